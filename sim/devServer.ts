@@ -1,0 +1,30 @@
+import type { ViteDevServer } from 'vite'
+import { Simulator } from './server'
+
+/**
+ * The simulator inside the Vite development server: its REST paths and the push socket are
+ * served on the app's own origin, so the app needs no address settings in development.
+ */
+export async function startSimulatorOnServer(server: ViteDevServer): Promise<Simulator> {
+  const sim = new Simulator({
+    gatewayPort: Number(process.env.SIM_GATEWAY_PORT ?? 0),
+    log: (line) => server.config.logger.info(`[sim] ${line}`),
+  })
+  server.middlewares.use((req, res, next) => {
+    sim.handle(req, res).then(
+      (handled) => {
+        if (!handled) next()
+      },
+      (err) => next(err),
+    )
+  })
+  server.httpServer?.on('upgrade', (req, socket, head) => {
+    sim.push.handleUpgrade(req, socket, head)
+  })
+  if (sim.opts.gatewayPort !== null) {
+    sim.gatewayPort = await sim.gateway.listen(sim.opts.gatewayPort ?? 0)
+    server.config.logger.info(`[sim] gateway TCP service on 127.0.0.1:${sim.gatewayPort}`)
+  }
+  server.config.logger.info('[sim] simulated cloud on this origin; demo account: demo / Demo@2026')
+  return sim
+}

@@ -1,0 +1,100 @@
+import http from 'node:http'
+import { SimRouter } from './http'
+import { SimPush } from './push'
+import { SimGateway } from './gateway'
+import { createDemoState, type SimState } from './state'
+import { registerAllRoutes } from './routes/index'
+
+export interface SimulatorOptions {
+  /** Port of the HTTP server; 0 picks a free one. */
+  port?: number
+  /** Port of the gateway's TCP service; 0 picks a free one. Null: no gateway. */
+  gatewayPort?: number | null
+  /** Messages of the simulator (the SMS log among them) go here; silent by default in tests. */
+  log?: (line: string) => void
+  /** Settings of the simulated cloud that tests change (token lifetimes and the like). */
+  settings?: Partial<SimSettings>
+}
+
+export interface SimSettings {
+  /** Lifetime of an access token, in seconds. */
+  accessTokenTtlSec: number
+  /** Lifetime of a refresh token, in seconds. */
+  refreshTokenTtlSec: number
+}
+
+/** The simulated cloud and gateway: state, routes, the push socket and the TCP service. */
+export class Simulator {
+  readonly router = new SimRouter()
+  readonly push = new SimPush()
+  readonly gateway = new SimGateway()
+  state: SimState = createDemoState()
+  settings: SimSettings
+  log: (line: string) => void
+  httpServer: http.Server | null = null
+  port = 0
+  gatewayPort = 0
+
+  constructor(readonly opts: SimulatorOptions = {}) {
+    this.log = opts.log ?? (() => {})
+    this.settings = { accessTokenTtlSec: 7200, refreshTokenTtlSec: 30 * 24 * 3600, ...(opts.settings ?? {}) }
+    registerAllRoutes(this)
+  }
+
+  /** Back to the demo data (between tests). */
+  reset(): void {
+    this.state = createDemoState()
+    this.router.log.length = 0
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  get wsOrigin(): string {
+    return `ws://127.0.0.1:${this.port}`
+  }
+
+  /** Handles a request of the app; false when it is not the simulator's (dev server passes it on). */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
+    return this.router.handle(req, res)
+  }
+
+  async start(): Promise<this> {
+    const server = http.createServer(async (req, res) => {
+      const handled = await this.handle(req, res).catch(() => false)
+      if (!handled) {
+        res.writeHead(404, { 'Content-Type': 'application/json' })
+        res.end(JSON.stringify({ code: 404, msg: 'Not Found', data: null }))
+      }
+    })
+    server.on('upgrade', (req, socket, head) => {
+      if (!this.push.handleUpgrade(req, socket, head)) socket.destroy()
+    })
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve())
+    })
+    const addr = server.address()
+    this.port = typeof addr === 'object' && addr ? addr.port : 0
+    this.httpServer = server
+    if (this.opts.gatewayPort !== null) this.gatewayPort = await this.gateway.listen(this.opts.gatewayPort ?? 0)
+    return this
+  }
+
+  async stop(): Promise<void> {
+    this.push.close()
+    if (this.opts.gatewayPort !== null) await this.gateway.close().catch(() => {})
+    const s = this.httpServer
+    this.httpServer = null
+    if (s) {
+      s.closeAllConnections?.()
+      await new Promise<void>((resolve) => s.close(() => resolve()))
+    }
+  }
+}
+
+/** Starts a simulator on free ports (tests). */
+export function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
+  return new Simulator(opts).start()
+}

@@ -1,0 +1,40 @@
+import type { AppEvents, EventHandler } from './types'
+
+/** App-wide events between pages. A throwing handler does not keep the others from running. */
+export function createAppEvents(): AppEvents {
+  const handlers = new Map<string, EventHandler[]>()
+  const api: AppEvents = {
+    on(name, handler) {
+      const list = handlers.get(name) ?? []
+      list.push(handler)
+      handlers.set(name, list)
+    },
+    once(name, handler) {
+      const wrapped: EventHandler = (...args) => {
+        api.off(name, wrapped)
+        handler(...args)
+      }
+      api.on(name, wrapped)
+    },
+    off(name, handler) {
+      if (!handler) {
+        handlers.delete(name)
+        return
+      }
+      const list = handlers.get(name)
+      if (!list) return
+      const i = list.indexOf(handler)
+      if (i >= 0) list.splice(i, 1)
+    },
+    emit(name, ...args) {
+      for (const h of [...(handlers.get(name) ?? [])]) {
+        try {
+          h(...args)
+        } catch (err) {
+          console.error(`[events] handler of "${name}" failed`, err)
+        }
+      }
+    },
+  }
+  return api
+}

@@ -1,0 +1,15 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+      reporters: ['default', './scripts/plainSummaryReporter.ts'],
+      benchmark: { include: ['bench/**/*.bench.ts'] },
+    },
+  }),
+)
