@@ -10,6 +10,8 @@ export default mergeConfig(
       testTimeout: 20000,
       reporters: ['default', './scripts/plainSummaryReporter.ts'],
       benchmark: { include: ['bench/**/*.bench.ts'] },
+      // Pages import Vant's styles per component; Vite must process those CSS imports, Node cannot.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )

@@ -1,9 +1,27 @@
 import type { Simulator } from '../server'
+import { registerVersionRoutes } from './version'
+import { registerPushService } from '../pushService'
+import { registerAuthRoutes } from './auth'
+import { registerUserRoutes } from './users'
+import { registerProjectRoutes } from './projects'
+import { registerLegacyTableRoutes } from './legacyTables'
+import { registerDeviceRoutes } from './devices'
+import { registerDeviceHumanRoutes } from './deviceHuman'
+import { registerHistoryRoutes } from './history'
 
 /**
  * Each simulated cloud service registers its routes here. Keep one module per service so
  * that services grow side by side without touching each other.
  */
 export function registerAllRoutes(sim: Simulator): void {
+  registerVersionRoutes(sim)
+  registerAuthRoutes(sim)
+  registerUserRoutes(sim)
+  registerProjectRoutes(sim)
+  registerPushService(sim)
+  registerLegacyTableRoutes(sim)
+  registerDeviceRoutes(sim)
+  registerDeviceHumanRoutes(sim)
+  registerHistoryRoutes(sim)
   sim.router.get('/sim/health', () => ({ body: { code: 200, msg: 'ok', data: { devices: sim.state.devices.length } } }))
 }

@@ -171,8 +171,9 @@ export class PageStack {
         this.driver.changed?.()
         return
       }
-      // A non-tab root (after reLaunch to such a page) leaves with the switch.
-      if (shownTab) this.hide(shownTab)
+      // A non-tab root (after reLaunch to such a page) leaves with the switch. A tab page that
+      // was covered by the pages just unloaded is hidden already: it gets no second onHide.
+      if (shownTab && shownTab === current) this.hide(shownTab)
       this.stack = []
       const kept = this.tabs.get(route)
       if (kept) {
@@ -232,13 +233,11 @@ export class PageStack {
     return true
   }
 
-  /** A tap on a tab item: the page hook first, then the switch. */
+  /** A tap on a tab item: the switch, then the tapped tab page's hook (once, whatever was on top). */
   async tabItemTap(index: number, route: string, text: string): Promise<void> {
-    const kept = this.tabs.get(route)
-    if (kept && this.top() === kept) callPageHook(kept.vm, 'onTabItemTap', { index, pagePath: route, text })
     await this.switchTab('/' + route)
     const now = this.top()
-    if (now && now !== kept) callPageHook(now.vm, 'onTabItemTap', { index, pagePath: route, text })
+    if (now && now.route === route) callPageHook(now.vm, 'onTabItemTap', { index, pagePath: route, text })
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {

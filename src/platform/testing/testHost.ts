@@ -81,6 +81,13 @@ export class TestHost implements Platform {
   native: AndroidNative | null
   clipboard = ''
   title = ''
+  // What a phone offers beyond the basics: absent until a test puts in a fake.
+  downloadFile?: Platform['downloadFile']
+  files?: Platform['files']
+  loadFontFace?: Platform['loadFontFace']
+  installer?: Platform['installer']
+  quitApp?: Platform['quitApp']
+  agreePrivacy?: Platform['agreePrivacy']
   private modalScript: ModalResult[] = []
   private sheetScript: Array<number | null> = []
   private apps = new Map<PageVm, { app: App; el: Element }>()

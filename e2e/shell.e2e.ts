@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, topRoute, type Harness } from './harness'
+
+const TABS = [
+  { text: '首页', route: 'pages/index/index' },
+  { text: '项目', route: 'pages/project/project' },
+  { text: '消息', route: 'pages/message/message-hub' },
+  { text: '个人中心', route: 'pages/person/person' },
+]
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+
+afterAll(async () => {
+  await h?.stop()
+})
+
+/** Colours as the browser computes them, e.g. "rgb(0, 22, 99)". */
+function style(page: Page, selector: string, prop: string): Promise<string> {
+  return page.$eval(selector, (el, p) => getComputedStyle(el).getPropertyValue(p), prop)
+}
+
+describe('app shell in a phone-sized browser', () => {
+  it('opens on the home tab and switches between the four tabs', async () => {
+    const page = await h.openRoute('', { bare: true })
+    expect(await topRoute(page)).toBe('pages/index/index')
+    expect(page.url()).toContain('#/pages/index/index')
+
+    const items = page.locator('.qv-tabbar .van-tabbar-item')
+    expect(await items.allInnerTexts()).toEqual(TABS.map((t) => t.text))
+    const bar = await page.locator('.qv-tabbar').boundingBox()
+    expect(bar?.height).toBeCloseTo(51, 0) // 50px plus the top border
+    expect(bar && bar.y + bar.height).toBeCloseTo(844, 0)
+    expect(await style(page, '.qv-tabbar', 'border-top-color')).toBe('rgba(0, 0, 0, 0.4)')
+    expect(await style(page, '.qv-tabbar .van-tabbar-item--active', 'color')).toBe('rgb(0, 162, 233)')
+    await h.screenshot(page, 'shell-home')
+
+    for (const [i, tab] of TABS.entries()) {
+      await items.nth(i).click()
+      await page.waitForFunction((r) => location.hash.startsWith('#/' + r), tab.route)
+      expect(await topRoute(page)).toBe(tab.route)
+      await page.locator('.qv-tabbar .van-tabbar-item--active', { hasText: tab.text }).waitFor()
+      expect(await page.locator('.qv-tabbar .van-tabbar-item--active').innerText()).toBe(tab.text)
+      // Only the shown tab page is visible; the others stay mounted behind it.
+      expect(await page.locator(`.qv-page[data-route="${tab.route}"]`).isVisible()).toBe(true)
+      expect(await page.locator('.qv-page:visible').count()).toBe(1)
+    }
+    await h.screenshot(page, 'shell-person-tab')
+    // Every tab page was loaded once and kept.
+    expect(await page.locator('.qv-page').count()).toBe(4)
+    expect(page.errors).toEqual([])
+    await page.close()
+  })
+
+  it('opens a page by its URL with the title bar in #001663, and goes back through the arrow', async () => {
+    const page = await h.openRoute('/pages/project/components/gatewayManager/gatewayManager?projectId=p%201', { bare: true })
+    expect(await topRoute(page)).toBe('pages/project/components/gatewayManager/gatewayManager')
+    const options = await page.evaluate(() => {
+      const q = (window as unknown as { __qorvan: { platform: { getCurrentPages(): Array<{ options: Record<string, string> }> } } }).__qorvan
+      return q.platform.getCurrentPages()[0].options
+    })
+    expect(options).toEqual({ projectId: 'p 1' })
+
+    const bar = page.locator('.qv-page--top .qv-titlebar')
+    expect(await style(page, '.qv-page--top .qv-titlebar', 'background-color')).toBe('rgb(0, 22, 99)')
+    expect(await bar.locator('.van-nav-bar__title').innerText()).toBe('网关管理')
+    expect(await style(page, '.qv-page--top .van-nav-bar__title', 'color')).toBe('rgb(255, 255, 255)')
+    // The title-bar button of this page, and no tab bar over a page that is not a tab.
+    expect(await bar.locator('.qv-titlebar__button').innerText()).toBe('新增')
+    expect(await page.locator('.qv-tabbar').count()).toBe(0)
+    await h.screenshot(page, 'shell-gateway-manager')
+
+    await page.evaluate(() =>
+      (window as unknown as { __qorvan: { platform: { navigateTo(u: string): Promise<void> } } }).__qorvan.platform.navigateTo(
+        '/pages/person/safetyCenter/safetyCenter',
+      ),
+    )
+    await page.waitForFunction(() => location.hash === '#/pages/person/safetyCenter/safetyCenter')
+    expect(await page.locator('.qv-page--top .van-nav-bar__title').innerText()).toBe('安全中心')
+    // The browser's back goes through the page stack: one page back, the query kept in the address.
+    await page.goBack()
+    await page.waitForFunction(() => location.hash === '#/pages/project/components/gatewayManager/gatewayManager?projectId=p%201')
+    expect(await page.locator('.qv-page--top .van-nav-bar__title').innerText()).toBe('网关管理')
+    await page.evaluate(() =>
+      (window as unknown as { __qorvan: { platform: { navigateTo(u: string): Promise<void> } } }).__qorvan.platform.navigateTo('/pages/person/question/question'),
+    )
+    await page.locator('.qv-page--top .van-nav-bar__title', { hasText: '常见问题' }).waitFor()
+    await h.screenshot(page, 'shell-second-page')
+    await page.locator('.qv-page--top .van-nav-bar__left').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/project/components/gatewayManager/gatewayManager'))
+    // At the root of the stack the browser's back stays in the app.
+    await page.goBack().catch(() => undefined)
+    await page.waitForTimeout(200)
+    expect(await topRoute(page)).toBe('pages/project/components/gatewayManager/gatewayManager')
+    expect(page.errors).toEqual([])
+    await page.close()
+  })
+
+  it('draws no host bar for a custom page without a button, and "test" alone on the test page', async () => {
+    const page = await h.openRoute('/pages/project/project-add-device', { bare: true })
+    expect(await page.locator('.qv-page--top .qv-titlebar').count()).toBe(0)
+    // A hash typed over an open app opens that page as a new stack.
+    await h.openRoute('/pages/test/test', { page, bare: true })
+    await page.locator('.qv-page--top[data-route="pages/test/test"]').waitFor()
+    expect(await page.locator('.qv-page').count()).toBe(1)
+    expect((await page.locator('.qv-page--top .qv-page__body').innerText()).trim()).toBe('test')
+    await page.close()
+  })
+
+  it("the browser's back over an action sheet closes the sheet and keeps the page", async () => {
+    const page = await h.openRoute('/pages/project/project', { bare: true })
+    await page.evaluate(() =>
+      (window as unknown as { __qorvan: { platform: { navigateTo(u: string): Promise<void> } } }).__qorvan.platform.navigateTo('/pages/person/question/question'),
+    )
+    await page.locator('.qv-page--top .van-nav-bar__title', { hasText: '常见问题' }).waitFor()
+    await page.evaluate(() => {
+      const w = window as unknown as { __sheet?: string; __qorvan: { platform: { showActionSheet(o: { itemList: string[] }): Promise<{ tapIndex: number }> } } }
+      w.__qorvan.platform.showActionSheet({ itemList: ['拍照', '从相册选择'] }).then(
+        (r) => (w.__sheet = `tap ${r.tapIndex}`),
+        (e: { errMsg: string }) => (w.__sheet = e.errMsg),
+      )
+    })
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).waitFor()
+    await h.screenshot(page, 'shell-action-sheet')
+    await page.goBack()
+    await page.waitForFunction(() => (window as unknown as { __sheet?: string }).__sheet === 'showActionSheet:fail cancel')
+    expect(await topRoute(page)).toBe('pages/person/question/question')
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    // The next back leaves the page as usual.
+    await page.goBack()
+    await page.waitForFunction(() => location.hash === '#/pages/project/project')
+    await page.close()
+  })
+
+  it('shows the badge on the message tab while it is set', async () => {
+    const page = await h.openRoute('', { bare: true })
+    const badge = page.locator('.qv-tabbar .van-tabbar-item').nth(2).locator('.van-badge')
+    await page.evaluate(() =>
+      (window as unknown as { __qorvan: { platform: { setTabBarBadge(o: { index: number; text: string }): void } } }).__qorvan.platform.setTabBarBadge({
+        index: 2,
+        text: '3',
+      }),
+    )
+    await badge.waitFor({ state: 'visible' })
+    expect(await badge.innerText()).toBe('3')
+    expect(await page.locator('.qv-tabbar .van-badge').count()).toBe(1)
+    await h.screenshot(page, 'shell-badge')
+    await page.evaluate(() =>
+      (window as unknown as { __qorvan: { platform: { removeTabBarBadge(o: { index: number }): void } } }).__qorvan.platform.removeTabBarBadge({ index: 2 }),
+    )
+    await badge.waitFor({ state: 'detached' })
+    await page.close()
+  })
+})

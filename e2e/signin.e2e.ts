@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, topRoute, type Harness } from './harness'
+
+let h: Harness
+
+beforeAll(async () => {
+  h = await startHarness()
+})
+
+afterAll(async () => {
+  await h?.stop()
+})
+
+async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
+  const end = Date.now() + timeout
+  while ((await topRoute(page)) !== route) {
+    if (Date.now() > end) throw new Error(`expected top page ${route}, got ${await topRoute(page)}`)
+    await page.waitForTimeout(100)
+  }
+}
+
+async function agreeToPrivacy(page: Page): Promise<void> {
+  const box = page.locator('.privacy-box')
+  await box.waitFor({ state: 'visible', timeout: 15000 })
+  await box.getByRole('button', { name: '同意并接受' }).click()
+  await box.waitFor({ state: 'hidden' })
+}
+
+/** The newest SMS code the simulated cloud "sent" to a phone. */
+async function latestSmsCode(phone: string): Promise<string> {
+  const res = await fetch(`${h.origin}/sim/sms/latest?phone=${phone}&codeType=login`)
+  const body = (await res.json()) as { data?: { code?: string } }
+  return String(body.data?.code ?? '')
+}
+
+describe('first minutes of a new user', () => {
+  it('agrees to the terms, signs in by password, and comes back signed in after a reload', async () => {
+    const page = await h.openRoute('')
+    await page.evaluate(() => localStorage.clear())
+    await page.reload({ waitUntil: 'load' })
+    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+
+    await waitForRoute(page, 'pages/login/login')
+    await page.locator('.privacy-box').waitFor({ state: 'visible', timeout: 15000 })
+    await page.waitForTimeout(400)
+    await h.screenshot(page, 'signin-privacy')
+    await agreeToPrivacy(page)
+    expect(await page.evaluate(() => localStorage.getItem('HAS_AGREED_PRIVACY'))).toContain('YES')
+    await h.screenshot(page, 'signin-sms-mode')
+
+    await page.getByRole('tab', { name: '账号登录' }).click()
+    await page.getByPlaceholder('请输入用户名').fill('demo')
+    await page.getByPlaceholder('请输入密码').fill('not-the-password')
+    await page.locator('.act-submit').click()
+    await page.locator('.van-toast', { hasText: '用户名或密码错误' }).waitFor({ state: 'visible', timeout: 10000 })
+    await h.screenshot(page, 'signin-wrong-password')
+    expect(await topRoute(page)).toBe('pages/login/login')
+
+    await page.getByPlaceholder('请输入密码').fill('Demo@2026')
+    await page.locator('.act-submit').click()
+    await waitForRoute(page, 'pages/index/index')
+    await page.waitForTimeout(800)
+    await h.screenshot(page, 'signin-home')
+
+    await page.reload({ waitUntil: 'load' })
+    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    // Give start-up its 50 ms step and the session restore time to (not) send us to sign-in.
+    await page.waitForTimeout(2500)
+    expect(await topRoute(page)).toBe('pages/index/index')
+    expect(page.errors.filter((e) => !e.includes('favicon'))).toEqual([])
+    await page.close()
+  })
+
+  it('shows the registration and password recovery pages', async () => {
+    const page = await h.openRoute('/pages/login/login', { bare: true })
+    await page.locator('.act-forget').click()
+    await waitForRoute(page, 'pages/login/forgetPwd')
+    await page.getByRole('button', { name: '确认重置密码' }).waitFor()
+    await h.screenshot(page, 'signin-forget-password')
+
+    await page.goto(`${h.origin}/?e2e=bare#/pages/register/register`, { waitUntil: 'load' })
+    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    await page.getByRole('button', { name: '注册' }).waitFor()
+    const suggested = await page.getByPlaceholder('请输入用户名').inputValue()
+    expect(suggested).toMatch(/^[A-Za-z0-9]{4,12}$/)
+    await h.screenshot(page, 'signin-register')
+    await page.close()
+  })
+
+  it('signs in with the code the simulated cloud sent by SMS', async () => {
+    const page = await h.openRoute('')
+    await page.evaluate(() => {
+      localStorage.clear()
+      localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
+    })
+    await page.reload({ waitUntil: 'load' })
+    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    await waitForRoute(page, 'pages/login/login')
+
+    await page.getByPlaceholder('请输入手机号码').fill('13800138000')
+    await page.locator('.act-get-code').click()
+    await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor({ state: 'visible', timeout: 10000 })
+    await page.locator('.act-get-code', { hasText: '秒重新获取' }).waitFor()
+    await h.screenshot(page, 'signin-sms-countdown')
+
+    const code = await latestSmsCode('13800138000')
+    expect(code).toMatch(/^\d{6}$/)
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    await page.locator('.act-submit1').click()
+    await waitForRoute(page, 'pages/index/index')
+    await page.close()
+  })
+})

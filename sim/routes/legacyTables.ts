@@ -1,0 +1,167 @@
+/**
+ * The strategy (policy) and device-share collections that the old scene and share pages reach
+ * through the legacy adapter: list, add, edit, delete, and running a policy once. Records are
+ * kept as the app sends them, with the cloud's own ids and owner beside them; a richer service
+ * of these collections registered earlier takes precedence over this one.
+ */
+import type { Simulator } from '../server'
+import { fail, ok, queryText, type SimRequest } from '../http'
+import { withUser } from '../auth'
+import { newId, type SimUser } from '../state'
+import { addUserLog } from './users'
+
+type Row = Record<string, unknown>
+
+function table(sim: Simulator, name: 'policies' | 'shares'): Row[] {
+  const t = sim.state.tables as Record<string, unknown>
+  if (!Array.isArray(t[name])) t[name] = []
+  return t[name] as Row[]
+}
+
+function body(req: SimRequest): Row {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {}
+}
+
+function page(req: SimRequest, rows: Row[]) {
+  const pageNo = Math.max(1, parseInt(queryText(req.query, 'pageNo'), 10) || 1)
+  const pageSize = Math.max(1, parseInt(queryText(req.query, 'pageSize'), 10) || 20)
+  return { total: rows.length, pageNo, pageSize, list: rows.slice((pageNo - 1) * pageSize, pageNo * pageSize) }
+}
+
+/** Who a share goes to: a user id, a phone number or a user name, under the names old forms use. */
+function findRecipient(sim: Simulator, b: Row): SimUser | undefined {
+  const keys = ['toUserId', 'shareUserId', 'toUserPhone', 'toPhone', 'phone', 'phoneNumber', 'toUsername', 'username']
+  for (const k of keys) {
+    const v = b[k] === undefined || b[k] === null ? '' : String(b[k]).trim()
+    if (!v) continue
+    const u = sim.state.users.find((x) => x.userId === v || x.phone === v || x.username === v)
+    if (u) return u
+  }
+  return undefined
+}
+
+export function registerLegacyTableRoutes(sim: Simulator): void {
+  const r = sim.router
+
+  // ---- policies (strategies) -------------------------------------------------------------
+  r.get(
+    '/iotdev/policy/',
+    withUser(sim, (req, user) => {
+      const keyword = queryText(req.query, 'keyword') || queryText(req.query, 'policyName')
+      const projectId = queryText(req.query, 'projectId')
+      const rows = table(sim, 'policies').filter(
+        (p) =>
+          p.ownUserId === user.userId &&
+          (!keyword || String(p.policyName ?? '').includes(keyword)) &&
+          (!projectId || String(p.projectId ?? '') === projectId),
+      )
+      return ok(page(req, rows))
+    }),
+  )
+  r.post(
+    '/iotdev/policy/exec',
+    withUser(sim, (req, user) => {
+      const id = String(body(req).policyId ?? '')
+      const p = table(sim, 'policies').find((x) => x.policyId === id && x.ownUserId === user.userId)
+      if (!p) return fail(404, '策略不存在', 404)
+      p.lastExecAt = Date.now()
+      addUserLog(sim, user.userId, '执行策略', `执行策略「${String(p.policyName ?? '')}」`, { policyId: id })
+      return ok(null, '执行成功')
+    }),
+  )
+  r.post(
+    '/iotdev/policy/',
+    withUser(sim, (req, user) => {
+      const b = body(req)
+      const name = String(b.policyName ?? b.strategyName ?? '').trim()
+      if (!name) return fail(400, '策略名称不能为空')
+      const p: Row = {
+        timerTriggerList: [],
+        eventTriggerList: [],
+        statusTriggerList: [],
+        status: 1,
+        ...b,
+        policyName: name,
+        policyId: newId(sim.state),
+        ownUserId: user.userId,
+      }
+      table(sim, 'policies').push(p)
+      return ok({ policyId: p.policyId }, '新增成功')
+    }),
+  )
+  r.put(
+    '/iotdev/policy/:id',
+    withUser(sim, (req, user) => {
+      const p = table(sim, 'policies').find((x) => x.policyId === req.params.id && x.ownUserId === user.userId)
+      if (!p) return fail(404, '策略不存在', 404)
+      Object.assign(p, body(req), { policyId: p.policyId, ownUserId: user.userId })
+      return ok(null, '修改成功')
+    }),
+  )
+  r.delete(
+    '/iotdev/policy/:id',
+    withUser(sim, (req, user) => {
+      const list = table(sim, 'policies')
+      const i = list.findIndex((x) => x.policyId === req.params.id && x.ownUserId === user.userId)
+      if (i < 0) return fail(404, '策略不存在', 404)
+      list.splice(i, 1)
+      return ok(null, '删除成功')
+    }),
+  )
+
+  // ---- device shares ---------------------------------------------------------------------
+  r.get(
+    '/iotdev/share/touserdevice',
+    withUser(sim, (req, user) => {
+      const deviceId = queryText(req.query, 'deviceId')
+      const rows = table(sim, 'shares').filter((s) => s.toUserId === user.userId && (!deviceId || String(s.deviceId ?? '') === deviceId))
+      return ok(page(req, rows))
+    }),
+  )
+  r.get(
+    '/iotdev/share/',
+    withUser(sim, (req, user) => {
+      const id = queryText(req.query, 'shareRecordId')
+      const deviceId = queryText(req.query, 'deviceId')
+      const rows = table(sim, 'shares').filter(
+        (s) =>
+          s.fromUserId === user.userId && (!id || s.shareRecordId === id) && (!deviceId || String(s.deviceId ?? '') === deviceId),
+      )
+      return ok(page(req, rows))
+    }),
+  )
+  r.post(
+    '/iotdev/share/',
+    withUser(sim, (req, user) => {
+      const b = body(req)
+      const to = findRecipient(sim, b)
+      if (!to) return fail(500, '被分享用户不存在')
+      if (to.userId === user.userId) return fail(500, '不能分享给自己')
+      const id = newId(sim.state)
+      const s: Row = { ...b, shareRecordId: id, shareId: id, fromUserId: user.userId, fromUsername: user.username, toUserId: to.userId, toUsername: to.username }
+      table(sim, 'shares').push(s)
+      return ok({ shareRecordId: id }, '分享成功')
+    }),
+  )
+  r.put(
+    '/iotdev/share/:id',
+    withUser(sim, (req, user) => {
+      const s = table(sim, 'shares').find((x) => x.shareRecordId === req.params.id && x.fromUserId === user.userId)
+      if (!s) return fail(404, '分享记录不存在', 404)
+      const { fromUserId: _f, toUserId: _t, ...changes } = body(req)
+      Object.assign(s, changes, { shareRecordId: s.shareRecordId, shareId: s.shareRecordId })
+      return ok(null, '修改成功')
+    }),
+  )
+  r.delete(
+    '/iotdev/share/:id',
+    withUser(sim, (req, user) => {
+      const list = table(sim, 'shares')
+      // The owner withdraws a share; the recipient may also give it back.
+      const i = list.findIndex((x) => x.shareRecordId === req.params.id && (x.fromUserId === user.userId || x.toUserId === user.userId))
+      if (i < 0) return fail(404, '分享记录不存在', 404)
+      list.splice(i, 1)
+      return ok(null, '删除成功')
+    }),
+  )
+}

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestHost, type TestHost } from '../platform/testing/testHost'
+import { getApp } from '../platform/app'
+import type { RequestOptions, RequestSuccess } from '../platform'
+import App, { LAST_PAGE_KEY, resetStartupServices, setStartupServices } from './appHooks'
+import { overrideSettings, resetSettings } from './settings'
+import { resetPromptState } from './versionCheck'
+import type { Platform as HostPlatform } from '../platform'
+
+/** The host's optional members (downloader, files, fonts, installer...), which tests fill in. */
+const opt = (h: TestHost): HostPlatform => h as unknown as HostPlatform
+
+let host: TestHost
+let calls: string[]
+let versionAsks: number
+let relogin: () => Promise<void>
+
+function fakeRequest(opts: RequestOptions): Promise<RequestSuccess> {
+  if (opts.url.includes('/warehouseManage/apk/currentLatest')) {
+    versionAsks++
+    calls.push('version')
+    return Promise.resolve({ statusCode: 200, header: {}, data: { code: 200, data: { version: '4.1.3' } } })
+  }
+  return Promise.reject({ errMsg: 'request:fail unexpected' })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  calls = []
+  versionAsks = 0
+  relogin = () => Promise.resolve()
+  resetPromptState()
+  overrideSettings({ versionServiceBase: 'http://127.0.0.1:9', iconFontUrl: '' })
+  // Pages are bare option records here: the hooks under test only read the stack.
+  const bare = {}
+  host = installTestHost({
+    request: fakeRequest,
+    pages: { 'pages/index/index': bare, 'pages/login/login': bare, 'pages/project/project-devices': bare },
+  })
+  opt(host).loadFontFace = async (_f: string, src: string) => void calls.push(`font ${src}`)
+  setStartupServices({
+    setAppReady: (r) => void calls.push(`ready ${r}`),
+    reLoginFun: () => {
+      calls.push('reLogin')
+      return relogin()
+    },
+    restoreLoginSession: async () => {
+      calls.push('restore')
+      return true
+    },
+    initPush: () => void calls.push('push'),
+    closePush: () => void calls.push('closePush'),
+    gatewayChatWarmup: () => void calls.push('warmup'),
+    disconnectIfNotOnGatewayWifi: async () => {
+      calls.push('wifi')
+      return false
+    },
+    ensureGlobalChatUnreadHook: () => void calls.push('unreadHook'),
+    loadUnreadFromStorage: () => ({ a: 2 }),
+    syncMessageTabBadge: (m) => void calls.push(`badge ${JSON.stringify(m)}`),
+  })
+})
+
+afterEach(() => {
+  host.dispose()
+  resetStartupServices()
+  resetSettings()
+  vi.useRealTimers()
+})
+
+describe('launch and the first show', () => {
+  it('runs its steps at 0, 50 and 800 ms and checks the version once', async () => {
+    host.storage.setStorageSync(LAST_PAGE_KEY, { url: 'pages/x', options: {} })
+    host.launch(App)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(host.storage.getStorageSync(LAST_PAGE_KEY)).toBe('')
+    // The cached copy (none: the bundled path) and then the bundled file.
+    expect(calls).toEqual(['font url("/static/fonts/uicon-iconfont.ttf")', 'ready true', 'font url("/static/fonts/uicon-iconfont.ttf")'])
+
+    calls = []
+    await vi.advanceTimersByTimeAsync(50)
+    expect(calls).toEqual(['warmup', 'wifi', 'unreadHook', 'badge {"a":2}', 'reLogin', 'push'])
+    expect(getApp()!.globalData.hasCheckedLogin).toBe(true)
+
+    calls = []
+    await vi.advanceTimersByTimeAsync(750)
+    // The show hook: restore (never navigates), then push; the version check does not wait for it.
+    expect(calls).toEqual(['restore', 'version', 'wifi', 'push'])
+
+    // The launch's own check, 1000 ms after reLoginFun settled, falls within the minute.
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(versionAsks).toBe(1)
+    expect(calls).not.toContain('reLogin')
+  })
+
+  it('opens the push channel and checks the version even when reLoginFun rejects', async () => {
+    relogin = () => Promise.reject(new Error('offline'))
+    host.launch(App)
+    getApp()!.globalData.lastSilentVersionCheckAt = Date.now() + 10_000_000 // keep the show hook's check out
+    await vi.advanceTimersByTimeAsync(50)
+    expect(calls).toContain('push')
+    getApp()!.globalData.lastSilentVersionCheckAt = 0
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(versionAsks).toBe(1)
+  })
+})
+
+describe('later returns to the foreground', () => {
+  it('restores, reopens push and checks again once a minute has passed', async () => {
+    host.launch(App)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(versionAsks).toBe(1)
+    calls = []
+    host.enterBackground()
+    host.enterForeground()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(calls).toEqual(['restore', 'wifi', 'push'])
+    vi.setSystemTime(Date.now() + 60_000)
+    host.enterForeground()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(versionAsks).toBe(2)
+  })
+
+  it('stands still while a forced update is pending', async () => {
+    host.launch(App)
+    await vi.advanceTimersByTimeAsync(3000)
+    getApp()!.globalData.isForceUpdating = true
+    calls = []
+    await host.navigateTo('/pages/project/project-devices?projectId=7')
+    host.enterBackground()
+    host.enterForeground()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(calls).toEqual([])
+    expect(host.storage.getStorageSync(LAST_PAGE_KEY)).toBe('')
+  })
+})
+
+describe('hide remembers the page the user was on', () => {
+  it.each([
+    ['/pages/project/project-devices?projectId=7&name=%E4%B8%80', { url: 'pages/project/project-devices', options: { projectId: '7', name: '一' } }],
+    ['/pages/index/index', ''],
+    ['/pages/login/login', ''],
+  ])('on %s', async (url, stored) => {
+    host.launch(App)
+    host.storage.setStorageSync(LAST_PAGE_KEY, { url: 'old', options: {} })
+    await host.reLaunch(url)
+    host.enterBackground()
+    expect(host.storage.getStorageSync(LAST_PAGE_KEY)).toEqual(stored)
+  })
+})
+
+it('exit closes the push channel', () => {
+  host.launch(App)
+  calls = []
+  ;(getApp()!.onExit as () => void).call(getApp())
+  expect(calls).toEqual(['closePush'])
+})

@@ -1,0 +1,179 @@
+/**
+ * The App object: the run's `globalData` and the four app hooks that order the start-up of the
+ * whole app (icon font, gateway message channel, unread badge, session restore with the choice
+ * between home and sign-in, push channel, version check) and what happens on every return to
+ * the foreground. While a forced update is on screen the show and hide hooks stand still.
+ */
+import { platform, type AppDefinition, type AppGlobalData, type AppInstance } from '../platform'
+import { reLoginFun, restoreLoginSession } from '../cloud/loginSession'
+import { wsUtils } from '../cloud/wsUtils'
+import { legacyRequestAdapter } from '../cloud/legacyRequestAdapter'
+import { initUiconIconFont } from './iconFont'
+import { checkAppVersion, isVersionCheckOfflineError, processVersion, type VersionReply } from './versionCheck'
+
+export const LAST_PAGE_KEY = 'lastPage'
+export const LAUNCH_STEP_DELAY_MS = 50
+export const SHOW_STEP_DELAY_MS = 800
+export const LAUNCH_VERSION_CHECK_DELAY_MS = 1000
+
+/** Chat peer id → unread count. */
+export type UnreadMap = Record<string, number>
+
+/**
+ * What start-up calls in other modules. The gateway message channel and the chat unread counter
+ * belong to the local-messaging part of the app; until it is wired in they are no-ops here, and
+ * its start-up replaces them with `setStartupServices`.
+ */
+export interface StartupServices {
+  setAppReady(ready: boolean): void
+  reLoginFun(): Promise<void>
+  restoreLoginSession(): Promise<boolean>
+  initPush(): void
+  closePush(): void
+  gatewayChatWarmup(): void
+  disconnectIfNotOnGatewayWifi(): Promise<boolean>
+  ensureGlobalChatUnreadHook(): void
+  loadUnreadFromStorage(): UnreadMap
+  syncMessageTabBadge(unread: UnreadMap): void
+}
+
+export function defaultStartupServices(): StartupServices {
+  return {
+    setAppReady: (ready) => legacyRequestAdapter.setAppReady(ready),
+    reLoginFun: () => reLoginFun(),
+    restoreLoginSession: () => restoreLoginSession(),
+    initPush: () => wsUtils.init(),
+    closePush: () => wsUtils.close(),
+    gatewayChatWarmup: () => {},
+    disconnectIfNotOnGatewayWifi: () => Promise.resolve(false),
+    ensureGlobalChatUnreadHook: () => {},
+    loadUnreadFromStorage: () => ({}),
+    syncMessageTabBadge: () => {},
+  }
+}
+
+let services: StartupServices = defaultStartupServices()
+
+export function setStartupServices(patch: Partial<StartupServices>): void {
+  services = { ...services, ...patch }
+}
+
+export function resetStartupServices(): void {
+  services = defaultStartupServices()
+}
+
+export function createGlobalData(): AppGlobalData {
+  return {
+    activeTab: '',
+    prevTab: '',
+    hasCheckedLogin: false,
+    isForceUpdating: false,
+    lastSilentVersionCheckAt: 0,
+    isVersionChecked: false,
+    lastVersionCheckTime: 0,
+  }
+}
+
+/** One start-up step; a throwing or rejecting step is logged and never stops the next one. */
+function step(name: string, fn: () => unknown): void {
+  try {
+    const r = fn()
+    if (r && typeof (r as Promise<unknown>).then === 'function') {
+      ;(r as Promise<unknown>).then(undefined, (err) => console.warn(`[App] ${name} failed`, err))
+    }
+  } catch (err) {
+    console.warn(`[App] ${name} failed`, err)
+  }
+}
+
+function globalsOf(self: unknown): AppGlobalData {
+  return (self as AppInstance).globalData
+}
+
+const App: AppDefinition = {
+  globalData: createGlobalData(),
+
+  onLaunch() {
+    const g = this.globalData
+    step('icon font', () => initUiconIconFont())
+    step('lastPage', () => platform.storage.removeStorageSync(LAST_PAGE_KEY))
+    step('setAppReady', () => services.setAppReady(true))
+    setTimeout(() => {
+      step('gateway chat warmup', () => services.gatewayChatWarmup())
+      step('gateway wifi check', () => services.disconnectIfNotOnGatewayWifi())
+      step('chat unread hook', () => services.ensureGlobalChatUnreadHook())
+      step('message badge', () => services.syncMessageTabBadge(services.loadUnreadFromStorage()))
+      if (g.hasCheckedLogin !== true) {
+        g.hasCheckedLogin = true
+        const afterLogin = () => {
+          step('push', () => services.initPush())
+          setTimeout(() => step('version check', () => checkAppVersion(g, false)), LAUNCH_VERSION_CHECK_DELAY_MS)
+        }
+        let relogin: Promise<void>
+        try {
+          relogin = Promise.resolve(services.reLoginFun())
+        } catch (err) {
+          relogin = Promise.reject(err)
+        }
+        relogin.then(afterLogin, (err) => {
+          console.warn('[App] reLoginFun failed', err)
+          afterLogin()
+        })
+      } else {
+        step('push', () => services.initPush())
+      }
+    }, LAUNCH_STEP_DELAY_MS)
+  },
+
+  onShow() {
+    const g = this.globalData
+    if (g.isForceUpdating === true) return
+    setTimeout(() => {
+      // Never navigates: only the launch chooses between home and sign-in.
+      let restore: Promise<boolean>
+      try {
+        restore = Promise.resolve(services.restoreLoginSession())
+      } catch (err) {
+        restore = Promise.reject(err)
+      }
+      const openPush = () => step('push', () => services.initPush())
+      restore.then(openPush, openPush)
+      step('version check', () => checkAppVersion(g, false))
+      step('gateway wifi check', () => services.disconnectIfNotOnGatewayWifi())
+    }, SHOW_STEP_DELAY_MS)
+  },
+
+  onHide() {
+    if (this.globalData.isForceUpdating === true) return
+    try {
+      const pages = platform.getCurrentPages()
+      if (!pages.length) return
+      const top = pages[pages.length - 1]
+      if (top.route === 'pages/index/index' || top.route === 'pages/login/login') {
+        platform.storage.removeStorageSync(LAST_PAGE_KEY)
+      } else {
+        platform.storage.setStorageSync(LAST_PAGE_KEY, { url: top.route, options: { ...(top.options ?? {}) } })
+      }
+    } catch (err) {
+      console.warn('[App] saving lastPage failed', err)
+    }
+  },
+
+  onExit() {
+    step('push', () => services.closePush())
+  },
+
+  checkAppVersion(manual = false): Promise<void> {
+    return checkAppVersion(globalsOf(this), manual === true)
+  },
+
+  processVersion(reply: VersionReply, manual = false): void {
+    processVersion(globalsOf(this), reply, manual === true)
+  },
+
+  isVersionCheckOfflineError(err: unknown): boolean {
+    return isVersionCheckOfflineError(err)
+  },
+}
+
+export default App

@@ -1,0 +1,283 @@
+import http from 'node:http'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startSimulator, type Simulator } from '../../sim/server'
+import { revokeUserTokens } from '../../sim/auth'
+import { installTestHost, type TestHost } from '../platform/testing/testHost'
+import { nodeRequest } from '../platform/nodeRequest'
+import type { RequestOptions } from '../platform'
+import { overrideSettings, resetSettings } from '../app/settings'
+import {
+  buildUrl,
+  editUserConfig,
+  getCurrentUser,
+  getUserConfig,
+  getUserLogList,
+  http as cloud,
+  resetRateLimitToastForTests,
+  toastHttp429Once,
+} from './http'
+import { getToken, readLoginSession, restoreLoginSession } from './loginSession'
+import { hitsOf, scriptedRoute, signInDemo } from './cloudTestKit'
+
+let sim: Simulator
+let scripted: ReturnType<typeof scriptedRoute>
+let host: TestHost
+
+beforeAll(async () => {
+  sim = await startSimulator({ gatewayPort: null })
+  scripted = scriptedRoute(sim)
+})
+afterAll(async () => {
+  await sim.stop()
+  resetSettings()
+})
+beforeEach(() => {
+  sim.reset()
+  scripted.queue.length = 0
+  scripted.hits.length = 0
+  overrideSettings({ apiBase: sim.url, wsPushOrigin: sim.url })
+  host = installTestHost()
+  resetRateLimitToastForTests()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('URL and query', () => {
+  it.each([
+    ['base with one trailing slash, path without leading slash', 'http://api.test/', { url: 'x/y' }, 'http://api.test/x/y'],
+    ['absolute url used unchanged', 'http://api.test', { url: 'https://other.test/a?b=1' }, 'https://other.test/a?b=1'],
+    ['empty base', '', { url: '/p' }, '/p'],
+    ['skips missing, null and empty; repeats list values', 'http://api.test', { url: '/p', params: { a: 1, b: '', c: null, d: [1, 2], e: undefined } }, 'http://api.test/p?a=1&d=1&d=2'],
+    ['empty params add no "?"', 'http://api.test', { url: '/p', params: {} }, 'http://api.test/p'],
+    ['only skipped values add no "?"', 'http://api.test', { url: '/p', params: { a: '', b: [] } }, 'http://api.test/p'],
+    ['booleans, numbers and URI-component encoding', 'http://api.test', { url: '/p', params: { 'k y': '项目 A&B', t: true, n: 0.5, m: "-_.!~*'()" } }, "http://api.test/p?k%20y=%E9%A1%B9%E7%9B%AE%20A%26B&t=true&n=0.5&m=-_.!~*'()"],
+    ['params ignored for POST', 'http://api.test', { url: '/p', method: 'POST', params: { a: 1 } }, 'http://api.test/p'],
+  ])('%s', (_name, base, opts, expected) => {
+    overrideSettings({ apiBase: base })
+    expect(buildUrl(opts)).toBe(expected)
+  })
+})
+
+describe('request headers, body and time-out', () => {
+  it('sends the bearer token and JSON content type; bodies follow the method', async () => {
+    const { accessToken } = await signInDemo(sim)
+    await cloud({ url: '/test/scripted/get', params: { q: '中' }, data: { ignored: true } })
+    await cloud({ url: '/test/scripted/post', method: 'POST' })
+    await cloud({ url: '/test/scripted/put', method: 'put', data: { a: 1 } })
+    await cloud({ url: '/test/scripted/del', method: 'DELETE' })
+    const [get, post, put, del] = scripted.hits
+    expect(get).toMatchObject({ method: 'GET', query: { q: '中' }, body: undefined, bearer: accessToken })
+    expect(get.headers['content-type']).toBe('application/json')
+    expect(post).toMatchObject({ method: 'POST', body: {} })
+    expect(put).toMatchObject({ method: 'PUT', body: { a: 1 } })
+    expect(del).toMatchObject({ method: 'DELETE', body: {} })
+  })
+
+  it('sends no Authorization with auth false or without a stored token', async () => {
+    await signInDemo(sim)
+    await cloud({ url: '/test/scripted/a', auth: false })
+    host.storage.clearStorageSync()
+    await cloud({ url: '/test/scripted/b' })
+    expect(scripted.hits.map((h) => h.headers.authorization)).toEqual([undefined, undefined])
+  })
+
+  it.each([
+    [undefined, 60000],
+    [0, 60000],
+    [-5, 60000],
+    ['abc', 60000],
+    [1500, 1500],
+  ])('timeout %s gives %i ms', async (timeout, expected) => {
+    const seen: RequestOptions[] = []
+    installTestHost({ request: (o) => (seen.push(o), Promise.resolve({ statusCode: 200, data: { code: 0 }, header: {} })) })
+    await cloud({ url: '/x', timeout: timeout as number })
+    expect(seen[0].timeout).toBe(expected)
+  })
+})
+
+describe('bearer token stays on the API origin', () => {
+  let foreign: http.Server
+  let foreignUrl = ''
+  const seenAuth: Array<string | undefined> = []
+  beforeAll(async () => {
+    foreign = http.createServer((req, res) => {
+      seenAuth.push(req.headers.authorization)
+      res.writeHead(401, { 'Content-Type': 'application/json' })
+      res.end(JSON.stringify({ code: 401, msg: 'who are you' }))
+    })
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()))
+    const addr = foreign.address() as { port: number }
+    foreignUrl = `http://127.0.0.1:${addr.port}`
+  })
+  afterAll(() => new Promise<void>((r) => foreign.close(() => r())))
+
+  it('an absolute url on another origin gets no token and no renewal', async () => {
+    await signInDemo(sim)
+    const err = await cloud({ url: `${foreignUrl}/steal` }).catch((e) => e)
+    expect(seenAuth).toEqual([undefined])
+    expect(err).toMatchObject({ statusCode: 401, message: 'who are you' })
+    expect(hitsOf(sim, '/corebase/login')).toHaveLength(0)
+  })
+
+  it('an absolute url on the API origin is signed', async () => {
+    const { accessToken } = await signInDemo(sim)
+    await cloud({ url: `${sim.url}/test/scripted/abs` })
+    expect(scripted.hits[0].bearer).toBe(accessToken)
+  })
+})
+
+describe('expired token renewal', () => {
+  it('twenty calls meeting an expired token share one refresh and each repeat once', async () => {
+    await signInDemo(sim, { ttlSec: -60 })
+    const replies = await Promise.all(Array.from({ length: 20 }, () => getCurrentUser()))
+    expect(replies.every((r) => r.code === 200 && (r.data as { username: string }).username === 'demo')).toBe(true)
+    expect(hitsOf(sim, '/corebase/login/refreshtoken')).toHaveLength(1)
+    expect(hitsOf(sim, '/corebase/login/pwd')).toHaveLength(0)
+    expect(hitsOf(sim, '/corebase/users/current')).toHaveLength(40)
+  })
+
+  it('a 2xx reply with code 9999 renews and repeats once; a second refusal rejects without a third request', async () => {
+    await signInDemo(sim)
+    const before = getToken()
+    scripted.queue.push({ body: { code: 9999 } }, { status: 401, body: {} })
+    const err = await cloud({ url: '/test/scripted/x' }).catch((e) => e)
+    expect(err).toEqual({ message: '登录已过期，请重新登录' })
+    expect(scripted.hits).toHaveLength(2)
+    expect(scripted.hits[1].bearer).toBe(getToken())
+    expect(getToken()).not.toBe(before)
+  })
+
+  it('an exempt call resolves a 2xx whatever its code and turns a 401 into an HTTP error', async () => {
+    await signInDemo(sim)
+    scripted.queue.push({ body: { code: 9999, msg: 'expired' } }, { status: 401, body: '' })
+    await expect(cloud({ url: '/test/scripted/a', auth: false })).resolves.toEqual({ code: 9999, msg: 'expired' })
+    await expect(cloud({ url: '/test/scripted/b', auth: false })).rejects.toEqual({ message: 'HTTP 401', statusCode: 401 })
+    expect(hitsOf(sim, '/corebase/login')).toHaveLength(0)
+  })
+
+  it.each([
+    ['network', 503, 0],
+    ['rejected', 401, 1],
+  ])('a refresh that fails with "%s" (status %i) tries the silent sign-in %i times', async (_kind, refreshStatus, silentCount) => {
+    installTestHost({
+      request: (o) =>
+        o.url.includes('/corebase/login/refreshtoken') ? Promise.resolve({ statusCode: refreshStatus, data: {}, header: {} }) : nodeRequest(o),
+    })
+    await signInDemo(sim, { ttlSec: -60 })
+    const outcome = await getCurrentUser().then(
+      (r) => ({ resolvedWith: r.code }),
+      (e) => e,
+    )
+    expect(hitsOf(sim, '/corebase/login/pwd')).toHaveLength(silentCount)
+    if (silentCount) expect(outcome).toEqual({ resolvedWith: 200 })
+    else expect(outcome).toEqual({ code: 401, msg: '认证失败，请重新登录', data: null, message: '认证失败，请重新登录' })
+  })
+
+  it('after the cloud refuses the session for good, restore no longer trusts the token expiry', async () => {
+    const { accessToken } = await signInDemo(sim, { sms: true })
+    revokeUserTokens(sim, readLoginSession()!.userId, [accessToken])
+    await expect(getCurrentUser()).rejects.toMatchObject({ message: '认证失败，请重新登录' })
+    expect(await restoreLoginSession()).toBe(false)
+  })
+
+  it('a renewal that fails for want of network leaves the session restorable', async () => {
+    installTestHost({
+      request: (o) => (o.url.includes('refreshtoken') ? Promise.reject({ errMsg: 'request:fail timeout' }) : nodeRequest(o)),
+    })
+    const { accessToken } = await signInDemo(sim)
+    revokeUserTokens(sim, readLoginSession()!.userId, [accessToken])
+    await expect(getCurrentUser()).rejects.toMatchObject({ message: '认证失败，请重新登录' })
+    expect(hitsOf(sim, '/corebase/login/pwd')).toHaveLength(0)
+    expect(await restoreLoginSession()).toBe(true)
+  })
+})
+
+describe('errors', () => {
+  it.each([
+    ['retry_after "30"', { retry_after: '30' }, 30, '请求过于频繁，请稍后重试（约 30 秒后可重试）'],
+    ['retry_after "abc"', { retry_after: 'abc', msg: '慢点' }, 60, '慢点（约 60 秒后可重试）'],
+    ['retry_after 0', { retry_after: 0 }, 60, '请求过于频繁，请稍后重试（约 60 秒后可重试）'],
+    ['retry_after negative', { retry_after: -3 }, 60, '请求过于频繁，请稍后重试（约 60 秒后可重试）'],
+    ['no field', { message: '太快了' }, 60, '太快了（约 60 秒后可重试）'],
+    ['retryAfter with blanks and trailing text', { retryAfter: ' +12s' }, 12, '请求过于频繁，请稍后重试（约 12 秒后可重试）'],
+    ['retry_after null falls to retryAfter', { retry_after: null, retryAfter: 5 }, 5, '请求过于频繁，请稍后重试（约 5 秒后可重试）'],
+  ])('429 with %s', async (_n, body, secs, message) => {
+    scripted.queue.push({ status: 429, body: { code: 1, ...body } })
+    const err = await cloud({ url: '/test/scripted/rl' }).catch((e) => e)
+    expect(err).toMatchObject({ code: 429, statusCode: 429, retryAfterSeconds: secs, message })
+  })
+
+  it.each([
+    ['plain-text 502', { status: 502, body: 'Bad Gateway' }, { code: 502, statusCode: 502, message: 'HTTP 502' }],
+    ['record body keeps its fields', { status: 500, body: { code: 7, msg: '服务器忙', data: { x: 1 } } }, { code: 7, msg: '服务器忙', data: { x: 1 }, statusCode: 500, message: '服务器忙' }],
+    ['record without text', { status: 404, body: { code: 404 } }, { code: 404, statusCode: 404, message: 'HTTP 404' }],
+  ])('%s', async (_n, reply, expected) => {
+    scripted.queue.push(reply)
+    await expect(cloud({ url: '/test/scripted/e' })).rejects.toEqual(expected)
+  })
+
+  it('a 2xx resolves with the body whatever its code; an empty body is the empty record', async () => {
+    scripted.queue.push({ body: { code: 500, msg: 'no' } }, { status: 204 })
+    await expect(cloud({ url: '/test/scripted/a' })).resolves.toEqual({ code: 500, msg: 'no' })
+    await expect(cloud({ url: '/test/scripted/b' })).resolves.toEqual({})
+  })
+
+  it('no reply at all rejects with the platform failure record', async () => {
+    overrideSettings({ apiBase: 'http://127.0.0.1:1' })
+    const err = await cloud({ url: '/nothing' }).catch((e) => e)
+    expect(err.errMsg).toMatch(/^request:fail/)
+    expect(err.message).toBeUndefined()
+    installTestHost({ request: () => Promise.reject(undefined) })
+    await expect(cloud({ url: '/nothing' })).rejects.toEqual({ message: '网络请求失败' })
+  })
+})
+
+describe('toastHttp429Once', () => {
+  it.each([
+    [0, 2200],
+    [30, 3400],
+    [58, 4500],
+    [60, 4500],
+    [undefined, 2200],
+    ['x', 2200],
+  ])('retryAfterSeconds %s shows the toast for %i ms', (secs, duration) => {
+    toastHttp429Once({ statusCode: 429, message: '慢', retryAfterSeconds: secs })
+    expect(host.records).toEqual([{ type: 'toast', title: '慢', icon: 'none', duration, mask: undefined }])
+  })
+
+  it('shows at most one toast per 2800 ms and ignores other errors', () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    toastHttp429Once({ statusCode: 500, message: 'x' })
+    toastHttp429Once(null)
+    toastHttp429Once({ statusCode: 429, msg: 'first' })
+    vi.advanceTimersByTime(2799)
+    toastHttp429Once({ statusCode: 429, message: 'dropped' })
+    vi.advanceTimersByTime(1)
+    toastHttp429Once({ statusCode: 429 })
+    expect(host.toasts()).toEqual(['first', '请求过于频繁，请稍后重试'])
+  })
+})
+
+describe('user calls', () => {
+  it('reach their paths with the token', async () => {
+    await signInDemo(sim)
+    const me = await getCurrentUser()
+    expect(me.data).toMatchObject({ username: 'demo', phone: '13800138000' })
+    expect(JSON.stringify(me.data)).not.toContain('Demo@2026')
+    const cfg = await getUserConfig()
+    expect(cfg.data).toHaveProperty('smsPushConfig.appPushEnable', true)
+    await editUserConfig({ smsPushConfig: { appPushEnable: false } })
+    expect((await getUserConfig()).data).toHaveProperty('smsPushConfig.appPushEnable', false)
+    const log = await getUserLogList({ pageNo: 1, pageSize: 1 })
+    expect(log.data).toMatchObject({ total: 2, list: [{ title: '推送设置' }] })
+    expect(sim.router.log.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /corebase/users/current',
+      'GET /corebase/userconfig/',
+      'PUT /corebase/userconfig/',
+      'GET /corebase/userconfig/',
+      'GET /corebase/userlog/',
+    ])
+    expect(sim.router.log[4].query).toEqual({ pageNo: '1', pageSize: '1' })
+  })
+})

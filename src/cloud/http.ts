@@ -1,0 +1,234 @@
+/**
+ * The app's one way to the cloud REST API. It builds the URL on the configured base, adds the
+ * bearer token, resolves with the reply body on any 2xx, renews an expired session once (token
+ * refresh, else silent sign-in) and repeats the call once, and turns everything else into an
+ * `HttpError`. It never shows anything and never navigates: callers word their own toasts.
+ *
+ * The bearer token goes only to the origin of the configured API base: an absolute URL on any
+ * other host gets neither the token nor a renewal.
+ */
+import { platform } from '../platform'
+import type { HttpMethod as PlatformMethod } from '../platform/types'
+import { getApiBase } from '../app/settings'
+import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH } from './loginSession'
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 60000
+export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'
+export const RATE_LIMIT_MESSAGE = '请求过于频繁，请稍后重试'
+export const NETWORK_FAILURE_MESSAGE = '网络请求失败'
+export const RATE_LIMIT_TOAST_GAP_MS = 2800
+export const DEFAULT_RETRY_AFTER_SEC = 60
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpOptions {
+  /** Absolute when it begins with "http", else a path on the API base. */
+  url: string
+  method?: HttpMethod | string
+  /** Query parameters; GET only. */
+  params?: Record<string, unknown> | null
+  /** JSON body of every method but GET; the empty record when not given. */
+  data?: unknown
+  /** False: no bearer token and no renewal. */
+  auth?: boolean
+  /** Milliseconds; applied only when above 0. */
+  timeout?: number
+}
+
+/** The cloud's answer: `code` 0 or 200 is success, 401 and 9999 an expired token. */
+export interface ResponseEnvelope<T = any> {
+  code?: number | string
+  msg?: string
+  message?: string
+  data?: T
+  [key: string]: unknown
+}
+
+/** What `http` rejects with (a transport failure rejects with the platform's record instead). */
+export interface HttpError {
+  message: string
+  statusCode?: number
+  code?: unknown
+  retryAfterSeconds?: number
+  msg?: string
+  data?: unknown
+  [key: string]: unknown
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function firstText(...vals: unknown[]): string {
+  for (const v of vals) if (v !== undefined && v !== null && v !== '') return String(v)
+  return ''
+}
+
+function apiBase(): string {
+  const b = getApiBase()
+  return (b === undefined || b === null ? '' : String(b)).replace(/\/$/, '')
+}
+
+/** name=value pairs of a GET query, in the record's order; missing, null and "" give nothing. */
+export function buildQuery(params: unknown): string {
+  if (!isRecord(params)) return ''
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null || value === '') continue
+    const key = encodeURIComponent(name)
+    if (Array.isArray(value)) {
+      for (const el of value) pairs.push(`${key}=${encodeURIComponent(String(el))}`)
+    } else {
+      pairs.push(`${key}=${encodeURIComponent(String(value))}`)
+    }
+  }
+  return pairs.join('&')
+}
+
+export function buildUrl(opts: Pick<HttpOptions, 'url' | 'method' | 'params'>): string {
+  const raw = String(opts.url ?? '')
+  let url = raw.startsWith('http') ? raw : apiBase() + (raw.startsWith('/') ? raw : '/' + raw)
+  if (String(opts.method ?? 'GET').toUpperCase() === 'GET') {
+    const q = buildQuery(opts.params)
+    if (q) url += (url.includes('?') ? '&' : '?') + q
+  }
+  return url
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin
+  } catch {
+    return null
+  }
+}
+
+/** Relative paths always go to the API; an absolute URL only when it is on the API's origin. */
+function isApiOrigin(url: string): boolean {
+  if (!String(url).startsWith('http')) return true
+  const mine = originOf(apiBase())
+  return mine !== null && originOf(url) === mine
+}
+
+function isExpiredReply(status: number, body: unknown): boolean {
+  if (status === 401) return true
+  return isRecord(body) && (body.code === 401 || body.code === 9999)
+}
+
+function expiredError(body: unknown): HttpError {
+  const b = isRecord(body) ? body : {}
+  return { ...b, message: firstText(b.message, b.msg) || SESSION_EXPIRED_MESSAGE }
+}
+
+/** Seconds from `retry_after`, else `retryAfter`, read as a decimal integer; 60 when unusable. */
+export function parseRetryAfter(body: unknown): number {
+  if (!isRecord(body)) return DEFAULT_RETRY_AFTER_SEC
+  const raw = body.retry_after !== undefined && body.retry_after !== null ? body.retry_after : body.retryAfter
+  const n = parseInt(String(raw ?? ''), 10)
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_RETRY_AFTER_SEC
+}
+
+function rateLimitError(body: unknown): HttpError {
+  const b = isRecord(body) ? body : {}
+  const n = parseRetryAfter(body)
+  const textPart = firstText(b.message, b.msg) || RATE_LIMIT_MESSAGE
+  return { ...b, code: 429, statusCode: 429, retryAfterSeconds: n, message: `${textPart}（约 ${n} 秒后可重试）` }
+}
+
+function statusError(status: number, body: unknown): HttpError {
+  if (isRecord(body)) {
+    return { ...body, message: firstText(body.message, body.msg) || `HTTP ${status}`, statusCode: status }
+  }
+  return { code: status, message: `HTTP ${status}`, statusCode: status }
+}
+
+async function send(opts: HttpOptions, renewable: boolean, isRepeat: boolean): Promise<ResponseEnvelope> {
+  const method = String(opts.method ?? 'GET').toUpperCase()
+  const url = buildUrl({ ...opts, method })
+  const header: Record<string, string> = { 'Content-Type': 'application/json' }
+  const sentToken = renewable ? getToken() : ''
+  if (sentToken) header.Authorization = `Bearer ${sentToken}`
+  const timeout = Number(opts.timeout) > 0 ? Number(opts.timeout) : DEFAULT_HTTP_TIMEOUT_MS
+  const request = {
+    url,
+    method: method as PlatformMethod,
+    header,
+    timeout,
+    ...(method === 'GET' ? {} : { data: opts.data === undefined || opts.data === null ? {} : opts.data }),
+  }
+  let res: { statusCode: number; data: unknown }
+  try {
+    res = await platform.request(request)
+  } catch (failure) {
+    throw isRecord(failure) ? failure : { message: NETWORK_FAILURE_MESSAGE }
+  }
+  const status = Number(res?.statusCode) || 0
+  const body: unknown = res?.data === undefined || res?.data === null || res?.data === '' ? {} : res.data
+
+  if (renewable && !String(opts.url).includes(REFRESH_TOKEN_PATH) && isExpiredReply(status, body)) {
+    if (isRepeat) throw expiredError(body)
+    // Replies of a burst of calls come back one by one: when another call has already renewed
+    // the token since this one was sent, repeating with the new token is all that is needed.
+    const current = getToken()
+    if (current && current !== sentToken) return send(opts, renewable, true)
+    const refreshed = await refreshAccessTokenResult()
+    let renewed = refreshed.ok
+    let lastReason = refreshed.reason
+    if (!renewed && refreshed.reason !== 'network') {
+      const silent = await trySilentPasswordLogin()
+      renewed = silent.ok
+      lastReason = silent.reason
+    }
+    if (renewed) return send(opts, renewable, true)
+    // The cloud refused this session for good: restore must not trust the token's expiry again.
+    if (lastReason !== 'network' && lastReason !== 'cancelled') markSessionRejected()
+    throw expiredError(body)
+  }
+  if (status >= 200 && status < 300) return body as ResponseEnvelope
+  if (status === 429) throw rateLimitError(body)
+  throw statusError(status, body)
+}
+
+export function http<T = any>(opts: HttpOptions): Promise<ResponseEnvelope<T>> {
+  const o: HttpOptions = isRecord(opts) ? opts : { url: '' }
+  const renewable = o.auth !== false && isApiOrigin(String(o.url ?? ''))
+  return send(o, renewable, false) as Promise<ResponseEnvelope<T>>
+}
+
+// ---- rate-limit toast ------------------------------------------------------------------------
+
+let lastRateLimitToastAt: number | null = null
+
+/** The one rate-limit toast of the app: errors of status 429 only, at most once per 2800 ms. */
+export function toastHttp429Once(err: unknown): void {
+  if (!isRecord(err) || Number(err.statusCode) !== 429) return
+  const now = Date.now()
+  if (lastRateLimitToastAt !== null && now - lastRateLimitToastAt < RATE_LIMIT_TOAST_GAP_MS) return
+  lastRateLimitToastAt = now
+  const secs = Number(err.retryAfterSeconds)
+  const duration = Math.min(4500, 2200 + 40 * (Number.isFinite(secs) ? secs : 0))
+  platform.showToast({ title: firstText(err.message, err.msg) || RATE_LIMIT_MESSAGE, icon: 'none', duration })
+}
+
+/** Tests start each case with no toast shown yet. */
+export function resetRateLimitToastForTests(): void {
+  lastRateLimitToastAt = null
+}
+
+// ---- user calls ------------------------------------------------------------------------------
+
+export function getCurrentUser(): Promise<ResponseEnvelope> {
+  return http({ url: '/corebase/users/current', method: 'GET' })
+}
+
+export function getUserConfig(): Promise<ResponseEnvelope> {
+  return http({ url: '/corebase/userconfig/', method: 'GET' })
+}
+
+export function editUserConfig(config?: Record<string, unknown> | null): Promise<ResponseEnvelope> {
+  return http({ url: '/corebase/userconfig/', method: 'PUT', data: isRecord(config) ? config : {} })
+}
+
+export function getUserLogList(query?: Record<string, unknown> | null): Promise<ResponseEnvelope> {
+  return http({ url: '/corebase/userlog/', method: 'GET', params: isRecord(query) ? query : undefined })
+}

@@ -1,0 +1,2 @@
+/** The old call tables, for call sites that import them from here. */
+export { legacyUserApi, legacyProjectApi, legacyUserProjectApi } from './legacyRequestAdapter'

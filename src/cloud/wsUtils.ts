@@ -1,0 +1,415 @@
+/**
+ * The push dispatcher: pages register a handler under their own key and name, as topic owners,
+ * the devices and gateways they watch. We subscribe the union of all owners' ids on the push
+ * socket, translate each device message into a `PushMessage` and hand it to every handler.
+ *
+ * Everything is indexed (owners → id sets, device id → meta, gateway device id → code), so a
+ * message costs a few map look-ups whatever the number of watched devices.
+ */
+import {
+  getWspushConnected,
+  getWspushConnecting,
+  wspushConnect,
+  wspushDisconnect,
+  wspushOnRaw,
+  wspushSubscribeDeviceMessageTopic,
+  type WspushFrame,
+} from './wspush'
+import { getToken } from './loginSession'
+import { getDeviceIdByGatewayCode } from '../device/deviceApi'
+import { resolveOperateLockFromBody } from '../device/rs485Rules'
+
+export type PushMessageType = 202 | 24 | 205 | 207 | 14
+
+export interface PushMessage {
+  messageType: PushMessageType
+  data: Record<string, unknown>
+}
+
+export type PushCallback = (msg: PushMessage) => void
+
+/** Where a device sits, as the list rows give it. */
+export interface DeviceMeta {
+  gatewayCode: unknown
+  deviceNo: unknown
+}
+
+/** Work held until the socket is connected: a callback, or a `sendMsg` record. */
+export type QueuedPushWork = (() => void) | { messageType?: unknown; data?: unknown; [key: string]: unknown }
+
+type SwitchValue = 'on' | 'off'
+
+/** The lock a switch message carries, as the RS-485 lock rules decode it. */
+export interface OperateLockLike {
+  lockState: string
+  lockStateList?: unknown
+  remoteLock?: unknown
+}
+
+/**
+ * What the dispatcher needs from the session and the device services, in one record that tests
+ * replace with fakes.
+ */
+export const wsUtilsDeps: {
+  getToken: () => string
+  /** The gateway's device id for a gateway code, or null; never rejects. */
+  getDeviceIdByGatewayCode: (code: string) => Promise<string | null>
+  /** The lock a push body carries, or null. */
+  resolveOperateLockFromBody: (body: Record<string, unknown>, onOff: SwitchValue) => OperateLockLike | null
+} = {
+  getToken,
+  getDeviceIdByGatewayCode,
+  resolveOperateLockFromBody,
+}
+
+const TAG = '[ws]'
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null
+}
+
+/** First value that is neither absent nor null. */
+function firstPresent(...values: unknown[]): unknown {
+  for (const v of values) if (present(v)) return v
+  return undefined
+}
+
+function idText(v: unknown): string {
+  return present(v) ? String(v).trim() : ''
+}
+
+/** K or k followed by a digit: the shape of a gateway code used as an id. */
+function looksLikeGatewayCode(id: string): boolean {
+  return /^[Kk][0-9]/.test(id)
+}
+
+function switchValueOf(v: unknown): SwitchValue | null {
+  if (v === true || v === 1 || v === '1') return 'on'
+  if (v === false || v === 0 || v === '0') return 'off'
+  if (typeof v === 'string') {
+    const t = v.toLowerCase()
+    if (t === 'on' || t === 'true') return 'on'
+    if (t === 'off' || t === 'false') return 'off'
+  }
+  return null
+}
+
+function numberList(v: unknown): number[] {
+  if (!Array.isArray(v)) return []
+  const out: number[] = []
+  for (const e of v) {
+    const n = typeof e === 'number' ? e : e === null || e === '' || typeof e === 'boolean' ? NaN : Number(e)
+    if (Number.isFinite(n)) out.push(n)
+  }
+  return out
+}
+
+function dispatch(msg: PushMessage): void {
+  for (const cb of [...wsUtils.callFunMap.values()]) {
+    try {
+      cb(msg)
+    } catch (err) {
+      console.error(`${TAG} callback error`, err)
+    }
+  }
+}
+
+function onRawFrame(frame: WspushFrame): void {
+  if (frame && frame.type === 'connected') {
+    wsUtils._flushPendingSubscribe()
+    const items = wsUtils.msgList.splice(0)
+    for (const item of items) {
+      try {
+        if (typeof item === 'function') item()
+        else if (isRecord(item) && present(item.messageType)) wsUtils.sendMsg(item)
+      } catch (err) {
+        console.error(`${TAG} queue item error`, err)
+      }
+    }
+  }
+  const msg = wsUtils.translateDeviceMessage(frame)
+  if (msg) dispatch(msg)
+}
+
+export const wsUtils = {
+  /** One handler per key; a later `addFun` under a key replaces it and keeps its place. */
+  callFunMap: new Map<string, PushCallback>(),
+  /** Run on the next "connected" event. */
+  msgList: [] as QueuedPushWork[],
+  deviceMetaById: new Map<string, DeviceMeta>(),
+  gatewayDeviceIdToCode: new Map<string, string>(),
+  /** Owner → the ids it watches, owners in the order they were set. */
+  deviceTopicOwners: new Map<string, Set<string>>(),
+  lastSubscribedIds: [] as string[],
+  /** Sorted union last sent, joined by ","; set it to "" to force the next flush to send. */
+  lastSentUnionKey: '',
+  _hooked: false,
+
+  _unionDeviceIds(): string[] {
+    const seen = new Set<string>()
+    for (const ids of this.deviceTopicOwners.values()) for (const id of ids) seen.add(id)
+    return [...seen]
+  },
+
+  _flushDeviceMessageTopic(force = false): void {
+    const union = this._unionDeviceIds()
+    this.lastSubscribedIds = union
+    // Default sort compares UTF-16 code units, which is the order the key is defined in.
+    const key = [...union].sort().join(',')
+    if (!force && key === this.lastSentUnionKey) return
+    if (getWspushConnected()) {
+      if (wspushSubscribeDeviceMessageTopic(union)) this.lastSentUnionKey = key
+    } else {
+      this.init()
+    }
+  },
+
+  _flushPendingSubscribe(): void {
+    this.lastSentUnionKey = ''
+    this._flushDeviceMessageTopic(true)
+  },
+
+  get isConnected(): boolean {
+    return getWspushConnected()
+  },
+
+  get isConnecting(): boolean {
+    return getWspushConnecting()
+  },
+
+  init(_options?: unknown): void {
+    const token = wsUtilsDeps.getToken()
+    if (!token) return
+    if (!this._hooked) {
+      this._hooked = true
+      wspushOnRaw(onRawFrame)
+    }
+    wspushConnect(token)
+  },
+
+  close(): void {
+    this.deviceTopicOwners.clear()
+    this.lastSubscribedIds = []
+    this.lastSentUnionKey = ''
+    this.msgList.length = 0
+    wspushDisconnect()
+  },
+
+  reConnect(): void {
+    const token = wsUtilsDeps.getToken()
+    if (!token) return
+    this.lastSentUnionKey = ''
+    wspushDisconnect()
+    setTimeout(() => wspushConnect(token), 200)
+  },
+
+  registerDeviceMetas(rows: unknown): void {
+    if (!Array.isArray(rows)) return
+    for (const row of rows) {
+      if (!isRecord(row)) continue
+      const id = present(row.deviceId) ? String(row.deviceId) : ''
+      if (id === '') continue
+      this.deviceMetaById.set(id, { gatewayCode: row.gatewayCode, deviceNo: row.deviceNo })
+    }
+  },
+
+  setDeviceMessageTopicOwner(owner: unknown, ids: unknown): void {
+    const name = idText(owner)
+    if (!name) return
+    const set = new Set<string>()
+    for (const raw of Array.isArray(ids) ? ids : []) {
+      const id = idText(raw)
+      if (id === '' || set.has(id)) continue
+      set.add(id)
+      if (looksLikeGatewayCode(id)) this.gatewayDeviceIdToCode.set(id, id)
+    }
+    if (set.size === 0) this.deviceTopicOwners.delete(name)
+    else this.deviceTopicOwners.set(name, set)
+    this._flushDeviceMessageTopic(false)
+  },
+
+  clearDeviceMessageTopicOwner(owner: unknown): void {
+    this.setDeviceMessageTopicOwner(owner, [])
+  },
+
+  subscribeDeviceMessageTopic(ids: unknown): void {
+    this.setDeviceMessageTopicOwner('legacy', ids)
+  },
+
+  collectWspushIdsFromRows(rows: unknown): string[] {
+    const seen = new Set<string>()
+    if (!Array.isArray(rows)) return []
+    for (const row of rows) {
+      if (!isRecord(row)) continue
+      for (const v of [row.deviceId, row.gatewayCode]) {
+        const id = idText(v)
+        if (id !== '') seen.add(id)
+      }
+    }
+    return [...seen]
+  },
+
+  async subscribeGatewayCodesByData(codes: unknown): Promise<void> {
+    const list = (Array.isArray(codes) ? codes : []).map(idText).filter((c) => c !== '')
+    const found: string[] = []
+    for (const code of list) {
+      let id: unknown = null
+      try {
+        id = await wsUtilsDeps.getDeviceIdByGatewayCode(code)
+      } catch {
+        // The look-up is meant never to reject; a code we cannot resolve is just skipped.
+        id = null
+      }
+      const text = idText(id)
+      if (text === '') continue
+      found.push(text)
+      this.gatewayDeviceIdToCode.set(text, code)
+    }
+    this.setDeviceMessageTopicOwner('legacy', [...found, ...this._unionDeviceIds()])
+  },
+
+  sendMsg(msg: unknown): void {
+    if (!isRecord(msg)) return
+    if (msg.messageType === 10 && Array.isArray(msg.data)) {
+      this.subscribeGatewayCodesByData(msg.data).catch((err) => console.error(`${TAG} subscribe error`, err))
+    } else if (msg.messageType === 11) {
+      console.warn(`${TAG} messageType 11 已废弃，已由 setDeviceMessageTopicOwner / subscribeDeviceMessageTopic 替代`)
+    }
+  },
+
+  /** The socket keeps its own heartbeat; kept for old callers. */
+  startHeartbeat(): void {},
+
+  addFun(key: string, cb: PushCallback): void {
+    this.callFunMap.set(key, cb)
+  },
+
+  delFun(key: string): void {
+    this.callFunMap.delete(key)
+  },
+
+  /** One socket frame → the `PushMessage` it means, or null. The first rule that applies wins. */
+  translateDeviceMessage(frame: unknown): PushMessage | null {
+    if (!isRecord(frame) || frame.type !== 'device_message' || !present(frame.data)) return null
+    const dm = isRecord(frame.data) ? frame.data : {}
+    const id = idText(dm.deviceId)
+    const kind = Number(dm.msgType)
+    const body: Record<string, unknown> = isRecord(dm.msgBody) ? dm.msgBody : {}
+    const command = idText(firstPresent(body.Cmd, body.cmd))
+    const bodyCode = idText(body.gatewayCode)
+    const mappedCode = id !== '' ? this.gatewayDeviceIdToCode.get(id) : undefined
+    const G = bodyCode || mappedCode || (id !== '' && !/^\d+$/.test(id) ? id : '')
+    const onOff = switchValueOf(present(body.onOff) ? body.onOff : body.OnOff)
+
+    // 1. A gateway or device came online or went offline.
+    if ((command === 'Online' || command === 'Offline') && G !== '') {
+      const listSrc = [body.DeviceList, body.deviceList, body.deviceNoList].find((v) => v !== undefined)
+      return {
+        messageType: 205,
+        data: {
+          gatewayCode: G,
+          wifiState: command === 'Online' ? 'online' : 'offline',
+          deviceId: id,
+          ts: body.ts,
+          deviceNoList: numberList(listSrc),
+        },
+      }
+    }
+
+    // 2. Switch state.
+    if (onOff) {
+      const event = idText(firstPresent(body.Event, body.event, 'Operate'))
+      const operateEvent = command === 'DeviceEvent' && (event === 'Operate' || event === '')
+      if ([13, 14, 16, 18, 24].includes(kind) || operateEvent) return switchMessage(id, kind, body, onOff)
+    }
+
+    // 3. Network status of a gateway.
+    if ((kind === 12 || kind === 18) && 'networkStatus' in body && typeof body.onOff !== 'boolean') {
+      const ns = body.networkStatus
+      let wifiState = ''
+      if (ns === true) wifiState = 'online'
+      else if (ns === false) wifiState = 'offline'
+      else if (typeof ns === 'string') {
+        const t = ns.toLowerCase()
+        if (t.includes('online')) wifiState = 'online'
+        else if (t.includes('offline')) wifiState = 'offline'
+      }
+      if (wifiState && G !== '') return { messageType: 205, data: { gatewayCode: G, wifiState, deviceId: id, ts: body.ts } }
+    }
+
+    // 4. Online event.
+    if (kind === 28) {
+      const et = typeof body.eventType === 'string' ? body.eventType.toLowerCase() : ''
+      const wifiState = et === 'deviceonline' ? 'online' : et === 'deviceoffline' ? 'offline' : ''
+      if (wifiState && G !== '') return { messageType: 205, data: { gatewayCode: G, wifiState, deviceId: id } }
+    }
+
+    // 5. Device numbers bound to a gateway.
+    if (kind === 20 || kind === 22 || kind === 24) {
+      const list = numberList(body.deviceNoList)
+      if (list.length) return { messageType: 14, data: { deviceNoList: list } }
+    }
+
+    // 6. Door lock of a distribution cabinet.
+    if (kind === 32) {
+      const code = present(body.gatewayCode) ? String(body.gatewayCode).trim() : (mappedCode ?? '')
+      const lockState = idText(body.lockState)
+      if (code !== '' && (lockState === 'locked' || lockState === 'unlocked')) {
+        return { messageType: 207, data: { gatewayCode: code, lockState, diRaw: body.diRaw, port: body.port } }
+      }
+    }
+
+    return null
+  },
+}
+
+function switchMessage(id: string, kind: number, body: Record<string, unknown>, onOff: SwitchValue): PushMessage | null {
+  const meta = (id !== '' ? wsUtils.deviceMetaById.get(id) : undefined) ?? ({} as Partial<DeviceMeta>)
+  let deviceNo: number | null = null
+  const rawNo = firstPresent(body.deviceNo, body.Device, body.device)
+  if (present(rawNo) && rawNo !== '') {
+    const n = Number(rawNo)
+    if (Number.isFinite(n) && n > 0) deviceNo = n
+  }
+  if (deviceNo === null && present(meta.deviceNo)) {
+    // Meta comes from list rows: keep it only when it is a usable number.
+    const n = meta.deviceNo === '' ? NaN : Number(meta.deviceNo)
+    if (Number.isFinite(n)) deviceNo = n
+  }
+  const gatewayCode =
+    idText(body.gatewayCode) ||
+    idText(meta.gatewayCode) ||
+    (id !== '' ? wsUtils.gatewayDeviceIdToCode.get(id) : undefined) ||
+    (looksLikeGatewayCode(id) ? id : '')
+  if (id === '' && (gatewayCode === '' || deviceNo === null)) return null
+
+  let lock: Record<string, unknown> | null = null
+  try {
+    const r = wsUtilsDeps.resolveOperateLockFromBody(body, onOff)
+    lock = isRecord(r) ? r : null
+  } catch (err) {
+    console.error(`${TAG} lock decode error`, err)
+  }
+  const data: Record<string, unknown> = {
+    gatewayCode,
+    deviceNo,
+    deviceId: id,
+    onOff,
+    reason: firstPresent(body.Reason, body.reason, ''),
+    lockState: lock && typeof lock.lockState === 'string' ? lock.lockState : '',
+  }
+  if (lock && lock.lockStateList !== undefined) data.lockStateList = lock.lockStateList
+  if (lock && lock.remoteLock !== undefined) data.remoteLock = lock.remoteLock
+  return { messageType: kind === 24 ? 24 : 202, data }
+}
+
+/** Standalone form of `wsUtils.translateDeviceMessage`. */
+export function translateDeviceMessage(frame: unknown): PushMessage | null {
+  return wsUtils.translateDeviceMessage(frame)
+}
+
+export default wsUtils

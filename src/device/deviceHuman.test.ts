@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest'
+import {
+  DEVICE_HUMAN_HTTP_TIMEOUT_MS,
+  configGateway,
+  deviceHuman,
+  formatSignalLabelFromRssiValue,
+  normalizeGatewayStatusHumanList,
+  operateBreaker,
+  parseRssiStringFromGatewayStatusData,
+  readBreakerStatus,
+  readGatewayConfig,
+  readGatewayStatus,
+  readSingleLightDefaultBrightness,
+  readSingleLightStatus,
+  syncGatewayDevices,
+  waitTimeoutSecFromMs,
+} from './deviceHuman'
+import { useDeviceSim } from './deviceTestKit'
+
+describe('gateway status decoders', () => {
+  it.each([
+    ['a list unchanged', [{ key: 'RSSI', val: -60 }], [{ key: 'RSSI', val: -60 }]],
+    ['{data: list}', { data: [{ key: 'a' }] }, [{ key: 'a' }]],
+    ['{list: list}', { list: [{ key: 'b' }] }, [{ key: 'b' }]],
+    ['only one level', { data: { list: [] } }, []],
+    ['nothing', null, []],
+    ['text', 'RSSI', []],
+  ])('normalizeGatewayStatusHumanList: %s', (_n, data, expected) => {
+    expect(normalizeGatewayStatusHumanList(data)).toEqual(expected)
+  })
+
+  it.each([
+    ['an empty RSSI falls to CSQ', [{ key: 'rssi', val: '' }, { key: 'CSQ', val: 20 }], '20'],
+    ['"null" text is no value', [{ key: 'RSSI', val: 'null' }], ''],
+    ['wrapped, any case', { data: [{ key: 'Signal', val: -71 }] }, '-71'],
+    ['RSSI before RSRP whatever the order of entries', [{ key: 'RSRP', val: -90 }, { key: 'rssi', val: -55 }], '-55'],
+    ['only the first entry of a key is looked at', [{ key: 'RSSI', val: null }, { key: 'RSSI', val: -40 }, { key: 'csq', val: 9 }], '9'],
+    ['a plain object through the key/value map', { rssi: -60 }, '-60'],
+    ['Key spelling is not read', [{ Key: 'RSSI', val: -50 }], ''],
+    ['nothing', undefined, ''],
+  ])('parseRssiStringFromGatewayStatusData: %s', (_n, data, expected) => {
+    expect(parseRssiStringFromGatewayStatusData(data)).toBe(expected)
+  })
+
+  it.each([
+    [' -85 ', '信号 -85 dBm'],
+    [0, '信号 0'],
+    ['23', '信号 23'],
+    ['weak', '信号 weak'],
+    ['null', ''],
+    ['', ''],
+    [null, ''],
+  ])('formatSignalLabelFromRssiValue(%j) = %j', (value, label) => {
+    expect(formatSignalLabelFromRssiValue(value)).toBe(label)
+  })
+
+  it.each([
+    [20000, 20],
+    [2500, 3],
+    [1, 1],
+    [0, 1],
+  ])('a wait of %d ms is sent as %d s', (ms, sec) => {
+    expect(waitTimeoutSecFromMs(ms)).toBe(sec)
+  })
+})
+
+describe('device commands over HTTP', () => {
+  const kit = useDeviceSim()
+
+  it('sends each wrapper with its funKey and the funParam rule of that command', async () => {
+    await operateBreaker('3002')
+    await readSingleLightStatus('3005')
+    await readSingleLightStatus('3005', {})
+    await readBreakerStatus('3002')
+    await readSingleLightDefaultBrightness('3005')
+    await readGatewayStatus('3001')
+    await readGatewayStatus('3001', { tag: true, waitTimeout: 3 })
+    await readGatewayConfig('3001', { tag: true })
+    await syncGatewayDevices('3001')
+    expect(kit.commands()).toEqual([
+      { deviceId: '3002', funKey: 'OperationDevice' },
+      { deviceId: '3005', funKey: 'ReadDeviceStatus', funParam: { flag: 'all' } },
+      { deviceId: '3005', funKey: 'ReadDeviceStatus', funParam: {} },
+      { deviceId: '3002', funKey: 'ReadDeviceStatus', funParam: {} },
+      { deviceId: '3005', funKey: 'ReadDefaultBrightness', funParam: {} },
+      { deviceId: '3001', funKey: 'ReadGatewayStatus', funParam: { waitTimeout: 8 } },
+      { deviceId: '3001', funKey: 'ReadGatewayStatus', funParam: { waitTimeout: 3, tag: true } },
+      { deviceId: '3001', funKey: 'ReadGatewayConfig', funParam: { waitTimeout: 8, tag: true } },
+      { deviceId: '3001', funKey: 'SyncDevice', funParam: {} },
+    ])
+  })
+
+  it('posts an empty object without a command and gives the HTTP request the command timeout', async () => {
+    const reply = await deviceHuman()
+    expect(kit.hits('/iotdev/device/human')[0].body).toEqual({})
+    expect(reply.code).toBe(400)
+    await operateBreaker('3002', { onOff: true })
+    await deviceHuman({ deviceId: '3002', funKey: 'ReadDeviceStatus' }, { timeout: 5000 })
+    await deviceHuman({ deviceId: '3002', funKey: 'ReadDeviceStatus' }, { timeout: null })
+    expect(kit.sent().map((o) => o.timeout)).toEqual([DEVICE_HUMAN_HTTP_TIMEOUT_MS, 120000, 5000, 120000])
+  })
+
+  it('resolves a refused command with its code and changes the simulated device on success', async () => {
+    const refused = await operateBreaker('9999', { onOff: true })
+    expect(refused.code).toBe(500)
+    const okReply = await operateBreaker('3003', { onOff: true, waitTimeout: 30 })
+    expect(okReply.code).toBe(200)
+    expect((okReply.data as { errorCode: number }).errorCode).toBe(0)
+    expect(kit.sim.state.devices.find((d) => d.deviceId === '3003')?.live.onOff).toBe(true)
+  })
+
+  it('decodes the gateway status the simulator answers', async () => {
+    const reply = await readGatewayStatus('3001', { tag: true })
+    expect(parseRssiStringFromGatewayStatusData(reply.data)).toBe('-71')
+    const list = normalizeGatewayStatusHumanList(reply.data)
+    expect(list.find((e) => e.key === 'OnlineDeviceList')?.val).toEqual([1, 2, 3, 4])
+  })
+
+  it('never writes command parameters to the console', async () => {
+    const lines: string[] = []
+    const orig = { log: console.log, info: console.info, warn: console.warn, error: console.error, debug: console.debug }
+    for (const k of Object.keys(orig) as Array<keyof typeof orig>) console[k] = (...a: unknown[]) => void lines.push(a.map(String).join(' '))
+    try {
+      await configGateway('3001', { SSID: 'office', PWD: 'S3cret-wifi' })
+    } finally {
+      Object.assign(console, orig)
+    }
+    expect(lines.join('\n')).not.toContain('S3cret-wifi')
+    expect(kit.commands()[0].funParam).toEqual({ SSID: 'office', PWD: 'S3cret-wifi' })
+  })
+})

@@ -1,0 +1,360 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestHost, type TestHost } from '../platform/testing/testHost'
+import type { HumanCommandReply, HumanFunParam } from './deviceHuman'
+import {
+  applyDeviceLiveCacheToLegacyRow,
+  applyLiveAnswerToRow,
+  buildGatewayCodeToDeviceIdFromRows,
+  DEVICE_LIVE_STATUS_STORAGE_KEY,
+  enrichProjectDeviceListRows,
+  getDeviceLiveEntry,
+  getGatewayLiveEntry,
+  inferOnlineFromGatewayEntry,
+  patchDeviceLiveEntry,
+  patchGatewayLiveEntry,
+  resetDeviceLiveCacheMirror,
+  shouldDeferListApiLiveFields,
+  type LiveStatusCommands,
+} from './liveStatus'
+import type { StatusRow } from './rowStatus'
+
+type Row = StatusRow & Record<string, unknown>
+
+/** How a fake command answers: after `after` ms with a reply, a rejection, or never. */
+type Answer = { after: number; reply?: HumanCommandReply; reject?: unknown } | 'never'
+
+interface Call {
+  kind: 'gateway' | 'device'
+  id: string
+  param: HumanFunParam | null | undefined
+  start: number
+  end?: number
+}
+
+/** Recording fake of the two commands, answering on the (fake) clock. */
+function fakeCommands(gateway: (id: string) => Answer, device: (id: string) => Answer) {
+  const calls: Call[] = []
+  let inFlight = 0
+  let maxGatewayInFlight = 0
+  let maxDeviceInFlight = 0
+  const run = (kind: Call['kind'], id: string, param: HumanFunParam | null | undefined, answer: Answer) => {
+    const call: Call = { kind, id, param, start: Date.now() }
+    calls.push(call)
+    inFlight++
+    const inKind = calls.filter((c) => c.kind === kind && c.end === undefined).length
+    if (kind === 'gateway') maxGatewayInFlight = Math.max(maxGatewayInFlight, inKind)
+    else maxDeviceInFlight = Math.max(maxDeviceInFlight, inFlight)
+    return new Promise<HumanCommandReply>((resolve, reject) => {
+      if (answer === 'never') return
+      setTimeout(() => {
+        call.end = Date.now()
+        inFlight--
+        if (answer.reject !== undefined) reject(answer.reject)
+        else resolve(answer.reply ?? { code: 200, data: [] })
+      }, answer.after)
+    })
+  }
+  const commands: LiveStatusCommands = {
+    readGatewayStatus: (id, extra) => run('gateway', id, extra, gateway(id)),
+    readBreakerStatus: (id, param) => run('device', id, param, device(id)),
+  }
+  return {
+    commands,
+    calls,
+    get maxGatewayInFlight() {
+      return maxGatewayInFlight
+    },
+    get maxDeviceInFlight() {
+      return maxDeviceInFlight
+    },
+  }
+}
+
+const gwReply = (nos: number[], rssi?: number): HumanCommandReply => ({
+  code: 200,
+  data: [{ key: 'OnlineDeviceList', val: nos }, ...(rssi === undefined ? [] : [{ key: 'RSSI', val: rssi }])],
+})
+const onOffReply = (on: boolean): HumanCommandReply => ({ code: 0, data: [{ key: 'OnOff', val: on }] })
+
+/** Three gateways; A has an own-UART breaker, a 4G breaker, a Wi-Fi light and a row without id. */
+function fixture(): Row[] {
+  return [
+    { deviceId: 'gA', classCode: 'GW', fullType: 'GW4G', sn: 'GWA', switchCode: 'GWA', gatewayCode: '' },
+    { deviceId: 'gB', classCode: 'GW', fullType: 'GW4G', sn: 'GWB', switchCode: 'GWB', gatewayCode: '' },
+    { deviceId: 'gC', classCode: 'GW', fullType: 'GWWIFI', sn: 'GWC', switchCode: 'GWC', gatewayCode: '' },
+    { deviceId: 'd1', fullType: 'MCB485', gatewayCode: 'GWA', deviceNo: 1, curState: 'off', onOff: 'off' },
+    { deviceId: 'd2', fullType: 'MCB4G', gatewayCode: 'GWA', deviceNo: '2', curState: '', onOff: '' },
+    { deviceId: 'd3', fullType: 'LDA01', gatewayCode: 'GWA', deviceNo: 3 },
+    { deviceId: '', fullType: 'MCB485', gatewayCode: 'GWA', deviceNo: 4 },
+    { deviceId: 'd5', fullType: 'MCB485', gatewayCode: 'GWB', deviceNo: 1, curState: 'on', onOff: 'on' },
+    { deviceId: 'd6', fullType: 'ACB485', gatewayCode: 'GWC', deviceNo: 1 },
+  ]
+}
+
+const byId = (rows: Row[], id: string) => rows.find((r) => r.deviceId === id) as Row
+
+let host: TestHost
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-03-01T08:00:00Z'))
+  host = installTestHost()
+  resetDeviceLiveCacheMirror()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('enrichment pass', () => {
+  it('reads gateways two at a time, then devices strictly one by one with their waits', async () => {
+    const fake = fakeCommands(
+      () => ({ after: 1000, reply: gwReply([1, 2], -71) }),
+      () => ({ after: 500, reply: onOffReply(true) }),
+    )
+    const rows = fixture()
+    const patched: string[] = []
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands, onPatch: (r) => patched.push(String(r.deviceId)) })
+    await vi.runAllTimersAsync()
+    await pass
+
+    const t0 = Date.parse('2026-03-01T08:00:00Z')
+    expect(fake.maxGatewayInFlight).toBe(2)
+    expect(fake.calls.filter((c) => c.kind === 'gateway').map((c) => [c.id, c.start - t0, c.param])).toEqual([
+      ['gA', 0, { tag: true, background: true }],
+      ['gB', 0, { tag: true, background: true }],
+      ['gC', 1000, { tag: true, background: true }],
+    ])
+    // No device read before the last gateway answered; then one at a time, in list order.
+    const reads = fake.calls.filter((c) => c.kind === 'device')
+    expect(fake.maxDeviceInFlight).toBe(1)
+    expect(reads.map((c) => [c.id, c.start - t0, c.param])).toEqual([
+      ['d1', 2000, { tag: true, willList: ['OnOff'], waitTimeout: 30 }],
+      ['d2', 2500, { tag: true, willList: ['OnOff'], waitTimeout: 8 }],
+      ['d5', 3000, { tag: true, willList: ['OnOff'], waitTimeout: 30 }],
+      ['d6', 3500, { tag: true, willList: ['OnOff'], waitTimeout: 8 }],
+    ])
+    expect(byId(rows, 'gA')).toMatchObject({ _liveOnlineStatus: 'online', isOnline: true, _enrichedRssi: '-71', _metricUi: { text: '信号 -71 dBm' } })
+    expect(byId(rows, 'd1')).toMatchObject({ curState: 'on', onOff: 'on', _liveOnlineStatus: 'online', _metricUi: { text: '合闸' }, _onlineUi: { text: '在线' } })
+    // The Wi-Fi light is not read; its gateway did not list number 3.
+    expect(byId(rows, 'd3')).toMatchObject({ _liveOnlineStatus: 'offline', isOnline: false })
+    expect(patched).toContain('d1')
+    expect(getGatewayLiveEntry('gA')).toMatchObject({ online: true, onlineDeviceNos: [1, 2], rssi: '-71' })
+  })
+
+  it('cuts a gateway at 8000 ms, cascades offline and reads nothing under it', async () => {
+    const fake = fakeCommands(
+      (id) => (id === 'gA' ? 'never' : id === 'gB' ? { after: 10, reject: { errMsg: 'request:fail' } } : { after: 10, reply: { code: 500, msg: 'busy' } }),
+      () => ({ after: 10, reply: onOffReply(true) }),
+    )
+    const rows = fixture()
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
+    await vi.advanceTimersByTimeAsync(7999)
+    expect(byId(rows, 'gA')._liveOnlineStatus).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(byId(rows, 'gA')).toMatchObject({ _liveOnlineStatus: 'offline', isOnline: false })
+    expect(byId(rows, 'd1')).toMatchObject({ _gwOffline: true, _liveOnlineStatus: 'offline', _onlineUi: { text: '离线' } })
+    await vi.runAllTimersAsync()
+    await pass
+    // A rejected gateway cascades the same way; a failure code turns its devices offline in step 5.
+    expect(byId(rows, 'd5')).toMatchObject({ _gwOffline: true, _liveOnlineStatus: 'offline' })
+    expect(byId(rows, 'd6')).toMatchObject({ _gwOffline: true, _liveOnlineStatus: 'offline' })
+    expect(fake.calls.filter((c) => c.kind === 'device')).toEqual([])
+    expect(getGatewayLiveEntry('gA')).toMatchObject({ online: false, onlineDeviceNos: [] })
+    // A late answer of the cut read changes nothing.
+    expect(byId(rows, 'gA').isOnline).toBe(false)
+  })
+
+  it('cuts own-UART reads at 30000 ms and others at 8000 ms, keeping the cached state', async () => {
+    const rows: Row[] = [
+      { deviceId: 'u1', fullType: 'mcb485', curState: 'off', onOff: 'off' },
+      { deviceId: 'o1', fullType: 'DT4G' },
+      { deviceId: 'u2', fullType: 'MCCB485' },
+    ]
+    const fake = fakeCommands(() => 'never', () => 'never')
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
+    await vi.runAllTimersAsync()
+    await pass
+    const t0 = Date.parse('2026-03-01T08:00:00Z')
+    expect(fake.calls.map((c) => [c.id, c.start - t0])).toEqual([
+      ['u1', 0],
+      ['o1', 30000],
+      ['u2', 38000],
+    ])
+    expect(rows[0]).toMatchObject({ curState: 'off' })
+    expect(rows[0]._liveOnlineStatus).toBeUndefined()
+  })
+
+  it('treats an empty online list as gateway online with every child offline, until a child answers', async () => {
+    const rows = fixture().slice(0, 5).filter((r) => r.deviceId !== 'gB' && r.deviceId !== 'gC')
+    const fake = fakeCommands(
+      () => ({ after: 100, reply: { code: 200, data: [] } }),
+      (id) => (id === 'd1' ? { after: 100, reply: onOffReply(false) } : { after: 100, reply: { code: 200, data: [{ key: 'State', val: 'Normal' }] } }),
+    )
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
+    await vi.runAllTimersAsync()
+    await pass
+    expect(byId(rows, 'gA')).toMatchObject({ _liveOnlineStatus: 'online', isOnline: true })
+    expect(fake.calls.filter((c) => c.kind === 'device').map((c) => c.id)).toEqual(['d1', 'd2'])
+    expect(byId(rows, 'd1')).toMatchObject({ _liveOnlineStatus: 'online', curState: 'off' })
+    // d2 answered without a switch state: a parse miss leaves it offline as its gateway said.
+    expect(byId(rows, 'd2')).toMatchObject({ _liveOnlineStatus: 'offline', curState: '' })
+  })
+
+  it('sends nothing more once stale, and drops an answer that arrives after', async () => {
+    let stale = false
+    const fake = fakeCommands(
+      () => ({ after: 1000, reply: gwReply([1, 2, 3]) }),
+      () => ({ after: 1000, reply: onOffReply(true) }),
+    )
+    const rows = fixture()
+    const patched: Row[] = []
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands, isStale: () => stale, onPatch: (r) => patched.push(r) })
+    await vi.advanceTimersByTimeAsync(500)
+    stale = true
+    await vi.runAllTimersAsync()
+    await pass
+    expect(fake.calls.map((c) => c.id)).toEqual(['gA', 'gB'])
+    expect(patched).toEqual([])
+    expect(byId(rows, 'gA')._liveOnlineStatus).toBeUndefined()
+  })
+
+  it('drops a switch answer when a push raised _statusSeq or the gateway went offline meanwhile', async () => {
+    const rows: Row[] = [
+      { deviceId: 'p1', fullType: 'MCB4G', curState: 'off', onOff: 'off', _statusSeq: 2 },
+      { deviceId: 'p2', fullType: 'MCB4G', curState: 'off', onOff: 'off' },
+      { deviceId: 'p3', fullType: 'MCB4G', curState: 'off', onOff: 'off' },
+    ]
+    const fake = fakeCommands(() => 'never', () => ({ after: 1000, reply: onOffReply(true) }))
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
+    await vi.advanceTimersByTimeAsync(10)
+    rows[0]._statusSeq = 3
+    rows[0].curState = rows[0].onOff = 'off'
+    await vi.advanceTimersByTimeAsync(1000)
+    rows[1]._gwOffline = true
+    await vi.runAllTimersAsync()
+    await pass
+    expect(rows.map((r) => r.curState)).toEqual(['off', 'off', 'on'])
+    expect(getDeviceLiveEntry('p1')).toBeNull()
+  })
+
+  it('resolves at once for no rows', async () => {
+    const fake = fakeCommands(() => 'never', () => 'never')
+    await enrichProjectDeviceListRows([], { commands: fake.commands })
+    await enrichProjectDeviceListRows(null, { commands: fake.commands })
+    expect(fake.calls).toEqual([])
+  })
+})
+
+describe('the cache across a restart', () => {
+  it('persists under its key and lays itself onto new rows before any answer', async () => {
+    const fake = fakeCommands(() => ({ after: 10, reply: gwReply([1], -60) }), () => ({ after: 10, reply: onOffReply(true) }))
+    const first = fixture()
+    const pass = enrichProjectDeviceListRows(first, { commands: fake.commands })
+    await vi.runAllTimersAsync()
+    await pass
+
+    const stored = host.storage.getStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY)
+    expect(typeof stored).toBe('string')
+    expect(JSON.parse(stored as string).devices.d1).toMatchObject({ onlineStatus: 'online', deviceStatus: 'on', ts: expect.any(Number) })
+
+    resetDeviceLiveCacheMirror() // as a new start of the app
+    const silent = fakeCommands(() => 'never', () => 'never')
+    const again = fixture()
+    void enrichProjectDeviceListRows(again, { commands: silent.commands })
+    // Synchronously, before any command answered:
+    expect(byId(again, 'd1')).toMatchObject({ curState: 'on', _liveOnlineStatus: 'online', isOnline: true })
+    expect(byId(again, 'gA')).toMatchObject({ _liveOnlineStatus: 'online', _enrichedRssi: '-60' })
+    // A row new to this list has no entry of its own: its gateway's list (2 is not in [1]) decides.
+    const newcomer: Row = { deviceId: 'd9', fullType: 'MCB485', gatewayCode: ' GWA ', deviceNo: 2 }
+    expect(applyDeviceLiveCacheToLegacyRow(newcomer, buildGatewayCodeToDeviceIdFromRows(again))).toBe(true)
+    expect(newcomer).toMatchObject({ _liveOnlineStatus: 'offline', isOnline: false })
+  })
+
+  it('reads unreadable storage as empty and notices a cleared storage', () => {
+    host.storage.setStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY, '{not json')
+    expect(getDeviceLiveEntry('x')).toBeNull()
+    patchDeviceLiveEntry('x', { deviceStatus: 'on' })
+    expect(getDeviceLiveEntry('x')).toMatchObject({ deviceStatus: 'on' })
+    host.storage.clearStorageSync() // sign-out
+    expect(getDeviceLiveEntry('x')).toBeNull()
+    host.storage.setStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY, { devices: { y: { onlineStatus: 'offline' } }, gateways: [] })
+    expect(getDeviceLiveEntry(' y ')).toMatchObject({ onlineStatus: 'offline' })
+    expect(getDeviceLiveEntry('constructor')).toBeNull()
+  })
+})
+
+describe('cache entries', () => {
+  it('merges patches, keeps unnamed fields, stores null, refuses blank ids', () => {
+    expect(patchDeviceLiveEntry('  ', { deviceStatus: 'on' })).toEqual({})
+    expect(host.storage.storageKeys()).not.toContain(DEVICE_LIVE_STATUS_STORAGE_KEY)
+    patchDeviceLiveEntry(' d ', { onlineStatus: 'online', deviceStatus: 'on' })
+    vi.advanceTimersByTime(5)
+    expect(patchDeviceLiveEntry('d', { deviceStatus: null })).toEqual({ onlineStatus: 'online', deviceStatus: null, ts: Date.now() })
+    patchGatewayLiveEntry('g', { online: true, onlineDeviceNos: [1] })
+    expect(patchGatewayLiveEntry('g', { rssi: '-50' })).toMatchObject({ online: true, onlineDeviceNos: [1], rssi: '-50' })
+  })
+
+  it.each<[string, Parameters<typeof inferOnlineFromGatewayEntry>, string]>([
+    ['no entry', [null, 1], 'unknown'],
+    ['listed number even when gateway offline', [{ online: false, onlineDeviceNos: [1, 2] }, '2'], 'online'],
+    ['unlisted number of an online gateway', [{ online: true, onlineDeviceNos: [1] }, 3], 'offline'],
+    ['unlisted number of an offline gateway', [{ online: false, onlineDeviceNos: [] }, 3], 'unknown'],
+    ['gateway itself online', [{ online: true }, ''], 'online'],
+    ['gateway itself offline, not assumed', [{ online: false }, null], 'unknown'],
+    ['gateway itself offline, assumed', [{ online: false }, undefined, true], 'offline'],
+  ])('inferOnlineFromGatewayEntry: %s', (_n, args, expected) => {
+    expect(inferOnlineFromGatewayEntry(...args)).toBe(expected)
+  })
+
+  it('lays an explicit "unknown" without inferring from the gateway', () => {
+    patchGatewayLiveEntry('gA', { online: true, onlineDeviceNos: [1] })
+    patchDeviceLiveEntry('d1', { onlineStatus: 'unknown' })
+    const rows = fixture()
+    const map = buildGatewayCodeToDeviceIdFromRows(rows)
+    expect(map.get('GWA')).toBe('gA')
+    const d1 = byId(rows, 'd1')
+    expect(applyDeviceLiveCacheToLegacyRow(d1, map)).toBe(true)
+    expect(d1).toMatchObject({ _liveOnlineStatus: 'unknown', isOnline: false })
+    const d5 = { deviceId: 'zz', gatewayCode: 'GWA', deviceNo: 1 }
+    expect(applyDeviceLiveCacheToLegacyRow(d5, map)).toBe(true)
+    expect(d5).toMatchObject({ _liveOnlineStatus: 'online', isOnline: true })
+    expect(applyDeviceLiveCacheToLegacyRow('row', map)).toBe(false)
+  })
+
+  it('defers live fields only for devices that hang on a gateway', () => {
+    expect([
+      shouldDeferListApiLiveFields({ gatewayCode: 'GWA', fullType: 'MCB485' }),
+      shouldDeferListApiLiveFields({ gatewayCode: 'GWA', classCode: 'gw' }),
+      shouldDeferListApiLiveFields({ gatewayCode: ' ', fullType: 'MCB485' }),
+    ]).toEqual([true, false, false])
+  })
+})
+
+describe('one live answer on a row', () => {
+  it('writes the cache every time but reports only a real change', () => {
+    const row: Row = { deviceId: 'r1', fullType: 'MCB485', curState: 'on', onOff: 'on', _liveOnlineStatus: 'online', isOnline: true }
+    const onPatch = vi.fn()
+    expect(applyLiveAnswerToRow(row, { onlineStatus: 'online', isOnline: true, deviceStatus: 'on' }, onPatch)).toBe(false)
+    expect(onPatch).not.toHaveBeenCalled()
+    expect(getDeviceLiveEntry('r1')).toMatchObject({ deviceStatus: 'on', ts: Date.now() })
+    vi.advanceTimersByTime(1000)
+    expect(applyLiveAnswerToRow(row, { deviceStatus: 'off' }, onPatch)).toBe(true)
+    expect(onPatch).toHaveBeenCalledWith(row)
+    expect(row).toMatchObject({ curState: 'off', onOff: 'off', _metricUi: { text: '分闸' } })
+    expect(getDeviceLiveEntry('r1')).toMatchObject({ onlineStatus: 'online', deviceStatus: 'off', ts: Date.now() })
+  })
+
+  it('refuses to turn a row online under an offline gateway, and writes nothing then', () => {
+    const row: Row = { deviceId: 'r2', fullType: 'MCB485', _gwOffline: true, _liveOnlineStatus: 'offline', isOnline: false }
+    expect(applyLiveAnswerToRow(row, { onlineStatus: 'online', deviceStatus: 'on' })).toBe(false)
+    expect(row._liveOnlineStatus).toBe('offline')
+    expect(getDeviceLiveEntry('r2')).toBeNull()
+  })
+
+  it('keeps a gateway patch to the gateway entry', () => {
+    const gw: Row = { deviceId: 'g9', classCode: 'GW' }
+    expect(applyLiveAnswerToRow(gw, { onlineStatus: 'offline', isOnline: false, rssi: null })).toBe(true)
+    expect(getGatewayLiveEntry('g9')).toMatchObject({ online: false, rssi: null })
+    expect(getDeviceLiveEntry('g9')).toBeNull()
+    expect(gw._metricUi).toEqual({ useTag: false, text: '—', tagType: 'info' })
+  })
+})

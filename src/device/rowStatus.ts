@@ -1,0 +1,494 @@
+/**
+ * What a list entry shows of a row's live state (the online tag and the one metric: signal of a
+ * gateway, switch state of a device), the matching of push messages to rows, and the switchable
+ * debug log of the status enrichment.
+ *
+ * Everything here is synchronous and never throws on malformed rows: lists are built from cloud
+ * data and push frames we do not control.
+ */
+import { platform } from '../platform'
+import { formatSignalLabelFromRssiValue } from './deviceHuman'
+import { isGatewayType, SINGLE_LIGHT_FULLTYPES } from './deviceApi'
+
+/** The fields of a list row that these helpers read and write (a `LegacyRow` fits). */
+export interface StatusRow {
+  deviceId?: unknown
+  switchId?: unknown
+  gatewayId?: unknown
+  deviceCode?: unknown
+  switchCode?: unknown
+  gatewayCode?: unknown
+  sn?: unknown
+  iccid?: unknown
+  iccId?: unknown
+  deviceNo?: unknown
+  deviceName?: unknown
+  classCode?: unknown
+  fullType?: unknown
+  curState?: unknown
+  onOff?: unknown
+  isOnline?: unknown
+  rawStatus?: unknown
+  _liveOnlineStatus?: unknown
+  _enrichedRssi?: unknown
+  _onlineUi?: OnlineStatusUi
+  _metricUi?: MetricUi
+  _gwOffline?: unknown
+  _statusSeq?: unknown
+}
+
+export type LiveOnlineStatus = 'online' | 'offline' | 'unknown'
+export type TagType = 'success' | 'warning' | 'info'
+
+export interface OnlineStatusUi {
+  status: string
+  text: string
+  tagType: TagType
+}
+
+export interface MetricUi {
+  useTag: boolean
+  text: string
+  tagType: TagType
+}
+
+type AnyMap = Record<string, unknown>
+
+function isObject(v: unknown): v is AnyMap {
+  return typeof v === 'object' && v !== null
+}
+
+function trimText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim()
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null
+}
+
+// ---- status map ----------------------------------------------------------------------------
+
+const EMPTY_MAP: AnyMap = Object.freeze(Object.create(null)) as AnyMap
+
+/**
+ * A row's raw status as a plain map: a list of {key, val} entries (a later key wins, entries
+ * without a text key are left out), an object as it is, anything else empty. The result is only
+ * read, so an object status is not copied.
+ */
+export function legacyRowStatusMap(raw: unknown): AnyMap {
+  if (Array.isArray(raw)) {
+    const map: AnyMap = Object.create(null)
+    for (const e of raw) {
+      if (isObject(e) && typeof e.key === 'string') map[e.key] = e.val
+    }
+    return map
+  }
+  if (isObject(raw)) return raw
+  return EMPTY_MAP
+}
+
+function own(map: AnyMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined
+}
+
+function firstPresentOf(map: AnyMap, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = own(map, k)
+    if (present(v)) return v
+  }
+  return undefined
+}
+
+// ---- online state --------------------------------------------------------------------------
+
+const ONLINE_FLAG_KEYS = ['networkStatus', 'online', 'wifiState', 'status'] as const
+
+function onlineFromFlag(v: unknown): LiveOnlineStatus {
+  if (!present(v)) return 'unknown'
+  const t = String(v).toLowerCase()
+  if (t === '1' || t === 'true' || t === 'online') return 'online'
+  if (t === '0' || t === 'false' || t === 'offline') return 'offline'
+  return 'unknown'
+}
+
+/** A 4G single light (LDH, LDF): a single-light type code that is not one of the Wi-Fi ones. */
+function is4gSingleLight(fullType: unknown): boolean {
+  const ft = trimText(fullType).toUpperCase()
+  if (!ft || ft.includes('LDA') || ft.includes('LDE')) return false
+  return SINGLE_LIGHT_FULLTYPES.some((t) => ft.includes(t))
+}
+
+/** Whether a value converts to a number the way the lights report power (blank and null do). */
+function convertsToNumber(v: unknown): boolean {
+  if (v === undefined) return false
+  if (v === null || typeof v === 'boolean' || typeof v === 'number') return true
+  if (typeof v === 'string') return !Number.isNaN(Number(v))
+  return false
+}
+
+function hasPowerReading(map: AnyMap): boolean {
+  for (const k of Object.keys(map)) {
+    if (k.toLowerCase().includes('pow') && convertsToNumber(map[k])) return true
+  }
+  return false
+}
+
+/** The online state a status value and type code give, without any live answer. */
+export function inferOnlineStatusFromStatus(rawStatus: unknown, fullType: unknown): LiveOnlineStatus {
+  const map = legacyRowStatusMap(rawStatus)
+  let result = onlineFromFlag(firstPresentOf(map, ONLINE_FLAG_KEYS))
+  // A 4G light that reports power is drawing current, so it is reachable whatever the flag says.
+  if (result !== 'online' && is4gSingleLight(fullType) && hasPowerReading(map)) result = 'online'
+  return result
+}
+
+export function inferLegacyRowOnlineStatus(row: StatusRow | null | undefined): LiveOnlineStatus {
+  if (!isObject(row)) return 'unknown'
+  return inferOnlineStatusFromStatus(row.rawStatus, row.fullType)
+}
+
+export function legacyRowOnlineStatusUi(row: StatusRow | null | undefined): OnlineStatusUi {
+  const live = isObject(row) ? row._liveOnlineStatus : undefined
+  const status = present(live) && live !== '' ? String(live) : inferLegacyRowOnlineStatus(row)
+  if (status === 'online') return { status, text: '在线', tagType: 'success' }
+  if (status === 'offline') return { status, text: '离线', tagType: 'warning' }
+  return { status, text: '未知', tagType: 'info' }
+}
+
+// ---- metric (signal or switch state) -------------------------------------------------------
+
+const SIGNAL_KEYS = [
+  'RSSI', 'RSRP', 'rsrp', 'rssi', 'WifiRssi', 'wifiRssi', 'WifiRSSI',
+  'CSQ', 'csq', 'SignalStrength', 'signalStrength', 'signal', 'Signal',
+] as const
+
+function numericValue(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+function signalLabel(v: unknown, csqKey: boolean): string {
+  const n = numericValue(v)
+  if (csqKey && n !== null) return `信号 CSQ ${n}`
+  if (n !== null && n < 0) return `信号 ${n} dBm`
+  return `信号 ${String(v)}`
+}
+
+function filled(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+function gatewaySignalText(row: StatusRow): string {
+  const enriched = row._enrichedRssi
+  if (present(enriched)) {
+    const t = String(enriched).trim()
+    if (t !== '' && t !== 'null') return formatSignalLabelFromRssiValue(enriched)
+  }
+  const map = legacyRowStatusMap(row.rawStatus)
+  for (const k of SIGNAL_KEYS) {
+    const v = own(map, k)
+    if (filled(v)) return signalLabel(v, k === 'CSQ' || k === 'csq')
+  }
+  for (const k of Object.keys(map)) {
+    const lower = k.toLowerCase()
+    if (!(lower.includes('rssi') || lower.includes('rsrp') || lower.includes('signal') || lower === 'csq')) continue
+    const v = map[k]
+    if (filled(v)) return signalLabel(v, lower.includes('csq'))
+  }
+  return ''
+}
+
+/** "on", "off" or "" of a switch value the device status may carry. */
+function switchWord(v: unknown): 'on' | 'off' | '' {
+  if (typeof v === 'boolean') return v ? 'on' : 'off'
+  if (!filled(v)) return ''
+  const t = String(v).toLowerCase()
+  if (t === '1' || t === 'true' || t === 'on') return 'on'
+  if (t === '0' || t === 'false' || t === 'off') return 'off'
+  return ''
+}
+
+function rowSwitchState(row: StatusRow): 'on' | 'off' | '' {
+  if (row.curState === 'on' || row.curState === 'off') return row.curState
+  if (row.onOff === 'on' || row.onOff === 'off') return row.onOff
+  const map = legacyRowStatusMap(row.rawStatus)
+  const direct = Object.prototype.hasOwnProperty.call(map, 'OnOff') ? map.OnOff : own(map, 'onOff')
+  const fromDirect = switchWord(direct)
+  if (fromDirect) return fromDirect
+  return switchWord(firstPresentOf(map, ['LampOn', 'lampOn', 'LampState', 'lampState']))
+}
+
+export function legacyRowListMetricUi(row: StatusRow | null | undefined): MetricUi {
+  if (!isObject(row)) return { useTag: true, text: '未知', tagType: 'info' }
+  if (isGatewayType(row)) return { useTag: false, text: gatewaySignalText(row) || '—', tagType: 'info' }
+  const state = rowSwitchState(row)
+  if (state === 'on') return { useTag: true, text: '合闸', tagType: 'success' }
+  if (state === 'off') return { useTag: true, text: '分闸', tagType: 'warning' }
+  return { useTag: true, text: '未知', tagType: 'info' }
+}
+
+// ---- push matching -------------------------------------------------------------------------
+
+const OWN_CODE_FIELDS = ['deviceId', 'switchId', 'gatewayId', 'deviceCode', 'switchCode', 'sn', 'iccid', 'iccId'] as const
+const ALL_CODE_FIELDS = ['deviceId', 'switchId', 'gatewayId', 'deviceCode', 'switchCode', 'gatewayCode', 'sn', 'iccid', 'iccId'] as const
+
+export function sameGatewayCode(a: unknown, b: unknown): boolean {
+  const x = trimText(a)
+  return x !== '' && x === trimText(b)
+}
+
+function deviceNoNumber(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null
+  const n = Number(v)
+  return Number.isFinite(n) ? n : null
+}
+
+export function sameDeviceNo(a: unknown, b: unknown): boolean {
+  const x = deviceNoNumber(a)
+  return x !== null && x === deviceNoNumber(b)
+}
+
+function codesOf(row: unknown, fields: readonly string[]): Set<string> {
+  const out = new Set<string>()
+  if (!isObject(row)) return out
+  for (const f of fields) {
+    const t = trimText(row[f])
+    if (t) out.add(t)
+  }
+  return out
+}
+
+export function collectOwnWillIdentityCodes(row: StatusRow | null | undefined): Set<string> {
+  return codesOf(row, OWN_CODE_FIELDS)
+}
+
+export function collectRowIdentityCodes(row: StatusRow | null | undefined): Set<string> {
+  return codesOf(row, ALL_CODE_FIELDS)
+}
+
+function hasOwnCode(row: AnyMap, code: string): boolean {
+  for (const f of OWN_CODE_FIELDS) if (trimText(row[f]) === code) return true
+  return false
+}
+
+export function matchOwnWillRow(row: StatusRow | null | undefined, codeA: unknown, codeB: unknown): boolean {
+  if (!isObject(row)) return false
+  const a = trimText(codeA)
+  const b = trimText(codeB)
+  return (a !== '' && hasOwnCode(row, a)) || (b !== '' && hasOwnCode(row, b))
+}
+
+export function matchBreakerPushRow(row: StatusRow | null | undefined, gatewayCode: unknown, deviceNo: unknown, deviceId: unknown): boolean {
+  if (!isObject(row)) return false
+  const id = trimText(deviceId)
+  if (id !== '' && (id === trimText(row.deviceId) || id === trimText(row.switchId))) return true
+  return sameGatewayCode(row.gatewayCode, gatewayCode) && sameDeviceNo(row.deviceNo, deviceNo)
+}
+
+export function matchGatewayPushRow(row: StatusRow | null | undefined, code: unknown, id: unknown): boolean {
+  if (!isObject(row)) return false
+  if (matchOwnWillRow(row, code, id)) return true
+  const c = trimText(code)
+  const i = trimText(id)
+  const candidates = [
+    trimText(row.gatewayCode),
+    trimText(row.sn) || trimText(row.deviceCode),
+    trimText(row.deviceId) || trimText(row.gatewayId),
+    trimText(row.iccid) || trimText(row.iccId),
+  ]
+  return candidates.some((v) => v !== '' && (v === c || v === i))
+}
+
+export function childBelongsToGatewayPush(
+  row: StatusRow | null | undefined,
+  gatewayCode: unknown,
+  gatewayDeviceId: unknown,
+  codeSet?: ReadonlySet<string> | null,
+): boolean {
+  if (!isObject(row)) return false
+  const gc = trimText(row.gatewayCode)
+  if (gc !== '') {
+    if (sameGatewayCode(gc, gatewayCode) || sameGatewayCode(gc, gatewayDeviceId)) return true
+    if (codeSet && codeSet.has(gc)) return true
+  }
+  return matchOwnWillRow(row, gatewayCode, gatewayDeviceId)
+}
+
+/**
+ * A list's rows indexed by every code a push may name them by, so that a message finds its rows
+ * without scanning the list. Built once per list load; the positions stay valid while the page
+ * replaces rows in place (same array, same identities), which is what the lists do on a patch.
+ */
+export interface RowPushIndex<R extends StatusRow = StatusRow> {
+  readonly rows: readonly R[]
+  /** trimmed `deviceId` and `switchId` → positions */
+  readonly byDeviceId: ReadonlyMap<string, readonly number[]>
+  /** trimmed `gatewayCode` + device number → positions */
+  readonly byGatewayAndNo: ReadonlyMap<string, readonly number[]>
+  /** trimmed own codes → positions */
+  readonly byOwnCode: ReadonlyMap<string, readonly number[]>
+  /** trimmed `gatewayCode` → positions */
+  readonly byGatewayCode: ReadonlyMap<string, readonly number[]>
+}
+
+function addPos(map: Map<string, number[]>, key: string, pos: number): void {
+  const list = map.get(key)
+  if (!list) map.set(key, [pos])
+  else if (list[list.length - 1] !== pos) list.push(pos)
+}
+
+function gatewayNoKey(code: string, no: number): string {
+  return `${code}\u0000${no}`
+}
+
+export function buildRowPushIndex<R extends StatusRow>(rows: readonly R[] | null | undefined): RowPushIndex<R> {
+  const list: readonly R[] = Array.isArray(rows) ? rows : []
+  const byDeviceId = new Map<string, number[]>()
+  const byGatewayAndNo = new Map<string, number[]>()
+  const byOwnCode = new Map<string, number[]>()
+  const byGatewayCode = new Map<string, number[]>()
+  for (let i = 0; i < list.length; i++) {
+    const row = list[i] as unknown
+    if (!isObject(row)) continue
+    const id = trimText(row.deviceId)
+    if (id) addPos(byDeviceId, id, i)
+    const sid = trimText(row.switchId)
+    if (sid) addPos(byDeviceId, sid, i)
+    const gc = trimText(row.gatewayCode)
+    if (gc) {
+      addPos(byGatewayCode, gc, i)
+      const no = deviceNoNumber(row.deviceNo)
+      if (no !== null) addPos(byGatewayAndNo, gatewayNoKey(gc, no), i)
+    }
+    for (const f of OWN_CODE_FIELDS) {
+      const t = trimText(row[f])
+      if (t) addPos(byOwnCode, t, i)
+    }
+  }
+  return { rows: list, byDeviceId, byGatewayAndNo, byOwnCode, byGatewayCode }
+}
+
+function rowsAt<R extends StatusRow>(index: RowPushIndex<R>, positions: Iterable<number>): R[] {
+  return [...new Set(positions)].sort((a, b) => a - b).map((p) => index.rows[p])
+}
+
+function* posOf(map: ReadonlyMap<string, readonly number[]>, key: string): Iterable<number> {
+  if (!key) return
+  const list = map.get(key)
+  if (list) yield* list
+}
+
+/** The rows `matchBreakerPushRow` accepts for a switch-state message, in list order. */
+export function findBreakerPushRows<R extends StatusRow>(index: RowPushIndex<R>, gatewayCode: unknown, deviceNo: unknown, deviceId: unknown): R[] {
+  const pos: number[] = [...posOf(index.byDeviceId, trimText(deviceId))]
+  const gc = trimText(gatewayCode)
+  const no = deviceNoNumber(deviceNo)
+  if (gc && no !== null) pos.push(...posOf(index.byGatewayAndNo, gatewayNoKey(gc, no)))
+  return rowsAt(index, pos)
+}
+
+/** The rows `matchGatewayPushRow` accepts for an online-state message, in list order. */
+export function findGatewayPushRows<R extends StatusRow>(index: RowPushIndex<R>, code: unknown, id: unknown): R[] {
+  const pos: number[] = []
+  for (const key of new Set([trimText(code), trimText(id)])) {
+    pos.push(...posOf(index.byOwnCode, key), ...posOf(index.byGatewayCode, key))
+  }
+  return rowsAt(index, pos)
+}
+
+/**
+ * The rows `childBelongsToGatewayPush` accepts for an online-state message, in list order. The
+ * code set of the gateway rows themselves is computed here once for the message.
+ */
+export function findGatewayPushChildren<R extends StatusRow>(
+  index: RowPushIndex<R>,
+  gatewayCode: unknown,
+  gatewayDeviceId: unknown,
+  gatewayRows?: readonly R[],
+): R[] {
+  const codes = new Set<string>()
+  for (const g of gatewayRows ?? findGatewayPushRows(index, gatewayCode, gatewayDeviceId)) {
+    for (const c of collectRowIdentityCodes(g)) codes.add(c)
+  }
+  const gc = trimText(gatewayCode)
+  const gid = trimText(gatewayDeviceId)
+  if (gc) codes.add(gc)
+  if (gid) codes.add(gid)
+  const pos: number[] = []
+  for (const c of codes) pos.push(...posOf(index.byGatewayCode, c))
+  pos.push(...posOf(index.byOwnCode, gc), ...posOf(index.byOwnCode, gid))
+  return rowsAt(index, pos)
+}
+
+// ---- debug log -----------------------------------------------------------------------------
+
+export const PROJECT_DEVICE_STATUS_DEBUG_KEY = 'PROJECT_DEVICE_STATUS_DEBUG'
+const DEBUG_TAG = '[ProjectDeviceStatus]'
+const DEBUG_DATA_MAX = 1200
+
+/** Set by hand from a developer console; the app never writes it. Read at every call. */
+export function isStatusEnrichDebugEnabled(): boolean {
+  try {
+    const v = platform.storage.getStorageSync(PROJECT_DEVICE_STATUS_DEBUG_KEY)
+    return v === '1' || v === true || v === 'true'
+  } catch {
+    return false
+  }
+}
+
+function dataText(data: unknown): string {
+  if (data === undefined || data === null) return ''
+  if (typeof data === 'string') return data
+  let text: string | undefined
+  try {
+    text = JSON.stringify(data)
+  } catch {
+    text = undefined
+  }
+  if (text === undefined) return String(data)
+  return text.length > DEBUG_DATA_MAX ? `${text.slice(0, DEBUG_DATA_MAX)}…(trunc)` : text
+}
+
+function rowSummary(row: unknown): unknown {
+  if (!isObject(row)) return row
+  return {
+    deviceId: row.deviceId,
+    deviceName: row.deviceName,
+    switchCode: present(row.switchCode) ? row.switchCode : row.sn,
+    fullType: row.fullType,
+    gatewayCode: row.gatewayCode,
+    deviceNo: row.deviceNo,
+    curState: row.curState,
+    onOff: row.onOff,
+    _liveOnlineStatus: row._liveOnlineStatus,
+  }
+}
+
+export function statusEnrichLog(label: string, data?: unknown): void {
+  if (!isStatusEnrichDebugEnabled()) return
+  console.log(DEBUG_TAG, label, dataText(data))
+}
+
+export function statusEnrichLogGroup(title: string): void {
+  if (!isStatusEnrichDebugEnabled()) return
+  console.log(DEBUG_TAG, '────', title, '────')
+}
+
+export function statusEnrichLogRow(label: string, row: unknown, extra?: unknown): void {
+  if (!isStatusEnrichDebugEnabled()) return
+  const summary = rowSummary(row)
+  if (isObject(extra) && !Array.isArray(extra) && isObject(summary)) {
+    console.log(DEBUG_TAG, label, dataText({ ...summary, ...extra }))
+  } else {
+    console.log(DEBUG_TAG, label, dataText(summary), extra ?? '')
+  }
+}
+
+export function statusEnrichLogSkip(reason: string, row: unknown): void {
+  if (!isStatusEnrichDebugEnabled()) return
+  console.warn(DEBUG_TAG, 'SKIP', reason, dataText(rowSummary(row)))
+}

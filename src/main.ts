@@ -1,0 +1,32 @@
+/**
+ * Entry of the H5 build: installs the browser host, fills the service addresses left empty with
+ * this page's origin (where the development server runs the simulated cloud), starts the app
+ * and opens the entry page, or the page the address bar names.
+ */
+import appDefinition from './app/appHooks'
+import { getSettings, overrideSettings } from './app/settings'
+import { installWebHost } from './platform/web/webHost'
+import { createShellApp } from './platform/web/shellApp'
+
+const host = installWebHost()
+
+const current = getSettings()
+const origin = window.location.origin
+overrideSettings({
+  apiBase: current.apiBase || origin,
+  wsPushOrigin: current.wsPushOrigin || origin,
+  versionServiceBase: current.versionServiceBase || origin,
+})
+
+createShellApp(host).mount('#app')
+
+if (import.meta.env.DEV) {
+  // A handle for browser tests and the console of a development build; never in a release.
+  ;(window as unknown as { __qorvan?: unknown }).__qorvan = { platform: host, host }
+}
+
+// Browser tests of the shell itself run without the app's start-up (no session restore, no push),
+// so that they see the pages as the address bar opens them. Development builds only.
+const bare = import.meta.env.DEV && new URLSearchParams(window.location.search).get('e2e') === 'bare'
+host.launch(bare ? { globalData: {} } : appDefinition)
+void host.openFirstPage()

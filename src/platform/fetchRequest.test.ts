@@ -1,0 +1,167 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket, { WebSocketServer } from 'ws'
+import { appendQuery, fetchRequest, socketTaskOver, type WebSocketLike } from './fetchRequest'
+import type { SocketCloseEvent, SocketTask } from './types'
+
+let server: http.Server
+let wss: WebSocketServer
+let base = ''
+let wsBase = ''
+/** A port nobody listens on. */
+let deadPort = 0
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      if (url.pathname === '/hang') return // never answers
+      if (url.pathname === '/text') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' })
+        res.end('plain words')
+        return
+      }
+      if (url.pathname === '/empty') {
+        res.writeHead(204)
+        res.end()
+        return
+      }
+      const status = Number(url.searchParams.get('status') ?? 200)
+      res.writeHead(status, { 'Content-Type': 'application/json', 'X-Echo': 'yes' })
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          query: Object.fromEntries(url.searchParams),
+          type: req.headers['content-type'] ?? null,
+          auth: req.headers.authorization ?? null,
+          body,
+        }),
+      )
+    })
+  })
+  wss = new WebSocketServer({ noServer: true })
+  server.on('upgrade', (req, socket, head) => {
+    if (req.url === '/refuse') {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n')
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('message', (m) => ws.send(`echo:${m}`))
+      if (req.url === '/bye') ws.close(4001, 'bye')
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const port = (server.address() as AddressInfo).port
+  base = `http://127.0.0.1:${port}`
+  wsBase = `ws://127.0.0.1:${port}`
+  const probe = http.createServer()
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r))
+  deadPort = (probe.address() as AddressInfo).port
+  await new Promise<void>((r) => probe.close(() => r()))
+})
+
+afterAll(async () => {
+  for (const c of wss.clients) c.terminate()
+  wss.close()
+  server.closeAllConnections()
+  await new Promise<void>((r) => server.close(() => r()))
+})
+
+describe('request over fetch', () => {
+  it.each([200, 401, 429, 500])('resolves every HTTP reply, status %i, with parsed JSON and headers', async (status) => {
+    const res = await fetchRequest({ url: `${base}/json?status=${status}` })
+    expect(res.statusCode).toBe(status)
+    expect(res.data).toMatchObject({ method: 'GET' })
+    expect(res.header['x-echo']).toBe('yes')
+  })
+
+  it.each([
+    ['/text', 'plain words'],
+    ['/empty', ''],
+  ])('keeps a reply that is not JSON as its text (%s)', async (path, text) => {
+    const res = await fetchRequest({ url: base + path })
+    expect(res.data).toBe(text)
+  })
+
+  it('sends an object as the query of a GET and as a JSON body otherwise, keeping given headers', async () => {
+    const get = await fetchRequest({ url: `${base}/json?a=1`, data: { page: 2, name: '一 号', skip: undefined, obj: { x: 1 } } })
+    expect((get.data as { query: unknown }).query).toEqual({ a: '1', page: '2', name: '一 号', obj: '{"x":1}' })
+    const post = await fetchRequest({ url: `${base}/json`, method: 'POST', data: { onOff: true }, header: { Authorization: 'Bearer t' } })
+    expect(post.data).toMatchObject({ method: 'POST', type: 'application/json', auth: 'Bearer t', body: '{"onOff":true}' })
+    const text = await fetchRequest({ url: `${base}/json`, method: 'PUT', data: 'a=b', header: { 'content-type': 'text/plain' } })
+    expect(text.data).toMatchObject({ type: 'text/plain', body: 'a=b' })
+  })
+
+  it('rejects with errMsg only when no reply comes: timeout and refused connection', async () => {
+    await expect(fetchRequest({ url: `${base}/hang`, timeout: 150 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    await expect(fetchRequest({ url: `http://127.0.0.1:${deadPort}/x` })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) })
+  })
+
+  it('appends a query to a URL that has one already, skipping empty values', () => {
+    expect(appendQuery('/a?x=1', { y: 'a&b', z: null })).toBe('/a?x=1&y=a%26b')
+    expect(appendQuery('/a', 'text')).toBe('/a')
+  })
+})
+
+/** Everything a socket task reports, in order, until its close event. */
+function watch(task: SocketTask) {
+  const events: string[] = []
+  const closed = new Promise<SocketCloseEvent>((resolve) =>
+    task.onClose((ev) => {
+      events.push(`close ${ev.code}`)
+      resolve(ev)
+    }),
+  )
+  task.onOpen(() => events.push('open'))
+  task.onError((e) => events.push(`error ${e.errMsg.split(' ')[0]}`))
+  task.onMessage((m) => events.push(`message ${String(m.data)}`))
+  return { events, closed }
+}
+
+const nodeSocket = (url: string) => socketTaskOver(() => new WebSocket(url) as unknown as WebSocketLike)
+
+describe('socket task', () => {
+  it('opens, exchanges text and closes with the code it was given', async () => {
+    const task = nodeSocket(`${wsBase}/echo`)
+    const { events, closed } = watch(task)
+    await new Promise<void>((r) => task.onOpen(r))
+    expect(task.readyState).toBe(1)
+    task.send({ data: 'hi' })
+    await new Promise<void>((r) => task.onMessage(() => r()))
+    task.close({ code: 1000, reason: 'done' })
+    expect((await closed).code).toBe(1000)
+    expect(events).toEqual(['open', 'message echo:hi', 'close 1000'])
+    expect(task.readyState).toBe(3)
+  })
+
+  it('reports a close the server starts', async () => {
+    const { events, closed } = watch(nodeSocket(`${wsBase}/bye`))
+    expect(await closed).toEqual({ code: 4001, reason: 'bye' })
+    expect(events).toEqual(['open', 'close 4001'])
+  })
+
+  it.each([
+    ['a refused connection', () => `ws://127.0.0.1:${deadPort}/x`],
+    ['a refused upgrade', () => `${wsBase}/refuse`],
+    ['an address that cannot be parsed', () => 'not a url'],
+  ])('ends %s in an error and then a close event', async (_name, url) => {
+    const task = nodeSocket(url())
+    const { events, closed } = watch(task)
+    const ev = await closed
+    expect(ev.code).not.toBe(1000)
+    expect(events).toEqual(['error connectSocket:fail', `close ${ev.code}`])
+  })
+
+  it('refuses to send before the socket is open, and closing an unopened task still reports close once', async () => {
+    const task = nodeSocket(`${wsBase}/echo`)
+    const { events, closed } = watch(task)
+    expect(() => task.send({ data: 'early' })).toThrow()
+    task.close()
+    await closed
+    await new Promise((r) => setTimeout(r, 20))
+    expect(events.filter((e) => e.startsWith('close'))).toHaveLength(1)
+  })
+})

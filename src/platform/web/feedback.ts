@@ -1,0 +1,94 @@
+/**
+ * Toasts, loading overlays and modals of the browser host, drawn with Vant. Only this file and
+ * the shell touch Vant's feedback functions; pages call the platform.
+ */
+import { h, ref } from 'vue'
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
+
+type VantToastType = 'success' | 'fail' | 'loading' | 'text'
+
+/** The framework's toast icons in Vant's terms; the framework's default icon is "success". */
+export function toastType(icon: ToastOptions['icon']): VantToastType {
+  switch (icon ?? 'success') {
+    case 'success':
+      return 'success'
+    case 'error':
+    case 'fail':
+    case 'exception':
+      return 'fail'
+    case 'loading':
+      return 'loading'
+    default:
+      return 'text'
+  }
+}
+
+export function webShowToast(opts: ToastOptions): void {
+  showToast({
+    message: String(opts.title ?? ''),
+    type: toastType(opts.icon),
+    duration: opts.duration && opts.duration > 0 ? opts.duration : 1500,
+    forbidClick: !!opts.mask,
+    wordBreak: 'break-word',
+  })
+}
+
+export function webShowLoading(opts: LoadingOptions = {}): void {
+  showLoadingToast({ message: opts.title ?? '', forbidClick: !!opts.mask, duration: 0 })
+}
+
+/** Toast and loading share one overlay, as they do on the phone. */
+export function webCloseToast(): void {
+  closeToast()
+}
+
+/** Modals open at this moment; the shell keeps the browser's back from leaving a page under one. */
+let openModals = 0
+export function modalIsOpen(): boolean {
+  return openModals > 0
+}
+
+export async function webShowModal(opts: ModalOptions): Promise<ModalResult> {
+  const showCancel = opts.showCancel !== false
+  const typed = ref('')
+  let message: string | (() => ReturnType<typeof h>) = String(opts.content ?? '')
+  if (opts.editable) {
+    const intro = String(opts.content ?? '')
+    message = () =>
+      h('div', { class: 'qv-modal-edit' }, [
+        intro ? h('div', { class: 'qv-modal-edit__text' }, intro) : null,
+        h('input', {
+          class: 'qv-modal-edit__input',
+          value: typed.value,
+          placeholder: opts.placeholderText ?? '',
+          onInput: (e: Event) => {
+            typed.value = (e.target as HTMLInputElement).value
+          },
+        }),
+      ])
+  }
+  openModals++
+  try {
+    const action = await showDialog({
+      title: opts.title || undefined,
+      message: message as never,
+      messageAlign: 'center',
+      showCancelButton: showCancel,
+      confirmButtonText: opts.confirmText || '确定',
+      cancelButtonText: opts.cancelText || '取消',
+      confirmButtonColor: opts.confirmColor || '#576B95',
+      cancelButtonColor: opts.cancelColor || '#000000',
+    }).then(
+      () => 'confirm' as const,
+      () => 'cancel' as const,
+    )
+    const result: ModalResult = { confirm: action === 'confirm', cancel: action !== 'confirm' }
+    if (opts.editable) result.content = typed.value
+    return result
+  } finally {
+    openModals--
+  }
+}
