@@ -130,6 +130,17 @@ describe('app shell in a phone-sized browser', () => {
     await page.waitForFunction(() => (window as unknown as { __sheet?: string }).__sheet === 'showActionSheet:fail cancel')
     expect(await topRoute(page)).toBe('pages/person/question/question')
     await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    // Over a modal the back leaves both the modal and the page where they are.
+    await page.evaluate(() => {
+      const w = window as unknown as { __modal?: string; __qorvan: { platform: { showModal(o: { title: string }): Promise<{ confirm: boolean }> } } }
+      void w.__qorvan.platform.showModal({ title: '提示' }).then((r) => (w.__modal = r.confirm ? 'confirm' : 'cancel'))
+    })
+    await page.locator('.van-dialog__confirm').waitFor()
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(await topRoute(page)).toBe('pages/person/question/question')
+    await page.locator('.van-dialog__cancel').click()
+    await page.waitForFunction(() => (window as unknown as { __modal?: string }).__modal === 'cancel')
     // The next back leaves the page as usual.
     await page.goBack()
     await page.waitForFunction(() => location.hash === '#/pages/project/project')

@@ -141,7 +141,7 @@ export function createDemoState(): SimState {
     child('3002', 1, '照明总闸', 'T4202600000001', 'MCB485', '微型断路器', '1', 'flagship', true),
     child('3003', 2, '空调回路', 'T4202600000002', 'MCB485', '微型断路器', '1', 'standard', false),
     child('3004', 3, '动力回路', 'V4202600000003', 'MCCB485', '塑壳断路器', '3', 'base', true),
-    child('3005', 4, '路灯一号', 'L1202600000004', 'SLC', '单灯控制器', '1', 'base', false),
+    child('3005', 4, '路灯一号', 'L1202600000004', 'LDH', '单灯控制器', '1', 'base', false),
   )
   return state
 }

@@ -245,6 +245,6 @@ describe('lists, logs and records', () => {
   it('answers the removed log deletion and the home statistics', async () => {
     expect((await legacyDeviceApi.deleteOperationRecordListFun()).data).toEqual({ code: 501, message: '删除日志接口已移除', data: {} })
     const stat = await legacyDeviceApi.getHomeDeviceStatFun()
-    expect(stat.data).toMatchObject({ code: 200, message: 'ok', data: { gatewayTotal: 1, deviceTotal: 3, gatewayOnlineCount: 1 } })
+    expect(stat.data).toMatchObject({ code: 200, message: 'ok', data: { gatewayTotal: 1, deviceTotal: 4, gatewayOnlineCount: 1 } })
   })
 })

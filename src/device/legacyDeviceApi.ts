@@ -195,7 +195,7 @@ function waitSecOrDefault(timeout: unknown, fallbackMs: number): number {
 
 /** Seconds for a status read or switch: the caller's wait, else the wait of the device family. */
 function waitSecByFamily(timeout: unknown, fullType: unknown): number {
-  if (given(timeout)) return waitTimeoutSecFromMs(Number(timeout))
+  if (given(timeout) && Number.isFinite(Number(timeout))) return waitTimeoutSecFromMs(Number(timeout))
   return breakerHumanWaitTimeoutSec(text(fullType))
 }
 
@@ -532,3 +532,5 @@ export const legacyDeviceApi = {
 }
 
 export type LegacyDeviceApi = typeof legacyDeviceApi
+
+export default legacyDeviceApi

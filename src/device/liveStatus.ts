@@ -18,6 +18,7 @@ import {
   type HumanCommandReply,
   type HumanFunParam,
 } from './deviceHuman'
+import { isHardwareGatewayDevice } from './openDeviceScreen'
 import { breakerHumanWaitTimeoutSec, humanKvFromStatusData, humanOnOffFromStatusData, isQvUartFullType } from './rs485Rules'
 import {
   legacyRowListMetricUi,
@@ -237,11 +238,6 @@ export function inferOnlineFromGatewayEntry(entry: GatewayLiveEntry | null | und
   return 'unknown'
 }
 
-/** A gateway of the cloud's own kind: class "GW" or a type code starting "GW" (no controllers). */
-function isHardwareGatewayRow(row: AnyMap): boolean {
-  return trimText(row.classCode).toUpperCase() === 'GW' || String(row.fullType ?? '').toUpperCase().startsWith('GW')
-}
-
 function firstFilled(...values: unknown[]): string {
   for (const v of values) {
     const t = trimText(v)
@@ -254,7 +250,7 @@ export function buildGatewayCodeToDeviceIdFromRows(rows: unknown): Map<string, s
   const map = new Map<string, string>()
   if (!Array.isArray(rows)) return map
   for (const row of rows) {
-    if (!isPlainMap(row) || !isHardwareGatewayRow(row)) continue
+    if (!isPlainMap(row) || !isHardwareGatewayDevice(row)) continue
     const code = firstFilled(row.gatewayCode, row.switchCode, row.sn)
     const id = trimText(row.deviceId)
     if (code && id) map.set(code, id)
@@ -266,7 +262,7 @@ function applyCacheToRow(cache: DeviceLiveStatusCache, row: unknown, codeMap: Re
   if (!isPlainMap(row)) return false
   const r = row as StatusRow
   const id = trimText(r.deviceId)
-  if (isHardwareGatewayRow(row)) {
+  if (isHardwareGatewayDevice(row)) {
     if (!id) return false
     const entry = ownEntry(cache.gateways, id)
     if (!isPlainMap(entry)) return false
@@ -341,7 +337,7 @@ export function legacyRowLivePatchChanged(row: StatusRow | null | undefined, pat
 /** A device row whose live state hangs on its gateway (it names one and is not one itself). */
 export function shouldDeferListApiLiveFields(row: StatusRow | null | undefined): boolean {
   if (!isPlainMap(row)) return false
-  return trimText(row.gatewayCode) !== '' && !isHardwareGatewayRow(row)
+  return trimText(row.gatewayCode) !== '' && !isHardwareGatewayDevice(row)
 }
 
 function saysOnline(patch: LiveRowPatch): boolean {
@@ -358,7 +354,7 @@ export function applyLiveAnswerToRow<R extends StatusRow>(row: R, patch: LiveRow
   if (row._gwOffline && saysOnline(patch)) return false
   const id = trimText(row.deviceId)
   if (id) {
-    if (isHardwareGatewayRow(row as AnyMap)) {
+    if (isHardwareGatewayDevice(row)) {
       const fields: GatewayLiveEntry = {}
       if (given(patch.onlineStatus)) fields.online = patch.onlineStatus === 'online'
       if (patch.rssi !== undefined) fields.rssi = patch.rssi

@@ -81,6 +81,9 @@ export async function webShowModal(opts: ModalOptions): Promise<ModalResult> {
       cancelButtonText: opts.cancelText || '取消',
       confirmButtonColor: opts.confirmColor || '#576B95',
       cancelButtonColor: opts.cancelColor || '#000000',
+      // Vant would close the dialog on the browser's back without ever settling its promise,
+      // leaving the caller waiting for good; the shell keeps the modal up on back instead.
+      closeOnPopstate: false,
     }).then(
       () => 'confirm' as const,
       () => 'cancel' as const,

@@ -299,7 +299,8 @@ export class WebHost implements Platform {
     window.addEventListener('popstate', (ev) => {
       const mark = (ev.state as { qv?: string } | null)?.qv
       if (mark === BASE || mark === TOP) {
-        // Back over a modal or an action sheet closes that (Vant closes its dialog itself), as on a phone.
+        // Back over an action sheet dismisses the sheet; over a modal it does nothing (the modal
+        // waits for its answer). Neither leaves the page.
         if (modalIsOpen() || this.state.sheet.open) {
           if (this.state.sheet.open) this.answerSheet(null)
           history.pushState({ qv: TOP }, '', location.hash)
