@@ -5,7 +5,7 @@
  * that sends the user to the App Store.
  *
  * Versions are compared part by part as numbers: the three-digit "code" (100a + 10b + c) is only
- * kept for what is stored and shown, because it reads "4.10.0" as "5.0.0".
+ * kept for what is stored, because it reads "4.10.0" as "5.0.0".
  */
 import { getApp, platform, type AppGlobalData } from '../platform'
 import { getVersionServiceBase } from './settings'
@@ -87,12 +87,11 @@ function partsOfCode(code: number): VersionParts | null {
 }
 
 /**
- * The text remembered under "lastPromptedVersionCode": the decimal code ("413" for 4.1.3), as
- * earlier releases stored it. A minor or patch number of 10 and above has no code of its own
- * (4.10.0 and 5.0.0 share 500), so such a version is remembered by its dotted text instead.
+ * The text remembered under "lastPromptedVersionCode": the decimal code ("413" for 4.1.3), the
+ * form earlier releases stored and read back. Which version is newer is never decided from it.
  */
 export function promptedVersionKey(p: VersionParts): string {
-  return p[1] < 10 && p[2] < 10 ? String(codeOfParts(p)) : `${p[0]}.${p[1]}.${p[2]}`
+  return String(codeOfParts(p))
 }
 
 function dotted(p: VersionParts): string {

@@ -10,9 +10,11 @@
 import { platform } from '../platform'
 import type { HttpMethod as PlatformMethod } from '../platform/types'
 import { getApiBase } from '../app/settings'
+import { NETWORK_TIMEOUT_MS } from '../app/pageTable'
 import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH } from './loginSession'
 
-export const DEFAULT_HTTP_TIMEOUT_MS = 60000
+/** The app-wide request time-out of the page configuration. */
+export const DEFAULT_HTTP_TIMEOUT_MS: number = NETWORK_TIMEOUT_MS.request
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'
 export const RATE_LIMIT_MESSAGE = '请求过于频繁，请稍后重试'
 export const NETWORK_FAILURE_MESSAGE = '网络请求失败'

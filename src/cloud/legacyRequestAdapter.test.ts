@@ -94,7 +94,10 @@ describe('old calls map onto the current API', () => {
     ['delete strategy', legacyUserApi.deleteUserStrategyFun, []],
     ['edit share', legacyUserApi.editUserShareFun, {}],
     ['delete share', legacyUserApi.deleteUserShareFun, { shareId: 0 }],
-  ])('%s without an id is refused locally', async (_n, fn, arg) => {
+    ['edit project whose id would climb to the parent path', legacyProjectApi.editProjectFun, { projectId: '..', projectName: 'N' }],
+    ['delete project whose id folds into the collection', legacyProjectApi.deleteProjectFun, { projectId: ' . ' }],
+    ['delete share from a list holding ".."', legacyUserApi.deleteUserShareFun, ['..']],
+  ])('%s without a usable id is refused locally', async (_n, fn, arg) => {
     const seen = fakeCloud()
     await expect(fn(arg)).rejects.toMatchObject({ code: 'MISSING_ID' })
     expect(seen).toHaveLength(0)

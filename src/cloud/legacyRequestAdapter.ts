@@ -86,10 +86,14 @@ function idText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim()
 }
 
-/** A collection path with one encoded id segment; without an id the call is refused. */
+/**
+ * A collection path with one encoded id segment; without an id the call is refused. "." and
+ * ".." count as no id: URL parsers fold them (encoded or not) into the parent path, so an edit
+ * or delete would reach the collection or the service above it.
+ */
 function withId(base: string, method: HttpMethod, id: unknown, rest: Omit<LegacyRule, 'path' | 'method'>): LegacyRule {
   const text = idText(id)
-  if (!text) return { ...rest, path: base, method, refused: MISSING_ID_MESSAGE }
+  if (!text || text === '.' || text === '..') return { ...rest, path: base, method, refused: MISSING_ID_MESSAGE }
   return { ...rest, path: base + encodeURIComponent(text), method }
 }
 

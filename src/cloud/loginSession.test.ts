@@ -257,19 +257,23 @@ describe('sign-out', () => {
     expect(host.storage.storageKeys()).toEqual([])
   })
 
-  it('makes a pending restore answer false and a pending refresh store nothing', async () => {
-    let release: (r: RequestSuccess) => void = () => {}
-    installTestHost({ request: () => new Promise((r) => (release = r)) })
+  it('makes a pending restore answer false and a pending refresh or silent sign-in store nothing', async () => {
+    const pending: Array<(r: RequestSuccess) => void> = []
+    installTestHost({ request: () => new Promise((r) => void pending.push(r)) })
     persistLoginSession({ username: 'demo', password: 'pw', token: makeJwt({ exp: nowSec() - 5 }), refreshToken: 'r' })
     const restoring = restoreLoginSession()
     const refreshing = refreshAccessTokenResult()
+    const signingIn = trySilentPasswordLogin()
     await Promise.resolve()
+    expect(pending).toHaveLength(2)
     clearLoginSession()
-    release(reply(200, { code: 0, data: { accessToken: 'late', refreshToken: 'late-r' } }))
+    for (const release of pending) release(reply(200, { code: 0, data: { accessToken: 'late', refreshToken: 'late-r' } }))
     expect(await restoring).toBe(false)
     expect(await refreshing).toEqual({ ok: false, reason: 'cancelled' })
+    expect(await signingIn).toEqual({ ok: false, reason: 'cancelled' })
     expect(readLoginSession()).toBeNull()
     expect(getRefreshToken()).toBe('')
+    expect(host.secrets.has(SECURE_PASSWORD_KEY)).toBe(false)
   })
 })
 

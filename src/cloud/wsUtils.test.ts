@@ -59,8 +59,8 @@ describe('translateDeviceMessage', () => {
     // online command
     ['Online with the code in the body', dm('3001', 12, { Cmd: 'Online', gatewayCode: ' QV9 ', DeviceList: [1, '2', 'x'], ts: 123 }),
       { messageType: 205, data: { gatewayCode: 'QV9', wifiState: 'online', deviceId: '3001', ts: 123, deviceNoList: [1, 2] } }],
-    ['Offline with the code from the gateway map', dm('3001', 12, { cmd: 'Offline', deviceList: [4] }),
-      { messageType: 205, data: { gatewayCode: 'QV4G01', wifiState: 'offline', deviceId: '3001', ts: undefined, deviceNoList: [4] } }],
+    ['Offline with the code from the gateway map, a null list passed over', dm('3001', 12, { cmd: 'Offline', DeviceList: null, deviceList: [4, null], deviceNoList: [9] }),
+      { messageType: 205, data: { gatewayCode: 'QV4G01', wifiState: 'offline', deviceId: '3001', ts: undefined, deviceNoList: [4, 0] } }],
     ['Online with a non-numeric id as the code', dm('QV4GX', 12, { Cmd: 'Online' }),
       { messageType: 205, data: { gatewayCode: 'QV4GX', wifiState: 'online', deviceId: 'QV4GX', ts: undefined, deviceNoList: [] } }],
     ['Online with an unknown numeric id falls through to the switch rule', dm('999', 13, { Cmd: 'Online', onOff: 1, gatewayCode: '' }),
@@ -235,6 +235,13 @@ describe('topic owners and the subscription', () => {
     expect(sockets[1].url.endsWith('/tok-2')).toBe(true)
     sockets[1].fireOpen()
     expect(subscriptions(sockets[1])).toEqual(['1'])
+
+    // A close (sign-out) inside the 200 ms cancels the reopen.
+    wsUtils.reConnect()
+    wsUtils.close()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets).toHaveLength(2)
+    expect(wsUtils.isConnecting).toBe(false)
   })
 })
 

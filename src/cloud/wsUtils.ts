@@ -64,6 +64,14 @@ export const wsUtilsDeps: {
 
 const TAG = '[ws]'
 
+/** The delayed reopen of `reConnect`; `close` cancels it so a sign-out stays signed out. */
+let reopenTimer: ReturnType<typeof setTimeout> | null = null
+
+function cancelReopen(): void {
+  if (reopenTimer !== null) clearTimeout(reopenTimer)
+  reopenTimer = null
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v)
 }
@@ -102,7 +110,7 @@ function numberList(v: unknown): number[] {
   if (!Array.isArray(v)) return []
   const out: number[] = []
   for (const e of v) {
-    const n = typeof e === 'number' ? e : e === null || e === '' || typeof e === 'boolean' ? NaN : Number(e)
+    const n = typeof e === 'number' ? e : typeof e === 'symbol' || typeof e === 'bigint' ? NaN : Number(e)
     if (Number.isFinite(n)) out.push(n)
   }
   return out
@@ -196,6 +204,7 @@ export const wsUtils = {
     this.lastSubscribedIds = []
     this.lastSentUnionKey = ''
     this.msgList.length = 0
+    cancelReopen()
     wspushDisconnect()
   },
 
@@ -204,7 +213,11 @@ export const wsUtils = {
     if (!token) return
     this.lastSentUnionKey = ''
     wspushDisconnect()
-    setTimeout(() => wspushConnect(token), 200)
+    cancelReopen()
+    reopenTimer = setTimeout(() => {
+      reopenTimer = null
+      wspushConnect(token)
+    }, 200)
   },
 
   registerDeviceMetas(rows: unknown): void {
@@ -307,7 +320,7 @@ export const wsUtils = {
 
     // 1. A gateway or device came online or went offline.
     if ((command === 'Online' || command === 'Offline') && G !== '') {
-      const listSrc = [body.DeviceList, body.deviceList, body.deviceNoList].find((v) => v !== undefined)
+      const listSrc = firstPresent(body.DeviceList, body.deviceList, body.deviceNoList)
       return {
         messageType: 205,
         data: {

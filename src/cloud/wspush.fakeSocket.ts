@@ -9,6 +9,8 @@ export class FakeSocket implements SocketTask {
   readonly sent: string[] = []
   closeCalls = 0
   readyState = 0
+  /** Some platforms report the close from inside `close()`; set this to act like them. */
+  closeFiresAtOnce = false
   private openCbs: Array<() => void> = []
   private msgCbs: Array<(ev: { data: string | ArrayBuffer }) => void> = []
   private errCbs: Array<(e: PlatformFailure) => void> = []
@@ -32,9 +34,10 @@ export class FakeSocket implements SocketTask {
     if (this.readyState !== 1) throw { errMsg: 'sendSocketMessage:fail socket not open' }
     this.sent.push(String(opts.data))
   }
-  /** Like a real socket, closing only asks: the close event comes when the test fires it. */
+  /** Like a real socket, closing only asks: the close event comes when the test fires it (or at once, see above). */
   close(): void {
     this.closeCalls += 1
+    if (this.closeFiresAtOnce) this.fireClose(1000)
   }
 
   /** Parsed frames sent so far. */

@@ -282,6 +282,24 @@ describe('socket events, driven by hand', () => {
     expect(sockets).toHaveLength(2)
   })
 
+  it('a replaced socket that reports its close from inside close() leaves the new one alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const sockets = fake.useFakeSockets(host)
+    const events: unknown[] = []
+    ws.wspushOnRaw((f) => events.push(f.type))
+    ws.wspushConnect('token-a')
+    sockets[0].closeFiresAtOnce = true
+    sockets[0].fireOpen()
+    ws.wspushConnect('token-b')
+    expect(sockets[0].closeCalls).toBe(1)
+    expect(events).toEqual(['connected'])
+    expect(ws.getWspushConnecting()).toBe(true)
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(sockets).toHaveLength(2)
+    sockets[1].fireOpen()
+    expect(ws.getWspushConnected()).toBe(true)
+  })
+
   it('beats at exactly 45000 ms intervals from the open, one timer across reopenings', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const sockets = fake.useFakeSockets(host)

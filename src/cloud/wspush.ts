@@ -170,8 +170,10 @@ export function wspushConnect(token: unknown): void {
   const cur = state.socket
   if (cur && state.token === token && (state.open || state.connecting)) return
 
-  closeQuietly(cur)
+  // Forget the old socket before closing it: a platform may report its close at once, and that
+  // late close must find it no longer current (no "closed" event, no reconnect).
   state.socket = null
+  closeQuietly(cur)
   state.open = false
   stopHeartbeat()
   state.token = token

@@ -18,13 +18,17 @@ describe('app events', () => {
     const ev = createAppEvents()
     const a = vi.fn()
     const b = vi.fn()
+    const c = vi.fn()
     ev.on('x', a)
     ev.on('x', b)
+    ev.once('x', c)
     ev.off('x', a)
+    ev.off('x', c) // a once-handler is removed by the function that was given
     ev.emit('x')
     ev.off('x')
     ev.emit('x')
     expect(a).not.toHaveBeenCalled()
+    expect(c).not.toHaveBeenCalled()
     expect(b).toHaveBeenCalledTimes(1)
   })
 

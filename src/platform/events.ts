@@ -3,6 +3,8 @@ import type { AppEvents, EventHandler } from './types'
 /** App-wide events between pages. A throwing handler does not keep the others from running. */
 export function createAppEvents(): AppEvents {
   const handlers = new Map<string, EventHandler[]>()
+  // A once-handler is stored wrapped; `off` with the handler the caller gave must still find it.
+  const original = new WeakMap<EventHandler, EventHandler>()
   const api: AppEvents = {
     on(name, handler) {
       const list = handlers.get(name) ?? []
@@ -14,6 +16,7 @@ export function createAppEvents(): AppEvents {
         api.off(name, wrapped)
         handler(...args)
       }
+      original.set(wrapped, handler)
       api.on(name, wrapped)
     },
     off(name, handler) {
@@ -23,7 +26,7 @@ export function createAppEvents(): AppEvents {
       }
       const list = handlers.get(name)
       if (!list) return
-      const i = list.indexOf(handler)
+      const i = list.findIndex((h) => h === handler || original.get(h) === handler)
       if (i >= 0) list.splice(i, 1)
     },
     emit(name, ...args) {

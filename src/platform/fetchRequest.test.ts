@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
 import { appendQuery, fetchRequest, socketTaskOver, type WebSocketLike } from './fetchRequest'
+import { nodeRequest } from './nodeRequest'
 import type { SocketCloseEvent, SocketTask } from './types'
 
 let server: http.Server
@@ -70,9 +71,13 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()))
 })
 
-describe('request over fetch', () => {
+// The browser host's request and the test host's must keep the same contract.
+describe.each([
+  ['fetch', fetchRequest],
+  ['node:http', nodeRequest],
+] as const)('request over %s', (_name, request) => {
   it.each([200, 401, 429, 500])('resolves every HTTP reply, status %i, with parsed JSON and headers', async (status) => {
-    const res = await fetchRequest({ url: `${base}/json?status=${status}` })
+    const res = await request({ url: `${base}/json?status=${status}` })
     expect(res.statusCode).toBe(status)
     expect(res.data).toMatchObject({ method: 'GET' })
     expect(res.header['x-echo']).toBe('yes')
@@ -82,24 +87,27 @@ describe('request over fetch', () => {
     ['/text', 'plain words'],
     ['/empty', ''],
   ])('keeps a reply that is not JSON as its text (%s)', async (path, text) => {
-    const res = await fetchRequest({ url: base + path })
+    const res = await request({ url: base + path })
     expect(res.data).toBe(text)
   })
 
   it('sends an object as the query of a GET and as a JSON body otherwise, keeping given headers', async () => {
-    const get = await fetchRequest({ url: `${base}/json?a=1`, data: { page: 2, name: '一 号', skip: undefined, obj: { x: 1 } } })
+    const get = await request({ url: `${base}/json?a=1`, data: { page: 2, name: '一 号', skip: undefined, obj: { x: 1 } } })
     expect((get.data as { query: unknown }).query).toEqual({ a: '1', page: '2', name: '一 号', obj: '{"x":1}' })
-    const post = await fetchRequest({ url: `${base}/json`, method: 'POST', data: { onOff: true }, header: { Authorization: 'Bearer t' } })
+    const post = await request({ url: `${base}/json`, method: 'POST', data: { onOff: true }, header: { Authorization: 'Bearer t' } })
     expect(post.data).toMatchObject({ method: 'POST', type: 'application/json', auth: 'Bearer t', body: '{"onOff":true}' })
-    const text = await fetchRequest({ url: `${base}/json`, method: 'PUT', data: 'a=b', header: { 'content-type': 'text/plain' } })
+    const text = await request({ url: `${base}/json`, method: 'PUT', data: 'a=b', header: { 'content-type': 'text/plain' } })
     expect(text.data).toMatchObject({ type: 'text/plain', body: 'a=b' })
   })
 
   it('rejects with errMsg only when no reply comes: timeout and refused connection', async () => {
-    await expect(fetchRequest({ url: `${base}/hang`, timeout: 150 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
-    await expect(fetchRequest({ url: `http://127.0.0.1:${deadPort}/x` })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) })
+    await expect(request({ url: `${base}/hang`, timeout: 150 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    await expect(request({ url: `http://127.0.0.1:${deadPort}/x` })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) })
   })
 
+})
+
+describe('query of a GET', () => {
   it('appends a query to a URL that has one already, skipping empty values', () => {
     expect(appendQuery('/a?x=1', { y: 'a&b', z: null })).toBe('/a?x=1&y=a%26b')
     expect(appendQuery('/a', 'text')).toBe('/a')

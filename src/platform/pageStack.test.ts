@@ -26,12 +26,13 @@ const LOGIN = 'pages/login/login'
  * A stack over the real page table with pages that only log their hooks ("route:hook"), plus
  * what the driver saw. `backPress` scripts what a route's onBackPress answers.
  */
-function makeStack(backPress: Record<string, boolean> = {}) {
+function makeStack(backPress: Record<string, boolean> = {}, brokenViews: string[] = []) {
   const log: string[] = []
   const mounted = new Set<string>()
   let n = 0
   const driver: PageDriver = {
     async mount(route) {
+      if (brokenViews.includes(route)) throw new Error('Failed to fetch dynamically imported module')
       const id = `${route}#${++n}`
       const $options: Record<string, unknown> = {}
       for (const h of HOOKS) $options[h] = (...args: unknown[]) => log.push(args.length ? `${route}:${h} ${JSON.stringify(args[0])}` : `${route}:${h}`)
@@ -160,6 +161,25 @@ describe('page stack navigation', () => {
     await stack.navigateTo('/' + DEVICES)
     expect(routes()).toEqual([INDEX, DEVICES])
   })
+
+  it.each(['navigateTo', 'redirectTo'] as const)(
+    '%s to a page whose view fails to load rejects with errMsg and shows the page below again',
+    async (api) => {
+      const { stack, take, routes } = makeStack({}, [GW])
+      await stack.reLaunch('/' + INDEX)
+      await stack.navigateTo('/' + DEVICES)
+      take()
+      await expect(stack[api]('/' + GW)).rejects.toMatchObject({ errMsg: expect.stringMatching(new RegExp(`^${api}:fail `)) })
+      if (api === 'navigateTo') {
+        expect(take()).toEqual([`${DEVICES}:onHide`, `${DEVICES}:onShow`])
+        expect(routes()).toEqual([INDEX, DEVICES])
+      } else {
+        // The replaced page is gone; the one under it comes back on screen.
+        expect(take()).toEqual([`${DEVICES}:onUnload`, `${INDEX}:onShow`])
+        expect(routes()).toEqual([INDEX])
+      }
+    },
+  )
 
   it('runs calls in the order they were made, even when not awaited', async () => {
     const { stack, routes } = makeStack()

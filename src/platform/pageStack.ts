@@ -132,7 +132,7 @@ export class PageStack {
       if (this.rules.isTab(route)) throw fail('navigateTo', 'can not navigateTo a tabbar page')
       const below = this.top()
       if (below) this.hide(below)
-      await this.open(route, query)
+      await this.openOrRestore('navigateTo', route, query)
     })
   }
 
@@ -142,7 +142,7 @@ export class PageStack {
       if (this.rules.isTab(route)) throw fail('redirectTo', 'can not redirectTo a tabbar page')
       const old = this.stack.pop()
       if (old) this.unload(old)
-      await this.open(route, query)
+      await this.openOrRestore('redirectTo', route, query)
     })
   }
 
@@ -252,6 +252,22 @@ export class PageStack {
       throw fail(api, `page "${parsed.route}" is not found`)
     }
     return parsed
+  }
+
+  /**
+   * Opens a page over the current top; when its view cannot be built (a page chunk that fails to
+   * load offline) the page that was under it is shown again, so the screen is never left blank.
+   */
+  private async openOrRestore(api: string, route: string, query: PageQuery): Promise<void> {
+    try {
+      await this.open(route, query)
+    } catch (err) {
+      const now = this.top()
+      if (now) this.show(now)
+      this.driver.changed?.()
+      if (err && typeof (err as PlatformFailure).errMsg === 'string') throw err
+      throw fail(api, (err as Error)?.message ?? String(err))
+    }
   }
 
   private async open(route: string, query: PageQuery): Promise<void> {

@@ -6,6 +6,7 @@ import {
   checkResetPassword,
   forgetPwdRules,
   generateRandomString,
+  isOkCode,
   passwordLoginRules,
   readEnvelope,
   registerRules,
@@ -115,6 +116,17 @@ describe('reading replies', () => {
     expect(env.code).toBe(code)
     expect(env.message).toBe(message)
     expect(smsCodeIdOf(env.data)).toBe(id)
+  })
+
+  it.each([
+    [200, true],
+    [0, true],
+    ['200', false],
+    ['0', false],
+    [401, false],
+    [undefined, false],
+  ])('code %j is success: %s', (code, ok) => {
+    expect(isOkCode(code)).toBe(ok)
   })
 
   it('takes the access token, else the token, and an empty refresh token when none came', () => {

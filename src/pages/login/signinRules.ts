@@ -147,8 +147,9 @@ export function readEnvelope(resolved: unknown): PageEnvelope {
   return { code: env.code, message: firstText(env.message, env.msg), data: env.data }
 }
 
+/** Success is the number 200 or 0; the text "200" is not one. */
 export function isOkCode(code: unknown): boolean {
-  return code === 200 || code === 0 || code === '200' || code === '0'
+  return code === 200 || code === 0
 }
 
 /** The code id of a code reply's `data`: `smsCodeId`, else `sms_code_id`, as text. */
