@@ -101,8 +101,18 @@ describe('app shell in a phone-sized browser', () => {
   })
 
   it('draws no host bar for a custom page without a button, and "test" alone on the test page', async () => {
-    const page = await h.openRoute('/pages/project/project-add-device', { bare: true })
+    const page = await h.openRoute('/pages/project/project', { bare: true })
+    await page.evaluate(() =>
+      (window as unknown as { __qorvan: { platform: { navigateTo(u: string): Promise<void> } } }).__qorvan.platform.navigateTo('/pages/project/project-add-device'),
+    )
+    await page.locator('.qv-page--top[data-route="pages/project/project-add-device"]').waitFor()
     expect(await page.locator('.qv-page--top .qv-titlebar').count()).toBe(0)
+    // Such a page draws its own bar, whose arrow goes back.
+    const own = page.locator('.qv-page--top .van-nav-bar')
+    expect(await own.locator('.van-nav-bar__title').innerText()).toBe('新增设备')
+    await h.screenshot(page, 'shell-custom-page')
+    await own.locator('.van-nav-bar__left').click()
+    await page.waitForFunction(() => location.hash === '#/pages/project/project')
     // A hash typed over an open app opens that page as a new stack.
     await h.openRoute('/pages/test/test', { page, bare: true })
     await page.locator('.qv-page--top[data-route="pages/test/test"]').waitFor()

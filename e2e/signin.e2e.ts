@@ -45,6 +45,16 @@ describe('first minutes of a new user', () => {
     await page.locator('.privacy-box').waitFor({ state: 'visible', timeout: 15000 })
     await page.waitForTimeout(400)
     await h.screenshot(page, 'signin-privacy')
+
+    // The agreement opens over the popup; coming back finds the choice still pending.
+    await page.locator('.privacy-box__link', { hasText: '《隐私权政策》' }).click()
+    await waitForRoute(page, 'pages/person/userAgreement/userAgreement')
+    await h.screenshot(page, 'signin-user-agreement')
+    await page.locator('.van-nav-bar__left:visible').click()
+    await waitForRoute(page, 'pages/login/login')
+    await expect(page.locator('.privacy-box').isVisible()).resolves.toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('HAS_AGREED_PRIVACY'))).toBeNull()
+
     await agreeToPrivacy(page)
     expect(await page.evaluate(() => localStorage.getItem('HAS_AGREED_PRIVACY'))).toContain('YES')
     await h.screenshot(page, 'signin-sms-mode')
@@ -54,6 +64,7 @@ describe('first minutes of a new user', () => {
     await page.getByPlaceholder('请输入密码').fill('not-the-password')
     await page.locator('.act-submit').click()
     await page.locator('.van-toast', { hasText: '用户名或密码错误' }).waitFor({ state: 'visible', timeout: 10000 })
+    await page.waitForTimeout(300) // past the toast's fade-in
     await h.screenshot(page, 'signin-wrong-password')
     expect(await topRoute(page)).toBe('pages/login/login')
 
@@ -108,6 +119,49 @@ describe('first minutes of a new user', () => {
     expect(code).toMatch(/^\d{6}$/)
     await page.getByPlaceholder('请输入验证码').fill(code)
     await page.locator('.act-submit1').click()
+    await waitForRoute(page, 'pages/index/index')
+    await page.close()
+  })
+
+  it('offers a newer version in a modal on the web host, which has no installer', async () => {
+    const publish = (v: Record<string, unknown>) =>
+      fetch(`${h.origin}/sim/version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(v) })
+    await publish({ version: '4.2.0', code: '4.2.0', content: '1. 新增巡检打卡\n2. 优化设备列表加载速度', forceUpdate: false })
+    try {
+      // Signed in by the test before: start-up lands on home and the show hook checks the version.
+      const page = await h.openRoute('')
+      await page.evaluate(() => localStorage.removeItem('lastPromptedVersionCode'))
+      await page.reload({ waitUntil: 'load' })
+      await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+      const dialog = page.locator('.van-dialog', { hasText: '发现新版本 4.2.0' })
+      await dialog.waitFor({ state: 'visible', timeout: 15000 })
+      await expect(dialog.textContent()).resolves.toContain('请到App Store进行升级')
+      await page.waitForTimeout(400)
+      await h.screenshot(page, 'signin-version-offer')
+      await dialog.getByRole('button', { name: '前往更新' }).click()
+      await dialog.waitFor({ state: 'hidden' })
+      expect(await topRoute(page)).toBe('pages/index/index')
+      expect(await page.evaluate(() => localStorage.getItem('lastPromptedVersionCode'))).toContain('420')
+      await page.close()
+    } finally {
+      await publish({ version: '4.1.3', code: '4.1.3', content: '修复若干BUG', forceUpdate: false })
+    }
+  })
+
+  it('shows the upgrade page, and "以后再说" with nothing beneath lands on the home page', async () => {
+    const page = await h.openRoute('/pages/vt-upgrade/upgrade', { bare: true })
+    await page.evaluate(() => {
+      const q = (window as unknown as { __qorvan: { platform: { events: { emit(n: string, p: unknown): void } } } }).__qorvan
+      q.platform.events.emit('upgrade-app', {
+        name: 'v4.2.0',
+        content: '1. 新增巡检打卡\n2. 优化设备列表加载速度\n3. 修复若干BUG',
+        url: 'https://download.example.invalid/qrvn-switch-app-4.2.0.apk',
+        forceUpdate: false,
+      })
+    })
+    await page.locator('.upgrade__card').waitFor({ state: 'visible' })
+    await h.screenshot(page, 'signin-upgrade-page')
+    await page.getByRole('button', { name: '以后再说' }).click()
     await waitForRoute(page, 'pages/index/index')
     await page.close()
   })

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import type { Reporter, TestModule } from 'vitest/node'
 
 /**
- * Prints the plain closing line "N passed, N failed" (and skipped) after Vitest's own summary,
+ * Prints the plain closing line "N passed, N failed" (skipped tests on the line before it) after Vitest's own summary,
  * and leaves the counts in test-results/ for the script that runs every suite.
  */
 export default class PlainSummaryReporter implements Reporter {
@@ -27,6 +27,7 @@ export default class PlainSummaryReporter implements Reporter {
     } catch {
       /* counts are a convenience for the wrapper script */
     }
-    process.stdout.write(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`)
+    if (skipped) process.stdout.write(`\n${skipped} skipped`)
+    process.stdout.write(`\n${passed} passed, ${failed} failed\n`)
   }
 }

@@ -36,5 +36,7 @@ for (const [suite, config] of [
   if (!good) ok = false
 }
 if (!ok && failed === 0) failed = 1
-console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+// The closing line keeps its plain form; skipped tests, if any, are named on the line before.
+if (skipped) console.log(`\n${skipped} skipped`)
+console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(ok ? 0 : 1)

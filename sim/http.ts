@@ -73,7 +73,7 @@ export class SimRouter {
       for (; i < r.parts.length; i++) {
         const p = r.parts[i]
         if (p === '*') {
-          params['*'] = segs.slice(i).map(decodeURIComponent).join('/')
+          params['*'] = segs.slice(i).map(decodeSegment).join('/')
           i = segs.length
           break
         }
@@ -83,11 +83,7 @@ export class SimRouter {
           break
         }
         if (p.startsWith(':')) {
-          try {
-            params[p.slice(1)] = decodeURIComponent(s)
-          } catch {
-            params[p.slice(1)] = s
-          }
+          params[p.slice(1)] = decodeSegment(s)
         } else if (p !== s) {
           okMatch = false
           break
@@ -102,7 +98,9 @@ export class SimRouter {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const url = new URL(req.url ?? '/', 'http://sim.local')
     const method = (req.method ?? 'GET').toUpperCase()
-    if (method === 'OPTIONS') {
+    // A preflight is ours only for a path one of our routes serves; inside the development
+    // server every other path belongs to Vite.
+    if (method === 'OPTIONS' && ['GET', 'POST', 'PUT', 'DELETE'].some((m) => this.match(m, url.pathname))) {
       res.writeHead(204, corsHeaders())
       res.end()
       return true
@@ -148,6 +146,15 @@ export class SimRouter {
     })
     res.end(payload)
     return true
+  }
+}
+
+/** A path segment decoded; a malformed escape keeps its raw text instead of failing the request. */
+function decodeSegment(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
   }
 }
 

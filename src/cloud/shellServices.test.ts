@@ -7,6 +7,7 @@ import { markTabShow, maybePopProjectStackOnForeignTabReturn, popToProjectTabRoo
 import {
   getHarmonyDisplayVersion,
   getRuntimeKind,
+  getUniSystemInfo,
   isAndroidLikeRuntime,
   isHarmonyCompatRuntime,
   isHarmonyNativeRuntime,
@@ -154,6 +155,17 @@ describe('runtime kind', () => {
     }
     installTestHost({ systemInfo: { platform: 'android' }, androidNative: broken })
     expect(getRuntimeKind()).toBe('android')
+  })
+
+  it('takes an unreadable system information as the empty record', () => {
+    const h = installTestHost({ androidNative: native({ 'hw_sc.build.platform.version': 'HarmonyOS 4' }) })
+    h.getSystemInfoSync = () => {
+      throw new Error('not ready')
+    }
+    expect(getUniSystemInfo()).toEqual({})
+    expect(getHarmonyDisplayVersion()).toBe('')
+    // The native layer is still asked: an Android phone whose properties name HarmonyOS.
+    expect(getRuntimeKind()).toBe('harmony-compat')
   })
 
   it('is computed once per process', () => {

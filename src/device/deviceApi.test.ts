@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import {
+  addDevice,
   addDeviceBatch,
   addSelfGatewayDevice,
   bindGatewayChildrenByNewDeviceExSequential,
   deleteDevice,
   getDeviceIdByGatewayAndDeviceNo,
+  getDeviceCommList,
   getDeviceIdByGatewayCode,
   getDeviceList,
+  getDeviceLogList,
+  getDeviceSnList,
+  getSnTypeList,
   isDeviceType,
   isGatewayType,
   isSingleLightWifiListSkipFullType,
@@ -140,6 +145,21 @@ describe('device REST calls and lookups', () => {
     await syncGatewaysByCodes('not a list')
     const order = kit.sim.router.log.map((r) => (r.path === '/iotdev/device/human' ? `sync:${(r.body as { deviceId: string }).deviceId}` : `find:${r.query.keyword}`))
     expect(order).toEqual([`find:${DEMO_GATEWAY_CODE}`, 'sync:3001', 'find:UNKNOWN-GW'])
+  })
+
+  it.each([
+    ['SN types without params send no query', () => getSnTypeList(), 'GET', '/iotdev/devicesntype/normallist', {}, undefined],
+    ['SN types as a tree', () => getSnTypeList({ format: 'tree' }), 'GET', '/iotdev/devicesntype/normallist', { format: 'tree' }, undefined],
+    ['communication modes', () => getDeviceCommList(), 'GET', '/iotdev/devicecomm/', {}, undefined],
+    ['device log', () => getDeviceLogList({ deviceId: '3002,3003', keyword: '', pageNo: 1, pageSize: 20 }), 'GET', '/iotdev/devicelog/', { deviceId: '3002,3003', pageNo: '1', pageSize: '20' }, undefined],
+    ['SN records', () => getDeviceSnList({ keyword: 'T4', pageNo: 1, pageSize: 20 }), 'GET', '/iotdev/devicesn', { keyword: 'T4', pageNo: '1', pageSize: '20' }, undefined],
+    ['add without a body sends {}', () => addDevice(), 'POST', '/iotdev/device/', {}, {}],
+  ] as const)('%s', async (_n, call, method, path, query, body) => {
+    const res = await call()
+    expect(res).toHaveProperty('code')
+    const [hit] = kit.sim.router.log
+    expect({ method: hit.method, path: hit.path, query: hit.query }).toEqual({ method, path, query })
+    if (body !== undefined) expect(hit.body).toEqual(body)
   })
 
   it('lists devices with the caller filters as query', async () => {

@@ -8,6 +8,8 @@
 import { http } from '../cloud/http'
 import { configGateway, syncGatewayDevices, type HumanCommandReply } from './deviceHuman'
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from './catalogue'
+import { RS485_BREAKER_FULLTYPES_LIST } from './rs485Rules'
+import { isHardwareGatewayDevice } from './openDeviceScreen'
 
 export * from './deviceHuman'
 
@@ -40,8 +42,8 @@ export interface BindNewDeviceExEntry {
 export { SINGLE_LIGHT_FULLTYPES, CENTRALIZED_CONTROLLER_FULLTYPES }
 /** The Wi-Fi single lights, whose switch state the lists do not read. */
 export const SINGLE_LIGHT_WIFI_LIST_SKIP_STATUS_FULLTYPES: readonly string[] = ['LDA', 'LDE']
-/** RS-485 breakers and modules behind a gateway. */
-export const RS485_BREAKER_FULLTYPES: readonly string[] = ['MCCB485', 'MCB485', 'MCB485RW', 'MCCB485HOZ', 'ACB485', 'IRAC485']
+/** RS-485 breakers and modules behind a gateway (the RS-485 rules keep the one list). */
+export const RS485_BREAKER_FULLTYPES: readonly string[] = RS485_BREAKER_FULLTYPES_LIST
 /** The RS-485 types that speak Modbus. */
 export const RS485_MODBUS_FULLTYPES: readonly string[] = ['MCB485RW', 'MCCB485HOZ', 'ACB485', 'IRAC485']
 
@@ -82,11 +84,6 @@ export function isDeviceType(row: unknown): boolean {
 export function isSingleLightWifiListSkipFullType(fullType: unknown): boolean {
   const ft = upperText(fullType)
   return ft.includes('LDA') || ft.includes('LDE')
-}
-
-/** A gateway of the cloud's own kind (centralised controllers excluded). */
-function isHardwareGatewayRow(row: AnyRecord): boolean {
-  return upperText(row.classCode) === 'GW' || upperText(row.fullType).startsWith('GW')
 }
 
 // ---- REST calls ----------------------------------------------------------------------------
@@ -175,7 +172,7 @@ export async function getDeviceIdByGatewayCode(code: unknown): Promise<string | 
     const res = await getDeviceList({ keyword: wanted, pageNo: 1, pageSize: 100 })
     const { list } = parseListResponse(res?.data)
     for (const row of list) {
-      if (!isRecord(row) || !isHardwareGatewayRow(row)) continue
+      if (!isRecord(row) || !isHardwareGatewayDevice(row)) continue
       const sn = trimText(row.sn)
       const rowCode = sn !== '' ? sn : trimText(row.gatewayCode)
       if (rowCode === wanted) return rowDeviceId(row)
@@ -286,6 +283,7 @@ export async function syncGatewaysByCodes(codes: unknown): Promise<void> {
 }
 
 // ---- offered here so that callers need only this module --------------------------------------
+// Each name below lives in one module; these are re-exports, never copies.
 
 export {
   QV_UART_HUMAN_WAIT_SEC,
@@ -295,19 +293,53 @@ export {
   uartAddrFromSn,
   resolveUartAddrForSn,
 } from './rs485Rules'
-export { enrichProjectDeviceListRows, applyDeviceLiveCacheToLegacyRow, buildGatewayCodeToDeviceIdFromRows } from './liveStatus'
+// Live-status cache and list enrichment.
+export {
+  enrichProjectDeviceListRows,
+  applyDeviceLiveCacheToLegacyRow,
+  buildGatewayCodeToDeviceIdFromRows,
+  getDeviceLiveEntry,
+  getGatewayLiveEntry,
+  patchDeviceLiveEntry,
+  patchGatewayLiveEntry,
+  inferOnlineFromGatewayEntry,
+  legacyRowLivePatchChanged,
+  shouldDeferListApiLiveFields,
+} from './liveStatus'
+// Row status display, push-row matching and the status debug log.
 export {
   legacyRowStatusMap,
   inferOnlineStatusFromStatus,
   inferLegacyRowOnlineStatus,
   legacyRowOnlineStatusUi,
   legacyRowListMetricUi,
+  sameGatewayCode,
+  sameDeviceNo,
+  collectOwnWillIdentityCodes,
+  collectRowIdentityCodes,
+  matchOwnWillRow,
+  matchBreakerPushRow,
+  matchGatewayPushRow,
+  childBelongsToGatewayPush,
+  isStatusEnrichDebugEnabled,
+  statusEnrichLog,
+  statusEnrichLogGroup,
+  statusEnrichLogRow,
+  statusEnrichLogSkip,
 } from './rowStatus'
+// Home and project device statistics.
 export {
+  emptyProjectDeviceStat,
   getProjectDeviceStat,
   computeHomeDeviceStatSyncFromLegacyRows,
   enrichHomeDeviceStatGatewayFromLegacyRows,
   buildHomeDeviceStatFromLegacyRows,
+  rememberHomeGatewayOnline,
   shiftHomeGatewayOnline,
   type ProjectDeviceStat,
 } from './deviceStats'
+// Helpers the device screens use together with the calls above.
+export { legacyResolveDeviceParams, legacyWillListToHumanKeys } from './humanKeys'
+export { plcRequireChunks, plcSelectChunks } from './catalogue'
+export { protectLiveWillList, normalizeOverTemVal, leakageAmpToMa } from './telemetry'
+export { isHardwareGatewayDevice, isIrac485Device } from './openDeviceScreen'

@@ -1,19 +1,30 @@
 import { describe, expect, it } from 'vitest'
 import {
   DEVICE_HUMAN_HTTP_TIMEOUT_MS,
+  broadcastBrightnessControl,
+  broadcastGatewayOperation,
+  brightnessControl,
+  configBreaker,
+  configBreakerTimer,
   configGateway,
   deviceHuman,
   formatSignalLabelFromRssiValue,
   normalizeGatewayStatusHumanList,
   operateBreaker,
   parseRssiStringFromGatewayStatusData,
+  operateSingleLight,
+  readBreakerConfig,
   readBreakerStatus,
+  readBreakerTimer,
   readGatewayConfig,
+  readGatewayNetworkStatus,
   readGatewayStatus,
   readSingleLightDefaultBrightness,
   readSingleLightStatus,
+  singleLightBrightnessControl,
   syncGatewayDevices,
   waitTimeoutSecFromMs,
+  writeSingleLightDefaultBrightness,
 } from './deviceHuman'
 import { useDeviceSim } from './deviceTestKit'
 
@@ -67,27 +78,37 @@ describe('gateway status decoders', () => {
 describe('device commands over HTTP', () => {
   const kit = useDeviceSim()
 
-  it('sends each wrapper with its funKey and the funParam rule of that command', async () => {
-    await operateBreaker('3002')
-    await readSingleLightStatus('3005')
-    await readSingleLightStatus('3005', {})
-    await readBreakerStatus('3002')
-    await readSingleLightDefaultBrightness('3005')
-    await readGatewayStatus('3001')
-    await readGatewayStatus('3001', { tag: true, waitTimeout: 3 })
-    await readGatewayConfig('3001', { tag: true })
-    await syncGatewayDevices('3001')
-    expect(kit.commands()).toEqual([
-      { deviceId: '3002', funKey: 'OperationDevice' },
-      { deviceId: '3005', funKey: 'ReadDeviceStatus', funParam: { flag: 'all' } },
-      { deviceId: '3005', funKey: 'ReadDeviceStatus', funParam: {} },
-      { deviceId: '3002', funKey: 'ReadDeviceStatus', funParam: {} },
-      { deviceId: '3005', funKey: 'ReadDefaultBrightness', funParam: {} },
-      { deviceId: '3001', funKey: 'ReadGatewayStatus', funParam: { waitTimeout: 8 } },
-      { deviceId: '3001', funKey: 'ReadGatewayStatus', funParam: { waitTimeout: 3, tag: true } },
-      { deviceId: '3001', funKey: 'ReadGatewayConfig', funParam: { waitTimeout: 8, tag: true } },
-      { deviceId: '3001', funKey: 'SyncDevice', funParam: {} },
-    ])
+  // Each wrapper fixes its funKey; "caller's" wrappers send no funParam without one, the others
+  // fall back to their default, and an empty object from the caller stays empty.
+  const P = { x: 1 }
+  it.each([
+    ['operateBreaker', () => operateBreaker('3002'), '3002', 'OperationDevice', undefined],
+    ['operateBreaker with params', () => operateBreaker('3002', P), '3002', 'OperationDevice', P],
+    ['operateSingleLight', () => operateSingleLight('3005'), '3005', 'OperationDevice', undefined],
+    ['broadcastGatewayOperation', () => broadcastGatewayOperation('3001', { onOff: true }), '3001', 'BroadcastOperation', { onOff: true }],
+    ['readBreakerStatus', () => readBreakerStatus('3002'), '3002', 'ReadDeviceStatus', {}],
+    ['readSingleLightStatus', () => readSingleLightStatus('3005'), '3005', 'ReadDeviceStatus', { flag: 'all' }],
+    ['readSingleLightStatus with {}', () => readSingleLightStatus('3005', {}), '3005', 'ReadDeviceStatus', {}],
+    ['readBreakerConfig', () => readBreakerConfig('3002'), '3002', 'ReadDeviceConfig', {}],
+    ['configBreaker', () => configBreaker('3002'), '3002', 'ConfigDevice', undefined],
+    ['readBreakerTimer', () => readBreakerTimer('3002'), '3002', 'ReadDeviceTimer', {}],
+    ['configBreakerTimer', () => configBreakerTimer('3002', P), '3002', 'ConfigDeviceTimer', P],
+    ['brightnessControl', () => brightnessControl('3005'), '3005', 'BrightnessControl', undefined],
+    ['singleLightBrightnessControl', () => singleLightBrightnessControl('3005', { brightness: 5 }), '3005', 'BrightnessControl', { brightness: 5 }],
+    ['broadcastBrightnessControl', () => broadcastBrightnessControl('3001'), '3001', 'BroadcastBrightnessControl', undefined],
+    ['readSingleLightDefaultBrightness', () => readSingleLightDefaultBrightness('3005'), '3005', 'ReadDefaultBrightness', {}],
+    ['writeSingleLightDefaultBrightness', () => writeSingleLightDefaultBrightness('3005'), '3005', 'WriteDefaultBrightness', undefined],
+    ['readGatewayStatus', () => readGatewayStatus('3001'), '3001', 'ReadGatewayStatus', { waitTimeout: 8 }],
+    ['readGatewayStatus with extra', () => readGatewayStatus('3001', { tag: true, waitTimeout: 3 }), '3001', 'ReadGatewayStatus', { waitTimeout: 3, tag: true }],
+    ['readGatewayConfig', () => readGatewayConfig('3001', { tag: true }), '3001', 'ReadGatewayConfig', { waitTimeout: 8, tag: true }],
+    ['readGatewayNetworkStatus', () => readGatewayNetworkStatus('3001'), '3001', 'NetworkStatus', {}],
+    ['configGateway', () => configGateway('3001'), '3001', 'ConfigGateway', {}],
+    ['syncGatewayDevices', () => syncGatewayDevices('3001'), '3001', 'SyncDevice', {}],
+  ] as const)('%s sends its funKey and funParam', async (_n, call, deviceId, funKey, funParam) => {
+    await call()
+    const body = kit.commands()[0]
+    expect(body).toEqual(funParam === undefined ? { deviceId, funKey } : { deviceId, funKey, funParam })
+    expect('funParam' in body).toBe(funParam !== undefined)
   })
 
   it('posts an empty object without a command and gives the HTTP request the command timeout', async () => {

@@ -275,7 +275,15 @@ export function buildHomeDeviceStatFromLegacyRows(rows: unknown, deps?: Partial<
   return fullStat(tallyRows(rows, fromLegacyRow), depsOf(deps))
 }
 
+/**
+ * The rows of one device page. A page the cloud answers with a failure code fails the count:
+ * counting it as empty would show figures of part of the account as if they were the whole.
+ */
 function pageRows(reply: unknown): unknown[] {
+  if (isObject(reply) && given(reply.code) && !okCode(reply.code)) {
+    const message = trimText(reply.message) || trimText(reply.msg) || '获取设备列表失败'
+    throw { code: reply.code, message }
+  }
   const data = isObject(reply) ? reply.data : undefined
   if (Array.isArray(data)) return data
   if (isObject(data)) {

@@ -21,6 +21,7 @@ describe('gateway status summary', () => {
     ['an RSSI entry holding "null" falls to the map, which still says "null"', [{ key: 'RSSI', val: 'null' }], { rssi: 'null', deviceNoList: [] }],
     ['no signal at all', [{ key: 'DeviceList', val: [] }], { rssi: '', deviceNoList: [] }],
     ['lower-case rssi through the map', [{ key: 'rssi', val: -60 }], { rssi: '-60', deviceNoList: [] }],
+    ['a wrapped list is read like the list', { data: [{ key: 'DeviceList', val: [4] }, { key: 'rssi', val: -62 }] }, { rssi: '-62', deviceNoList: [4] }],
     ['no list', 'garbage', { rssi: '', deviceNoList: [] }],
   ])('%s', (_n, data, expected) => {
     expect(decodeGatewayStatusSummary(data)).toEqual(expected)
@@ -163,6 +164,8 @@ describe('gateway records', () => {
     await expect(legacyGatewayCrudApi.deleteGatewayFun({ gatewayId: '3004' })).rejects.toMatchObject({ message: '服务器返回数据格式错误' })
     kit.script('/iotdev/device/', { statusCode: 200, data: 'oops' })
     await expect(legacyGatewayCrudApi.addGatewayFun({ gatewayCode: 'GW-X' })).rejects.toMatchObject({ message: '服务器返回数据格式错误' })
+    kit.script('/iotdev/device/update', { statusCode: 200, data: [1, 2] })
+    await expect(legacyGatewayCrudApi.editGatewayFun({ gatewayId: '3001', gatewayName: 'x' })).rejects.toMatchObject({ message: '服务器返回数据格式错误' })
     kit.script('/iotdev/device/', { statusCode: 200, data: 'oops' })
     expect((await legacyGatewayCrudApi.gatewayListFun({ gatewayCode: DEMO_GATEWAY_CODE })).data.data).toEqual({ total: 0, listData: [] })
   })

@@ -12,6 +12,7 @@ import { configGateway, readGatewayConfig, readGatewayStatus, syncGatewayDevices
 import { addDevice, deleteDevice, getDeviceIdByGatewayCode, getDeviceList, isGatewayType, parseListResponse, updateDevice } from './deviceApi'
 import { parseResToKv } from './humanKeys'
 import { mapDeviceItemToLegacyRow } from './legacyRow'
+import { isHardwareGatewayDevice } from './openDeviceScreen'
 
 type AnyRecord = Record<string, unknown>
 
@@ -170,7 +171,8 @@ export function decodeGatewayStatusSummary(data: unknown): GatewayStatusSummary 
   const own = rssiEntry?.val
   if (given(own) && own !== 'null') rssi = String(own)
   if (rssi === '') {
-    const kv = parseResToKv(data) as AnyRecord
+    // A wrapped list ({data: [...]}) is read as the list it wraps, for the map as for the entries.
+    const kv = parseResToKv(list.length ? list : data) as AnyRecord
     for (const k of ['RSSI', 'rssi', 'signal']) {
       const v = kv[k]
       if (given(v) && v !== '') {
@@ -180,10 +182,6 @@ export function decodeGatewayStatusSummary(data: unknown): GatewayStatusSummary 
     }
   }
   return { rssi, deviceNoList: [...nos].sort((a, b) => a - b) }
-}
-
-function isHardwareGatewayRecord(row: AnyRecord): boolean {
-  return text(row.classCode).toUpperCase() === 'GW' || text(row.fullType).toUpperCase().startsWith('GW')
 }
 
 function toGatewayListItem(row: AnyRecord, askedCode: string): GatewayListItem {
@@ -252,7 +250,7 @@ export const legacyGatewayCrudApi = {
     try {
       const reply = await getDeviceList({ keyword: code, pageNo: 1, pageSize: 50 })
       if (!isRecord(reply)) return okEnvelope({ total: 0, listData: [] })
-      const rows = parseListResponse(reply.data).list.filter((r) => isRecord(r) && isHardwareGatewayRecord(r)) as AnyRecord[]
+      const rows = parseListResponse(reply.data).list.filter((r) => isRecord(r) && isHardwareGatewayDevice(r)) as AnyRecord[]
       const pick =
         rows.find((r) => text(r.sn).trim() === code || text(r.gatewayCode).trim() === code) ?? rows.find((r) => text(r.sn).includes(code))
       return okEnvelope(pick ? { total: 1, listData: [toGatewayListItem(pick, code)] } : { total: 0, listData: [] })

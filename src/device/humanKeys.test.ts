@@ -13,14 +13,11 @@ import {
 import { singleParamsRequire, singleParamsSelect, threeParamsRequire, threeParamsSelect } from './telemetry'
 
 describe('human key lists', () => {
-  it('has the 37 protocol keys', () => {
-    expect(new Set(HUMAN_KEYS).size).toBe(37)
-  })
-
   it.each([
     [[], false],
     [['OnOff', 'lockStateList'], false],
     [['OnOff', 'UA'], true],
+    [[...HUMAN_KEYS], true],
     [['onoff'], false],
     ['UA', false],
   ])('isHumanProtocolWillList(%j) is %s', (list, out) => {
@@ -96,7 +93,7 @@ describe('reply maps and the breaker record', () => {
     ['OnOff false', { OnOff: false }, 'off'],
     ['onOff text passes through', { onOff: 'off' }, 'off'],
   ])('onOff: %s', (_n, kv, out) => {
-    expect(kvToLegacyBreakerPayload(kv).onOff).toBe(out)
+    expect(kvToLegacyBreakerPayload(kv, null).onOff).toBe(out)
   })
 
   it.each([

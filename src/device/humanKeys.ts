@@ -124,7 +124,7 @@ function present(v: unknown): boolean {
 
 /** The first present of the keys, else the lower-case form of the first key, else undefined. */
 export function getVal(kv: KvMap | null | undefined, keys: readonly string[]): unknown {
-  if (!kv || typeof kv !== 'object' || keys.length === 0) return undefined
+  if (!kv || typeof kv !== 'object' || !Array.isArray(keys) || keys.length === 0) return undefined
   for (const k of keys) {
     const v = kv[k]
     if (present(v)) return v
@@ -229,8 +229,9 @@ function setIfPresent<T extends object>(target: T, field: keyof T, value: unknow
 }
 
 /** The breaker record the legacy screens read, from a reply's key/value map and the caller's context. */
-export function kvToLegacyBreakerPayload(kv: KvMap | null | undefined, ctx: BreakerContext = {}): LegacyBreakerPayload {
+export function kvToLegacyBreakerPayload(kv: KvMap | null | undefined, context?: BreakerContext | null): LegacyBreakerPayload {
   const m: KvMap = kv && typeof kv === 'object' ? kv : {}
+  const ctx: BreakerContext = context && typeof context === 'object' ? context : {}
   const three = ctx.switchType === 'threePhase'
   const onOffRaw = m.OnOff
   const out = {} as LegacyBreakerPayload

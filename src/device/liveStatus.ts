@@ -102,6 +102,15 @@ interface Mirror {
 
 let mirror: Mirror | null = null
 
+/**
+ * While a synchronous run of patches is under way (`batchDeviceLiveCacheWrites`), the text is
+ * written once at its end instead of after every patch: nothing else runs on the app's one
+ * thread in between, so storage ends up exactly as with one write per patch, and a pass that
+ * patches every child of a list no longer serialises the whole cache once per child.
+ */
+let batchDepth = 0
+let batchDirty = false
+
 function emptyCache(): DeviceLiveStatusCache {
   return { devices: Object.create(null), gateways: Object.create(null) }
 }
@@ -145,6 +154,10 @@ function liveCache(): DeviceLiveStatusCache {
 }
 
 function writeCache(cache: DeviceLiveStatusCache): void {
+  if (batchDepth > 0) {
+    batchDirty = true
+    return
+  }
   try {
     platform.storage.setStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY, JSON.stringify(cache))
     if (mirror) mirror.stored = true
@@ -153,10 +166,36 @@ function writeCache(cache: DeviceLiveStatusCache): void {
   }
 }
 
+/**
+ * Runs `work` (synchronous patches, such as an offline cascade over the children of a gateway)
+ * and writes the cache to storage once when it returns or throws.
+ */
+export function batchDeviceLiveCacheWrites<T>(work: () => T): T {
+  batchDepth++
+  try {
+    return work()
+  } finally {
+    batchDepth--
+    if (batchDepth === 0 && batchDirty) {
+      batchDirty = false
+      if (mirror) writeCache(mirror.cache)
+    }
+  }
+}
+
+function copyEntryMap<T extends object>(map: Record<string, T>): Record<string, T> {
+  const out: Record<string, T> = Object.create(null)
+  for (const [k, e] of Object.entries(map)) {
+    const c = entryCopy(e)
+    if (c) out[k] = c
+  }
+  return out
+}
+
 /** The whole cache as it stands (a copy; for screens and tests that show or inspect it). */
 export function readDeviceLiveStatusCache(): DeviceLiveStatusCache {
   const c = liveCache()
-  return { devices: { ...c.devices }, gateways: { ...c.gateways } }
+  return { devices: copyEntryMap(c.devices), gateways: copyEntryMap(c.gateways) }
 }
 
 /** Forgets the in-memory mirror so the next read parses storage again (as after a restart). */
@@ -164,8 +203,12 @@ export function resetDeviceLiveCacheMirror(): void {
   mirror = null
 }
 
+/** A copy of an entry whose lists are copied too, so no caller can change the mirror behind our back. */
 function entryCopy<T extends object>(e: T | undefined): T | null {
-  return isPlainMap(e) ? ({ ...e } as T) : null
+  if (!isPlainMap(e)) return null
+  const out: AnyMap = {}
+  for (const [k, v] of Object.entries(e)) out[k] = Array.isArray(v) ? [...v] : v
+  return out as T
 }
 
 export function getDeviceLiveEntry(deviceId: unknown): DeviceLiveEntry | null {
@@ -184,7 +227,8 @@ function mergeEntry<T extends { ts?: number }>(map: Record<string, T>, id: strin
   const old = ownEntry(map, id)
   const next: AnyMap = { ...(isPlainMap(old) ? old : {}) }
   if (isPlainMap(fields)) {
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined) next[k] = v
+    // Lists are copied in: the mirror owns its arrays (their number sets are cached below).
+    for (const [k, v] of Object.entries(fields)) if (v !== undefined) next[k] = Array.isArray(v) ? [...v] : v
   }
   next.ts = Date.now()
   map[id] = next as T
@@ -211,31 +255,45 @@ export function patchGatewayLiveEntry(gatewayDeviceId: unknown, fields: GatewayL
 
 // ---- laying the cache onto rows ------------------------------------------------------------
 
-/** Gateway entries' number lists as sets, so a list of thousands of children tests each in O(1). */
+function listedNo(n: unknown): number | null {
+  if (n === null || n === undefined || n === '') return null
+  const v = Number(n)
+  return Number.isFinite(v) ? v : null
+}
+
+/**
+ * The number lists of the mirror's gateway entries as sets, so that laying the cache onto
+ * thousands of children tests each in O(1). Only lists the mirror owns are cached (it copies
+ * every list it stores and never changes one); a caller's own list may change between calls.
+ */
 const onlineNoSets = new WeakMap<object, Set<number>>()
 
-function onlineNoSet(list: unknown): Set<number> {
+function mirrorOnlineNoSet(list: unknown): Set<number> {
   if (!Array.isArray(list)) return new Set()
   let set = onlineNoSets.get(list)
   if (!set) {
     set = new Set()
     for (const n of list) {
-      const v = Number(n)
-      if (n !== null && n !== '' && Number.isFinite(v)) set.add(v)
+      const v = listedNo(n)
+      if (v !== null) set.add(v)
     }
     onlineNoSets.set(list, set)
   }
   return set
 }
 
-export function inferOnlineFromGatewayEntry(entry: GatewayLiveEntry | null | undefined, deviceNo?: unknown, assume?: boolean): LiveOnlineStatus {
+function inferFromEntry(entry: unknown, deviceNo: unknown, assume: unknown, listed: (list: unknown, no: number) => boolean): LiveOnlineStatus {
   if (!isPlainMap(entry)) return 'unknown'
   if (hasDeviceNo(deviceNo) && Number.isFinite(Number(deviceNo))) {
-    if (onlineNoSet(entry.onlineDeviceNos).has(Number(deviceNo))) return 'online'
+    if (listed(entry.onlineDeviceNos, Number(deviceNo))) return 'online'
     return entry.online === true ? 'offline' : 'unknown'
   }
   if (entry.online === true || assume) return entry.online === true ? 'online' : 'offline'
   return 'unknown'
+}
+
+export function inferOnlineFromGatewayEntry(entry: GatewayLiveEntry | null | undefined, deviceNo?: unknown, assume?: boolean): LiveOnlineStatus {
+  return inferFromEntry(entry, deviceNo, assume, (list, no) => Array.isArray(list) && list.some((n) => listedNo(n) === no))
 }
 
 function firstFilled(...values: unknown[]): string {
@@ -258,7 +316,16 @@ export function buildGatewayCodeToDeviceIdFromRows(rows: unknown): Map<string, s
   return map
 }
 
-function applyCacheToRow(cache: DeviceLiveStatusCache, row: unknown, codeMap: ReadonlyMap<string, string> | null | undefined): boolean {
+/** A gateway code map as `buildGatewayCodeToDeviceIdFromRows` gives it, or a plain record of code to id. */
+export type GatewayCodeMap = ReadonlyMap<string, string> | Readonly<Record<string, unknown>>
+
+function gatewayIdFor(codeMap: GatewayCodeMap | null | undefined, code: string): string {
+  if (!code || !isObject(codeMap)) return ''
+  if (codeMap instanceof Map) return trimText(codeMap.get(code))
+  return trimText(ownEntry(codeMap as Record<string, unknown>, code))
+}
+
+function applyCacheToRow(cache: DeviceLiveStatusCache, row: unknown, codeMap: GatewayCodeMap | null | undefined): boolean {
   if (!isPlainMap(row)) return false
   const r = row as StatusRow
   const id = trimText(r.deviceId)
@@ -296,11 +363,11 @@ function applyCacheToRow(cache: DeviceLiveStatusCache, row: unknown, codeMap: Re
       }
     }
   }
-  if (!hadLive && !liveFromEntry && codeMap && hasDeviceNo(r.deviceNo)) {
-    const gid = codeMap.get(trimText(r.gatewayCode))
+  if (!hadLive && !liveFromEntry && hasDeviceNo(r.deviceNo)) {
+    const gid = gatewayIdFor(codeMap, trimText(r.gatewayCode))
     const gEntry = gid ? ownEntry(cache.gateways, gid) : undefined
     if (isPlainMap(gEntry)) {
-      const state = inferOnlineFromGatewayEntry(gEntry, r.deviceNo)
+      const state = inferFromEntry(gEntry, r.deviceNo, false, (list, no) => mirrorOnlineNoSet(list).has(no))
       if (state !== 'unknown') {
         set('_liveOnlineStatus', state)
         set('isOnline', state === 'online')
@@ -311,12 +378,12 @@ function applyCacheToRow(cache: DeviceLiveStatusCache, row: unknown, codeMap: Re
 }
 
 /** Lays the cached state onto one row in place; `_onlineUi` and `_metricUi` are the caller's. */
-export function applyDeviceLiveCacheToLegacyRow(row: unknown, codeMap?: ReadonlyMap<string, string> | null): boolean {
+export function applyDeviceLiveCacheToLegacyRow(row: unknown, codeMap?: GatewayCodeMap | null): boolean {
   return applyCacheToRow(liveCache(), row, codeMap)
 }
 
 /** The same for a whole list, reading the cache once. Returns how many rows changed. */
-export function applyDeviceLiveCacheToRows(rows: readonly unknown[], codeMap?: ReadonlyMap<string, string> | null): number {
+export function applyDeviceLiveCacheToRows(rows: readonly unknown[], codeMap?: GatewayCodeMap | null): number {
   if (!Array.isArray(rows)) return 0
   const cache = liveCache()
   const map = codeMap ?? buildGatewayCodeToDeviceIdFromRows(rows)
@@ -558,14 +625,16 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
       }
       results.set(gid, offline())
       statusEnrichLog('gateway FAIL → 离线并级联子设备', { gid, err: errText(err) })
-      patchGatewayLiveEntry(gid, { online: false, onlineDeviceNos: [] })
-      patch(gw, { onlineStatus: 'offline', isOnline: false })
       const code = firstFilled(gw.gatewayCode, gw.sn, (gw as AnyMap).deviceCode)
       const cascade = new Set<R>([...(code ? (devicesByGatewayCode.get(code) ?? []) : []), ...(devicesByGatewayCode.get(gid) ?? [])])
-      for (const d of cascade) {
-        d._gwOffline = true
-        patch(d, { onlineStatus: 'offline', isOnline: false })
-      }
+      batchDeviceLiveCacheWrites(() => {
+        patchGatewayLiveEntry(gid, { online: false, onlineDeviceNos: [] })
+        patch(gw, { onlineStatus: 'offline', isOnline: false })
+        for (const d of cascade) {
+          d._gwOffline = true
+          patch(d, { onlineStatus: 'offline', isOnline: false })
+        }
+      })
       return
     }
     if (isStale()) return
@@ -579,8 +648,10 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
     const signal = parseRssiStringFromGatewayStatusData(data) || null
     results.set(gid, { online, numbers: new Set(numbers), signal })
     statusEnrichLog('gateway result', { gid, code: isPlainMap(reply) ? reply.code : undefined, online, onlineDeviceNos: numbers, rssi: signal })
-    patchGatewayLiveEntry(gid, { online, onlineDeviceNos: numbers, rssi: signal })
-    patch(gw, { onlineStatus: online ? 'online' : 'offline', isOnline: online, rssi: signal })
+    batchDeviceLiveCacheWrites(() => {
+      patchGatewayLiveEntry(gid, { online, onlineDeviceNos: numbers, rssi: signal })
+      patch(gw, { onlineStatus: online ? 'online' : 'offline', isOnline: online, rssi: signal })
+    })
   }
   let nextGateway = 0
   const gatewayWorker = async () => {
@@ -597,24 +668,27 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
     const gid = parentOf.get(trimText(row.gatewayCode))
     return gid ? results.get(gid) : undefined
   }
-  for (const d of devices) {
-    if (isStale()) continue
-    const res = resultOf(d)
-    if (!res) {
-      if (trimText(d.gatewayCode)) statusEnrichLogSkip('child-no-gateway-info (gatewayCode 未映射到网关 deviceId)', d)
-      continue
+  // One synchronous run over every child: the cache is written once at its end.
+  batchDeviceLiveCacheWrites(() => {
+    for (const d of devices) {
+      if (isStale()) continue
+      const res = resultOf(d)
+      if (!res) {
+        if (trimText(d.gatewayCode)) statusEnrichLogSkip('child-no-gateway-info (gatewayCode 未映射到网关 deviceId)', d)
+        continue
+      }
+      const inList = res.online && hasDeviceNo(d.deviceNo) && res.numbers.has(Number(d.deviceNo))
+      const state: LiveOnlineStatus = inList ? 'online' : 'offline'
+      if (!res.online) d._gwOffline = true
+      statusEnrichLogRow('child online from OnlineDeviceList', d, {
+        gatewayDeviceId: parentOf.get(trimText(d.gatewayCode)),
+        inOnlineList: inList,
+        onlineStatus: state,
+        cachedCurState: d.curState || d.onOff,
+      })
+      patch(d, { onlineStatus: state, isOnline: state === 'online' })
     }
-    const inList = res.online && hasDeviceNo(d.deviceNo) && res.numbers.has(Number(d.deviceNo))
-    const state: LiveOnlineStatus = inList ? 'online' : 'offline'
-    if (!res.online) d._gwOffline = true
-    statusEnrichLogRow('child online from OnlineDeviceList', d, {
-      gatewayDeviceId: parentOf.get(trimText(d.gatewayCode)),
-      inOnlineList: inList,
-      onlineStatus: state,
-      cachedCurState: d.curState || d.onOff,
-    })
-    patch(d, { onlineStatus: state, isOnline: state === 'online' })
-  }
+  })
 
   // 5. Which devices are asked for their switch state.
   const toFetch: R[] = []
@@ -642,12 +716,12 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
     const limitMs = waitTimeout * 1000
     const readParam = { tag: true, willList: ['OnOff'], waitTimeout }
     const cachedCurState = d.curState || d.onOff
-    const seq = Number(d._statusSeq ?? 0)
+    const seq = d._statusSeq ?? 0
     statusEnrichLogRow('OnOff ReadDeviceStatus →', d, { readParam, timeoutMs: limitMs, cachedCurState })
     try {
       const reply = await raceLimit(() => cmd.readBreakerStatus(id, readParam), limitMs)
       // A push that arrived during the read, an offline report or a reload all win over this answer.
-      if (Number(d._statusSeq ?? 0) !== seq || d._gwOffline || isStale()) continue
+      if (!Object.is(d._statusSeq ?? 0, seq) || d._gwOffline || isStale()) continue
       const code = isPlainMap(reply) ? reply.code : undefined
       const data = isPlainMap(reply) ? reply.data : undefined
       if (!okCode(code) || data === undefined || data === null) {

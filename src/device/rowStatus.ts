@@ -307,13 +307,14 @@ export function childBelongsToGatewayPush(
   row: StatusRow | null | undefined,
   gatewayCode: unknown,
   gatewayDeviceId: unknown,
-  codeSet?: ReadonlySet<string> | null,
+  codeSet?: ReadonlySet<string> | readonly string[] | null,
 ): boolean {
   if (!isObject(row)) return false
   const gc = trimText(row.gatewayCode)
   if (gc !== '') {
     if (sameGatewayCode(gc, gatewayCode) || sameGatewayCode(gc, gatewayDeviceId)) return true
-    if (codeSet && codeSet.has(gc)) return true
+    // Callers hand the gateway rows' codes as a set; a plain list is read the same way.
+    if (codeSet instanceof Set ? codeSet.has(gc) : Array.isArray(codeSet) && codeSet.includes(gc)) return true
   }
   return matchOwnWillRow(row, gatewayCode, gatewayDeviceId)
 }

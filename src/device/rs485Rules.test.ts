@@ -166,6 +166,9 @@ describe('row lock display and decoded locks', () => {
     ['unknown State falls through to the list', { State: 'busy', LockState: ['Lock_On', 3] }, 'on', { lockState: 'Lock', lockStateList: ['Lock_On', '3'] }],
     ['list of harmless entries falls through to lockState', { lockStateList: ['X'], lockState: 'LOCKED' }, 'on', { lockState: 'Lock', lockStateList: ['X'] }],
     ['lockState normal', { lockState: 'normal' }, 'on', { lockState: 'Normal', lockStateList: [] }],
+    // the first field present is the one read, even when it says nothing
+    ['an empty lockStateList hides LockState', { lockStateList: [], LockState: ['Lock_On'], lockState: 'lock' }, 'on', { lockState: 'Lock', lockStateList: [] }],
+    ['a blank State hides state', { State: ' ', state: 'lock', Reason: 'Key' }, 'on', { lockState: 'Normal', lockStateList: [], remoteLock: false }],
     ['the reason decides last', { Reason: 'OT_true' }, 'off', { lockState: 'Lock', lockStateList: ['Lock_OT'], remoteLock: null }],
   ])('resolveOperateLockFromBody: %s', (_n, body, onOff, lock) => {
     expect(resolveOperateLockFromBody(body, onOff)).toEqual(lock)

@@ -223,12 +223,12 @@ export function applyOperateLockToRow(row: LockFields | null | undefined, lock: 
 const LOCK_WORDS = new Set(['lock', 'locked'])
 const UNLOCK_WORDS = new Set(['normal', 'unlock', 'unlocked'])
 
-function firstNonBlankText(body: Record<string, unknown>, keys: readonly string[]): string {
+function firstPresent(body: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const k of keys) {
     const v = body[k]
-    if (typeof v === 'string' && v.trim()) return v.trim()
+    if (v !== null && v !== undefined) return v
   }
-  return ''
+  return undefined
 }
 
 /** The lock carried by a device push body, else the lock its trip reason implies, else null. */
@@ -236,38 +236,31 @@ export function resolveOperateLockFromBody(body: unknown, onOff: unknown): Opera
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null
   const b = body as Record<string, unknown>
 
-  const lockFlag = b.Lock !== null && b.Lock !== undefined ? b.Lock : b.lock
+  const lockFlag = firstPresent(b, ['Lock', 'lock'])
   if (lockFlag === true || lockFlag === 1 || lockFlag === '1') return { lockState: 'Lock', remoteLock: true }
   if (lockFlag === false || lockFlag === 0 || lockFlag === '0') return { lockState: 'Normal', lockStateList: [], remoteLock: false }
 
-  const state = firstNonBlankText(b, ['State', 'state'])
+  // Each of these reads the first field that is there at all; a blank or odd value falls through
+  // to the next rule rather than to a differently spelt field.
+  const stateRaw = firstPresent(b, ['State', 'state'])
+  const state = typeof stateRaw === 'string' ? stateRaw.trim() : ''
   if (state) {
     const lower = state.toLowerCase()
     if (LOCK_WORDS.has(lower) || state === '锁定') return { lockState: 'Lock' }
     if (UNLOCK_WORDS.has(lower) || state === '未锁定') return { lockState: 'Normal', lockStateList: [] }
   }
 
-  let listField: unknown[] | undefined
-  for (const k of ['lockStateList', 'LockStateList', 'LockState']) {
-    const v = b[k]
-    if (Array.isArray(v) && v.length > 0) {
-      listField = v
-      break
-    }
-  }
-  if (listField) {
-    const list = entries(listField)
-    if (list.some((e) => BLOCKING_LOCKS.has(e) || e === 'RemoteLock')) return { lockState: 'Lock', lockStateList: list }
-  }
+  const listRaw = firstPresent(b, ['lockStateList', 'LockStateList', 'LockState'])
+  const list = Array.isArray(listRaw) ? entries(listRaw) : undefined
+  if (list && list.some((e) => BLOCKING_LOCKS.has(e) || e === 'RemoteLock')) return { lockState: 'Lock', lockStateList: list }
 
   const lockStateText = typeof b.lockState === 'string' ? b.lockState.trim().toLowerCase() : ''
   if (lockStateText) {
-    if (LOCK_WORDS.has(lockStateText)) return listField ? { lockState: 'Lock', lockStateList: entries(listField) } : { lockState: 'Lock' }
+    if (LOCK_WORDS.has(lockStateText)) return list ? { lockState: 'Lock', lockStateList: list } : { lockState: 'Lock' }
     if (UNLOCK_WORDS.has(lockStateText)) return { lockState: 'Normal', lockStateList: [] }
   }
 
-  const reason = b.Reason !== null && b.Reason !== undefined ? b.Reason : b.reason
-  return lockFromOperateReason(onOff, reason)
+  return lockFromOperateReason(onOff, firstPresent(b, ['Reason', 'reason']))
 }
 
 const TRIP_REASONS = new Set(['OP', 'OV', 'UV', 'OT', 'OE'])

@@ -104,7 +104,6 @@ describe.each([
     await expect(request({ url: `${base}/hang`, timeout: 150 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
     await expect(request({ url: `http://127.0.0.1:${deadPort}/x` })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) })
   })
-
 })
 
 describe('query of a GET', () => {

@@ -122,6 +122,7 @@ export interface SystemInfo {
   system?: string
   osHarmonyDisplayVersion?: string
   osAndroidAPILevel?: number
+  osHarmonySDKAPIVersion?: number
   deviceBrand?: string
   deviceModel?: string
   brand?: string

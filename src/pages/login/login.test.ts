@@ -98,6 +98,7 @@ describe('pre-fill from the last session', () => {
     [{ loginType: 'pwd', username: 'demo', token: 'x' }, 1, 'demo', ''],
     [JSON.stringify({ loginType: 'sms', username: '13800138000' }), 0, '', '13800138000'],
     [{ loginType: 'sms', username: '2380013800' }, 0, '', ''],
+    [{ loginType: 'sms', phone: '', username: '13900139000' }, 0, '', '13900139000'],
     ['{not json', 0, '', ''],
   ])('%j', async (stored, mode, username, phone) => {
     host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')

@@ -51,7 +51,22 @@ export function modalIsOpen(): boolean {
   return openModals > 0
 }
 
-export async function webShowModal(opts: ModalOptions): Promise<ModalResult> {
+// Vant draws every dialog in one shared instance: a second one opened over the first would take
+// its place and leave the first caller waiting for good. Modals therefore take turns, each shown
+// when the one before it has been answered.
+let modalTurn: Promise<unknown> = Promise.resolve()
+
+export function webShowModal(opts: ModalOptions): Promise<ModalResult> {
+  openModals++
+  const show = () => showOneModal(opts)
+  const result = modalTurn.then(show, show)
+  modalTurn = result.catch(() => undefined)
+  return result.finally(() => {
+    openModals--
+  })
+}
+
+async function showOneModal(opts: ModalOptions): Promise<ModalResult> {
   const showCancel = opts.showCancel !== false
   const typed = ref('')
   let message: string | (() => ReturnType<typeof h>) = String(opts.content ?? '')
@@ -70,28 +85,23 @@ export async function webShowModal(opts: ModalOptions): Promise<ModalResult> {
         }),
       ])
   }
-  openModals++
-  try {
-    const action = await showDialog({
-      title: opts.title || undefined,
-      message: message as never,
-      messageAlign: 'center',
-      showCancelButton: showCancel,
-      confirmButtonText: opts.confirmText || '确定',
-      cancelButtonText: opts.cancelText || '取消',
-      confirmButtonColor: opts.confirmColor || '#576B95',
-      cancelButtonColor: opts.cancelColor || '#000000',
-      // Vant would close the dialog on the browser's back without ever settling its promise,
-      // leaving the caller waiting for good; the shell keeps the modal up on back instead.
-      closeOnPopstate: false,
-    }).then(
-      () => 'confirm' as const,
-      () => 'cancel' as const,
-    )
-    const result: ModalResult = { confirm: action === 'confirm', cancel: action !== 'confirm' }
-    if (opts.editable) result.content = typed.value
-    return result
-  } finally {
-    openModals--
-  }
+  const action = await showDialog({
+    title: opts.title || undefined,
+    message: message as never,
+    messageAlign: 'center',
+    showCancelButton: showCancel,
+    confirmButtonText: opts.confirmText || '确定',
+    cancelButtonText: opts.cancelText || '取消',
+    confirmButtonColor: opts.confirmColor || '#576B95',
+    cancelButtonColor: opts.cancelColor || '#000000',
+    // Vant would close the dialog on the browser's back without ever settling its promise,
+    // leaving the caller waiting for good; the shell keeps the modal up on back instead.
+    closeOnPopstate: false,
+  }).then(
+    () => 'confirm' as const,
+    () => 'cancel' as const,
+  )
+  const result: ModalResult = { confirm: action === 'confirm', cancel: action !== 'confirm' }
+  if (opts.editable) result.content = typed.value
+  return result
 }

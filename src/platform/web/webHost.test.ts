@@ -191,6 +191,20 @@ describe('browser host shell', () => {
     await expect(second).resolves.toEqual({ confirm: true, cancel: false, content: '二号楼' })
   })
 
+  it('shows a modal opened over another one after the first is answered, and answers both', async () => {
+    const visible = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"])')
+    const first = host.showModal({ title: '版本更新', content: '发现新版本' })
+    const second = host.showModal({ title: '提示', content: '确定删除？' })
+    await settle()
+    expect(visible()?.querySelector('.van-dialog__header')?.textContent).toBe('版本更新')
+    visible()?.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true })
+    await settle()
+    expect(visible()?.querySelector('.van-dialog__header')?.textContent).toBe('提示')
+    visible()?.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+    await expect(second).resolves.toEqual({ confirm: true, cancel: false })
+  })
+
   it('keeps storage in localStorage and the secure store out of it', () => {
     host.storage.setStorageSync('projectInfo', { projectId: 'p1' })
     host.secureStore.set('loginPassword', 'Demo@2026')
