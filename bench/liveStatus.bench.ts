@@ -1,13 +1,18 @@
 /**
  * Costs of the live-status layer over whole accounts, each beside the plain JSON work on the same
  * data, so that a change that makes one of them grow faster than the data shows up at once:
- * - laying a warm cache onto 10 000 rows, and one patch written through, against stringifying
- *   that cache once;
- * - matching 10 000 pushes against 10 000 rows through the index, against a scan per push;
+ * - a list of 10 000 rows and a warm cache: laying the cache onto every row; a whole pass in which
+ *   40 gateways answer at once and every child's online state is patched (and written through);
+ *   one patch written through; all against stringifying that cache once;
+ * - 10 000 pushes against 10 000 rows: the index (built once, then every push), against a plain
+ *   scan of the whole list per push. A scan costs about a second per thousand pushes, so the scan
+ *   baseline runs the first 500 pushes only (the same one-in-ten mix of gateway and switch pushes)
+ *   and the index runs those 500 too: that pair compares the cost of one push directly. To set
+ *   the whole job beside the scan, normalise per push: (scan mean ÷ 500) ÷ (whole-job mean ÷ 10 000);
  * - the home count over 500 000 rows, against parsing those rows from JSON.
  */
 import { bench, describe } from 'vitest'
-import { installTestHost } from '../src/platform/testing/testHost'
+import type { HumanCommandReply } from '../src/device/deviceHuman'
 import {
   applyLiveAnswerToRow,
   enrichProjectDeviceListRows,
@@ -15,6 +20,7 @@ import {
   patchGatewayLiveEntry,
   readDeviceLiveStatusCache,
   resetDeviceLiveCacheMirror,
+  type LiveStatusCommands,
 } from '../src/device/liveStatus'
 import {
   buildRowPushIndex,
@@ -25,9 +31,11 @@ import {
   findGatewayPushRows,
   matchBreakerPushRow,
   matchGatewayPushRow,
+  type RowPushIndex,
   type StatusRow,
 } from '../src/device/rowStatus'
 import { computeHomeDeviceStatSyncFromLegacyRows } from '../src/device/deviceStats'
+import { installTestHost } from '../src/platform/testing/testHost'
 
 const N = 10_000
 const GATEWAYS = 40
@@ -44,19 +52,45 @@ function listRows(n: number): Row[] {
   return rows
 }
 
+const oddNos = Array.from({ length: 125 }, (_, k) => k * 2 + 1)
+const evenNos = Array.from({ length: 125 }, (_, k) => k * 2 + 2)
+
 installTestHost()
 resetDeviceLiveCacheMirror()
 for (const r of listRows(N)) {
-  if (r.classCode === 'GW') patchGatewayLiveEntry(r.deviceId, { online: true, onlineDeviceNos: Array.from({ length: 125 }, (_, k) => k * 2 + 1), rssi: '-70' })
+  if (r.classCode === 'GW') patchGatewayLiveEntry(r.deviceId, { online: true, onlineDeviceNos: oddNos, rssi: '-70' })
   else patchDeviceLiveEntry(r.deviceId, { onlineStatus: 'online', deviceStatus: Number(r.deviceNo) % 2 ? 'on' : 'off' })
 }
 const warmCache = readDeviceLiveStatusCache()
 const patchRows = listRows(N)
 let flip = 0
 
+/**
+ * Gateways that answer at once, listing the odd device numbers on one pass and the even ones on
+ * the next, so that every child really changes; the first switch read ends the pass (as a reload
+ * would), since those reads go one at a time at the hardware's pace.
+ */
+let passNo = 0
+function answeringPass() {
+  const nos = passNo++ % 2 ? oddNos : evenNos
+  let stale = false
+  const commands: LiveStatusCommands = {
+    readGatewayStatus: async (): Promise<HumanCommandReply> => ({ code: 200, data: [{ key: 'OnlineDeviceList', val: nos }, { key: 'RSSI', val: -70 }] }),
+    readBreakerStatus: async (): Promise<HumanCommandReply> => {
+      stale = true
+      return { code: 200, data: [{ key: 'OnOff', val: true }] }
+    },
+  }
+  return { commands, isStale: () => stale }
+}
+
 describe(`enrich and patch ${N} rows from a warm cache`, () => {
-  bench('enrich: cache laid onto every row (no hardware asked)', async () => {
+  bench('lay the cache onto every row (no hardware asked)', async () => {
     await enrichProjectDeviceListRows(listRows(N), { isStale: () => true })
+  })
+  bench(`whole pass: ${GATEWAYS} gateways answer, every child patched`, async () => {
+    let patched = 0
+    await enrichProjectDeviceListRows(listRows(N), { ...answeringPass(), onPatch: () => void patched++ })
   })
   bench('patch one row (whole cache written through)', () => {
     const row = patchRows[GATEWAYS + (flip++ % (N - GATEWAYS))]
@@ -67,41 +101,43 @@ describe(`enrich and patch ${N} rows from a warm cache`, () => {
   })
 })
 
+type Push = { kind: 'gateway'; code: string; id: string } | { kind: 'breaker'; code: string; no: unknown; id: string }
+
 const matchRows = listRows(N)
-const pushes = Array.from({ length: N }, (_, i) => {
-  if (i % 10 === 0) return { kind: 'gateway' as const, code: `GW${i % GATEWAYS}`, id: '' }
+const pushes: Push[] = Array.from({ length: N }, (_, i): Push => {
+  if (i % 10 === 0) return { kind: 'gateway', code: `GW${i % GATEWAYS}`, id: '' }
   const d = matchRows[GATEWAYS + ((i * 7919) % (N - GATEWAYS))]
-  return { kind: 'breaker' as const, code: String(d.gatewayCode), no: d.deviceNo, id: i % 2 ? String(d.deviceId) : '' }
+  return { kind: 'breaker', code: String(d.gatewayCode), no: d.deviceNo, id: i % 2 ? String(d.deviceId) : '' }
 })
+const SCAN_PUSHES = 500
+const scanPushes = pushes.slice(0, SCAN_PUSHES)
+const builtIndex = buildRowPushIndex(matchRows)
+
+function matchIndexed(index: RowPushIndex<Row>, list: readonly Push[]): void {
+  for (const p of list) {
+    if (p.kind === 'breaker') findBreakerPushRows(index, p.code, p.no, p.id)
+    else findGatewayPushChildren(index, p.code, p.id, findGatewayPushRows(index, p.code, p.id))
+  }
+}
 
 describe(`match ${N} pushes against ${N} rows`, () => {
-  bench(
-    'indexed by deviceId and gateway code',
-    () => {
-      const index = buildRowPushIndex(matchRows)
-      for (const p of pushes) {
-        if (p.kind === 'breaker') findBreakerPushRows(index, p.code, p.no, p.id)
-        else findGatewayPushChildren(index, p.code, p.id, findGatewayPushRows(index, p.code, p.id))
+  bench(`index: build over ${N} rows, then all ${N} pushes (the whole job)`, () => {
+    matchIndexed(buildRowPushIndex(matchRows), pushes)
+  }, { iterations: 5 })
+  bench(`index: the first ${SCAN_PUSHES} pushes (index built once per list load)`, () => {
+    matchIndexed(builtIndex, scanPushes)
+  }, { iterations: 20 })
+  bench(`scan of the whole list per push: the first ${SCAN_PUSHES} pushes`, () => {
+    for (const p of scanPushes) {
+      if (p.kind === 'breaker') matchRows.filter((r) => matchBreakerPushRow(r, p.code, p.no, p.id))
+      else {
+        const gws = matchRows.filter((r) => matchGatewayPushRow(r, p.code, p.id))
+        const codes = new Set<string>()
+        for (const g of gws) for (const c of collectRowIdentityCodes(g)) codes.add(c)
+        matchRows.filter((r) => childBelongsToGatewayPush(r, p.code, p.id, codes))
       }
-    },
-    { iterations: 5, warmupIterations: 1 },
-  )
-  bench(
-    'linear scan per push',
-    () => {
-      for (const p of pushes) {
-        if (p.kind === 'breaker') matchRows.filter((r) => matchBreakerPushRow(r, p.code, p.no, p.id))
-        else {
-          const gws = matchRows.filter((r) => matchGatewayPushRow(r, p.code, p.id))
-          const codes = new Set<string>()
-          for (const g of gws) for (const c of collectRowIdentityCodes(g)) codes.add(c)
-          matchRows.filter((r) => childBelongsToGatewayPush(r, p.code, p.id, codes))
-        }
-      }
-    },
-    // About 15 s a run: one sample is enough to see the quadratic cost.
-    { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 },
-  )
+    }
+  }, { iterations: 3, warmupIterations: 0, warmupTime: 0, time: 0 })
 })
 
 const BIG = 500_000

@@ -251,7 +251,7 @@ export function processVersion(g: AppGlobalData, reply: VersionReply, manual = f
   // installed: marking it pending without a prompt would freeze the app with nothing to tap.
   if (info.forceUpdate || stored !== key) {
     // The prompt runs on by itself (a forced modal never settles); the check is done here.
-    void checkVersion(info)
+    checkVersion(info).catch((err) => console.warn('[versionCheck] prompt failed', err))
     try {
       platform.storage.setStorageSync(LAST_PROMPTED_VERSION_KEY, key)
     } catch {

@@ -189,9 +189,12 @@ describe('project count over device pages', () => {
     expect(stat.deviceTotal).toBe(500_000)
   })
 
-  it('rejects when a page cannot be read', async () => {
+  it('rejects when a page cannot be read, or the cloud refuses one midway', async () => {
     const { deps } = pagedDeps([])
     deps.getDeviceList = async () => Promise.reject({ message: '网络异常' })
     await expect(getProjectDeviceStat('p', deps)).rejects.toMatchObject({ message: '网络异常' })
+    // A refused second page must not pass for the end of the list (a count of half the account).
+    deps.getDeviceList = async (q) => (q.pageNo === 1 ? { code: 200, data: items(1000) } : { code: 500, msg: '系统繁忙', data: null })
+    await expect(getProjectDeviceStat('p', deps)).rejects.toMatchObject({ code: 500, message: '系统繁忙' })
   })
 })

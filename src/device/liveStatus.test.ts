@@ -11,6 +11,7 @@ import {
   getGatewayLiveEntry,
   inferOnlineFromGatewayEntry,
   patchDeviceLiveEntry,
+  onlineDeviceNosFromGatewayStatus,
   patchGatewayLiveEntry,
   resetDeviceLiveCacheMirror,
   shouldDeferListApiLiveFields,
@@ -145,13 +146,20 @@ describe('enrichment pass', () => {
       (id) => (id === 'gA' ? 'never' : id === 'gB' ? { after: 10, reject: { errMsg: 'request:fail' } } : { after: 10, reply: { code: 500, msg: 'busy' } }),
       () => ({ after: 10, reply: onOffReply(true) }),
     )
-    const rows = fixture()
+    // A device that names its gateway by the gateway's deviceId goes down with it too.
+    const rows = [...fixture(), { deviceId: 'd7', fullType: 'MCB4G', gatewayCode: 'gA', deviceNo: 7 }]
     const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
     await vi.advanceTimersByTimeAsync(7999)
     expect(byId(rows, 'gA')._liveOnlineStatus).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(byId(rows, 'gA')).toMatchObject({ _liveOnlineStatus: 'offline', isOnline: false })
-    expect(byId(rows, 'd1')).toMatchObject({ _gwOffline: true, _liveOnlineStatus: 'offline', _onlineUi: { text: '离线' } })
+    for (const id of ['d1', 'd2', 'd3', 'd7']) {
+      expect(byId(rows, id)).toMatchObject({ _gwOffline: true, _liveOnlineStatus: 'offline', _onlineUi: { text: '离线' } })
+    }
+    // The cascade reached storage too, not only the rows.
+    const stored = JSON.parse(host.storage.getStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY) as string)
+    expect(stored.devices.d7).toMatchObject({ onlineStatus: 'offline' })
+    expect(stored.gateways.gA).toMatchObject({ online: false, onlineDeviceNos: [] })
     await vi.runAllTimersAsync()
     await pass
     // A rejected gateway cascades the same way; a failure code turns its devices offline in step 5.
@@ -221,7 +229,8 @@ describe('enrichment pass', () => {
     const rows: Row[] = [
       { deviceId: 'p1', fullType: 'MCB4G', curState: 'off', onOff: 'off', _statusSeq: 2 },
       { deviceId: 'p2', fullType: 'MCB4G', curState: 'off', onOff: 'off' },
-      { deviceId: 'p3', fullType: 'MCB4G', curState: 'off', onOff: 'off' },
+      // A marker that is no number still counts as unchanged while nobody touches it.
+      { deviceId: 'p3', fullType: 'MCB4G', curState: 'off', onOff: 'off', _statusSeq: 'v1' },
     ]
     const fake = fakeCommands(() => 'never', () => ({ after: 1000, reply: onOffReply(true) }))
     const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
@@ -234,6 +243,30 @@ describe('enrichment pass', () => {
     await pass
     expect(rows.map((r) => r.curState)).toEqual(['off', 'off', 'on'])
     expect(getDeviceLiveEntry('p1')).toBeNull()
+  })
+
+  it('reads no gateway without deviceId, but still the switch state of its devices', async () => {
+    const rows: Row[] = [
+      { deviceId: ' ', classCode: 'GW', sn: 'GWX', gatewayCode: '' },
+      { deviceId: 'x1', fullType: 'MCB4G', gatewayCode: 'GWX', deviceNo: 1 },
+    ]
+    const fake = fakeCommands(() => 'never', () => ({ after: 10, reply: onOffReply(false) }))
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
+    await vi.advanceTimersByTimeAsync(5)
+    expect(rows[1]._liveOnlineStatus).toBeUndefined()
+    await vi.runAllTimersAsync()
+    await pass
+    expect(fake.calls.map((c) => [c.kind, c.id])).toEqual([['device', 'x1']])
+    expect(rows[1]).toMatchObject({ curState: 'off', _liveOnlineStatus: 'online' })
+  })
+
+  it.each<[string, unknown, number[]]>([
+    ['online list', [{ key: 'OnlineDeviceList', val: [1, '2', null, 'x'] }], [1, 2]],
+    ['per-device entries: only online exactly true', [{ key: 'MultiDeviceList', val: [{ deviceNo: 3, online: true }, { deviceNo: 4, online: 'true' }, { deviceNo: '5', online: true }, null] }], [3, 5]],
+    ['both, wrapped, other spellings', { data: [{ Key: 'OnlineDeviceList', Val: [7] }, { key: 'MultiDeviceList', val: [{ deviceNo: 8, online: true }] }] }, [7, 8]],
+    ['no list at all', { code: 200 }, []],
+  ])('online numbers of a gateway answer: %s', (_n, data, nos) => {
+    expect(onlineDeviceNosFromGatewayStatus(data)).toEqual(nos)
   })
 
   it('resolves at once for no rows', async () => {
@@ -318,6 +351,26 @@ describe('cache entries', () => {
     expect(applyDeviceLiveCacheToLegacyRow(d5, map)).toBe(true)
     expect(d5).toMatchObject({ _liveOnlineStatus: 'online', isOnline: true })
     expect(applyDeviceLiveCacheToLegacyRow('row', map)).toBe(false)
+    // A page may hand the code map as a plain record.
+    const d6 = { deviceId: 'yy', gatewayCode: 'GWA', deviceNo: 1 }
+    expect(applyDeviceLiveCacheToLegacyRow(d6, { GWA: 'gA' })).toBe(true)
+    expect(d6).toMatchObject({ _liveOnlineStatus: 'online' })
+  })
+
+  it('answers from the list as it is now, and hands out copies of stored lists', () => {
+    const entry = { online: true, onlineDeviceNos: [1] }
+    expect(inferOnlineFromGatewayEntry(entry, 2)).toBe('offline')
+    entry.onlineDeviceNos.push(2)
+    expect(inferOnlineFromGatewayEntry(entry, 2)).toBe('online')
+
+    patchGatewayLiveEntry('gA', entry)
+    entry.onlineDeviceNos.push(3)
+    getGatewayLiveEntry('gA')?.onlineDeviceNos?.push(4)
+    const rows = fixture()
+    const child = { deviceId: 'n3', gatewayCode: 'GWA', deviceNo: 3 }
+    applyDeviceLiveCacheToLegacyRow(child, buildGatewayCodeToDeviceIdFromRows(rows))
+    expect(child).toMatchObject({ _liveOnlineStatus: 'offline' })
+    expect(getGatewayLiveEntry('gA')?.onlineDeviceNos).toEqual([1, 2])
   })
 
   it('defers live fields only for devices that hang on a gateway', () => {

@@ -81,6 +81,7 @@ describe('push matching', () => {
     expect(childBelongsToGatewayPush(breaker, 'GWA', '')).toBe(true)
     expect(childBelongsToGatewayPush(breaker, 'X', 'Y', new Set(['GWA']))).toBe(true)
     expect(childBelongsToGatewayPush(breaker, 'X', 'Y', new Set(['Z']))).toBe(false)
+    expect(childBelongsToGatewayPush(breaker, 'X', 'Y', ['GWA'])).toBe(true)
     expect(childBelongsToGatewayPush(breaker, 'T4001', '')).toBe(true)
   })
 
