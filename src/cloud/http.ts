@@ -12,6 +12,7 @@ import type { HttpMethod as PlatformMethod } from '../platform/types'
 import { getApiBase } from '../app/settings'
 import { NETWORK_TIMEOUT_MS } from '../app/pageTable'
 import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH } from './loginSession'
+import { isRecord } from '../util/values'
 
 /** The app-wide request time-out of the page configuration. */
 export const DEFAULT_HTTP_TIMEOUT_MS: number = NETWORK_TIMEOUT_MS.request
@@ -55,10 +56,6 @@ export interface HttpError {
   msg?: string
   data?: unknown
   [key: string]: unknown
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function firstText(...vals: unknown[]): string {

@@ -11,6 +11,7 @@
 import { platform } from '../platform'
 import { http, toastHttp429Once, type HttpError, type HttpMethod, type ResponseEnvelope } from './http'
 import { getRefreshToken } from './loginSession'
+import { isRecord } from '../util/values'
 
 export const LEGACY_FAILURE_TOAST_MS = 2500
 export const LEGACY_FAILURE_TEXT = '请求失败'
@@ -53,10 +54,6 @@ export interface LegacyRule {
 }
 
 type Rec = Record<string, unknown>
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The first value that is not missing, null, "", 0 or false. */
 function pick(...vals: unknown[]): unknown {

@@ -10,6 +10,7 @@
 import { platform } from '../platform'
 import { getApiBase } from '../app/settings'
 import { wsUtils } from './wsUtils'
+import { isRecord, text } from '../util/values'
 
 export const USER_INFO_KEY = 'userInfo'
 export const HAS_LOGGED_IN_KEY = 'HAS_LOGGED_IN'
@@ -65,14 +66,6 @@ let pendingRefresh: Promise<RenewalResult> | null = null
 let pendingSilent: Promise<RenewalResult> | null = null
 let reLoginGuard = false
 const signOutHooks = new Set<() => void>()
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function apiBase(): string {
   return text(getApiBase()).replace(/\/$/, '')

@@ -18,6 +18,7 @@ import {
 import { getToken } from './loginSession'
 import { getDeviceIdByGatewayCode } from '../device/deviceApi'
 import { resolveOperateLockFromBody } from '../device/rs485Rules'
+import { isRecord, firstPresent } from '../util/values'
 
 export type PushMessageType = 202 | 24 | 205 | 207 | 14
 
@@ -72,19 +73,11 @@ function cancelReopen(): void {
   reopenTimer = null
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
 function present(v: unknown): boolean {
   return v !== undefined && v !== null
 }
 
 /** First value that is neither absent nor null. */
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (present(v)) return v
-  return undefined
-}
 
 function idText(v: unknown): string {
   return present(v) ? String(v).trim() : ''

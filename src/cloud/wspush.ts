@@ -10,6 +10,7 @@
 import { platform, type SocketTask } from '../platform'
 import { getWsPushOrigin } from '../app/settings'
 import { normalizeChatRowFields, normMsgUserId } from './chatNormalize'
+import { isRecord } from '../util/values'
 
 export type WspushFrame = { type?: unknown; [key: string]: unknown }
 export type WspushListener = (frame: WspushFrame) => void
@@ -108,10 +109,6 @@ function emit(frame: WspushFrame): void {
       }
     }
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
 function normaliseFrame(frame: unknown): void {

@@ -1,3 +1,4 @@
+import { text } from '../util/values'
 /**
  * The catalogue of the maker's codes: breaker levels and the functions each level offers, SN-type
  * names, hardware models, the power-line-carrier gateway generation and its slow telemetry, and
@@ -56,11 +57,6 @@ export const FULLTYPE_4G_PATTERN = /4G|GW4G|GW4GPLC|MCB4G|DT4G|MCCB4G/i
 /** Type lists of the single lights and the centralised controllers, matched inside the upper-case fullType. */
 export const SINGLE_LIGHT_FULLTYPES = ['LDA', 'LDE', 'LDH', 'LDF'] as const
 export const CENTRALIZED_CONTROLLER_FULLTYPES = ['PQZR01', 'PQZR02'] as const
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return typeof value === 'string' ? value : String(value)
-}
 
 function upperTrim(value: unknown): string {
   return text(value).trim().toUpperCase()

@@ -10,6 +10,7 @@ import { configGateway, syncGatewayDevices, type HumanCommandReply } from './dev
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from './catalogue'
 import { RS485_BREAKER_FULLTYPES_LIST } from './rs485Rules'
 import { isHardwareGatewayDevice } from './openDeviceScreen'
+import { isRecord } from '../util/values'
 
 export * from './deviceHuman'
 
@@ -48,10 +49,6 @@ export const RS485_BREAKER_FULLTYPES: readonly string[] = RS485_BREAKER_FULLTYPE
 export const RS485_MODBUS_FULLTYPES: readonly string[] = ['MCB485RW', 'MCCB485HOZ', 'ACB485', 'IRAC485']
 
 const DEVICE_PATTERN = /MCB|MCCB|ACB|^DT/i
-
-function isRecord(v: unknown): v is AnyRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function upperText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).toUpperCase()

@@ -8,6 +8,7 @@
  */
 import { http } from '../cloud/http'
 import { parseResToKv } from './humanKeys'
+import { isRecord } from '../util/values'
 
 /** HTTP timeout of a command: longer than any `waitTimeout` the app asks the cloud for. */
 export const DEVICE_HUMAN_HTTP_TIMEOUT_MS = 120000
@@ -160,10 +161,6 @@ export function syncGatewayDevices(gatewayDeviceId: string, funParam?: HumanFunP
 }
 
 // ---- gateway status decoders ---------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The entry list of a gateway status reply: a list, or one level of `{data}` / `{list}`. */
 export function normalizeGatewayStatusHumanList(data: unknown): HumanKeyValue[] {

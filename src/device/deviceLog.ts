@@ -1,3 +1,4 @@
+import { text } from '../util/values'
 /**
  * Reading the cloud's device log: repeated switch entries removed, the reason of an entry and its
  * Chinese text, the content rewritten for display, fault classification, the switch state an
@@ -104,11 +105,6 @@ export const FAULT_EVENT_TEXTS: Readonly<Record<FaultFlag, string>> = {
 
 function lookup(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
-}
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return typeof value === 'string' ? value : String(value)
 }
 
 function asEntry(entry: unknown): DeviceLogEntry {

@@ -13,6 +13,7 @@ import { addDevice, deleteDevice, getDeviceIdByGatewayCode, getDeviceList, isGat
 import { parseResToKv } from './humanKeys'
 import { mapDeviceItemToLegacyRow } from './legacyRow'
 import { isHardwareGatewayDevice } from './openDeviceScreen'
+import { isRecord, given, text, firstPresent } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -64,23 +65,6 @@ export const MISSING_BIND_PARAMS_MESSAGE = '缺少绑定参数：deviceNoList（
 export const MALFORMED_REPLY_MESSAGE = '服务器返回数据格式错误'
 
 // ---- helpers -------------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is AnyRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function given(v: unknown): boolean {
-  return v !== undefined && v !== null
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (given(v)) return v
-  return undefined
-}
 
 function isOkCode(code: unknown): boolean {
   return code === 0 || code === 200 || code === '0' || code === '200'

@@ -32,6 +32,7 @@ import {
   resolveOperationReasonCode,
 } from './deviceLog'
 import { getProjectDeviceStat } from './deviceStats'
+import { isRecord, given, text } from '../util/values'
 
 export { mapDeviceItemToLegacyRow } from './legacyRow'
 
@@ -99,18 +100,6 @@ export interface LegacyDeviceError {
 }
 
 // ---- small helpers -------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is AnyRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function given(v: unknown): boolean {
-  return v !== undefined && v !== null
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 function raise(message: string, extra: AnyRecord = {}): never {
   throw { ...extra, message } as LegacyDeviceError

@@ -5,6 +5,7 @@
  */
 import { platform } from '../platform'
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from './catalogue'
+import { isRecord } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -49,10 +50,6 @@ export interface DeviceDetailOptions {
   ownUserId?: unknown
   sharedAccess?: unknown
   shareFunKeys?: unknown
-}
-
-function isRecord(v: unknown): v is AnyRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function upper(v: unknown): string {

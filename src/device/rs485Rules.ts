@@ -4,6 +4,7 @@
  * remote-lock cache that remembers what this phone last set.
  */
 import { platform } from '../platform'
+import { text } from '../util/values'
 
 // ---- families and waits -------------------------------------------------------------------
 
@@ -24,11 +25,6 @@ export const RS485_WILLLIST_OP_CONFIRM = ['OnOff'] as const
 
 /** Keys of a light read (switch and lock only), compared in lower case. */
 const LIGHT_READ_KEYS: ReadonlySet<string> = new Set(['onoff', 'state', 'lockstate', 'lockstatelist', 'remotelock'])
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return typeof value === 'string' ? value : String(value)
-}
 
 function containsAny(haystack: string, needles: readonly string[]): boolean {
   for (const n of needles) if (haystack.includes(n)) return true

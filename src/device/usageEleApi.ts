@@ -4,6 +4,7 @@
  * is shown to the user here, the screens test `data.code` 200 as for their other old calls.
  */
 import { http } from '../cloud/http'
+import { isRecord } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -38,10 +39,6 @@ export interface UsageEleEnvelope<T = AnyRecord> {
 export const USAGE_MALFORMED_REPLY_MESSAGE = '用电数据返回格式错误'
 
 const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/
-
-function isRecord(v: unknown): v is AnyRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** A new query record; the caller's is left as it was. Building twice gives the same record. */
 export function buildDeveleParams(fields?: DeveleQuery | null): DeveleQuery {

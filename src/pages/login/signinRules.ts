@@ -4,6 +4,7 @@
  * Kept out of the pages so it can be tested without a screen.
  */
 import type { FieldRule } from 'vant'
+import { isRecord } from '../../util/values'
 
 // ---- field checks --------------------------------------------------------------------------------
 
@@ -124,10 +125,6 @@ export interface PageEnvelope {
   code: unknown
   message: string
   data: unknown
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function firstText(...vals: unknown[]): string {
