@@ -245,6 +245,24 @@ describe('enrichment pass', () => {
     expect(getDeviceLiveEntry('p1')).toBeNull()
   })
 
+  it('lets an offline push during a gateway read win over its answer, but not an older flag', async () => {
+    const rows: Row[] = [
+      { deviceId: 'gA', classCode: 'GW', sn: 'GWA', _gwOffline: true },
+      { deviceId: 'gB', classCode: 'GW', sn: 'GWB' },
+      { deviceId: 'a1', fullType: 'MCB4G', gatewayCode: 'GWA', deviceNo: 1 },
+      { deviceId: 'b1', fullType: 'MCB4G', gatewayCode: 'GWB', deviceNo: 1 },
+    ]
+    const fake = fakeCommands(() => ({ after: 100, reply: gwReply([1]) }), () => ({ after: 10, reply: onOffReply(true) }))
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
+    await vi.advanceTimersByTimeAsync(50)
+    rows[1]._gwOffline = true
+    await vi.runAllTimersAsync()
+    await pass
+    expect(rows[2]).toMatchObject({ _liveOnlineStatus: 'online', curState: 'on' })
+    expect(rows[3]).toMatchObject({ _liveOnlineStatus: 'offline', _gwOffline: true })
+    expect(fake.calls.filter((c) => c.kind === 'device').map((c) => c.id)).toEqual(['a1'])
+  })
+
   it('reads no gateway without deviceId, but still the switch state of its devices', async () => {
     const rows: Row[] = [
       { deviceId: ' ', classCode: 'GW', sn: 'GWX', gatewayCode: '' },

@@ -613,6 +613,8 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
   const readOneGateway = async (gw: R) => {
     const gid = trimText(gw.deviceId)
     statusEnrichLogRow('gateway ReadGatewayStatus →', gw, { gid })
+    // An offline push that lands while the read is out wins over its answer.
+    const offlineBefore = Boolean(gw._gwOffline)
     let reply: HumanCommandReply
     try {
       reply = await raceLimit(() => cmd.readGatewayStatus(gid, { tag: true, background: true }), LIVE_GATEWAY_READ_LIMIT_MS)
@@ -638,7 +640,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
       return
     }
     if (isStale()) return
-    if (gw._gwOffline) {
+    if (gw._gwOffline && !offlineBefore) {
       results.set(gid, offline())
       return
     }

@@ -6,7 +6,7 @@ import { markRaw, nextTick, reactive, type Component } from 'vue'
 import { installPlatform } from '../index'
 import { callAppHook, createAppInstance, type AppDefinition } from '../app'
 import { createAppEvents } from '../events'
-import { createKeyValueStorage, type RawTextStore } from '../kvStorage'
+import { createKeyValueStorage, mapTextStore, type RawTextStore } from '../kvStorage'
 import { fetchRequest, socketTaskOver, type WebSocketLike } from '../fetchRequest'
 import { PageStack, type PageDriver, type PageVm } from '../pageStack'
 import type {
@@ -83,16 +83,7 @@ export function localTextStore(): RawTextStore {
   } catch {
     ls = null
   }
-  if (!ls) {
-    const map = new Map<string, string>()
-    return {
-      getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
-      setItem: (k, v) => void map.set(k, v),
-      removeItem: (k) => void map.delete(k),
-      clear: () => map.clear(),
-      keys: () => [...map.keys()],
-    }
-  }
+  if (!ls) return mapTextStore()
   const store = ls
   return {
     getItem: (k) => store.getItem(k),
