@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     PagePlaceholder: typeof import('./src/components/page-placeholder/page-placeholder.vue')['default']
     PrivacyAgreement: typeof import('./src/components/privacy-agreement/privacy-agreement.vue')['default']
+    ProjectTreePickerBar: typeof import('./src/components/project-tree-picker-bar/project-tree-picker-bar.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
     VanField: typeof import('vant/es')['Field']

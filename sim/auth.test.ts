@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startSimulator, type Simulator } from './server'
+import { describe, expect, it } from 'vitest'
 import { consumeRefreshToken, issueAccessToken, issueTokens, verifyAccessToken } from './auth'
+import { useSimulator } from '../src/testing/simFixture'
 
-let sim: Simulator
-beforeAll(async () => {
-  sim = await startSimulator({ gatewayPort: null })
-})
-afterAll(() => sim.stop())
-beforeEach(() => sim.reset())
+const fx = useSimulator({ settings: false, host: false })
 
 describe('simulated access tokens', () => {
   it.each([
@@ -19,23 +14,23 @@ describe('simulated access tokens', () => {
     }, 3600, false],
     ['garbage', () => 'a.b', 3600, false],
   ])('%s is accepted: %s', (_n, alter, ttl, accepted) => {
-    const token = alter(issueAccessToken(sim, sim.state.users[0], ttl as number))
-    expect(verifyAccessToken(sim, token) !== null).toBe(accepted)
-    expect(sim.push.acceptToken(token)).toBe(accepted)
+    const token = alter(issueAccessToken(fx.sim, fx.sim.state.users[0], ttl as number))
+    expect(verifyAccessToken(fx.sim, token) !== null).toBe(accepted)
+    expect(fx.sim.push.acceptToken(token)).toBe(accepted)
   })
 
   it('a refresh token works once, and not after reset', () => {
-    const { refreshToken } = issueTokens(sim, sim.state.users[0])
-    expect(consumeRefreshToken(sim, refreshToken)?.userId).toBe('10001')
-    expect(consumeRefreshToken(sim, refreshToken)).toBeNull()
-    const again = issueTokens(sim, sim.state.users[0])
-    sim.reset()
-    expect(consumeRefreshToken(sim, again.refreshToken)).toBeNull()
+    const { refreshToken } = issueTokens(fx.sim, fx.sim.state.users[0])
+    expect(consumeRefreshToken(fx.sim, refreshToken)?.userId).toBe('10001')
+    expect(consumeRefreshToken(fx.sim, refreshToken)).toBeNull()
+    const again = issueTokens(fx.sim, fx.sim.state.users[0])
+    fx.sim.reset()
+    expect(consumeRefreshToken(fx.sim, again.refreshToken)).toBeNull()
   })
 
   it('protected routes answer an expired token with HTTP 401', async () => {
-    const token = issueAccessToken(sim, sim.state.users[0], -1)
-    const res = await fetch(`${sim.url}/corebase/users/current`, { headers: { Authorization: `Bearer ${token}` } })
+    const token = issueAccessToken(fx.sim, fx.sim.state.users[0], -1)
+    const res = await fetch(`${fx.sim.url}/corebase/users/current`, { headers: { Authorization: `Bearer ${token}` } })
     expect(res.status).toBe(401)
     expect(await res.json()).toMatchObject({ code: 401 })
   })

@@ -1,25 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { startSimulator, type Simulator } from './server'
 import { issueAccessToken } from './auth'
 import { pushDeviceChange } from './pushService'
+import { useSimulator } from '../src/testing/simFixture'
 
-let sim: Simulator
-beforeAll(async () => {
-  sim = await startSimulator()
-})
-afterAll(async () => {
-  await sim.stop()
-})
+const fx = useSimulator({ gateway: true, settings: false, host: false })
 beforeEach(() => {
-  sim.reset()
-  sim.push.refuseNew = false
-  sim.push.dropConnections()
+  fx.sim.push.refuseNew = false
+  fx.sim.push.dropConnections()
 })
 
 /** A raw client that collects what the service sends. */
 async function client(token: string): Promise<{ ws: WebSocket; frames: Array<Record<string, unknown>>; next: (type: string) => Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(`${sim.wsOrigin}/api/v1/wspush/connect/${encodeURIComponent(token)}`)
+  const ws = new WebSocket(`${fx.sim.wsOrigin}/api/v1/wspush/connect/${encodeURIComponent(token)}`)
   const frames: Array<Record<string, unknown>> = []
   const waiters: Array<[string, (f: Record<string, unknown>) => void]> = []
   ws.on('message', (raw) => {
@@ -43,7 +36,7 @@ async function client(token: string): Promise<{ ws: WebSocket; frames: Array<Rec
 
 describe('simulated push service', () => {
   it('greets, answers heartbeats and replaces the subscription with each one sent', async () => {
-    const c = await client(issueAccessToken(sim, sim.state.users[0]))
+    const c = await client(issueAccessToken(fx.sim, fx.sim.state.users[0]))
     c.ws.send(JSON.stringify({ type: 'heartbeat', ts: 1 }))
     expect((await c.next('connected_init')).userId).toBe('10001')
     await c.next('heartbeat_ack')
@@ -52,9 +45,9 @@ describe('simulated push service', () => {
     c.ws.send(JSON.stringify({ type: 'topic_subscribe', data: { topic: 'device_message', deviceId: '3003' } }))
     c.ws.send(JSON.stringify({ type: 'heartbeat', ts: 2 }))
     await new Promise((r) => setTimeout(r, 50))
-    expect([...[...sim.push.connections][0].topics]).toEqual(['3003'])
-    expect(pushDeviceChange(sim, '3002')).toBe(0)
-    expect(pushDeviceChange(sim, '3003')).toBe(1)
+    expect([...[...fx.sim.push.connections][0].topics]).toEqual(['3003'])
+    expect(pushDeviceChange(fx.sim, '3002')).toBe(0)
+    expect(pushDeviceChange(fx.sim, '3003')).toBe(1)
     const msg = await c.next('device_message')
     expect(msg.data).toEqual({ deviceId: '3003', msgType: 13, msgBody: { gatewayCode: 'QV4G20260001A1B2', deviceNo: 2, onOff: false, Reason: 'Remote', Lock: 0 } })
     c.ws.close()
@@ -62,7 +55,7 @@ describe('simulated push service', () => {
 
   it('refuses unknown tokens and, when told to, every new connection', async () => {
     await expect(client('not-a-token')).rejects.toThrow(/401/)
-    sim.push.refuseNew = true
-    await expect(client(issueAccessToken(sim, sim.state.users[0]))).rejects.toThrow(/401/)
+    fx.sim.push.refuseNew = true
+    await expect(client(issueAccessToken(fx.sim, fx.sim.state.users[0]))).rejects.toThrow(/401/)
   })
 })

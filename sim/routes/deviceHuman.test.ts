@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { startSimulator, type Simulator } from '../server'
 import { issueTokens } from '../auth'
 import { nodeRequest } from '../../src/platform/nodeRequest'
 import { createSimDevice } from '../devices'
+import { until, useSimulator } from '../../src/testing/simFixture'
 
-let sim: Simulator
+const fx = useSimulator({ settings: false, host: false })
 let token: string
 
-beforeAll(async () => {
-  sim = await startSimulator({ gatewayPort: null })
-})
-afterAll(async () => {
-  await sim.stop()
-})
 beforeEach(() => {
-  sim.reset()
-  token = issueTokens(sim, sim.state.users[0]).accessToken
+  token = issueTokens(fx.sim, fx.sim.state.users[0]).accessToken
 })
 
 function command(body: unknown, bearer: string | null = token) {
   return nodeRequest({
-    url: `${sim.url}/iotdev/device/human`,
+    url: `${fx.sim.url}/iotdev/device/human`,
     method: 'POST',
     header: bearer ? { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` } : { 'Content-Type': 'application/json' },
     data: body,
@@ -30,17 +23,13 @@ function command(body: unknown, bearer: string | null = token) {
 
 /** A push client subscribed to some ids; resolves once the subscription is in place. */
 async function watch(ids: string[]): Promise<{ frames: Array<Record<string, unknown>>; close: () => void }> {
-  const ws = new WebSocket(`${sim.wsOrigin}/api/v1/wspush/connect/${token}`)
+  const ws = new WebSocket(`${fx.sim.wsOrigin}/api/v1/wspush/connect/${token}`)
   const frames: Array<Record<string, unknown>> = []
   ws.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Record<string, unknown>))
   await new Promise<void>((resolve) => ws.on('open', () => resolve()))
   ws.send(JSON.stringify({ type: 'topic_subscribe', data: { topic: 'device_message', deviceId: ids.join(',') } }))
   await new Promise((r) => setTimeout(r, 50))
   return { frames, close: () => ws.close() }
-}
-
-async function until(pred: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !pred(); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
 describe('simulated device commands', () => {
@@ -62,7 +51,7 @@ describe('simulated device commands', () => {
   })
 
   it('binds a device by SN and pushes the gateway\'s bound numbers', async () => {
-    createSimDevice(sim, { sn: 'T4202600000077', ownUserId: sim.state.users[0].userId, fullType: 'MCB485' })
+    createSimDevice(fx.sim, { sn: 'T4202600000077', ownUserId: fx.sim.state.users[0].userId, fullType: 'MCB485' })
     const client = await watch(['3001'])
     try {
       const res = await command({ deviceId: '3001', funKey: 'ConfigGateway', funParam: { NewDeviceEx: [{ ID: 'T4202600000077', Device: 9 }] } })
@@ -88,9 +77,9 @@ describe('simulated device commands', () => {
   })
 
   it('reports an offline gateway and leaves its devices alone', async () => {
-    sim.state.devices.find((d) => d.deviceId === '3001')!.live.online = false
+    fx.sim.state.devices.find((d) => d.deviceId === '3001')!.live.online = false
     expect((await command({ deviceId: '3001', funKey: 'ReadGatewayStatus', funParam: { waitTimeout: 8 } })).body).toMatchObject({ code: 500 })
     expect((await command({ deviceId: '3003', funKey: 'OperationDevice', funParam: { onOff: true } })).body).toMatchObject({ code: 500 })
-    expect(sim.state.devices.find((d) => d.deviceId === '3003')?.live.onOff).toBe(false)
+    expect(fx.sim.state.devices.find((d) => d.deviceId === '3003')?.live.onOff).toBe(false)
   })
 })

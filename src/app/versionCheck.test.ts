@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { startSimulator, type Simulator } from '../../sim/server'
 import { publishVersion } from '../../sim/routes/version'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { createAppInstance, getApp, type AppGlobalData } from '../platform/app'
 import { PAGE_RULES } from './pageTable'
-import { overrideSettings, resetSettings } from './settings'
+import { overrideSettings } from './settings'
 import {
   LAST_PROMPTED_VERSION_KEY,
   UPGRADE_EVENT,
@@ -20,13 +19,14 @@ import {
 } from './versionCheck'
 import type { DownloadResult, InstallerEvents } from '../platform'
 import type { Platform as HostPlatform } from '../platform'
+import { useSimulator } from '../testing/simFixture'
 
 /** The host's optional members (downloader, files, fonts, installer...), which tests fill in. */
 const opt = (h: TestHost): HostPlatform => h as unknown as HostPlatform
 
 const Empty = defineComponent({ render: () => h('div') })
 
-let sim: Simulator
+const fx = useSimulator({ host: false, settings: (sim) => ({ apiBase: sim.url, versionServiceBase: sim.url }) })
 let host: TestHost
 
 function newHost(opts: { installed?: string | null; android?: boolean; rules?: typeof PAGE_RULES } = {}): TestHost {
@@ -50,21 +50,10 @@ function modals() {
 }
 
 function versionRequests() {
-  return sim.router.log.filter((r) => r.path === '/warehouseManage/apk/currentLatest')
+  return fx.sim.router.log.filter((r) => r.path === '/warehouseManage/apk/currentLatest')
 }
 
-beforeAll(async () => {
-  sim = await startSimulator({ gatewayPort: null })
-})
-afterAll(async () => {
-  await sim.stop()
-  resetSettings()
-})
-beforeEach(() => {
-  sim.reset()
-  resetPromptState()
-  overrideSettings({ apiBase: sim.url, versionServiceBase: sim.url })
-})
+beforeEach(() => resetPromptState())
 afterEach(() => {
   vi.useRealTimers()
   host?.dispose()
@@ -223,7 +212,7 @@ describe('the prompt', () => {
 describe('checkAppVersion against the version service', () => {
   it('asks by app name without credentials and offers the published version', async () => {
     newHost()
-    publishVersion(sim, { version: '4.2.0', content: '新功能' })
+    publishVersion(fx.sim, { version: '4.2.0', content: '新功能' })
     await checkAppVersion(g(), false)
     expect(versionRequests()).toHaveLength(1)
     expect(versionRequests()[0].query).toEqual({ appName: 'qrvn-switch-app' })
@@ -237,7 +226,7 @@ describe('checkAppVersion against the version service', () => {
     overrideSettings({ versionServiceBase: 'http://127.0.0.1:1' })
     await checkAppVersion(g(), false)
     expect(host.toasts()).toEqual([])
-    overrideSettings({ versionServiceBase: sim.url })
+    overrideSettings({ versionServiceBase: fx.sim.url })
     await checkAppVersion(g(), false)
     expect(versionRequests()).toHaveLength(0)
     g().lastSilentVersionCheckAt = Date.now() - 60001
@@ -261,7 +250,7 @@ describe('checkAppVersion against the version service', () => {
 
   it.each([
     ['offline', () => overrideSettings({ versionServiceBase: 'http://127.0.0.1:1' }), '网络不可用，请连接网络后再试'],
-    ['answered with 404', () => overrideSettings({ versionServiceBase: sim.url + '/elsewhere' }), '检查更新失败，请稍后重试'],
+    ['answered with 404', () => overrideSettings({ versionServiceBase: fx.sim.url + '/elsewhere' }), '检查更新失败，请稍后重试'],
   ])('manual check %s', async (_name, arrange, toast) => {
     newHost()
     arrange()

@@ -1,11 +1,10 @@
 import http from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startSimulator, type Simulator } from '../../sim/server'
 import { revokeUserTokens } from '../../sim/auth'
-import { installTestHost, type TestHost } from '../platform/testing/testHost'
+import { installTestHost } from '../platform/testing/testHost'
 import { nodeRequest } from '../platform/nodeRequest'
 import type { RequestOptions } from '../platform'
-import { overrideSettings, resetSettings } from '../app/settings'
+import { overrideSettings } from '../app/settings'
 import {
   buildUrl,
   editUserConfig,
@@ -18,25 +17,17 @@ import {
 } from './http'
 import { getToken, readLoginSession, restoreLoginSession } from './loginSession'
 import { hitsOf, scriptedRoute, signInDemo } from './cloudTestKit'
+import { useSimulator } from '../testing/simFixture'
 
-let sim: Simulator
+const fx = useSimulator()
 let scripted: ReturnType<typeof scriptedRoute>
-let host: TestHost
 
-beforeAll(async () => {
-  sim = await startSimulator({ gatewayPort: null })
-  scripted = scriptedRoute(sim)
-})
-afterAll(async () => {
-  await sim.stop()
-  resetSettings()
+beforeAll(() => {
+  scripted = scriptedRoute(fx.sim)
 })
 beforeEach(() => {
-  sim.reset()
   scripted.queue.length = 0
   scripted.hits.length = 0
-  overrideSettings({ apiBase: sim.url, wsPushOrigin: sim.url })
-  host = installTestHost()
   resetRateLimitToastForTests()
 })
 afterEach(() => {
@@ -61,7 +52,7 @@ describe('URL and query', () => {
 
 describe('request headers, body and time-out', () => {
   it('sends the bearer token and JSON content type; bodies follow the method', async () => {
-    const { accessToken } = await signInDemo(sim)
+    const { accessToken } = await signInDemo(fx.sim)
     await cloud({ url: '/test/scripted/get', params: { q: '中' }, data: { ignored: true } })
     await cloud({ url: '/test/scripted/post', method: 'POST' })
     await cloud({ url: '/test/scripted/put', method: 'put', data: { a: 1 } })
@@ -75,9 +66,9 @@ describe('request headers, body and time-out', () => {
   })
 
   it('sends no Authorization with auth false or without a stored token', async () => {
-    await signInDemo(sim)
+    await signInDemo(fx.sim)
     await cloud({ url: '/test/scripted/a', auth: false })
-    host.storage.clearStorageSync()
+    fx.host.storage.clearStorageSync()
     await cloud({ url: '/test/scripted/b' })
     expect(scripted.hits.map((h) => h.headers.authorization)).toEqual([undefined, undefined])
   })
@@ -113,32 +104,32 @@ describe('bearer token stays on the API origin', () => {
   afterAll(() => new Promise<void>((r) => foreign.close(() => r())))
 
   it('an absolute url on another origin gets no token and no renewal', async () => {
-    await signInDemo(sim)
+    await signInDemo(fx.sim)
     const err = await cloud({ url: `${foreignUrl}/steal` }).catch((e) => e)
     expect(seenAuth).toEqual([undefined])
     expect(err).toMatchObject({ statusCode: 401, message: 'who are you' })
-    expect(hitsOf(sim, '/corebase/login')).toHaveLength(0)
+    expect(hitsOf(fx.sim, '/corebase/login')).toHaveLength(0)
   })
 
   it('an absolute url on the API origin is signed', async () => {
-    const { accessToken } = await signInDemo(sim)
-    await cloud({ url: `${sim.url}/test/scripted/abs` })
+    const { accessToken } = await signInDemo(fx.sim)
+    await cloud({ url: `${fx.sim.url}/test/scripted/abs` })
     expect(scripted.hits[0].bearer).toBe(accessToken)
   })
 })
 
 describe('expired token renewal', () => {
   it('twenty calls meeting an expired token share one refresh and each repeat once', async () => {
-    await signInDemo(sim, { ttlSec: -60 })
+    await signInDemo(fx.sim, { ttlSec: -60 })
     const replies = await Promise.all(Array.from({ length: 20 }, () => getCurrentUser()))
     expect(replies.every((r) => r.code === 200 && (r.data as { username: string }).username === 'demo')).toBe(true)
-    expect(hitsOf(sim, '/corebase/login/refreshtoken')).toHaveLength(1)
-    expect(hitsOf(sim, '/corebase/login/pwd')).toHaveLength(0)
-    expect(hitsOf(sim, '/corebase/users/current')).toHaveLength(40)
+    expect(hitsOf(fx.sim, '/corebase/login/refreshtoken')).toHaveLength(1)
+    expect(hitsOf(fx.sim, '/corebase/login/pwd')).toHaveLength(0)
+    expect(hitsOf(fx.sim, '/corebase/users/current')).toHaveLength(40)
   })
 
   it('a 2xx reply with code 9999 renews and repeats once; a second refusal rejects without a third request', async () => {
-    await signInDemo(sim)
+    await signInDemo(fx.sim)
     const before = getToken()
     scripted.queue.push({ body: { code: 9999 } }, { status: 401, body: {} })
     const err = await cloud({ url: '/test/scripted/x' }).catch((e) => e)
@@ -149,11 +140,11 @@ describe('expired token renewal', () => {
   })
 
   it('an exempt call resolves a 2xx whatever its code and turns a 401 into an HTTP error', async () => {
-    await signInDemo(sim)
+    await signInDemo(fx.sim)
     scripted.queue.push({ body: { code: 9999, msg: 'expired' } }, { status: 401, body: '' })
     await expect(cloud({ url: '/test/scripted/a', auth: false })).resolves.toEqual({ code: 9999, msg: 'expired' })
     await expect(cloud({ url: '/test/scripted/b', auth: false })).rejects.toEqual({ message: 'HTTP 401', statusCode: 401 })
-    expect(hitsOf(sim, '/corebase/login')).toHaveLength(0)
+    expect(hitsOf(fx.sim, '/corebase/login')).toHaveLength(0)
   })
 
   it.each([
@@ -164,19 +155,19 @@ describe('expired token renewal', () => {
       request: (o) =>
         o.url.includes('/corebase/login/refreshtoken') ? Promise.resolve({ statusCode: refreshStatus, data: {}, header: {} }) : nodeRequest(o),
     })
-    await signInDemo(sim, { ttlSec: -60 })
+    await signInDemo(fx.sim, { ttlSec: -60 })
     const outcome = await getCurrentUser().then(
       (r) => ({ resolvedWith: r.code }),
       (e) => e,
     )
-    expect(hitsOf(sim, '/corebase/login/pwd')).toHaveLength(silentCount)
+    expect(hitsOf(fx.sim, '/corebase/login/pwd')).toHaveLength(silentCount)
     if (silentCount) expect(outcome).toEqual({ resolvedWith: 200 })
     else expect(outcome).toEqual({ code: 401, msg: '认证失败，请重新登录', data: null, message: '认证失败，请重新登录' })
   })
 
   it('after the cloud refuses the session for good, restore no longer trusts the token expiry', async () => {
-    const { accessToken } = await signInDemo(sim, { sms: true })
-    revokeUserTokens(sim, readLoginSession()!.userId, [accessToken])
+    const { accessToken } = await signInDemo(fx.sim, { sms: true })
+    revokeUserTokens(fx.sim, readLoginSession()!.userId, [accessToken])
     await expect(getCurrentUser()).rejects.toMatchObject({ message: '认证失败，请重新登录' })
     expect(await restoreLoginSession()).toBe(false)
   })
@@ -185,10 +176,10 @@ describe('expired token renewal', () => {
     installTestHost({
       request: (o) => (o.url.includes('refreshtoken') ? Promise.reject({ errMsg: 'request:fail timeout' }) : nodeRequest(o)),
     })
-    const { accessToken } = await signInDemo(sim)
-    revokeUserTokens(sim, readLoginSession()!.userId, [accessToken])
+    const { accessToken } = await signInDemo(fx.sim)
+    revokeUserTokens(fx.sim, readLoginSession()!.userId, [accessToken])
     await expect(getCurrentUser()).rejects.toMatchObject({ message: '认证失败，请重新登录' })
-    expect(hitsOf(sim, '/corebase/login/pwd')).toHaveLength(0)
+    expect(hitsOf(fx.sim, '/corebase/login/pwd')).toHaveLength(0)
     expect(await restoreLoginSession()).toBe(true)
   })
 })
@@ -243,7 +234,7 @@ describe('toastHttp429Once', () => {
     ['x', 2200],
   ])('retryAfterSeconds %s shows the toast for %i ms', (secs, duration) => {
     toastHttp429Once({ statusCode: 429, message: '慢', retryAfterSeconds: secs })
-    expect(host.records).toEqual([{ type: 'toast', title: '慢', icon: 'none', duration, mask: undefined }])
+    expect(fx.host.records).toEqual([{ type: 'toast', title: '慢', icon: 'none', duration, mask: undefined }])
   })
 
   it('shows at most one toast per 2800 ms and ignores other errors', () => {
@@ -255,13 +246,13 @@ describe('toastHttp429Once', () => {
     toastHttp429Once({ statusCode: 429, message: 'dropped' })
     vi.advanceTimersByTime(1)
     toastHttp429Once({ statusCode: 429 })
-    expect(host.toasts()).toEqual(['first', '请求过于频繁，请稍后重试'])
+    expect(fx.host.toasts()).toEqual(['first', '请求过于频繁，请稍后重试'])
   })
 })
 
 describe('user calls', () => {
   it('reach their paths with the token', async () => {
-    await signInDemo(sim)
+    await signInDemo(fx.sim)
     const me = await getCurrentUser()
     expect(me.data).toMatchObject({ username: 'demo', phone: '13800138000' })
     expect(JSON.stringify(me.data)).not.toContain('Demo@2026')
@@ -271,13 +262,13 @@ describe('user calls', () => {
     expect((await getUserConfig()).data).toHaveProperty('smsPushConfig.appPushEnable', false)
     const log = await getUserLogList({ pageNo: 1, pageSize: 1 })
     expect(log.data).toMatchObject({ total: 2, list: [{ title: '推送设置' }] })
-    expect(sim.router.log.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(fx.sim.router.log.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /corebase/users/current',
       'GET /corebase/userconfig/',
       'PUT /corebase/userconfig/',
       'GET /corebase/userconfig/',
       'GET /corebase/userlog/',
     ])
-    expect(sim.router.log[4].query).toEqual({ pageNo: '1', pageSize: '1' })
+    expect(fx.sim.router.log[4].query).toEqual({ pageNo: '1', pageSize: '1' })
   })
 })

@@ -1,37 +1,22 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startSimulator, type Simulator } from '../../sim/server'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_USER } from '../../sim/state'
-import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import type { RequestOptions, RequestSuccess } from '../platform'
-import { overrideSettings, resetSettings } from '../app/settings'
+import { overrideSettings } from '../app/settings'
 import { resetRateLimitToastForTests } from './http'
 import { getRefreshToken, persistLoginSession, readLoginSession } from './loginSession'
 import { globalRequest, legacyProjectApi, legacyUserApi, legacyUserProjectApi, type LegacyEnvelope } from './legacyRequestAdapter'
 import { makeJwt, signInDemo } from './cloudTestKit'
+import { useSimulator } from '../testing/simFixture'
 
-let sim: Simulator
-let host: TestHost
-
-beforeAll(async () => {
-  sim = await startSimulator({ gatewayPort: null })
-})
-afterAll(async () => {
-  await sim.stop()
-  resetSettings()
-})
-beforeEach(() => {
-  sim.reset()
-  overrideSettings({ apiBase: sim.url, wsPushOrigin: sim.url })
-  host = installTestHost()
-  resetRateLimitToastForTests()
-})
+const fx = useSimulator()
+beforeEach(() => resetRateLimitToastForTests())
 
 const API = 'http://api.test'
 
 /** A host that answers every request with `answer` and records what was asked. */
 function fakeCloud(answer: (o: RequestOptions) => RequestSuccess | Promise<RequestSuccess> = () => ({ statusCode: 200, data: { code: 0, data: null }, header: {} })) {
   const seen: RequestOptions[] = []
-  host = installTestHost({ request: async (o) => (seen.push(o), answer(o)) })
+  fx.installHost({ request: async (o) => (seen.push(o), answer(o)) })
   overrideSettings({ apiBase: API })
   persistLoginSession({ username: 'u', password: 'p', token: 'tok', refreshToken: 'stored-rt' })
   return seen
@@ -101,7 +86,7 @@ describe('old calls map onto the current API', () => {
     const seen = fakeCloud()
     await expect(fn(arg)).rejects.toMatchObject({ code: 'MISSING_ID' })
     expect(seen).toHaveLength(0)
-    expect(host.toasts()).toEqual(['缺少要操作的记录编号'])
+    expect(fx.host.toasts()).toEqual(['缺少要操作的记录编号'])
   })
 })
 
@@ -152,7 +137,7 @@ describe('replies are reshaped and wrapped', () => {
     fakeCloud(() => ({ statusCode: 200, data: { code: 500, message: '用户名或密码错误' }, header: {} }))
     const env = await legacyUserApi.loginByUsernameFun({})
     expect(env.data).toMatchObject({ code: 500, message: '用户名或密码错误' })
-    expect(host.toasts()).toEqual([])
+    expect(fx.host.toasts()).toEqual([])
   })
 })
 
@@ -168,8 +153,8 @@ describe('failures are toasted, then rejected', () => {
     fakeCloud(answer)
     const err = await legacyProjectApi.getProjectListFun({}).catch((e) => e)
     expect(err).toMatchObject(rejection)
-    expect(host.toasts()).toEqual(toasts)
-    const toast = host.records.find((r) => r.type === 'toast')
+    expect(fx.host.toasts()).toEqual(toasts)
+    const toast = fx.host.records.find((r) => r.type === 'toast')
     if (toast && toasts[0] === '请求失败') expect(toast).toMatchObject({ icon: 'none', duration: 2500 })
   })
 })
@@ -200,10 +185,10 @@ describe('against the simulated cloud', () => {
 
   it('signs in by SMS code, the code coming from the simulator log', async () => {
     const lines: string[] = []
-    sim.log = (l) => void lines.push(l)
+    fx.sim.log = (l) => void lines.push(l)
     const sent = await legacyUserApi.getPhoneCodeFun({ phoneNumber: DEMO_USER.phone, codeType: 'login' })
     const smsCodeId = (sent.data.data as { smsCodeId: string }).smsCodeId
-    const code = sim.state.smsLog.at(-1)!.code
+    const code = fx.sim.state.smsLog.at(-1)!.code
     expect(lines).toEqual([`SMS code for ${DEMO_USER.phone}: ${code}`])
     const wrong = await legacyUserApi.loginByPhoneFun({ smsCodeId, code: code === '000000' ? '111111' : '000000' })
     expect(wrong.data.code).not.toBe(200)
@@ -224,22 +209,22 @@ describe('against the simulated cloud', () => {
         chineseName: 'newuser',
         password: 'abc12345',
         phoneNumber: phone,
-        phoneNumberAuthCode: sim.state.smsLog.at(-1)!.code,
+        phoneNumberAuthCode: fx.sim.state.smsLog.at(-1)!.code,
         smsCodeId: (reg.data.data as { smsCodeId: string }).smsCodeId,
         inviteWay: 'code',
         inviteCode: 'XXXXXX',
       }),
     ).resolves.toMatchObject({ data: { code: 200 } })
-    sim.state.smsLog.at(-1)!.at -= 61_000
+    fx.sim.state.smsLog.at(-1)!.at -= 61_000
     await legacyUserApi.getPhoneCodeFun({ phoneNumber: phone, codeType: 'forget' })
-    const reset = await legacyUserApi.forgetPwdFun({ smsCodeId: 'pending', code: sim.state.smsLog.at(-1)!.code, pwd: 'new-pass-1' })
+    const reset = await legacyUserApi.forgetPwdFun({ smsCodeId: 'pending', code: fx.sim.state.smsLog.at(-1)!.code, pwd: 'new-pass-1' })
     expect(reset.data.code).toBe(200)
     const login = await legacyUserApi.loginByUsernameFun({ username: 'newuser', password: 'new-pass-1' })
     expect(login.data.code).toBe(200)
   })
 
   it('runs the strategy and share calls through the cloud', async () => {
-    await signInDemo(sim)
+    await signInDemo(fx.sim)
     const add = await legacyUserApi.addUserStrategyFun({ policyName: '夜间关灯', projectId: '2001' })
     const policyId = (add.data.data as { policyId: string }).policyId
     const list = await legacyUserApi.getUserStrategyListFun({ projectId: '2001' })
@@ -247,7 +232,7 @@ describe('against the simulated cloud', () => {
     expect((await legacyUserApi.execUserStrategyFun({ strategyIds: [policyId] })).data.code).toBe(200)
     expect((await legacyUserApi.deleteUserStrategyFun([policyId])).data.code).toBe(200)
 
-    sim.state.users.push({ userId: '10002', username: 'friend', password: 'x', phone: '13700000000', nickName: '朋友', userType: 1, config: {} })
+    fx.sim.state.users.push({ userId: '10002', username: 'friend', password: 'x', phone: '13700000000', nickName: '朋友', userType: 1, config: {} })
     const share = await legacyUserApi.addUserShareFun({ deviceId: '3002', toUserPhone: '13700000000', funKeys: ['OperationDevice'] })
     const shareId = (share.data.data as { shareRecordId: string }).shareRecordId
     const mine = await legacyUserApi.getUserShareRecordEXFun({ shareRecordId: shareId })
@@ -260,6 +245,6 @@ describe('against the simulated cloud', () => {
     persistLoginSession({ username: 'sms-user', token: makeJwt({ exp: 1 }) })
     const err = await legacyProjectApi.getProjectListFun().catch((e) => e)
     expect(err).toMatchObject({ message: '认证失败，请重新登录' })
-    expect(host.toasts()).toEqual(['认证失败，请重新登录'])
+    expect(fx.host.toasts()).toEqual(['认证失败，请重新登录'])
   })
 })

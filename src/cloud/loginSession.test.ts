@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startSimulator, type Simulator } from '../../sim/server'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_USER } from '../../sim/state'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { nodeRequest } from '../platform/nodeRequest'
 import type { RequestOptions, RequestSuccess } from '../platform'
-import { overrideSettings, resetSettings } from '../app/settings'
 import { wsUtils } from './wsUtils'
 import {
   clearLoginSession,
@@ -23,22 +21,9 @@ import {
   trySilentPasswordLogin,
 } from './loginSession'
 import { hitsOf, makeJwt, nowSec, signInDemo } from './cloudTestKit'
+import { useSimulator } from '../testing/simFixture'
 
-let sim: Simulator
-let host: TestHost
-
-beforeAll(async () => {
-  sim = await startSimulator({ gatewayPort: null })
-})
-afterAll(async () => {
-  await sim.stop()
-  resetSettings()
-})
-beforeEach(() => {
-  sim.reset()
-  overrideSettings({ apiBase: sim.url + '/', wsPushOrigin: sim.url })
-  host = installTestHost()
-})
+const fx = useSimulator({ settings: (sim) => ({ apiBase: sim.url + '/', wsPushOrigin: sim.url }) })
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -70,27 +55,27 @@ describe('session record', () => {
     const token = makeJwt({ sub: ' 42 ', userId: '9', userType: 'admin', username: 'claim', exp: 1 })
     expect(persistLoginSession({ username: ' demo ', password: 'S3cret!', token, refreshToken: 'refresh-secret' })).toBe(true)
     expect(readLoginSession()).toEqual({ userId: '42', userType: 'admin', username: 'demo', loginType: 'pwd', token })
-    const stored = JSON.stringify(host.storage.storageKeys().map((k) => host.storage.getStorageSync(k)))
+    const stored = JSON.stringify(fx.host.storage.storageKeys().map((k) => fx.host.storage.getStorageSync(k)))
     expect(stored).not.toContain('refresh-secret')
     expect(stored).not.toContain('S3cret!')
-    expect(host.secrets.get(SECURE_PASSWORD_KEY)).toBe('S3cret!')
+    expect(fx.host.secrets.get(SECURE_PASSWORD_KEY)).toBe('S3cret!')
     expect(getRefreshToken()).toBe('refresh-secret')
-    expect(host.storage.getStorageSync('HAS_LOGGED_IN')).toBe('YES')
+    expect(fx.host.storage.getStorageSync('HAS_LOGGED_IN')).toBe('YES')
   })
 
   it('an SMS sign-in uses the phone as user name and removes an old password', () => {
-    host.secrets.set(SECURE_PASSWORD_KEY, 'old')
+    fx.host.secrets.set(SECURE_PASSWORD_KEY, 'old')
     persistLoginSession({ username: '', phone: '13800138000', password: '', token: makeJwt({ userId: 7 }) })
     expect(readLoginSession()).toMatchObject({ userId: '7', userType: 'normal', username: '13800138000', loginType: 'sms' })
-    expect(host.secrets.has(SECURE_PASSWORD_KEY)).toBe(false)
+    expect(fx.host.secrets.has(SECURE_PASSWORD_KEY)).toBe(false)
     expect(getRefreshToken()).toBe('')
   })
 
   it('without a token nothing changes', () => {
-    host.storage.setStorageSync('userInfo', 'keep')
+    fx.host.storage.setStorageSync('userInfo', 'keep')
     expect(persistLoginSession({ username: 'a', password: 'b' })).toBe(false)
-    expect(host.storage.getStorageSync('userInfo')).toBe('keep')
-    expect(host.storage.getStorageSync('HAS_LOGGED_IN')).toBe('')
+    expect(fx.host.storage.getStorageSync('userInfo')).toBe('keep')
+    expect(fx.host.storage.getStorageSync('HAS_LOGGED_IN')).toBe('')
   })
 
   it.each([
@@ -100,7 +85,7 @@ describe('session record', () => {
     ['nothing', undefined, ''],
     ['a list', ['t'], ''],
   ])('reads %s tolerantly', (_n, stored, token) => {
-    if (stored !== undefined) host.storage.setStorageSync('userInfo', stored)
+    if (stored !== undefined) fx.host.storage.setStorageSync('userInfo', stored)
     expect(getToken()).toBe(token)
   })
 
@@ -126,12 +111,12 @@ describe('session record', () => {
 
 describe('token refresh', () => {
   it('renews both tokens against the cloud, one request for concurrent callers', async () => {
-    const old = await signInDemo(sim, { ttlSec: -60 })
+    const old = await signInDemo(fx.sim, { ttlSec: -60 })
     const [a, b] = await Promise.all([refreshAccessTokenResult(), refreshAccessTokenResult()])
     expect(a).toEqual({ ok: true, reason: 'ok' })
     expect(b).toBe(a)
-    const [req] = hitsOf(sim, '/corebase/login/refreshtoken')
-    expect(hitsOf(sim, '/corebase/login/refreshtoken')).toHaveLength(1)
+    const [req] = hitsOf(fx.sim, '/corebase/login/refreshtoken')
+    expect(hitsOf(fx.sim, '/corebase/login/refreshtoken')).toHaveLength(1)
     expect(req).toMatchObject({ path: '/corebase/login/refreshtoken', bearer: old.accessToken, body: { refreshToken: old.refreshToken } })
     expect(getToken()).not.toBe(old.accessToken)
     expect(getRefreshToken()).not.toBe(old.refreshToken)
@@ -150,7 +135,7 @@ describe('token refresh', () => {
     const { seen } = scriptedHost(answer)
     storePwdSession()
     expect((await refreshAccessTokenResult()).reason).toBe(reason)
-    expect(seen[0]).toMatchObject({ url: `${sim.url}/corebase/login/refreshtoken`, method: 'POST', timeout: 12000 })
+    expect(seen[0]).toMatchObject({ url: `${fx.sim.url}/corebase/login/refreshtoken`, method: 'POST', timeout: 12000 })
     if (reason === 'ok') expect([getToken(), getRefreshToken()]).toEqual(['a2', 'b2'])
     else expect(getRefreshToken()).toBe('r1')
   })
@@ -167,7 +152,7 @@ describe('silent sign-in', () => {
   it('signs in with the stored password and keeps it; the request carries no token', async () => {
     persistLoginSession({ username: DEMO_USER.username, password: DEMO_USER.password, token: makeJwt({ exp: 1 }) })
     expect(await trySilentPasswordLogin()).toEqual({ ok: true, reason: 'ok' })
-    const [req] = hitsOf(sim, '/corebase/login/pwd')
+    const [req] = hitsOf(fx.sim, '/corebase/login/pwd')
     expect(req.bearer).toBeNull()
     expect(req.body).toEqual({ username: 'demo', password: 'Demo@2026' })
     expect(readLoginSession()).toMatchObject({ userId: '10001', loginType: 'pwd' })
@@ -219,17 +204,17 @@ describe('restore', () => {
 
   it('answers false without a session and shares one restore between callers', async () => {
     expect(await restoreLoginSession()).toBe(false)
-    await signInDemo(sim, { ttlSec: 30 })
+    await signInDemo(fx.sim, { ttlSec: 30 })
     const [a, b] = await Promise.all([restoreLoginSession(), restoreLoginSession()])
     expect([a, b]).toEqual([true, true])
-    expect(hitsOf(sim, '/corebase/login/refreshtoken')).toHaveLength(1)
+    expect(hitsOf(fx.sim, '/corebase/login/refreshtoken')).toHaveLength(1)
   })
 })
 
 describe('sign-out', () => {
   it('clears everything but the consent flags and the patrol queue, and the secure store entries', () => {
     storePwdSession()
-    const s = host.storage
+    const s = fx.host.storage
     s.setStorageSync('HAS_AGREED_PRIVACY', 'YES')
     s.setStorageSync('projectInfo', '{"projectId":"1"}')
     s.setStorageSync('qrvn_device_live_status_v1', '{}')
@@ -244,17 +229,17 @@ describe('sign-out', () => {
       HAS_LOGGED_IN: 'YES',
       patrol_local_checkin_queue: '[{"id":1}]',
     })
-    expect(host.secrets.has(SECURE_PASSWORD_KEY) || host.secrets.has(SECURE_REFRESH_TOKEN_KEY)).toBe(false)
+    expect(fx.host.secrets.has(SECURE_PASSWORD_KEY) || fx.host.secrets.has(SECURE_REFRESH_TOKEN_KEY)).toBe(false)
     expect(closed).toHaveBeenCalledTimes(1)
     expect(hook).toHaveBeenCalledTimes(1)
     closed.mockRestore()
   })
 
   it('does not write back flags that were empty', () => {
-    host.storage.setStorageSync('HAS_AGREED_PRIVACY', '')
-    host.storage.setStorageSync('other', 1)
+    fx.host.storage.setStorageSync('HAS_AGREED_PRIVACY', '')
+    fx.host.storage.setStorageSync('other', 1)
     clearLoginSession()
-    expect(host.storage.storageKeys()).toEqual([])
+    expect(fx.host.storage.storageKeys()).toEqual([])
   })
 
   it('makes a pending restore answer false and a pending refresh or silent sign-in store nothing', async () => {
@@ -273,7 +258,7 @@ describe('sign-out', () => {
     expect(await signingIn).toEqual({ ok: false, reason: 'cancelled' })
     expect(readLoginSession()).toBeNull()
     expect(getRefreshToken()).toBe('')
-    expect(host.secrets.has(SECURE_PASSWORD_KEY)).toBe(false)
+    expect(fx.host.secrets.has(SECURE_PASSWORD_KEY)).toBe(false)
   })
 })
 
@@ -286,25 +271,25 @@ describe('reLoginFun', () => {
     ['signed out', false, ['/pages/index/index'], ['/pages/login/login']],
     ['signed out on password recovery', false, ['/pages/login/login', '/pages/login/forgetPwd'], []],
   ])('%s', async (_n, signedIn, stack, relaunches) => {
-    host = installTestHost({ pages })
-    for (const [i, url] of stack.entries()) await (i === 0 ? host.reLaunch(url) : host.navigateTo(url))
-    host.records.length = 0
+    fx.installHost({ pages })
+    for (const [i, url] of stack.entries()) await (i === 0 ? fx.host.reLaunch(url) : fx.host.navigateTo(url))
+    fx.host.records.length = 0
     if (signedIn) persistLoginSession({ username: 'u', token: makeJwt({ exp: nowSec() + 3600 }) })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await reLoginFun()
-    expect(host.records.flatMap((r) => (r.type === 'navigate' ? [r.url] : []))).toEqual(relaunches)
+    expect(fx.host.records.flatMap((r) => (r.type === 'navigate' ? [r.url] : []))).toEqual(relaunches)
     vi.advanceTimersByTime(300)
   })
 
   it('a second call within 300 ms of the first one settling does nothing', async () => {
-    host = installTestHost({ pages })
+    fx.installHost({ pages })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     await reLoginFun()
     vi.advanceTimersByTime(299)
     await reLoginFun()
     expect(log).toHaveBeenCalledWith('[untils/reLogin]', 'reLoginFun 正在执行，阻止重复调用')
-    expect(host.records.filter((r) => r.type === 'navigate')).toHaveLength(1)
+    expect(fx.host.records.filter((r) => r.type === 'navigate')).toHaveLength(1)
     vi.advanceTimersByTime(1)
     await reLoginFun()
     expect(log).toHaveBeenCalledWith('[untils/reLogin]', '已在登录页，跳过跳转')
@@ -320,14 +305,14 @@ describe('nothing secret reaches the console', () => {
     const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(keep))
     let refuse = false
     installTestHost({ request: (o) => (refuse && o.url.includes('refreshtoken') ? Promise.resolve(reply(401, {})) : nodeRequest(o)) })
-    const first = await signInDemo(sim, { ttlSec: -60 })
+    const first = await signInDemo(fx.sim, { ttlSec: -60 })
     expect(await restoreLoginSession()).toBe(true)
     const renewedRefresh = getRefreshToken()
-    sim.settings.accessTokenTtlSec = -60
+    fx.sim.settings.accessTokenTtlSec = -60
     mergeTokensIntoStorage(makeJwt({ exp: 1 }))
     refuse = true
     expect(await restoreLoginSession()).toBe(true)
-    sim.settings.accessTokenTtlSec = 7200
+    fx.sim.settings.accessTokenTtlSec = 7200
     const secrets = [first.accessToken, first.refreshToken, renewedRefresh, getToken(), DEMO_USER.password]
     clearLoginSession()
     spies.forEach((s) => s.mockRestore())

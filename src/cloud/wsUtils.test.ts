@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { overrideSettings } from '../app/settings'
-import { startSimulator, type Simulator } from '../../sim/server'
 import { issueAccessToken } from '../../sim/auth'
 import { pushDeviceChange } from '../../sim/pushService'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
 import { useFakeSockets, type FakeSocket } from './wspush.fakeSocket'
 import { wsUtils, wsUtilsDeps, translateDeviceMessage, type PushMessage } from './wsUtils'
+import { until, useSimulator } from '../testing/simFixture'
 
 const realDeps = { ...wsUtilsDeps }
 let host: TestHost
@@ -358,34 +358,13 @@ describe('gateway codes by data', () => {
 })
 
 describe('with the simulated cloud', () => {
-  let sim: Simulator
-  beforeAll(async () => {
-    sim = await startSimulator()
-  })
-  afterAll(async () => {
-    await sim.stop()
-  })
+  const fx = useSimulator({ gateway: true, host: false })
   beforeEach(() => {
-    sim.reset()
-    overrideSettings({ apiBase: sim.url, wsPushOrigin: sim.url })
-    host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10001', token: issueAccessToken(sim, sim.state.users[0]) }))
+    host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10001', token: issueAccessToken(fx.sim, fx.sim.state.users[0]) }))
   })
-  afterEach(() => sim.push.dropConnections())
+  afterEach(() => fx.sim.push.dropConnections())
 
-  async function until(check: () => void, ms = 3000): Promise<void> {
-    const deadline = Date.now() + ms
-    for (;;) {
-      try {
-        check()
-        return
-      } catch (err) {
-        if (Date.now() > deadline) throw err
-        await new Promise((r) => setImmediate(r))
-      }
-    }
-  }
-
-  const topicsOnServer = () => [...sim.push.connections].map((c) => [...c.topics].sort().join(','))
+  const topicsOnServer = () => [...fx.sim.push.connections].map((c) => [...c.topics].sort().join(','))
 
   it('delivers the changes of watched devices as push messages, and re-subscribes after a drop', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
@@ -395,10 +374,10 @@ describe('with the simulated cloud', () => {
     wsUtils.setDeviceMessageTopicOwner('device-detail', ['3002'])
     await until(() => expect(topicsOnServer()).toEqual(['3002']))
 
-    const breaker = sim.state.devices.find((d) => d.deviceId === '3002')!
+    const breaker = fx.sim.state.devices.find((d) => d.deviceId === '3002')!
     breaker.live.onOff = false
-    expect(pushDeviceChange(sim, '3002')).toBe(1)
-    expect(pushDeviceChange(sim, '3004')).toBe(0) // nobody watches it
+    expect(pushDeviceChange(fx.sim, '3002')).toBe(1)
+    expect(pushDeviceChange(fx.sim, '3004')).toBe(0) // nobody watches it
     await until(() => expect(got).toHaveLength(1))
     expect(got[0]).toStrictEqual({
       messageType: 202,
@@ -407,11 +386,11 @@ describe('with the simulated cloud', () => {
 
     wsUtils.setDeviceMessageTopicOwner('gateway-sub-device', ['3001'])
     await until(() => expect(topicsOnServer()).toEqual(['3001,3002']))
-    const gw = sim.state.devices.find((d) => d.deviceId === '3001')!
+    const gw = fx.sim.state.devices.find((d) => d.deviceId === '3001')!
     gw.live.online = false
-    sim.state.devices.find((d) => d.deviceId === '3003')!.live.online = false
+    fx.sim.state.devices.find((d) => d.deviceId === '3003')!.live.online = false
     gw.live.locked = true
-    pushDeviceChange(sim, '3001', ['online', 'lock', 'bound'])
+    pushDeviceChange(fx.sim, '3001', ['online', 'lock', 'bound'])
     await until(() => expect(got).toHaveLength(4))
     expect(got.slice(1).map((m) => [m.messageType, m.data.wifiState ?? m.data.lockState ?? m.data.deviceNoList])).toEqual([
       [205, 'offline'],
@@ -421,8 +400,8 @@ describe('with the simulated cloud', () => {
     expect(got[1].data.deviceNoList).toEqual([1, 3, 4])
 
     // The cloud forgets subscriptions with the connection: the next "connected" sends them again.
-    sim.push.dropConnections()
-    await until(() => expect(sim.push.connections.size).toBe(0))
+    fx.sim.push.dropConnections()
+    await until(() => expect(fx.sim.push.connections.size).toBe(0))
     await vi.advanceTimersByTimeAsync(3000)
     await until(() => expect(topicsOnServer()).toEqual(['3001,3002']))
   })

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startSimulator, type Simulator } from '../../sim/server'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pushChat, pushReceived } from '../../sim/pushService'
 import { issueAccessToken } from '../../sim/auth'
+import { until, useSimulator } from '../testing/simFixture'
 
 // The socket keeps module state (current socket, attempt count): each test loads a fresh copy.
 type WspushModule = typeof import('./wspush')
@@ -9,7 +9,7 @@ type HostModule = typeof import('../platform/testing/testHost')
 type SettingsModule = typeof import('../app/settings')
 type FakeModule = typeof import('./wspush.fakeSocket')
 
-let sim: Simulator
+const fx = useSimulator({ gateway: true, settings: false, host: false })
 let ws: WspushModule
 let hostMod: HostModule
 let settings: SettingsModule
@@ -21,13 +21,6 @@ const TOKEN = 'tok/en secret+1'
 /** A token the simulated cloud accepts (issued per test). */
 let SIM_TOKEN = ''
 
-beforeAll(async () => {
-  sim = await startSimulator()
-})
-afterAll(async () => {
-  await sim.stop()
-})
-
 beforeEach(async () => {
   vi.resetModules()
   hostMod = await import('../platform/testing/testHost')
@@ -35,10 +28,10 @@ beforeEach(async () => {
   ws = await import('./wspush')
   fake = await import('./wspush.fakeSocket')
   host = hostMod.installTestHost()
-  settings.overrideSettings({ apiBase: sim.url, wsPushOrigin: sim.url })
-  sim.push.refuseNew = false
-  pushReceived(sim).length = 0
-  SIM_TOKEN = issueAccessToken(sim, sim.state.users[0])
+  settings.overrideSettings({ apiBase: fx.sim.url, wsPushOrigin: fx.sim.url })
+  fx.sim.push.refuseNew = false
+  pushReceived(fx.sim).length = 0
+  SIM_TOKEN = issueAccessToken(fx.sim, fx.sim.state.users[0])
   logged = []
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -49,7 +42,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   ws.wspushDisconnect()
-  sim.push.dropConnections()
+  fx.sim.push.dropConnections()
   vi.useRealTimers()
   vi.restoreAllMocks()
   // The token rides in the URL: neither may ever reach the log.
@@ -77,25 +70,8 @@ function nextEvent(type: string): Promise<Record<string, unknown>> {
   })
 }
 
-/**
- * Waits on real I/O without touching the fake clock (vi.waitFor would advance it). Date is not
- * faked here, so the deadline is real time.
- */
-async function until(check: () => void, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    try {
-      check()
-      return
-    } catch (err) {
-      if (Date.now() > deadline) throw err
-      await new Promise((r) => setImmediate(r))
-    }
-  }
-}
-
 function heartbeatsReceived(): number {
-  return pushReceived(sim).filter((r) => r.frame.type === 'heartbeat').length
+  return pushReceived(fx.sim).filter((r) => r.frame.type === 'heartbeat').length
 }
 
 describe('buildWspushWsUrl', () => {
@@ -148,10 +124,10 @@ describe('against the simulated push service', () => {
     expect(ws.getWspushConnected()).toBe(true)
     expect(ws.getWspushConnecting()).toBe(false)
     // The server decoded the very token we connected with.
-    expect([...sim.push.connections].map((c) => c.token)).toEqual([SIM_TOKEN])
+    expect([...fx.sim.push.connections].map((c) => c.token)).toEqual([SIM_TOKEN])
 
     await until(() => expect(heartbeatsReceived()).toBe(1))
-    const first = pushReceived(sim)[0].frame
+    const first = pushReceived(fx.sim)[0].frame
     expect(first.type).toBe('heartbeat')
     expect(Math.abs(Number(first.ts) - Date.now() / 1000)).toBeLessThan(5)
     expect(Number.isInteger(first.ts)).toBe(true)
@@ -179,9 +155,9 @@ describe('against the simulated push service', () => {
     await connected
     expect(socketCount()).toBe(1)
 
-    sim.push.refuseNew = true
+    fx.sim.push.refuseNew = true
     let closed = nextEvent('closed')
-    sim.push.dropConnections()
+    fx.sim.push.dropConnections()
     await closed
 
     for (let attempt = 1; attempt <= 8; attempt++) {
@@ -203,12 +179,12 @@ describe('against the simulated push service', () => {
     expect(socketCount()).toBe(10)
 
     // Once a socket opens again the count starts over: a drop is retried again.
-    sim.push.refuseNew = false
+    fx.sim.push.refuseNew = false
     const back = nextEvent('connected')
     ws.wspushConnect(SIM_TOKEN)
     await back
     closed = nextEvent('closed')
-    sim.push.dropConnections()
+    fx.sim.push.dropConnections()
     await closed
     const reopened = nextEvent('connected')
     await vi.advanceTimersByTimeAsync(3000)
@@ -234,9 +210,9 @@ describe('against the simulated push service', () => {
     const connected = nextEvent('connected')
     ws.wspushConnect(SIM_TOKEN)
     await connected
-    await until(() => expect(sim.push.connections.size).toBe(1))
+    await until(() => expect(fx.sim.push.connections.size).toBe(1))
     const chat = nextEvent('chat')
-    pushChat(sim, { from: 42, to: ' 7 ', messageId: 9001, text: ' hi ' })
+    pushChat(fx.sim, { from: 42, to: ' 7 ', messageId: 9001, text: ' hi ' })
     expect((await chat).data).toEqual({ from: '42', to: '7', messageId: '9001', text: ' hi ' })
   })
 })

@@ -3,15 +3,14 @@
  * test signed in as the demo user, and a way to make the cloud answer one path with a scripted
  * reply (rate limits, replies that are not JSON records) while everything else is real HTTP.
  */
-import { afterAll, beforeAll, beforeEach } from 'vitest'
-import { startSimulator, type Simulator } from '../../sim/server'
+import { beforeEach } from 'vitest'
+import type { Simulator } from '../../sim/server'
 import type { SimRequest } from '../../sim/http'
-import { installTestHost, type TestHost } from '../platform/testing/testHost'
+import type { TestHost } from '../platform/testing/testHost'
 import { nodeRequest } from '../platform/nodeRequest'
 import type { RequestOptions, RequestSuccess } from '../platform'
-import { overrideSettings, resetSettings } from '../app/settings'
 import { resetRateLimitToastForTests } from '../cloud/http'
-import { signInDemo } from '../cloud/cloudTestKit'
+import { useSimulator } from '../testing/simFixture'
 
 export interface DeviceSimKit {
   readonly sim: Simulator
@@ -27,41 +26,33 @@ export interface DeviceSimKit {
 }
 
 export function useDeviceSim(): DeviceSimKit {
-  let sim: Simulator
-  let host: TestHost
   let scripted: Array<{ path: string; funKey?: string; reply: RequestSuccess }> = []
   let sent: RequestOptions[] = []
-  beforeAll(async () => {
-    sim = await startSimulator({ gatewayPort: null })
+  const fx = useSimulator({
+    signIn: true,
+    // Asked once per test: each test starts with no scripted replies and nothing sent.
+    host: () => {
+      scripted = []
+      sent = []
+      return {
+        request: (opts: RequestOptions) => {
+          sent.push(opts)
+          const path = new URL(opts.url).pathname
+          const funKey = (opts.data as { funKey?: string } | undefined)?.funKey
+          const at = scripted.findIndex((s) => s.path === path && (!s.funKey || s.funKey === funKey))
+          if (at >= 0) return Promise.resolve(scripted.splice(at, 1)[0].reply)
+          return nodeRequest(opts)
+        },
+      }
+    },
   })
-  afterAll(async () => {
-    await sim.stop()
-    resetSettings()
-  })
-  beforeEach(async () => {
-    sim.reset()
-    scripted = []
-    sent = []
-    overrideSettings({ apiBase: sim.url, wsPushOrigin: sim.url })
-    host = installTestHost({
-      request: (opts: RequestOptions) => {
-        sent.push(opts)
-        const path = new URL(opts.url).pathname
-        const funKey = (opts.data as { funKey?: string } | undefined)?.funKey
-        const at = scripted.findIndex((s) => s.path === path && (!s.funKey || s.funKey === funKey))
-        if (at >= 0) return Promise.resolve(scripted.splice(at, 1)[0].reply)
-        return nodeRequest(opts)
-      },
-    })
-    resetRateLimitToastForTests()
-    await signInDemo(sim)
-  })
+  beforeEach(() => resetRateLimitToastForTests())
   return {
     get sim() {
-      return sim
+      return fx.sim
     },
     get host() {
-      return host
+      return fx.host
     },
     script(path, reply, funKey) {
       scripted.push({ path, funKey, reply: { header: {}, data: null, ...reply } })
@@ -70,10 +61,10 @@ export function useDeviceSim(): DeviceSimKit {
       return sent.filter((o) => !o.url.includes('/corebase/login/'))
     },
     hits(path) {
-      return sim.router.log.filter((r) => r.path === path)
+      return fx.sim.router.log.filter((r) => r.path === path)
     },
     commands() {
-      return sim.router.log.filter((r) => r.path === '/iotdev/device/human').map((r) => r.body as { deviceId?: string; funKey?: string; funParam?: Record<string, unknown> })
+      return fx.sim.router.log.filter((r) => r.path === '/iotdev/device/human').map((r) => r.body as { deviceId?: string; funKey?: string; funParam?: Record<string, unknown> })
     },
   }
 }

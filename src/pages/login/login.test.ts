@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { startSimulator, type Simulator } from '../../../sim/server'
-import { installTestHost, type TestHost } from '../../platform/testing/testHost'
-import { overrideSettings, resetSettings } from '../../app/settings'
+import { until, useSimulator } from '../../testing/simFixture'
 
 const Home = defineComponent({ render: () => h('div', 'home') })
 
@@ -18,48 +16,25 @@ interface LoginVm {
   $el: HTMLElement
 }
 
-let sim: Simulator
-let host: TestHost
-
-/** Waits for real I/O (the simulator) while timers may be fake. */
-async function until(cond: () => boolean, ms = 4000): Promise<void> {
-  const end = performance.now() + ms
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('condition not met in time')
-    await new Promise((r) => setImmediate(r))
-  }
-}
+const fx = useSimulator({ host: { pages: { 'pages/index/index': Home } } })
 
 async function openLogin(): Promise<LoginVm> {
-  await host.reLaunch('/pages/login/login')
+  await fx.host.reLaunch('/pages/login/login')
   await nextTick()
-  return host.topVm<LoginVm>()!
+  return fx.host.topVm<LoginVm>()!
 }
 
 function top(): string {
-  const p = host.getCurrentPages()
+  const p = fx.host.getCurrentPages()
   return p.length ? p[p.length - 1].route : ''
 }
 
 function privacyShown(): boolean {
-  const vm = host.topVm<{ $refs: { privacyPop?: { show: boolean } } }>()
+  const vm = fx.host.topVm<{ $refs: { privacyPop?: { show: boolean } } }>()
   return vm?.$refs.privacyPop?.show === true && document.body.textContent?.includes('用户隐私政策') === true
 }
 
-beforeAll(async () => {
-  sim = await startSimulator({ gatewayPort: null })
-})
-afterAll(async () => {
-  await sim.stop()
-  resetSettings()
-})
-beforeEach(() => {
-  sim.reset()
-  overrideSettings({ apiBase: sim.url, wsPushOrigin: sim.url })
-  host = installTestHost({ pages: { 'pages/index/index': Home } })
-})
 afterEach(() => {
-  host.dispose()
   document.body.innerHTML = ''
   vi.useRealTimers()
 })
@@ -68,7 +43,7 @@ describe('privacy gate', () => {
   it('asks on a new phone 300 ms after loading, and not again once accepted', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     await openLogin()
-    expect(host.records.filter((r) => r.type === 'loading')).toEqual([{ type: 'loading', title: '', mask: true }])
+    expect(fx.host.records.filter((r) => r.type === 'loading')).toEqual([{ type: 'loading', title: '', mask: true }])
     await vi.advanceTimersByTimeAsync(299)
     expect(privacyShown()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
@@ -76,7 +51,7 @@ describe('privacy gate', () => {
     ;(document.querySelector('.privacy-box__actions .van-button--primary, .privacy-box__actions button:last-child') as HTMLElement).click()
     await nextTick()
     expect(privacyShown()).toBe(false)
-    expect(host.storage.getStorageSync('HAS_AGREED_PRIVACY')).toBe('YES')
+    expect(fx.host.storage.getStorageSync('HAS_AGREED_PRIVACY')).toBe('YES')
 
     await openLogin()
     await vi.advanceTimersByTimeAsync(1000)
@@ -85,11 +60,11 @@ describe('privacy gate', () => {
 
   it('never asks on a phone where someone signed in before', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')
+    fx.host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')
     await openLogin()
     await vi.advanceTimersByTimeAsync(1000)
     expect(privacyShown()).toBe(false)
-    expect(host.records.filter((r) => r.type === 'loading')).toEqual([])
+    expect(fx.host.records.filter((r) => r.type === 'loading')).toEqual([])
   })
 })
 
@@ -101,8 +76,8 @@ describe('pre-fill from the last session', () => {
     [{ loginType: 'sms', phone: '', username: '13900139000' }, 0, '', '13900139000'],
     ['{not json', 0, '', ''],
   ])('%j', async (stored, mode, username, phone) => {
-    host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')
-    host.storage.setStorageSync('userInfo', stored)
+    fx.host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')
+    fx.host.storage.setStorageSync('userInfo', stored)
     const vm = await openLogin()
     expect(vm.curIndex).toBe(mode)
     expect(vm.loginInfo.username).toBe(username)
@@ -112,7 +87,7 @@ describe('pre-fill from the last session', () => {
 
 describe('password sign-in', () => {
   it('signs the demo user in and restarts at the home page', async () => {
-    host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')
+    fx.host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')
     const vm = await openLogin()
     vm.sectionChange(1)
     await nextTick()
@@ -120,62 +95,62 @@ describe('password sign-in', () => {
     vm.loginInfo.password = 'Demo@2026'
     await vm.submit()
     await until(() => top() === 'pages/index/index')
-    const session = JSON.parse(String(host.storage.getStorageSync('userInfo')))
+    const session = JSON.parse(String(fx.host.storage.getStorageSync('userInfo')))
     expect(session).toMatchObject({ username: 'demo', loginType: 'pwd' })
     expect(session.token).toBeTruthy()
     expect(JSON.stringify(session)).not.toContain('Demo@2026')
-    expect(host.toasts()).toEqual(['登录成功'])
-    expect(host.records.filter((r) => r.type === 'loading')).toEqual([{ type: 'loading', title: '登录中...', mask: true }])
+    expect(fx.host.toasts()).toEqual(['登录成功'])
+    expect(fx.host.records.filter((r) => r.type === 'loading')).toEqual([{ type: 'loading', title: '登录中...', mask: true }])
   })
 
   it.each([
     ['a wrong password', 'demo', 'wrong-pass', '用户名或密码错误'],
     ['a too short password', 'demo', 'abc', '请检查用户名和密码'],
   ])('%s is refused with a toast and the page stays', async (_n, username, password, toast) => {
-    host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')
+    fx.host.storage.setStorageSync('HAS_LOGGED_IN', 'YES')
     const vm = await openLogin()
     vm.sectionChange(1)
     await nextTick()
     vm.loginInfo.username = username
     vm.loginInfo.password = password
     await vm.submit()
-    await until(() => host.toasts().length > 0)
-    expect(host.toasts()).toEqual([toast])
+    await until(() => fx.host.toasts().length > 0)
+    expect(fx.host.toasts()).toEqual([toast])
     expect(top()).toBe('pages/login/login')
-    expect(host.storage.getStorageSync('userInfo')).toBe('')
+    expect(fx.host.storage.getStorageSync('userInfo')).toBe('')
   })
 })
 
 describe('SMS sign-in', () => {
-  beforeEach(() => host.storage.setStorageSync('HAS_LOGGED_IN', 'YES'))
+  beforeEach(() => fx.host.storage.setStorageSync('HAS_LOGGED_IN', 'YES'))
 
   it('sends the code, counts down and signs in with it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const vm = await openLogin()
     vm.loginInfo.phone = '13800138000'
     await vm.getCode()
-    expect(sim.state.smsLog.at(-1)).toMatchObject({ phone: '13800138000', codeType: 'login' })
-    expect(host.toasts()).toEqual([])
+    expect(fx.sim.state.smsLog.at(-1)).toMatchObject({ phone: '13800138000', codeType: 'login' })
+    expect(fx.host.toasts()).toEqual([])
     await vi.advanceTimersByTimeAsync(2000)
-    expect(host.toasts()).toEqual(['验证码已发送'])
+    expect(fx.host.toasts()).toEqual(['验证码已发送'])
     expect(vm.tips).toBe('60秒重新获取')
     await vm.getCode()
-    expect(host.toasts().at(-1)).toBe('倒计时结束后再发送')
-    expect(sim.state.smsLog).toHaveLength(1)
+    expect(fx.host.toasts().at(-1)).toBe('倒计时结束后再发送')
+    expect(fx.sim.state.smsLog).toHaveLength(1)
 
-    vm.loginInfo.verifyCode = sim.state.smsLog[0].code
+    vm.loginInfo.verifyCode = fx.sim.state.smsLog[0].code
     await vm.submit1()
     await until(() => top() === 'pages/index/index')
-    expect(JSON.parse(String(host.storage.getStorageSync('userInfo')))).toMatchObject({ loginType: 'sms', username: '13800138000' })
+    expect(JSON.parse(String(fx.host.storage.getStorageSync('userInfo')))).toMatchObject({ loginType: 'sms', username: '13800138000' })
   })
 
   it('hides the overlay and shows the server message when the code is refused', async () => {
     const vm = await openLogin()
     vm.loginInfo.phone = '13900000000'
     await vm.getCode()
-    const feedback = host.records.filter((r) => r.type === 'loading' || r.type === 'hideLoading' || r.type === 'toast')
+    const feedback = fx.host.records.filter((r) => r.type === 'loading' || r.type === 'hideLoading' || r.type === 'toast')
     expect(feedback.map((r) => r.type)).toEqual(['loading', 'hideLoading', 'toast'])
-    expect(host.toasts()).toEqual(['该手机号未注册'])
+    expect(fx.host.toasts()).toEqual(['该手机号未注册'])
     expect(vm.tips).toBe('获取验证码')
   })
 
@@ -184,16 +159,16 @@ describe('SMS sign-in', () => {
     vm.loginInfo.phone = '13800138000'
     vm.loginInfo.verifyCode = '123456'
     await vm.submit1()
-    expect(host.toasts()).toEqual(['请先获取短信验证码'])
+    expect(fx.host.toasts()).toEqual(['请先获取短信验证码'])
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     await vm.getCode()
     await vi.advanceTimersByTimeAsync(2000)
-    const right = sim.state.smsLog[0].code
+    const right = fx.sim.state.smsLog[0].code
     vm.loginInfo.verifyCode = right === '000000' ? '111111' : '000000'
     await vm.submit1()
-    await until(() => host.records.some((r) => r.type === 'modal'))
-    const modal = host.records.find((r) => r.type === 'modal')
+    await until(() => fx.host.records.some((r) => r.type === 'modal'))
+    const modal = fx.host.records.find((r) => r.type === 'modal')
     expect(modal).toMatchObject({ options: { title: '验证码登录', content: '500:验证码错误', showCancel: false } })
     expect(top()).toBe('pages/login/login')
   })
@@ -204,8 +179,8 @@ describe('SMS sign-in', () => {
     vm.loginInfo.smsCodeId = 'x'
     vm.loginInfo.verifyCode = code
     await vm.submit1()
-    expect(host.toasts()).toEqual(['校验失败'])
+    expect(fx.host.toasts()).toEqual(['校验失败'])
     expect(vm.$el.textContent).toContain('请填写6位验证码')
-    expect(sim.router.log.filter((r) => r.path === '/corebase/login/smscode')).toHaveLength(0)
+    expect(fx.sim.router.log.filter((r) => r.path === '/corebase/login/smscode')).toHaveLength(0)
   })
 })

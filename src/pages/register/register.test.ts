@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { startSimulator, type Simulator } from '../../../sim/server'
-import { installTestHost, type TestHost } from '../../platform/testing/testHost'
-import { overrideSettings, resetSettings } from '../../app/settings'
+import { useSimulator } from '../../testing/simFixture'
 
 interface RegisterVm {
   registerInfo: Record<string, string>
@@ -13,18 +11,17 @@ interface RegisterVm {
   refreshUsername(): void
 }
 
-let sim: Simulator
-let host: TestHost
+const fx = useSimulator({ host: { pages: { 'pages/login/login': { render: () => null } } } })
 const FAKE = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const
 
 async function openRegister(): Promise<RegisterVm> {
-  await host.reLaunch('/pages/register/register')
+  await fx.host.reLaunch('/pages/register/register')
   await nextTick()
-  return host.topVm<RegisterVm>()!
+  return fx.host.topVm<RegisterVm>()!
 }
 
 function registrations() {
-  return sim.router.log.filter((r) => r.path === '/corebase/auth/register')
+  return fx.sim.router.log.filter((r) => r.path === '/corebase/auth/register')
 }
 
 /** A valid form for a new phone, with a code asked for and typed in. */
@@ -32,24 +29,11 @@ async function fillValid(vm: RegisterVm, invite: string): Promise<void> {
   Object.assign(vm.registerInfo, { username: 'newuser1', phoneNumber: '13911112222', password: 'abc123', password2: 'abc123', inviteCode: invite })
   await vm.getCode()
   await vi.advanceTimersByTimeAsync(2000)
-  vm.registerInfo.phoneNumberAuthCode = sim.state.smsLog.at(-1)!.code
+  vm.registerInfo.phoneNumberAuthCode = fx.sim.state.smsLog.at(-1)!.code
   await nextTick()
 }
 
-beforeAll(async () => {
-  sim = await startSimulator({ gatewayPort: null })
-})
-afterAll(async () => {
-  await sim.stop()
-  resetSettings()
-})
-beforeEach(() => {
-  sim.reset()
-  overrideSettings({ apiBase: sim.url })
-  host = installTestHost({ pages: { 'pages/login/login': { render: () => null } } })
-})
 afterEach(() => {
-  host.dispose()
   document.body.innerHTML = ''
   vi.useRealTimers()
 })
@@ -67,9 +51,9 @@ describe('registration page', () => {
     const vm = await openRegister()
     vm.registerInfo.phoneNumber = '13800138000'
     await vm.getCode()
-    const feedback = host.records.filter((r) => ['loading', 'hideLoading', 'toast'].includes(r.type)).map((r) => r.type)
+    const feedback = fx.host.records.filter((r) => ['loading', 'hideLoading', 'toast'].includes(r.type)).map((r) => r.type)
     expect(feedback).toEqual(['loading', 'hideLoading', 'toast'])
-    expect(host.toasts()).toEqual(['该手机号已注册'])
+    expect(fx.host.toasts()).toEqual(['该手机号已注册'])
   })
 
   it.each([[''], ['  XXXXXX ']])('registers once with invite code %j, sends none, then opens sign-in after 3 s', async (invite) => {
@@ -81,18 +65,18 @@ describe('registration page', () => {
     await Promise.all([first, second])
     expect(registrations()).toHaveLength(1)
     expect(registrations()[0].body).toEqual({
-      smsCodeId: sim.state.smsLog[0].codeId,
-      code: sim.state.smsLog[0].code,
+      smsCodeId: fx.sim.state.smsLog[0].codeId,
+      code: fx.sim.state.smsLog[0].code,
       username: 'newuser1',
       password: 'abc123',
       nickname: 'newuser1',
     })
-    expect(host.toasts().at(-1)).toBe('注册成功，请跳转登录页面进行登录！')
+    expect(fx.host.toasts().at(-1)).toBe('注册成功，请跳转登录页面进行登录！')
     await vm.submit1()
     expect(registrations()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(host.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login'])
-    expect(host.storage.getStorageSync('userInfo')).toBe('')
+    expect(fx.host.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login'])
+    expect(fx.host.storage.getStorageSync('userInfo')).toBe('')
   })
 
   it('shows a refused registration and lets the user try again', async () => {
@@ -101,7 +85,7 @@ describe('registration page', () => {
     await fillValid(vm, '')
     vm.registerInfo.username = 'demo'
     await vm.submit1()
-    expect(host.toasts().at(-1)).toBe('用户名已存在')
+    expect(fx.host.toasts().at(-1)).toBe('用户名已存在')
     expect(vm.registering).toBe(false)
   })
 
@@ -109,7 +93,7 @@ describe('registration page', () => {
     const vm = await openRegister()
     Object.assign(vm.registerInfo, { username: 'newuser1', phoneNumber: '13911112222', password: 'abc123', password2: 'abc123', phoneNumberAuthCode: '123456' })
     await vm.submit1()
-    expect(host.toasts()).toEqual(['请先获取短信验证码'])
+    expect(fx.host.toasts()).toEqual(['请先获取短信验证码'])
     expect(registrations()).toHaveLength(0)
   })
 })
