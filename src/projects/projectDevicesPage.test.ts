@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { useSimulator } from '../testing/simFixture'
+import { hitsOf } from '../cloud/cloudTestKit'
+import { writeProjectInfo } from '../cloud/currentProject'
+import { wsUtils } from '../cloud/wsUtils'
+import { createSimDevice } from '../../sim/devices'
+import { resetDeviceLiveCacheMirror } from '../device/liveStatus'
+import { defaultProjectDevicesDeps, ProjectDevicesPageState, type ProjectDevicesDeps } from './projectDevicesPage'
+import type { ProjectDeviceRow } from './projectDevicesList'
+
+const fx = useSimulator({ signIn: true })
+
+type EnrichCall = { rows: ProjectDeviceRow[]; isStale: () => boolean; onPatch: (row: ProjectDeviceRow) => void }
+
+function makePage(over: Partial<ProjectDevicesDeps> = {}) {
+  resetDeviceLiveCacheMirror()
+  const enrich: EnrichCall[] = []
+  const opened: unknown[] = []
+  const page = new ProjectDevicesPageState({
+    ...defaultProjectDevicesDeps(),
+    enrichProjectDeviceListRows: async (rows, o) => {
+      enrich.push({ rows: rows as ProjectDeviceRow[], isStale: o!.isStale!, onPatch: o!.onPatch as EnrichCall['onPatch'] })
+    },
+    navigateToDeviceDetail: (row, opts) => void opened.push([row, opts]),
+    isTopPage: () => true,
+    ...over,
+  })
+  return { page, enrich, opened }
+}
+
+/** Adds `n` breakers under the demo gateway to project 2001 (which already holds the gateway and four devices). */
+function addBreakers(n: number, name = (i: number) => `回路${String(i).padStart(2, '0')}`): void {
+  for (let i = 0; i < n; i++) {
+    createSimDevice(fx.sim, { sn: `T4X${i}`, ownUserId: '10001', projectId: '2001', deviceName: name(i), fullType: 'MCB485', gatewayCode: 'QV4G20260001A1B2', deviceNo: 10 + i })
+  }
+}
+
+function listQueries() {
+  return hitsOf(fx.sim, '/iotdev/device/').filter((r) => r.method === 'GET').map((r) => r.query)
+}
+
+afterEach(() => {
+  wsUtils.close()
+  wsUtils.callFunMap.clear()
+  vi.useRealTimers()
+})
+
+describe('scope and paging', () => {
+  it('without a current project asks nothing', async () => {
+    const { page } = makePage()
+    await page.load()
+    expect(fx.host.toasts()).toEqual(['请先选择项目'])
+    expect(listQueries()).toEqual([])
+  })
+
+  it('all projects: asks for both ids at once, titles the page, and opens a card with its own project', async () => {
+    writeProjectInfo({ projectId: '__ALL__', projectName: '', treeNodeKey: '__ALL__' })
+    createSimDevice(fx.sim, { sn: 'T4P2', ownUserId: '10001', projectId: '2002', deviceName: '二号', fullType: 'MCB485' })
+    const { page, opened } = makePage()
+    await page.load()
+    expect(page.listQueryProjectId.split(',').sort()).toEqual(['2001', '2002'])
+    expect(listQueries()[0]).toMatchObject({ projectId: page.listQueryProjectId, pageNo: '1', pageSize: '20' })
+    expect(fx.host.title).toBe('全部项目 · 设备')
+    expect(page.projectName).toBe('全部项目')
+    page.openDetail(page.list.find((r) => r.deviceName === '二号')!)
+    expect(opened[0]).toEqual([expect.anything(), { projectId: '2002' }])
+  })
+
+  it('all projects of an account without projects: says so and asks for no devices', async () => {
+    fx.sim.state.projects = []
+    writeProjectInfo({ projectId: '__ALL__' })
+    const { page } = makePage()
+    await page.load()
+    expect(fx.host.toasts()).toEqual(['暂无可查项目'])
+    expect(listQueries()).toEqual([])
+  })
+
+  it('pages by 20, appends without re-sorting earlier pages, and stops on a short page', async () => {
+    addBreakers(33) // with the demo rows and the late gateway: 20 + 19
+    createSimDevice(fx.sim, { sn: 'K7LATE', ownUserId: '10001', projectId: '2001', deviceName: '晚到网关', classCode: 'GW', fullType: 'GW4G' })
+    writeProjectInfo({ projectId: '2001', projectName: '示范园区' })
+    const { page, enrich } = makePage()
+    await page.load()
+    expect(fx.host.title).toBe('项目设备')
+    expect(page.list).toHaveLength(20)
+    expect(page.list[0].deviceName).toBe('一号网关')
+    expect(page.loadStatus).toBe('more')
+    await page.reachBottom()
+    expect(listQueries().map((q) => q.pageNo)).toEqual(['1', '2'])
+    expect(page.list).toHaveLength(39)
+    // The gateway of page 2 leads page 2, after every device of page 1.
+    expect(page.list[20].deviceName).toBe('晚到网关')
+    expect(page.loadStatus).toBe('noMore')
+    await page.reachBottom()
+    expect(listQueries()).toHaveLength(2)
+    expect(enrich.map((e) => e.rows.length)).toEqual([20, 19])
+    // Both pages are watched: every device id and the demo gateway's code.
+    expect(wsUtils.deviceTopicOwners.get('project-devices')?.size).toBe(40)
+    page.unload()
+    expect(wsUtils.deviceTopicOwners.has('project-devices')).toBe(false)
+    expect(wsUtils.callFunMap.has('projectDevices')).toBe(false)
+  })
+
+  it('a failed further page keeps what is shown and is asked for again', async () => {
+    addBreakers(40)
+    writeProjectInfo({ projectId: '2001' })
+    let failNext = false
+    const real = defaultProjectDevicesDeps().getDeviceListFun
+    const { page } = makePage({ getDeviceListFun: (q) => (failNext ? Promise.reject({ message: '网络请求失败' }) : real(q)) })
+    await page.load()
+    await page.reachBottom()
+    failNext = true
+    await page.reachBottom()
+    expect(page.list).toHaveLength(40)
+    expect(page.pageNo).toBe(2)
+    failNext = false
+    await page.reachBottom()
+    expect(listQueries().map((q) => q.pageNo)).toEqual(['1', '2', '3'])
+    expect(page.list).toHaveLength(45)
+  })
+
+  it('a search keeps the server order and a refused answer stops paging without a toast', async () => {
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    await page.load()
+    page.keyword = ' 回路 '
+    await page.reload()
+    expect(listQueries().at(-1)).toMatchObject({ keyword: '回路' })
+    expect(page.list.map((r) => r.deviceName)).toEqual(['照明总闸', '空调回路', '动力回路'].filter((n) => n.includes('回路')))
+
+    const refused = makePage({ getDeviceListFun: async () => ({ statusCode: 200, data: { code: 500, message: 'no' } }) }).page
+    await refused.load()
+    expect(refused.loadStatus).toBe('noMore')
+    expect(refused.list).toEqual([])
+    expect(fx.host.toasts()).toEqual([])
+  })
+
+  it('a reload asked for while a page is loading waits for it, so no old rows land in the new list', async () => {
+    addBreakers(40)
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    await page.load()
+    const appending = page.reachBottom()
+    const reloading = page.reload()
+    await Promise.all([appending, reloading])
+    expect(page.list).toHaveLength(20)
+    expect(page.pageNo).toBe(1)
+  })
+
+  it('reloads once when shown with the one-shot flag', async () => {
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    await page.load()
+    fx.host.storage.setStorageSync('projectDevicesReloadOnce', '1')
+    await page.show()
+    await page.show()
+    expect(listQueries()).toHaveLength(2)
+    expect(fx.host.storage.getStorageSync('projectDevicesReloadOnce')).toBeFalsy()
+  })
+})
+
+describe('live status and pushes', () => {
+  it('lays a late patch over the row that a push replaced, and drops one for a row gone after a reload', async () => {
+    writeProjectInfo({ projectId: '2001' })
+    let top = true
+    const { page, enrich } = makePage({ isTopPage: () => top })
+    await page.load()
+    const run = enrich[0]
+    const light = page.list.find((r) => r.deviceId === '3005')!
+    page.receiveMsg({ messageType: 202, data: { gatewayCode: light.gatewayCode, deviceNo: light.deviceNo, onOff: 'on' } })
+    const pushed = page.list.find((r) => r.deviceId === '3005')!
+    expect(pushed.curState).toBe('on')
+    run.onPatch({ ...light, _enrichedRssi: '-70', deviceName: '路灯一号' })
+    expect(page.list.find((r) => r.deviceId === '3005')).toMatchObject({ _enrichedRssi: '-70' })
+
+    top = false
+    page.receiveMsg({ messageType: 205, data: { gatewayCode: 'QV4G20260001A1B2', wifiState: 'offline', deviceId: '' } })
+    expect(page.list.every((r) => r._gwOffline === undefined)).toBe(true)
+
+    fx.sim.state.devices = fx.sim.state.devices.filter((d) => d.deviceId !== '3004')
+    await page.reload()
+    expect(run.isStale()).toBe(true)
+    const before = JSON.stringify(page.list)
+    run.onPatch({ deviceId: '3004', curState: 'on' })
+    expect(JSON.stringify(page.list)).toBe(before)
+  })
+})
+
+describe('batch control and deletion', () => {
+  function rows(page: ProjectDevicesPageState, ...ids: string[]): void {
+    page.selectedDeviceIds = ids
+  }
+
+  it('refuses what cannot be switched together, and sends one command for ticked breakers', async () => {
+    writeProjectInfo({ projectId: '2001' })
+    const sent: unknown[] = []
+    const { page } = makePage({
+      batchOperateByDeviceIds: async (ids, onOff) => {
+        sent.push([ids, onOff])
+        return { statusCode: 200, data: { code: 200, message: '' } }
+      },
+    })
+    await page.load()
+    rows(page, '3001', '3002')
+    page.openBatchControl()
+    rows(page, '3005', '3002')
+    page.openBatchControl()
+    expect(fx.host.toasts()).toEqual([
+      '批量控制仅支持单灯与断路器，请去掉网关、集中控制器及其他类型设备',
+      '请选择同一类型：单次批量仅支持全部为单灯，或全部为断路器',
+    ])
+    expect(page.batchControlShow).toBe(false)
+
+    rows(page, '3002', '3004', 'gone')
+    page.openBatchControl()
+    expect(page.batchControlShow).toBe(true)
+    page.batchControlOnOff = 'on'
+    fx.host.answerModals(true)
+    await page.confirmBatchControl()
+    const modal = fx.host.records.find((r) => r.type === 'modal')
+    expect(modal).toMatchObject({ options: { title: '批量合闸', content: '确定批量合闸 2 台设备？' } })
+    // List order, not tick order.
+    expect(sent).toEqual([[['3004', '3002'], 'on']])
+    expect(fx.host.toasts().at(-1)).toBe('批量控制指令已下发')
+    expect(page.selectedDeviceIds).toEqual(['3002', '3004', 'gone'])
+    expect(page.batchControlLoading).toBe(false)
+  })
+
+  it('deletes ticked devices that a search has hidden, then empties the selection', async () => {
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    await page.load()
+    rows(page, '3002', '3003')
+    page.keyword = '动力'
+    await page.reload()
+    expect(page.list.map((r) => r.deviceId)).toEqual(['3004'])
+    fx.host.answerModals(true)
+    await page.batchDelete()
+    expect(fx.host.records.find((r) => r.type === 'modal')).toMatchObject({ options: { title: '提示', content: '确认删除已勾选的 2 个设备吗？' } })
+    expect(fx.sim.state.devices.map((d) => d.deviceId)).not.toContain('3002')
+    expect(fx.sim.state.devices.map((d) => d.deviceId)).not.toContain('3003')
+    expect(page.selectedDeviceIds).toEqual([])
+    expect(fx.host.toasts().at(-1)).toBe('删除成功')
+  })
+
+  it('offers gateway actions on a long press and checks the rights before acting', async () => {
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    await page.load()
+    const gw = page.list.find((r) => r.deviceId === '3001')!
+    fx.host.answerActionSheets(0)
+    await page.onCardLongPress(gw)
+    const nav = fx.host.records.find((r) => r.type === 'navigate')
+    expect(nav && 'url' in nav ? decodeURIComponent(nav.url) : '').toContain('/editGateway/editGateway?item={"gatewayId":"3001"')
+
+    fx.host.answerActionSheets(1).answerModals(true)
+    await page.onCardLongPress({ ...gw, fromType: 'share' })
+    expect(fx.host.toasts()).toEqual(['无删除权限'])
+
+    await page.onCardLongPress({ deviceId: 'c', fullType: 'PQZR01' })
+    expect(fx.host.records.filter((r) => r.type === 'actionSheet')).toHaveLength(2)
+  })
+
+  it('opens the add-device page only for one project', async () => {
+    writeProjectInfo({ projectId: '2001', projectName: '示范 园区' })
+    const { page } = makePage()
+    await page.load()
+    page.toAddDevice()
+    const nav = fx.host.records.find((r) => r.type === 'navigate')
+    expect(nav && 'url' in nav && nav.url).toBe('/pages/project/project-add-device?projectId=2001&projectName=%E7%A4%BA%E8%8C%83%20%E5%9B%AD%E5%8C%BA')
+  })
+})

@@ -1,0 +1,500 @@
+/**
+ * The state and steps of the project device list page: scope and paging, live status, push
+ * updates with the device-message subscription, selection, batch commands and deletion. The
+ * page keeps one of these in its data and draws it; everything here runs without a screen.
+ */
+import { markRaw } from 'vue'
+import { platform } from '../platform'
+import { readProjectInfo, ALL_PROJECTS_ID } from '../cloud/currentProject'
+import { markTabShow } from '../cloud/tabRouting'
+import { USER_INFO_KEY } from '../cloud/loginSession'
+import { wsUtils, type PushMessage } from '../cloud/wsUtils'
+import { legacyDeviceApi } from '../device/legacyDeviceApi'
+import { legacyGatewayCrudApi } from '../device/gatewayAdapters'
+import { deleteDevice } from '../device/deviceApi'
+import { enrichProjectDeviceListRows } from '../device/liveStatus'
+import { isHardwareGatewayDevice, legacyRowToGatewayDetailItem, navigateToDeviceDetail } from '../device/openDeviceScreen'
+import { isStatusEnrichDebugEnabled, statusEnrichLog, PROJECT_DEVICE_STATUS_DEBUG_KEY } from '../device/rowStatus'
+import { isRecord, text } from '../util/values'
+import { fetchAllRealProjectIds } from './projectTree'
+import {
+  PROJECT_DEVICES_PAGE_SIZE,
+  PROJECT_DEVICES_PUSH_KEY,
+  PROJECT_DEVICES_RELOAD_FLAG_KEY,
+  PROJECT_DEVICES_RESUBSCRIBE_MS,
+  PROJECT_DEVICES_ROUTE,
+  PROJECT_DEVICES_TOPIC_OWNER,
+  decorateListRows,
+  sortProjectDeviceListRows,
+  type ProjectDeviceRow,
+} from './projectDevicesList'
+import { RowPositionIndex, applyOnlineStatePush, applySwitchStatePush } from './projectDevicesPush'
+import {
+  BATCH_DEFAULT_BRIGHTNESS,
+  BATCH_NOTHING_CONTROLLABLE_TEXT,
+  batchCommandValue,
+  batchConfirmTexts,
+  canDeleteGatewayFor,
+  canEditGatewayFor,
+  classificationRefusalText,
+  classifyBatchControlSelection,
+  controllableRows,
+  selectedRows,
+  sessionFields,
+  toggleSelectPage,
+} from './projectDevicesBatch'
+
+export const EDIT_GATEWAY_ROUTE = '/pages/project/components/gatewayManager/editGateway/editGateway'
+export const ADD_DEVICE_ROUTE = '/pages/project/project-add-device'
+
+type AnyRecord = Record<string, unknown>
+
+/** What the page calls outside itself; tests replace single entries. */
+export interface ProjectDevicesDeps {
+  getDeviceListFun: (q: AnyRecord) => Promise<unknown>
+  fetchAllRealProjectIds: () => Promise<string[]>
+  enrichProjectDeviceListRows: typeof enrichProjectDeviceListRows
+  navigateToDeviceDetail: typeof navigateToDeviceDetail
+  batchOperateByDeviceIds: (ids: string[], onOff: 'on' | 'off') => Promise<unknown>
+  batchBrightnessControlByDeviceIds: (ids: string[], brightness: number) => Promise<unknown>
+  deleteDevice: (ids: string) => Promise<unknown>
+  deleteGatewayFun: (q: { gatewayIds: string[] }) => Promise<unknown>
+  /** Push messages act only while this page is on top of the stack. */
+  isTopPage: () => boolean
+}
+
+export function defaultProjectDevicesDeps(): ProjectDevicesDeps {
+  return {
+    getDeviceListFun: (q) => legacyDeviceApi.getDeviceListFun(q),
+    fetchAllRealProjectIds,
+    enrichProjectDeviceListRows,
+    navigateToDeviceDetail,
+    batchOperateByDeviceIds: (ids, onOff) => legacyDeviceApi.batchOperateByDeviceIds(ids, onOff),
+    batchBrightnessControlByDeviceIds: (ids, b) => legacyDeviceApi.batchBrightnessControlByDeviceIds(ids, b),
+    deleteDevice: (ids) => deleteDevice(ids),
+    deleteGatewayFun: (q) => legacyGatewayCrudApi.deleteGatewayFun(q),
+    isTopPage: () => {
+      const pages = platform.getCurrentPages()
+      return pages.length > 0 && pages[pages.length - 1].route === PROJECT_DEVICES_ROUTE
+    },
+  }
+}
+
+function inner(env: unknown): AnyRecord {
+  return isRecord(env) && isRecord(env.data) ? env.data : {}
+}
+
+function isOk(code: unknown): boolean {
+  return code === 0 || code === 200 || code === '0' || code === '200'
+}
+
+function errMessage(err: unknown): string {
+  return isRecord(err) || err instanceof Error ? text((err as AnyRecord).message).trim() : ''
+}
+
+function toast(title: string, extra: { icon?: 'success' | 'none'; duration?: number } = {}): void {
+  platform.showToast({ title, icon: extra.icon ?? 'none', ...(extra.duration ? { duration: extra.duration } : {}) })
+}
+
+function readStorage(key: string): unknown {
+  try {
+    return platform.storage.getStorageSync(key)
+  } catch {
+    return undefined
+  }
+}
+
+export class ProjectDevicesPageState {
+  projectId = ''
+  projectName = ''
+  listQueryProjectId = ''
+  keyword = ''
+  list: ProjectDeviceRow[] = []
+  pageNo = 1
+  readonly pageSize = PROJECT_DEVICES_PAGE_SIZE
+  loading = false
+  loadStatus: 'more' | 'noMore' = 'more'
+  statusEnrichId = 0
+  userType = ''
+  selectedDeviceIds: string[] = []
+  batchControlShow = false
+  batchControlOnOff: 'off' | 'on' = 'off'
+  batchLightControlMode: 'onoff' | 'brightness' = 'onoff'
+  batchControlBrightness = BATCH_DEFAULT_BRIGHTNESS
+  batchControlLoading = false
+  subscriptionInterval: ReturnType<typeof setInterval> | null = null
+
+  /** The running list request; a reload waits for it so its rows never land in the new list. */
+  private inflight: Promise<void> | null = null
+  private index = markRaw(new RowPositionIndex())
+
+  constructor(readonly deps: ProjectDevicesDeps = defaultProjectDevicesDeps()) {}
+
+  // ---- derived values ------------------------------------------------------------------------
+
+  get batchSelectedRowsFull(): ProjectDeviceRow[] {
+    return selectedRows(this.list, this.selectedDeviceIds)
+  }
+
+  get batchControllableSelectedRows(): ProjectDeviceRow[] {
+    return controllableRows(this.batchSelectedRowsFull)
+  }
+
+  get batchControlDisabled(): boolean {
+    return this.batchControllableSelectedRows.length === 0
+  }
+
+  get batchDeleteDisabled(): boolean {
+    return this.selectedDeviceIds.length === 0
+  }
+
+  // ---- page hooks ----------------------------------------------------------------------------
+
+  async load(): Promise<void> {
+    if (isStatusEnrichDebugEnabled()) {
+      console.log(`[ProjectDeviceStatus] 状态调试日志已开启；在存储中删除 ${PROJECT_DEVICE_STATUS_DEBUG_KEY} 即可关闭`)
+    }
+    this.userType = sessionFields(readStorage(USER_INFO_KEY))?.userType ?? ''
+    const info = readProjectInfo()
+    this.projectId = info && info.projectId !== undefined && info.projectId !== null ? text(info.projectId) : ''
+    this.projectName = info ? text(info.projectName) : ''
+    if (!this.projectId) {
+      toast('请先选择项目')
+      return
+    }
+    if (this.projectId === ALL_PROJECTS_ID) {
+      const ids = await this.deps.fetchAllRealProjectIds()
+      if (!ids.length) {
+        toast('暂无可查项目')
+        return
+      }
+      this.listQueryProjectId = ids.join(',')
+      this.projectName = this.projectName || '全部项目'
+      platform.setNavigationBarTitle({ title: '全部项目 · 设备' })
+    } else {
+      this.listQueryProjectId = this.projectId
+      platform.setNavigationBarTitle({ title: '项目设备' })
+    }
+    wsUtils.init()
+    if (!wsUtils.callFunMap.has(PROJECT_DEVICES_PUSH_KEY)) this.registerPushHandler()
+    await this.reload()
+  }
+
+  async show(): Promise<void> {
+    markTabShow('project')
+    if (!this.listQueryProjectId) return
+    this.registerPushHandler()
+    // A channel that is still opening is left to finish rather than torn down and reopened.
+    if (!wsUtils.isConnected && !wsUtils.isConnecting) wsUtils.reConnect()
+    this.refreshSubscriptions(true)
+    let flagged = false
+    try {
+      const v = platform.storage.getStorageSync(PROJECT_DEVICES_RELOAD_FLAG_KEY)
+      if (v !== undefined && v !== null && v !== '') {
+        platform.storage.removeStorageSync(PROJECT_DEVICES_RELOAD_FLAG_KEY)
+        flagged = true
+      }
+    } catch {
+      /* an unreadable flag is no reason to reload */
+    }
+    if (flagged) await this.reload()
+  }
+
+  async pullDownRefresh(): Promise<void> {
+    try {
+      await this.reload()
+    } finally {
+      platform.stopPullDownRefresh()
+    }
+  }
+
+  async reachBottom(): Promise<void> {
+    if (this.loadStatus !== 'more' || this.loading) return
+    this.pageNo += 1
+    await this.fetch(true)
+  }
+
+  unload(): void {
+    if (this.subscriptionInterval !== null) clearInterval(this.subscriptionInterval)
+    this.subscriptionInterval = null
+    wsUtils.delFun(PROJECT_DEVICES_PUSH_KEY)
+    wsUtils.clearDeviceMessageTopicOwner(PROJECT_DEVICES_TOPIC_OWNER)
+  }
+
+  // ---- list ----------------------------------------------------------------------------------
+
+  async reload(): Promise<void> {
+    while (this.inflight) await this.inflight
+    this.pageNo = 1
+    this.list = []
+    this.index = markRaw(new RowPositionIndex())
+    this.loadStatus = 'more'
+    await this.fetch(false)
+  }
+
+  fetch(append: boolean): Promise<void> {
+    if (!this.listQueryProjectId || this.loading) return Promise.resolve()
+    this.loading = true
+    const run = this.fetchPage(append).finally(() => {
+      this.loading = false
+      this.inflight = null
+    })
+    this.inflight = run
+    return run
+  }
+
+  private async fetchPage(append: boolean): Promise<void> {
+    const keyword = this.keyword.trim()
+    const query: AnyRecord = { projectId: this.listQueryProjectId, pageNo: this.pageNo, pageSize: this.pageSize }
+    if (keyword) query.keyword = keyword
+    let env: unknown
+    try {
+      env = await this.deps.getDeviceListFun(query)
+    } catch {
+      // The device service has shown its toast; a further page is asked for again next time.
+      if (append) this.pageNo = Math.max(1, this.pageNo - 1)
+      return
+    }
+    const data = inner(env)
+    if (Number(data.code) !== 200) {
+      this.loadStatus = 'noMore'
+      return
+    }
+    const payload = isRecord(data.data) ? data.data : {}
+    let page = decorateListRows(payload.listData)
+    if (!keyword) page = sortProjectDeviceListRows(page)
+    this.list = append ? [...this.list, ...page] : page
+    this.index = markRaw(new RowPositionIndex(this.list))
+    this.loadStatus = page.length < this.pageSize ? 'noMore' : 'more'
+    this.refreshSubscriptions(true)
+    void this.enrichListLiveStatus(page)
+  }
+
+  enrichListLiveStatus(rows: ProjectDeviceRow[]): Promise<void> {
+    if (!rows.length) return Promise.resolve()
+    this.statusEnrichId += 1
+    const run = this.statusEnrichId
+    statusEnrichLog('page enrichListLiveStatus', {
+      run,
+      size: rows.length,
+      projectId: this.projectId,
+      listQueryProjectId: this.listQueryProjectId,
+      first: rows.slice(0, 3).map((r) => ({ deviceId: r.deviceId, name: r.deviceName, curState: r.curState, gatewayCode: r.gatewayCode, deviceNo: r.deviceNo })),
+    })
+    return this.deps.enrichProjectDeviceListRows(rows, {
+      isStale: () => this.statusEnrichId !== run,
+      onPatch: (row) => this.applyLivePatch(row),
+    })
+  }
+
+  /** Lays a live-status answer over the row of the same device id, wherever it now is. */
+  applyLivePatch(patched: ProjectDeviceRow): void {
+    const id = text(isRecord(patched) ? patched.deviceId : '').trim()
+    const pos = id ? this.index.positionOfDeviceId(id) : -1
+    const current = pos >= 0 ? this.list[pos] : undefined
+    if (!current || text(current.deviceId).trim() !== id) {
+      statusEnrichLog('page onPatch MISS (deviceId not in list)', { deviceId: id })
+      return
+    }
+    const next = { ...current, ...patched }
+    this.list.splice(pos, 1, next)
+    statusEnrichLog('page onPatch UI', { deviceId: id, curState: next.curState, online: next._onlineUi?.text, metric: next._metricUi?.text })
+  }
+
+  openDetail(row: ProjectDeviceRow): void {
+    let projectId = this.projectId
+    if (projectId === ALL_PROJECTS_ID) projectId = text(row.projectId ?? row.projectID).trim()
+    this.deps.navigateToDeviceDetail(row, projectId ? { projectId } : {})
+  }
+
+  // ---- push ----------------------------------------------------------------------------------
+
+  registerPushHandler(): void {
+    wsUtils.addFun(PROJECT_DEVICES_PUSH_KEY, (msg) => this.receiveMsg(msg))
+  }
+
+  receiveMsg(msg: PushMessage): void {
+    if (!isRecord(msg) || !this.deps.isTopPage()) return
+    const type = Number(msg.messageType)
+    if (type === 205) {
+      const next = applyOnlineStatePush(this.list, msg.data)
+      // Same rows in the same places: the position index stays valid.
+      if (next) this.list = next
+    } else if (type === 202 || type === 24) {
+      const hit = applySwitchStatePush(this.list, this.index, msg.data)
+      if (hit) this.list.splice(hit.position, 1, hit.row)
+    }
+  }
+
+  refreshSubscriptions(force = false): void {
+    if (!this.list.length) return
+    this.subscribeList(force)
+    if (this.subscriptionInterval === null) {
+      this.subscriptionInterval = setInterval(() => {
+        if (this.list.length) this.subscribeList(false)
+      }, PROJECT_DEVICES_RESUBSCRIBE_MS)
+    }
+  }
+
+  private subscribeList(force: boolean): void {
+    wsUtils.registerDeviceMetas(this.list)
+    wsUtils.init()
+    if (force) wsUtils.lastSentUnionKey = ''
+    wsUtils.setDeviceMessageTopicOwner(PROJECT_DEVICES_TOPIC_OWNER, wsUtils.collectWspushIdsFromRows(this.list))
+  }
+
+  // ---- selection and batch control -------------------------------------------------------------
+
+  toggleSelectPage(): void {
+    this.selectedDeviceIds = toggleSelectPage(this.list, this.selectedDeviceIds)
+  }
+
+  openBatchControl(): void {
+    if (this.batchControlDisabled) {
+      toast(BATCH_NOTHING_CONTROLLABLE_TEXT)
+      return
+    }
+    const c = classifyBatchControlSelection(this.batchSelectedRowsFull)
+    if (!c.ok) {
+      toast(classificationRefusalText(c), { duration: 2800 })
+      return
+    }
+    this.batchControlOnOff = 'off'
+    this.batchLightControlMode = 'onoff'
+    this.batchControlBrightness = BATCH_DEFAULT_BRIGHTNESS
+    this.batchControlShow = true
+  }
+
+  closeBatchControl(): void {
+    this.batchControlShow = false
+    this.batchLightControlMode = 'onoff'
+    this.batchControlBrightness = BATCH_DEFAULT_BRIGHTNESS
+  }
+
+  async confirmBatchControl(): Promise<void> {
+    if (this.batchControlLoading) return
+    const rows = this.batchSelectedRowsFull
+    const c = classifyBatchControlSelection(rows)
+    if (!c.ok) {
+      toast(classificationRefusalText(c), { duration: 2800 })
+      return
+    }
+    const light = c.kind === 'singleLight'
+    const brightnessMode = light && this.batchLightControlMode === 'brightness'
+    const on = this.batchControlOnOff === 'on'
+    const onOff = this.batchControlOnOff
+    this.batchControlShow = false
+    const ids = rows.map((r) => text(r.deviceId))
+    const value = batchCommandValue(brightnessMode, on, this.batchControlBrightness)
+    const { title, content } = batchConfirmTexts(light, brightnessMode, on, ids.length, value)
+    // Guarded from here on: a second confirmation must not queue a second command.
+    this.batchControlLoading = true
+    try {
+      const answer = await platform.showModal({ title, content })
+      if (!answer.confirm) return
+      try {
+        const env = light ? await this.deps.batchBrightnessControlByDeviceIds(ids, value) : await this.deps.batchOperateByDeviceIds(ids, onOff)
+        const data = inner(env)
+        const sent = isOk(data.code)
+        const fallback = sent ? (light ? '批量亮度调节指令已下发' : '批量控制指令已下发') : '操作失败'
+        toast(text(data.msg).trim() || text(data.message).trim() || fallback, { icon: sent ? 'success' : 'none', duration: 2200 })
+        if (sent) void this.reload()
+      } catch (err) {
+        toast(errMessage(err) || (light ? '批量亮度调节接口异常' : '批量控制接口异常'))
+      }
+    } finally {
+      this.batchControlLoading = false
+      this.closeBatchControl()
+    }
+  }
+
+  async batchDelete(): Promise<void> {
+    if (!this.selectedDeviceIds.length) {
+      toast('请先勾选设备')
+      return
+    }
+    const ids = [...new Set(this.selectedDeviceIds.map((id) => text(id).trim()).filter((id) => id !== ''))]
+    const answer = await platform.showModal({ title: '提示', content: `确认删除已勾选的 ${ids.length} 个设备吗？` })
+    if (!answer.confirm) return
+    try {
+      const env = await this.deps.deleteDevice(ids.join(','))
+      const r = isRecord(env) ? env : {}
+      const deleted = isOk(r.code)
+      toast(text(r.msg).trim() || text(r.message).trim() || (deleted ? '批量删除成功' : '批量删除失败'), { icon: deleted ? 'success' : 'none' })
+      if (deleted) {
+        this.selectedDeviceIds = []
+        await this.reload()
+      }
+    } catch (err) {
+      toast(errMessage(err) || '批量删除异常')
+    }
+  }
+
+  // ---- gateway card actions ----------------------------------------------------------------------
+
+  async onCardLongPress(row: ProjectDeviceRow): Promise<void> {
+    if (!isHardwareGatewayDevice(row)) return
+    let tap: number
+    try {
+      tap = (await platform.showActionSheet({ itemList: ['编辑网关', '删除网关'] })).tapIndex
+    } catch {
+      return
+    }
+    if (tap === 0) this.editGatewayRow(row)
+    else if (tap === 1) await this.deleteGatewayRow(row)
+  }
+
+  canEditGateway(row: ProjectDeviceRow): boolean {
+    return canEditGatewayFor(sessionFields(readStorage(USER_INFO_KEY)), row)
+  }
+
+  canDeleteGateway(row: ProjectDeviceRow): boolean {
+    return canDeleteGatewayFor(this.userType, row)
+  }
+
+  editGatewayRow(row: ProjectDeviceRow): void {
+    if (!this.canEditGateway(row)) {
+      toast('无权限编辑该网关')
+      return
+    }
+    const item = encodeURIComponent(JSON.stringify(legacyRowToGatewayDetailItem(row)))
+    void platform.navigateTo(`${EDIT_GATEWAY_ROUTE}?item=${item}`).catch(() => {})
+  }
+
+  async deleteGatewayRow(row: ProjectDeviceRow): Promise<void> {
+    if (!this.canDeleteGateway(row)) {
+      toast('无删除权限', { duration: 2000 })
+      return
+    }
+    const id = text(row.gatewayId).trim() || text(row.deviceId).trim()
+    if (!id) {
+      toast('缺少网关 ID')
+      return
+    }
+    const name = text(row.deviceName) || text(row.gatewayName) || '该网关'
+    const answer = await platform.showModal({ title: '删除网关', content: `确定删除网关「${name}」吗？` })
+    if (!answer.confirm) return
+    try {
+      const data = inner(await this.deps.deleteGatewayFun({ gatewayIds: [id] }))
+      if (Number(data.code) === 200) {
+        toast('删除成功', { icon: 'success' })
+        await this.reload()
+      } else {
+        toast(text(data.message).trim() || '删除失败')
+      }
+    } catch {
+      toast('删除失败，请重试')
+    }
+  }
+
+  toAddDevice(): void {
+    if (!this.projectId) return
+    if (this.projectId === ALL_PROJECTS_ID) {
+      toast('添加设备请选择具体项目后再进入', { duration: 2600 })
+      return
+    }
+    const url = `${ADD_DEVICE_ROUTE}?projectId=${encodeURIComponent(this.projectId)}&projectName=${encodeURIComponent(this.projectName || '')}`
+    void platform.navigateTo(url).catch(() => {})
+  }
+}
+
