@@ -73,7 +73,10 @@ function buildTree(sim: Simulator, projects: ProjectRow[], keyword: string): unk
     if (!hit && !kids.length) return null
     return { ...row(p, sim), children: kids }
   }
-  return (children.get(ROOT) ?? []).map(make).filter((n) => n !== null)
+  const roots = (children.get(ROOT) ?? []).map(make).filter((n) => n !== null)
+  // The cloud heads an unfiltered tree with an "all projects" node: a name and no project id.
+  if (!keyword && roots.length) return [{ projectId: null, projectName: '全部', children: [] }, ...roots]
+  return roots
 }
 
 export function registerProjectRoutes(sim: Simulator): void {

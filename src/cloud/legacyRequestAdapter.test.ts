@@ -175,7 +175,7 @@ describe('against the simulated cloud', () => {
     await legacyProjectApi.editProjectFun({ projectId: id, addGatewayIds: ['3001'] })
     await legacyProjectApi.editProjectFun({ projectId: id, note: '备注' })
     const tree = await legacyProjectApi.getProjectTreeFun()
-    const root = (tree.data.data as { tree: Array<{ projectId: string; children: Array<Record<string, unknown>> }> }).tree[0]
+    const root = (tree.data.data as { tree: Array<{ projectId: string; children: Array<Record<string, unknown>> }> }).tree.find((n) => n.projectId === '2001')!
     expect(root.children.find((c) => c.projectId === id)).toMatchObject({ projectName: '二号配电房', parentId: '2001', note: '备注' })
 
     const del = await legacyProjectApi.deleteProjectFun({ projectId: id })

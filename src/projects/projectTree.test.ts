@@ -186,11 +186,11 @@ describe('picker bar state', () => {
 describe('against the simulated cloud', () => {
   const fx = useSimulator({ signIn: true })
 
-  it('picks the first project of an account without a default, and finds every project id', async () => {
+  it('picks the first real project of an account without a default, and finds every project id', async () => {
     const events: unknown[] = []
     const picker = new ProjectTreePickerState((e) => events.push(e))
     await picker.bootstrap()
-    expect(picker.projectRange.map((r) => r.text)).toEqual(['示范园区', '\u3000\u3000一号配电房'])
+    expect(picker.projectRange.map((r) => r.text)).toEqual(['全部', '示范园区', '\u3000\u3000一号配电房'])
     expect(readProjectInfo()).toMatchObject({ projectId: '2001', treeNodeKey: '2001' })
     expect(events).toHaveLength(1)
     expect((await fetchAllRealProjectIds()).sort()).toEqual(['2001', '2002'])
