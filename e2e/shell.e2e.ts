@@ -52,7 +52,9 @@ describe('app shell in a phone-sized browser', () => {
     await h.screenshot(page, 'shell-person-tab')
     // Every tab page was loaded once and kept.
     expect(await page.locator('.qv-page').count()).toBe(4)
-    expect(page.errors).toEqual([])
+    // Started bare there is no session: tab pages that ask the cloud are answered 401, which the
+    // browser reports as a failed resource. Anything else is a fault of the shell.
+    expect(page.errors.filter((e) => !/status of 401 \(Unauthorized\)/.test(e))).toEqual([])
     await page.close()
   })
 

@@ -1,0 +1,487 @@
+/**
+ * The project tab's figures: electricity used over the last year, gateway and load-device
+ * counts, and a strip of log sentences, for the chosen project or for all projects together.
+ * Up to three chains of cloud requests make one load, so the figures of each project are kept
+ * for a minute in memory and the picker is locked while a load runs. The page holds one
+ * `ProjectTabModel` in its data and draws its fields.
+ */
+import { platform } from '../platform'
+import { toastHttp429Once } from '../cloud/http'
+import { ALL_PROJECTS_ID, readProjectInfo, type ProjectInfo } from '../cloud/currentProject'
+import { markTabShow } from '../cloud/tabRouting'
+import { legacyDeviceApi } from '../device/legacyDeviceApi'
+import { isGatewayType } from '../device/deviceApi'
+import { buildDeveleParams, usageEleApi, type DeveleQuery } from '../device/usageEleApi'
+import { getLastYear } from '../util/dateFormat'
+import { fetchAllRealProjectIds } from './projectTree'
+import { given, isRecord, text } from '../util/values'
+
+type AnyRecord = Record<string, unknown>
+
+export const STATS_CACHE_TTL_MS = 60000
+export const DEVICE_STATS_PAGE_SIZE = 500
+/** A runaway paging answer (always a full page) stops here for one project. */
+export const DEVICE_STATS_MAX_PAGES = 500
+export const ALARM_LOG_PAGE_SIZE = 5
+export const PULL_DOWN_STOP_DELAY_MS = 400
+
+export const STATS_LOADING_OVERLAY_TEXT = '加载用电量与设备统计…'
+export const PULL_DOWN_WHILE_LOADING_TEXT = '统计数据加载中，请稍后再下拉刷新'
+export const NEED_PROJECT_TEXT = '请先选择项目'
+export const OPEN_PAGE_FAILED_TEXT = '页面打开失败，请重新编译或检查路由'
+export const CACHE_HINT_TEXT = '以下为约 1 分钟内的缓存数据，下拉刷新可拉取最新'
+export const LOADING_HINT_TEXT = '正在加载用电量与设备统计，请稍候（切换过于频繁可能触发服务端限流）'
+export const NO_PROJECT_TITLE = '项目'
+export const ALL_PROJECTS_TITLE = '全部'
+
+/** The usage total fields a group answer may carry, in the order they are trusted. */
+const USAGE_TOTAL_FIELDS = ['totalUsageEleSum', 'TotalUsageEleSum', 'usageEleSum', 'totalUsage'] as const
+
+export interface ProjectGridEntry {
+  title: string
+  flag: string
+  url: string
+  needsProject: boolean
+  icon: string
+}
+
+export const PROJECT_GRID_LIST: readonly ProjectGridEntry[] = [
+  { title: '项目管理', flag: 'projectMgr', url: '/pages/project/components/projectManager/projectManager', needsProject: true, icon: 'cluster-o' },
+  { title: '设备列表', flag: 'devices', url: '/pages/project/project-devices', needsProject: true, icon: 'apps-o' },
+  { title: '分享管理', flag: 'share', url: '/pages/project/components/shareManager/shareManager?flag=all', needsProject: true, icon: 'share-o' },
+  { title: '策略管理', flag: 'strategy', url: '/pages/project/strategy-hub/strategy-hub', needsProject: true, icon: 'setting-o' },
+  { title: '日志管理', flag: 'logs', url: '/pages/project/components/projectLog/projectLog?flag=project', needsProject: true, icon: 'notes-o' },
+  { title: '配电箱开锁', flag: 'doorLock', url: '/pages/door-lock/index', needsProject: false, icon: 'lock' },
+  { title: '配电箱巡检', flag: 'patrol', url: '/pages/patrol/index', needsProject: false, icon: 'guide-o' },
+]
+
+export interface StatsCacheEntry {
+  ts: number
+  totalUsageEle: string
+  gatewayNum: number
+  deviceNum: number
+  logList: string[]
+}
+
+/** The cloud calls and the date range of this module; tests replace them. */
+export const projectTabDeps: {
+  getDeviceListFun: (q: AnyRecord) => Promise<unknown>
+  getOperationRecordListFun: (q: AnyRecord) => Promise<unknown>
+  getUsageEleGroupFun: (q: DeveleQuery) => Promise<unknown>
+  fetchAllRealProjectIds: () => Promise<string[]>
+  getLastYear: () => [string, string]
+} = {
+  getDeviceListFun: (q) => legacyDeviceApi.getDeviceListFun(q),
+  getOperationRecordListFun: (q) => legacyDeviceApi.getOperationRecordListFun(q),
+  getUsageEleGroupFun: (q) => usageEleApi.getUsageEleGroupFun(q),
+  fetchAllRealProjectIds: () => fetchAllRealProjectIds(),
+  getLastYear: () => getLastYear(),
+}
+
+// ---- pure helpers ------------------------------------------------------------------------
+
+/** A number, or numeric text; anything else (booleans, blank text, NaN) is no number. */
+function numberOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+function isOkCode(code: unknown): boolean {
+  return code === 200 || code === 0 || code === '200' || code === '0'
+}
+
+/** Two decimals; "0.00" for what is not a number. */
+export function formatEleDisplay(value: unknown): string {
+  return (numberOf(value) ?? 0).toFixed(2)
+}
+
+/**
+ * The usage total of a group answer (the legacy envelope `getUsageEleGroupFun` resolves, or the
+ * bare reply). null means the answer carries no total: the caller shows or adds 0.
+ */
+export function extractUsageSumFromGroupResponse(answer: unknown): number | null {
+  if (!isRecord(answer)) return null
+  let env: unknown = answer.data
+  if (!(isRecord(env) && (given(env.code) || given(env.data))) && given(answer.code)) env = answer
+  if (!isRecord(env) || !isOkCode(env.code) || !isRecord(env.data)) return null
+  const data = env.data
+  for (const field of USAGE_TOTAL_FIELDS) {
+    const n = numberOf(data[field])
+    if (n !== null) return n
+  }
+  if (Array.isArray(data.usageEleSumList)) return data.usageEleSumList.reduce<number>((sum, v) => sum + (numberOf(v) ?? 0), 0)
+  return 0
+}
+
+/** One strip line for a device log row. */
+export function alarmLogSentence(row: unknown): string {
+  const r = isRecord(row) ? row : {}
+  return `${text(r.gatewayName)}网关下的${text(r.deviceName)}设备由于${text(r.reasonNote)}原因进行了${r.onOff === 'on' ? '合闸' : '分闸'}操作`
+}
+
+/** Gateway-class and load-device counts of one page of device rows. */
+export function countDeviceRows(rows: readonly unknown[]): { gateways: number; devices: number } {
+  let gateways = 0
+  for (const row of rows) if (isGatewayType(row)) gateways += 1
+  return { gateways, devices: rows.length - gateways }
+}
+
+/** The rows of a device list answer with code 200, else null. */
+function deviceRowsOf(env: unknown): unknown[] | null {
+  const inner = isRecord(env) ? env.data : undefined
+  if (!isRecord(inner) || !isOkCode(inner.code)) return null
+  const data = inner.data
+  return isRecord(data) && Array.isArray(data.listData) ? data.listData : null
+}
+
+function idOf(info: unknown): string {
+  return isRecord(info) && given(info.projectId) ? text(info.projectId) : ''
+}
+
+function nameOf(info: unknown): string {
+  return isRecord(info) ? text(info.projectName) : ''
+}
+
+export function projectStatsScopeHint(item: unknown): string {
+  const id = idOf(item)
+  if (id === '') return ''
+  if (id === ALL_PROJECTS_ID) return '当前选择：全部项目 · 下方为全部项目用电量与设备数量合计'
+  const name = nameOf(item).trim()
+  return name === '' ? '' : `当前选择：${name} · 下方用电量与设备数量均针对该项目`
+}
+
+export function electricityCardTitle(item: unknown): string {
+  return idOf(item) === ALL_PROJECTS_ID ? '总用电量（全部项目合计）' : '总用电量'
+}
+
+/** The title bar text for a chosen project: its name, else "全部" / "项目". */
+function titleFor(item: unknown): string {
+  const id = idOf(item)
+  if (id === '') return NO_PROJECT_TITLE
+  const name = nameOf(item)
+  if (name !== '') return name
+  return id === ALL_PROJECTS_ID ? ALL_PROJECTS_TITLE : NO_PROJECT_TITLE
+}
+
+/** A wrapper that runs the callback at most once. */
+export function _makeOnce(callback: () => void): () => void {
+  let ran = false
+  return () => {
+    if (ran) return
+    ran = true
+    callback()
+  }
+}
+
+/** Taps on a grid cell: pages that need a project ask for one stored first. */
+export function gridClickHandle(flag: string): void {
+  const entry = PROJECT_GRID_LIST.find((e) => e.flag === flag)
+  if (!entry) return
+  if (entry.needsProject && idOf(readProjectInfo()) === '') {
+    platform.showToast({ title: NEED_PROJECT_TEXT, icon: 'none', duration: 2500 })
+    return
+  }
+  let opening: Promise<void>
+  try {
+    opening = platform.navigateTo(entry.url)
+  } catch (err) {
+    opening = Promise.reject(err)
+  }
+  opening.catch(() => platform.showToast({ title: OPEN_PAGE_FAILED_TEXT, icon: 'none', duration: 2800 }))
+}
+
+// ---- the page's state and loads ------------------------------------------------------------
+
+export class ProjectTabModel {
+  selectedProjectItem: ProjectInfo | AnyRecord = {}
+  totalUsageEle = '0.00'
+  gatewayNum = 0
+  deviceNum = 0
+  logList: string[] = []
+  statsLoading = false
+  statsShowingCache = false
+  statsLoadGeneration = 0
+  deviceStatsSeq = 0
+  eleStatsSeq = 0
+  statsCacheByProjectId: Record<string, StatsCacheEntry> = {}
+  readonly gridList = PROJECT_GRID_LIST
+
+  get projectStatsScopeHint(): string {
+    return projectStatsScopeHint(this.selectedProjectItem)
+  }
+
+  get electricityCardTitle(): string {
+    return electricityCardTitle(this.selectedProjectItem)
+  }
+
+  private selectedId(): string {
+    return idOf(this.selectedProjectItem)
+  }
+
+  /** The tab is shown: the stored project and its figures (the picker syncs itself after this). */
+  onShow(): void {
+    markTabShow('project')
+    this.syncFromStorage(false)
+  }
+
+  /** Pull-down: refused while a load runs; the indicator stops 400 ms later either way. */
+  onPullDown(refreshPicker: () => unknown): void {
+    if (this.statsLoading) {
+      platform.showToast({ title: PULL_DOWN_WHILE_LOADING_TEXT, icon: 'none', duration: 2000 })
+    } else {
+      this.syncFromStorage(true)
+      try {
+        void Promise.resolve(refreshPicker()).catch(() => {})
+      } catch {
+        /* the picker shows its own empty state */
+      }
+    }
+    setTimeout(() => platform.stopPullDownRefresh(), PULL_DOWN_STOP_DELAY_MS)
+  }
+
+  syncFromStorage(refresh: boolean): void {
+    const info = readProjectInfo()
+    if (idOf(info) !== '') {
+      this.selectedProjectItem = info as ProjectInfo
+      platform.setNavigationBarTitle({ title: titleFor(info) })
+      if (this.statsLoading && !refresh) return
+      this.startTabStatsLoad(refresh && this.statsLoading, refresh)
+      return
+    }
+    this.selectedProjectItem = {}
+    this.gatewayNum = 0
+    this.deviceNum = 0
+    this.totalUsageEle = '0.00'
+    this.logList = []
+    this.statsLoading = false
+    this.statsShowingCache = false
+    this.statsLoadGeneration += 1
+    // Chains still running would otherwise write a project's figures over the zeros.
+    this.deviceStatsSeq += 1
+    this.eleStatsSeq += 1
+    platform.hideLoading()
+    platform.setNavigationBarTitle({ title: NO_PROJECT_TITLE })
+  }
+
+  /** The picker's "change". */
+  onProjectChange(project: unknown): void {
+    const next = isRecord(project) ? project : null
+    const nextId = idOf(next)
+    if (nextId !== '' && nextId === this.selectedId()) return
+    this.selectedProjectItem = next ?? {}
+    platform.setNavigationBarTitle({ title: titleFor(next) })
+    this.startTabStatsLoad(true, false)
+  }
+
+  startTabStatsLoad(force: boolean, refresh: boolean): void {
+    const pid = this.selectedId()
+    if (!refresh && pid !== '') {
+      const hit = this._peekFreshStatsCache(pid)
+      if (hit) {
+        this.statsLoadGeneration += 1
+        this.deviceStatsSeq += 1
+        this.eleStatsSeq += 1
+        platform.hideLoading()
+        this.statsLoading = false
+        this.statsShowingCache = true
+        this._applyStatsCache(hit)
+        return
+      }
+    }
+    this.statsShowingCache = false
+    if (this.statsLoading && !force) return
+    const wasLoading = this.statsLoading
+    const generation = ++this.statsLoadGeneration
+    if (wasLoading) {
+      this.deviceStatsSeq += 1
+      this.eleStatsSeq += 1
+      platform.hideLoading()
+    }
+    this.statsLoading = true
+    platform.showLoading({ title: STATS_LOADING_OVERLAY_TEXT, mask: true })
+    let left = 3
+    const completion = (): (() => void) =>
+      _makeOnce(() => {
+        if (generation !== this.statsLoadGeneration) return
+        left -= 1
+        if (left > 0) return
+        this.statsLoading = false
+        this._commitStatsCacheForSelected()
+        platform.hideLoading()
+      })
+    const run = (loader: (done: () => void) => Promise<void>): void => {
+      const done = completion()
+      try {
+        loader(done).catch(() => done())
+      } catch {
+        done()
+      }
+    }
+    run((done) => this.refreshProjectDeviceStats(done))
+    run((done) => this.getUsageEleGroupByProject(done))
+    run((done) => this.getAlarmLog(done))
+  }
+
+  async refreshProjectDeviceStats(done: () => void): Promise<void> {
+    const pid = this.selectedId()
+    if (pid === '') {
+      this.gatewayNum = 0
+      this.deviceNum = 0
+      done()
+      return
+    }
+    const seq = ++this.deviceStatsSeq
+    const current = (): boolean => seq === this.deviceStatsSeq
+    try {
+      if (pid !== ALL_PROJECTS_ID) {
+        let counts = { gateways: 0, devices: 0 }
+        try {
+          const env = await projectTabDeps.getDeviceListFun({ projectId: pid, pageNo: 1, pageSize: DEVICE_STATS_PAGE_SIZE })
+          const rows = deviceRowsOf(env)
+          if (rows) counts = countDeviceRows(rows)
+        } catch (err) {
+          toastHttp429Once(err)
+        }
+        if (!current()) return
+        this.gatewayNum = counts.gateways
+        this.deviceNum = counts.devices
+        return
+      }
+      const ids = await this.fetchAllProjectIds()
+      if (!current()) return
+      let gateways = 0
+      let devices = 0
+      for (const id of ids) {
+        for (let pageNo = 1; pageNo <= DEVICE_STATS_MAX_PAGES; pageNo++) {
+          let rows: unknown[] | null
+          try {
+            rows = deviceRowsOf(await projectTabDeps.getDeviceListFun({ projectId: id, pageNo, pageSize: DEVICE_STATS_PAGE_SIZE }))
+          } catch (err) {
+            if (!current()) return
+            toastHttp429Once(err)
+            break
+          }
+          if (!current()) return
+          if (!rows) break
+          const c = countDeviceRows(rows)
+          gateways += c.gateways
+          devices += c.devices
+          if (rows.length < DEVICE_STATS_PAGE_SIZE) break
+        }
+      }
+      this.gatewayNum = gateways
+      this.deviceNum = devices
+    } finally {
+      done()
+    }
+  }
+
+  async getUsageEleGroupByProject(done: () => void): Promise<void> {
+    const pid = this.selectedId()
+    if (pid === '') {
+      this.totalUsageEle = '0.00'
+      done()
+      return
+    }
+    const seq = ++this.eleStatsSeq
+    const current = (): boolean => seq === this.eleStatsSeq
+    const [timeStart, timeEnd] = projectTabDeps.getLastYear()
+    const usageOf = async (id: string): Promise<number | null> => {
+      const body: DeveleQuery = { idType: 'project', timeStart, timeEnd, dataCount: 10, order: 'des', groupType: 'project', ids: [id] }
+      try {
+        return extractUsageSumFromGroupResponse(await projectTabDeps.getUsageEleGroupFun(buildDeveleParams(body)))
+      } catch (err) {
+        toastHttp429Once(err)
+        return null
+      }
+    }
+    try {
+      if (pid !== ALL_PROJECTS_ID) {
+        const total = await usageOf(pid)
+        if (current()) this.totalUsageEle = formatEleDisplay(total)
+        return
+      }
+      const ids = await this.fetchAllProjectIds()
+      if (!current()) return
+      let sum = 0
+      for (const id of ids) {
+        const total = await usageOf(id)
+        if (!current()) return
+        if (total !== null) sum += total
+      }
+      this.totalUsageEle = formatEleDisplay(sum)
+    } finally {
+      done()
+    }
+  }
+
+  /**
+   * The log strip. Its answer is written only while the load that asked is still the current
+   * one: a late answer for the project the user left must not fill the strip of the next one
+   * (all projects show no strip at all).
+   */
+  async getAlarmLog(done: () => void): Promise<void> {
+    const item = this.selectedProjectItem
+    const pid = idOf(item)
+    if (pid === '' || pid === ALL_PROJECTS_ID) {
+      this.logList = []
+      done()
+      return
+    }
+    const generation = this.statsLoadGeneration
+    let lines: string[] = []
+    try {
+      const env = await projectTabDeps.getOperationRecordListFun({
+        pageNo: 1,
+        pageSize: ALARM_LOG_PAGE_SIZE,
+        logClass: 'alarm',
+        gatewayId: (item as AnyRecord).gatewayIds,
+      })
+      const inner = isRecord(env) ? env.data : undefined
+      const data = isRecord(inner) && isOkCode(inner.code) ? inner.data : undefined
+      if (isRecord(data) && Number(data.total) !== 0 && Array.isArray(data.listData)) lines = data.listData.map(alarmLogSentence)
+    } catch (err) {
+      toastHttp429Once(err)
+    } finally {
+      if (generation === this.statsLoadGeneration) this.logList = lines
+      done()
+    }
+  }
+
+  fetchAllProjectIds(): Promise<string[]> {
+    return projectTabDeps.fetchAllRealProjectIds().catch(() => [])
+  }
+
+  _peekFreshStatsCache(projectId: string): StatsCacheEntry | null {
+    const entry = this.statsCacheByProjectId[projectId]
+    if (!entry) return null
+    return Date.now() - entry.ts <= STATS_CACHE_TTL_MS ? entry : null
+  }
+
+  _applyStatsCache(entry: StatsCacheEntry): void {
+    if (given(entry.totalUsageEle)) this.totalUsageEle = text(entry.totalUsageEle)
+    if (typeof entry.gatewayNum === 'number') this.gatewayNum = entry.gatewayNum
+    if (typeof entry.deviceNum === 'number') this.deviceNum = entry.deviceNum
+    this.logList = Array.isArray(entry.logList) ? [...entry.logList] : []
+  }
+
+  _commitStatsCacheForSelected(): void {
+    const pid = this.selectedId()
+    if (pid === '') return
+    this.statsCacheByProjectId[pid] = {
+      ts: Date.now(),
+      totalUsageEle: this.totalUsageEle,
+      gatewayNum: this.gatewayNum,
+      deviceNum: this.deviceNum,
+      logList: [...this.logList],
+    }
+  }
+
+  gridClickHandle(flag: string): void {
+    gridClickHandle(flag)
+  }
+}
