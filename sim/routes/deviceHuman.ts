@@ -23,6 +23,7 @@ import {
   timersOf,
 } from '../devices'
 import { pushDeviceChange } from '../pushService'
+import { centralizedControllerStatus } from './centralizedController'
 
 type Row = Record<string, unknown>
 
@@ -246,6 +247,8 @@ function gatewayOnly(cmd: Command): SimDevice | SimReply {
 function readGatewayStatus(sim: Simulator, cmd: Command): SimReply {
   const gw = gatewayOnly(cmd)
   if (!('deviceId' in gw)) return gw
+  // A light controller reports its own identity, firmware and modules instead of slots.
+  if (isSimCentralizedController(gw)) return ok(centralizedControllerStatus(gw))
   const children = childrenOfGateway(sim.state, gw).filter((c) => typeof c.deviceNo === 'number')
   const slots = gatewaySlots(sim.state, gw)
   const online = children.filter((c) => c.live.online && slots.includes(c.deviceNo as number)).map((c) => c.deviceNo as number)

@@ -8,6 +8,7 @@ import { registerLegacyTableRoutes } from './legacyTables'
 import { registerDeviceRoutes } from './devices'
 import { registerDeviceHumanRoutes } from './deviceHuman'
 import { registerHistoryRoutes } from './history'
+import { registerCentralizedControllerRoutes } from './centralizedController'
 
 /**
  * Each simulated cloud service registers its routes here. Keep one module per service so
@@ -23,5 +24,6 @@ export function registerAllRoutes(sim: Simulator): void {
   registerDeviceRoutes(sim)
   registerDeviceHumanRoutes(sim)
   registerHistoryRoutes(sim)
+  registerCentralizedControllerRoutes(sim)
   sim.router.get('/sim/health', () => ({ body: { code: 200, msg: 'ok', data: { devices: sim.state.devices.length } } }))
 }
