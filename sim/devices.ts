@@ -184,6 +184,9 @@ const DEFAULT_PROTECT: Record<string, SimProtectSetting> = {
   // This hardware reports the temperature threshold in tenths of a degree (100.0 ℃).
   overTem: { status: true, val: 1000, reOn: false },
   IRAlarm: { status: true, val: 30, reOn: false },
+  // Leakage alarm and trip thresholds, kept by the breaker in amperes.
+  ira: { status: false, val: 0.03, reOn: false },
+  irt: { status: false, val: 0.1, reOn: false },
 }
 
 export function protectSettingsOf(d: SimDevice): Record<string, SimProtectSetting> {
