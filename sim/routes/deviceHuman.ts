@@ -24,6 +24,7 @@ import {
 } from '../devices'
 import { pushDeviceChange } from '../pushService'
 import { centralizedControllerStatus } from './centralizedController'
+import { irAcModuleCommand } from './iracModule'
 
 type Row = Record<string, unknown>
 
@@ -370,6 +371,8 @@ export function registerDeviceHumanRoutes(sim: Simulator): void {
       const waitTimeout = funParam.waitTimeout
       if (waitTimeout !== undefined && !(Number.isInteger(waitTimeout) && (waitTimeout as number) >= 1)) return fail(400, 'waitTimeout 需为不小于 1 的整数秒')
       const cmd: Command = { targets, funParam, user }
+      const ir = irAcModuleCommand(sim, funKey, cmd)
+      if (ir) return ir
       switch (funKey) {
         case 'OperationDevice':
           return operate(sim, cmd)

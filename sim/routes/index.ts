@@ -9,6 +9,8 @@ import { registerDeviceRoutes } from './devices'
 import { registerDeviceHumanRoutes } from './deviceHuman'
 import { registerHistoryRoutes } from './history'
 import { registerCentralizedControllerRoutes } from './centralizedController'
+import { registerGeocoderRoutes } from './geocoder'
+import { registerIrAcModuleRoutes } from './iracModule'
 
 /**
  * Each simulated cloud service registers its routes here. Keep one module per service so
@@ -25,5 +27,7 @@ export function registerAllRoutes(sim: Simulator): void {
   registerDeviceHumanRoutes(sim)
   registerHistoryRoutes(sim)
   registerCentralizedControllerRoutes(sim)
+  registerGeocoderRoutes(sim)
+  registerIrAcModuleRoutes(sim)
   sim.router.get('/sim/health', () => ({ body: { code: 200, msg: 'ok', data: { devices: sim.state.devices.length } } }))
 }
