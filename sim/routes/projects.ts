@@ -165,9 +165,10 @@ export function registerProjectRoutes(sim: Simulator): void {
       const own = mine(sim, user)
       const p = own.find((x) => x.projectId === req.params.id)
       if (!p) return fail(404, '项目不存在', 404)
-      if (own.some((x) => x.parentId === p.projectId)) return fail(500, '请先删除下级项目')
-      if (sim.state.devices.some((d) => d.projectId === p.projectId)) return fail(500, '项目下存在设备，无法删除')
-      sim.state.projects = sim.state.projects.filter((x) => x !== p)
+      // A project goes with its whole subtree (the app tells the user so before deleting).
+      const gone = new Set(own.filter((x) => isSelfOrDescendant(own, p.projectId, x.projectId)).map((x) => x.projectId))
+      if (sim.state.devices.some((d) => gone.has(d.projectId))) return fail(500, '项目下存在设备，无法删除')
+      sim.state.projects = sim.state.projects.filter((x) => !gone.has(x.projectId))
       addUserLog(sim, user.userId, '删除项目', `删除项目「${p.projectName}」`, { projectId: p.projectId })
       return ok(null, '删除成功')
     }),
