@@ -261,4 +261,15 @@ export interface Platform {
   quitApp?(): void
   /** Tells the framework that the user agreed to the privacy terms. */
   agreePrivacy?(): void
+  /**
+   * Opens the phone's scanner for bar codes and QR codes and resolves the scanned text; rejects
+   * when the user cancels or the scan fails. Hosts without a scanner (a browser) leave it out.
+   */
+  scanCode?(opts?: { scanType?: Array<'barCode' | 'qrCode'> }): Promise<{ result: string }>
+  /**
+   * The phone's position in WGS-84 degrees (`highAccuracy`: satellite fix rather than a network
+   * estimate); rejects `{errMsg}` when location is refused, off or unavailable. Hosts without
+   * location leave it out.
+   */
+  getLocation?(opts?: { highAccuracy?: boolean }): Promise<{ longitude: number; latitude: number }>
 }

@@ -88,6 +88,10 @@ export class TestHost implements Platform {
   installer?: Platform['installer']
   quitApp?: Platform['quitApp']
   agreePrivacy?: Platform['agreePrivacy']
+  /** Absent (no location) until a test puts in a fake position. */
+  getLocation?: Platform['getLocation']
+  /** Absent (no scanner) until a test puts in a fake scan. */
+  scanCode?: Platform['scanCode']
   private modalScript: ModalResult[] = []
   private sheetScript: Array<number | null> = []
   private apps = new Map<PageVm, { app: App; el: Element }>()

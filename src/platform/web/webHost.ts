@@ -500,6 +500,22 @@ export class WebHost implements Platform {
     throw { errMsg: 'getClipboardData:fail not supported' }
   }
 
+  /** The browser's geolocation (WGS-84); a page served over plain http off loopback gets none. */
+  getLocation(opts: { highAccuracy?: boolean } = {}): Promise<{ longitude: number; latitude: number }> {
+    return new Promise((resolve, reject) => {
+      const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
+      if (!geo) {
+        reject({ errMsg: 'getLocation:fail not supported' })
+        return
+      }
+      geo.getCurrentPosition(
+        (pos) => resolve({ longitude: pos.coords.longitude, latitude: pos.coords.latitude }),
+        (err) => reject({ errMsg: `getLocation:fail ${err?.message ?? ''}`.trim() }),
+        { enableHighAccuracy: !!opts.highAccuracy, timeout: 15000 },
+      )
+    })
+  }
+
   /** A download into memory with progress; the result's path is an object URL of the file. */
   downloadFile(url: string): { task: DownloadTask; result: Promise<DownloadResult> } {
     const ctrl = new AbortController()
