@@ -19,6 +19,14 @@ afterAll(async () => {
   await h?.stop()
 })
 
+/**
+ * Started bare there is no session: pages that ask the cloud are answered 401, which the browser
+ * reports as a failed resource. Anything else is a fault of the shell.
+ */
+function shellErrors(errors: string[]): string[] {
+  return errors.filter((e) => !/status of 401 \(Unauthorized\)/.test(e))
+}
+
 /** Colours as the browser computes them, e.g. "rgb(0, 22, 99)". */
 function style(page: Page, selector: string, prop: string): Promise<string> {
   return page.$eval(selector, (el, p) => getComputedStyle(el).getPropertyValue(p), prop)
@@ -52,9 +60,7 @@ describe('app shell in a phone-sized browser', () => {
     await h.screenshot(page, 'shell-person-tab')
     // Every tab page was loaded once and kept.
     expect(await page.locator('.qv-page').count()).toBe(4)
-    // Started bare there is no session: tab pages that ask the cloud are answered 401, which the
-    // browser reports as a failed resource. Anything else is a fault of the shell.
-    expect(page.errors.filter((e) => !/status of 401 \(Unauthorized\)/.test(e))).toEqual([])
+    expect(shellErrors(page.errors)).toEqual([])
     await page.close()
   })
 
@@ -98,7 +104,7 @@ describe('app shell in a phone-sized browser', () => {
     await page.goBack().catch(() => undefined)
     await page.waitForTimeout(200)
     expect(await topRoute(page)).toBe('pages/project/components/gatewayManager/gatewayManager')
-    expect(page.errors).toEqual([])
+    expect(shellErrors(page.errors)).toEqual([])
     await page.close()
   })
 

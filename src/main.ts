@@ -16,6 +16,14 @@ overrideSettings({
   apiBase: current.apiBase || origin,
   wsPushOrigin: current.wsPushOrigin || origin,
   versionServiceBase: current.versionServiceBase || origin,
+  // Development only: the simulator answers reverse geocoding on this origin and takes any key.
+  ...(import.meta.env.DEV
+    ? {
+        geocoderBase: current.geocoderBase || `${origin}/sim/geocoder`,
+        geocoderKeyAdd: current.geocoderKeyAdd || 'sim-dev',
+        geocoderKeyEdit: current.geocoderKeyEdit || 'sim-dev',
+      }
+    : {}),
 })
 
 createShellApp(host).mount('#app')
@@ -28,5 +36,6 @@ if (import.meta.env.DEV) {
 // Browser tests of the shell itself run without the app's start-up (no session restore, no push),
 // so that they see the pages as the address bar opens them. Development builds only.
 const bare = import.meta.env.DEV && new URLSearchParams(window.location.search).get('e2e') === 'bare'
-host.launch(bare ? { globalData: {} } : appDefinition)
+// `shellOnly` keeps the home tab's login gate from sending the page to sign-in as well.
+host.launch(bare ? { globalData: { shellOnly: true } } : appDefinition)
 void host.openFirstPage()

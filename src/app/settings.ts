@@ -78,6 +78,8 @@ export interface AppAddresses {
   /** Map provider application keys (build settings). */
   mapKeyAndroid: string
   mapKeyIos: string
+  /** The hotspot password the add-gateway notice tells users to give their phone (8 digits; Wi-Fi gateways join it to be set up). */
+  setupHotspotPassword: string
   /** The gateway's local message service on its access point. */
   gatewayHost: string
   gatewayPort: number
@@ -99,6 +101,7 @@ function fromEnv(): AppAddresses {
     geocoderKeyEdit: env('VITE_GEOCODER_KEY_EDIT'),
     mapKeyAndroid: env('VITE_MAP_KEY_ANDROID'),
     mapKeyIos: env('VITE_MAP_KEY_IOS'),
+    setupHotspotPassword: env('VITE_SETUP_HOTSPOT_PASSWORD') || '12345678',
     gatewayHost: env('VITE_GATEWAY_HOST') || '192.168.169.1',
     gatewayPort: Number(env('VITE_GATEWAY_PORT')) || 4640,
   }

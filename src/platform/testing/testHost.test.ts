@@ -8,7 +8,8 @@ afterEach(() => host?.dispose())
 
 describe('test host feedback', () => {
   it('records toasts, loading, modals, sheets, badges and navigation in the order they happened', async () => {
-    host = installTestHost()
+    // An empty page at the entry route: the real home page sets its title, which is not under test.
+    host = installTestHost({ pages: { 'pages/index/index': {} } })
     host.answerModals(false)
     platform.showLoading({ title: '加载中', mask: true })
     platform.hideLoading()
