@@ -20,6 +20,11 @@ export interface SmsCodeRequestOptions {
   settleMs: number
   /** Whether the overlay blocks the page. */
   mask: boolean
+  /**
+   * The page says nothing when the cloud refuses or the call fails (the request adapter already
+   * toasts a failed call); the overlay still closes.
+   */
+  quiet?: boolean
 }
 
 /** What became of one request: the code id on success (may be ""), the rejection when the call failed. */
@@ -58,11 +63,11 @@ export class SmsCodeRequest {
         return { ok: true, smsCodeId: smsCodeIdOf(env.data) }
       }
       platform.hideLoading()
-      platform.showToast({ title: env.message || '获取验证码失败', icon: 'none', duration: 2500 })
+      if (!this.opts.quiet) platform.showToast({ title: env.message || '获取验证码失败', icon: 'none', duration: 2500 })
       outcome = { ok: false }
     } catch (err) {
       platform.hideLoading()
-      platform.showToast({ title: rejectionText(err, '获取验证码失败'), icon: 'none', duration: 2500 })
+      if (!this.opts.quiet) platform.showToast({ title: rejectionText(err, '获取验证码失败'), icon: 'none', duration: 2500 })
       outcome = { ok: false, error: err }
     }
     this.pending = false
