@@ -116,7 +116,8 @@ function addOne(sim: Simulator, user: SimUser, b: Row, selfGateway = false): Sim
     extra,
   }
   if (b.phaseType !== undefined) fields.phaseType = String(b.phaseType)
-  if (selfGateway) {
+  // A batch record whose gateway code is its own SN (a 4G single light) is its own gateway too.
+  if (selfGateway || (gatewayCode !== '' && gatewayCode === sn)) {
     // Its own gateway: slot 1 of itself.
     const d = createSimDevice(sim, { ...fields, gatewayCode: sn, deviceNo: 1 })
     d.gatewayId = d.deviceId
