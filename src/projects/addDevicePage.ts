@@ -1,0 +1,540 @@
+/**
+ * The add-device page's state and its flows: the start-up lookups, the SN lookup and scan, the
+ * module list of a centralised controller, the location fill, the slot occupancy with its
+ * default number, and the submission. The page holds one `AddDevicePageModel` in its data (so
+ * every field is reactive) and forwards its controls and watchers to it.
+ */
+import { platform } from '../platform'
+import {
+  addDevice,
+  addSelfGatewayDevice,
+  bindGatewayChildrenByNewDeviceExSequential,
+  getDeviceCommList,
+  getDeviceIdByGatewayCode,
+  getDeviceList,
+  getDeviceSnList,
+  getSnTypeList,
+  parseListResponse,
+  readGatewayStatus,
+  syncGatewaysByCodes,
+} from '../device/deviceApi'
+import { resolveUartAddrForSn } from '../device/rs485Rules'
+import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
+import { isRecord, text } from '../util/values'
+import {
+  DEVICE_NAME_PATTERN,
+  applyTypeSteps,
+  buildAddDeviceBody,
+  clipClosingText,
+  cloudSlotsOfGateway,
+  commOptionsFromReply,
+  controllerLabel,
+  defaultCommIndex,
+  defaultModuleOptions,
+  emptyAddDeviceForm,
+  firstFreeDeviceNo,
+  flattenSnTree,
+  gatewayCodeOfRow,
+  gatewayLabel,
+  localDateTimeText,
+  mergeSlotOccupancy,
+  moduleOptionsFromStatus,
+  occupiedSlotHintText,
+  parseDeviceNosFromGatewayStatus,
+  rs485UartPlaceholder,
+  selfGatewayHint,
+  snBase,
+  splitControllersAndGateways,
+  typeRules,
+  type AddDeviceForm,
+  type CommOption,
+  type ModuleOption,
+  type SlotOccupancy,
+  type SnTypeOption,
+  type TypeRules,
+} from './addDeviceRules'
+
+type AnyRecord = Record<string, unknown>
+
+const trim = (v: unknown): string => text(v).trim()
+const isOk = (code: unknown): boolean => code === 0 || code === 200 || code === '0' || code === '200'
+const SLOT_REFRESH_DEBOUNCE_MS = 300
+
+function errorMessage(err: unknown): string {
+  return isRecord(err) && typeof err.message === 'string' ? err.message : ''
+}
+
+function replyText(reply: unknown, fallback: string): string {
+  const r = isRecord(reply) ? reply : {}
+  return text(r.msg) || text(r.message) || fallback
+}
+
+export class AddDevicePageModel {
+  projectId = ''
+  projectName = ''
+  submitting = false
+  moreOptionsOpen = false
+  flatSnTypes: SnTypeOption[] = []
+  snPickerIndex = -1
+  commOptions: CommOption[] = []
+  commPickerIndex = -1
+  ccList: AnyRecord[] = []
+  ccPickerIndex = -1
+  gatewayList: AnyRecord[] = []
+  gatewayPickerIndex = -1
+  moduleOptions: ModuleOption[] = []
+  modulePickerIndex = -1
+  usedDeviceNos: number[] = []
+  deviceNoTouched = false
+  lastAutoDeviceNo = ''
+  lngStr = ''
+  latStr = ''
+  form: AddDeviceForm = emptyAddDeviceForm()
+  _slotLoadSeq = 0
+  _lastSuggestedGateway = ''
+  _slotRefreshTimer: ReturnType<typeof setTimeout> | null = null
+
+  // ---- derived values ----------------------------------------------------------------------
+
+  get rules(): TypeRules {
+    return typeRules(this.form)
+  }
+  get rs485UartPlaceholder(): string {
+    return rs485UartPlaceholder(this.form.fullType)
+  }
+  get snTypeLabel(): string {
+    return this.flatSnTypes[this.snPickerIndex]?.label ?? ''
+  }
+  get commLabel(): string {
+    return this.commOptions[this.commPickerIndex]?.name ?? ''
+  }
+  get ccLabel(): string {
+    const row = this.ccList[this.ccPickerIndex]
+    return row ? controllerLabel(row) : ''
+  }
+  get gatewayLabel(): string {
+    const row = this.gatewayList[this.gatewayPickerIndex]
+    return row ? gatewayLabel(row) : ''
+  }
+  get moduleLabel(): string {
+    return this.moduleOptions[this.modulePickerIndex]?.label ?? ''
+  }
+  get flatSnLabels(): string[] {
+    return this.flatSnTypes.map((o) => o.label)
+  }
+  get commLabels(): string[] {
+    return this.commOptions.map((o) => o.name)
+  }
+  get ccLabels(): string[] {
+    return this.ccList.map(controllerLabel)
+  }
+  get gatewayLabels(): string[] {
+    return this.gatewayList.map(gatewayLabel)
+  }
+  get moduleLabels(): string[] {
+    return this.moduleOptions.map((o) => o.label)
+  }
+  get selfGatewayHint(): string {
+    return selfGatewayHint(this.form.sn, this.form.deviceNo)
+  }
+  get occupiedSlotHintText(): string {
+    return occupiedSlotHintText(this.usedDeviceNos, this.form.deviceNo)
+  }
+  /** The gateway whose slots count: the SN base for a self-gateway device, else the picked gateway. */
+  get slotGatewayCode(): string {
+    const r = this.rules
+    if (r.isSelfGatewayDevice) return snBase(this.form.sn)
+    if (r.needManualGatewayFields) return trim(this.form.gatewayCode)
+    return ''
+  }
+
+  // ---- load and lookups --------------------------------------------------------------------
+
+  load(query: Record<string, unknown> | null | undefined, now = new Date()): Promise<void> {
+    const q = query ?? {}
+    const decode = (v: unknown) => {
+      try {
+        return decodeURIComponent(text(v))
+      } catch {
+        return text(v)
+      }
+    }
+    this.projectId = decode(q.projectId)
+    this.projectName = decode(q.projectName)
+    this.form.installTime = localDateTimeText(now)
+    return this.bootstrap()
+  }
+
+  async bootstrap(): Promise<void> {
+    try {
+      const res = await getSnTypeList({ format: 'tree' })
+      this.flatSnTypes = Array.isArray(res?.data) ? flattenSnTree(res.data) : []
+    } catch {
+      this.flatSnTypes = []
+    }
+    try {
+      this.commOptions = commOptionsFromReply((await getDeviceCommList())?.data)
+    } catch {
+      this.commOptions = []
+    }
+    try {
+      const { list } = parseListResponse((await getDeviceList({ pageNo: 1, pageSize: 500 }))?.data)
+      const split = splitControllersAndGateways(list)
+      this.ccList = split.ccList
+      this.gatewayList = split.gatewayList
+    } catch {
+      this.ccList = []
+      this.gatewayList = []
+    }
+    this.applyDefaultCommId()
+    this.defaultModuleOptions()
+  }
+
+  defaultModuleOptions(): void {
+    this.moduleOptions = defaultModuleOptions()
+    this.modulePickerIndex = -1
+    this.form.moduleName = ''
+  }
+
+  applyDefaultCommId(): void {
+    const i = defaultCommIndex(this.commOptions, this.form.fullType)
+    if (i < 0) return
+    this.commPickerIndex = i
+    this.form.commId = this.commOptions[i].id
+  }
+
+  // ---- pickers -----------------------------------------------------------------------------
+
+  onSnPick(index: number): void {
+    this.snPickerIndex = index
+    this.form.fullType = this.flatSnTypes[index]?.value ?? ''
+    this.applyDefaultCommId()
+  }
+  onCommPick(index: number): void {
+    this.commPickerIndex = index
+    this.form.commId = this.commOptions[index]?.id ?? ''
+  }
+  onCcPick(index: number): void {
+    this.ccPickerIndex = index
+    const row = this.ccList[index]
+    this.form.centralizedControllerId = row ? trim(text(row.deviceId) || text(row.sn)) : ''
+  }
+  onGatewayPick(index: number): Promise<void> {
+    this.gatewayPickerIndex = index
+    this.deviceNoTouched = false
+    this.lastAutoDeviceNo = ''
+    const row = this.gatewayList[index]
+    this.form.gatewayCode = row ? gatewayCodeOfRow(row) : ''
+    return this.refreshDefaultDeviceNo()
+  }
+  onModulePick(index: number): void {
+    this.modulePickerIndex = index
+    this.form.moduleName = this.moduleOptions[index]?.value ?? ''
+  }
+  toggleMoreOptions(): void {
+    this.moreOptionsOpen = !this.moreOptionsOpen
+  }
+
+  // ---- reactions to form changes (the page's watchers call these) ------------------------
+
+  onFullTypeChanged(): void {
+    this.applyDefaultCommId()
+    this.scheduleRefreshDeviceNo()
+  }
+  onGatewayCodeChanged(): void {
+    this.scheduleRefreshDeviceNo()
+  }
+  onSnChanged(): void {
+    if (this.rules.isSelfGatewayDevice) this.scheduleRefreshDeviceNo()
+  }
+  onControllerChanged(): Promise<void> {
+    return this.loadModuleOptionsFromController()
+  }
+
+  scheduleRefreshDeviceNo(): void {
+    this.cancelScheduledRefresh()
+    this._slotRefreshTimer = setTimeout(() => {
+      this._slotRefreshTimer = null
+      void this.refreshDefaultDeviceNo()
+    }, SLOT_REFRESH_DEBOUNCE_MS)
+  }
+  cancelScheduledRefresh(): void {
+    if (this._slotRefreshTimer) clearTimeout(this._slotRefreshTimer)
+    this._slotRefreshTimer = null
+  }
+
+  resolveCcDeviceId(id: unknown): string {
+    const wanted = trim(id)
+    if (!wanted) return ''
+    const row = this.ccList.find((r) => trim(text(r.deviceId) || text(r.sn)) === wanted)
+    return row ? trim(row.deviceId) : ''
+  }
+
+  async loadModuleOptionsFromController(): Promise<void> {
+    const deviceId = this.resolveCcDeviceId(this.form.centralizedControllerId)
+    if (!deviceId) return this.defaultModuleOptions()
+    let options: ModuleOption[] = []
+    try {
+      const reply = await readGatewayStatus(deviceId, { tag: true })
+      if (isOk(reply?.code)) options = moduleOptionsFromStatus(reply.data)
+    } catch {
+      options = []
+    }
+    this.moduleOptions = options.length ? options : defaultModuleOptions()
+    this.modulePickerIndex = -1
+    this.form.moduleName = ''
+  }
+
+  async onSnBlur(): Promise<void> {
+    const s0 = trim(this.form.sn)
+    if (!s0) return
+    let rows: unknown[] = []
+    try {
+      const data = (await getDeviceSnList({ keyword: s0, pageNo: 1, pageSize: 20 }))?.data
+      const raw = Array.isArray(data) ? data : isRecord(data) ? (data.list ?? data.listData) : undefined
+      rows = Array.isArray(raw) ? raw : []
+    } catch {
+      return
+    }
+    const row = rows.find((r) => isRecord(r) && trim(r.sn) === s0) as AnyRecord | undefined
+    if (!row) return
+    const fullType = trim(row.fullType)
+    if (fullType) {
+      const code = trim(row.type)
+      this.form.fullType = code ? `${fullType}|${code}` : fullType
+      this.snPickerIndex = this.flatSnTypes.findIndex((o) => o.value === this.form.fullType)
+      this.applyDefaultCommId()
+    }
+    const loc = isRecord(row.location) ? row.location : {}
+    if (!this.form.address && trim(loc.address)) this.form.address = text(loc.address)
+    if (!this.lngStr && loc.lng !== undefined && loc.lng !== null && loc.lng !== '') this.lngStr = text(loc.lng)
+    if (!this.latStr && loc.lat !== undefined && loc.lat !== null && loc.lat !== '') this.latStr = text(loc.lat)
+    if (!trim(this.form.uartAddr)) {
+      const addr = resolveUartAddrForSn(s0, fullType.toUpperCase(), undefined)
+      if (addr !== undefined && addr !== null && addr !== '') this.form.uartAddr = text(addr)
+    }
+  }
+
+  async scanSn(): Promise<void> {
+    try {
+      if (!platform.scanCode) throw new Error('no scanner')
+      const { result } = await platform.scanCode({ scanType: ['barCode', 'qrCode'] })
+      const code = trim(result)
+      if (!code) return
+      this.form.sn = code
+      await this.onSnBlur()
+      platform.showToast({ title: '扫码成功', icon: 'none', duration: 2000 })
+    } catch {
+      platform.showToast({ title: '扫码取消或失败', icon: 'none', duration: 2000 })
+    }
+  }
+
+  /** Coordinates go to the cloud in WGS-84 as the phone gives them. */
+  async fillLocation(): Promise<void> {
+    try {
+      if (!platform.getLocation) throw new Error('no location')
+      const { longitude, latitude } = await platform.getLocation({ highAccuracy: true })
+      if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) throw new Error('bad fix')
+      this.lngStr = longitude.toFixed(6)
+      this.latStr = latitude.toFixed(6)
+      this.toast('已填入经纬度')
+    } catch {
+      this.toast('获取位置失败')
+    }
+  }
+
+  toast(title: string): void {
+    platform.showToast({ title, icon: 'none', duration: 2200 })
+  }
+
+  // ---- slots -------------------------------------------------------------------------------
+
+  async loadHardwareDeviceNos(gatewayCode: unknown): Promise<number[]> {
+    const g = trim(gatewayCode)
+    if (!g) return []
+    try {
+      const id = await getDeviceIdByGatewayCode(g)
+      if (!id) return []
+      const reply = await readGatewayStatus(id, { tag: true, waitTimeout: 6 })
+      return isOk(reply?.code) ? parseDeviceNosFromGatewayStatus(reply) : []
+    } catch {
+      return []
+    }
+  }
+
+  async loadSlotOccupancy(gatewayCode: unknown): Promise<SlotOccupancy> {
+    const g = trim(gatewayCode)
+    if (!g) {
+      this.usedDeviceNos = []
+      return { blocked: [], suggest: [] }
+    }
+    const cloud = (async () => {
+      try {
+        const { list } = parseListResponse((await getDeviceList({ keyword: g, pageNo: 1, pageSize: 500 }))?.data)
+        return cloudSlotsOfGateway(list, g)
+      } catch {
+        return []
+      }
+    })()
+    const [slots, hardware] = await Promise.all([cloud, this.loadHardwareDeviceNos(g)])
+    const result = mergeSlotOccupancy(slots, hardware, g, this.rules.isSelfGatewayDevice)
+    this.usedDeviceNos = result.blocked
+    return result
+  }
+
+  async refreshDefaultDeviceNo(): Promise<void> {
+    const g = this.slotGatewayCode
+    if (!g) return
+    if (g !== this._lastSuggestedGateway) {
+      this._lastSuggestedGateway = g
+      this.deviceNoTouched = false
+    }
+    const seq = ++this._slotLoadSeq
+    const occ = await this.loadSlotOccupancy(g)
+    if (seq !== this._slotLoadSeq || this.slotGatewayCode !== g) return
+    if (this.deviceNoTouched) return
+    const n = firstFreeDeviceNo(occ.suggest)
+    if (n === null) return
+    if (this.rules.isSelfGatewayDevice && /@\d+$/.test(trim(this.form.sn))) this.form.sn = g
+    this.syncManualSnSuffix(g, occ.suggest, n)
+    this.applySuggestedDeviceNo(n)
+  }
+
+  applySuggestedDeviceNo(n: number): void {
+    this.lastAutoDeviceNo = String(n)
+    this.form.deviceNo = String(n)
+  }
+
+  syncManualSnSuffix(gatewayCode: string, occupied: readonly number[], n: number): void {
+    if (!this.rules.needManualGatewayFields) return
+    const m = /^(.*)@(\d+)$/.exec(trim(this.form.sn))
+    if (!m || m[1] !== gatewayCode) return
+    const num = Number(m[2])
+    if (!occupied.includes(num) && !(this.lastAutoDeviceNo && m[2] === this.lastAutoDeviceNo)) return
+    const next = `${gatewayCode}@${n}`
+    if (this.form.sn !== next) this.form.sn = next
+  }
+
+  warnDeviceNoOccupied(): void {
+    this.toast('该位号已被占用')
+  }
+
+  async onDeviceNoBlur(): Promise<void> {
+    const t = trim(this.form.deviceNo)
+    if (!this.lastAutoDeviceNo || t === this.lastAutoDeviceNo) return
+    this.deviceNoTouched = true
+    if (t !== '' && !/^\d+$/.test(t)) return
+    const n = t === '' ? 0 : Number(t)
+    if (this.usedDeviceNos.includes(n)) return this.warnDeviceNoOccupied()
+    const g = this.slotGatewayCode
+    if (!g) return
+    const occ = await this.loadSlotOccupancy(g)
+    if (this.deviceNoTouched && trim(this.form.deviceNo) === t && occ.blocked.includes(n)) this.warnDeviceNoOccupied()
+  }
+
+  // ---- submission --------------------------------------------------------------------------
+
+  async submit(): Promise<void> {
+    const rules = this.rules
+    const name = trim(this.form.deviceName)
+    if (!name) return this.toast('请输入设备名称')
+    if (!DEVICE_NAME_PATTERN.test(name)) return this.toast('设备名称仅支持中文、字母、数字、-、_、#')
+    if (!trim(this.form.sn)) return this.toast('请输入设备SN')
+    if (rules.needManualGatewayFields && trim(this.form.gatewayCode)) {
+      if (!this.deviceNoTouched) await this.refreshDefaultDeviceNo()
+      const occ = await this.loadSlotOccupancy(trim(this.form.gatewayCode))
+      const t = trim(this.form.deviceNo)
+      if (!t || !Number.isFinite(Number(t))) {
+        const free = firstFreeDeviceNo(occ.suggest)
+        if (free === null) return this.toast('当前网关下可用设备位号已用完(1~255)')
+        this.form.deviceNo = String(free)
+      }
+      if (occ.blocked.includes(Number(trim(this.form.deviceNo)))) return this.toast('该位号已被占用')
+    }
+    const body = buildAddDeviceBody(this.form, { lngStr: this.lngStr, latStr: this.latStr, projectId: this.projectId })
+    if (rules.needManualGatewayFields && (!body.gatewayCode || !Number.isFinite(body.deviceNo))) return this.toast('请选择所属网关与有效设备号')
+    const stop = applyTypeSteps(body, this.form, rules)
+    if (stop) return this.toast(stop)
+    this.submitting = true
+    try {
+      if (rules.isSelfGatewayDevice) await this.submitSelfGateway(body)
+      else await this.submitOther(body, rules)
+    } catch (err) {
+      this.toast(errorMessage(err) || '新增异常')
+    } finally {
+      this.submitting = false
+    }
+  }
+
+  private async submitSelfGateway(body: AnyRecord): Promise<void> {
+    const b = snBase(this.form.sn)
+    if (!b) return this.toast('请填写机身 SN')
+    if (!this.deviceNoTouched) await this.refreshDefaultDeviceNo()
+    const t = trim(this.form.deviceNo)
+    const n = /^\d+$/.test(t) ? Number(t) : NaN
+    if (!(n >= 1 && n <= 255)) return this.toast('请填写 1~255 的设备号')
+    const occ = await this.loadSlotOccupancy(b)
+    if (occ.blocked.includes(n)) return this.toast('该位号已被占用')
+    let reply
+    if (n === 1) {
+      const one: AnyRecord = { ...body, sn: b, deviceNo: 1 }
+      delete one.gatewayCode
+      reply = await addSelfGatewayDevice(one)
+    } else {
+      reply = await addDevice({ ...body, sn: `${b}@${n}`, gatewayCode: b, deviceNo: n })
+    }
+    const ok = isOk(reply?.code)
+    const p = replyText(reply, ok ? (n === 1 ? '已添加网关和 1 号位设备' : `已添加 ${n} 号位设备`) : '新增失败')
+    if (!ok) return this.toast(p)
+    this.markListForReload()
+    try {
+      const { errors } = await bindGatewayChildrenByNewDeviceExSequential([{ gatewayCode: b, sn: `${b}@${n}`, deviceNo: n }])
+      if (errors.length) return this.close(`设备已保存，${n} 号位未绑定：${errors.join('；')}`, false, 3800)
+      this.close(p, true, 800)
+    } catch {
+      this.close(`${p}（${n} 号位绑定异常）`, false, 3200)
+    }
+  }
+
+  private async submitOther(body: AnyRecord, rules: TypeRules): Promise<void> {
+    const reply = await addDevice(body)
+    const ok = isOk(reply?.code)
+    const j = replyText(reply, ok ? '新增成功' : '新增失败')
+    if (!ok) return this.toast(j)
+    this.markListForReload()
+    const code = trim(body.gatewayCode)
+    const no = Number(body.deviceNo)
+    if (!(rules.needManualGatewayFields && code && trim(body.sn) && Number.isFinite(no) && body.deviceNo !== undefined)) {
+      return this.close(j, true, 800)
+    }
+    try {
+      const { errors } = await bindGatewayChildrenByNewDeviceExSequential([{ gatewayCode: code, sn: trim(body.sn), deviceNo: no }])
+      await syncGatewaysByCodes([code])
+      if (errors.length) return this.close(`设备已保存；${errors.join('；')}`, false, 3800)
+      this.close(j.includes('成功') ? j : '新增成功，网关已绑定并同步', true, 800)
+    } catch {
+      this.close(`${j}（网关绑定异常）`, false, 3200)
+    }
+  }
+
+  /** Written before the bind starts, so the list reloads even when the bind fails or the user leaves. */
+  private markListForReload(): void {
+    try {
+      platform.storage.setStorageSync(PROJECT_DEVICES_RELOAD_FLAG_KEY, '1')
+    } catch {
+      /* storage full or gone: the list simply keeps its rows until the next pull-down */
+    }
+  }
+
+  private close(closing: string, success: boolean, delay: number): void {
+    platform.showToast({ title: clipClosingText(closing), icon: success ? 'success' : 'none', duration: Math.min(delay, 4000) })
+    setTimeout(() => {
+      platform.navigateBack(1).catch(() => undefined)
+    }, delay)
+  }
+
+  dispose(): void {
+    this.cancelScheduledRefresh()
+  }
+}
+
