@@ -11,9 +11,12 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    DeviceDetailCard: typeof import('./src/components/device-detail-card/device-detail-card.vue')['default']
+    GatewayForm: typeof import('./src/components/gateway-form/gateway-form.vue')['default']
     GatewaySubDevicePanel: typeof import('./src/components/gateway-sub-device-panel/gateway-sub-device-panel.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/page-placeholder.vue')['default']
     PrivacyAgreement: typeof import('./src/components/privacy-agreement/privacy-agreement.vue')['default']
+    ProjectForm: typeof import('./src/components/project-form/project-form.vue')['default']
     ProjectTreePanel: typeof import('./src/components/project-tree-panel/project-tree-panel.vue')['default']
     ProjectTreePickerBar: typeof import('./src/components/project-tree-picker-bar/project-tree-picker-bar.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']

@@ -1,45 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, topRoute, type Harness } from './harness'
+import { topRoute } from './harness'
+import { openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
 
-let h: Harness
+const h = useHarness()
 
-beforeAll(async () => {
-  h = await startHarness()
-})
-
-afterAll(async () => {
-  await h?.stop()
-})
-
-async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
-  const end = Date.now() + timeout
-  while ((await topRoute(page)) !== route) {
-    if (Date.now() > end) throw new Error(`expected top page ${route}, got ${await topRoute(page)}`)
-    await page.waitForTimeout(100)
-  }
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
-  await page.waitForTimeout(400)
+function settle(page: Page): Promise<void> {
+  return quietToasts(page, 400)
 }
 
 describe('account pages', () => {
   it('shows the signed-in user in the personal centre, walks the safety centre and signs out', async () => {
-    const page = await h.openRoute('')
-    await page.evaluate(() => {
-      localStorage.clear()
-      localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
-    })
-    await page.reload({ waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-    await waitForRoute(page, 'pages/login/login')
-    await page.getByRole('tab', { name: '账号登录' }).click()
-    await page.getByPlaceholder('请输入用户名').fill('demo')
-    await page.getByPlaceholder('请输入密码').fill('Demo@2026')
-    await page.locator('.act-submit').click()
-    await waitForRoute(page, 'pages/index/index')
+    const page = await openSignedIn(h)
 
     await page.locator('.qv-tabbar .van-tabbar-item', { hasText: '个人中心' }).click()
     await waitForRoute(page, 'pages/person/person')
@@ -95,7 +67,7 @@ describe('account pages', () => {
     await waitForRoute(page, 'pages/login/login')
     const left = await page.evaluate(() => Object.keys(localStorage).sort())
     expect(left).toEqual(['HAS_AGREED_PRIVACY', 'HAS_LOGGED_IN'])
-    expect(page.errors.filter((e) => !e.includes('favicon'))).toEqual([])
+    expect(pageErrors(page)).toEqual([])
     await page.close()
   })
   it('opens the phone change page by its route', async () => {

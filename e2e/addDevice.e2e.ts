@@ -1,51 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, topRoute, type Harness } from './harness'
+import { openScreen, openSignedIn, useHarness } from './flows'
 
-let h: Harness
+const h = useHarness({ context: { geolocation: { longitude: 120.2102, latitude: 30.2084 }, permissions: ['geolocation'] } })
 
-beforeAll(async () => {
-  h = await startHarness({ context: { geolocation: { longitude: 120.2102, latitude: 30.2084 }, permissions: ['geolocation'] } })
-})
-
-afterAll(async () => {
-  await h?.stop()
-})
-
-async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
-  const end = Date.now() + timeout
-  while ((await topRoute(page)) !== route) {
-    if (Date.now() > end) throw new Error(`expected top page ${route}, got ${await topRoute(page)}`)
-    await page.waitForTimeout(100)
-  }
-}
-
-async function signIn(): Promise<Page & { errors: string[] }> {
-  const page = await h.openRoute('')
-  await page.evaluate(() => {
-    localStorage.clear()
-    localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
-  })
-  await page.reload({ waitUntil: 'load' })
-  await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-  await waitForRoute(page, 'pages/login/login')
-  await page.getByRole('tab', { name: '账号登录' }).click()
-  await page.getByPlaceholder('请输入用户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('Demo@2026')
-  await page.locator('.act-submit').click()
-  await waitForRoute(page, 'pages/index/index')
-  return page
-}
-
-async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`${h.origin}/#${route}`, { waitUntil: 'load' })
-  await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-  await waitForRoute(page, route.slice(1).split('?')[0])
+/** Opens "/route?query" as the app's navigation would. */
+function open(page: Page, url: string): Promise<void> {
+  const [route, query = ''] = url.slice(1).split('?')
+  return openScreen(h, page, route, query)
 }
 
 describe('add device pages', () => {
   it('fills the add-device form for a device behind a gateway and saves it', async () => {
-    const page = await signIn()
+    const page = await openSignedIn(h)
     await open(page, `/pages/project/project-add-device?projectId=2001&projectName=${encodeURIComponent('示范园区')}`)
     await page.locator('.ad-sheet__project-name', { hasText: '示范园区' }).waitFor({ timeout: 15000 })
     await page.locator('.ad-f-name input').fill('浏览器回路')
@@ -65,7 +32,7 @@ describe('add device pages', () => {
   })
 
   it('shows the slot radios of a gateway for a device code', async () => {
-    const page = await signIn()
+    const page = await openSignedIn(h)
     const record = encodeURIComponent(JSON.stringify({ commType: '3', deviceCode: 'T4202600000199' }))
     await open(page, `/pages/control/addDevice/addDevice?addFormInfo=${record}`)
     await page.locator('.abc-f-gateway').click()

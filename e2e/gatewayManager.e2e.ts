@@ -1,45 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startHarness, topRoute, type Harness } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openScreen, openSignedIn, pageErrors, useHarness, waitForRoute } from './flows'
 
-let h: Harness
-
-beforeAll(async () => {
-  // A phone standing in Hangzhou, with location allowed.
-  h = await startHarness({ context: { geolocation: { longitude: 120.2102, latitude: 30.2084 }, permissions: ['geolocation'] } })
-})
-
-afterAll(async () => {
-  await h?.stop()
-})
-
-async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
-  const end = Date.now() + timeout
-  while ((await topRoute(page)) !== route) {
-    if (Date.now() > end) throw new Error(`expected top page ${route}, got ${await topRoute(page)}`)
-    await page.waitForTimeout(100)
-  }
-}
+// A phone standing in Hangzhou, with location allowed.
+const h = useHarness({ context: { geolocation: { longitude: 120.2102, latitude: 30.2084 }, permissions: ['geolocation'] } })
 
 describe('gateway manager and forms', () => {
   it('lists the gateways, opens the add form with position and address, and adds a gateway', async () => {
-    const page = await h.openRoute('')
-    await page.evaluate(() => {
-      localStorage.clear()
-      localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
-    })
-    await page.reload({ waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-    await waitForRoute(page, 'pages/login/login')
-    await page.getByRole('tab', { name: '账号登录' }).click()
-    await page.getByPlaceholder('请输入用户名').fill('demo')
-    await page.getByPlaceholder('请输入密码').fill('Demo@2026')
-    await page.locator('.act-submit').click()
-    await waitForRoute(page, 'pages/index/index')
+    const page = await openSignedIn(h)
 
-    await page.goto(`${h.origin}/#/pages/project/components/gatewayManager/gatewayManager?flag=all`, { waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-    await waitForRoute(page, 'pages/project/components/gatewayManager/gatewayManager')
+    await openScreen(h, page, 'pages/project/components/gatewayManager/gatewayManager', 'flag=all')
     await page.locator('.gm-row__name', { hasText: '一号网关' }).waitFor({ timeout: 15000 })
     await expect(page.locator('.gm-footer').textContent()).resolves.toBe('没有更多数据了')
     await page.waitForTimeout(600)
@@ -62,7 +31,7 @@ describe('gateway manager and forms', () => {
     await page.goBack()
     await waitForRoute(page, 'pages/project/components/gatewayManager/gatewayManager')
     await page.locator('.gm-row__name', { hasText: '浏览器网关' }).waitFor({ timeout: 15000 })
-    expect(page.errors.filter((e) => !e.includes('favicon'))).toEqual([])
+    expect(pageErrors(page)).toEqual([])
     await page.close()
   })
 })

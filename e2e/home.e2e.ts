@@ -1,40 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startHarness, topRoute, type Harness } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
 
-let h: Harness
-
-beforeAll(async () => {
-  h = await startHarness()
-})
-
-afterAll(async () => {
-  await h?.stop()
-})
-
-async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
-  const end = Date.now() + timeout
-  while ((await topRoute(page)) !== route) {
-    if (Date.now() > end) throw new Error(`expected top page ${route}, got ${await topRoute(page)}`)
-    await page.waitForTimeout(100)
-  }
-}
+const h = useHarness()
 
 describe('home tab', () => {
   it('after sign-in shows the account overview, and its alarm ticker opens the alarm log', async () => {
-    const page = await h.openRoute('')
-    await page.evaluate(() => {
-      localStorage.clear()
-      localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
-    })
-    await page.reload({ waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-    await waitForRoute(page, 'pages/login/login')
-    await page.getByRole('tab', { name: '账号登录' }).click()
-    await page.getByPlaceholder('请输入用户名').fill('demo')
-    await page.getByPlaceholder('请输入密码').fill('Demo@2026')
-    await page.locator('.act-submit').click()
-    await waitForRoute(page, 'pages/index/index')
+    const page = await openSignedIn(h)
 
     const home = page.locator('.qv-page--top .home')
     await expect(page.locator('.qv-page--top .van-nav-bar__title').innerText()).resolves.toBe('数据总览')
@@ -52,15 +23,14 @@ describe('home tab', () => {
     await home.locator('.home-alarm__line').first().waitFor({ timeout: 15000 })
     await expect(home.locator('.home-alarm__label').innerText()).resolves.toContain('实时')
     // The sign-in toast fades before the picture is taken.
-    await page.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
-    await page.waitForTimeout(400)
+    await quietToasts(page, 400)
     await h.screenshot(page, 'home-overview')
 
     await home.locator('.home-alarm__bar').click()
     await waitForRoute(page, 'pages/project/components/projectLog/projectLog')
     expect(page.url()).toContain('scope=account')
     expect(page.url()).toContain('tab=alarm')
-    expect(page.errors.filter((e) => !e.includes('favicon'))).toEqual([])
+    expect(pageErrors(page)).toEqual([])
     await page.close()
   })
 })

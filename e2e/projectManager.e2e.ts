@@ -1,24 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, topRoute, type Harness } from './harness'
+import { openScreen, openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
 
-let h: Harness
-
-beforeAll(async () => {
-  h = await startHarness()
-})
-
-afterAll(async () => {
-  await h?.stop()
-})
-
-async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
-  const end = Date.now() + timeout
-  while ((await topRoute(page)) !== route) {
-    if (Date.now() > end) throw new Error(`expected top page ${route}, got ${await topRoute(page)}`)
-    await page.waitForTimeout(100)
-  }
-}
+const h = useHarness()
 
 /** A finger held on the element's centre for `ms`, through the browser's own touch input. */
 async function longPress(page: Page, selector: string, ms: number): Promise<void> {
@@ -36,28 +20,13 @@ const MANAGER = 'pages/project/components/projectManager/projectManager'
 
 describe('project manager', () => {
   it('shows the project tree, offers the row actions on a long press and opens the add form', async () => {
-    const page = await h.openRoute('')
-    await page.evaluate(() => {
-      localStorage.clear()
-      localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
-    })
-    await page.reload({ waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-    await waitForRoute(page, 'pages/login/login')
-    await page.getByRole('tab', { name: '账号登录' }).click()
-    await page.getByPlaceholder('请输入用户名').fill('demo')
-    await page.getByPlaceholder('请输入密码').fill('Demo@2026')
-    await page.locator('.act-submit').click()
-    await waitForRoute(page, 'pages/index/index')
+    const page = await openSignedIn(h)
 
-    await page.goto(`${h.origin}/#/${MANAGER}`, { waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-    await waitForRoute(page, MANAGER)
+    await openScreen(h, page, MANAGER)
     await page.locator('.ptp__row').nth(2).waitFor({ state: 'visible', timeout: 15000 })
     await expect(page.locator('.ptp__name').allTextContents()).resolves.toEqual(['全部', '示范园区', '一号配电房'])
     // The sign-in toast may still be fading out.
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
-    await page.waitForTimeout(300)
+    await quietToasts(page)
     await h.screenshot(page, 'project-manager')
 
     await longPress(page, '.ptp__row:has-text("一号配电房")', 800)
@@ -75,7 +44,7 @@ describe('project manager', () => {
     // The new child sits under a second-level node, which a reload shows shut.
     await page.locator('.ptp__row', { hasText: '一号配电房' }).locator('.ptp__toggle', { hasText: '▶' }).click({ timeout: 10000 })
     await page.locator('.ptp__name', { hasText: '东区仓库' }).waitFor({ state: 'visible', timeout: 10000 })
-    expect(page.errors.filter((e) => !e.includes('favicon'))).toEqual([])
+    expect(pageErrors(page)).toEqual([])
     await page.close()
   })
 })

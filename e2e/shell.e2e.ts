@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, topRoute, type Harness } from './harness'
+import { topRoute } from './harness'
+import { useHarness } from './flows'
 
 const TABS = [
   { text: '首页', route: 'pages/index/index' },
@@ -9,15 +10,7 @@ const TABS = [
   { text: '个人中心', route: 'pages/person/person' },
 ]
 
-let h: Harness
-
-beforeAll(async () => {
-  h = await startHarness()
-})
-
-afterAll(async () => {
-  await h?.stop()
-})
+const h = useHarness()
 
 /**
  * Started bare there is no session: pages that ask the cloud are answered 401, which the browser

@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, topRoute, type Harness } from './harness'
+import { topRoute } from './harness'
+import { freshStart, pageErrors, reloadApp, useHarness, waitForRoute } from './flows'
 
-let h: Harness
-
-beforeAll(async () => {
-  h = await startHarness()
-})
-
-afterAll(async () => {
-  await h?.stop()
-})
-
-async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
-  const end = Date.now() + timeout
-  while ((await topRoute(page)) !== route) {
-    if (Date.now() > end) throw new Error(`expected top page ${route}, got ${await topRoute(page)}`)
-    await page.waitForTimeout(100)
-  }
-}
+const h = useHarness()
 
 async function agreeToPrivacy(page: Page): Promise<void> {
   const box = page.locator('.privacy-box')
@@ -38,8 +23,7 @@ describe('first minutes of a new user', () => {
   it('agrees to the terms, signs in by password, and comes back signed in after a reload', async () => {
     const page = await h.openRoute('')
     await page.evaluate(() => localStorage.clear())
-    await page.reload({ waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    await reloadApp(page)
 
     await waitForRoute(page, 'pages/login/login')
     await page.locator('.privacy-box').waitFor({ state: 'visible', timeout: 15000 })
@@ -74,12 +58,11 @@ describe('first minutes of a new user', () => {
     await page.waitForTimeout(800)
     await h.screenshot(page, 'signin-home')
 
-    await page.reload({ waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    await reloadApp(page)
     // Give start-up its 50 ms step and the session restore time to (not) send us to sign-in.
     await page.waitForTimeout(2500)
     expect(await topRoute(page)).toBe('pages/index/index')
-    expect(page.errors.filter((e) => !e.includes('favicon'))).toEqual([])
+    expect(pageErrors(page)).toEqual([])
     await page.close()
   })
 
@@ -101,13 +84,7 @@ describe('first minutes of a new user', () => {
 
   it('signs in with the code the simulated cloud sent by SMS', async () => {
     const page = await h.openRoute('')
-    await page.evaluate(() => {
-      localStorage.clear()
-      localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
-    })
-    await page.reload({ waitUntil: 'load' })
-    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-    await waitForRoute(page, 'pages/login/login')
+    await freshStart(page)
 
     await page.getByPlaceholder('请输入手机号码').fill('13800138000')
     await page.locator('.act-get-code').click()
@@ -131,8 +108,7 @@ describe('first minutes of a new user', () => {
       // Signed in by the test before: start-up lands on home and the show hook checks the version.
       const page = await h.openRoute('')
       await page.evaluate(() => localStorage.removeItem('lastPromptedVersionCode'))
-      await page.reload({ waitUntil: 'load' })
-      await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+      await reloadApp(page)
       const dialog = page.locator('.van-dialog', { hasText: '发现新版本 4.2.0' })
       await dialog.waitFor({ state: 'visible', timeout: 15000 })
       await expect(dialog.textContent()).resolves.toContain('请到App Store进行升级')

@@ -1,27 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { until, useSimulator } from '../../../../../testing/simFixture'
+import { clearBodyAfterEach, click, input, type } from '../../../../../testing/domFields'
 import { hitsOf } from '../../../../../cloud/cloudTestKit'
 import { SIM_GEOCODER_PREFIX } from '../../../../../../sim/routes/geocoder'
 
 const fx = useSimulator({ signIn: true, settings: (sim) => ({ apiBase: sim.url, wsPushOrigin: sim.url, geocoderBase: `${sim.url}${SIM_GEOCODER_PREFIX}`, geocoderKeyAdd: 'add-key' }) })
 const ROUTE = '/pages/project/components/gatewayManager/addGateway/addGateway'
 
-function input(cls: string): HTMLInputElement | HTMLTextAreaElement {
-  return document.querySelector(`.${cls} input, .${cls} textarea`) as HTMLInputElement
-}
-function type(cls: string, value: string): void {
-  const el = input(cls)
-  el.value = value
-  el.dispatchEvent(new Event('input'))
-}
-function click(cls: string): void {
-  ;(document.querySelector(`.${cls}`) as HTMLElement).click()
-}
-
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+clearBodyAfterEach()
 
 describe('add gateway page against the simulated cloud', () => {
   it('fills the position at once, refuses an incomplete form, adds once however often "提交" is tapped, then resets', async () => {

@@ -1,27 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { until, useSimulator } from '../../../../../testing/simFixture'
+import { clearBodyAfterEach, click, input, type } from '../../../../../testing/domFields'
 import { hitsOf } from '../../../../../cloud/cloudTestKit'
 import { DEMO_GATEWAY_CODE } from '../../../../../../sim/state'
 
 const fx = useSimulator({ signIn: true })
 const ROUTE = '/pages/project/components/gatewayManager/editGateway/editGateway'
 
-function input(cls: string): HTMLInputElement {
-  return document.querySelector(`.${cls} input, .${cls} textarea`) as HTMLInputElement
-}
-function type(cls: string, value: string): void {
-  const el = input(cls)
-  el.value = value
-  el.dispatchEvent(new Event('input'))
-}
-function click(cls: string): void {
-  ;(document.querySelector(`.${cls}`) as HTMLElement).click()
-}
-
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+clearBodyAfterEach()
 
 describe('edit gateway page against the simulated cloud', () => {
   it('opens with the record, refuses an empty name, saves without coordinates it never had, and resets to what it opened with', async () => {

@@ -1,0 +1,159 @@
+/**
+ * Steps the browser tests share: one harness per test file, the wait for a page to top the
+ * stack, a fresh start and the demo account's sign-in through the sign-in page, opening a page
+ * by its route, and letting toasts fade before a screenshot.
+ *
+ *   const h = useHarness()
+ *   const page = await openSignedIn(h)
+ *   await openScreen(h, page, CONTROL_DEVICE, itemQuery(DEMO_BREAKER))
+ *   await quietToasts(page)
+ */
+import { afterAll, beforeAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, topRoute, type Harness, type HarnessOptions } from './harness'
+
+export type TestPage = Page & { errors: string[] }
+
+/** The demo account of the simulated cloud. */
+export const DEMO_USER = { username: 'demo', password: 'Demo@2026' } as const
+
+/** The demo project, as the project picker stores it. */
+export const DEMO_PROJECT = { projectId: '2001', projectName: '示范园区', treeNodeKey: '2001' } as const
+
+/** The first breaker under the demo gateway, as the device lists hand it to its control screen. */
+export const DEMO_BREAKER = {
+  deviceId: '3002',
+  projectId: '2001',
+  gatewayCode: 'QV4G20260001A1B2',
+  gatewayName: '一号网关',
+  deviceNo: 1,
+  deviceName: '照明总闸',
+  switchCode: 'T4202600000001',
+  fullType: 'MCB485',
+  fullTypeName: '微型断路器',
+  switchType: 'singlePhase',
+  devMetaJson: '{"level":"flagship"}',
+}
+
+export const CONTROL_DEVICE = 'pages/project/components/gatewayManager/controlDevice/controlDevice'
+
+/**
+ * Starts a harness before the file's tests and stops it after them. The returned object stands
+ * for the started harness, so tests can keep it in a top-level constant.
+ */
+export function useHarness(opts: HarnessOptions = {}): Harness {
+  let started: Harness | undefined
+  beforeAll(async () => {
+    started = await startHarness(opts)
+  })
+  afterAll(async () => {
+    await started?.stop()
+  })
+  const get = (): Harness => {
+    if (!started) throw new Error('the harness is not started yet (use it inside a test)')
+    return started
+  }
+  return {
+    get origin() {
+      return get().origin
+    },
+    get server() {
+      return get().server
+    },
+    get browser() {
+      return get().browser
+    },
+    get context() {
+      return get().context
+    },
+    newPage: () => get().newPage(),
+    openRoute: (route, o) => get().openRoute(route, o),
+    screenshot: (page, name) => get().screenshot(page, name),
+    stop: () => get().stop(),
+  }
+}
+
+/** Waits until the app's own stack has `route` on top. */
+export async function waitForRoute(page: Page, route: string, timeout = 20000): Promise<void> {
+  const end = Date.now() + timeout
+  while ((await topRoute(page)) !== route) {
+    if (Date.now() > end) throw new Error(`expected top page ${route}, got ${await topRoute(page)}`)
+    await page.waitForTimeout(100)
+  }
+}
+
+/** Reloads the app and waits until the shell has drawn its first page. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload({ waitUntil: 'load' })
+  await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+}
+
+/** Forgets every stored thing but the privacy consent, restarts, and waits for the sign-in page. */
+export async function freshStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    localStorage.clear()
+    localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
+  })
+  await reloadApp(page)
+  await waitForRoute(page, 'pages/login/login')
+}
+
+/** A fresh start, then the demo account's password sign-in, ending on the home tab. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await freshStart(page)
+  await page.getByRole('tab', { name: '账号登录' }).click()
+  await page.getByPlaceholder('请输入用户名').fill(DEMO_USER.username)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_USER.password)
+  await page.locator('.act-submit').click()
+  await waitForRoute(page, 'pages/index/index')
+}
+
+/** A new page of the app, signed in as the demo account. */
+export async function openSignedIn(h: Harness): Promise<TestPage> {
+  const page = await h.openRoute('')
+  await signInAsDemo(page)
+  return page
+}
+
+/** The `item=` query the list pages pass a device or gateway to its screen with. */
+export function itemQuery(item: unknown): string {
+  return `item=${encodeURIComponent(JSON.stringify(item))}`
+}
+
+/** Opens `route` (with an optional query string) in the page and waits until it tops the stack. */
+export async function openScreen(h: Harness, page: Page, route: string, query = ''): Promise<void> {
+  await page.goto(`${h.origin}/#/${route}${query ? `?${query}` : ''}`, { waitUntil: 'load' })
+  await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+  await waitForRoute(page, route)
+}
+
+/** Chooses the demo project and opens its device list. */
+export async function openProjectDevices(h: Harness, page: Page): Promise<void> {
+  await page.evaluate((p) => localStorage.setItem('projectInfo', JSON.stringify(JSON.stringify(p))), DEMO_PROJECT)
+  await openScreen(h, page, 'pages/project/project-devices')
+}
+
+/** Lets a toast fade (it would cover the picture), then gives the page `settleMs` more. */
+export async function quietToasts(page: Page, settleMs = 300): Promise<void> {
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await page.waitForTimeout(settleMs)
+}
+
+/**
+ * POSTs to one of the simulator's demo-data endpoints with the signed-in session's token (the
+ * app stores userInfo JSON-encoded once or twice) and returns the reply's `data`.
+ */
+export async function postWithSession<T>(page: Page, path: string): Promise<T> {
+  return page.evaluate(async (url) => {
+    const raw = localStorage.getItem('userInfo') ?? '{}'
+    const parsed = JSON.parse(raw) as unknown
+    const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string; accessToken?: string }
+    const res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${info.token ?? info.accessToken ?? ''}` } })
+    return ((await res.json()) as { data: unknown }).data
+  }, path) as Promise<T>
+}
+
+/** The page's console errors, without the browser's complaint about the missing favicon. */
+export function pageErrors(page: TestPage): string[] {
+  return page.errors.filter((e) => !e.includes('favicon'))
+}
