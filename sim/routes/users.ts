@@ -47,7 +47,8 @@ export function publicUser(u: SimUser): Record<string, unknown> {
 
 function defaultConfig(u: SimUser): Record<string, unknown> {
   return {
-    configId: `cfg-${u.userId}`,
+    // The cloud numbers stored configurations; the app only reads a number above 0 as an id.
+    configId: Number.parseInt(u.userId, 10) || 1,
     userId: u.userId,
     smsPushConfig: {
       appPushEnable: true,

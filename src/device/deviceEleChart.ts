@@ -1,6 +1,7 @@
 /**
- * The usage chart of the electricity statistics screen. Only that screen imports this module,
- * and only through a dynamic import, so the chart library stays out of every other page's code.
+ * The usage chart of the statistics screens (a device's electricity and a project's usage). Only
+ * they import this module, and only through a dynamic import, so the chart library stays out of
+ * every other page's code.
  */
 import { init, use, type EChartsCoreOption, type ECharts } from 'echarts/core'
 import { BarChart, LineChart } from 'echarts/charts'

@@ -6,9 +6,12 @@ import dayjs from 'dayjs'
 
 const DAY = 'YYYY-MM-DD'
 
-/** The date's local day as "YYYY-MM-DD". The one pattern callers use is "YYYY-mm-dd". */
-export function formatDate(date: Date | number | string, _pattern: 'YYYY-mm-dd' = 'YYYY-mm-dd'): string {
-  return dayjs(date).format(DAY)
+/**
+ * The date's local day as "YYYY-MM-DD", or with "YYYY-mm-dd HH:MM:SS" also its local time as
+ * zero-padded "HH:mm:ss": fixed-width fields, so the texts sort as the moments do.
+ */
+export function formatDate(date: Date | number | string, pattern: 'YYYY-mm-dd' | 'YYYY-mm-dd HH:MM:SS' = 'YYYY-mm-dd'): string {
+  return dayjs(date).format(pattern === 'YYYY-mm-dd HH:MM:SS' ? `${DAY} HH:mm:ss` : DAY)
 }
 
 export function getYesterday(): string {
@@ -23,4 +26,9 @@ export function getLastYear(): [string, string] {
 /** [start, today]: the start lies three years before today. */
 export function getLastThreeYear(): [string, string] {
   return [dayjs().subtract(3, 'year').format(DAY), dayjs().format(DAY)]
+}
+
+/** One month before now, for `formatDate`; a day the last month lacks becomes its last day. */
+export function getlastMonth(): Date {
+  return dayjs().subtract(1, 'month').toDate()
 }

@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useSimulator } from '../../../../testing/simFixture'
+import { platform } from '../../../../platform'
+
+// The canvas chart cannot draw in happy-dom; the fake keeps the options the page hands it.
+const chart = vi.hoisted(() => ({ options: [] as Array<Record<string, any>>, sizes: [] as number[][] }))
+vi.mock('../../../../device/deviceEleChart', () => ({
+  mountEleChart: (_el: HTMLElement, w: number, h: number, option: Record<string, any>) => {
+    chart.sizes.push([w, h])
+    chart.options.push(option)
+    return {
+      resize: (rw: number, rh: number) => chart.sizes.push([rw, rh]),
+      setOption: (o: Record<string, any>) => chart.options.push(o),
+      dispose: () => {},
+    }
+  },
+}))
+
+const fx = useSimulator({ signIn: true, host: { systemInfo: { platform: 'devtools', osName: 'other', windowWidth: 390 } } })
+
+const ROUTE = '/pages/project/components/statisticsManager/statisticsManager'
+
+interface PageVm {
+  startTimeSelect(which: 'start' | 'end'): void
+  timeSelectConfirm(ms: number): void
+}
+
+async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = performance.now() + ms
+  while (!test()) {
+    if (performance.now() > end) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+const trendBodies = () => fx.sim.router.log.filter((r) => r.path === '/hisdata/devele/trend').map((r) => r.body as Record<string, unknown>)
+const rows = () => [...document.querySelectorAll('.usage-stat__row')].map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent))
+
+function tab(container: string, label: string): HTMLElement {
+  const el = [...document.querySelectorAll(`${container} .van-tab`)].find((t) => t.textContent?.trim() === label)
+  if (!el) throw new Error(`no tab ${label}`)
+  return el as HTMLElement
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2026, 4, 15, 10, 0))
+  chart.options.length = 0
+  chart.sizes.length = 0
+  platform.storage.setStorageSync('projectInfo', JSON.stringify({ projectId: '2001', projectName: '示范园区' }))
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('usage statistics page against the simulated cloud', () => {
+  it('opens weekly over the last month for the current project and fills chart and table', async () => {
+    await fx.host.navigateTo(`${ROUTE}?gatewayCode=QV4G20260001A1B2&deviceNo=1`)
+    await until(() => chart.options.some((o) => (o.xAxis?.data ?? []).length > 0))
+    expect(trendBodies()).toEqual([
+      {
+        idType: 'project',
+        timeStart: '2026-04-15 00:00:00',
+        timeEnd: '2026-05-15 23:59:59',
+        dataCount: 50,
+        order: 'desc',
+        timeInterval: '1w',
+        ids: ['2001'],
+        Ids: ['2001'],
+      },
+    ])
+    expect(chart.sizes[0]).toEqual([360, 375])
+    const option = chart.options.at(-1)!
+    expect(option.xAxis.name).toBe('周')
+    expect(option.series.map((s: { type: string }) => s.type)).toEqual(['line', 'bar'])
+    expect(option.series[0].areaStyle).toBeTruthy()
+
+    tab('.usage-stat__views', '报表').click()
+    await until(() => rows().length > 0)
+    expect(rows()).toHaveLength(option.xAxis.data.length)
+    for (const [time, value] of rows()) {
+      expect(time).toMatch(/^\d{4}-\d{2}-\d{2}/)
+      expect(value).toMatch(/^\d+\.\d{2}$/)
+    }
+    // Changing the view reloads nothing.
+    tab('.usage-stat__views', '折线').click()
+    expect(trendBodies()).toHaveLength(1)
+  })
+
+  it('sets each interval its span: daily keeps the month, hourly is yesterday to today', async () => {
+    await fx.host.navigateTo(ROUTE)
+    await until(() => trendBodies().length === 1)
+    tab('.usage-stat__intervals', '每天').click()
+    await until(() => trendBodies().length === 2)
+    expect(trendBodies()[1]).toMatchObject({ timeInterval: '1d', timeStart: '2026-04-15 00:00:00', timeEnd: '2026-05-15 23:59:59' })
+
+    tab('.usage-stat__intervals', '小时').click()
+    await until(() => chart.options.at(-1)?.xAxis?.name === '时')
+    expect(trendBodies()[2]).toMatchObject({ timeInterval: '1h', timeStart: '2026-05-14 00:00:00', timeEnd: '2026-05-15 23:59:59' })
+    const x = chart.options.at(-1)!.xAxis
+    expect(x.axisLabel.formatter(x.data[0])).toMatch(/^\d{2}-\d{2} \d{2}:\d{2}$/)
+  })
+
+  it('sends a start after the end unchanged; the refusal empties the table and keeps the chart, silently', async () => {
+    await fx.host.navigateTo(ROUTE)
+    await until(() => chart.options.some((o) => (o.xAxis?.data ?? []).length > 0))
+    const drawn = chart.options.length
+    const vm = fx.host.topVm<PageVm>()!
+    vm.startTimeSelect('start')
+    vm.timeSelectConfirm(new Date(2026, 4, 20).getTime())
+    await until(() => trendBodies().length === 2)
+    expect(trendBodies()[1]).toMatchObject({ timeStart: '2026-05-20 00:00:00', timeEnd: '2026-05-15 23:59:59' })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(chart.options).toHaveLength(drawn)
+    expect(rows()).toEqual([])
+    expect(fx.host.toasts()).toEqual([])
+  })
+})
