@@ -9,6 +9,7 @@ import { registerDeviceRoutes } from './devices'
 import { registerDeviceHumanRoutes } from './deviceHuman'
 import { registerHistoryRoutes } from './history'
 import { registerCentralizedControllerRoutes } from './centralizedController'
+import { registerChatFriendRoutes } from './chatFriends'
 import { registerGeocoderRoutes } from './geocoder'
 import { registerIrAcModuleRoutes } from './iracModule'
 
@@ -29,5 +30,6 @@ export function registerAllRoutes(sim: Simulator): void {
   registerCentralizedControllerRoutes(sim)
   registerGeocoderRoutes(sim)
   registerIrAcModuleRoutes(sim)
+  registerChatFriendRoutes(sim)
   sim.router.get('/sim/health', () => ({ body: { code: 200, msg: 'ok', data: { devices: sim.state.devices.length } } }))
 }

@@ -123,11 +123,18 @@ export function registerLegacyTableRoutes(sim: Simulator): void {
     withUser(sim, (req, user) => {
       const id = queryText(req.query, 'shareRecordId')
       const deviceId = queryText(req.query, 'deviceId')
+      // A device's share page asks with its own id as source and destination: it gets the
+      // shares it sent and those it received of that device in one list.
+      const asDest = queryText(req.query, 'destUserId') === user.userId
       const rows = table(sim, 'shares').filter(
         (s) =>
-          s.fromUserId === user.userId && (!id || s.shareRecordId === id) && (!deviceId || String(s.deviceId ?? '') === deviceId),
+          (s.fromUserId === user.userId || (asDest && s.toUserId === user.userId)) &&
+          (!id || s.shareRecordId === id) &&
+          (!deviceId || String(s.deviceId ?? '') === deviceId),
       )
-      return ok(page(req, rows))
+      // The share service names its rows both ways; the device share page reads `listData`.
+      const p = page(req, rows)
+      return ok({ ...p, listData: p.list })
     }),
   )
   r.post(
@@ -138,7 +145,24 @@ export function registerLegacyTableRoutes(sim: Simulator): void {
       if (!to) return fail(500, '被分享用户不存在')
       if (to.userId === user.userId) return fail(500, '不能分享给自己')
       const id = newId(sim.state)
-      const s: Row = { ...b, shareRecordId: id, shareId: id, fromUserId: user.userId, fromUsername: user.username, toUserId: to.userId, toUsername: to.username }
+      const ts = new Date().toISOString().slice(0, 19).replace('T', ' ')
+      const s: Row = {
+        ...b,
+        shareRecordId: id,
+        shareId: id,
+        fromUserId: user.userId,
+        fromUsername: user.username,
+        toUserId: to.userId,
+        toUsername: to.username,
+        // The newer share service names both ends again as source and destination.
+        userId: user.userId,
+        srcUserId: user.userId,
+        srcUsername: user.username,
+        destUserId: to.userId,
+        destUsername: to.username,
+        createdAt: ts,
+        ts,
+      }
       table(sim, 'shares').push(s)
       return ok({ shareRecordId: id }, '分享成功')
     }),
