@@ -5,6 +5,7 @@ import { registerAuthRoutes } from './auth'
 import { registerUserRoutes } from './users'
 import { registerProjectRoutes } from './projects'
 import { registerLegacyTableRoutes } from './legacyTables'
+import { registerStrategyRoutes } from './strategies'
 import { registerDeviceRoutes } from './devices'
 import { registerDeviceHumanRoutes } from './deviceHuman'
 import { registerHistoryRoutes } from './history'
@@ -23,6 +24,7 @@ export function registerAllRoutes(sim: Simulator): void {
   registerUserRoutes(sim)
   registerProjectRoutes(sim)
   registerPushService(sim)
+  registerStrategyRoutes(sim)
   registerLegacyTableRoutes(sim)
   registerDeviceRoutes(sim)
   registerDeviceHumanRoutes(sim)
