@@ -6,13 +6,14 @@ import { registerUserRoutes } from './users'
 import { registerProjectRoutes } from './projects'
 import { registerLegacyTableRoutes } from './legacyTables'
 import { registerStrategyRoutes } from './strategies'
+import { registerPolicyTriggerRoutes } from './policies'
 import { registerDeviceRoutes } from './devices'
 import { registerDeviceHumanRoutes } from './deviceHuman'
 import { registerHistoryRoutes } from './history'
 import { registerCentralizedControllerRoutes } from './centralizedController'
-import { registerChatFriendRoutes } from './chatFriends'
 import { registerGeocoderRoutes } from './geocoder'
 import { registerIrAcModuleRoutes } from './iracModule'
+import { registerChatFriendRoutes } from './chatFriends'
 
 /**
  * Each simulated cloud service registers its routes here. Keep one module per service so
@@ -24,6 +25,7 @@ export function registerAllRoutes(sim: Simulator): void {
   registerUserRoutes(sim)
   registerProjectRoutes(sim)
   registerPushService(sim)
+  registerPolicyTriggerRoutes(sim)
   registerStrategyRoutes(sim)
   registerLegacyTableRoutes(sim)
   registerDeviceRoutes(sim)
