@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest'
+import {
+  GATEWAY_MAX_PACKET_CHARS,
+  GatewayFrameReader,
+  acceptsUserAuthReply,
+  authOutcome,
+  buildReadFriendInfoPacket,
+  buildReadFriendListPacket,
+  buildReadSmsListPacket,
+  buildReceiveSmsPacket,
+  buildSendSmsPacket,
+  buildUserAuthPacket,
+  encodeGatewayPacket,
+  encodeGatewayPacketBytes,
+  gatewayRequestKey,
+  gatewayTs,
+  msgOutcome,
+  normGatewayIdField,
+  parseGatewayJsonLine,
+  pushSmsRecord,
+  readFriendInfoRecord,
+  readFriendListRecord,
+  readSmsListRecord,
+  receiveSmsRecord,
+  redactGatewayPacket,
+  tieGatewayReply,
+  type GatewayPacket,
+  type GatewayRequestBook,
+} from './gatewayPacket'
+
+function readAll(chunks: string[]): { packets: GatewayPacket[]; logs: string[] } {
+  const logs: string[] = []
+  const reader = new GatewayFrameReader((l) => logs.push(l))
+  const packets = chunks.flatMap((c) => reader.push(c))
+  return { packets, logs }
+}
+
+describe('GatewayFrameReader', () => {
+  const a = '{"Cmd":"A","TS":1}'
+  const b = '{"Cmd":"B","TS":2}'
+  it.each([
+    ['two packets in one read', [a + '\r\n' + b + '\r\n'], ['A', 'B']],
+    ['one packet over three reads', ['{"Cmd":', '"A","T', 'S":1}\r\n'], ['A']],
+    ['heartbeat echo and CR LF between packets', ['x' + a + '\r\nx\r\n', b], ['A', 'B']],
+    ['a stray "}" between packets', [a + '}\r\n}' + b], ['A', 'B']],
+    ['a stray quote in the noise', ['"noise' + a, '\r\n"' + b], ['A', 'B']],
+    ['nested objects', ['{"Cmd":"A","Filter":{"UID":"1","X":{"Y":2}}}'], ['A']],
+    ['no line ends at all', [a + b], ['A', 'B']],
+  ])('%s', (_name, chunks, cmds) => {
+    expect(readAll(chunks).packets.map((p) => p.Cmd)).toEqual(cmds)
+  })
+
+  it.each([
+    ['braces inside a string', '{"Cmd":"PushSMS","MSG":"a}b{c}}"}', 'a}b{c}}'],
+    ['an escaped quote followed by a brace', '{"Cmd":"PushSMS","MSG":"say \\"}\\" ok"}', 'say "}" ok'],
+    ['an escaped backslash before the closing quote', '{"Cmd":"PushSMS","MSG":"dir\\\\"}', 'dir\\'],
+  ])('%s does not end the packet', (_name, wire, msg) => {
+    // Split right after the first character of the message so the string state must carry over.
+    const cut = wire.indexOf('"MSG":"') + 8
+    const { packets } = readAll([wire.slice(0, cut), wire.slice(cut), '{"Cmd":"Next"}'])
+    expect(packets.map((p) => p.Cmd)).toEqual(['PushSMS', 'Next'])
+    expect(packets[0].MSG).toBe(msg)
+  })
+
+  it('drops a packet that is not JSON, logs its start and reads on', () => {
+    const bad = '{"Cmd":"A",' + 'y'.repeat(100) + '}'
+    const { packets, logs } = readAll([bad + '{"Cmd":"B"}'])
+    expect(packets.map((p) => p.Cmd)).toEqual(['B'])
+    expect(logs).toEqual(['解析失败 ' + bad.slice(0, 80)])
+  })
+
+  it('keeps the text after the last complete packet for the next read', () => {
+    const reader = new GatewayFrameReader()
+    expect(reader.push('{"Cmd":"A"}{"Cmd":"B","MSG":"{')).toHaveLength(1)
+    expect(reader.push('"}').map((p) => p.MSG)).toEqual(['{'])
+  })
+
+  it('joins a UTF-8 character split between two reads', () => {
+    const bytes = encodeGatewayPacketBytes({ Cmd: 'PushSMS', MSG: '合闸完成' })
+    const cut = bytes.indexOf(0xe5) + 1 // inside the first Chinese character
+    const reader = new GatewayFrameReader()
+    expect(reader.pushBytes(bytes.slice(0, cut))).toEqual([])
+    expect(reader.pushBytes(bytes.slice(cut)).map((p) => p.MSG)).toEqual(['合闸完成'])
+  })
+
+  it('never throws on hostile input', () => {
+    const reader = new GatewayFrameReader()
+    const evil = { toString: () => { throw new Error('no') } }
+    for (const v of [null, undefined, 42, evil, '}}}}', '"\\', '{{{{']) expect(() => reader.push(v)).not.toThrow()
+    expect(() => reader.pushBytes(new Uint8Array([0xff, 0xfe, 0x7b]))).not.toThrow()
+  })
+
+  it('reads a long packet that arrives one character at a time in one pass', () => {
+    // Rescanning the buffer on every read would take minutes here.
+    const wire = encodeGatewayPacket({ Cmd: 'PushSMS', MSG: '{"x":1}'.repeat(20000) })
+    const reader = new GatewayFrameReader()
+    const got: GatewayPacket[] = []
+    for (const ch of wire) got.push(...reader.push(ch))
+    expect(got).toHaveLength(1)
+    expect(String(got[0].MSG)).toHaveLength(140000)
+  })
+
+  it('drops a packet that never closes once it outgrows the limit, then reads on', () => {
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    reader.push('{"Cmd":"A","MSG":"')
+    reader.push('z'.repeat(GATEWAY_MAX_PACKET_CHARS))
+    expect(logs).toHaveLength(1)
+    expect(reader.push('\r\n{"Cmd":"B"}').map((p) => p.Cmd)).toEqual(['B'])
+  })
+})
+
+describe('parseGatewayJsonLine', () => {
+  it.each([
+    ['empty text', '', {}],
+    ['blank text', '  \r\n ', {}],
+    ['17-digit id keeps every digit', '{"Cmd":"ReceiveSMS","MSGID":12345678901234567}', { Cmd: 'ReceiveSMS', MSGID: '12345678901234567' }],
+    ['blanks around the colon', '{"UID" :  99999999999999999999}', { UID: '99999999999999999999' }],
+    ['15-digit id stays a number', '{"MSGID":123456789012345}', { MSGID: 123456789012345 }],
+    ['list entries of 16+ digits', '{"PageContent":[1234567890123456789, 7, "8"]}', { PageContent: ['1234567890123456789', 7, '8'] }],
+    ['signed numbers stay numbers', '{"A":-1234567890123456}', { A: -1234567890123456 }],
+    ['decimals stay numbers', '{"A":1234567890123456.5,"B":1234567890123456e2}', { A: 1234567890123456.5, B: 1234567890123456e2 }],
+    ['digits inside strings untouched', '{"MSG":"code: 12345678901234567 \\"x\\": 12345678901234567"}', { MSG: 'code: 12345678901234567 "x": 12345678901234567' }],
+    ['a non-record is an empty record', '[1,2]', {}],
+  ])('%s', (_name, line, want) => {
+    expect(parseGatewayJsonLine(line)).toEqual(want)
+  })
+
+  it('raises on text that is not JSON', () => {
+    expect(() => parseGatewayJsonLine('{"Cmd":')).toThrow()
+  })
+
+  it('a 15-digit number and its text give the same id', () => {
+    const rec = parseGatewayJsonLine('{"MSGID":123456789012345}')
+    expect(normGatewayIdField(rec.MSGID)).toBe('123456789012345')
+  })
+})
+
+describe('normGatewayIdField', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['  42 ', '42'],
+    [0, '0'],
+    [123456789012345, '123456789012345'],
+    [1e21, '1000000000000000000000'],
+  ])('%s gives %j', (v, want) => {
+    expect(normGatewayIdField(v)).toBe(want)
+  })
+})
+
+describe('request packets', () => {
+  const ts = 1767081600
+  it.each([
+    ['UserAuth', buildUserAuthPacket(' 1001 ', 'AUTH', ts), '{"Cmd":"UserAuth","UID":"1001","TS":1767081600,"Method":"Token","Auth":"AUTH"}'],
+    ['ReadSMSList defaults', buildReadSmsListPacket({}, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":10}'],
+    ['ReadSMSList page size 1, empty filter', buildReadSmsListPacket({ page: 0, pageSize: 1, filter: { UID: ' ', STS: 0, ETS: -5 } }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":2}'],
+    ['ReadSMSList not numeric', buildReadSmsListPacket({ page: 'x', pageSize: 'y' }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":10}'],
+    ['ReadSMSList filter order', buildReadSmsListPacket({ page: 2, pageSize: 50, filter: { ETS: 20, STS: 10, UID: ' 7 ' } }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":2,"PageSize":50,"Filter":{"UID":"7","STS":10,"ETS":20}}'],
+    ['ReceiveSMS id as text', buildReceiveSmsPacket(55, ts), '{"Cmd":"ReceiveSMS","TS":1767081600,"MSGID":"55"}'],
+    ['ReadFriendList', buildReadFriendListPacket({ page: 1, pageSize: 100 }, ts), '{"Cmd":"ReadFriendList","TS":1767081600,"Page":1,"PageSize":100}'],
+    ['ReadFriendInfo', buildReadFriendInfoPacket(8, ts), '{"Cmd":"ReadFriendInfo","TS":1767081600,"ID":"8"}'],
+    ['SendSMS', buildSendSmsPacket('  开门 "1" ', [' 12 ', '', null, 0], ts), '{"Cmd":"SendSMS","TS":1767081600,"MSG":"开门 \\"1\\"","MSGTO":["12","0"]}'],
+  ])('%s', (_name, packet, json) => {
+    expect(encodeGatewayPacket(packet as GatewayPacket)).toBe(json + '\r\n')
+  })
+
+  it.each([
+    ['blank text', '   ', ['1']],
+    ['no recipient', 'hi', ['  ', null]],
+    ['recipients not given', 'hi', undefined],
+  ])('SendSMS with %s is not built', (_name, msg, to) => {
+    expect(buildSendSmsPacket(msg, to, 1)).toBeNull()
+  })
+
+  it('stamps whole seconds and keys requests by command and TS', () => {
+    expect(gatewayTs(1767081600999)).toBe(1767081600)
+    expect(gatewayRequestKey('SendSMS', 1767081600)).toBe('SendSMS:1767081600')
+  })
+
+  it('writes non-ASCII text as UTF-8, unescaped', () => {
+    const bytes = encodeGatewayPacketBytes({ Cmd: 'SendSMS', MSG: '合' })
+    expect(new TextDecoder().decode(bytes)).toBe('{"Cmd":"SendSMS","MSG":"合"}\r\n')
+    expect(bytes).toHaveLength(24 + 3 + 4) // the character takes three bytes
+  })
+
+  it('keeps the sign-in secret out of the log copy', () => {
+    const p = buildUserAuthPacket('1', 'secret-token', 1)
+    expect(JSON.stringify(redactGatewayPacket(p))).not.toContain('secret-token')
+    expect(p.Auth).toBe('secret-token')
+  })
+})
+
+describe('result codes', () => {
+  it.each<[string, GatewayPacket, string]>([
+    ['SendSMS without MSGCode', { Cmd: 'SendSMS', TS: 1 }, 'failed'],
+    ['SendSMS 0', { Cmd: 'SendSMS', MSGCode: 0 }, 'done'],
+    ['ReadFriendList without MSGCode', { Cmd: 'ReadFriendList' }, 'done'],
+    ['null counts as 0', { Cmd: 'ReceiveSMS', MSGCode: null }, 'done'],
+    ['empty text counts as 0', { Cmd: 'SendSMS', MSGCode: '' }, 'done'],
+    ['403 is interim', { Cmd: 'SendSMS', MSGCode: 403 }, 'interim'],
+    ['"500" is interim', { Cmd: 'ReadSMSList', MSGCode: '500' }, 'interim'],
+    ['other codes fail', { Cmd: 'ReadSMSList', MSGCode: 7 }, 'failed'],
+    ['unreadable code fails', { Cmd: 'ReadSMSList', MSGCode: 'busy' }, 'failed'],
+  ])('MSGCode: %s', (_name, reply, want) => {
+    expect(msgOutcome(reply)).toBe(want)
+  })
+
+  it.each<[unknown, string]>([
+    [0, 'done'],
+    ['0', 'done'],
+    [500, 'interim'],
+    [401, 'failed'],
+    [undefined, 'failed'],
+  ])('AuthCode %j is %s', (code, want) => {
+    expect(authOutcome({ Cmd: 'UserAuth', AuthCode: code })).toBe(want)
+  })
+})
+
+describe('reply records', () => {
+  it.each([
+    ['filtered by peer, empty', { MSGCode: 0, PageContent: [] }, true, { ok: true, mode: 'msg', ids: [], uid: '', hint: '该短号下暂无消息记录' }],
+    ['peers, empty', { MSGCode: 0 }, false, { ok: true, mode: 'uid', ids: [], uid: '', hint: '暂无会话用户' }],
+    ['message ids', { MSGCode: 0, PageContent: [5, '6', 12345678901234567890], UID: 7 }, true, { ok: true, mode: 'msg', ids: ['5', '6', '12345678901234567000'], uid: '7', hint: '' }],
+    ['failure', { MSGCode: 2 }, true, { ok: false, msgCode: 2 }],
+  ])('ReadSMSList %s', (_name, reply, byPeer, want) => {
+    expect(readSmsListRecord({ Cmd: 'ReadSMSList', ...reply }, byPeer)).toEqual(want)
+  })
+
+  it('long list ids from the wire reach the owner whole', () => {
+    const reply = parseGatewayJsonLine('{"Cmd":"ReadFrienfdList","MSGCode":0,"PageContent":[1234567890123456789,3]}')
+    expect(readFriendListRecord(reply)).toEqual({ ok: true, ids: ['1234567890123456789', '3'] })
+  })
+
+  it('reads friend info, a received message and a push', () => {
+    expect(readFriendInfoRecord({ Cmd: 'ReadFriendInfo', ID: 12 })).toEqual({ ok: true, id: '12', name: '' })
+    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 0, MSGID: 9, UID: 'gw-12', TS: '1767081600' })).toEqual({
+      ok: true, id: '9', uid: 'gw-12', ts: '1767081600', msg: '',
+    })
+    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 404 })).toEqual({ ok: false, msgCode: 404 })
+    const push = { Cmd: 'PushSMS', UID: 12, MSG: 'hi', TS: 5, MSGID: 77 }
+    expect(pushSmsRecord(push)).toEqual({ uid: '12', msg: 'hi', ts: 5, id: '77', raw: push })
+  })
+})
+
+describe('tying a reply to its request', () => {
+  function book(known: string[], open: Record<string, number[]>): GatewayRequestBook {
+    return { known: (k) => known.includes(k), openTs: (cmd) => open[cmd] ?? [] }
+  }
+  it.each<[string, GatewayPacket, GatewayRequestBook, string]>([
+    ['exact key wins over the window', { Cmd: 'SendSMS', TS: 105 }, book(['SendSMS:105'], { SendSMS: [100] }), 'SendSMS:105'],
+    ['a settled exact key still wins', { Cmd: 'SendSMS', TS: 105 }, book(['SendSMS:105'], {}), 'SendSMS:105'],
+    ['window picks the earliest open request', { Cmd: 'SendSMS', TS: 108 }, book([], { SendSMS: [104, 100, 109] }), 'SendSMS:100'],
+    ['eight seconds late is in the window', { Cmd: 'SendSMS', TS: 108 }, book([], { SendSMS: [100] }), 'SendSMS:100'],
+    ['nine seconds late is not', { Cmd: 'SendSMS', TS: 109 }, book([], { SendSMS: [100] }), 'SendSMS:109'],
+    ['a reply stamped before the request is not', { Cmd: 'SendSMS', TS: 99 }, book([], { SendSMS: [100] }), 'SendSMS:99'],
+    ['other commands do not match', { Cmd: 'ReceiveSMS', TS: 101 }, book([], { SendSMS: [100] }), 'ReceiveSMS:101'],
+    ['TS not a number keeps the exact key', { Cmd: 'SendSMS', TS: 'soon' }, book([], { SendSMS: [100] }), 'SendSMS:soon'],
+    ['misspelt friend list reply', { Cmd: 'ReadFrienfdList', TS: 103 }, book([], { ReadFriendList: [100] }), 'ReadFriendList:100'],
+  ])('%s', (_name, reply, b, want) => {
+    expect(tieGatewayReply(reply, b)).toBe(want)
+  })
+
+  it('logs a window match', () => {
+    const logs: string[] = []
+    tieGatewayReply({ Cmd: 'SendSMS', TS: 101 }, book([], { SendSMS: [100] }), (l) => logs.push(l))
+    expect(logs).toEqual(['回包 TS 窗口匹配 SendSMS TS=101 -> SendSMS:100'])
+  })
+
+  it.each<[number | null, unknown, boolean]>([
+    [100, 108, true],
+    [100, 109, false],
+    [100, 99, false],
+    [100, 'x', false],
+    [null, 5, true],
+  ])('sign-in sent at %j, reply TS %j counts: %j', (sent, ts, want) => {
+    expect(acceptsUserAuthReply(sent, { Cmd: 'UserAuth', TS: ts })).toBe(want)
+  })
+})

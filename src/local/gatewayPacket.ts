@@ -1,0 +1,442 @@
+/**
+ * What travels on the TCP link to a gateway's local server: the request packets we build, how
+ * they are written, how the byte stream coming back is cut into packets, and how replies become
+ * the records the session hands on. Pure code: the session owns sockets, timers and bookkeeping.
+ *
+ * Everything received is outside input: the reader never throws and does one pass over the
+ * bytes, however they are split.
+ */
+import { isRecord, text } from '../util/values'
+
+export type GatewayPacket = Record<string, unknown> & { Cmd?: unknown; TS?: unknown }
+
+export const GATEWAY_HEARTBEAT = 'x'
+export const GATEWAY_PACKET_END = '\r\n'
+/** A packet still open after this many characters is noise or hostile; it is dropped. */
+export const GATEWAY_MAX_PACKET_CHARS = 256 * 1024
+
+export type GatewayLog = (line: string) => void
+
+/** Unix time in whole seconds, as every packet's `TS` carries it. */
+export function gatewayTs(nowMs: number = Date.now()): number {
+  return Math.floor(nowMs / 1000)
+}
+
+/** The key under which the session keeps a request until its reply comes. */
+export function gatewayRequestKey(cmd: unknown, ts: unknown): string {
+  return `${text(cmd)}:${text(ts)}`
+}
+
+/** The gateway answers ReadFriendList under a misspelt name as well; both are one reply. */
+export function canonicalReplyCmd(cmd: unknown): string {
+  const c = text(cmd)
+  return c === 'ReadFrienfdList' ? 'ReadFriendList' : c
+}
+
+// ---- requests ------------------------------------------------------------------------------
+
+function pageNumber(v: unknown, min: number, fallback: number): number {
+  const n = Math.floor(Number(v))
+  if (!Number.isFinite(n) || n === 0) return fallback
+  return Math.max(min, n)
+}
+
+function idText(v: unknown): string {
+  return normGatewayIdField(v)
+}
+
+/**
+ * The sign-in packet. `auth` is the text of `buildOfflineAuthField`; callers must not log the
+ * packet as it is (see `redactGatewayPacket`).
+ */
+export function buildUserAuthPacket(uid: unknown, auth: string, ts: number): GatewayPacket {
+  return { Cmd: 'UserAuth', UID: idText(uid), TS: ts, Method: 'Token', Auth: text(auth) }
+}
+
+export interface SmsListFilter {
+  UID?: unknown
+  STS?: unknown
+  ETS?: unknown
+}
+
+export function buildReadSmsListPacket(
+  opts: { page?: unknown; pageSize?: unknown; filter?: SmsListFilter | null },
+  ts: number,
+): GatewayPacket {
+  const packet: GatewayPacket = {
+    Cmd: 'ReadSMSList',
+    TS: ts,
+    Page: pageNumber(opts?.page, 1, 1),
+    PageSize: pageNumber(opts?.pageSize, 2, 10),
+  }
+  const f = opts?.filter
+  const filter: Record<string, unknown> = {}
+  if (f) {
+    const uid = idText(f.UID)
+    if (uid) filter.UID = uid
+    const sts = Number(f.STS)
+    if (sts > 0) filter.STS = sts
+    const ets = Number(f.ETS)
+    if (ets > 0) filter.ETS = ets
+  }
+  if (Object.keys(filter).length) packet.Filter = filter
+  return packet
+}
+
+export function buildReceiveSmsPacket(msgId: unknown, ts: number): GatewayPacket {
+  return { Cmd: 'ReceiveSMS', TS: ts, MSGID: idText(msgId) }
+}
+
+export function buildReadFriendListPacket(opts: { page?: unknown; pageSize?: unknown }, ts: number): GatewayPacket {
+  return {
+    Cmd: 'ReadFriendList',
+    TS: ts,
+    Page: pageNumber(opts?.page, 1, 1),
+    PageSize: pageNumber(opts?.pageSize, 2, 10),
+  }
+}
+
+export function buildReadFriendInfoPacket(id: unknown, ts: number): GatewayPacket {
+  return { Cmd: 'ReadFriendInfo', TS: ts, ID: idText(id) }
+}
+
+/** A message to the given recipients, or null when there is no text or no recipient to send. */
+export function buildSendSmsPacket(msg: unknown, to: unknown, ts: number): GatewayPacket | null {
+  const body = text(msg).trim()
+  const list = Array.isArray(to) ? to : [to]
+  const recipients = list.map(idText).filter((r) => r !== '')
+  if (!body || !recipients.length) return null
+  return { Cmd: 'SendSMS', TS: ts, MSG: body, MSGTO: recipients }
+}
+
+/** The packet as written on the wire: compact JSON and CR LF. */
+export function encodeGatewayPacket(packet: GatewayPacket): string {
+  return JSON.stringify(packet) + GATEWAY_PACKET_END
+}
+
+export function encodeGatewayPacketBytes(packet: GatewayPacket): Uint8Array {
+  return new TextEncoder().encode(encodeGatewayPacket(packet))
+}
+
+/** A copy fit for the debug log: the sign-in secret never reaches it. */
+export function redactGatewayPacket(packet: GatewayPacket): GatewayPacket {
+  if (!isRecord(packet) || !('Auth' in packet)) return packet
+  return { ...packet, Auth: '***' }
+}
+
+// ---- reading -------------------------------------------------------------------------------
+
+export function normGatewayIdField(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) >= 1e21) {
+    // String() would give an exponent; an id wants every digit the number still holds.
+    return BigInt(value).toString()
+  }
+  try {
+    return String(value).trim()
+  } catch {
+    return ''
+  }
+}
+
+function isDigitCode(c: number): boolean {
+  return c >= 48 && c <= 57
+}
+
+/**
+ * Puts every unsigned integer of 16 or more digits outside strings into quotes, so that long ids
+ * (message ids, user ids, list entries) keep every digit. One pass over the text.
+ */
+function quoteLongNumbers(src: string): string {
+  let out = ''
+  let from = 0
+  let inStr = false
+  let i = 0
+  const n = src.length
+  while (i < n) {
+    const c = src.charCodeAt(i)
+    if (inStr) {
+      if (c === 92) i += 2
+      else {
+        if (c === 34) inStr = false
+        i++
+      }
+      continue
+    }
+    if (c === 34) {
+      inStr = true
+      i++
+      continue
+    }
+    if (isDigitCode(c)) {
+      const start = i
+      while (i < n && isDigitCode(src.charCodeAt(i))) i++
+      const prev = start > 0 ? src[start - 1] : ''
+      const next = i < n ? src[i] : ''
+      const startsToken = prev === ':' || prev === ',' || prev === '[' || prev === ' ' || prev === '\t' || prev === '\r' || prev === '\n'
+      if (i - start >= 16 && startsToken && next !== '.' && next !== 'e' && next !== 'E') {
+        // White space before the number goes, as it would if the value had come quoted.
+        let cut = start
+        if (prev === ' ' || prev === '\t' || prev === '\r' || prev === '\n') {
+          while (cut > from && /[ \t\r\n]/.test(src[cut - 1])) cut--
+        }
+        out += src.slice(from, cut) + '"' + src.slice(start, i) + '"'
+        from = i
+      }
+      continue
+    }
+    i++
+  }
+  return from === 0 ? src : out + src.slice(from)
+}
+
+/** One packet's text as a record; an empty text is an empty record; bad JSON throws. */
+export function parseGatewayJsonLine(line: unknown): GatewayPacket {
+  const t = text(line).trim()
+  if (!t) return {}
+  const parsed: unknown = JSON.parse(quoteLongNumbers(t))
+  return isRecord(parsed) ? parsed : {}
+}
+
+/**
+ * Cuts the received stream into packets by brace matching; line ends play no part. Text outside
+ * packets (CR LF, the echoed heartbeat, noise) is dropped. The scan keeps its place between reads,
+ * so a packet split over many reads is scanned once.
+ */
+export class GatewayFrameReader {
+  private pending = ''
+  private depth = 0
+  private inStr = false
+  private esc = false
+  private decoder: TextDecoder | null = null
+
+  constructor(private readonly log: GatewayLog = () => {}) {}
+
+  /** Received bytes; a UTF-8 sequence split between reads is joined. */
+  pushBytes(chunk: Uint8Array | ArrayBuffer): GatewayPacket[] {
+    try {
+      this.decoder ??= new TextDecoder('utf-8')
+      const bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk)
+      return this.push(this.decoder.decode(bytes, { stream: true }))
+    } catch {
+      return []
+    }
+  }
+
+  /** Received text; gives the packets completed by it, in order. */
+  push(chunk: unknown): GatewayPacket[] {
+    const out: GatewayPacket[] = []
+    let s: string
+    try {
+      s = typeof chunk === 'string' ? chunk : text(chunk)
+    } catch {
+      return out
+    }
+    let start = this.depth > 0 ? 0 : -1
+    for (let i = 0; i < s.length; i++) {
+      const ch = s.charCodeAt(i)
+      if (this.depth === 0) {
+        // Between packets only an opening brace matters; stray quotes and "}" are noise.
+        if (ch === 123) {
+          this.depth = 1
+          start = i
+        }
+        continue
+      }
+      if (this.inStr) {
+        if (this.esc) this.esc = false
+        else if (ch === 92) this.esc = true
+        else if (ch === 34) this.inStr = false
+        continue
+      }
+      if (ch === 34) this.inStr = true
+      else if (ch === 123) this.depth++
+      else if (ch === 125 && --this.depth === 0) {
+        const packetText = this.pending + s.slice(start, i + 1)
+        this.pending = ''
+        start = -1
+        this.emit(packetText, out)
+        continue
+      }
+    }
+    if (this.depth > 0 && start >= 0) {
+      this.pending += s.slice(start)
+      if (this.pending.length > GATEWAY_MAX_PACKET_CHARS) {
+        this.log(`丢弃超长数据包 ${this.pending.length} 字符`)
+        this.resetScan()
+      }
+    }
+    return out
+  }
+
+  /** Forgets a half-received packet (after a reconnection). */
+  reset(): void {
+    this.resetScan()
+    this.decoder = null
+  }
+
+  private resetScan(): void {
+    this.pending = ''
+    this.depth = 0
+    this.inStr = false
+    this.esc = false
+  }
+
+  private emit(packetText: string, out: GatewayPacket[]): void {
+    try {
+      out.push(parseGatewayJsonLine(packetText))
+    } catch {
+      this.log('解析失败 ' + packetText.slice(0, 80))
+    }
+  }
+}
+
+// ---- result codes --------------------------------------------------------------------------
+
+export type GatewayOutcome = 'done' | 'interim' | 'failed'
+
+/** `AuthCode` of a sign-in reply: 0 signed in, 500 interim, anything else the refusal code. */
+export function readAuthCode(reply: GatewayPacket): number {
+  const v = isRecord(reply) ? reply.AuthCode : undefined
+  const n = v === null || v === undefined || v === '' ? NaN : Number(v)
+  return n
+}
+
+export function authOutcome(reply: GatewayPacket): GatewayOutcome {
+  const code = readAuthCode(reply)
+  if (code === 0) return 'done'
+  if (code === 500) return 'interim'
+  return 'failed'
+}
+
+/**
+ * `MSGCode` of a reply as a number; null and "" read as 0. Without the field a reply is done,
+ * except SendSMS, whose reply must say that the message was taken.
+ */
+export function readMsgCode(reply: GatewayPacket): number | undefined {
+  if (!isRecord(reply) || !('MSGCode' in reply) || reply.MSGCode === undefined) return undefined
+  const v = reply.MSGCode
+  if (v === null || v === '') return 0
+  return Number(v)
+}
+
+export function msgOutcome(reply: GatewayPacket): GatewayOutcome {
+  const code = readMsgCode(reply)
+  if (code === undefined) return canonicalReplyCmd(reply?.Cmd) === 'SendSMS' ? 'failed' : 'done'
+  if (code === 0) return 'done'
+  if (code === 403 || code === 500) return 'interim'
+  return 'failed'
+}
+
+function failedCode(reply: GatewayPacket): number | null {
+  const code = readMsgCode(reply)
+  return code === undefined || Number.isNaN(code) ? null : code
+}
+
+// ---- reply records -------------------------------------------------------------------------
+
+export type SmsListRecord =
+  | { ok: true; mode: 'msg' | 'uid'; ids: string[]; uid: string; hint: string }
+  | { ok: false; msgCode: number | null }
+export type FriendListRecord = { ok: true; ids: string[] } | { ok: false; msgCode: number | null }
+export type FriendInfoRecord = { ok: true; id: string; name: string } | { ok: false; msgCode: number | null }
+export type ReceiveSmsRecord =
+  | { ok: true; id: string; uid: string; ts: unknown; msg: string }
+  | { ok: false; msgCode: number | null }
+export interface PushSmsRecord {
+  uid: string
+  msg: string
+  ts: unknown
+  id: string
+  raw: GatewayPacket
+}
+
+function idList(v: unknown): string[] {
+  return Array.isArray(v) ? v.map(normGatewayIdField) : []
+}
+
+/** A final ReadSMSList reply; `byPeer` tells whether the request filtered by a peer's `UID`. */
+export function readSmsListRecord(reply: GatewayPacket, byPeer: boolean): SmsListRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply) }
+  const ids = idList(reply.PageContent)
+  const mode = byPeer ? 'msg' : 'uid'
+  const hint = ids.length ? '' : mode === 'msg' ? '该短号下暂无消息记录' : '暂无会话用户'
+  return { ok: true, mode, ids, uid: normGatewayIdField(reply.UID), hint }
+}
+
+export function readFriendListRecord(reply: GatewayPacket): FriendListRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply) }
+  return { ok: true, ids: idList(reply.PageContent) }
+}
+
+export function readFriendInfoRecord(reply: GatewayPacket): FriendInfoRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply) }
+  return { ok: true, id: normGatewayIdField(reply.ID), name: text(reply.Name) }
+}
+
+export function receiveSmsRecord(reply: GatewayPacket): ReceiveSmsRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply) }
+  return {
+    ok: true,
+    id: normGatewayIdField(reply.MSGID),
+    uid: normGatewayIdField(reply.UID),
+    ts: reply.TS,
+    msg: text(reply.MSG),
+  }
+}
+
+export function pushSmsRecord(packet: GatewayPacket): PushSmsRecord {
+  const p = isRecord(packet) ? packet : {}
+  return {
+    uid: normGatewayIdField(p.UID),
+    msg: text(p.MSG),
+    ts: p.TS,
+    id: normGatewayIdField(p.MSGID),
+    raw: p,
+  }
+}
+
+// ---- tying a reply to its request ----------------------------------------------------------
+
+/** What the session knows about its requests, as the matcher needs it. */
+export interface GatewayRequestBook {
+  /** The request under this key is waiting, has a deferred failure running, or was settled. */
+  known(key: string): boolean
+  /** `TS` of the requests of this command still waiting or deferred. */
+  openTs(cmd: string): Iterable<number>
+}
+
+/** Seconds a gateway may stamp its reply after the request's `TS`. */
+export const GATEWAY_REPLY_TS_WINDOW = 8
+
+/**
+ * The request key a reply belongs to: its exact key when that request is known, else the open
+ * request of the same command stamped at most 8 s before the reply (the earliest), else the
+ * exact key (which then matches nothing).
+ */
+export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, log: GatewayLog = () => {}): string {
+  const cmd = canonicalReplyCmd(isRecord(reply) ? reply.Cmd : '')
+  const ts = isRecord(reply) ? reply.TS : undefined
+  const exact = gatewayRequestKey(cmd, ts)
+  if (book.known(exact)) return exact
+  const replyTs = typeof ts === 'number' ? ts : typeof ts === 'string' && ts.trim() !== '' ? Number(ts) : NaN
+  if (!Number.isFinite(replyTs)) return exact
+  let best: number | null = null
+  for (const reqTs of book.openTs(cmd)) {
+    if (reqTs <= replyTs && replyTs <= reqTs + GATEWAY_REPLY_TS_WINDOW && (best === null || reqTs < best)) best = reqTs
+  }
+  if (best === null) return exact
+  const key = gatewayRequestKey(cmd, best)
+  log(`回包 TS 窗口匹配 ${cmd} TS=${text(ts)} -> ${key}`)
+  return key
+}
+
+/**
+ * Whether a UserAuth reply counts: while a sign-in is outstanding (its `TS` is `sentTs`) only
+ * replies stamped within 8 s after it; with none outstanding, any.
+ */
+export function acceptsUserAuthReply(sentTs: number | null | undefined, reply: GatewayPacket): boolean {
+  if (sentTs === null || sentTs === undefined) return true
+  const ts = Number(isRecord(reply) ? reply.TS : NaN)
+  return Number.isFinite(ts) && sentTs <= ts && ts <= sentTs + GATEWAY_REPLY_TS_WINDOW
+}
