@@ -88,6 +88,8 @@ export function toDeviceItem(d: SimDevice): Row {
     phaseType: d.phaseType ?? '',
     devMetaJson: d.devMetaJson ?? '',
     ownUserId: d.ownUserId,
+    // The account's own devices; a device reached through a share would say otherwise.
+    fromType: extra.fromType ?? 'own',
     note: extra.note ?? '',
     status,
     attrs: [

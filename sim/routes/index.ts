@@ -7,6 +7,7 @@ import { registerProjectRoutes } from './projects'
 import { registerLegacyTableRoutes } from './legacyTables'
 import { registerStrategyRoutes } from './strategies'
 import { registerPolicyTriggerRoutes } from './policies'
+import { registerSceneRoutes } from './scenes'
 import { registerDeviceRoutes } from './devices'
 import { registerDeviceHumanRoutes } from './deviceHuman'
 import { registerHistoryRoutes } from './history'
@@ -25,6 +26,7 @@ export function registerAllRoutes(sim: Simulator): void {
   registerUserRoutes(sim)
   registerProjectRoutes(sim)
   registerPushService(sim)
+  registerSceneRoutes(sim)
   registerPolicyTriggerRoutes(sim)
   registerStrategyRoutes(sim)
   registerLegacyTableRoutes(sim)
