@@ -15,6 +15,7 @@ import { registerCentralizedControllerRoutes } from './centralizedController'
 import { registerGeocoderRoutes } from './geocoder'
 import { registerIrAcModuleRoutes } from './iracModule'
 import { registerChatFriendRoutes } from './chatFriends'
+import { registerPatrolDoorLockRoutes } from './patrolDoorLock'
 
 /**
  * Each simulated cloud service registers its routes here. Keep one module per service so
@@ -37,5 +38,6 @@ export function registerAllRoutes(sim: Simulator): void {
   registerGeocoderRoutes(sim)
   registerIrAcModuleRoutes(sim)
   registerChatFriendRoutes(sim)
+  registerPatrolDoorLockRoutes(sim)
   sim.router.get('/sim/health', () => ({ body: { code: 200, msg: 'ok', data: { devices: sim.state.devices.length } } }))
 }

@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { useSimulator } from '../testing/simFixture'
+import { hitsOf } from '../cloud/cloudTestKit'
+import { USER_INFO_KEY } from '../cloud/loginSession'
+import { overrideSettings } from '../app/settings'
+import type { RequestOptions, RequestSuccess } from '../platform/types'
+import { DEMO_GATEWAY_CODE } from '../../sim/state'
+import { simPatrolCheckins } from '../../sim/routes/patrolDoorLock'
+import { canReachPlatform, getPatrolLastCheckIn, lastCheckinAtMs, postPatrolCheckIn, syncPendingPatrolCheckins } from './patrolApi'
+import { PATROL_QUEUE_KEY, enqueuePatrolCheckin, getPendingPatrolList, type PatrolCheckin } from './patrolQueue'
+
+const DAY = 24 * 3600 * 1000
+
+describe('canReachPlatform', () => {
+  const fx = useSimulator({ signIn: false, host: false, settings: () => ({ apiBase: 'https://cloud.example/api/' }) })
+  afterEach(() => vi.useRealTimers())
+
+  function hostAnswering(answer: (o: RequestOptions) => Promise<RequestSuccess>, token = 'T1') {
+    const sent: RequestOptions[] = []
+    const host = fx.installHost({ request: (o) => (sent.push(o), answer(o)) })
+    if (token) host.storage.setStorageSync(USER_INFO_KEY, JSON.stringify({ userId: 'u1', token }))
+    return sent
+  }
+  const status = (s: number) => () => Promise.resolve({ statusCode: s, data: {}, header: {} })
+
+  it.each([
+    [200, true],
+    [401, true],
+    [404, true],
+    [499, true],
+    [500, false],
+    [302, true],
+    [199, false],
+  ])('an answer with HTTP status %i counts as reachable: %s', async (s, want) => {
+    hostAnswering(status(s))
+    expect(await canReachPlatform()).toBe(want)
+  })
+
+  it('sends one direct probe with the bearer token to the base without its trailing slash', async () => {
+    const sent = hostAnswering(status(404))
+    await canReachPlatform()
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({
+      url: 'https://cloud.example/api/patrol/last?gatewayCode=_reach_probe_',
+      method: 'GET',
+      header: { 'Content-Type': 'application/json', Authorization: 'Bearer T1' },
+    })
+  })
+
+  it('is false without a token and sends nothing', async () => {
+    const sent = hostAnswering(status(200), '')
+    expect(await canReachPlatform()).toBe(false)
+    expect(sent).toHaveLength(0)
+  })
+
+  it('is false on a transport failure', async () => {
+    hostAnswering(() => Promise.reject({ errMsg: 'request:fail' }))
+    expect(await canReachPlatform()).toBe(false)
+  })
+
+  it('is false when no answer comes within the limit, and a late answer changes nothing', async () => {
+    vi.useFakeTimers()
+    let reply!: (r: RequestSuccess) => void
+    hostAnswering(() => new Promise((r) => (reply = r)))
+    const probe = canReachPlatform()
+    let result: boolean | undefined
+    void probe.then((v) => (result = v))
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(result).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(result).toBe(false)
+    reply({ statusCode: 200, data: {}, header: {} })
+    expect(await probe).toBe(false)
+  })
+})
+
+describe('patrol calls and the queue upload', () => {
+  const fx = useSimulator({ signIn: true })
+
+  function queue(): PatrolCheckin[] {
+    return JSON.parse(fx.host.storage.getStorageSync(PATROL_QUEUE_KEY) as string)
+  }
+  function addRaw(rows: Partial<PatrolCheckin>[]): void {
+    const now = Date.now()
+    const full = rows.map((r, i) => ({ localId: `raw${i}`, userId: '', username: '', gatewayCode: DEMO_GATEWAY_CODE, port: 0, clientTs: Math.floor(now / 1000), wifiSsid: '', scanSessionId: 0, synced: false, createdAt: now, ...r }))
+    fx.host.storage.setStorageSync(PATROL_QUEUE_KEY, JSON.stringify([...queue(), ...full]))
+  }
+
+  it('resolves empty without any request when nothing is pending', async () => {
+    fx.host.storage.setStorageSync(PATROL_QUEUE_KEY, '[]')
+    addRaw([{ localId: 'someone-else', userId: 'other-user' }])
+    expect(await syncPendingPatrolCheckins()).toEqual({ ok: 0, fail: 0, errors: [], empty: true })
+    expect(fx.sim.router.log).toHaveLength(0)
+  })
+
+  it('uploads in order, keeps going past a refused record and leaves other users and refusals pending', async () => {
+    fx.host.storage.setStorageSync(PATROL_QUEUE_KEY, '[]')
+    const first = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE, port: 3 })
+    const refused = enqueuePatrolCheckin({ gatewayCode: 'UNKNOWN-BOX' })
+    const third = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
+    addRaw([
+      { localId: 'other-user', userId: 'someone-else' },
+      { localId: 'old-upload', synced: true, syncedAt: Date.now() - 31 * DAY },
+      { localId: 'recent-upload', synced: true, syncedAt: Date.now() - 29 * DAY },
+    ])
+
+    const res = await syncPendingPatrolCheckins()
+
+    expect(res).toEqual({ ok: 2, fail: 1, errors: ['UNKNOWN-BOX: 配电箱未登记'], empty: false })
+    const posted = hitsOf(fx.sim, '/patrol/check-in').map((h) => h.body)
+    expect(posted).toEqual([first, refused, third].map((r) => ({ gatewayCode: r.row.gatewayCode, wifiVerified: true, clientTs: r.clientTs, localId: r.localId })))
+    const state = Object.fromEntries(queue().map((r) => [r.localId, r.synced]))
+    expect(state).toEqual({ [first.localId]: true, [refused.localId]: false, [third.localId]: true, 'other-user': false, 'recent-upload': true })
+    expect(getPendingPatrolList().map((r) => r.localId)).toEqual([refused.localId])
+    expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual([first.localId, third.localId])
+  })
+
+  it('rejects without changing a record when the platform cannot be reached', async () => {
+    fx.host.storage.setStorageSync(PATROL_QUEUE_KEY, '[]')
+    enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
+    const before = fx.host.storage.getStorageSync(PATROL_QUEUE_KEY)
+    overrideSettings({ apiBase: 'http://127.0.0.1:1' })
+    await expect(syncPendingPatrolCheckins()).rejects.toThrow('当前无法连接平台，请断开配电箱 WiFi 或使用移动数据后再上传')
+    expect(fx.host.storage.getStorageSync(PATROL_QUEUE_KEY)).toBe(before)
+  })
+
+  it('sends a check-in directly and reads it back as the box\'s last cloud check-in', async () => {
+    const before = Math.floor(Date.now() / 1000)
+    await postPatrolCheckIn(` ${DEMO_GATEWAY_CODE} `, true)
+    expect(hitsOf(fx.sim, '/patrol/check-in')[0].body).toMatchObject({ gatewayCode: DEMO_GATEWAY_CODE, wifiVerified: true, localId: '' })
+    expect((hitsOf(fx.sim, '/patrol/check-in')[0].body as { clientTs: number }).clientTs).toBeGreaterThanOrEqual(before)
+    const last = await getPatrolLastCheckIn(`${DEMO_GATEWAY_CODE} `)
+    expect(hitsOf(fx.sim, '/patrol/last')[0].query).toEqual({ gatewayCode: DEMO_GATEWAY_CODE })
+    expect(lastCheckinAtMs(last)).toBeGreaterThanOrEqual(before * 1000)
+  })
+
+  it('rejects a refused check-in with the server text', async () => {
+    await expect(postPatrolCheckIn(DEMO_GATEWAY_CODE, false, 1, 'x')).rejects.toThrow('未在本箱热点完成验证')
+  })
+})
+
+describe('lastCheckinAtMs', () => {
+  const S = 1780000000
+  it.each([
+    ['seconds', S, S * 1000],
+    ['ms', S * 1000, S * 1000],
+    ['seconds as text', String(S), S * 1000],
+    ['a local date text', '2026-06-01 08:00', new Date(2026, 5, 1, 8, 0).getTime()],
+    ['none', undefined, 0],
+    ['garbage', 'soon', 0],
+  ])('%s', (_n, at, want) => {
+    expect(lastCheckinAtMs({ lastCheckin: at === undefined ? null : { checkinAt: at } })).toBe(want)
+  })
+})

@@ -1,0 +1,137 @@
+/**
+ * The patrol calls of the cloud and the upload of the local check-in queue. Check-ins are made
+ * on a box's own Wi-Fi, where the cloud is usually out of reach (on Android the app's traffic is
+ * even bound to that Wi-Fi while the gateway link is up), so the upload first probes whether the
+ * platform answers at all and only then sends the queued records, one at a time.
+ */
+import { getApiBase } from '../app/settings'
+import { http } from '../cloud/http'
+import { getToken } from '../cloud/loginSession'
+import { platform } from '../platform'
+import { isRecord, text } from '../util/values'
+import { chatTimeMs } from './chatModel'
+import { unwrapCloudAnswer } from './doorLockApi'
+import { getPendingPatrolList, markPatrolSynced, pruneSyncedPatrolQueue } from './patrolQueue'
+
+export const PATROL_REACH_TIMEOUT_MS = 6000
+export const PATROL_UNREACHABLE_MESSAGE = '当前无法连接平台，请断开配电箱 WiFi 或使用移动数据后再上传'
+export const PATROL_UPLOAD_FALLBACK = '上传失败'
+const REACH_PROBE_PATH = '/patrol/last?gatewayCode=_reach_probe_'
+
+export interface PatrolSyncResult {
+  ok: number
+  fail: number
+  errors: string[]
+  empty: boolean
+}
+
+function trimmed(v: unknown): string {
+  try {
+    return text(v).trim()
+  } catch {
+    return ''
+  }
+}
+
+export function postPatrolCheckIn(gatewayCode: unknown, wifiVerified: unknown, clientTs?: unknown, localId?: unknown): Promise<unknown> {
+  const ts = Number(clientTs)
+  const body = {
+    gatewayCode: trimmed(gatewayCode),
+    wifiVerified: wifiVerified === true,
+    clientTs: clientTs !== undefined && clientTs !== null && clientTs !== '' && Number.isFinite(ts) ? ts : Math.floor(Date.now() / 1000),
+    localId: trimmed(localId),
+  }
+  return http({ url: '/patrol/check-in', method: 'POST', data: body }).then((b) => unwrapCloudAnswer(b))
+}
+
+export function getPatrolLastCheckIn(gatewayCode: unknown): Promise<unknown> {
+  const code = trimmed(gatewayCode)
+  return http({ url: '/patrol/last', method: 'GET', params: code ? { gatewayCode: code } : {} }).then((b) => unwrapCloudAnswer(b))
+}
+
+/**
+ * The time of a box's last cloud check-in (`lastCheckin.checkinAt` of the answer) in ms, 0 when
+ * there is none. The cloud gives seconds or ms; a number too large for seconds is taken as ms,
+ * everything else is read as the message times are.
+ */
+export function lastCheckinAtMs(data: unknown): number {
+  const last = isRecord(data) ? data.lastCheckin : undefined
+  const at = isRecord(last) ? last.checkinAt : undefined
+  const n = typeof at === 'number' || (typeof at === 'string' && at.trim() !== '') ? Number(at) : NaN
+  if (Number.isFinite(n) && n >= 1e11) return n
+  return chatTimeMs(at)
+}
+
+/**
+ * Whether the platform answers from where the phone is: one direct GET (no renewal, no second
+ * try) that counts any reply from 200 to 499 as reachable. Without a token nothing is sent.
+ * Never rejects.
+ */
+export function canReachPlatform(timeoutMs: number = PATROL_REACH_TIMEOUT_MS): Promise<boolean> {
+  const token = getToken()
+  if (!token) return Promise.resolve(false)
+  const limit = Number(timeoutMs) > 0 ? Number(timeoutMs) : PATROL_REACH_TIMEOUT_MS
+  const url = text(getApiBase()).replace(/\/$/, '') + REACH_PROBE_PATH
+  return new Promise<boolean>((resolve) => {
+    let settled = false
+    const settle = (v: boolean): void => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      resolve(v)
+    }
+    const timer = setTimeout(() => settle(false), limit)
+    let pending: Promise<{ statusCode: number }>
+    try {
+      pending = platform.request({
+        url,
+        method: 'GET',
+        header: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        timeout: limit,
+      })
+    } catch {
+      settle(false)
+      return
+    }
+    pending.then(
+      (res) => {
+        const status = Number(res?.statusCode) || 0
+        settle(status >= 200 && status <= 499)
+      },
+      () => settle(false),
+    )
+  })
+}
+
+function failureText(err: unknown): string {
+  if (isRecord(err) || err instanceof Error) {
+    const e = err as { message?: unknown; msg?: unknown; errMsg?: unknown }
+    return trimmed(e.message) || trimmed(e.msg) || trimmed(e.errMsg) || PATROL_UPLOAD_FALLBACK
+  }
+  return trimmed(err) || PATROL_UPLOAD_FALLBACK
+}
+
+/**
+ * Uploads the signed-in user's pending check-ins, oldest first. Each accepted record is marked
+ * in the queue before the next is sent, so an interrupted run keeps what it uploaded; a refused
+ * one stays pending for the next run. Rejects, changing no record, when the platform is out of
+ * reach.
+ */
+export async function syncPendingPatrolCheckins(): Promise<PatrolSyncResult> {
+  pruneSyncedPatrolQueue()
+  const pending = getPendingPatrolList()
+  if (!pending.length) return { ok: 0, fail: 0, errors: [], empty: true }
+  if (!(await canReachPlatform())) throw new Error(PATROL_UNREACHABLE_MESSAGE)
+  const result: PatrolSyncResult = { ok: 0, fail: 0, errors: [], empty: false }
+  for (const row of pending) {
+    try {
+      await postPatrolCheckIn(row.gatewayCode, true, row.clientTs, row.localId)
+      markPatrolSynced(row.localId)
+      result.ok += 1
+    } catch (err) {
+      result.fail += 1
+      result.errors.push(`${trimmed(row.gatewayCode)}: ${failureText(err)}`)
+    }
+  }
+  return result
+}

@@ -1,0 +1,187 @@
+/**
+ * The local queue of patrol check-ins. A check-in is made at the box, on the box's own Wi-Fi,
+ * where the cloud is usually out of reach: it is written here first and uploaded later. The
+ * queue is one JSON list under "patrol_local_checkin_queue", oldest first; every operation reads
+ * it whole, changes it and writes it back in one synchronous step. Sign-out keeps the key (see
+ * `clearLoginSession`), so each record carries its user's id and the readers keep to the
+ * signed-in user's records.
+ */
+import { PATROL_QUEUE_KEY, readLoginSession } from '../cloud/loginSession'
+import { platform } from '../platform'
+import { isRecord, text } from '../util/values'
+import { chatTimeMs, readSelfUserId } from './chatModel'
+
+export { PATROL_QUEUE_KEY }
+
+export interface PatrolCheckin {
+  localId: string
+  userId: string
+  username: string
+  gatewayCode: string
+  port: number
+  /** Unix seconds at check-in. */
+  clientTs: number
+  wifiSsid: string
+  /** Time in ms at which the page bound the box (one scan flow); 0 when none. */
+  scanSessionId: number
+  synced: boolean
+  createdAt: number
+  syncedAt?: number
+}
+
+export interface PatrolCheckinInput {
+  gatewayCode: unknown
+  port?: unknown
+  wifiSsid?: unknown
+  scanSessionId?: unknown
+}
+
+/** Uploaded records are kept this long after their upload, then pruned. */
+export const PATROL_SYNCED_KEEP_MS = 2592000000
+
+function trimmed(v: unknown): string {
+  try {
+    return text(v).trim()
+  } catch {
+    return ''
+  }
+}
+
+function num(v: unknown): number {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The stored queue; anything unreadable is an empty queue. Non-record entries are skipped. */
+function readQueue(): PatrolCheckin[] {
+  let raw: unknown
+  try {
+    raw = platform.storage.getStorageSync(PATROL_QUEUE_KEY)
+  } catch {
+    return []
+  }
+  if (typeof raw === 'string') {
+    if (!raw.trim()) return []
+    try {
+      raw = JSON.parse(raw)
+    } catch {
+      return []
+    }
+  }
+  return Array.isArray(raw) ? (raw.filter(isRecord) as unknown as PatrolCheckin[]) : []
+}
+
+function writeQueue(list: PatrolCheckin[]): void {
+  try {
+    platform.storage.setStorageSync(PATROL_QUEUE_KEY, JSON.stringify(list))
+  } catch (err) {
+    // The caller's result stands; the record is simply not kept.
+    console.warn('[patrolQueue] storing the queue failed', (err as Error)?.message ?? '')
+  }
+}
+
+function belongsTo(row: PatrolCheckin, selfId: string): boolean {
+  if (!selfId) return true
+  const owner = trimmed(row.userId)
+  return !owner || owner === selfId
+}
+
+function firstField(rec: Record<string, unknown>, names: string[]): string {
+  for (const n of names) {
+    const v = trimmed(rec[n])
+    if (v) return v
+  }
+  return ''
+}
+
+function randomPart(): string {
+  return Math.random().toString(36).slice(2, 10)
+}
+
+function newLocalId(nowMs: number, taken: Set<string>): string {
+  // Two check-ins in the same millisecond differ by the random part; a clash with a record
+  // already queued is drawn again, so the cloud never sees one id for two check-ins.
+  for (;;) {
+    const id = `p_${nowMs}_${randomPart()}`
+    if (!taken.has(id)) return id
+  }
+}
+
+export function enqueuePatrolCheckin(input: PatrolCheckinInput): { localId: string; clientTs: number; row: PatrolCheckin } {
+  const rec = isRecord(input) ? input : ({} as Record<string, unknown>)
+  const gatewayCode = trimmed(rec.gatewayCode)
+  if (!gatewayCode) throw new Error('gatewayCode 不能为空')
+  const session = readLoginSession()
+  const userId = session ? firstField(session, ['userId', 'uid', 'id', 'user_id']) : ''
+  if (!userId) throw new Error('请先登录')
+  const username = session ? firstField(session, ['username', 'userName', 'nickName']) : ''
+
+  const queue = readQueue()
+  const now = Date.now()
+  const row: PatrolCheckin = {
+    localId: newLocalId(now, new Set(queue.map((r) => trimmed(r.localId)))),
+    userId,
+    username,
+    gatewayCode,
+    port: num(rec.port),
+    clientTs: Math.floor(now / 1000),
+    wifiSsid: trimmed(rec.wifiSsid),
+    scanSessionId: num(rec.scanSessionId),
+    synced: false,
+    createdAt: now,
+  }
+  queue.push(row)
+  writeQueue(queue)
+  return { localId: row.localId, clientTs: row.clientTs, row }
+}
+
+/** The signed-in user's records not yet uploaded, in queue order. */
+export function getPendingPatrolList(): PatrolCheckin[] {
+  const selfId = readSelfUserId()
+  return readQueue().filter((r) => r.synced !== true && belongsTo(r, selfId))
+}
+
+export function getPendingPatrolCount(): number {
+  return getPendingPatrolList().length
+}
+
+export function markPatrolSynced(localId: unknown): boolean {
+  const id = trimmed(localId)
+  if (!id) return false
+  const queue = readQueue()
+  const now = Date.now()
+  let found = false
+  for (const r of queue) {
+    if (trimmed(r.localId) !== id) continue
+    r.synced = true
+    r.syncedAt = now
+    found = true
+  }
+  if (found) writeQueue(queue)
+  return found
+}
+
+/** Drops uploaded records whose upload (else creation) lies more than 30 days back. */
+export function pruneSyncedPatrolQueue(): void {
+  const cutoff = Date.now() - PATROL_SYNCED_KEEP_MS
+  const kept = readQueue().filter((r) => r.synced !== true || num(r.syncedAt || r.createdAt) >= cutoff)
+  writeQueue(kept)
+}
+
+/** The signed-in user's latest record for the box (uploaded or not), or null. Codes match exactly. */
+export function getLastLocalCheckinForGateway(gatewayCode: unknown): PatrolCheckin | null {
+  const code = trimmed(gatewayCode)
+  if (!code) return null
+  const selfId = readSelfUserId()
+  let best: PatrolCheckin | null = null
+  let bestMs = -Infinity
+  for (const r of readQueue()) {
+    if (trimmed(r.gatewayCode) !== code || !belongsTo(r, selfId)) continue
+    const ms = chatTimeMs(r.clientTs)
+    if (ms > bestMs) {
+      best = r
+      bestMs = ms
+    }
+  }
+  return best
+}
