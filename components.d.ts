@@ -20,6 +20,8 @@ declare module 'vue' {
     ProjectTreePanel: typeof import('./src/components/project-tree-panel/project-tree-panel.vue')['default']
     ProjectTreePickerBar: typeof import('./src/components/project-tree-picker-bar/project-tree-picker-bar.vue')['default']
     ShareAddForm: typeof import('./src/components/share-add-form/share-add-form.vue')['default']
+    ShareRightsPicker: typeof import('./src/components/share-rights-picker/share-rights-picker.vue')['default']
+    UsageChartPanel: typeof import('./src/components/usage-chart-panel/usage-chart-panel.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanBackTop: typeof import('vant/es')['BackTop']
     VanButton: typeof import('vant/es')['Button']

@@ -1,32 +1,13 @@
 /**
- * The strategy (policy) and device-share collections that the old scene and share pages reach
- * through the legacy adapter: list, add, edit, delete, and running a policy once. Records are
- * kept as the app sends them, with the cloud's own ids and owner beside them; a richer service
- * of these collections registered earlier takes precedence over this one.
+ * The device-share collection that the old share pages reach through the legacy adapter: list,
+ * add, edit and delete. Records are kept as the app sends them, with the cloud's own ids and
+ * owners beside them. (The policy collection of the old scene pages is the strategy service's.)
  */
 import type { Simulator } from '../server'
-import { fail, ok, queryText, type SimRequest } from '../http'
+import { fail, ok, queryText } from '../http'
 import { withUser } from '../auth'
 import { newId, type SimUser } from '../state'
-import { addUserLog } from './users'
-
-type Row = Record<string, unknown>
-
-function table(sim: Simulator, name: 'policies' | 'shares'): Row[] {
-  const t = sim.state.tables as Record<string, unknown>
-  if (!Array.isArray(t[name])) t[name] = []
-  return t[name] as Row[]
-}
-
-function body(req: SimRequest): Row {
-  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {}
-}
-
-function page(req: SimRequest, rows: Row[]) {
-  const pageNo = Math.max(1, parseInt(queryText(req.query, 'pageNo'), 10) || 1)
-  const pageSize = Math.max(1, parseInt(queryText(req.query, 'pageSize'), 10) || 20)
-  return { total: rows.length, pageNo, pageSize, list: rows.slice((pageNo - 1) * pageSize, pageNo * pageSize) }
-}
+import { bodyOf as body, pageOf as page, simTable as table, type Row } from './tableKit'
 
 /** Who a share goes to: a user id, a phone number or a user name, under the names old forms use. */
 function findRecipient(sim: Simulator, b: Row): SimUser | undefined {
@@ -42,72 +23,6 @@ function findRecipient(sim: Simulator, b: Row): SimUser | undefined {
 
 export function registerLegacyTableRoutes(sim: Simulator): void {
   const r = sim.router
-
-  // ---- policies (strategies) -------------------------------------------------------------
-  r.get(
-    '/iotdev/policy/',
-    withUser(sim, (req, user) => {
-      const keyword = queryText(req.query, 'keyword') || queryText(req.query, 'policyName')
-      const projectId = queryText(req.query, 'projectId')
-      const rows = table(sim, 'policies').filter(
-        (p) =>
-          p.ownUserId === user.userId &&
-          (!keyword || String(p.policyName ?? '').includes(keyword)) &&
-          (!projectId || String(p.projectId ?? '') === projectId),
-      )
-      return ok(page(req, rows))
-    }),
-  )
-  r.post(
-    '/iotdev/policy/exec',
-    withUser(sim, (req, user) => {
-      const id = String(body(req).policyId ?? '')
-      const p = table(sim, 'policies').find((x) => x.policyId === id && x.ownUserId === user.userId)
-      if (!p) return fail(404, '策略不存在', 404)
-      p.lastExecAt = Date.now()
-      addUserLog(sim, user.userId, '执行策略', `执行策略「${String(p.policyName ?? '')}」`, { policyId: id })
-      return ok(null, '执行成功')
-    }),
-  )
-  r.post(
-    '/iotdev/policy/',
-    withUser(sim, (req, user) => {
-      const b = body(req)
-      const name = String(b.policyName ?? b.strategyName ?? '').trim()
-      if (!name) return fail(400, '策略名称不能为空')
-      const p: Row = {
-        timerTriggerList: [],
-        eventTriggerList: [],
-        statusTriggerList: [],
-        status: 1,
-        ...b,
-        policyName: name,
-        policyId: newId(sim.state),
-        ownUserId: user.userId,
-      }
-      table(sim, 'policies').push(p)
-      return ok({ policyId: p.policyId }, '新增成功')
-    }),
-  )
-  r.put(
-    '/iotdev/policy/:id',
-    withUser(sim, (req, user) => {
-      const p = table(sim, 'policies').find((x) => x.policyId === req.params.id && x.ownUserId === user.userId)
-      if (!p) return fail(404, '策略不存在', 404)
-      Object.assign(p, body(req), { policyId: p.policyId, ownUserId: user.userId })
-      return ok(null, '修改成功')
-    }),
-  )
-  r.delete(
-    '/iotdev/policy/:id',
-    withUser(sim, (req, user) => {
-      const list = table(sim, 'policies')
-      const i = list.findIndex((x) => x.policyId === req.params.id && x.ownUserId === user.userId)
-      if (i < 0) return fail(404, '策略不存在', 404)
-      list.splice(i, 1)
-      return ok(null, '删除成功')
-    }),
-  )
 
   // ---- device shares ---------------------------------------------------------------------
   r.get(

@@ -6,12 +6,9 @@
  * so that this module only adds behaviour.
  */
 import type { Simulator } from '../server'
-import { SimRouter, fail, ok, type SimHandler, type SimRequest } from '../http'
-import { withUser } from '../auth'
 import { registerPolicyTriggerRoutes } from './policies'
 import { registerStrategyRoutes } from './strategies'
-
-type Row = Record<string, unknown>
+import { bodyOf, policyChangeHandler, routesBeneath, rowsOf, stamp, type Row } from './tableKit'
 
 const SCENE_LISTS = [
   'addTimeWeekMask',
@@ -23,26 +20,6 @@ const SCENE_LISTS = [
   'editStrategyCollect',
   'delStrategyCollect',
 ] as const
-
-function policies(sim: Simulator): Row[] {
-  const t = sim.state.tables as Record<string, unknown>
-  if (!Array.isArray(t.policies)) t.policies = []
-  return t.policies as Row[]
-}
-
-function body(req: SimRequest): Row {
-  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {}
-}
-
-function rows(v: unknown): Row[] {
-  return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as Row[]) : []
-}
-
-function stamp(): string {
-  const d = new Date()
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
 
 /** The device's own names, as the cloud fills them in from the id. */
 function named(sim: Simulator, e: Row): Row {
@@ -63,23 +40,23 @@ function applySceneChanges(sim: Simulator, p: Row, b: Row): void {
   p.timeWeekMask = week
 
   const groupDel = del('delTimeSubGroup')
-  const groups = rows(p.timeSubGroup).filter((g) => !groupDel.has(Number(g.timeGroupNo)))
-  for (const e of rows(b.editTimeSubGroup)) {
+  const groups = rowsOf(p.timeSubGroup).filter((g) => !groupDel.has(Number(g.timeGroupNo)))
+  for (const e of rowsOf(b.editTimeSubGroup)) {
     const at = groups.find((g) => Number(g.timeGroupNo) === Number(e.timeGroupNo))
     if (at) Object.assign(at, e)
   }
   let nextGroup = maxNo(groups, 'timeGroupNo')
-  for (const e of rows(b.addTimeSubGroup)) groups.push({ ...e, timeGroupNo: ++nextGroup, addDate: stamp() })
+  for (const e of rowsOf(b.addTimeSubGroup)) groups.push({ ...e, timeGroupNo: ++nextGroup, addDate: stamp() })
   p.timeSubGroup = groups
 
   const devDel = del('delStrategyCollect')
-  const devices = rows(p.strategyCollect).filter((d) => !devDel.has(Number(d.no)))
-  for (const e of rows(b.editStrategyCollect)) {
+  const devices = rowsOf(p.strategyCollect).filter((d) => !devDel.has(Number(d.no)))
+  for (const e of rowsOf(b.editStrategyCollect)) {
     const at = devices.find((d) => Number(d.no) === Number(e.no))
     if (at) Object.assign(at, named(sim, e))
   }
   let nextDevice = maxNo(devices, 'no')
-  for (const e of rows(b.addStrategyCollect)) devices.push({ ...named(sim, e), no: ++nextDevice })
+  for (const e of rowsOf(b.addStrategyCollect)) devices.push({ ...named(sim, e), no: ++nextDevice })
   p.strategyCollect = devices
 
   for (const k of ['timeStart', 'timeEnd', 'status']) if (k in b) p[k] = b[k]
@@ -87,26 +64,14 @@ function applySceneChanges(sim: Simulator, p: Row, b: Row): void {
 }
 
 export function registerSceneRoutes(sim: Simulator): void {
-  const inner = new SimRouter()
-  const host = sim as unknown as { router: SimRouter }
-  const real = host.router
-  host.router = inner
-  try {
-    registerPolicyTriggerRoutes(sim)
-    registerStrategyRoutes(sim)
-  } finally {
-    host.router = real
-  }
-  const passOn =
-    (method: string): SimHandler =>
-    (req) => {
-      const m = inner.match(method, req.path)
-      return m ? m.handler({ ...req, params: m.params }) : fail(404, 'not found', 404)
-    }
+  const passOn = routesBeneath(sim, (inner) => {
+    registerPolicyTriggerRoutes(inner)
+    registerStrategyRoutes(inner)
+  })
 
   const create = passOn('POST')
   sim.router.post('/iotdev/policy/', (req) => {
-    const b = body(req)
+    const b = bodyOf(req)
     if (!('addStrategyCollect' in b || 'addTimeSubGroup' in b)) return create(req)
     const scene: Row = { ...b, timeWeekMask: Array.isArray(b.timeWeekMask) ? b.timeWeekMask : [], strategyCollect: [], timeSubGroup: [] }
     for (const k of SCENE_LISTS) delete scene[k]
@@ -114,16 +79,8 @@ export function registerSceneRoutes(sim: Simulator): void {
     return create({ ...req, body: scene })
   })
 
-  const update = passOn('PUT')
-  sim.router.put('/iotdev/policy/:id', (req) => {
-    const b = body(req)
-    if (!SCENE_LISTS.some((k) => k in b)) return update(req)
-    return withUser(sim, (_req, user) => {
-      const p = policies(sim).find((x) => x.policyId === req.params.id && x.ownUserId === user.userId)
-      if (!p) return fail(404, '策略不存在', 404)
-      applySceneChanges(sim, p, b)
-      p.updatedAt = stamp()
-      return ok(null, '修改成功')
-    })(req)
-  })
+  sim.router.put(
+    '/iotdev/policy/:id',
+    policyChangeHandler(sim, passOn('PUT'), (b) => SCENE_LISTS.some((k) => k in b), (p, b) => applySceneChanges(sim, p, b)),
+  )
 }

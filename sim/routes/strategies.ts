@@ -5,37 +5,14 @@
  * kinds of record (a scene strategy carries `policyName`, a linkage policy `name` and `groupId`).
  */
 import type { Simulator } from '../server'
-import { fail, ok, queryText, type SimRequest } from '../http'
+import { fail, ok, queryText } from '../http'
 import { withUser } from '../auth'
 import { newId } from '../state'
 import { addUserLog } from './users'
-
-type Row = Record<string, unknown>
-
-function table(sim: Simulator, name: 'schedulerGroups' | 'schedulerDetails' | 'policies'): Row[] {
-  const t = sim.state.tables as Record<string, unknown>
-  if (!Array.isArray(t[name])) t[name] = []
-  return t[name] as Row[]
-}
-
-function body(req: SimRequest): Row {
-  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Row) : {}
-}
+import { bodyOf as body, pageOf as page, simTable as table, stamp, type Row } from './tableKit'
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
-}
-
-function page(req: SimRequest, rows: Row[], defaultSize = 20) {
-  const pageNo = Math.max(1, parseInt(queryText(req.query, 'pageNo'), 10) || 1)
-  const pageSize = Math.max(1, parseInt(queryText(req.query, 'pageSize'), 10) || defaultSize)
-  return { total: rows.length, pageNo, pageSize, list: rows.slice((pageNo - 1) * pageSize, pageNo * pageSize) }
-}
-
-function stamp(): string {
-  const d = new Date()
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
 /** Fields the cloud owns: an update never overwrites them. */

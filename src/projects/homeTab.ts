@@ -25,7 +25,9 @@ import {
 import { formatDeviceLogContent, getFaultFlagFromLog, getTypeTextByLog } from '../device/deviceLog'
 import { usageEleApi, type DeveleQuery } from '../device/usageEleApi'
 import { getLastYear } from '../util/dateFormat'
-import { isRecord, text } from '../util/values'
+import { isOkCode, isRecord, numberOf, text, twoDecimals } from '../util/values'
+
+export { twoDecimals }
 
 type AnyRecord = Record<string, unknown>
 
@@ -125,20 +127,6 @@ export const homeTabDeps: {
 
 // ---- pure helpers ------------------------------------------------------------------------
 
-function isOkCode(code: unknown): boolean {
-  return code === 200 || code === 0 || code === '200' || code === '0'
-}
-
-/** A finite number, or numeric text; anything else is no number. */
-function numberOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
-}
-
 function trimmed(v: unknown): string {
   return text(v).trim()
 }
@@ -167,10 +155,6 @@ export function roundHundredth(value: number): number {
   const shifted = Math.round(Number(`${value}e2`))
   const back = Number(`${shifted}e-2`)
   return Number.isFinite(back) ? back : Math.round(value * 100) / 100
-}
-
-export function twoDecimals(value: unknown): string {
-  return (numberOf(value) ?? 0).toFixed(2)
 }
 
 function projectIdOf(row: AnyRecord): string {

@@ -14,7 +14,7 @@ import { isGatewayType } from '../device/deviceApi'
 import { buildDeveleParams, usageEleApi, type DeveleQuery } from '../device/usageEleApi'
 import { getLastYear } from '../util/dateFormat'
 import { fetchAllRealProjectIds } from './projectTree'
-import { given, isRecord, text } from '../util/values'
+import { given, isOkCode, isRecord, numberOf, text, twoDecimals } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -80,24 +80,8 @@ export const projectTabDeps: {
 
 // ---- pure helpers ------------------------------------------------------------------------
 
-/** A number, or numeric text; anything else (booleans, blank text, NaN) is no number. */
-function numberOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
-}
-
-function isOkCode(code: unknown): boolean {
-  return code === 200 || code === 0 || code === '200' || code === '0'
-}
-
 /** Two decimals; "0.00" for what is not a number. */
-export function formatEleDisplay(value: unknown): string {
-  return (numberOf(value) ?? 0).toFixed(2)
-}
+export const formatEleDisplay = twoDecimals
 
 /**
  * The usage total of a group answer (the legacy envelope `getUsageEleGroupFun` resolves, or the

@@ -24,3 +24,23 @@ export function firstPresent(...values: unknown[]): unknown {
   for (const v of values) if (v !== undefined && v !== null) return v
   return undefined
 }
+
+/** A finite number, or numeric text; anything else (booleans, blank text, NaN) is no number. */
+export function numberOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+/** The success codes of the cloud's envelope, as number or text. */
+export function isOkCode(code: unknown): boolean {
+  return code === 200 || code === 0 || code === '200' || code === '0'
+}
+
+/** Two decimals; "0.00" for what is not a number. */
+export function twoDecimals(value: unknown): string {
+  return (numberOf(value) ?? 0).toFixed(2)
+}
