@@ -143,6 +143,9 @@ describe('start-up and lookups', () => {
     host.scanCode = async () => Promise.reject({ errMsg: 'cancel' })
     await m.scanSn()
     expect(toasts()).toEqual(['扫码成功', '扫码取消或失败'])
+    host.scanCode = undefined
+    await m.scanSn()
+    expect(toasts()).toEqual(['扫码成功', '扫码取消或失败', '当前环境不支持扫码，请手动输入'])
   })
 
   it('reads the modules of the chosen controller and clears the module on every new choice', async () => {

@@ -316,8 +316,12 @@ export class AddDevicePageModel {
   }
 
   async scanSn(): Promise<void> {
+    if (!platform.scanCode) {
+      // A browser has no scanner: say so instead of reporting a scan that never ran.
+      platform.showToast({ title: '当前环境不支持扫码，请手动输入', icon: 'none', duration: 2000 })
+      return
+    }
     try {
-      if (!platform.scanCode) throw new Error('no scanner')
       const { result } = await platform.scanCode({ scanType: ['barCode', 'qrCode'] })
       const code = trim(result)
       if (!code) return
