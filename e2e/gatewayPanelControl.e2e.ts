@@ -40,6 +40,7 @@ describe('gateway sub-device panel: the choices a user taps are the ones sent', 
     await dialog.waitFor()
     await dialog.locator('.van-radio', { hasText: '合闸' }).click()
     expect(await dialog.locator('.van-radio', { hasText: '合闸' }).getAttribute('aria-checked')).toBe('true')
+    await page.waitForTimeout(400)
     await h.screenshot(page, 'gateway-panel-broadcast-on')
     await dialog.getByRole('button', { name: '确定' }).click()
     await seeToast(page, '广播控制下发成功')
