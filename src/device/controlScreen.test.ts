@@ -458,6 +458,21 @@ describe('share access, rename and today\'s use', () => {
   })
 
   it.each([
+    ['the owner, opened from a list', { ownUserId: '10001' }, false],
+    ['the owner, opened from a received share', { ownUserId: '10001', sharedAccess: '1', shareFunKeys: 'ReadDeviceStatus' }, true],
+    ['another owner', { ownUserId: '20002' }, true],
+    ['an unnamed owner', {}, true],
+  ])('a share of the device in the received list puts %s into share mode: %s', async (_n, extra, shared) => {
+    host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10001', token: 't' }))
+    const shares = vi.fn(async () => env(200, { list: [{ deviceId: '3002', funKeys: 'ReadDeviceStatus' }] }))
+    await loaded({ ...ITEM, ...extra }, payload(), { getToUserDeviceShareListFun: shares })
+    expect(s.isSharedAccess).toBe(shared)
+    // The granted read right leaves the timer hidden in share mode; the owner keeps it.
+    ctl.toConfigTimer()
+    expect(host.toasts()).toEqual(shared ? ['无定时配置权限'] : [])
+  })
+
+  it.each([
     [[0], 0],
     [[1.234, 5], 1.234],
     [['x'], -1],

@@ -69,7 +69,7 @@ import {
   type ShareRights,
   type SwitchDevInfo,
 } from './controlScreenModel'
-import { normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
+import { isOwnDeviceItem, receivedShareKeys } from '../sharing/shareAccess'
 
 type AnyRecord = Record<string, unknown>
 type Envelope = { statusCode?: number; data?: unknown } | null | undefined
@@ -207,6 +207,8 @@ export class ControlScreen {
   private loopSeq = 0
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private unloaded = false
+  /** Opened by its owner, not from a received share: the owner keeps every right. */
+  private ownDevice = false
   /** Registered under one key; the same function every time so a renewal replaces itself. */
   readonly pushHandler = (msg: PushMessage): void => this.receiveMsg(msg)
 
@@ -247,6 +249,7 @@ export class ControlScreen {
     this.s.switchDevInfo = buildSwitchDevInfo(item)
     const share = shareContextFromItem(item)
     this.s.isSharedAccess = share.isSharedAccess
+    this.ownDevice = !share.isSharedAccess && isOwnDeviceItem(item)
     if (share.shareFunKeys.length) this.s.shareFunKeys = share.shareFunKeys
     this.initializeWebSocket()
     this.ensureDeviceTopicSubscription()
@@ -756,24 +759,11 @@ export class ControlScreen {
   // ---- share access --------------------------------------------------------------------------
 
   async loadShareAccessContext(): Promise<void> {
-    const id = this.rec.deviceId.trim()
-    if (!id) return
-    let res: Envelope
-    try {
-      res = await this.deps.getToUserDeviceShareListFun({ deviceId: id, pageNo: 1, pageSize: 20 })
-    } catch {
-      return
-    }
-    const inner = innerOf(res)
-    if (!inner || !isOk(inner.code) || !isRecord(inner.data)) return
-    const data = inner.data
-    const rows = Array.isArray(data.list) ? data.list : Array.isArray(data.listData) ? data.listData : []
-    const row = rows.find((r) => isRecord(r) && text(r.deviceId) === id)
-    if (!row) return
-    const keys = parseShareFunKeysFromRowWithLegacy(row)
-    if (!keys.length) return
+    if (this.ownDevice) return
+    const keys = await receivedShareKeys((q) => this.deps.getToUserDeviceShareListFun(q), this.rec.deviceId)
+    if (!keys || this.unloaded) return
     this.s.isSharedAccess = true
-    this.s.shareFunKeys = normalizeShareFunKeys(keys)
+    this.s.shareFunKeys = keys
   }
 
   // ---- sub-pages -----------------------------------------------------------------------------
