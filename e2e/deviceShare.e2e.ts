@@ -23,11 +23,14 @@ describe('share pages in a phone-sized browser', () => {
     await add.getByText('读取设备状态', { exact: true }).click()
     await page.waitForTimeout(300)
     await h.screenshot(page, 'add-device-share')
-    await add.locator('.ads__submit').click()
+    // A double tap shares once.
+    await add.locator('.ads__submit').dblclick()
 
     await waitForRoute(page, DEVICE_SHARE, 30000)
     const sent = page.locator('.dsh__list--sent .dsh__row').first()
     await sent.waitFor({ timeout: 30000 })
+    await page.waitForTimeout(1500)
+    expect(await page.locator('.dsh__list--sent .dsh__row').count()).toBe(1)
     expect(await sent.locator('.dsh__line').innerText()).toBe(`已分享给用户：${peer.username}`)
     await quietToasts(page)
     await h.screenshot(page, 'device-share-sent')
