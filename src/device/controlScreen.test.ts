@@ -323,6 +323,24 @@ describe('switching', () => {
     expect(s.switchDevInfo.curState).toBe('off')
   })
 
+  it.each([
+    ['a push', () => push(202, { deviceId: '3002', onOff: 'off', lockState: '' })],
+    ['a poll', () => read.calls.shift()!.resolve(env(200, payload({ onOff: 'off' })))],
+  ])('when %s shows the opened breaker, a silent read follows and the old load goes from the screen', async (_n, seen) => {
+    await loaded()
+    expect(s.switchDevInfo.power).toBe(12)
+    void ctl.operateBtn()
+    await vi.advanceTimersByTimeAsync(1000)
+    seen()
+    await vi.advanceTimersByTimeAsync(0)
+    const full = read.calls.find((c) => (c.q.willList as string[]).includes('activePower'))!
+    expect(full.q.suppressErrorToast).toBe(true)
+    full.resolve(env(200, payload({ onOff: 'off', singlePhaseData: { activePower: 0 } })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.switchDevInfo).toMatchObject({ curState: 'off', power: 0 })
+    expect(host.records.filter((r) => r.type === 'loading')).toEqual([])
+  })
+
   it('reads silently when the loop runs out, and keeps the shown state when that read fails', async () => {
     await loaded()
     void ctl.operateBtn()

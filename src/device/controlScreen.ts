@@ -474,7 +474,7 @@ export class ControlScreen {
     else if (change === 'unlock') toast(`设备(${rec.deviceName})已解锁`)
     const locked = rec.lockState === 'Lock' || rec.remoteLock === true
     if ((onOff === 'off' && !locked) || (onOff === 'on' && locked)) void this.silentRefreshLock()
-    if (this.s.expectedOnOff && onOff === this.s.expectedOnOff && (this.s.loadingControl || this.s.isOperating)) this.finishOperateWait()
+    if (this.s.expectedOnOff && onOff === this.s.expectedOnOff && (this.s.loadingControl || this.s.isOperating)) this.finishSwitchSeen()
   }
 
   async silentRefreshLock(): Promise<void> {
@@ -631,7 +631,7 @@ export class ControlScreen {
     if (this.s.expectedOnOff && state === this.s.expectedOnOff) {
       rec.isOnline = true
       rec.curState = state
-      this.finishOperateWait()
+      this.finishSwitchSeen()
     }
   }
 
@@ -673,6 +673,16 @@ export class ControlScreen {
   finishOperateWait(): void {
     this.resetOperate()
     this.s.pollingOnOff = false
+  }
+
+  /**
+   * The wait ended on a push or a poll, which tell the switch state alone: the power shown was
+   * read before the switching (an opened breaker would go on showing its old load), so the state
+   * is read once more, silently.
+   */
+  private finishSwitchSeen(): void {
+    this.finishOperateWait()
+    if (!this.unloaded) void this.readDeviceState(undefined, true)
   }
 
   // ---- remote lock ---------------------------------------------------------------------------
