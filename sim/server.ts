@@ -45,6 +45,7 @@ export class Simulator {
   reset(): void {
     this.state = createDemoState()
     this.router.log.length = 0
+    this.gateway.reset()
   }
 
   get url(): string {
