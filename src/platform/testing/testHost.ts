@@ -6,6 +6,7 @@ import { createAppEvents } from '../events'
 import { createKeyValueStorage, mapTextStore } from '../kvStorage'
 import { socketTaskOver, type WebSocketLike } from '../fetchRequest'
 import { nodeRequest } from '../nodeRequest'
+import { nodeTcpClient } from '../nodeTcp'
 import { PageStack, type PageDriver, type PageVm, type RouteRules } from '../pageStack'
 import type {
   ActionSheetOptions,
@@ -23,6 +24,7 @@ import type {
   SocketTask,
   SystemInfo,
   TabBarBadgeOptions,
+  TcpClient,
   ToastOptions,
 } from '../types'
 import { PAGE_RULES } from '../../app/pageTable'
@@ -55,6 +57,8 @@ export interface TestHostOptions {
   appVersion?: AppVersion
   /** Requests go here instead of real HTTP (a recording fake). */
   request?: (opts: RequestOptions) => Promise<RequestSuccess>
+  /** The TCP client: real Node sockets unless given; null for a host without TCP (a browser). */
+  tcp?: TcpClient | null
 }
 
 function isLoader(p: PageSource): p is () => Promise<Component> {
@@ -92,6 +96,7 @@ export class TestHost implements Platform {
   getLocation?: Platform['getLocation']
   /** Absent (no scanner) until a test puts in a fake scan. */
   scanCode?: Platform['scanCode']
+  tcp?: TcpClient
   private modalScript: ModalResult[] = []
   private sheetScript: Array<number | null> = []
   private apps = new Map<PageVm, { app: App; el: Element }>()
@@ -99,6 +104,7 @@ export class TestHost implements Platform {
   constructor(private readonly opts: TestHostOptions = {}) {
     this.systemInfo = opts.systemInfo ?? { platform: 'devtools', osName: 'other' }
     this.native = opts.androidNative ?? null
+    if (opts.tcp !== null) this.tcp = opts.tcp ?? nodeTcpClient()
     const driver: PageDriver = {
       mount: (route, query) => this.mountPage(route, query),
       unmount: (vm) => {
