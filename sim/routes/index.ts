@@ -17,6 +17,7 @@ import { registerIrAcModuleRoutes } from './iracModule'
 import { registerChatFriendRoutes } from './chatFriends'
 import { registerPatrolDoorLockRoutes } from './patrolDoorLock'
 import { registerGatewayService } from '../gatewayService'
+import { registerPhoneWifiRoutes } from './phoneWifi'
 
 /**
  * Each simulated cloud service registers its routes here. Keep one module per service so
@@ -41,5 +42,6 @@ export function registerAllRoutes(sim: Simulator): void {
   registerChatFriendRoutes(sim)
   registerPatrolDoorLockRoutes(sim)
   registerGatewayService(sim)
+  registerPhoneWifiRoutes(sim)
   sim.router.get('/sim/health', () => ({ body: { code: 200, msg: 'ok', data: { devices: sim.state.devices.length } } }))
 }
