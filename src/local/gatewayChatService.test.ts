@@ -8,6 +8,7 @@ import { translateDeviceMessage } from '../cloud/wsUtils'
 import App, { defaultStartupServices, resetStartupServices, setStartupServices } from '../app/appHooks'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
 import { readSelfToken } from './chatModel'
+import { signInDemo } from '../cloud/cloudTestKit'
 import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo } from './doorLockApi'
 import { buildExpectedApSsid } from './gatewayApIdentity'
 import {
@@ -15,6 +16,7 @@ import {
   STORAGE_KEY_GATEWAY_UI,
   createGatewayChatService,
   gatewayChatService,
+  gatewayPlatformHint,
   notChosenApText,
   type GatewayChatService,
 } from './gatewayChatService'
@@ -135,6 +137,18 @@ describe('connecting and signing in', () => {
     const at = (text: string) => hints.find((h) => h[0] === text)?.[1] ?? NaN
     expect(at('正在认证…（第 2 次）') - at('正在认证…')).toBeCloseTo(12_000 + 1500, -2)
     expect(events('auth')).toEqual([])
+  })
+
+  it.each<[string, boolean, string]>([
+    ['a host with TCP', true, ''],
+    ['a browser build', false, '请使用 App 打包运行以使用网关 TCP 消息'],
+  ])('tells %s by its TCP whether the link can be used, signed in either way', async (_name, tcp, hint) => {
+    if (!tcp) {
+      fx.installHost({ tcp: null })
+      await signInDemo(fx.sim)
+    }
+    expect(gatewayPlatformHint()).toBe(hint)
+    expect(createGatewayChatService().canUseTcp()).toBe(tcp)
   })
 
   it('says so without a usable login', async () => {

@@ -30,6 +30,14 @@ export { isGatewayDebugEnabled, setGatewayDebugEnabled } from './gatewayDebugLog
 
 export const STORAGE_KEY_GATEWAY_UI = 'offline_message_gateway_ui'
 
+/** What the local-link pages say where the host offers no TCP (a browser build). */
+export const GATEWAY_PLATFORM_HINT = '请使用 App 打包运行以使用网关 TCP 消息'
+
+/** "" where the app can open a gateway link, else `GATEWAY_PLATFORM_HINT`. */
+export function gatewayPlatformHint(): string {
+  return gatewayTcpAvailable() ? '' : GATEWAY_PLATFORM_HINT
+}
+
 export const GATEWAY_CHANNEL_TIMERS = {
   authFirstPauseMs: 400,
   authAttempts: 3,

@@ -12,20 +12,7 @@ export function useIoFriendlyFakeClock(): void {
 }
 
 /** Waits (real time, without moving the fake clock) until `check` neither throws nor returns false. */
-export async function ioUntil(check: () => unknown, ms = 4000): Promise<void> {
-  const deadline = performance.now() + ms
-  for (;;) {
-    let failure: unknown
-    try {
-      if (check() !== false) return
-      failure = new Error('condition not met in time')
-    } catch (err) {
-      failure = err
-    }
-    if (performance.now() > deadline) throw failure
-    await new Promise((r) => setImmediate(r))
-  }
-}
+export { until as ioUntil } from '../testing/simFixture'
 
 /** Lets queued socket events run for a moment of real time (for asserting that nothing came). */
 export async function ioSettle(ms = 60): Promise<void> {
