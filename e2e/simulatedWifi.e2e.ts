@@ -27,13 +27,15 @@ describe('the simulated Wi-Fi of the development server', () => {
     await joinSimulatedWifi(h, '')
   })
 
-  it('reports the browser going offline as network type "none"', async () => {
+  it('reports the browser going offline and back as network type and status events', async () => {
     const page = await h.openRoute('', { bare: true })
-    const networkType = () =>
-      page.evaluate(async () => {
-        const q = (window as unknown as { __qorvan: { platform: { wifi: { getNetworkType(): Promise<{ networkType: string }> } } } }).__qorvan
-        return (await q.platform.wifi.getNetworkType()).networkType
-      })
+    type Wifi = { getNetworkType(): Promise<{ networkType: string }>; onNetworkStatusChange(cb: (s: unknown) => void): () => void }
+    const wifi = 'window.__qorvan.platform.wifi'
+    const networkType = () => page.evaluate(async (w) => (await (eval(w) as Wifi).getNetworkType()).networkType, wifi)
+    await page.evaluate((w) => {
+      const seen: unknown[] = ((window as unknown as { seen: unknown[] }).seen = [])
+      ;(eval(w) as Wifi).onNetworkStatusChange((s) => seen.push(s))
+    }, wifi)
     expect(await networkType()).not.toBe('none')
     await h.context.setOffline(true)
     try {
@@ -41,5 +43,9 @@ describe('the simulated Wi-Fi of the development server', () => {
     } finally {
       await h.context.setOffline(false)
     }
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      { isConnected: false, networkType: 'none' },
+      { isConnected: true, networkType: expect.not.stringMatching(/^(none|unknown)$/) },
+    ])
   })
 })

@@ -10,9 +10,12 @@ export function stripEnclosingQuotes(s: string): string {
   return s.length >= 2 && s.startsWith('"') && s.endsWith('"') ? s.slice(1, -1) : s
 }
 
-/** The raw value as text, unquoted and trimmed; "" for none and for the placeholders above. */
+/**
+ * The raw value as text, unquoted and trimmed; "" for none and for the placeholders above. Blanks
+ * outside the quotes are trimmed too, so a padded answer loses its quotes as well.
+ */
 export function cleanWifiSsid(value: unknown): string {
   if (value === undefined || value === null) return ''
-  const s = stripEnclosingQuotes(String(value)).trim()
+  const s = stripEnclosingQuotes(String(value).trim()).trim()
   return NO_SSID.has(s.toLowerCase()) ? '' : s
 }

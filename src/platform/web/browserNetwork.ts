@@ -47,8 +47,12 @@ export function browserWifi(simulated?: SimulatedWifi): PlatformWifi {
   return {
     getNetworkType: async () => ({ networkType: currentType() }),
     onNetworkStatusChange(cb: (s: NetworkStatus) => void) {
+      // One change comes as "offline" and as a connection change: tell it once.
+      let last = currentType()
       const fire = () => {
         const networkType = currentType()
+        if (networkType === last) return
+        last = networkType
         cb({ isConnected: networkType !== 'none', networkType })
       }
       window.addEventListener('online', fire)
