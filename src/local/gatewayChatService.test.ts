@@ -194,6 +194,15 @@ describe('the token goes only to the chosen gateway', () => {
     expect(channel.getState().gatewaySilentHint).toBe(notChosenApText(BOX_AP, '@QRVNWiFiAP-9Z9Z'))
   })
 
+  it('signs no link in that was opened to another address', async () => {
+    // The same simulated gateway under another name: not the gateway's fixed address.
+    expect(await channel.connectManual('localhost', fx.sim.gatewayPort)).toBe(true)
+    expect(await channel.tryAutoConnectIfOnGatewayWifi()).toBe(false)
+    await advance(10_000, 100)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+    expect(channel.getState()).toMatchObject({ gatewayConnected: true, gatewayAuthCode: -1, gatewaySilentHint: TEXT.notGatewayAddress })
+  })
+
   it('connects by itself on a gateway access point only when that gateway is chosen', async () => {
     fx.host.storage.removeStorageSync(STORAGE_KEY_GATEWAY_UI)
     let result: boolean | undefined
@@ -244,6 +253,22 @@ describe('automatic connect and drop', () => {
     // With nothing linked a check off the access point changes nothing.
     expect(await check()).toBe(false)
     expect(await check()).toBe(false)
+  })
+
+  it('watches the Wi-Fi every 5 s: connects on the access point, drops after two ticks off it, and stops', async () => {
+    const heard: unknown[] = []
+    channel.startGatewayWifiWatch((r) => void heard.push(r))
+    await advanceUntil(() => heard.some((r) => (r as { connected?: boolean }).connected === true), 8000, 50)
+    wifi.ssid = 'Office'
+    await advance(10_000, 100)
+    expect(heard.at(-1)).toEqual({ disconnected: true })
+    expect(channel.getState().gatewaySilentHint).toBe(TEXT.leftWifi)
+    channel.stopGatewayWifiWatch()
+    const ticks = heard.length
+    wifi.ssid = BOX_AP
+    await advance(20_000, 500)
+    expect(heard.length).toBe(ticks)
+    expect(fx.sim.gateway.connections.size).toBe(0)
   })
 
   it('counts nothing while an attempt runs', async () => {
