@@ -306,6 +306,8 @@ export class TriggerSourceEditor {
     } catch {
       /* the lists stay as they are */
     } finally {
+      // Read back (or at least tried): the next save starts from what the cloud holds.
+      this.saving = false
       this.later(() => platform.hideLoading())
     }
   }
@@ -370,11 +372,7 @@ export class TriggerSourceEditor {
     } catch {
       /* the adapter has shown its toast */
     }
-    this.later(() => {
-      void this.getStrategyListById().finally(() => {
-        this.saving = false
-      })
-    })
+    this.later(() => void this.getStrategyListById())
   }
 
   // ---- cells ------------------------------------------------------------------------------
