@@ -20,7 +20,7 @@ interface Seen {
 }
 
 let page: TestPage
-let current = ''
+let current = '(start)'
 const seen: Seen[] = []
 
 beforeAll(async () => {
