@@ -321,8 +321,9 @@ export function childBelongsToGatewayPush(
 
 /**
  * A list's rows indexed by every code a push may name them by, so that a message finds its rows
- * without scanning the list. Built once per list load; the positions stay valid while the page
- * replaces rows in place (same array, same identities), which is what the lists do on a patch.
+ * without scanning the list. Built once per list load and extended as pages are appended to the
+ * same array (`extendRowPushIndex`); the positions stay valid while the page replaces rows in
+ * place, which is what the lists do on a patch. Every list of positions is ascending.
  */
 export interface RowPushIndex<R extends StatusRow = StatusRow> {
   readonly rows: readonly R[]
@@ -334,6 +335,17 @@ export interface RowPushIndex<R extends StatusRow = StatusRow> {
   readonly byOwnCode: ReadonlyMap<string, readonly number[]>
   /** trimmed `gatewayCode` → positions */
   readonly byGatewayCode: ReadonlyMap<string, readonly number[]>
+  /** How many rows of `rows` are indexed. */
+  readonly indexed: number
+}
+
+interface MutableRowPushIndex<R extends StatusRow> {
+  rows: readonly R[]
+  byDeviceId: Map<string, number[]>
+  byGatewayAndNo: Map<string, number[]>
+  byOwnCode: Map<string, number[]>
+  byGatewayCode: Map<string, number[]>
+  indexed: number
 }
 
 function addPos(map: Map<string, number[]>, key: string, pos: number): void {
@@ -346,59 +358,144 @@ function gatewayNoKey(code: string, no: number): string {
   return `${code}\u0000${no}`
 }
 
-export function buildRowPushIndex<R extends StatusRow>(rows: readonly R[] | null | undefined): RowPushIndex<R> {
-  const list: readonly R[] = Array.isArray(rows) ? rows : []
-  const byDeviceId = new Map<string, number[]>()
-  const byGatewayAndNo = new Map<string, number[]>()
-  const byOwnCode = new Map<string, number[]>()
-  const byGatewayCode = new Map<string, number[]>()
-  for (let i = 0; i < list.length; i++) {
+function indexRows<R extends StatusRow>(index: MutableRowPushIndex<R>, from: number): void {
+  const list = index.rows
+  for (let i = from; i < list.length; i++) {
     const row = list[i] as unknown
     if (!isObject(row)) continue
     const id = trimText(row.deviceId)
-    if (id) addPos(byDeviceId, id, i)
+    if (id) addPos(index.byDeviceId, id, i)
     const sid = trimText(row.switchId)
-    if (sid) addPos(byDeviceId, sid, i)
+    if (sid) addPos(index.byDeviceId, sid, i)
     const gc = trimText(row.gatewayCode)
     if (gc) {
-      addPos(byGatewayCode, gc, i)
+      addPos(index.byGatewayCode, gc, i)
       const no = deviceNoNumber(row.deviceNo)
-      if (no !== null) addPos(byGatewayAndNo, gatewayNoKey(gc, no), i)
+      if (no !== null) addPos(index.byGatewayAndNo, gatewayNoKey(gc, no), i)
     }
     for (const f of OWN_CODE_FIELDS) {
       const t = trimText(row[f])
-      if (t) addPos(byOwnCode, t, i)
+      if (t) addPos(index.byOwnCode, t, i)
     }
   }
-  return { rows: list, byDeviceId, byGatewayAndNo, byOwnCode, byGatewayCode }
+  index.indexed = list.length
 }
 
-function rowsAt<R extends StatusRow>(index: RowPushIndex<R>, positions: Iterable<number>): R[] {
-  return [...new Set(positions)].sort((a, b) => a - b).map((p) => index.rows[p])
+export function buildRowPushIndex<R extends StatusRow>(rows: readonly R[] | null | undefined): RowPushIndex<R> {
+  const index: MutableRowPushIndex<R> = {
+    rows: Array.isArray(rows) ? rows : [],
+    byDeviceId: new Map(),
+    byGatewayAndNo: new Map(),
+    byOwnCode: new Map(),
+    byGatewayCode: new Map(),
+    indexed: 0,
+  }
+  indexRows(index, 0)
+  return index
 }
 
-function* posOf(map: ReadonlyMap<string, readonly number[]>, key: string): Iterable<number> {
-  if (!key) return
-  const list = map.get(key)
-  if (list) yield* list
+/** Indexes the rows appended to the index's array since it was built or last extended. */
+export function extendRowPushIndex<R extends StatusRow>(index: RowPushIndex<R>): void {
+  const m = index as MutableRowPushIndex<R>
+  if (m.rows.length > m.indexed) indexRows(m, m.indexed)
+}
+
+const NO_POSITIONS: readonly number[] = []
+
+/** The union of ascending position lists, ascending and without repeats; no copy for one list. */
+function mergePositions(lists: ReadonlyArray<readonly number[]>): readonly number[] {
+  let out: readonly number[] = NO_POSITIONS
+  for (const list of lists) {
+    if (!list.length) continue
+    if (!out.length) {
+      out = list
+      continue
+    }
+    const a = out
+    const merged: number[] = []
+    let i = 0
+    let j = 0
+    while (i < a.length || j < list.length) {
+      const x = i < a.length ? a[i] : Infinity
+      const y = j < list.length ? list[j] : Infinity
+      const v = x <= y ? x : y
+      if (x === v) i++
+      if (y === v) j++
+      merged.push(v)
+    }
+    out = merged
+  }
+  return out
+}
+
+function positionsOf(map: ReadonlyMap<string, readonly number[]>, key: string): readonly number[] {
+  return key ? (map.get(key) ?? NO_POSITIONS) : NO_POSITIONS
+}
+
+function rowsAt<R extends StatusRow>(index: RowPushIndex<R>, positions: readonly number[]): R[] {
+  const out = new Array<R>(positions.length)
+  for (let i = 0; i < positions.length; i++) out[i] = index.rows[positions[i]]
+  return out
+}
+
+/** Positions of the rows `matchBreakerPushRow` accepts for a switch-state message, ascending. */
+export function findBreakerPushPositions(index: RowPushIndex, gatewayCode: unknown, deviceNo: unknown, deviceId: unknown): readonly number[] {
+  const byId = positionsOf(index.byDeviceId, trimText(deviceId))
+  const gc = trimText(gatewayCode)
+  const no = gc ? deviceNoNumber(deviceNo) : null
+  const bySlot = no !== null ? positionsOf(index.byGatewayAndNo, gatewayNoKey(gc, no)) : NO_POSITIONS
+  return bySlot.length ? mergePositions([byId, bySlot]) : byId
 }
 
 /** The rows `matchBreakerPushRow` accepts for a switch-state message, in list order. */
 export function findBreakerPushRows<R extends StatusRow>(index: RowPushIndex<R>, gatewayCode: unknown, deviceNo: unknown, deviceId: unknown): R[] {
-  const pos: number[] = [...posOf(index.byDeviceId, trimText(deviceId))]
-  const gc = trimText(gatewayCode)
-  const no = deviceNoNumber(deviceNo)
-  if (gc && no !== null) pos.push(...posOf(index.byGatewayAndNo, gatewayNoKey(gc, no)))
-  return rowsAt(index, pos)
+  return rowsAt(index, findBreakerPushPositions(index, gatewayCode, deviceNo, deviceId))
+}
+
+/** Positions of the rows `matchGatewayPushRow` accepts for an online-state message, ascending. */
+export function findGatewayPushPositions(index: RowPushIndex, code: unknown, id: unknown): readonly number[] {
+  const c = trimText(code)
+  const i = trimText(id)
+  const lists = [positionsOf(index.byOwnCode, c), positionsOf(index.byGatewayCode, c)]
+  if (i !== c) lists.push(positionsOf(index.byOwnCode, i), positionsOf(index.byGatewayCode, i))
+  return mergePositions(lists)
 }
 
 /** The rows `matchGatewayPushRow` accepts for an online-state message, in list order. */
 export function findGatewayPushRows<R extends StatusRow>(index: RowPushIndex<R>, code: unknown, id: unknown): R[] {
-  const pos: number[] = []
-  for (const key of new Set([trimText(code), trimText(id)])) {
-    pos.push(...posOf(index.byOwnCode, key), ...posOf(index.byGatewayCode, key))
+  return rowsAt(index, findGatewayPushPositions(index, code, id))
+}
+
+/**
+ * Positions of the rows `childBelongsToGatewayPush` accepts for an online-state message,
+ * ascending; `gatewayPositions` are those of the rows that matched as the gateway itself (found
+ * here when not given), whose codes make up the code set.
+ */
+export function findGatewayPushChildPositions(
+  index: RowPushIndex,
+  gatewayCode: unknown,
+  gatewayDeviceId: unknown,
+  gatewayPositions?: readonly number[],
+): readonly number[] {
+  const gc = trimText(gatewayCode)
+  const gid = trimText(gatewayDeviceId)
+  // The codes are few (the gateway's own few codes): a list with a look-up beats a set here.
+  const codes: string[] = []
+  const addCode = (c: string) => {
+    if (c && !codes.includes(c)) codes.push(c)
   }
-  return rowsAt(index, pos)
+  for (const p of gatewayPositions ?? findGatewayPushPositions(index, gatewayCode, gatewayDeviceId)) {
+    const g = index.rows[p] as unknown
+    if (!isObject(g)) continue
+    for (const f of ALL_CODE_FIELDS) addCode(trimText(g[f]))
+  }
+  addCode(gc)
+  addCode(gid)
+  const lists: Array<readonly number[]> = []
+  for (const c of codes) lists.push(positionsOf(index.byGatewayCode, c))
+  lists.push(positionsOf(index.byOwnCode, gc))
+  if (gid !== gc) lists.push(positionsOf(index.byOwnCode, gid))
+  return mergePositions(lists)
 }
 
 /**
@@ -411,18 +508,22 @@ export function findGatewayPushChildren<R extends StatusRow>(
   gatewayDeviceId: unknown,
   gatewayRows?: readonly R[],
 ): R[] {
-  const codes = new Set<string>()
-  for (const g of gatewayRows ?? findGatewayPushRows(index, gatewayCode, gatewayDeviceId)) {
-    for (const c of collectRowIdentityCodes(g)) codes.add(c)
-  }
   const gc = trimText(gatewayCode)
   const gid = trimText(gatewayDeviceId)
-  if (gc) codes.add(gc)
-  if (gid) codes.add(gid)
-  const pos: number[] = []
-  for (const c of codes) pos.push(...posOf(index.byGatewayCode, c))
-  pos.push(...posOf(index.byOwnCode, gc), ...posOf(index.byOwnCode, gid))
-  return rowsAt(index, pos)
+  if (!gatewayRows) return rowsAt(index, findGatewayPushChildPositions(index, gc, gid))
+  // Rows handed in by the caller: their codes count as those of the gateway.
+  const codes: string[] = []
+  for (const g of gatewayRows) {
+    if (!isObject(g)) continue
+    for (const f of ALL_CODE_FIELDS) {
+      const t = trimText((g as AnyMap)[f])
+      if (t && !codes.includes(t)) codes.push(t)
+    }
+  }
+  for (const c of [gc, gid]) if (c && !codes.includes(c)) codes.push(c)
+  const lists: Array<readonly number[]> = codes.map((c) => positionsOf(index.byGatewayCode, c))
+  lists.push(positionsOf(index.byOwnCode, gc), positionsOf(index.byOwnCode, gid))
+  return rowsAt(index, mergePositions(lists))
 }
 
 // ---- debug log -----------------------------------------------------------------------------

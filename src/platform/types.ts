@@ -272,4 +272,8 @@ export interface Platform {
    * location leave it out.
    */
   getLocation?(opts?: { highAccuracy?: boolean }): Promise<{ longitude: number; latitude: number }>
+  /** Runs `cb` before the next frame is drawn. Hosts without frames leave it out. */
+  requestFrame?(cb: () => void): void
+  /** Runs `cb` when the host is idle, at the latest after `timeoutMs`. Hosts without it leave it out. */
+  requestIdle?(cb: () => void, timeoutMs: number): void
 }

@@ -500,6 +500,16 @@ export class WebHost implements Platform {
     throw { errMsg: 'getClipboardData:fail not supported' }
   }
 
+  requestFrame(cb: () => void): void {
+    requestAnimationFrame(() => cb())
+  }
+
+  requestIdle(cb: () => void, timeoutMs: number): void {
+    // Safari has no idle callback; a short timer is the next best moment.
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => cb(), { timeout: timeoutMs })
+    else setTimeout(cb, Math.min(timeoutMs, 200))
+  }
+
   /** The browser's geolocation (WGS-84); a page served over plain http off loopback gets none. */
   getLocation(opts: { highAccuracy?: boolean } = {}): Promise<{ longitude: number; latitude: number }> {
     return new Promise((resolve, reject) => {
