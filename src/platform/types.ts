@@ -156,6 +156,13 @@ export interface KeyValueStorage {
   /** The stored value, or '' when nothing is stored (the framework's convention). */
   getStorageSync(key: string): unknown
   setStorageSync(key: string, value: unknown): void
+  /**
+   * Stores a text that is already serialised (a large JSON cache) as it stands, without a second
+   * encoding; `getStorageSync` gives it back as that text.
+   */
+  setStorageTextSync(key: string, text: string): void
+  /** Whether anything is stored under `key`, without listing the keys. */
+  hasStorageKey(key: string): boolean
   removeStorageSync(key: string): void
   clearStorageSync(): void
   storageKeys(): string[]
