@@ -466,6 +466,28 @@ export function findGatewayPushRows<R extends StatusRow>(index: RowPushIndex<R>,
   return rowsAt(index, findGatewayPushPositions(index, code, id))
 }
 
+/** Adds the positions filed under `key` to `lists`, once per list (many codes share a list). */
+function addPositionsOf(lists: Array<readonly number[]>, map: ReadonlyMap<string, readonly number[]>, key: string): void {
+  if (!key) return
+  const list = map.get(key)
+  if (list && !lists.includes(list)) lists.push(list)
+}
+
+function childPositionsFor(index: RowPushIndex, gc: string, gid: string, gatewayRows: Iterable<unknown>): readonly number[] {
+  // Rows under any code of the gateway rows; each code found leads to the one list filed under
+  // it, so codes repeated across rows cost a look-up each and no set of codes is built.
+  const lists: Array<readonly number[]> = []
+  for (const g of gatewayRows) {
+    if (!isObject(g)) continue
+    for (const f of ALL_CODE_FIELDS) addPositionsOf(lists, index.byGatewayCode, trimText(g[f]))
+  }
+  addPositionsOf(lists, index.byGatewayCode, gc)
+  addPositionsOf(lists, index.byGatewayCode, gid)
+  addPositionsOf(lists, index.byOwnCode, gc)
+  addPositionsOf(lists, index.byOwnCode, gid)
+  return mergePositions(lists)
+}
+
 /**
  * Positions of the rows `childBelongsToGatewayPush` accepts for an online-state message,
  * ascending; `gatewayPositions` are those of the rows that matched as the gateway itself (found
@@ -477,30 +499,18 @@ export function findGatewayPushChildPositions(
   gatewayDeviceId: unknown,
   gatewayPositions?: readonly number[],
 ): readonly number[] {
-  const gc = trimText(gatewayCode)
-  const gid = trimText(gatewayDeviceId)
-  // The codes are few (the gateway's own few codes): a list with a look-up beats a set here.
-  const codes: string[] = []
-  const addCode = (c: string) => {
-    if (c && !codes.includes(c)) codes.push(c)
-  }
-  for (const p of gatewayPositions ?? findGatewayPushPositions(index, gatewayCode, gatewayDeviceId)) {
-    const g = index.rows[p] as unknown
-    if (!isObject(g)) continue
-    for (const f of ALL_CODE_FIELDS) addCode(trimText(g[f]))
-  }
-  addCode(gc)
-  addCode(gid)
-  const lists: Array<readonly number[]> = []
-  for (const c of codes) lists.push(positionsOf(index.byGatewayCode, c))
-  lists.push(positionsOf(index.byOwnCode, gc))
-  if (gid !== gc) lists.push(positionsOf(index.byOwnCode, gid))
-  return mergePositions(lists)
+  const positions = gatewayPositions ?? findGatewayPushPositions(index, gatewayCode, gatewayDeviceId)
+  const rows = index.rows
+  return childPositionsFor(index, trimText(gatewayCode), trimText(gatewayDeviceId), {
+    *[Symbol.iterator]() {
+      for (const p of positions) yield rows[p]
+    },
+  })
 }
 
 /**
  * The rows `childBelongsToGatewayPush` accepts for an online-state message, in list order. The
- * code set of the gateway rows themselves is computed here once for the message.
+ * code set is that of the given gateway rows, else of the rows that match as the gateway.
  */
 export function findGatewayPushChildren<R extends StatusRow>(
   index: RowPushIndex<R>,
@@ -510,20 +520,8 @@ export function findGatewayPushChildren<R extends StatusRow>(
 ): R[] {
   const gc = trimText(gatewayCode)
   const gid = trimText(gatewayDeviceId)
-  if (!gatewayRows) return rowsAt(index, findGatewayPushChildPositions(index, gc, gid))
-  // Rows handed in by the caller: their codes count as those of the gateway.
-  const codes: string[] = []
-  for (const g of gatewayRows) {
-    if (!isObject(g)) continue
-    for (const f of ALL_CODE_FIELDS) {
-      const t = trimText((g as AnyMap)[f])
-      if (t && !codes.includes(t)) codes.push(t)
-    }
-  }
-  for (const c of [gc, gid]) if (c && !codes.includes(c)) codes.push(c)
-  const lists: Array<readonly number[]> = codes.map((c) => positionsOf(index.byGatewayCode, c))
-  lists.push(positionsOf(index.byOwnCode, gc), positionsOf(index.byOwnCode, gid))
-  return rowsAt(index, mergePositions(lists))
+  const gateways: readonly unknown[] = gatewayRows ?? rowsAt(index, findGatewayPushPositions(index, gc, gid))
+  return rowsAt(index, childPositionsFor(index, gc, gid, gateways))
 }
 
 // ---- debug log -----------------------------------------------------------------------------
