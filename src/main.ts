@@ -7,6 +7,10 @@ import appDefinition from './app/appHooks'
 import { getSettings, overrideSettings } from './app/settings'
 import { installWebHost } from './platform/web/webHost'
 import { createShellApp } from './platform/web/shellApp'
+import { getToken } from './cloud/loginSession'
+
+/** The pages a user without a session may be on. */
+const SIGN_IN_ROUTES = ['pages/login/login', 'pages/register/register', 'pages/login/forgetPwd']
 
 const host = installWebHost()
 
@@ -38,4 +42,7 @@ if (import.meta.env.DEV) {
 const bare = import.meta.env.DEV && new URLSearchParams(window.location.search).get('e2e') === 'bare'
 // `shellOnly` keeps the home tab's login gate from sending the page to sign-in as well.
 host.launch(bare ? { globalData: { shellOnly: true } } : appDefinition)
-void host.openFirstPage()
+// The other pages are fetched ahead only for a signed-in user: before that only sign-in is used.
+if (!bare) host.preloadAllowed = () => getToken() !== ''
+// Without a stored session there is nothing to restore: straight to the sign-in page.
+void host.openFirstPage(!bare && !getToken() ? { instead: '/pages/login/login', unless: SIGN_IN_ROUTES } : {})

@@ -260,7 +260,7 @@ export class WebHost implements Platform {
 
   /** The group of pages the preload rule names, fetched in the background once. */
   private preload(): void {
-    if (this.preloaded) return
+    if (this.preloaded || !this.preloadAllowed()) return
     this.preloaded = true
     const run = () => {
       for (const path of PAGE_GROUPS['pages/project/components']) {
@@ -326,12 +326,22 @@ export class WebHost implements Platform {
     window.addEventListener('pagehide', () => callAppHook('onExit'))
   }
 
-  /** Opens the page the address bar names, else the entry page. */
-  openFirstPage(): Promise<void> {
-    const url = routeFromHash(location.hash) ?? '/' + ENTRY_ROUTE
+  /**
+   * Opens the page the address bar names, else the entry page. `instead` replaces it, unless the
+   * address bar names one of the routes in `unless`: a start without a session opens the sign-in
+   * page itself, rather than the home tab that would only send the user on to it.
+   */
+  openFirstPage(opts: { instead?: string; unless?: readonly string[] } = {}): Promise<void> {
+    const named = routeFromHash(location.hash)
+    const path = named ? named.split('?')[0].replace(/^\/+/, '') : ''
+    let url = named ?? '/' + ENTRY_ROUTE
+    if (opts.instead && !(opts.unless ?? []).includes(path)) url = opts.instead
     this.armHistory()
     return this.reLaunch(url).catch(() => this.reLaunch('/' + ENTRY_ROUTE))
   }
+
+  /** Whether the preload rule may fetch its pages now (the app allows it once signed in). */
+  preloadAllowed: () => boolean = () => true
 
   // ---- navigation ------------------------------------------------------------------------
 
