@@ -14,6 +14,7 @@ declare module 'vue' {
     DeviceDetailCard: typeof import('./src/components/device-detail-card/device-detail-card.vue')['default']
     GatewayForm: typeof import('./src/components/gateway-form/gateway-form.vue')['default']
     GatewaySubDevicePanel: typeof import('./src/components/gateway-sub-device-panel/gateway-sub-device-panel.vue')['default']
+    GatewaySubDeviceRow: typeof import('./src/components/gateway-sub-device-panel/gateway-sub-device-row.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/page-placeholder.vue')['default']
     PrivacyAgreement: typeof import('./src/components/privacy-agreement/privacy-agreement.vue')['default']
     ProjectDeviceCard: typeof import('./src/components/project-device-card/project-device-card.vue')['default']

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { openProjectDevices, openSignedIn, pageErrors, useHarness } from './flows'
+import type { Page } from 'playwright-core'
+import { CONTROL_DEVICE, openProjectDevices, openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
+
+const LIST = 'pages/project/project-devices'
+
+function card(page: Page, name: string) {
+  return page.locator(`.qv-page[data-route="${LIST}"] .pd-card`, { hasText: name })
+}
+
+/** Taps the title bar's back arrow of the page on top. */
+async function tapBack(page: Page): Promise<void> {
+  await page.locator('.qv-page--top .van-nav-bar__left').click()
+}
 
 const h = useHarness()
 
@@ -23,6 +35,49 @@ describe('project device list', () => {
     await expect(dialog.textContent()).resolves.toContain('将对已选的 2 台断路器下发指令（均为断路器）')
     await page.waitForTimeout(400)
     await h.screenshot(page, 'project-devices-batch')
+    expect(pageErrors(page)).toEqual([])
+    await page.close()
+  })
+
+  it('shows on the list a breaker switched on its control screen, once the user is back', async () => {
+    const page = await openSignedIn(h)
+    await openProjectDevices(h, page)
+    await card(page, '照明总闸').locator('.van-tag', { hasText: '合闸' }).waitFor({ timeout: 15000 })
+    await card(page, '照明总闸').locator('.pd-card__title').click()
+    await waitForRoute(page, CONTROL_DEVICE)
+    await page.locator('.control-device .cd-line', { hasText: '状态：合闸' }).waitFor({ timeout: 40000 })
+    await page.locator('.control-device .cd-state__img').click()
+    await page.locator('.van-dialog .van-dialog__confirm:visible').click()
+    await page.locator('.control-device .cd-line', { hasText: '状态：分闸' }).waitFor({ timeout: 20000 })
+    await page.locator('.cd-overlay').waitFor({ state: 'hidden', timeout: 20000 })
+
+    await tapBack(page)
+    await waitForRoute(page, LIST)
+    // No pull-down: the list took the switch it missed while the control screen was on top.
+    await card(page, '照明总闸').locator('.van-tag', { hasText: '分闸' }).waitFor({ timeout: 3000 })
+    await quietToasts(page)
+    await h.screenshot(page, 'project-devices-after-switch')
+    expect(pageErrors(page)).toEqual([])
+    await page.close()
+  })
+
+  it('shows on the list the new name of a device renamed on its control screen', async () => {
+    const page = await openSignedIn(h)
+    await openProjectDevices(h, page)
+    await card(page, '空调回路').locator('.pd-card__title').click()
+    await waitForRoute(page, CONTROL_DEVICE)
+    await page.locator('.control-device .cd-line', { hasText: '状态：' }).first().waitFor({ timeout: 40000 })
+    await page.getByText('修改', { exact: true }).first().click()
+    const dialog = page.locator('.cd-edit', { hasText: '设备编码' })
+    await dialog.waitFor({ timeout: 5000 })
+    await dialog.getByPlaceholder('请输入设备名称').fill('空调回路（二楼）')
+    await dialog.locator('.van-dialog__confirm').click()
+    await page.getByText('修改成功！').waitFor({ timeout: 10000 })
+
+    await tapBack(page)
+    await waitForRoute(page, LIST)
+    await card(page, '空调回路（二楼）').waitFor({ timeout: 3000 })
+    expect(await page.locator(`.qv-page[data-route="${LIST}"] .pd-card__title`).allInnerTexts()).not.toContain('空调回路')
     expect(pageErrors(page)).toEqual([])
     await page.close()
   })
