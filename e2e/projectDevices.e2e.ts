@@ -81,4 +81,57 @@ describe('project device list', () => {
     expect(pageErrors(page)).toEqual([])
     await page.close()
   })
+
+  it('pages through a long list drawing only the cards in view, and still ticks every loaded row', async () => {
+    const page = await openSignedIn(h)
+    // 120 more breakers under the demo gateway, added the way the batch import adds them.
+    const added = await page.evaluate(async () => {
+      const raw = localStorage.getItem('userInfo') ?? '{}'
+      const parsed = JSON.parse(raw) as unknown
+      const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string; accessToken?: string }
+      const list = Array.from({ length: 120 }, (_, i) => ({
+        sn: `T4LONG${String(i).padStart(4, '0')}`,
+        deviceName: `长列表回路${String(i + 1).padStart(3, '0')}`,
+        fullType: 'MCB485',
+        gatewayCode: 'QV4G20260001A1B2',
+        deviceNo: 100 + i,
+        projectId: '2001',
+      }))
+      const res = await fetch('/iotdev/device/batch', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${info.token ?? info.accessToken ?? ''}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(list),
+      })
+      return ((await res.json()) as { code: number }).code
+    })
+    expect(added).toBe(200)
+    await openProjectDevices(h, page)
+    const listPage = page.locator(`.qv-page[data-route="${LIST}"]`)
+    const body = listPage.locator('.qv-page__body')
+    await card(page, '一号网关').waitFor({ timeout: 15000 })
+    // Scroll to the end as a thumb does, page after page, until the list says there is no more.
+    for (let i = 0; i < 40 && !(await listPage.locator('.pd__more').innerText()).includes('没有更多了'); i++) {
+      await body.evaluate((el) => el.scrollBy(0, -400))
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(150)
+    }
+    expect(await listPage.locator('.pd__more').innerText()).toContain('没有更多了')
+    await card(page, '长列表回路120').waitFor({ timeout: 3000 })
+    // 125 rows loaded, a screenful and a margin drawn.
+    expect(await listPage.locator('.pd-card').count()).toBeLessThan(30)
+
+    await listPage.getByRole('button', { name: '全选本页' }).click()
+    await listPage.getByRole('button', { name: '取消本页' }).waitFor({ timeout: 3000 })
+    await body.evaluate((el) => el.scrollTo(0, 0))
+    await expect(card(page, '照明总闸').locator('.van-checkbox__icon--checked').count()).resolves.toBe(1)
+    // Only breakers can be switched together: the gateway and the light come off.
+    await card(page, '一号网关').locator('.van-checkbox').click()
+    await card(page, '路灯一号').locator('.van-checkbox').click()
+    await listPage.getByRole('button', { name: '批量控制' }).click()
+    // Every loaded breaker is ticked, the 120 below the fold among them.
+    await page.locator('.van-dialog', { hasText: '将对已选的 123 台断路器下发指令（均为断路器）' }).waitFor({ timeout: 5000 })
+    await page.locator('.van-dialog .van-dialog__cancel:visible').click()
+    expect(pageErrors(page)).toEqual([])
+    await page.close()
+  })
 })
