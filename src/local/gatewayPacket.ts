@@ -243,9 +243,9 @@ export class GatewayFrameReader {
     }
     const from = this.bufLength
     this.appendBytes(bytes)
+    // Scans stop at the filled length: the buffer's spare room holds bytes of packets read before.
     const n = this.bufLength
-    // The filled part only: the buffer's spare room holds bytes of packets read before.
-    const buf = this.buf.subarray(0, n)
+    const buf = this.buf
     let depth = this.depth
     let inStr = this.inStr
     let esc = this.esc
@@ -253,12 +253,13 @@ export class GatewayFrameReader {
     let long = this.longNumber
     // Start of the packet under way in the buffer (it is kept from the buffer's start).
     let start = depth > 0 ? 0 : -1
-    let nextBackslash = -2
     let i = from
     while (i < n) {
       if (depth === 0) {
-        const open = buf.indexOf(123, i)
-        if (open < 0) {
+        // Between packets only an opening brace matters; stray quotes and "}" are noise.
+        let open = i
+        while (open < n && buf[open] !== 123) open++
+        if (open >= n) {
           i = n
           break
         }
@@ -275,20 +276,18 @@ export class GatewayFrameReader {
           i++
           continue
         }
-        // Inside a string only its closing quote and backslashes matter: jump to them.
-        if (nextBackslash === -2 || (nextBackslash >= 0 && nextBackslash < i)) nextBackslash = buf.indexOf(92, i)
-        const quote = buf.indexOf(34, i)
-        if (nextBackslash >= 0 && (quote < 0 || nextBackslash < quote)) {
-          i = nextBackslash + 1
-          esc = true
-          continue
-        }
-        if (quote < 0) {
+        // Inside a string only its closing quote and backslashes matter. Reads come a few dozen
+        // bytes at a time, where a plain loop beats a call of indexOf per string.
+        let j = i
+        let b = 0
+        while (j < n && (b = buf[j]) !== 34 && b !== 92) j++
+        if (j >= n) {
           i = n
           break
         }
-        inStr = false
-        i = quote + 1
+        if (b === 92) esc = true
+        else inStr = false
+        i = j + 1
         continue
       }
       const c = buf[i]
