@@ -18,6 +18,7 @@ import {
   type LiveStatusCommands,
 } from './liveStatus'
 import type { StatusRow } from './rowStatus'
+import { readDeviceLiveStatusCache } from './liveStatus'
 
 type Row = StatusRow & Record<string, unknown>
 
@@ -451,6 +452,20 @@ describe('writing the cache to storage', () => {
     // Nothing was left for the idle moment after it.
     await vi.advanceTimersByTimeAsync(0)
     expect(writes).toHaveBeenCalledTimes(2)
+  })
+
+  it('writes text that reads back as the cache itself, entry updates and odd ids included', async () => {
+    host.storage.setStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY, { devices: { '20': { onlineStatus: 'online' }, old: { deviceStatus: 'off' } }, gateways: {} })
+    resetDeviceLiveCacheMirror()
+    patchDeviceLiveEntry('3', { deviceStatus: 'on' })
+    for (const id of ['a"b', '中文\\n', '10', 'old', '20']) patchDeviceLiveEntry(id, { deviceStatus: 'on', onlineStatus: 'online' })
+    patchGatewayLiveEntry('g"1', { online: true, onlineDeviceNos: [1, 2], rssi: null })
+    patchDeviceLiveEntry('20', { onlineStatus: 'offline' })
+    host.enterBackground()
+    expect(stored()).toEqual(JSON.parse(JSON.stringify(readDeviceLiveStatusCache())))
+    resetDeviceLiveCacheMirror() // a new start reads what was written
+    expect(getDeviceLiveEntry('20')).toMatchObject({ onlineStatus: 'offline', deviceStatus: 'on' })
+    expect(getGatewayLiveEntry('g"1')).toMatchObject({ onlineDeviceNos: [1, 2], rssi: null })
   })
 
   it('writes nothing back into a storage cleared since the patches (a sign-out)', async () => {

@@ -104,6 +104,11 @@ interface Mirror {
   stored: boolean
   /** Patched since the text was last written. */
   dirty: boolean
+  /**
+   * The JSON text of every entry ("id":{...}), made when the text is first written and renewed
+   * entry by entry as patches come: a write joins them instead of serialising the whole cache.
+   */
+  fragments: { devices: Map<string, string>; gateways: Map<string, string> } | null
 }
 
 let mirror: Mirror | null = null
@@ -164,15 +169,31 @@ function liveCache(): DeviceLiveStatusCache {
   } catch {
     raw = null
   }
-  mirror = { host, cache: parseCache(raw), stored, dirty: false }
+  mirror = { host, cache: parseCache(raw), stored, dirty: false, fragments: null }
   return mirror.cache
+}
+
+function fragmentOf(id: string, entry: unknown): string {
+  return `${JSON.stringify(id)}:${JSON.stringify(entry) ?? 'null'}`
+}
+
+function fragmentsOf(map: Record<string, unknown>): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const id of Object.keys(map)) out.set(id, fragmentOf(id, map[id]))
+  return out
+}
+
+/** The cache as JSON text: the same object `JSON.stringify` would give, built from the entries' texts. */
+function cacheText(m: Mirror): string {
+  const f = m.fragments ?? (m.fragments = { devices: fragmentsOf(m.cache.devices), gateways: fragmentsOf(m.cache.gateways) })
+  return `{"devices":{${Array.from(f.devices.values()).join(',')}},"gateways":{${Array.from(f.gateways.values()).join(',')}}}`
 }
 
 function writeNow(m: Mirror): void {
   m.dirty = false
   try {
     // One serialisation, stored as it stands.
-    platform.storage.setStorageTextSync(DEVICE_LIVE_STATUS_STORAGE_KEY, JSON.stringify(m.cache))
+    platform.storage.setStorageTextSync(DEVICE_LIVE_STATUS_STORAGE_KEY, cacheText(m))
     m.stored = true
   } catch {
     /* a failed write only means the next start shows older states; the rows still change */
@@ -292,6 +313,7 @@ export function patchDeviceLiveEntry(deviceId: unknown, fields: DeviceLiveEntry 
   if (!id) return {}
   const cache = liveCache()
   const next = mergeEntry(cache.devices, id, fields)
+  mirror?.fragments?.devices.set(id, fragmentOf(id, next))
   writeCache(cache)
   return { ...next }
 }
@@ -301,6 +323,7 @@ export function patchGatewayLiveEntry(gatewayDeviceId: unknown, fields: GatewayL
   if (!id) return {}
   const cache = liveCache()
   const next = mergeEntry(cache.gateways, id, fields)
+  mirror?.fragments?.gateways.set(id, fragmentOf(id, next))
   writeCache(cache)
   return { ...next }
 }
