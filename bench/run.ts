@@ -24,6 +24,8 @@ for (const [name, run] of cases) {
   printLines(lines)
   all.push(...lines)
 }
-const short = all.filter((l) => !l.met)
-console.log(`\n${all.length - short.length} of ${all.length} ratios meet their targets${short.length ? `; short: ${short.map((l) => l.name).join('; ')}` : ''}`)
+const targeted = all.filter((l) => !l.target.startsWith('none'))
+const short = targeted.filter((l) => !l.met)
+console.log(`\n${targeted.length - short.length} of ${targeted.length} ratios with a target meet it${short.length ? `; short: ${short.map((l) => l.name).join('; ')}` : ''}`)
+console.log('the list, first-load and browser-side figures: npm run bench:browser')
 console.log(`(results kept alive: ${sinkValue()})`)

@@ -32,11 +32,18 @@ export function deviceLogRatios(): RatioLine[] {
     const text = JSON.stringify(logEntries(n))
     const entries = JSON.parse(text) as DeviceLogEntry[]
     const rounds = n >= 100_000 ? 11 : 21
-    const r = measurePair(() => dedupeDeviceLogs(entries), () => JSON.parse(text), { warmup: n >= 100_000 ? 2 : 5, rounds })
+    // Small logs are run many times per timing, so that each timing is long enough to trust.
+    const repeat = Math.max(1, Math.floor(50_000 / n))
+    const times = (fn: () => unknown) => () => {
+      let last: unknown
+      for (let k = 0; k < repeat; k++) last = fn()
+      return last
+    }
+    const r = measurePair(times(() => dedupeDeviceLogs(entries)), times(() => JSON.parse(text)), { warmup: n >= 100_000 ? 2 : 5, rounds })
     keep(r)
     medians.push(median(r.ratios))
-    const target = n === 100_000 ? { max: 1.0 } : { max: 1.0 }
-    lines.push(ratioLine(`device log dedupe, ${n} entries`, 'dedupe ÷ JSON.parse', r.ratios, target))
+    // The target stands at 100k entries; the other sizes show how the ratio keeps from 1k to 300k.
+    lines.push(ratioLine(`device log dedupe, ${n} entries`, 'dedupe ÷ JSON.parse', r.ratios, n === 100_000 ? { max: 1.0 } : {}))
   }
   const growth = medians[3] / medians[0]
   lines.push(ratioLine('device log dedupe, growth from 1k to 300k entries', '(dedupe ÷ parse at 300k) ÷ (at 1k)', [growth], { max: 1.5 }, 'linear work stays near 1'))

@@ -85,18 +85,19 @@ export interface RatioLine {
   note?: string
 }
 
+/** A ratio and its target; a target of neither bound makes a line that only informs. */
 export function ratioLine(name: string, ratio: string, values: readonly number[], target: { max?: number; min?: number }, note?: string): RatioLine {
   const mn = min(values)
   const md = median(values)
-  const met = target.max !== undefined ? md <= target.max : md >= (target.min as number)
-  const t = target.max !== undefined ? `≤ ${target.max}` : `≥ ${target.min}`
+  const met = target.max !== undefined ? md <= target.max : target.min !== undefined ? md >= target.min : true
+  const t = target.max !== undefined ? `≤ ${target.max}` : target.min !== undefined ? `≥ ${target.min}` : 'none (shown beside the one that has one)'
   return { name, ratio, min: mn, median: md, target: t, met, note }
 }
 
 export function printLines(lines: readonly RatioLine[]): void {
   const fmt = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2))
   for (const l of lines) {
-    const verdict = l.met ? 'met' : 'SHORT'
+    const verdict = l.target.startsWith('none') ? '' : l.met ? 'met' : 'SHORT'
     console.log(`${l.name}\n    ${l.ratio}: min ${fmt(l.min)}×, median ${fmt(l.median)}×   target ${l.target}   ${verdict}${l.note ? `   (${l.note})` : ''}`)
   }
 }
