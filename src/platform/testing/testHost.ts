@@ -6,6 +6,7 @@ import { createAppEvents } from '../events'
 import { createKeyValueStorage, mapTextStore } from '../kvStorage'
 import { socketTaskOver, type WebSocketLike } from '../fetchRequest'
 import { nodeRequest } from '../nodeRequest'
+import { nodeTcpClient } from '../nodeTcp'
 import { PageStack, type PageDriver, type PageVm, type RouteRules } from '../pageStack'
 import type {
   ActionSheetOptions,
@@ -14,15 +15,20 @@ import type {
   AppVersion,
   LoadingOptions,
   ModalOptions,
+  NativePlugins,
+  NetworkStatus,
+  NetworkType,
   ModalResult,
   PageInfo,
   Platform,
+  PlatformWifi,
   RequestOptions,
   RequestSuccess,
   SecureStore,
   SocketTask,
   SystemInfo,
   TabBarBadgeOptions,
+  TcpClient,
   ToastOptions,
 } from '../types'
 import { PAGE_RULES } from '../../app/pageTable'
@@ -55,6 +61,10 @@ export interface TestHostOptions {
   appVersion?: AppVersion
   /** Requests go here instead of real HTTP (a recording fake). */
   request?: (opts: RequestOptions) => Promise<RequestSuccess>
+  /** The TCP client: real Node sockets unless given; null for a host without TCP (a browser). */
+  tcp?: TcpClient | null
+  /** The native plugins the phone has (HarmonyOS); a name not given fails to load. */
+  nativePlugins?: Partial<NativePlugins>
 }
 
 function isLoader(p: PageSource): p is () => Promise<Component> {
@@ -92,6 +102,20 @@ export class TestHost implements Platform {
   getLocation?: Platform['getLocation']
   /** Absent (no scanner) until a test puts in a fake scan. */
   scanCode?: Platform['scanCode']
+  tcp?: TcpClient
+  /** The network type the framework reports; null makes the query fail. */
+  networkType: NetworkType | null = 'wifi'
+  private networkListeners = new Set<(s: NetworkStatus) => void>()
+  readonly wifi: PlatformWifi = {
+    getNetworkType: () =>
+      this.networkType === null ? Promise.reject({ errMsg: 'getNetworkType:fail' }) : Promise.resolve({ networkType: this.networkType }),
+    onNetworkStatusChange: (cb) => {
+      this.networkListeners.add(cb)
+      return () => void this.networkListeners.delete(cb)
+    },
+  }
+  /** Loads were asked for these plugin names, in order. */
+  readonly pluginLoads: string[] = []
   private modalScript: ModalResult[] = []
   private sheetScript: Array<number | null> = []
   private apps = new Map<PageVm, { app: App; el: Element }>()
@@ -99,6 +123,7 @@ export class TestHost implements Platform {
   constructor(private readonly opts: TestHostOptions = {}) {
     this.systemInfo = opts.systemInfo ?? { platform: 'devtools', osName: 'other' }
     this.native = opts.androidNative ?? null
+    if (opts.tcp !== null) this.tcp = opts.tcp ?? nodeTcpClient()
     const driver: PageDriver = {
       mount: (route, query) => this.mountPage(route, query),
       unmount: (vm) => {
@@ -251,6 +276,17 @@ export class TestHost implements Platform {
   }
   getAppVersion(): AppVersion {
     return this.opts.appVersion ?? { name: '4.1.3', code: 40103 }
+  }
+  requireNativePlugin<K extends keyof NativePlugins>(name: K): NativePlugins[K] | null {
+    this.pluginLoads.push(name)
+    const plugin = this.opts.nativePlugins?.[name]
+    if (!plugin) throw new Error(`native plugin ${name} is not installed`)
+    return plugin as NativePlugins[K]
+  }
+  /** The phone's network changes: the type is reported from now on and listeners hear it. */
+  setNetworkType(type: NetworkType): void {
+    this.networkType = type
+    for (const cb of [...this.networkListeners]) cb({ isConnected: type !== 'none', networkType: type })
   }
   setClipboardData(data: string): Promise<void> {
     this.clipboard = data

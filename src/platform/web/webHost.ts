@@ -25,15 +25,19 @@ import type {
   RequestOptions,
   RequestSuccess,
   SecureStore,
+  SimulatedWifi,
   SocketTask,
   SystemInfo,
   TabBarBadgeOptions,
+  TcpClient,
   ToastOptions,
 } from '../types'
 import { PAGE_RULES, PAGE_GROUPS, PRELOAD_RULE, ENTRY_ROUTE, WINDOW_DEFAULTS, pageRow, type PageRow } from '../../app/pageTable'
 import { PAGE_LOADERS } from '../../app/routes'
-import { APP_SETTINGS } from '../../app/settings'
+import { APP_SETTINGS, getSettings } from '../../app/settings'
+import { devGatewayTcpClient } from './devGatewayTcp'
 import { browserSystemInfo } from './browserInfo'
+import { browserWifi } from './browserNetwork'
 import { modalIsOpen, webCloseToast, webShowLoading, webShowModal, webShowToast } from './feedback'
 
 /** One page as the shell draws it. */
@@ -142,8 +146,15 @@ export class WebHost implements Platform {
   private sheetAnswer: ((index: number | null) => void) | null = null
   private preloaded = false
   private historyArmed = false
+  /** Only under the development server, whose relay reaches the simulated gateway. */
+  readonly tcp?: TcpClient = import.meta.env.DEV
+    ? devGatewayTcpClient(() => ({ host: getSettings().gatewayHost, port: getSettings().gatewayPort }), () => window.location.origin)
+    : undefined
+  readonly wifi: Platform['wifi']
 
-  constructor() {
+  /** `simulatedWifi`: the development server's joined Wi-Fi; a production build has none. */
+  constructor(opts: { simulatedWifi?: SimulatedWifi } = {}) {
+    this.wifi = browserWifi(opts.simulatedWifi)
     const driver: PageDriver = {
       mount: (route) => this.mountPage(route),
       unmount: (vm) => {
@@ -587,8 +598,8 @@ export class WebHost implements Platform {
 }
 
 /** Builds the browser host and installs it as the platform. */
-export function installWebHost(): WebHost {
-  const host = new WebHost()
+export function installWebHost(opts: ConstructorParameters<typeof WebHost>[0] = {}): WebHost {
+  const host = new WebHost(opts)
   installPlatform(host)
   return host
 }
