@@ -179,7 +179,9 @@ export function registerDeviceRoutes(sim: Simulator): void {
           (!classCode || d.classCode.toUpperCase() === classCode) &&
           (!gatewayCode || d.gatewayCode === gatewayCode || d.sn === gatewayCode),
       )
-      return ok(pageOf(req, rows.map(toDeviceItem)))
+      // Only the rows of the page asked for are turned into items: a project can hold thousands.
+      const page = pageOf(req, rows)
+      return ok({ ...page, list: page.list.map(toDeviceItem) })
     }),
   )
 

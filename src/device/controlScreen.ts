@@ -5,6 +5,7 @@
  * the state, so every change here shows on screen; the services it calls are injectable so the
  * flows can be driven with fakes and fake timers.
  */
+import { announceDeviceRenamed } from './deviceEvents'
 import { platform } from '../platform'
 import { legacyDeviceApi } from './legacyDeviceApi'
 import { legacyUserApi } from '../cloud/legacyApis'
@@ -848,6 +849,7 @@ export class ControlScreen {
       if (inner && (inner.code === 200 || inner.code === '200')) {
         toast('修改成功！', 2000, 'success')
         this.rec.deviceName = name
+        announceDeviceRenamed(this.rec.deviceId, name)
       } else {
         toast(`修改设备失败: ${(inner && text(inner.message)) || '未知错误'}`)
       }

@@ -120,7 +120,17 @@ let sharedDebounceTimer: ReturnType<typeof setTimeout> | null = null
 
 export class GatewaySubDevicePanelController {
   // ---- list half
-  deviceList: PanelRow[] = []
+  /**
+   * The rows shown. Every change hands in a new list of new rows, so the list itself is kept out
+   * of Vue's reactivity: only the hand-over is watched, never the rows field by field.
+   */
+  private rowsShown: PanelRow[] = markRaw([])
+  get deviceList(): PanelRow[] {
+    return this.rowsShown
+  }
+  set deviceList(rows: PanelRow[]) {
+    this.rowsShown = markRaw(Array.isArray(rows) ? rows : [])
+  }
   selectDeviceList: unknown[] = []
   searchSwitchName = ''
   isFetchingDevices = false
