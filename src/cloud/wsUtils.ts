@@ -9,15 +9,15 @@
 import {
   getWspushConnected,
   getWspushConnecting,
+  setWspushTokenReader,
   wspushConnect,
   wspushDisconnect,
   wspushOnRaw,
   wspushSubscribeDeviceMessageTopic,
+  wspushUseToken,
   type WspushFrame,
 } from './wspush'
-import { getToken } from './loginSession'
-import { getDeviceIdByGatewayCode } from '../device/deviceApi'
-import { resolveOperateLockFromBody } from '../device/rs485Rules'
+import { getToken, onAccessTokenStored } from './loginSession'
 import { isRecord, firstPresent } from '../util/values'
 
 export type PushMessageType = 202 | 24 | 205 | 207 | 14
@@ -47,20 +47,28 @@ export interface OperateLockLike {
   remoteLock?: unknown
 }
 
-/**
- * What the dispatcher needs from the session and the device services, in one record that tests
- * replace with fakes.
- */
-export const wsUtilsDeps: {
-  getToken: () => string
+/** The two device look-ups the dispatcher uses; the app hands them in where it is wired. */
+export interface PushDeviceLookups {
   /** The gateway's device id for a gateway code, or null; never rejects. */
   getDeviceIdByGatewayCode: (code: string) => Promise<string | null>
   /** The lock a push body carries, or null. */
   resolveOperateLockFromBody: (body: Record<string, unknown>, onOff: SwitchValue) => OperateLockLike | null
-} = {
+}
+
+/**
+ * What the dispatcher needs from the session and the device services, in one record that tests
+ * replace with fakes. The cloud layer stands below the device layer and never imports it: until
+ * `providePushDeviceLookups` runs, no gateway code resolves and no lock is decoded.
+ */
+export const wsUtilsDeps: { getToken: () => string } & PushDeviceLookups = {
   getToken,
-  getDeviceIdByGatewayCode,
-  resolveOperateLockFromBody,
+  getDeviceIdByGatewayCode: async () => null,
+  resolveOperateLockFromBody: () => null,
+}
+
+export function providePushDeviceLookups(lookups: PushDeviceLookups): void {
+  wsUtilsDeps.getDeviceIdByGatewayCode = lookups.getDeviceIdByGatewayCode
+  wsUtilsDeps.resolveOperateLockFromBody = lookups.resolveOperateLockFromBody
 }
 
 const TAG = '[ws]'
@@ -188,6 +196,10 @@ export const wsUtils = {
     if (!this._hooked) {
       this._hooked = true
       wspushOnRaw(onRawFrame)
+      // Reconnects read the session's token of the moment, and a renewal moves the open channel
+      // to the new token at once.
+      setWspushTokenReader(() => wsUtilsDeps.getToken())
+      onAccessTokenStored((fresh) => wspushUseToken(fresh))
     }
     wspushConnect(token)
   },
