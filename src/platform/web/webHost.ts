@@ -34,7 +34,7 @@ import { PAGE_RULES, PAGE_GROUPS, PRELOAD_RULE, ENTRY_ROUTE, WINDOW_DEFAULTS, NE
 import { PAGE_LOADERS } from '../../app/routes'
 import { APP_SETTINGS } from '../../app/settings'
 import { browserSystemInfo } from './browserInfo'
-import { modalIsOpen, webCloseToast, webShowLoading, webShowModal, webShowToast } from './feedback'
+import { modalIsOpen, webCloseLoading, webCloseToast, webShowLoading, webShowModal, webShowToast } from './feedback'
 
 /** One page as the shell draws it. */
 export interface ShellPage {
@@ -382,7 +382,7 @@ export class WebHost implements Platform {
     webShowLoading(opts)
   }
   hideLoading(): void {
-    webCloseToast()
+    webCloseLoading()
   }
   showModal(opts: ModalOptions): Promise<ModalResult> {
     return webShowModal(opts)
