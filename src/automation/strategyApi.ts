@@ -4,6 +4,7 @@
  * promise as it is: the pages test `code` themselves and show their own texts.
  */
 import { http, type ResponseEnvelope } from '../cloud/http'
+import { uriComponent } from '../util/values'
 
 export const STRATEGY_PATHS = {
   schedulerGroup: '/iotdev/schedulergroup',
@@ -98,7 +99,7 @@ export type QueryObject = Record<string, unknown>
 
 /** Ids come from the cloud, but they still go into a path: encode them so none can reshape it. */
 function withId(base: string, id: unknown): string {
-  return `${base}/${encodeURIComponent(id === undefined || id === null ? '' : String(id))}`
+  return `${base}/${uriComponent(id)}`
 }
 
 function queryOf(query: unknown): QueryObject | undefined {

@@ -12,7 +12,7 @@ import type { HttpMethod as PlatformMethod } from '../platform/types'
 import { getApiBase } from '../app/settings'
 import { NETWORK_TIMEOUT_MS } from '../app/pageTable'
 import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH, type RenewalReason } from './loginSession'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent } from '../util/values'
 
 /** The app-wide request time-out of the page configuration. */
 export const DEFAULT_HTTP_TIMEOUT_MS: number = NETWORK_TIMEOUT_MS.request
@@ -74,11 +74,11 @@ export function buildQuery(params: unknown): string {
   const pairs: string[] = []
   for (const [name, value] of Object.entries(params)) {
     if (value === undefined || value === null || value === '') continue
-    const key = encodeURIComponent(name)
+    const key = uriComponent(name)
     if (Array.isArray(value)) {
-      for (const el of value) pairs.push(`${key}=${encodeURIComponent(String(el))}`)
+      for (const el of value) pairs.push(`${key}=${uriComponent(el)}`)
     } else {
-      pairs.push(`${key}=${encodeURIComponent(String(value))}`)
+      pairs.push(`${key}=${uriComponent(value)}`)
     }
   }
   return pairs.join('&')

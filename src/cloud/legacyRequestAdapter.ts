@@ -11,7 +11,7 @@
 import { platform } from '../platform'
 import { http, toastHttp429Once, type HttpError, type HttpMethod, type ResponseEnvelope } from './http'
 import { getRefreshToken } from './loginSession'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent } from '../util/values'
 
 export const LEGACY_FAILURE_TOAST_MS = 2500
 export const LEGACY_FAILURE_TEXT = '请求失败'
@@ -91,7 +91,7 @@ function idText(v: unknown): string {
 function withId(base: string, method: HttpMethod, id: unknown, rest: Omit<LegacyRule, 'path' | 'method'>): LegacyRule {
   const text = idText(id)
   if (!text || text === '.' || text === '..') return { ...rest, path: base, method, refused: MISSING_ID_MESSAGE }
-  return { ...rest, path: base + encodeURIComponent(text), method }
+  return { ...rest, path: base + uriComponent(text), method }
 }
 
 function firstOfList(given: unknown): unknown {

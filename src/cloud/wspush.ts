@@ -10,7 +10,7 @@
 import { platform, type SocketTask } from '../platform'
 import { getWsPushOrigin } from '../app/settings'
 import { normalizeChatRowFields, normMsgUserId } from './chatNormalize'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent } from '../util/values'
 
 export type WspushFrame = { type?: unknown; [key: string]: unknown }
 export type WspushListener = (frame: WspushFrame) => void
@@ -112,7 +112,7 @@ export function buildWspushWsUrl(token: string): string {
   if (scheme === 'ws:' && !isLoopbackHost(parsed.hostname)) {
     throw new WspushOriginError(`refusing cleartext push to ${parsed.hostname}: an https origin is required (http only for loopback)`)
   }
-  return `${wsOrigin}${WSPUSH_PATH}${encodeURIComponent(String(token ?? ''))}`
+  return `${wsOrigin}${WSPUSH_PATH}${uriComponent(token)}`
 }
 
 // ---- emitting --------------------------------------------------------------------------------

@@ -5,7 +5,7 @@
  */
 import { platform } from '../platform'
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from './catalogue'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -144,7 +144,7 @@ export function resolveDeviceDetailTarget(row: unknown, options?: DeviceDetailOp
 /** Opens the screen of a tapped gateway or device. */
 export function navigateToDeviceDetail(row: unknown, options?: DeviceDetailOptions | null): void {
   const { route, item } = resolveDeviceDetailTarget(row, options)
-  const url = `${route}?item=${encodeURIComponent(JSON.stringify(item))}`
+  const url = `${route}?item=${uriComponent(JSON.stringify(item))}`
   // Where the tap leads is decided; a refused navigation has nothing left to tell the user.
   try {
     void platform.navigateTo(url).catch(() => {})

@@ -1,4 +1,5 @@
 import type { PlatformFailure, RequestOptions, RequestSuccess, SocketTask, SocketCloseEvent } from './types'
+import { uriComponent } from '../util/values'
 
 export const DEFAULT_NETWORK_TIMEOUT_MS = 60000
 
@@ -9,7 +10,7 @@ export function appendQuery(url: string, data: unknown): string {
   for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
     if (v === undefined || v === null) continue
     const text = typeof v === 'object' ? JSON.stringify(v) : String(v)
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+    parts.push(`${uriComponent(k)}=${uriComponent(text)}`)
   }
   if (!parts.length) return url
   return url + (url.includes('?') ? '&' : '?') + parts.join('&')

@@ -4,7 +4,7 @@
  * one-tap change of gateway (candidates from the cloud's device rows, the slot grid, the picker).
  */
 import { isGatewayType } from '../device/deviceApi'
-import { isRecord, text } from '../util/values'
+import { isRecord, routeRecord, text } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -52,29 +52,10 @@ function trimmed(v: unknown): string {
   return text(v).trim()
 }
 
-function parseRecord(raw: string): AnyRecord | null {
-  try {
-    const v = JSON.parse(raw) as unknown
-    return isRecord(v) ? v : null
-  } catch {
-    return null
-  }
-}
 
-/**
- * The record of the query `item`. The page stack decodes the query once already, so the text is
- * tried as it came and then decoded once more; anything unreadable gives an empty record.
- */
+/** The record of the query `item` (decoded once by the page stack); anything unreadable gives an empty record. */
 export function parseGatewayDetailItem(raw: unknown): AnyRecord {
-  if (isRecord(raw)) return { ...raw }
-  if (typeof raw !== 'string' || raw === '') return {}
-  const direct = parseRecord(raw)
-  if (direct) return direct
-  try {
-    return parseRecord(decodeURIComponent(raw)) ?? {}
-  } catch {
-    return {}
-  }
+  return routeRecord(raw) ?? {}
 }
 
 /** The page's `gatewayItem`: the record copied whole, signal empty, project from either spelling. */

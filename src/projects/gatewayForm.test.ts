@@ -55,7 +55,7 @@ describe('gateway form rules and requests', () => {
   })
 
   it('reads the edit form from an item, tolerating bad text', () => {
-    const item = encodeURIComponent(JSON.stringify({ gatewayId: 3001, gatewayCode: 'GWX', gatewayName: '一号', note: '备', latitude: 30.1, wifiState: 'online' }))
+    const item = JSON.stringify({ gatewayId: 3001, gatewayCode: 'GWX', gatewayName: '一号', note: '备', latitude: 30.1, wifiState: 'online' })
     expect(editFormFromItem(item)).toMatchObject({ gatewayId: '3001', gatewayCode: 'GWX', gatewayName: '一号', note: '备', latitude: 30.1, longitude: '' })
     expect(editFormFromItem('%7Bbad')).toMatchObject({ gatewayId: '', gatewayCode: '' })
   })

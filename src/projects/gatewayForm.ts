@@ -9,7 +9,7 @@ import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
 import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/gatewayAdapters'
 import { updateDevice } from '../device/deviceApi'
 import { wgs84Togcj02 } from '../util/geo'
-import { isRecord, text } from '../util/values'
+import { isRecord, routeRecord, text, uriComponent } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -86,19 +86,8 @@ export function buildEditGatewayRequest(form: GatewayFormModel): AnyRecord {
 
 /** The edit form from the page's `item` (a gateway record); unreadable text gives an empty form. */
 export function editFormFromItem(raw: unknown): GatewayFormModel {
-  let item: unknown = raw
-  if (typeof raw === 'string') {
-    try {
-      item = JSON.parse(decodeURIComponent(raw))
-    } catch {
-      try {
-        item = JSON.parse(raw)
-      } catch {
-        item = {}
-      }
-    }
-  }
-  const r = isRecord(item) ? item : {}
+  // The page stack has decoded `item` once: a name holding "%41" must reach the cloud as typed.
+  const r = routeRecord(raw) ?? {}
   const keep = (v: unknown) => (typeof v === 'number' ? v : text(v))
   return {
     ...emptyGatewayForm(),
@@ -154,7 +143,7 @@ export function isTrustedGeocoderBase(base: string): boolean {
 }
 
 export function geocoderUrl(base: string, latitude: number | string, longitude: number | string, key: string): string {
-  const q = `location=${encodeURIComponent(`${latitude},${longitude}`)}&key=${encodeURIComponent(key)}`
+  const q = `location=${uriComponent(`${latitude},${longitude}`)}&key=${uriComponent(key)}`
   return `${base.replace(/\/+$/, '')}${GEOCODER_PATH}?${q}`
 }
 

@@ -15,7 +15,7 @@ import { deleteDevice } from '../device/deviceApi'
 import { enrichProjectDeviceListRows } from '../device/liveStatus'
 import { isHardwareGatewayDevice, legacyRowToGatewayDetailItem, navigateToDeviceDetail } from '../device/openDeviceScreen'
 import { isStatusEnrichDebugEnabled, statusEnrichLog, PROJECT_DEVICE_STATUS_DEBUG_KEY } from '../device/rowStatus'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, uriComponent } from '../util/values'
 import { fetchAllRealProjectIds } from './projectTree'
 import {
   PROJECT_DEVICES_PAGE_SIZE,
@@ -457,7 +457,7 @@ export class ProjectDevicesPageState {
       toast('无权限编辑该网关')
       return
     }
-    const item = encodeURIComponent(JSON.stringify(legacyRowToGatewayDetailItem(row)))
+    const item = uriComponent(JSON.stringify(legacyRowToGatewayDetailItem(row)))
     void platform.navigateTo(`${EDIT_GATEWAY_ROUTE}?item=${item}`).catch(() => {})
   }
 
@@ -493,7 +493,7 @@ export class ProjectDevicesPageState {
       toast('添加设备请选择具体项目后再进入', { duration: 2600 })
       return
     }
-    const url = `${ADD_DEVICE_ROUTE}?projectId=${encodeURIComponent(this.projectId)}&projectName=${encodeURIComponent(this.projectName || '')}`
+    const url = `${ADD_DEVICE_ROUTE}?projectId=${uriComponent(this.projectId)}&projectName=${uriComponent(this.projectName || '')}`
     void platform.navigateTo(url).catch(() => {})
   }
 }

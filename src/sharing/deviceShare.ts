@@ -10,6 +10,7 @@ import { queryFriendBeforeAdd } from '../local/chatFriendApi'
 import { buildShareNote, formatShareToUserDisplay } from './shareFunKeys'
 import { SHARE_DETAIL_ROUTE } from './shareRecords'
 import { SHARE_FORM_TEXTS, answerRows, getSubmitFunKeys, isSingleLightType, isValidShareDescription, refuse, resolveToUserId, type FriendLookup } from './shareForm'
+import { uriComponent } from '../util/values'
 
 type AnyRecord = Record<string, any>
 
@@ -70,7 +71,7 @@ export function deviceShareRecipientText(row: AnyRecord): string {
 }
 
 export function shareDetailUrl(row: AnyRecord): string {
-  return `${SHARE_DETAIL_ROUTE}?flag=share&item=${encodeURIComponent(JSON.stringify(row))}`
+  return `${SHARE_DETAIL_ROUTE}?flag=share&item=${uriComponent(JSON.stringify(row))}`
 }
 
 /**

@@ -35,6 +35,7 @@ import { PAGE_LOADERS } from '../../app/routes'
 import { APP_SETTINGS } from '../../app/settings'
 import { browserSystemInfo } from './browserInfo'
 import { modalIsOpen, webCloseLoading, webCloseToast, webShowLoading, webShowModal, webShowToast } from './feedback'
+import { uriComponent } from '../../util/values'
 
 /** One page as the shell draws it. */
 export interface ShellPage {
@@ -104,7 +105,7 @@ export function localTextStore(): RawTextStore {
 /** The query of a page as the address bar shows it. */
 export function pageHash(route: string, options: PageQuery): string {
   const qs = Object.entries(options)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .map(([k, v]) => `${uriComponent(k)}=${uriComponent(v)}`)
     .join('&')
   return `#/${route}${qs ? '?' + qs : ''}`
 }
