@@ -4,7 +4,7 @@
  * promise as it is: the pages test `code` themselves and show their own texts.
  */
 import { http, type ResponseEnvelope } from '../cloud/http'
-import { uriComponent } from '../util/values'
+import { uriComponent, text } from '../util/values'
 
 export const STRATEGY_PATHS = {
   schedulerGroup: '/iotdev/schedulergroup',
@@ -186,8 +186,8 @@ export function strategyRows<T = Record<string, unknown>>(res: unknown): T[] {
 /** The answer's `msg` (else `message` when asked for), else the caller's fixed text. */
 export function strategyMsg(res: unknown, fallback: string, alsoMessage = false): string {
   const r = res && typeof res === 'object' ? (res as ResponseEnvelope) : {}
-  const msg = r.msg === undefined || r.msg === null ? '' : String(r.msg)
+  const msg = text(r.msg)
   if (msg) return msg
-  if (alsoMessage && r.message !== undefined && r.message !== null && String(r.message)) return String(r.message)
+  if (alsoMessage && text(r.message)) return text(r.message)
   return fallback
 }

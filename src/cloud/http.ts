@@ -12,7 +12,7 @@ import type { HttpMethod as PlatformMethod } from '../platform/types'
 import { getApiBase } from '../app/settings'
 import { NETWORK_TIMEOUT_MS } from '../app/pageTable'
 import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH, type RenewalReason } from './loginSession'
-import { isRecord, uriComponent } from '../util/values'
+import { isRecord, uriComponent, text } from '../util/values'
 
 /** The app-wide request time-out of the page configuration. */
 export const DEFAULT_HTTP_TIMEOUT_MS: number = NETWORK_TIMEOUT_MS.request
@@ -65,7 +65,7 @@ function firstText(...vals: unknown[]): string {
 
 function apiBase(): string {
   const b = getApiBase()
-  return (b === undefined || b === null ? '' : String(b)).replace(/\/$/, '')
+  return (text(b)).replace(/\/$/, '')
 }
 
 /** name=value pairs of a GET query, in the record's order; missing, null and "" give nothing. */

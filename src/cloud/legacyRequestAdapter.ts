@@ -11,7 +11,7 @@
 import { platform } from '../platform'
 import { http, toastHttp429Once, type HttpError, type HttpMethod, type ResponseEnvelope } from './http'
 import { getRefreshToken } from './loginSession'
-import { isRecord, uriComponent } from '../util/values'
+import { isRecord, uriComponent, text } from '../util/values'
 
 export const LEGACY_FAILURE_TOAST_MS = 2500
 export const LEGACY_FAILURE_TEXT = '请求失败'
@@ -80,7 +80,7 @@ function defined(rec: Rec): Rec {
 }
 
 function idText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return text(v).trim()
 }
 
 /**
@@ -358,7 +358,7 @@ function wrap(reply: Rec): LegacyEnvelope {
     }
   }
   const code = reply.code === 0 || reply.code === null || reply.code === undefined ? 200 : (reply.code as number | string)
-  const message = present(reply.message) ? String(reply.message) : present(reply.msg) ? String(reply.msg) : ''
+  const message = present(reply.message) ? String(reply.message) : text(reply.msg)
   return { statusCode: 200, data: { ...reply, code, message, data } }
 }
 

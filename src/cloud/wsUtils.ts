@@ -18,7 +18,7 @@ import {
   type WspushFrame,
 } from './wspush'
 import { getToken, onAccessTokenStored } from './loginSession'
-import { isRecord, firstPresent } from '../util/values'
+import { isRecord, firstPresent, text, toNumber } from '../util/values'
 
 export type PushMessageType = 202 | 24 | 205 | 207 | 14
 
@@ -88,7 +88,7 @@ function present(v: unknown): boolean {
 /** First value that is neither absent nor null. */
 
 function idText(v: unknown): string {
-  return present(v) ? String(v).trim() : ''
+  return text(v).trim()
 }
 
 /** K or k followed by a digit: the shape of a gateway code used as an id. */
@@ -111,7 +111,7 @@ function numberList(v: unknown): number[] {
   if (!Array.isArray(v)) return []
   const out: number[] = []
   for (const e of v) {
-    const n = typeof e === 'number' ? e : typeof e === 'symbol' || typeof e === 'bigint' ? NaN : Number(e)
+    const n = typeof e === 'bigint' ? NaN : toNumber(e)
     if (Number.isFinite(n)) out.push(n)
   }
   return out
@@ -229,7 +229,7 @@ export const wsUtils = {
     if (!Array.isArray(rows)) return
     for (const row of rows) {
       if (!isRecord(row)) continue
-      const id = present(row.deviceId) ? String(row.deviceId) : ''
+      const id = text(row.deviceId)
       if (id === '') continue
       this.deviceMetaById.set(id, { gatewayCode: row.gatewayCode, deviceNo: row.deviceNo })
     }
@@ -315,7 +315,7 @@ export const wsUtils = {
     if (!isRecord(frame) || frame.type !== 'device_message' || !present(frame.data)) return null
     const dm = isRecord(frame.data) ? frame.data : {}
     const id = idText(dm.deviceId)
-    const kind = Number(dm.msgType)
+    const kind = toNumber(dm.msgType)
     const body: Record<string, unknown> = isRecord(dm.msgBody) ? dm.msgBody : {}
     const command = idText(firstPresent(body.Cmd, body.cmd))
     const bodyCode = idText(body.gatewayCode)
@@ -374,7 +374,7 @@ export const wsUtils = {
 
     // 6. Door lock of a distribution cabinet.
     if (kind === 32) {
-      const code = present(body.gatewayCode) ? String(body.gatewayCode).trim() : (mappedCode ?? '')
+      const code = present(body.gatewayCode) ? text(body.gatewayCode).trim() : (mappedCode ?? '')
       const lockState = idText(body.lockState)
       if (code !== '' && (lockState === 'locked' || lockState === 'unlocked')) {
         return { messageType: 207, data: { gatewayCode: code, lockState, diRaw: body.diRaw, port: body.port } }
@@ -390,12 +390,12 @@ function switchMessage(id: string, kind: number, body: Record<string, unknown>, 
   let deviceNo: number | null = null
   const rawNo = firstPresent(body.deviceNo, body.Device, body.device)
   if (present(rawNo) && rawNo !== '') {
-    const n = Number(rawNo)
+    const n = toNumber(rawNo)
     if (Number.isFinite(n) && n > 0) deviceNo = n
   }
   if (deviceNo === null && present(meta.deviceNo)) {
     // Meta comes from list rows: keep it only when it is a usable number.
-    const n = meta.deviceNo === '' ? NaN : Number(meta.deviceNo)
+    const n = meta.deviceNo === '' ? NaN : toNumber(meta.deviceNo)
     if (Number.isFinite(n)) deviceNo = n
   }
   const gatewayCode =

@@ -6,7 +6,7 @@
  * Everything received is outside input: the reader never throws and does one pass over the
  * bytes, however they are split.
  */
-import { isRecord, text } from '../util/values'
+import { isRecord, text, toNumber } from '../util/values'
 
 export type GatewayPacket = Record<string, unknown> & { Cmd?: unknown; TS?: unknown }
 
@@ -36,7 +36,7 @@ export function canonicalReplyCmd(cmd: unknown): string {
 // ---- requests ------------------------------------------------------------------------------
 
 function pageNumber(v: unknown, min: number, fallback: number): number {
-  const n = Math.floor(Number(v))
+  const n = Math.floor(toNumber(v))
   if (!Number.isFinite(n) || n === 0) return fallback
   return Math.max(min, n)
 }
@@ -74,9 +74,9 @@ export function buildReadSmsListPacket(
   if (f) {
     const uid = idText(f.UID)
     if (uid) filter.UID = uid
-    const sts = Number(f.STS)
+    const sts = toNumber(f.STS)
     if (sts > 0) filter.STS = sts
-    const ets = Number(f.ETS)
+    const ets = toNumber(f.ETS)
     if (ets > 0) filter.ETS = ets
   }
   if (Object.keys(filter).length) packet.Filter = filter
@@ -298,7 +298,7 @@ export type GatewayOutcome = 'done' | 'interim' | 'failed'
 /** `AuthCode` of a sign-in reply: 0 signed in, 500 interim, anything else the refusal code. */
 export function readAuthCode(reply: GatewayPacket): number {
   const v = isRecord(reply) ? reply.AuthCode : undefined
-  const n = v === null || v === undefined || v === '' ? NaN : Number(v)
+  const n = v === null || v === undefined || v === '' ? NaN : toNumber(v)
   return n
 }
 
@@ -317,7 +317,7 @@ export function readMsgCode(reply: GatewayPacket): number | undefined {
   if (!isRecord(reply) || !('MSGCode' in reply) || reply.MSGCode === undefined) return undefined
   const v = reply.MSGCode
   if (v === null || v === '') return 0
-  return Number(v)
+  return toNumber(v)
 }
 
 export function msgOutcome(reply: GatewayPacket): GatewayOutcome {
@@ -419,7 +419,7 @@ export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, 
   const ts = isRecord(reply) ? reply.TS : undefined
   const exact = gatewayRequestKey(cmd, ts)
   if (book.known(exact)) return exact
-  const replyTs = typeof ts === 'number' ? ts : typeof ts === 'string' && ts.trim() !== '' ? Number(ts) : NaN
+  const replyTs = typeof ts === 'number' ? ts : typeof ts === 'string' && ts.trim() !== '' ? toNumber(ts) : NaN
   if (!Number.isFinite(replyTs)) return exact
   let best: number | null = null
   for (const reqTs of book.openTs(cmd)) {
@@ -437,6 +437,6 @@ export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, 
  */
 export function acceptsUserAuthReply(sentTs: number | null | undefined, reply: GatewayPacket): boolean {
   if (sentTs === null || sentTs === undefined) return true
-  const ts = Number(isRecord(reply) ? reply.TS : NaN)
+  const ts = toNumber(isRecord(reply) ? reply.TS : NaN)
   return Number.isFinite(ts) && sentTs <= ts && ts <= sentTs + GATEWAY_REPLY_TS_WINDOW
 }

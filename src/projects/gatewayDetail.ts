@@ -4,7 +4,7 @@
  * one-tap change of gateway (candidates from the cloud's device rows, the slot grid, the picker).
  */
 import { isGatewayType } from '../device/deviceApi'
-import { isRecord, routeRecord, text } from '../util/values'
+import { isRecord, routeRecord, text, toNumber } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -183,7 +183,7 @@ export function rowGatewayCode(row: AnyRecord): string {
 export function rowDeviceNo(row: AnyRecord): number {
   const attrs = normalizeRowAttrsKv(row.attrs)
   const raw = nonEmpty(attrs.deviceNo) ? attrs.deviceNo : row.deviceNo
-  return nonEmpty(raw) ? Number(raw) : NaN
+  return nonEmpty(raw) ? toNumber(raw) : NaN
 }
 
 /** The ids of the old gateway's devices that sit on the chosen slots. */
@@ -210,7 +210,7 @@ export function gridSlotNumbers(list: unknown): number[] {
   if (!Array.isArray(list)) return []
   const seen = new Set<number>()
   for (const v of list) {
-    const n = typeof v === 'number' ? v : v === null || v === undefined || text(v).trim() === '' ? NaN : Number(v)
+    const n = typeof v === 'number' ? v : v === null || v === undefined || text(v).trim() === '' ? NaN : toNumber(v)
     if (Number.isInteger(n) && n >= 1 && n <= SLOT_GRID_SIZE) seen.add(n)
   }
   return [...seen].sort((a, b) => a - b)

@@ -35,6 +35,7 @@ import {
   SCAN_BIND_SLOT_MAX,
   type SlotCell,
 } from './gatewaySubDevicePanelSlots'
+import { text } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 export type PanelRow = AnyRecord
@@ -86,7 +87,7 @@ export interface GatewayStatusData {
 }
 
 function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
+  return text(v)
 }
 function trim(v: unknown): string {
   return str(v).trim()

@@ -10,7 +10,7 @@ import { queryFriendBeforeAdd } from '../local/chatFriendApi'
 import { buildShareNote, formatShareToUserDisplay } from './shareFunKeys'
 import { SHARE_DETAIL_ROUTE } from './shareRecords'
 import { SHARE_FORM_TEXTS, answerRows, getSubmitFunKeys, isSingleLightType, isValidShareDescription, refuse, resolveToUserId, type FriendLookup } from './shareForm'
-import { uriComponent } from '../util/values'
+import { uriComponent, text } from '../util/values'
 
 type AnyRecord = Record<string, any>
 
@@ -19,10 +19,6 @@ export const DEVICE_SHARE_TEXTS = {
   noAddOnReceived: '接收记录不支持添加',
   noDevice: '缺少设备',
 } as const
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 export function currentUserId(): string {
   return text(readLoginSession()?.userId)

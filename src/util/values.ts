@@ -13,10 +13,35 @@ export function given(v: unknown): boolean {
   return v !== undefined && v !== null
 }
 
-/** The value as text; null and absent give "". */
+/**
+ * The value as text; null and absent give "". Never throws: `String` does on a JSON object with
+ * a "toString" member (JSON cannot make it callable, so no text form is found), and on such an
+ * object inside a list; those give "" here, as does a symbol.
+ */
 export function text(v: unknown): string {
   if (v === null || v === undefined) return ''
-  return typeof v === 'string' ? v : String(v)
+  if (typeof v === 'string') return v
+  if (typeof v === 'symbol') return ''
+  try {
+    return String(v)
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * `Number(v)` that never throws: a value without a usable primitive form (an object whose
+ * "toString" or "valueOf" member is no function, a symbol) gives NaN, like any other value that
+ * is not a number.
+ */
+export function toNumber(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'symbol') return NaN
+  try {
+    return Number(v)
+  } catch {
+    return NaN
+  }
 }
 
 /** The first value that is given, else undefined. */
