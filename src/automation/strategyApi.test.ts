@@ -37,6 +37,22 @@ describe('strategy calls against the simulated cloud', () => {
     expect(log[2].body).toEqual({ policyId: 'p 1' })
   })
 
+  it.each([
+    ['updateSchedulerGroup', (id: unknown) => api.updateSchedulerGroup(id, { enable: false })],
+    ['deleteSchedulerGroup', (id: unknown) => api.deleteSchedulerGroup(id)],
+    ['updateSchedulerGroupDetail', (id: unknown) => api.updateSchedulerGroupDetail(id, { name: 'T' })],
+    ['deleteSchedulerGroupDetail', (id: unknown) => api.deleteSchedulerGroupDetail(id)],
+    ['updatePolicy', (id: unknown) => api.updatePolicy(id, { enabled: false })],
+    ['deletePolicy', (id: unknown) => api.deletePolicy(id)],
+  ])('%s refuses an id that would address the collection or the service above it, and sends nothing', async (_name, call) => {
+    for (const id of ['', ' ', '.', '..', ' .. ', null, undefined]) {
+      const res = await call(id)
+      expect(api.isStrategyOk(res)).toBe(false)
+      expect(api.strategyMsg(res, '失败')).toBe('缺少要操作的记录编号')
+    }
+    expect(fx.sim.router.log.filter((h) => h.path.startsWith('/iotdev/'))).toEqual([])
+  })
+
   it('keeps linkage policies of a group apart from the old scene strategies', async () => {
     await api.createPolicy({ name: '漏电联动', groupId: 'g1', enabled: true, trigger: [], actions: [] })
     await api.createPolicy({ name: '别组', groupId: 'g2' })

@@ -84,14 +84,20 @@ function idText(v: unknown): string {
 }
 
 /**
- * A collection path with one encoded id segment; without an id the call is refused. "." and
- * ".." count as no id: URL parsers fold them (encoded or not) into the parent path, so an edit
- * or delete would reach the collection or the service above it.
+ * A record id fit to be a path segment, trimmed, or null. Empty, "." and ".." are no id: URL
+ * parsers fold them (encoded or not) into the parent path, so an edit or delete would reach the
+ * collection or the service above it.
  */
+export function pathSegmentId(id: unknown): string | null {
+  const t = idText(id)
+  return !t || t === '.' || t === '..' ? null : t
+}
+
+/** A collection path with one encoded id segment; without a usable id the call is refused. */
 function withId(base: string, method: HttpMethod, id: unknown, rest: Omit<LegacyRule, 'path' | 'method'>): LegacyRule {
-  const text = idText(id)
-  if (!text || text === '.' || text === '..') return { ...rest, path: base, method, refused: MISSING_ID_MESSAGE }
-  return { ...rest, path: base + uriComponent(text), method }
+  const segment = pathSegmentId(id)
+  if (segment === null) return { ...rest, path: base, method, refused: MISSING_ID_MESSAGE }
+  return { ...rest, path: base + uriComponent(segment), method }
 }
 
 function firstOfList(given: unknown): unknown {
