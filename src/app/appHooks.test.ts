@@ -76,8 +76,8 @@ describe('launch and the first show', () => {
     host.launch(App)
     await vi.advanceTimersByTimeAsync(0)
     expect(host.storage.getStorageSync(LAST_PAGE_KEY)).toBe('')
-    // The cached copy (none: the bundled path) and then the bundled file.
-    expect(calls).toEqual(['font url("/static/fonts/uicon-iconfont.ttf")', 'ready true', 'font url("/static/fonts/uicon-iconfont.ttf")'])
+    // No cached copy, and this build ships no bundled font file: no font is asked for.
+    expect(calls).toEqual(['ready true'])
 
     calls = []
     await vi.advanceTimersByTimeAsync(50)
