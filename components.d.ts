@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     DeviceDetailCard: typeof import('./src/components/device-detail-card/device-detail-card.vue')['default']
+    GatewayApCredential: typeof import('./src/components/gateway-ap-credential/gateway-ap-credential.vue')['default']
     GatewayForm: typeof import('./src/components/gateway-form/gateway-form.vue')['default']
     GatewaySubDevicePanel: typeof import('./src/components/gateway-sub-device-panel/gateway-sub-device-panel.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/page-placeholder.vue')['default']

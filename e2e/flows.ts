@@ -157,3 +157,37 @@ export async function postWithSession<T>(page: Page, path: string): Promise<T> {
 export function pageErrors(page: TestPage): string[] {
   return page.errors.filter((e) => !e.includes('favicon'))
 }
+
+/** The access point of the demo gateway (its code "QV4G20260001A1B2" ends in "A1B2"). */
+export const DEMO_GATEWAY_AP_SSID = '@QRVNWiFiAP-A1B2'
+
+/**
+ * Joins the simulated phone to the Wi-Fi `ssid` ("" leaves Wi-Fi) the way a person trying the app
+ * does: on the simulator's page /sim/wifi, in a tab of its own, typing the name and tapping
+ * "连接" (or "断开 WiFi"). The app reads the new network at its next SSID read.
+ */
+export async function joinSimulatedWifi(h: Harness, ssid: string, opts: { screenshot?: string } = {}): Promise<void> {
+  const tab = await h.context.newPage()
+  try {
+    await tab.goto(`${h.origin}/sim/wifi`, { waitUntil: 'load' })
+    if (ssid) {
+      await tab.locator('#ssid').fill(ssid)
+      await tab.getByRole('button', { name: '连接', exact: true }).click()
+    } else {
+      await tab.getByRole('button', { name: '断开 WiFi' }).click()
+    }
+    await tab.waitForFunction((want) => document.getElementById('joined')?.dataset.ssid === want, ssid, { timeout: 10000 })
+    if (opts.screenshot) await h.screenshot(tab, opts.screenshot)
+  } finally {
+    await tab.close()
+  }
+}
+
+/** The joined SSID as the app's own Wi-Fi layer reads it (development builds expose the reader). */
+export async function appReadsWifiSsid(page: Page): Promise<{ ssid: string; platform: string; message: string }> {
+  return page.evaluate(() => {
+    const q = (window as unknown as { __qorvan?: { getConnectedWifiSsid(): Promise<{ ssid: string; platform: string; message: string }> } }).__qorvan
+    if (!q) throw new Error('not a development build: no __qorvan handle')
+    return q.getConnectedWifiSsid()
+  })
+}

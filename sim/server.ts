@@ -4,6 +4,7 @@ import { SimPush } from './push'
 import { SimGateway } from './gateway'
 import { createDemoState, type SimState } from './state'
 import { registerAllRoutes } from './routes/index'
+import { SimPhoneWifi } from './routes/phoneWifi'
 
 export interface SimulatorOptions {
   /** Port of the HTTP server; 0 picks a free one. */
@@ -28,6 +29,8 @@ export class Simulator {
   readonly router = new SimRouter()
   readonly push = new SimPush()
   readonly gateway = new SimGateway()
+  /** The Wi-Fi the phone in the browser is joined to (development only). */
+  readonly phoneWifi = new SimPhoneWifi()
   state: SimState = createDemoState()
   settings: SimSettings
   log: (line: string) => void
@@ -44,6 +47,7 @@ export class Simulator {
   /** Back to the demo data (between tests). */
   reset(): void {
     this.state = createDemoState()
+    this.phoneWifi.leave()
     this.router.log.length = 0
   }
 

@@ -7,8 +7,11 @@ import appDefinition from './app/appHooks'
 import { getSettings, overrideSettings } from './app/settings'
 import { installWebHost } from './platform/web/webHost'
 import { createShellApp } from './platform/web/shellApp'
+import { simulatedWifiAt } from './platform/web/browserNetwork'
 
-const host = installWebHost()
+// Development only: the simulator keeps a joined Wi-Fi that its page /sim/wifi sets. A release
+// build reads no SSID at all (a browser cannot), and the Wi-Fi layer says so.
+const host = installWebHost(import.meta.env.DEV ? { simulatedWifi: simulatedWifiAt(`${window.location.origin}/sim/wifi/state`) } : {})
 
 const current = getSettings()
 const origin = window.location.origin
@@ -30,7 +33,12 @@ createShellApp(host).mount('#app')
 
 if (import.meta.env.DEV) {
   // A handle for browser tests and the console of a development build; never in a release.
-  ;(window as unknown as { __qorvan?: unknown }).__qorvan = { platform: host, host }
+  ;(window as unknown as { __qorvan?: unknown }).__qorvan = {
+    platform: host,
+    host,
+    // The app's own SSID reader, for browser tests until a page shows the joined Wi-Fi.
+    getConnectedWifiSsid: () => import('./local/wifiAccess').then((m) => m.getConnectedWifiSsid()),
+  }
 }
 
 // Browser tests of the shell itself run without the app's start-up (no session restore, no push),

@@ -16,6 +16,7 @@ import { registerGeocoderRoutes } from './geocoder'
 import { registerIrAcModuleRoutes } from './iracModule'
 import { registerChatFriendRoutes } from './chatFriends'
 import { registerPatrolDoorLockRoutes } from './patrolDoorLock'
+import { registerPhoneWifiRoutes } from './phoneWifi'
 
 /**
  * Each simulated cloud service registers its routes here. Keep one module per service so
@@ -39,5 +40,6 @@ export function registerAllRoutes(sim: Simulator): void {
   registerIrAcModuleRoutes(sim)
   registerChatFriendRoutes(sim)
   registerPatrolDoorLockRoutes(sim)
+  registerPhoneWifiRoutes(sim)
   sim.router.get('/sim/health', () => ({ body: { code: 200, msg: 'ok', data: { devices: sim.state.devices.length } } }))
 }

@@ -156,9 +156,17 @@ describe('signed-in user', () => {
     ['none', async () => ({ networkType: 'none' }), false],
     ['empty', async () => ({ networkType: '' }), false],
     ['a failing query', async () => Promise.reject(new Error('x')), true],
-    ['a host without the query', undefined, true],
   ])('network: %s', async (_name, query, want) => {
     expect(await getNetworkAvailable(query)).toEqual({ networkAvailable: want })
+  })
+
+  it.each<[string, 'none' | '4g' | null, boolean]>([
+    ['none', 'none', false],
+    ['4g', '4g', true],
+    ['a failing query', null, true],
+  ])("reads the phone's network type by default: %s", async (_n, type, want) => {
+    host.networkType = type
+    expect(await getNetworkAvailable()).toEqual({ networkAvailable: want })
   })
 })
 

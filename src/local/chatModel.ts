@@ -412,7 +412,7 @@ type NetworkTypeQuery = () => Promise<{ networkType?: unknown } | null | undefin
  */
 export async function getNetworkAvailable(query?: NetworkTypeQuery): Promise<{ networkAvailable: boolean }> {
   try {
-    const ask = query ?? (platform as unknown as { getNetworkType?: NetworkTypeQuery }).getNetworkType
+    const ask: NetworkTypeQuery | undefined = query ?? platform.wifi?.getNetworkType
     if (!ask) return { networkAvailable: true }
     const res = await ask()
     const type = safeText(res?.networkType).trim()

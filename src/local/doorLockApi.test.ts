@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useSimulator } from '../testing/simFixture'
+import { installTestHost } from '../platform/testing/testHost'
 import { hitsOf } from '../cloud/cloudTestKit'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
 import { simDoorLock } from '../../sim/routes/patrolDoorLock'
@@ -68,5 +69,17 @@ describe('isNetworkAvailable', () => {
 
   it('counts a failing query as no network', async () => {
     expect(await isNetworkAvailable(() => Promise.reject(new Error('x')))).toBe(false)
+  })
+
+  it.each<[string, 'none' | 'unknown' | '4g' | 'ethernet' | null, boolean]>([
+    ['none', 'none', false],
+    ['unknown', 'unknown', false],
+    ['4g', '4g', true],
+    ['ethernet', 'ethernet', true],
+    ['a failing query', null, false],
+  ])("reads the phone's network type by default: %s", async (_n, type, want) => {
+    const host = installTestHost()
+    host.networkType = type
+    expect(await isNetworkAvailable()).toBe(want)
   })
 })

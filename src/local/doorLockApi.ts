@@ -65,7 +65,7 @@ type NetworkTypeQuery = () => Promise<{ networkType?: unknown } | null | undefin
  */
 export async function isNetworkAvailable(query?: NetworkTypeQuery): Promise<boolean> {
   try {
-    const ask = query ?? (platform as unknown as { getNetworkType?: NetworkTypeQuery }).getNetworkType
+    const ask: NetworkTypeQuery | undefined = query ?? platform.wifi?.getNetworkType
     if (!ask) return false
     const res = await ask()
     const type = isRecord(res) ? text(res.networkType).trim() : ''

@@ -149,6 +149,145 @@ export interface AndroidNative {
   huaweiOsBrand(): string | null
   /** `android.os.SystemProperties.get(name, def)`. */
   systemProperty(name: string, def: string): string
+
+  // The Wi-Fi side. A shell that lacks one of these leaves it out; callers count that as a failure.
+  /** `android.os.Build`: manufacturer, brand, model and `VERSION.SDK_INT`. */
+  build?(): AndroidBuild
+  /** The app's own package name. */
+  packageName?(): string
+  wifiManager?(): AndroidWifiManager | null
+  /** Huawei's `com.huawei.android.net.wifi.WifiManagerEx` made over the Wi-Fi manager; throws where it is missing. */
+  huaweiWifiManagerEx?(): AndroidHuaweiWifiManagerEx | null
+  connectivityManager?(): AndroidConnectivityManager | null
+  locationManager?(): AndroidLocationManager | null
+  /** `Settings.Secure.LOCATION_MODE` (0 is off). */
+  secureLocationMode?(): number
+  /** `ContextCompat.checkSelfPermission(...) == PERMISSION_GRANTED`; throws when the check fails. */
+  checkSelfPermission?(name: string): boolean
+  /** `PackageManager.checkPermission(name, packageName) == PERMISSION_GRANTED`. */
+  checkPackagePermission?(name: string): boolean
+  /** Asks the user for the permissions at once; resolves which were granted and which denied. */
+  requestPermissions?(names: string[]): Promise<{ granted: string[]; denied: string[] }>
+  /** Starts a system screen; throws when nothing can start it. */
+  startActivity?(intent: AndroidIntent): void
+  /**
+   * Listens for `WifiManager.SCAN_RESULTS_AVAILABLE_ACTION` (registered with `RECEIVER_NOT_EXPORTED`
+   * when `notExported`); returns the function that stops listening. Throws when registering fails.
+   */
+  registerScanResultsReceiver?(onResults: () => void, opts: { notExported: boolean }): () => void
+}
+
+export interface AndroidBuild {
+  manufacturer: string
+  brand: string
+  model: string
+  sdkInt: number
+}
+
+/** `android.net.wifi.WifiSsid`. */
+export interface AndroidWifiSsid {
+  /** SDK 33 and later: the SSID decoded as UTF-8, null when it is not UTF-8. */
+  getUtf8Ssid?(): string | null
+  getOctets?(): ArrayLike<number> | null
+  toString(): string
+}
+
+/** `android.net.wifi.WifiInfo`: the joined network. */
+export interface AndroidWifiInfo {
+  getSSID?(): string | null
+  getWifiSsid?(): AndroidWifiSsid | null
+  getBSSID?(): string | null
+  getRssi?(): number
+  getNetworkId?(): number
+  getIpAddress?(): number
+}
+
+/** `android.net.wifi.ScanResult`. */
+export interface AndroidScanRecord {
+  getWifiSsid?(): AndroidWifiSsid | null
+  getSSID?(): string | null
+  SSID?: string | null
+  getBSSID?(): string | null
+  BSSID?: string | null
+  getLevel?(): number
+  level?: number
+}
+
+export interface AndroidWifiManager {
+  isWifiEnabled(): boolean
+  getConnectionInfo(): AndroidWifiInfo | null
+  /** False when the system refuses the request (Android limits scans per minute). */
+  startScan(): boolean
+  getScanResults(): Iterable<AndroidScanRecord> | ArrayLike<AndroidScanRecord> | null
+}
+
+export interface AndroidHuaweiWifiManagerEx {
+  getConnectionInfo(): AndroidWifiInfo | null
+}
+
+/** An `android.net.Network`: a handle the connectivity manager hands out and takes back. */
+export interface AndroidNetwork {
+  readonly netId?: number
+}
+
+export interface AndroidConnectivityManager {
+  getAllNetworks(): ArrayLike<AndroidNetwork> | null
+  getActiveNetwork(): AndroidNetwork | null
+  getNetworkCapabilities(network: AndroidNetwork): { hasTransport(transport: number): boolean } | null
+  /** Binds all of the app's traffic to the network; null releases the binding. */
+  bindProcessToNetwork(network: AndroidNetwork | null): boolean
+}
+
+export interface AndroidLocationManager {
+  /** The master switch of the location service (SDK 28 and later). */
+  isLocationEnabled?(): boolean
+  isProviderEnabled(provider: 'gps' | 'network'): boolean
+}
+
+/** What starts a system screen: an action or an explicit component, a data URI and text extras. */
+export interface AndroidIntent {
+  action?: string
+  data?: string
+  component?: { packageName: string; className: string }
+  extras?: Record<string, string>
+}
+
+/** The app's native HarmonyOS Wi-Fi plugin "ssid-wifi": both calls synchronous, both may throw. */
+export interface SsidWifiPlugin {
+  getLinkedSsid?(): unknown
+  scanNearbySsids?(): unknown
+}
+
+/** The app's own native plugins by name. */
+export interface NativePlugins {
+  'ssid-wifi': SsidWifiPlugin
+}
+
+/** The framework's network types. */
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+export interface NetworkStatus {
+  isConnected: boolean
+  networkType: NetworkType
+}
+
+/**
+ * A joined Wi-Fi the host makes up: the browser served with the simulator, so that the local
+ * features can be tried without a phone. It needs no permission and no switch.
+ */
+export interface SimulatedWifi {
+  /** The joined network ("" when none is joined); rejects when the simulator does not answer. */
+  joined(): Promise<{ ssid: string; bssid?: string; level?: number }>
+}
+
+/** The phone's networks as the framework reports them. */
+export interface PlatformWifi {
+  /** Rejects `{errMsg}` when the query fails. */
+  getNetworkType(): Promise<{ networkType: NetworkType }>
+  /** Returns the function that stops listening. */
+  onNetworkStatusChange(cb: (status: NetworkStatus) => void): () => void
+  /** Only a development host has one; the Android and HarmonyOS Wi-Fi go through their native layers. */
+  simulated?: SimulatedWifi
 }
 
 /** Synchronous key/value storage. Values round-trip as they were set (text stays text). */
@@ -246,6 +385,10 @@ export interface Platform {
   getSystemInfoSync(): SystemInfo
   /** The Android native layer, or null where the app does not run on one. */
   androidNative(): AndroidNative | null
+  /** Network type and status, and a simulated joined Wi-Fi where a development host has one. */
+  wifi: PlatformWifi
+  /** One of the app's native plugins (HarmonyOS); throws or gives null when it cannot be loaded. */
+  requireNativePlugin?<K extends keyof NativePlugins>(name: K): NativePlugins[K] | null
   getAppVersion(): AppVersion
   events: AppEvents
   setClipboardData(data: string): Promise<void>

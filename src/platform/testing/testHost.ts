@@ -14,9 +14,13 @@ import type {
   AppVersion,
   LoadingOptions,
   ModalOptions,
+  NativePlugins,
+  NetworkStatus,
+  NetworkType,
   ModalResult,
   PageInfo,
   Platform,
+  PlatformWifi,
   RequestOptions,
   RequestSuccess,
   SecureStore,
@@ -55,6 +59,8 @@ export interface TestHostOptions {
   appVersion?: AppVersion
   /** Requests go here instead of real HTTP (a recording fake). */
   request?: (opts: RequestOptions) => Promise<RequestSuccess>
+  /** The native plugins the phone has (HarmonyOS); a name not given fails to load. */
+  nativePlugins?: Partial<NativePlugins>
 }
 
 function isLoader(p: PageSource): p is () => Promise<Component> {
@@ -92,6 +98,19 @@ export class TestHost implements Platform {
   getLocation?: Platform['getLocation']
   /** Absent (no scanner) until a test puts in a fake scan. */
   scanCode?: Platform['scanCode']
+  /** The network type the framework reports; null makes the query fail. */
+  networkType: NetworkType | null = 'wifi'
+  private networkListeners = new Set<(s: NetworkStatus) => void>()
+  readonly wifi: PlatformWifi = {
+    getNetworkType: () =>
+      this.networkType === null ? Promise.reject({ errMsg: 'getNetworkType:fail' }) : Promise.resolve({ networkType: this.networkType }),
+    onNetworkStatusChange: (cb) => {
+      this.networkListeners.add(cb)
+      return () => void this.networkListeners.delete(cb)
+    },
+  }
+  /** Loads were asked for these plugin names, in order. */
+  readonly pluginLoads: string[] = []
   private modalScript: ModalResult[] = []
   private sheetScript: Array<number | null> = []
   private apps = new Map<PageVm, { app: App; el: Element }>()
@@ -251,6 +270,17 @@ export class TestHost implements Platform {
   }
   getAppVersion(): AppVersion {
     return this.opts.appVersion ?? { name: '4.1.3', code: 40103 }
+  }
+  requireNativePlugin<K extends keyof NativePlugins>(name: K): NativePlugins[K] | null {
+    this.pluginLoads.push(name)
+    const plugin = this.opts.nativePlugins?.[name]
+    if (!plugin) throw new Error(`native plugin ${name} is not installed`)
+    return plugin as NativePlugins[K]
+  }
+  /** The phone's network changes: the type is reported from now on and listeners hear it. */
+  setNetworkType(type: NetworkType): void {
+    this.networkType = type
+    for (const cb of [...this.networkListeners]) cb({ isConnected: type !== 'none', networkType: type })
   }
   setClipboardData(data: string): Promise<void> {
     this.clipboard = data

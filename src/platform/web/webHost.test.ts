@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, type App } from 'vue'
 import { createShellApp } from './shellApp'
 import { installWebHost, pageHash, routeFromHash, type WebHost } from './webHost'
@@ -33,6 +33,10 @@ afterEach(() => {
   app.unmount()
   root.remove()
 })
+
+// The tab bar measures itself 100, 200 and 300 ms after it mounts and keeps those timers past an
+// unmount: let the last ones run while there is still a DOM, or they throw after the file ends.
+afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 describe('browser host shell', () => {
   it('draws the title bar from the page table, the run-time title, the back arrow and the button', async () => {

@@ -25,6 +25,7 @@ import type {
   RequestOptions,
   RequestSuccess,
   SecureStore,
+  SimulatedWifi,
   SocketTask,
   SystemInfo,
   TabBarBadgeOptions,
@@ -34,6 +35,7 @@ import { PAGE_RULES, PAGE_GROUPS, PRELOAD_RULE, ENTRY_ROUTE, WINDOW_DEFAULTS, NE
 import { PAGE_LOADERS } from '../../app/routes'
 import { APP_SETTINGS } from '../../app/settings'
 import { browserSystemInfo } from './browserInfo'
+import { browserWifi } from './browserNetwork'
 import { modalIsOpen, webCloseLoading, webCloseToast, webShowLoading, webShowModal, webShowToast } from './feedback'
 import { uriComponent } from '../../util/values'
 
@@ -143,8 +145,11 @@ export class WebHost implements Platform {
   private sheetAnswer: ((index: number | null) => void) | null = null
   private preloaded = false
   private historyArmed = false
+  readonly wifi: Platform['wifi']
 
-  constructor() {
+  /** `simulatedWifi`: the development server's joined Wi-Fi; a production build has none. */
+  constructor(opts: { simulatedWifi?: SimulatedWifi } = {}) {
+    this.wifi = browserWifi(opts.simulatedWifi)
     const driver: PageDriver = {
       mount: (route) => this.mountPage(route),
       unmount: (vm) => {
@@ -545,8 +550,8 @@ export class WebHost implements Platform {
 }
 
 /** Builds the browser host and installs it as the platform. */
-export function installWebHost(): WebHost {
-  const host = new WebHost()
+export function installWebHost(opts: ConstructorParameters<typeof WebHost>[0] = {}): WebHost {
+  const host = new WebHost(opts)
   installPlatform(host)
   return host
 }

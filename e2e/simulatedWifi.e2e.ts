@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { appReadsWifiSsid, DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, pageErrors, useHarness } from './flows'
+
+const h = useHarness()
+
+describe('the simulated Wi-Fi of the development server', () => {
+  it('is joined on the simulator page and read by the app; leaving it reads no SSID', async () => {
+    const page = await h.openRoute('', { bare: true })
+    expect(await appReadsWifiSsid(page)).toMatchObject({ ssid: '', message: '当前未连接 WiFi（可能使用移动数据）' })
+
+    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID, { screenshot: 'sim-wifi-joined' })
+    expect(await appReadsWifiSsid(page)).toMatchObject({ ssid: DEMO_GATEWAY_AP_SSID, message: '' })
+
+    await joinSimulatedWifi(h, '')
+    expect(await appReadsWifiSsid(page)).toMatchObject({ ssid: '', message: '当前未连接 WiFi（可能使用移动数据）' })
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('offers the demo gateway access point as one tap', async () => {
+    const page = await h.openRoute('', { bare: true })
+    const tab = await h.context.newPage()
+    await tab.goto(`${h.origin}/sim/wifi`, { waitUntil: 'load' })
+    await tab.getByRole('button', { name: `连接「一号网关」的热点 ${DEMO_GATEWAY_AP_SSID}` }).click()
+    await expect.poll(() => tab.locator('#joined').textContent()).toBe(DEMO_GATEWAY_AP_SSID)
+    await tab.close()
+    expect((await appReadsWifiSsid(page)).ssid).toBe(DEMO_GATEWAY_AP_SSID)
+    await joinSimulatedWifi(h, '')
+  })
+
+  it('reports the browser going offline and back as network type and status events', async () => {
+    const page = await h.openRoute('', { bare: true })
+    type Wifi = { getNetworkType(): Promise<{ networkType: string }>; onNetworkStatusChange(cb: (s: unknown) => void): () => void }
+    const wifi = 'window.__qorvan.platform.wifi'
+    const networkType = () => page.evaluate(async (w) => (await (eval(w) as Wifi).getNetworkType()).networkType, wifi)
+    await page.evaluate((w) => {
+      const seen: unknown[] = ((window as unknown as { seen: unknown[] }).seen = [])
+      ;(eval(w) as Wifi).onNetworkStatusChange((s) => seen.push(s))
+    }, wifi)
+    expect(await networkType()).not.toBe('none')
+    await h.context.setOffline(true)
+    try {
+      expect(await networkType()).toBe('none')
+    } finally {
+      await h.context.setOffline(false)
+    }
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([
+      { isConnected: false, networkType: 'none' },
+      { isConnected: true, networkType: expect.not.stringMatching(/^(none|unknown)$/) },
+    ])
+  })
+})

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import { useSimulator } from '../../src/testing/simFixture'
+import { nodeRequest } from '../../src/platform/nodeRequest'
+
+describe("the simulated phone's Wi-Fi", () => {
+  const fx = useSimulator({ host: false })
+  const post = (data: unknown) => nodeRequest({ url: `${fx.sim.url}/sim/wifi/state`, method: 'POST', data })
+
+  it('joins a trimmed name, gives it a station, and leaves on an empty one or a reset', async () => {
+    const joined = await post({ ssid: ' @QRVNWiFiAP-A1B2 ' })
+    expect(joined.data).toMatchObject({ data: { ssid: '@QRVNWiFiAP-A1B2', bssid: expect.stringMatching(/^02:51(:[0-9a-f]{2}){4}$/) } })
+    expect((await nodeRequest({ url: `${fx.sim.url}/sim/wifi/state` })).data).toEqual(joined.data)
+    expect((await post({ ssid: '' })).data).toMatchObject({ data: { ssid: '', bssid: '' } })
+    await post({ ssid: 'Office' })
+    fx.sim.reset()
+    expect(fx.sim.phoneWifi.ssid).toBe('')
+  })
+
+  it.each<[string, unknown]>([
+    ['a name that is not text', { ssid: 7 }],
+    ['a name longer than 32 bytes', { ssid: '配电房'.repeat(4) }],
+  ])('refuses %s and keeps the joined network', async (_n, body) => {
+    await post({ ssid: 'Office' })
+    expect((await post(body)).statusCode).toBe(400)
+    expect(fx.sim.phoneWifi.ssid).toBe('Office')
+  })
+
+  it('serves the page that sets it, with the demo gateway as one tap', async () => {
+    const page = await nodeRequest({ url: `${fx.sim.url}/sim/wifi` })
+    expect(page.header['content-type']).toContain('text/html')
+    expect(String(page.data)).toContain('连接「一号网关」的热点 @QRVNWiFiAP-A1B2')
+  })
+})

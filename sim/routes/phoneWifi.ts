@@ -1,0 +1,99 @@
+import type { Simulator } from '../server'
+import { fail, ok } from '../http'
+
+/** Where the simulated phone's Wi-Fi is read and set, below the simulator's origin. */
+export const SIM_WIFI_PREFIX = '/sim/wifi'
+
+/** The access point a gateway opens for work on site: the prefix and the last four characters of its code. */
+export function simGatewayApSsid(code: string): string {
+  const c = code.trim()
+  return c.length < 4 ? '' : `@QRVNWiFiAP-${c.slice(-4)}`
+}
+
+/**
+ * The Wi-Fi the phone in the browser is joined to. A browser cannot read the SSID of a real
+ * network, so the development server keeps one here, set from the page at /sim/wifi (or by a
+ * browser test), and the app's browser host reads it back.
+ */
+export class SimPhoneWifi {
+  ssid = ''
+  bssid = ''
+  level = 0
+
+  join(ssid: string): void {
+    this.ssid = ssid
+    // A made-up but stable station address, so that a scan entry has one.
+    let h = 0
+    for (const ch of ssid) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0
+    this.bssid = ssid ? `02:51:${[24, 16, 8, 0].map((s) => ((h >>> s) & 0xff).toString(16).padStart(2, '0')).join(':')}` : ''
+    this.level = ssid ? -48 : 0
+  }
+
+  leave(): void {
+    this.join('')
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+function wifiPage(sim: Simulator): string {
+  const aps = sim.state.devices
+    .filter((d) => d.classCode === 'GW' && simGatewayApSsid(d.sn))
+    .map((d) => ({ name: d.deviceName, ssid: simGatewayApSsid(d.sn) }))
+  const buttons = aps
+    .map((a) => `<button type="button" class="ap" data-ssid="${escapeHtml(a.ssid)}">连接「${escapeHtml(a.name)}」的热点 ${escapeHtml(a.ssid)}</button>`)
+    .join('\n')
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>模拟手机 WiFi</title>
+<style>
+body{font:15px/1.5 system-ui,sans-serif;margin:0;padding:16px;background:#f7f8fa;color:#323233}
+h1{font-size:18px;margin:0 0 4px}p{color:#969799;font-size:13px;margin:0 0 16px}
+.card{background:#fff;border-radius:8px;padding:14px;margin-bottom:12px}
+#joined{font-weight:600;word-break:break-all}
+input{box-sizing:border-box;width:100%;padding:10px;border:1px solid #dcdee0;border-radius:6px;font-size:15px;margin:8px 0}
+button{display:block;width:100%;padding:10px;margin:8px 0 0;border:0;border-radius:6px;background:#001663;color:#fff;font-size:15px}
+button.leave{background:#ee0a24}button.ap{background:#1989fa}
+</style></head><body>
+<h1>模拟手机 WiFi</h1>
+<p>开发模拟器：浏览器读不到真实 WiFi，应用在此读取“已连接”的 WiFi 名称。</p>
+<div class="card">当前连接：<span id="joined" data-ssid="">读取中…</span></div>
+<div class="card">
+<label for="ssid">WiFi 名称（SSID）</label>
+<input id="ssid" placeholder="例如 @QRVNWiFiAP-A1B2" autocomplete="off">
+<button type="button" id="join">连接</button>
+<button type="button" id="leave" class="leave">断开 WiFi</button>
+${buttons}
+</div>
+<script>
+const joined = document.getElementById('joined')
+function show(d) { joined.dataset.ssid = d.ssid; joined.textContent = d.ssid || '未连接 WiFi' }
+async function send(ssid) {
+  const res = await fetch('${SIM_WIFI_PREFIX}/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ssid }) })
+  show((await res.json()).data)
+}
+document.getElementById('join').onclick = () => send(document.getElementById('ssid').value)
+document.getElementById('leave').onclick = () => send('')
+for (const b of document.querySelectorAll('button.ap')) b.onclick = () => { document.getElementById('ssid').value = b.dataset.ssid; send(b.dataset.ssid) }
+fetch('${SIM_WIFI_PREFIX}/state', { cache: 'no-store' }).then((r) => r.json()).then((b) => show(b.data))
+</script>
+</body></html>`
+}
+
+export function registerPhoneWifiRoutes(sim: Simulator): void {
+  sim.router.get(SIM_WIFI_PREFIX, () => ({ body: wifiPage(sim), headers: { 'Content-Type': 'text/html; charset=utf-8' } }))
+  const state = () => ({ ssid: sim.phoneWifi.ssid, bssid: sim.phoneWifi.bssid, level: sim.phoneWifi.level })
+  sim.router.get(`${SIM_WIFI_PREFIX}/state`, () => ok(state()))
+  sim.router.post(`${SIM_WIFI_PREFIX}/state`, (req) => {
+    const body = (req.body ?? {}) as { ssid?: unknown }
+    if (body.ssid !== undefined && typeof body.ssid !== 'string') return fail(400, 'ssid 须为文本', 400)
+    // SSIDs are at most 32 bytes on the air; a longer text is no network a phone could join.
+    const ssid = typeof body.ssid === 'string' ? body.ssid.trim() : ''
+    if (new TextEncoder().encode(ssid).length > 32) return fail(400, 'SSID 最长 32 字节', 400)
+    sim.phoneWifi.join(ssid)
+    sim.log(ssid ? `phone joined Wi-Fi ${ssid}` : 'phone left Wi-Fi')
+    return ok(state())
+  })
+}

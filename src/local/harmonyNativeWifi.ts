@@ -1,0 +1,116 @@
+/**
+ * Wi-Fi on native HarmonyOS goes through the app's own native plugin "ssid-wifi": `getLinkedSsid`
+ * reads the joined SSID, `scanNearbySsids` lists nearby networks. The plugin is loaded on first
+ * use, once; when loading fails it counts as missing from then on.
+ */
+import { platform, type SsidWifiPlugin } from '../platform'
+import { getHarmonyDisplayVersion, getUniSystemInfo, isHarmonyNativeRuntime } from '../cloud/runtimeKind'
+import { perHost } from './perHost'
+import { cleanWifiSsid } from './ssidText'
+
+export const SSID_WIFI_PLUGIN = 'ssid-wifi'
+/** The origin of a scan when the plugin is not there. */
+export const HARMONY_PLUGIN_MISSING = 'harmony-native-missing'
+
+export interface HarmonyNativeStatus {
+  platform: 'harmonyos'
+  sdk: number
+  osVersion: string
+  harmonyDisplayVersion: string
+  nativeModuleReady: boolean
+  romName: string
+}
+
+export interface HarmonyWifiEntry {
+  ssid: string
+  bssid: string
+  level: number
+}
+
+export interface HarmonyWifiScanResult {
+  list: HarmonyWifiEntry[]
+  rawCount: number
+  emptySsidCount: number
+  from: 'harmony-native' | typeof HARMONY_PLUGIN_MISSING | 'harmony-native-error'
+  error?: string
+}
+
+/** The plugin proxy; null off native HarmonyOS, and when the plugin cannot be loaded. */
+export const ssidWifiPlugin = perHost((): SsidWifiPlugin | null => {
+  if (!isHarmonyNativeRuntime() || typeof platform.requireNativePlugin !== 'function') return null
+  try {
+    const p = platform.requireNativePlugin(SSID_WIFI_PLUGIN)
+    return p && typeof p === 'object' ? p : null
+  } catch {
+    return null
+  }
+})
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+export function getHarmonyNativeStatus(): HarmonyNativeStatus {
+  const info = getUniSystemInfo()
+  const sdk = Number(info.osHarmonySDKAPIVersion)
+  return {
+    platform: 'harmonyos',
+    sdk: Number.isFinite(sdk) && sdk > 0 ? sdk : 0,
+    osVersion: text(info.osVersion),
+    harmonyDisplayVersion: getHarmonyDisplayVersion(),
+    nativeModuleReady: typeof ssidWifiPlugin()?.getLinkedSsid === 'function',
+    romName: text(info.romName),
+  }
+}
+
+/** The joined SSID through the plugin, cleaned; "" when the plugin, its call or the value is missing. */
+export function readHarmonyNativeConnectedSsid(): string {
+  const plugin = ssidWifiPlugin()
+  if (typeof plugin?.getLinkedSsid !== 'function') return ''
+  try {
+    return cleanWifiSsid(plugin.getLinkedSsid())
+  } catch {
+    return ''
+  }
+}
+
+function levelOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Nearby networks through the plugin, strongest first; never throws. */
+export function scanHarmonyNativeWifiList(): HarmonyWifiScanResult {
+  const plugin = ssidWifiPlugin()
+  if (typeof plugin?.scanNearbySsids !== 'function') return { list: [], rawCount: 0, emptySsidCount: 0, from: HARMONY_PLUGIN_MISSING }
+  try {
+    const raw = plugin.scanNearbySsids()
+    const records: unknown[] = Array.isArray(raw) ? raw : []
+    const list: HarmonyWifiEntry[] = []
+    let emptySsidCount = 0
+    for (const r of records) {
+      const rec = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>
+      const ssid = cleanWifiSsid(rec.ssid)
+      if (!ssid) {
+        emptySsidCount++
+        continue
+      }
+      list.push({ ssid, bssid: text(rec.bssid), level: levelOf(rec.level) })
+    }
+    // Array sort is stable: entries of equal level keep the plugin's order.
+    list.sort((a, b) => b.level - a.level)
+    return { list, rawCount: records.length, emptySsidCount, from: 'harmony-native' }
+  } catch (err) {
+    return { list: [], rawCount: 0, emptySsidCount: 0, from: 'harmony-native-error', error: errorText(err) }
+  }
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message
+  if (err && typeof err === 'object') {
+    const e = err as { message?: unknown; errMsg?: unknown }
+    if (e.message !== undefined) return String(e.message)
+    if (e.errMsg !== undefined) return String(e.errMsg)
+  }
+  return String(err)
+}
