@@ -31,8 +31,10 @@ describe('strategy calls against the simulated cloud', () => {
     await api.updatePolicy('a/b?c', { enabled: true }).catch(() => undefined)
     await api.getPolicyList({ groupId: 'g1', keyword: '', pageNo: 1, pageSize: 15 })
     await api.execPolicy('p 1').catch(() => undefined)
+    // A lone surrogate half in an id is encoded as U+FFFD instead of throwing a URIError.
+    await api.deletePolicy('x\ud800').catch(() => undefined)
     const log = fx.sim.router.log.filter((h) => h.path.startsWith('/iotdev/policy'))
-    expect(log.map((h) => h.path)).toEqual(['/iotdev/policy/a%2Fb%3Fc', '/iotdev/policy/', '/iotdev/policy/exec'])
+    expect(log.map((h) => h.path)).toEqual(['/iotdev/policy/a%2Fb%3Fc', '/iotdev/policy/', '/iotdev/policy/exec', '/iotdev/policy/x%EF%BF%BD'])
     expect(log[1].query).toEqual({ groupId: 'g1', pageNo: '1', pageSize: '15' })
     expect(log[2].body).toEqual({ policyId: 'p 1' })
   })

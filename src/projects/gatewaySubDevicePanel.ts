@@ -35,7 +35,7 @@ import {
   SCAN_BIND_SLOT_MAX,
   type SlotCell,
 } from './gatewaySubDevicePanelSlots'
-import { text } from '../util/values'
+import { text, toNumber } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 export type PanelRow = AnyRecord
@@ -280,7 +280,7 @@ export class GatewaySubDevicePanelController {
       const res = await this.deps.deviceApi.getDeviceListFun(query)
       if (isCode200(codeOf(res))) {
         const data = res.data.data as unknown
-        const rows = isRec(data) && Number(data.total) !== 0 && Array.isArray(data.listData) ? (data.listData as PanelRow[]) : []
+        const rows = isRec(data) && toNumber(data.total) !== 0 && Array.isArray(data.listData) ? (data.listData as PanelRow[]) : []
         this.deviceList = this.applyLiveCacheToDeviceList(this.filterSubDevicesOnly(rows))
         void this.refreshSubscriptions()
         if (!opts.deferEnrich) await this.enrichSubDevicesOnOffFromHardware()
@@ -486,9 +486,9 @@ export class GatewaySubDevicePanelController {
     }
     const online = new Set(nos)
     this.deviceList = this.deviceList.map((r) => {
-      const on = state === 'online' && online.has(Number(r.deviceNo))
+      const on = state === 'online' && online.has(toNumber(r.deviceNo))
       const text = on ? 'online' : 'offline'
-      const seq = Number(r._statusSeq)
+      const seq = toNumber(r._statusSeq)
       return {
         ...r,
         isOnline: on,
@@ -522,7 +522,7 @@ export class GatewaySubDevicePanelController {
     if (!this.isBinding || this.bindingDeviceNo === null) return
     const no = this.bindingDeviceNo
     if (!numbersOf(data.deviceNoList).includes(no)) return
-    const row = this.deviceList.find((r) => Number(r.deviceNo) === no)
+    const row = this.deviceList.find((r) => toNumber(r.deviceNo) === no)
     this.toast(`新设备 ${(row && trim(row.deviceName)) || no} 绑定成功`)
     this.cleanupBindingState()
     void this.refreshSubscriptions()
@@ -677,7 +677,7 @@ export class GatewaySubDevicePanelController {
       this.selectDeviceList = []
       return
     }
-    this.selectDeviceList = this.deviceList.map((r) => r.deviceNo).sort((a, b) => Number(a) - Number(b))
+    this.selectDeviceList = this.deviceList.map((r) => r.deviceNo).sort((a, b) => toNumber(a) - toNumber(b))
   }
 
   clickDeviceBtn(row: PanelRow): void {
@@ -790,7 +790,7 @@ export class GatewaySubDevicePanelController {
       this.toast('请选择位号')
       return
     }
-    const no = Number(this.selectDeviceNo)
+    const no = toNumber(this.selectDeviceNo)
     await this.sendBind(no, { deviceNoList: [no] }, false)
   }
 
@@ -801,7 +801,7 @@ export class GatewaySubDevicePanelController {
       this.toast('请填写完整信息')
       return
     }
-    const no = Number(noText)
+    const no = toNumber(noText)
     if (!Number.isInteger(no) || no < 1 || no > SCAN_BIND_SLOT_MAX) {
       this.toast('位号必须为 1-32 的整数')
       return
@@ -858,7 +858,7 @@ export class GatewaySubDevicePanelController {
       const res = await this.deps.deviceApi.getDeviceListFun({ keyword: code, pageNo: 1, pageSize: 30 })
       if (!isCode200(codeOf(res))) return null
       const data = res.data.data as unknown
-      const rows = isRec(data) && Number(data.total) !== 0 ? data.listData : []
+      const rows = isRec(data) && toNumber(data.total) !== 0 ? data.listData : []
       return ownershipRefusal(code, rows, str(this.userId))
     } catch {
       return null

@@ -15,7 +15,7 @@ import { deleteDevice } from '../device/deviceApi'
 import { enrichProjectDeviceListRows } from '../device/liveStatus'
 import { isHardwareGatewayDevice, legacyRowToGatewayDetailItem, navigateToDeviceDetail } from '../device/openDeviceScreen'
 import { isStatusEnrichDebugEnabled, statusEnrichLog, PROJECT_DEVICE_STATUS_DEBUG_KEY } from '../device/rowStatus'
-import { isRecord, text, uriComponent } from '../util/values'
+import { isRecord, text, uriComponent, toNumber } from '../util/values'
 import { fetchAllRealProjectIds } from './projectTree'
 import {
   PROJECT_DEVICES_PAGE_SIZE,
@@ -256,7 +256,7 @@ export class ProjectDevicesPageState {
       return
     }
     const data = inner(env)
-    if (Number(data.code) !== 200) {
+    if (toNumber(data.code) !== 200) {
       this.loadStatus = 'noMore'
       return
     }
@@ -315,7 +315,7 @@ export class ProjectDevicesPageState {
 
   receiveMsg(msg: PushMessage): void {
     if (!isRecord(msg) || !this.deps.isTopPage()) return
-    const type = Number(msg.messageType)
+    const type = toNumber(msg.messageType)
     if (type === 205) {
       const next = applyOnlineStatePush(this.list, msg.data)
       // Same rows in the same places: the position index stays valid.
@@ -476,7 +476,7 @@ export class ProjectDevicesPageState {
     if (!answer.confirm) return
     try {
       const data = inner(await this.deps.deleteGatewayFun({ gatewayIds: [id] }))
-      if (Number(data.code) === 200) {
+      if (toNumber(data.code) === 200) {
         toast('删除成功', { icon: 'success' })
         await this.reload()
       } else {

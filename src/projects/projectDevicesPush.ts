@@ -6,7 +6,7 @@
 import { isGatewayType } from '../device/deviceApi'
 import { batchDeviceLiveCacheWrites, patchDeviceLiveEntry, patchGatewayLiveEntry } from '../device/liveStatus'
 import { childBelongsToGatewayPush, collectRowIdentityCodes, matchGatewayPushRow, matchOwnWillRow } from '../device/rowStatus'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, toNumber } from '../util/values'
 import { withStatusUi, type ProjectDeviceRow } from './projectDevicesList'
 
 function trimmed(v: unknown): string {
@@ -15,7 +15,7 @@ function trimmed(v: unknown): string {
 
 function finiteNo(v: unknown): number | null {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return null
-  const n = Number(v)
+  const n = toNumber(v)
   return Number.isFinite(n) ? n : null
 }
 
@@ -56,7 +56,7 @@ export function applyOnlineStatePush(list: readonly ProjectDeviceRow[], data: un
       const no = finiteNo(row.deviceNo)
       const rowState = !self && online ? (no !== null && numbers.includes(no) ? 'online' : 'offline') : state
       const gateway = isGatewayType(row)
-      const seq = Number(row._statusSeq)
+      const seq = toNumber(row._statusSeq)
       const copy = withStatusUi({
         ...row,
         _liveOnlineStatus: rowState,
