@@ -158,6 +158,16 @@ describe('expired token renewal', () => {
       expect(new Set(results)).toEqual(new Set(['认证失败，请重新登录']))
       expect(getToken()).toBe(expired)
     }
+    // A cloud out of reach is asked again once a pause has passed, not before.
+    if (outcome === 'offline') {
+      await getCurrentUser().catch(() => undefined)
+      expect(asked('/corebase/login/refreshtoken')).toBe(1)
+      const later = Date.now() + 10_001
+      vi.spyOn(Date, 'now').mockReturnValue(later)
+      await getCurrentUser().catch(() => undefined)
+      expect(asked('/corebase/login/refreshtoken')).toBe(2)
+      vi.restoreAllMocks()
+    }
     // A refresh token the cloud refused is dropped: the next restore does not offer it again.
     if (outcome === 'refused') {
       host.records.length = 0
