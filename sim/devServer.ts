@@ -1,5 +1,6 @@
 import type { ViteDevServer } from 'vite'
 import { Simulator } from './server'
+import { createGatewayRelay } from './gatewayRelay'
 
 /**
  * The simulator inside the Vite development server: its REST paths and the push socket are
@@ -18,12 +19,15 @@ export async function startSimulatorOnServer(server: ViteDevServer): Promise<Sim
       (err) => next(err),
     )
   })
+  // Pages of this server reach the simulated gateway's TCP port through this relay, and only it.
+  const relay = createGatewayRelay(sim)
   server.httpServer?.on('upgrade', (req, socket, head) => {
-    sim.push.handleUpgrade(req, socket, head)
+    if (!relay(req, socket, head)) sim.push.handleUpgrade(req, socket, head)
   })
   if (sim.opts.gatewayPort !== null) {
     sim.gatewayPort = await sim.gateway.listen(sim.opts.gatewayPort ?? 0)
     server.config.logger.info(`[sim] gateway TCP service on 127.0.0.1:${sim.gatewayPort}`)
+    server.httpServer?.once('close', () => void sim.gateway.close())
   }
   server.config.logger.info('[sim] simulated cloud on this origin; demo account: demo / Demo@2026')
   return sim

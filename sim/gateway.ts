@@ -1,20 +1,166 @@
 import net from 'node:net'
 
 /**
- * The simulated gateway's local TCP service. The local protocol's commands are added by the
- * issue that builds the local link; until then it keeps connections and answers nothing.
+ * The simulated gateway's local TCP service: it keeps the phone's connections, cuts what they
+ * send into packets (and counts the heartbeat "x" between packets), and writes replies the way a
+ * gateway's firmware does: compact JSON and CR LF, ids of 16 or more digits as bare numbers.
+ * What the packets mean is `sim/gatewayService.ts`; the knobs below let tests make the gateway
+ * refuse, hesitate, go silent or split its stream.
  */
+
+export interface SimGatewayInterim {
+  /** `MSGCode` (or, for UserAuth, `AuthCode`) of the interim answer. */
+  code: number
+  /** The real answer this many ms after the interim one; never when null. */
+  finalMs: number | null
+  /** Only requests this picks get the interim answer (all by default). */
+  when?: (packet: Record<string, unknown>) => boolean
+}
+
+export interface SimGatewayKnobs {
+  /** Answer every sign-in with this refusal code instead of checking it. */
+  refuseAuth: number | null
+  /** Commands answered this many ms late. */
+  lateMs: Record<string, number>
+  /** Commands never answered. */
+  never: Set<string>
+  /** Commands answered first with an interim code. */
+  interim: Record<string, SimGatewayInterim>
+  /** Name the friend-list reply "ReadFrienfdList", as some firmware does. */
+  misspeltFriendList: boolean
+  /** Write every packet one byte at a time. */
+  splitBytes: boolean
+  /** Seconds added to the TS of every reply (a gateway that stamps late). */
+  replyTsSkewSec: number
+}
+
+export function defaultGatewayKnobs(): SimGatewayKnobs {
+  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0 }
+}
+
+export interface SimGatewayConnection {
+  readonly id: number
+  readonly sock: net.Socket
+  /** The signed-in user's id, '' before a sign-in is accepted. */
+  uid: string
+}
+
+export interface SimGatewayReceived {
+  conn: number
+  packet: Record<string, unknown>
+  /** Date.now() when it arrived. */
+  at: number
+}
+
+/** Cuts a client's stream into packet texts by brace matching; "x" between packets is a heartbeat. */
+class PacketScanner {
+  private buf = ''
+  private depth = 0
+  private inStr = false
+  private esc = false
+
+  push(chunk: string, onPacket: (text: string) => void, onHeartbeat: () => void): void {
+    for (const ch of chunk) {
+      if (this.depth === 0) {
+        if (ch === '{') {
+          this.depth = 1
+          this.buf = ch
+        } else if (ch === 'x') onHeartbeat()
+        continue
+      }
+      this.buf += ch
+      if (this.inStr) {
+        if (this.esc) this.esc = false
+        else if (ch === '\\') this.esc = true
+        else if (ch === '"') this.inStr = false
+      } else if (ch === '"') this.inStr = true
+      else if (ch === '{') this.depth++
+      else if (ch === '}' && --this.depth === 0) {
+        const text = this.buf
+        this.buf = ''
+        onPacket(text)
+      }
+    }
+  }
+}
+
+/** The reply as firmware writes it: long ids go out as bare numbers, which the app must keep whole. */
+export function gatewayWireText(packet: Record<string, unknown>): string {
+  return JSON.stringify(packet).replace(/"(MSGID|UID|ID)":"(\d{16,})"/g, '"$1":$2') + '\r\n'
+}
+
 export class SimGateway {
   readonly server = net.createServer((sock) => this.accept(sock))
-  readonly sockets = new Set<net.Socket>()
-  /** Called with each complete frame a client sends; set by the local-protocol simulation. */
-  onData: (sock: net.Socket, chunk: Buffer) => void = () => {}
+  readonly connections = new Set<SimGatewayConnection>()
+  /** Every packet the phone sent, oldest first. */
+  readonly received: SimGatewayReceived[] = []
+  /** Heartbeats received ("x" between packets). */
+  heartbeats = 0
+  knobs: SimGatewayKnobs = defaultGatewayKnobs()
+  /** Set by the gateway service: what a packet means. */
+  onPacket: (conn: SimGatewayConnection, packet: Record<string, unknown>) => void = () => {}
+  private nextId = 1
+  private writing = new WeakMap<net.Socket, Promise<void>>()
 
   private accept(sock: net.Socket): void {
-    this.sockets.add(sock)
-    sock.on('data', (c) => this.onData(sock, c))
-    sock.on('close', () => this.sockets.delete(sock))
-    sock.on('error', () => this.sockets.delete(sock))
+    sock.setNoDelay(true)
+    const conn: SimGatewayConnection = { id: this.nextId++, sock, uid: '' }
+    this.connections.add(conn)
+    const scanner = new PacketScanner()
+    sock.setEncoding('utf8')
+    sock.on('data', (chunk: string) =>
+      scanner.push(
+        chunk,
+        (text) => {
+          let packet: unknown
+          try {
+            packet = JSON.parse(text)
+          } catch {
+            return
+          }
+          if (!packet || typeof packet !== 'object' || Array.isArray(packet)) return
+          this.received.push({ conn: conn.id, packet: packet as Record<string, unknown>, at: Date.now() })
+          this.onPacket(conn, packet as Record<string, unknown>)
+        },
+        () => void this.heartbeats++,
+      ),
+    )
+    const gone = () => void this.connections.delete(conn)
+    sock.on('close', gone)
+    sock.on('error', gone)
+  }
+
+  /** Writes one packet to the phone, in order with the packets written before it. */
+  send(conn: SimGatewayConnection, packet: Record<string, unknown>): void {
+    const bytes = Buffer.from(gatewayWireText(packet), 'utf8')
+    const split = this.knobs.splitBytes
+    const before = this.writing.get(conn.sock) ?? Promise.resolve()
+    const next = before.then(async () => {
+      if (conn.sock.destroyed) return
+      if (!split) {
+        conn.sock.write(bytes)
+        return
+      }
+      for (let i = 0; i < bytes.length && !conn.sock.destroyed; i++) {
+        conn.sock.write(bytes.subarray(i, i + 1))
+        // One byte per segment: the phone's reader sees every possible cut, characters included.
+        await new Promise((r) => setImmediate(r))
+      }
+    })
+    this.writing.set(conn.sock, next)
+  }
+
+  /** The phone's connections as a failing gateway would drop them. */
+  dropAll(): void {
+    for (const c of [...this.connections]) c.sock.destroy()
+  }
+
+  /** Back to a well-behaved gateway with no connection and no record (between tests). */
+  reset(): void {
+    this.dropAll()
+    this.knobs = defaultGatewayKnobs()
+    this.received.length = 0
+    this.heartbeats = 0
   }
 
   listen(port = 0, host = '127.0.0.1'): Promise<number> {
@@ -28,7 +174,7 @@ export class SimGateway {
   }
 
   close(): Promise<void> {
-    for (const s of this.sockets) s.destroy()
+    this.dropAll()
     return new Promise((resolve) => this.server.close(() => resolve()))
   }
 }

@@ -49,6 +49,7 @@ export class Simulator {
     this.state = createDemoState()
     this.phoneWifi.leave()
     this.router.log.length = 0
+    this.gateway.reset()
   }
 
   get url(): string {

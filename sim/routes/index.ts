@@ -16,6 +16,7 @@ import { registerGeocoderRoutes } from './geocoder'
 import { registerIrAcModuleRoutes } from './iracModule'
 import { registerChatFriendRoutes } from './chatFriends'
 import { registerPatrolDoorLockRoutes } from './patrolDoorLock'
+import { registerGatewayService } from '../gatewayService'
 import { registerPhoneWifiRoutes } from './phoneWifi'
 
 /**
@@ -40,6 +41,7 @@ export function registerAllRoutes(sim: Simulator): void {
   registerIrAcModuleRoutes(sim)
   registerChatFriendRoutes(sim)
   registerPatrolDoorLockRoutes(sim)
+  registerGatewayService(sim)
   registerPhoneWifiRoutes(sim)
   sim.router.get('/sim/health', () => ({ body: { code: 200, msg: 'ok', data: { devices: sim.state.devices.length } } }))
 }

@@ -2,11 +2,13 @@
  * The patrol and door-lock services of the simulated cloud. Check-ins are kept per gateway code
  * (a record sent twice under the same localId is stored once); each gateway the user owns has a
  * door lock, by default on port 3 behind the gateway ("downlink"), connected and locked. Tests
- * change a lock through `simDoorLock`.
+ * change a lock through `simDoorLock`; an opening, from the cloud or from the gateway's own
+ * message service, goes through `openSimDoorLock`.
  */
 import type { Simulator } from '../server'
 import { fail, ok } from '../http'
 import { withUser } from '../auth'
+import { pushDeviceMessage } from '../pushService'
 
 export interface SimPatrolCheckin {
   gatewayCode: string
@@ -59,6 +61,20 @@ export function simDoorLock(sim: Simulator, code: string): SimDoorLock | null {
     })
   }
   return locks[code] as SimDoorLock
+}
+
+/**
+ * Opens a box's lock as the hardware does: the lock reports its new state, so the cloud's lock
+ * information changes and the watchers of the box get the lock message (type 32, which the app
+ * reads as its push of type 207). False for an unknown box.
+ */
+export function openSimDoorLock(sim: Simulator, code: string): boolean {
+  const lock = simDoorLock(sim, code)
+  const gw = gatewayBySn(sim, code)
+  if (!lock || !gw) return false
+  lock.lockState = 'unlocked'
+  pushDeviceMessage(sim, gw, 32, { gatewayCode: code, lockState: 'unlocked', diRaw: 0, port: lock.port })
+  return true
 }
 
 export function registerPatrolDoorLockRoutes(sim: Simulator): void {
@@ -121,7 +137,7 @@ export function registerPatrolDoorLockRoutes(sim: Simulator): void {
       const lock = simDoorLock(sim, code)
       if (!lock || !lock.registered) return fail(404, '配电箱未登记')
       if (!lock.mqttOnline) return fail(503, '门锁离线，无法开锁')
-      lock.lockState = 'unlocked'
+      openSimDoorLock(sim, code)
       return ok({ message: '开锁指令已下发' })
     }),
   )

@@ -8,6 +8,7 @@ import { platform, type AppDefinition, type AppGlobalData, type AppInstance } fr
 import { reLoginFun, restoreLoginSession } from '../cloud/loginSession'
 import { wsUtils } from '../cloud/wsUtils'
 import { legacyRequestAdapter } from '../cloud/legacyRequestAdapter'
+import { gatewayChatService } from '../local/gatewayChatService'
 import { initUiconIconFont } from './iconFont'
 import { checkAppVersion, isVersionCheckOfflineError, processVersion, type VersionReply } from './versionCheck'
 import { wirePushDeviceLookups } from './pushWiring'
@@ -23,9 +24,8 @@ export const LAUNCH_VERSION_CHECK_DELAY_MS = 1000
 export type UnreadMap = Record<string, number>
 
 /**
- * What start-up calls in other modules. The gateway message channel and the chat unread counter
- * belong to the local-messaging part of the app; until it is wired in they are no-ops here, and
- * its start-up replaces them with `setStartupServices`.
+ * What start-up calls in other modules. The chat unread counter belongs to the messaging part of
+ * the app; until it is wired in its steps are no-ops here, replaced with `setStartupServices`.
  */
 export interface StartupServices {
   setAppReady(ready: boolean): void
@@ -48,8 +48,8 @@ export function defaultStartupServices(): StartupServices {
     restoreLoginSession: () => restoreLoginSession(),
     initPush: () => wsUtils.init(),
     closePush: () => wsUtils.close(),
-    gatewayChatWarmup: () => {},
-    disconnectIfNotOnGatewayWifi: () => Promise.resolve(false),
+    gatewayChatWarmup: () => gatewayChatService.warmup(),
+    disconnectIfNotOnGatewayWifi: () => gatewayChatService.disconnectIfNotOnGatewayWifi(),
     ensureGlobalChatUnreadHook: () => {},
     loadUnreadFromStorage: () => ({}),
     syncMessageTabBadge: () => {},

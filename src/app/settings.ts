@@ -85,6 +85,10 @@ export interface AppAddresses {
   gatewayPort: number
 }
 
+/** Where a gateway's local message service listens on its own access point. */
+export const GATEWAY_FIXED_TCP_HOST = '192.168.169.1'
+export const GATEWAY_FIXED_TCP_PORT = 4640
+
 function env(name: string): string {
   const all = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}
   return String(all[name] ?? '').trim()
@@ -102,8 +106,8 @@ function fromEnv(): AppAddresses {
     mapKeyAndroid: env('VITE_MAP_KEY_ANDROID'),
     mapKeyIos: env('VITE_MAP_KEY_IOS'),
     setupHotspotPassword: env('VITE_SETUP_HOTSPOT_PASSWORD') || '12345678',
-    gatewayHost: env('VITE_GATEWAY_HOST') || '192.168.169.1',
-    gatewayPort: Number(env('VITE_GATEWAY_PORT')) || 4640,
+    gatewayHost: env('VITE_GATEWAY_HOST') || GATEWAY_FIXED_TCP_HOST,
+    gatewayPort: Number(env('VITE_GATEWAY_PORT')) || GATEWAY_FIXED_TCP_PORT,
   }
 }
 

@@ -20,6 +20,9 @@ export interface GatewayLockInfo {
 
 export const CLOUD_REFUSAL_FALLBACK = '请求失败'
 
+/** The box bound on the door-lock page (its gateway code, as text). */
+export const DOOR_LOCK_LAST_GATEWAY_KEY = 'door_lock_last_gateway'
+
 /**
  * Reads an envelope: a refusal (`code` present and neither 0 nor 200) throws an Error with the
  * server's `msg`, else `message`, else "请求失败"; otherwise the envelope's `data`, else the

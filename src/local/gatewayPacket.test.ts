@@ -26,6 +26,7 @@ import {
   tieGatewayReply,
   type GatewayPacket,
   type GatewayRequestBook,
+  type GatewayRequestEntry,
 } from './gatewayPacket'
 
 function readAll(chunks: string[]): { packets: GatewayPacket[]; logs: string[] } {
@@ -245,27 +246,49 @@ describe('reply records', () => {
 })
 
 describe('tying a reply to its request', () => {
-  function book(known: string[], open: Record<string, number[]>): GatewayRequestBook {
-    return { known: (k) => known.includes(k), openTs: (cmd) => open[cmd] ?? [] }
+  type State = GatewayRequestEntry['state']
+  // Requests as [key, ts, state]; the book lists each command's requests oldest first.
+  function book(rows: Array<[string, number, State]>): GatewayRequestBook {
+    const entries = rows.map(([key, ts, state]) => ({ key, ts, state }))
+    return { requestsOf: (cmd) => entries.filter((e) => e.key.startsWith(cmd + ':')) }
   }
-  it.each<[string, GatewayPacket, GatewayRequestBook, string]>([
-    ['exact key wins over the window', { Cmd: 'SendSMS', TS: 105 }, book(['SendSMS:105'], { SendSMS: [100] }), 'SendSMS:105'],
-    ['a settled exact key still wins', { Cmd: 'SendSMS', TS: 105 }, book(['SendSMS:105'], {}), 'SendSMS:105'],
-    ['window picks the earliest open request', { Cmd: 'SendSMS', TS: 108 }, book([], { SendSMS: [104, 100, 109] }), 'SendSMS:100'],
-    ['eight seconds late is in the window', { Cmd: 'SendSMS', TS: 108 }, book([], { SendSMS: [100] }), 'SendSMS:100'],
-    ['nine seconds late is not', { Cmd: 'SendSMS', TS: 109 }, book([], { SendSMS: [100] }), 'SendSMS:109'],
-    ['a reply stamped before the request is not', { Cmd: 'SendSMS', TS: 99 }, book([], { SendSMS: [100] }), 'SendSMS:99'],
-    ['other commands do not match', { Cmd: 'ReceiveSMS', TS: 101 }, book([], { SendSMS: [100] }), 'ReceiveSMS:101'],
-    ['TS not a number keeps the exact key', { Cmd: 'SendSMS', TS: 'soon' }, book([], { SendSMS: [100] }), 'SendSMS:soon'],
-    ['misspelt friend list reply', { Cmd: 'ReadFrienfdList', TS: 103 }, book([], { ReadFriendList: [100] }), 'ReadFriendList:100'],
-  ])('%s', (_name, reply, b, want) => {
-    expect(tieGatewayReply(reply, b)).toBe(want)
+  const tie = (reply: GatewayPacket, b: GatewayRequestBook) => tieGatewayReply(reply, b)?.key ?? null
+
+  it.each<[string, GatewayPacket, Array<[string, number, State]>, string | null]>([
+    ['exact TS wins over the window', { Cmd: 'SendSMS', TS: 105 }, [['SendSMS:100#1', 100, 'waiting'], ['SendSMS:105#2', 105, 'waiting']], 'SendSMS:105#2'],
+    ['window picks the earliest open request', { Cmd: 'SendSMS', TS: 108 }, [['SendSMS:104#1', 104, 'waiting'], ['SendSMS:100#2', 100, 'interim'], ['SendSMS:109#3', 109, 'waiting']], 'SendSMS:100#2'],
+    ['eight seconds late is in the window', { Cmd: 'SendSMS', TS: 108 }, [['SendSMS:100#1', 100, 'waiting']], 'SendSMS:100#1'],
+    ['nine seconds late is not', { Cmd: 'SendSMS', TS: 109 }, [['SendSMS:100#1', 100, 'waiting']], null],
+    ['a reply stamped before the request is not', { Cmd: 'SendSMS', TS: 99 }, [['SendSMS:100#1', 100, 'waiting']], null],
+    ['other commands do not match', { Cmd: 'ReceiveSMS', TS: 101 }, [['SendSMS:100#1', 100, 'waiting']], null],
+    ['TS not a number ties nothing', { Cmd: 'SendSMS', TS: 'soon' }, [['SendSMS:100#1', 100, 'waiting']], null],
+    ['misspelt friend list reply', { Cmd: 'ReadFrienfdList', TS: 103 }, [['ReadFriendList:100#1', 100, 'waiting']], 'ReadFriendList:100#1'],
+    ['a closed request of the exact TS takes a late reply', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed']], 'SendSMS:100#1'],
+    ['a closed request never takes a windowed reply', { Cmd: 'SendSMS', TS: 101 }, [['SendSMS:100#1', 100, 'closed']], null],
+    ['an open request goes before a closed one of the same TS', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed'], ['SendSMS:100#2', 100, 'waiting']], 'SendSMS:100#2'],
+  ])('%s', (_name, reply, rows, want) => {
+    expect(tie(reply, book(rows))).toBe(want)
+  })
+
+  it('answers two requests of one second in order', () => {
+    // Both went out within one second: the gateway's replies look alike and come in order.
+    const rows: Array<[string, number, State]> = [['ReadFriendInfo:100#1', 100, 'waiting'], ['ReadFriendInfo:100#2', 100, 'waiting']]
+    const reply = { Cmd: 'ReadFriendInfo', TS: 100 }
+    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#1')
+    rows[0][2] = 'closed'
+    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#2')
+    // After an interim answer to the first, the next reply is the second's; once that one is
+    // answered, the first one's final answer finds it.
+    rows[0][2] = 'interim'
+    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#2')
+    rows[1][2] = 'closed'
+    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#1')
   })
 
   it('logs a window match', () => {
     const logs: string[] = []
-    tieGatewayReply({ Cmd: 'SendSMS', TS: 101 }, book([], { SendSMS: [100] }), (l) => logs.push(l))
-    expect(logs).toEqual(['回包 TS 窗口匹配 SendSMS TS=101 -> SendSMS:100'])
+    tieGatewayReply({ Cmd: 'SendSMS', TS: 101 }, book([['SendSMS:100#7', 100, 'waiting']]), { log: (l) => logs.push(l) })
+    expect(logs).toEqual(['回包 TS 窗口匹配 SendSMS TS=101 -> SendSMS:100#7'])
   })
 
   it.each<[number | null, unknown, boolean]>([

@@ -22,9 +22,12 @@ export function gatewayTs(nowMs: number = Date.now()): number {
   return Math.floor(nowMs / 1000)
 }
 
-/** The key under which the session keeps a request until its reply comes. */
-export function gatewayRequestKey(cmd: unknown, ts: unknown): string {
-  return `${text(cmd)}:${text(ts)}`
+/**
+ * The key of a request as the wire shows it (`Cmd`, a colon and `TS`), and, with the session's
+ * sequence number, the key that tells apart two requests of one command sent within a second.
+ */
+export function gatewayRequestKey(cmd: unknown, ts: unknown, seq?: number): string {
+  return `${text(cmd)}:${text(ts)}${seq === undefined ? '' : `#${seq}`}`
 }
 
 /** The gateway answers ReadFriendList under a misspelt name as well; both are one reply. */
@@ -35,7 +38,8 @@ export function canonicalReplyCmd(cmd: unknown): string {
 
 // ---- requests ------------------------------------------------------------------------------
 
-function pageNumber(v: unknown, min: number, fallback: number): number {
+/** A page or page size as the gateway takes it: at least `min`; missing, 0 or no number gives `fallback`. */
+export function gatewayPageNumber(v: unknown, min: number, fallback: number): number {
   const n = Math.floor(toNumber(v))
   if (!Number.isFinite(n) || n === 0) return fallback
   return Math.max(min, n)
@@ -66,8 +70,8 @@ export function buildReadSmsListPacket(
   const packet: GatewayPacket = {
     Cmd: 'ReadSMSList',
     TS: ts,
-    Page: pageNumber(opts?.page, 1, 1),
-    PageSize: pageNumber(opts?.pageSize, 2, 10),
+    Page: gatewayPageNumber(opts?.page, 1, 1),
+    PageSize: gatewayPageNumber(opts?.pageSize, 2, 10),
   }
   const f = opts?.filter
   const filter: Record<string, unknown> = {}
@@ -91,8 +95,8 @@ export function buildReadFriendListPacket(opts: { page?: unknown; pageSize?: unk
   return {
     Cmd: 'ReadFriendList',
     TS: ts,
-    Page: pageNumber(opts?.page, 1, 1),
-    PageSize: pageNumber(opts?.pageSize, 2, 10),
+    Page: gatewayPageNumber(opts?.page, 1, 1),
+    PageSize: gatewayPageNumber(opts?.pageSize, 2, 10),
   }
 }
 
@@ -398,37 +402,69 @@ export function pushSmsRecord(packet: GatewayPacket): PushSmsRecord {
 
 // ---- tying a reply to its request ----------------------------------------------------------
 
-/** What the session knows about its requests, as the matcher needs it. */
+/** One request as the matcher sees it. */
+export interface GatewayRequestEntry {
+  /** Unique among the session's requests (see `gatewayRequestKey`). */
+  readonly key: string
+  /** The `TS` it was sent with. */
+  readonly ts: number
+  /** waiting: no reply yet; interim: an interim reply came and its deferred failure runs; closed: settled or failed. */
+  readonly state: 'waiting' | 'interim' | 'closed'
+}
+
+/** What the session knows about its requests: those of one command, oldest first. */
 export interface GatewayRequestBook {
-  /** The request under this key is waiting, has a deferred failure running, or was settled. */
-  known(key: string): boolean
-  /** `TS` of the requests of this command still waiting or deferred. */
-  openTs(cmd: string): Iterable<number>
+  requestsOf(cmd: string): Iterable<GatewayRequestEntry>
 }
 
 /** Seconds a gateway may stamp its reply after the request's `TS`. */
 export const GATEWAY_REPLY_TS_WINDOW = 8
 
+function replyTsNumber(ts: unknown): number {
+  if (typeof ts === 'number') return ts
+  return typeof ts === 'string' && ts.trim() !== '' ? toNumber(ts) : NaN
+}
+
 /**
- * The request key a reply belongs to: its exact key when that request is known, else the open
- * request of the same command stamped at most 8 s before the reply (the earliest), else the
- * exact key (which then matches nothing).
+ * The request a reply belongs to, or null. Replies carry only `Cmd` and `TS`, so several requests
+ * of one command sent within a second look alike; their replies are taken in order:
+ * 1. a request of the reply's exact `TS` that is still open: the oldest one that has had no reply
+ *    yet, else the oldest one waiting after an interim answer (so an interim answer for one
+ *    request and the final answer of the next, in either order, each find their own);
+ * 2. else the open request of the same command stamped at most 8 s before the reply, the earliest
+ *    (among equal stamps chosen as in 1);
+ * 3. else a closed request of the exact `TS` (a late or repeated reply), the latest one.
  */
-export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, log: GatewayLog = () => {}): string {
+export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, opts: { log?: GatewayLog } = {}): GatewayRequestEntry | null {
   const cmd = canonicalReplyCmd(isRecord(reply) ? reply.Cmd : '')
   const ts = isRecord(reply) ? reply.TS : undefined
-  const exact = gatewayRequestKey(cmd, ts)
-  if (book.known(exact)) return exact
-  const replyTs = typeof ts === 'number' ? ts : typeof ts === 'string' && ts.trim() !== '' ? toNumber(ts) : NaN
-  if (!Number.isFinite(replyTs)) return exact
-  let best: number | null = null
-  for (const reqTs of book.openTs(cmd)) {
-    if (reqTs <= replyTs && replyTs <= reqTs + GATEWAY_REPLY_TS_WINDOW && (best === null || reqTs < best)) best = reqTs
+  const replyTs = replyTsNumber(ts)
+  const exactText = text(ts)
+  let exact: GatewayRequestEntry | null = null
+  let windowed: GatewayRequestEntry | null = null
+  let closed: GatewayRequestEntry | null = null
+  // Better of two open requests: the earlier stamp, then one without a reply yet, then the older.
+  const better = (a: GatewayRequestEntry | null, b: GatewayRequestEntry): GatewayRequestEntry => {
+    if (!a) return b
+    if (b.ts !== a.ts) return b.ts < a.ts ? b : a
+    if (a.state !== 'waiting' && b.state === 'waiting') return b
+    return a
   }
-  if (best === null) return exact
-  const key = gatewayRequestKey(cmd, best)
-  log(`回包 TS 窗口匹配 ${cmd} TS=${text(ts)} -> ${key}`)
-  return key
+  for (const e of book.requestsOf(cmd)) {
+    const isExact = text(e.ts) === exactText
+    if (e.state === 'closed') {
+      if (isExact) closed = e
+      continue
+    }
+    if (isExact) exact = better(exact, e)
+    else if (Number.isFinite(replyTs) && e.ts <= replyTs && replyTs <= e.ts + GATEWAY_REPLY_TS_WINDOW) windowed = better(windowed, e)
+  }
+  if (exact) return exact
+  if (windowed) {
+    opts.log?.(`回包 TS 窗口匹配 ${cmd} TS=${exactText} -> ${windowed.key}`)
+    return windowed
+  }
+  return closed
 }
 
 /**

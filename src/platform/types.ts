@@ -149,6 +149,8 @@ export interface AndroidNative {
   huaweiOsBrand(): string | null
   /** `android.os.SystemProperties.get(name, def)`. */
   systemProperty(name: string, def: string): string
+  /** The system's TCP socket classes; absent where the shell does not hand them over. */
+  socketBridge?(): AndroidSocketBridge | null
 
   // The Wi-Fi side. A shell that lacks one of these leaves it out; callers count that as a failure.
   /** `android.os.Build`: manufacturer, brand, model and `VERSION.SDK_INT`. */
@@ -290,6 +292,47 @@ export interface PlatformWifi {
   simulated?: SimulatedWifi
 }
 
+/**
+ * Java's socket classes as the Android shell hands them over (`java.net.Socket` and its
+ * streams): only the calls the gateway transport makes. Reads block for at most the socket's
+ * read time-out and then throw an error whose message tells a time-out; -1 is the end of the
+ * stream. Every call may throw.
+ */
+export interface AndroidJavaSocket {
+  setKeepAlive(on: boolean): void
+  setTcpNoDelay(on: boolean): void
+  setReceiveBufferSize(bytes: number): void
+  setSoTimeout(ms: number): void
+  getInputStream(): AndroidInputStream | null
+  getOutputStream(): AndroidOutputStream | null
+  close(): void
+}
+
+export interface AndroidInputStream {
+  available(): number
+  /** Up to `buf.length` bytes into `buf`; the count read, -1 at the end of the stream. */
+  read(buf: Uint8Array): number
+  /** One byte (0..255), -1 at the end of the stream. */
+  readByte(): number
+  close(): void
+}
+
+export interface AndroidOutputStream {
+  write(bytes: Uint8Array): void
+  flush(): void
+  close(): void
+}
+
+export interface AndroidSocketBridge {
+  /** A new, unconnected `java.net.Socket`. */
+  newSocket(): AndroidJavaSocket
+  /**
+   * `socket.connect(new InetSocketAddress(host, port), timeoutMs)` on a new worker thread; the
+   * outcome is posted back to the app's main thread, where the promise settles.
+   */
+  connectOnWorker(socket: AndroidJavaSocket, host: string, port: number, timeoutMs: number): Promise<void>
+}
+
 /** Synchronous key/value storage. Values round-trip as they were set (text stays text). */
 export interface KeyValueStorage {
   /** The stored value, or '' when nothing is stored (the framework's convention). */
@@ -347,6 +390,25 @@ export interface InstallerEvents {
   onPackageAdded(cb: (packageName: string) => void): () => void
 }
 
+/**
+ * One TCP client connection. A connection that fails (to open, or later) reports one error and
+ * then one close; a connection closed by either side reports the close.
+ */
+export interface TcpSocket {
+  onOpen(cb: () => void): void
+  /** Received bytes, in order; a UTF-8 character may be split between two chunks. */
+  onData(cb: (chunk: Uint8Array) => void): void
+  onError(cb: (err: PlatformFailure) => void): void
+  onClose(cb: () => void): void
+  /** Text goes out as UTF-8. Throws when the connection is not open. */
+  write(data: string | Uint8Array): void
+  close(): void
+}
+
+export interface TcpClient {
+  connect(host: string, port: number): TcpSocket
+}
+
 export interface Platform {
   /** Which host this is; pages never branch on it, hosts and tests do. */
   readonly hostName: 'web' | 'test' | 'native'
@@ -395,6 +457,8 @@ export interface Platform {
   getClipboardData(): Promise<string>
 
   // offered by hosts that have them
+  /** A TCP client for the gateway's local service; hosts without raw TCP leave it out. */
+  tcp?: TcpClient
   downloadFile?(url: string): { task: DownloadTask; result: Promise<DownloadResult> }
   files?: AppFiles
   /** Registers a font face for the whole app from a URL or local path. */

@@ -81,10 +81,10 @@ export function useSimulator(opts: SimFixtureOptions = {}): SimFixture {
 /**
  * Waits for real I/O (the simulator, its sockets) without moving a fake clock, as vi.waitFor
  * would: `check` has passed once it neither throws nor returns false. Past the deadline (real
- * time: Date is never faked in these tests) the last failure is thrown.
+ * time, which a faked Date does not touch) the last failure is thrown.
  */
 export async function until(check: () => unknown, ms = 4000): Promise<void> {
-  const deadline = Date.now() + ms
+  const deadline = performance.now() + ms
   for (;;) {
     let failure: unknown
     try {
@@ -93,7 +93,7 @@ export async function until(check: () => unknown, ms = 4000): Promise<void> {
     } catch (err) {
       failure = err
     }
-    if (Date.now() > deadline) throw failure
+    if (performance.now() > deadline) throw failure
     await new Promise((r) => setImmediate(r))
   }
 }

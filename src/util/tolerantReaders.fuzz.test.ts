@@ -69,6 +69,12 @@ const SEED = 20260611
 
 type Reader = (v: unknown) => unknown
 
+// Requests the fake session holds: one of each state, stamped apart.
+const REQUESTS = [
+  { key: 'ReadSMSList_1', ts: 1, state: 'waiting' },
+  { key: 'ReadSMSList_2', ts: 1e9, state: 'interim' },
+  { key: 'ReadSMSList_3', ts: 3, state: 'closed' },
+] as never
 const packet = (v: unknown) => parseGatewayJsonLine(JSON.stringify(v) ?? '')
 const record = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as never
 
@@ -103,7 +109,7 @@ const READERS: Array<[string, Reader]> = [
   ['readFriendInfoRecord', (v) => readFriendInfoRecord(packet(v))],
   ['receiveSmsRecord', (v) => receiveSmsRecord(packet(v))],
   ['pushSmsRecord', (v) => pushSmsRecord(packet(v))],
-  ['tieGatewayReply', (v) => tieGatewayReply(packet(v), { known: (k) => k === 'x', openTs: () => [1, 1e9] })],
+  ['tieGatewayReply', (v) => tieGatewayReply(packet(v), { requestsOf: () => REQUESTS })],
   ['mapDeviceItemToLegacyRow', (v) => mapDeviceItemToLegacyRow(v as never)],
   ['parseListResponse', parseListResponse],
   ['humanKvFromStatusData', humanKvFromStatusData],

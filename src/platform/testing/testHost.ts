@@ -6,6 +6,7 @@ import { createAppEvents } from '../events'
 import { createKeyValueStorage, mapTextStore } from '../kvStorage'
 import { socketTaskOver, type WebSocketLike } from '../fetchRequest'
 import { nodeRequest } from '../nodeRequest'
+import { nodeTcpClient } from '../nodeTcp'
 import { PageStack, type PageDriver, type PageVm, type RouteRules } from '../pageStack'
 import type {
   ActionSheetOptions,
@@ -27,6 +28,7 @@ import type {
   SocketTask,
   SystemInfo,
   TabBarBadgeOptions,
+  TcpClient,
   ToastOptions,
 } from '../types'
 import { NETWORK_TIMEOUT_MS, PAGE_RULES } from '../../app/pageTable'
@@ -59,6 +61,8 @@ export interface TestHostOptions {
   appVersion?: AppVersion
   /** Requests go here instead of real HTTP (a recording fake). */
   request?: (opts: RequestOptions) => Promise<RequestSuccess>
+  /** The TCP client: real Node sockets unless given; null for a host without TCP (a browser). */
+  tcp?: TcpClient | null
   /** The native plugins the phone has (HarmonyOS); a name not given fails to load. */
   nativePlugins?: Partial<NativePlugins>
 }
@@ -98,6 +102,7 @@ export class TestHost implements Platform {
   getLocation?: Platform['getLocation']
   /** Absent (no scanner) until a test puts in a fake scan. */
   scanCode?: Platform['scanCode']
+  tcp?: TcpClient
   /** The network type the framework reports; null makes the query fail. */
   networkType: NetworkType | null = 'wifi'
   private networkListeners = new Set<(s: NetworkStatus) => void>()
@@ -118,6 +123,7 @@ export class TestHost implements Platform {
   constructor(private readonly opts: TestHostOptions = {}) {
     this.systemInfo = opts.systemInfo ?? { platform: 'devtools', osName: 'other' }
     this.native = opts.androidNative ?? null
+    if (opts.tcp !== null) this.tcp = opts.tcp ?? nodeTcpClient()
     const driver: PageDriver = {
       mount: (route, query) => this.mountPage(route, query),
       unmount: (vm) => {

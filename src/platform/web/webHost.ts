@@ -29,11 +29,13 @@ import type {
   SocketTask,
   SystemInfo,
   TabBarBadgeOptions,
+  TcpClient,
   ToastOptions,
 } from '../types'
 import { PAGE_RULES, PAGE_GROUPS, PRELOAD_RULE, ENTRY_ROUTE, WINDOW_DEFAULTS, NETWORK_TIMEOUT_MS, pageRow, type PageRow } from '../../app/pageTable'
 import { PAGE_LOADERS } from '../../app/routes'
-import { APP_SETTINGS } from '../../app/settings'
+import { APP_SETTINGS, getSettings } from '../../app/settings'
+import { devGatewayTcpClient } from './devGatewayTcp'
 import { browserSystemInfo } from './browserInfo'
 import { browserWifi } from './browserNetwork'
 import { modalIsOpen, webCloseLoading, webCloseToast, webShowLoading, webShowModal, webShowToast } from './feedback'
@@ -145,6 +147,10 @@ export class WebHost implements Platform {
   private sheetAnswer: ((index: number | null) => void) | null = null
   private preloaded = false
   private historyArmed = false
+  /** Only under the development server, whose relay reaches the simulated gateway. */
+  readonly tcp?: TcpClient = import.meta.env.DEV
+    ? devGatewayTcpClient(() => ({ host: getSettings().gatewayHost, port: getSettings().gatewayPort }), () => window.location.origin)
+    : undefined
   readonly wifi: Platform['wifi']
 
   /** `simulatedWifi`: the development server's joined Wi-Fi; a production build has none. */

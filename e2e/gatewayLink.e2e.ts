@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, openSignedIn, pageErrors, useHarness } from './flows'
+
+const h = useHarness()
+
+const DEMO_GATEWAY_CODE = 'QV4G20260001A1B2'
+
+/**
+ * Drives the app's own gateway message channel inside the page (the same module instance the app
+ * runs; the message hub that will show it is not built yet) and reports what it saw.
+ */
+function runChannel(page: Page, gatewayCode: string) {
+  return page.evaluate(async (code) => {
+    // Built at run time so that the test runner leaves this import to the page's own module loader.
+    const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/local/gatewayChatService')>
+    const m = await load('/src/local/gatewayChatService.ts')
+    const ch = m.gatewayChatService
+    const seen: Array<[string, unknown]> = []
+    const off = ch.subscribe((event, payload) => void seen.push([event, payload]))
+    ch.saveGatewayPrefs({ gatewayCode: code })
+    const ok = await ch.connectAndAuth()
+    const deadline = Date.now() + 5000
+    while (ok && !seen.some((e) => e[0] === 'readFriendList') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    let door: unknown = null
+    if (ok) {
+      ch.sendSms(['0'], '@opendoor')
+      const end = Date.now() + 5000
+      while (!(door = seen.find((e) => e[0] === 'sendSmsResult')?.[1]) && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
+    }
+    const result = {
+      ok,
+      state: ch.getState(),
+      friendList: seen.find((e) => e[0] === 'readFriendList')?.[1] ?? null,
+      door,
+      hints: [...new Set(seen.filter((e) => e[0] === 'state').map((e) => (e[1] as { gatewaySilentHint: string }).gatewaySilentHint))],
+    }
+    off()
+    ch.disconnect()
+    return result
+  }, gatewayCode)
+}
+
+describe('the local gateway link in the browser', () => {
+  it('connects through the relay on the gateway access point, signs in, reads the friend list and opens the door', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID, { screenshot: 'gateway-link-wifi-joined' })
+    const run = await runChannel(page, DEMO_GATEWAY_CODE)
+    expect(run.ok).toBe(true)
+    expect(run.state).toMatchObject({ gatewayConnected: true, gatewayAuthCode: 0, gatewaySilentHint: '网关消息通道已就绪' })
+    expect(run.friendList).toEqual({ ok: true, ids: ['10002', '10003'] })
+    expect(run.door).toEqual({ ok: true, msgCode: 0 })
+    expect(run.hints).toEqual(['正在连接网关…', '正在认证…', '网关消息通道已就绪'])
+
+    // The cloud saw the box open.
+    const lock = await page.evaluate(async (code) => {
+      const raw = localStorage.getItem('userInfo') ?? '{}'
+      const parsed = JSON.parse(raw) as unknown
+      const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string }
+      const res = await fetch(`/door-lock/gateway-lock-info?gatewayCode=${code}`, { headers: { Authorization: `Bearer ${info.token ?? ''}` } })
+      return ((await res.json()) as { data: { lockState?: string } }).data.lockState
+    }, DEMO_GATEWAY_CODE)
+    expect(lock).toBe('unlocked')
+    expect(pageErrors(page)).toEqual([])
+  })
+
+  it('sends no sign-in on another Wi-Fi and says which access point to join', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, 'Office-5G')
+    const run = await runChannel(page, DEMO_GATEWAY_CODE)
+    expect(run.ok).toBe(false)
+    expect(run.state.gatewayConnected).toBe(false)
+    expect(run.hints).toEqual([`当前连接「Office-5G」，不是所选网关的热点，请连接「${DEMO_GATEWAY_AP_SSID}」`])
+    await joinSimulatedWifi(h, '')
+  })
+})

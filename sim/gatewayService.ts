@@ -1,0 +1,219 @@
+/**
+ * The message service of the simulated gateway (the box of the demo gateway code): the users it
+ * knows, their friends and their messages, spoken over the local protocol.
+ *
+ * - `UserAuth` is checked as a gateway checks it without the cloud: the `Auth` text must be an
+ *   access token this simulator signed, not expired, whose user is the `UID` sent beside it.
+ *   Refusals: 1 a token it cannot verify, 2 a token of another user, 3 an expired token.
+ * - Every other command wants a signed-in connection (else `MSGCode` 401).
+ * - `SendSMS` stores the message for each recipient and pushes it (`PushSMS`) to the recipient's
+ *   signed-in connections; "@opendoor" to the recipient "0" opens the box's door lock.
+ * - A simulated peer writes with `simGatewayPeerWrites` (or POST /sim/gateway/peer-message).
+ *
+ * Replies are stamped with the request's `TS`; message ids are 17 digits, written as bare numbers.
+ */
+import type { Simulator } from './server'
+import type { SimGatewayConnection } from './gateway'
+import { readTokenClaims } from './auth'
+import { fail, ok } from './http'
+import { DEMO_GATEWAY_CODE } from './state'
+import { openSimDoorLock } from './routes/patrolDoorLock'
+
+export interface SimGatewayUser {
+  uid: string
+  name: string
+}
+
+export interface SimGatewayMessage {
+  id: string
+  from: string
+  to: string
+  msg: string
+  /** Unix seconds. */
+  ts: number
+}
+
+export interface SimGatewayChat {
+  /** The box this gateway is (its code names its access point). */
+  gatewayCode: string
+  users: SimGatewayUser[]
+  friends: Record<string, string[]>
+  messages: SimGatewayMessage[]
+  nextMessageNo: number
+}
+
+export const SIM_GATEWAY_DOOR_RECIPIENT = '0'
+export const SIM_GATEWAY_DOOR_COMMAND = '@opendoor'
+
+function str(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim()
+}
+
+function nowSec(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+/** The gateway's directory and messages (demo data on first use; gone with `sim.reset()`). */
+export function simGatewayChat(sim: Simulator): SimGatewayChat {
+  const t = sim.state.tables as Record<string, unknown>
+  if (!t.gatewayChat) {
+    const demo = sim.state.users[0]?.userId ?? '10001'
+    const chat: SimGatewayChat = {
+      gatewayCode: DEMO_GATEWAY_CODE,
+      users: [
+        { uid: demo, name: sim.state.users[0]?.nickName ?? '演示用户' },
+        { uid: '10002', name: '值班电工' },
+        { uid: '10003', name: '巡检员小王' },
+      ],
+      friends: { [demo]: ['10002', '10003'], '10002': [demo], '10003': [demo] },
+      messages: [],
+      nextMessageNo: 1,
+    }
+    t.gatewayChat = chat
+    storeMessage(chat, '10002', demo, '配电房今天下午检修，请留意', nowSec() - 3600)
+  }
+  return t.gatewayChat as SimGatewayChat
+}
+
+function storeMessage(chat: SimGatewayChat, from: string, to: string, msg: string, ts: number): SimGatewayMessage {
+  const id = String(20260000000000000 + chat.nextMessageNo++)
+  const m = { id, from, to, msg, ts }
+  chat.messages.push(m)
+  return m
+}
+
+function page<T>(list: T[], pageNo: unknown, size: unknown): T[] {
+  const p = Math.max(1, Math.floor(Number(pageNo)) || 1)
+  const s = Math.max(1, Math.floor(Number(size)) || 10)
+  return list.slice((p - 1) * s, p * s)
+}
+
+function pushTo(sim: Simulator, m: SimGatewayMessage): void {
+  for (const c of sim.gateway.connections) {
+    if (c.uid === m.to) sim.gateway.send(c, { Cmd: 'PushSMS', UID: m.from, MSG: m.msg, TS: m.ts, MSGID: m.id })
+  }
+}
+
+/** A simulated peer writes to a user of the gateway: stored and pushed to the user's connections. */
+export function simGatewayPeerWrites(sim: Simulator, from: string, to: string, msg: string): SimGatewayMessage {
+  const m = storeMessage(simGatewayChat(sim), str(from), str(to), String(msg ?? ''), nowSec())
+  pushTo(sim, m)
+  return m
+}
+
+function checkSignIn(sim: Simulator, p: Record<string, unknown>): number {
+  const refuse = sim.gateway.knobs.refuseAuth
+  if (refuse !== null) return refuse
+  if (str(p.Method) !== 'Token') return 1
+  const claims = readTokenClaims(sim, str(p.Auth))
+  if (!claims) return 1
+  if (str(claims.sub) !== str(p.UID)) return 2
+  if (typeof claims.exp !== 'number' || claims.exp <= nowSec()) return 3
+  return 0
+}
+
+/** The answer to one request, or null for a command the gateway does not know. */
+function answer(sim: Simulator, conn: SimGatewayConnection, cmd: string, p: Record<string, unknown>): Record<string, unknown> | null {
+  const chat = simGatewayChat(sim)
+  const me = conn.uid
+  if (cmd === 'UserAuth') {
+    const code = checkSignIn(sim, p)
+    conn.uid = code === 0 ? str(p.UID) : ''
+    return { AuthCode: code, UID: str(p.UID) }
+  }
+  const known = ['ReadFriendList', 'ReadFriendInfo', 'ReadSMSList', 'ReceiveSMS', 'SendSMS']
+  if (!known.includes(cmd)) return null
+  if (!me) return { MSGCode: 401 }
+  switch (cmd) {
+    case 'ReadFriendList':
+      return { MSGCode: 0, PageContent: page(chat.friends[me] ?? [], p.Page, p.PageSize) }
+    case 'ReadFriendInfo': {
+      const u = chat.users.find((x) => x.uid === str(p.ID))
+      return u ? { MSGCode: 0, ID: u.uid, Name: u.name } : { MSGCode: 404, ID: str(p.ID) }
+    }
+    case 'ReadSMSList': {
+      const filter = p.Filter && typeof p.Filter === 'object' ? (p.Filter as Record<string, unknown>) : {}
+      const peer = str(filter.UID)
+      const sts = Number(filter.STS) || 0
+      const ets = Number(filter.ETS) || 0
+      const mine = chat.messages.filter(
+        (m) => (m.from === me || m.to === me) && (!sts || m.ts >= sts) && (!ets || m.ts <= ets),
+      )
+      if (peer) {
+        const ids = mine.filter((m) => m.from === peer || m.to === peer).map((m) => m.id)
+        return { MSGCode: 0, PageContent: page(ids, p.Page, p.PageSize), UID: peer }
+      }
+      const peers: string[] = []
+      for (const m of mine) {
+        const other = m.from === me ? m.to : m.from
+        if (!peers.includes(other)) peers.push(other)
+      }
+      return { MSGCode: 0, PageContent: page(peers, p.Page, p.PageSize), UID: me }
+    }
+    case 'ReceiveSMS': {
+      const m = chat.messages.find((x) => x.id === str(p.MSGID) && (x.from === me || x.to === me))
+      return m ? { MSGCode: 0, MSGID: m.id, UID: m.from, MSG: m.msg } : { MSGCode: 404, MSGID: str(p.MSGID) }
+    }
+    case 'SendSMS': {
+      const msg = typeof p.MSG === 'string' ? p.MSG.trim() : ''
+      const to = Array.isArray(p.MSGTO) ? p.MSGTO.map(str).filter((x) => x !== '') : []
+      if (!msg || !to.length) return { MSGCode: 400 }
+      for (const r of to) {
+        if (r === SIM_GATEWAY_DOOR_RECIPIENT) {
+          if (msg === SIM_GATEWAY_DOOR_COMMAND && !openSimDoorLock(sim, chat.gatewayCode)) return { MSGCode: 404 }
+          continue
+        }
+        pushTo(sim, storeMessage(chat, me, r, msg, nowSec()))
+      }
+      return { MSGCode: 0 }
+    }
+  }
+  return null
+}
+
+function replyName(sim: Simulator, cmd: string): string {
+  return cmd === 'ReadFriendList' && sim.gateway.knobs.misspeltFriendList ? 'ReadFrienfdList' : cmd
+}
+
+function handle(sim: Simulator, conn: SimGatewayConnection, p: Record<string, unknown>): void {
+  const cmd = str(p.Cmd)
+  const knobs = sim.gateway.knobs
+  if (knobs.never.has(cmd)) return
+  const stamp = (Number(p.TS) || 0) + knobs.replyTsSkewSec
+  const send = (fields: Record<string, unknown>) => sim.gateway.send(conn, { Cmd: replyName(sim, cmd), TS: stamp, ...fields })
+  const run = () => {
+    const interim = knobs.interim[cmd]
+    if (!interim || (interim.when && !interim.when(p))) {
+      const a = answer(sim, conn, cmd, p)
+      if (a) send(a)
+      return
+    }
+    send(cmd === 'UserAuth' ? { AuthCode: interim.code, UID: str(p.UID) } : { MSGCode: interim.code })
+    if (interim.finalMs === null) return
+    setTimeout(() => {
+      if (conn.sock.destroyed) return
+      const a = answer(sim, conn, cmd, p)
+      if (a) send(a)
+    }, interim.finalMs)
+  }
+  const late = knobs.lateMs[cmd]
+  if (late) setTimeout(() => !conn.sock.destroyed && run(), late)
+  else run()
+}
+
+export function registerGatewayService(sim: Simulator): void {
+  sim.gateway.onPacket = (conn, packet) => handle(sim, conn, packet)
+  // For manual runs and browser tests: a peer writes, or the gateway drops its connections.
+  sim.router.post('/sim/gateway/peer-message', (req) => {
+    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+    const from = str(b.from) || '10002'
+    const to = str(b.to) || simGatewayChat(sim).users[0].uid
+    const msg = str(b.msg)
+    if (!msg) return fail(400, '消息不能为空')
+    return ok(simGatewayPeerWrites(sim, from, to, msg))
+  })
+  sim.router.post('/sim/gateway/drop', () => {
+    sim.gateway.dropAll()
+    return ok(null)
+  })
+}

@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { useSimulator } from '../testing/simFixture'
+import { overrideSettings } from '../app/settings'
+import { clearLoginSession } from '../cloud/loginSession'
+import { clearAfterPasswordChange } from '../account/accountForms'
+import { translateDeviceMessage } from '../cloud/wsUtils'
+import App, { defaultStartupServices, resetStartupServices, setStartupServices } from '../app/appHooks'
+import { DEMO_GATEWAY_CODE } from '../../sim/state'
+import { readSelfToken } from './chatModel'
+import { signInDemo } from '../cloud/cloudTestKit'
+import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo } from './doorLockApi'
+import { buildExpectedApSsid } from './gatewayApIdentity'
+import {
+  GATEWAY_CHANNEL_TEXTS as TEXT,
+  STORAGE_KEY_GATEWAY_UI,
+  createGatewayChatService,
+  gatewayChatService,
+  gatewayPlatformHint,
+  notChosenApText,
+  type GatewayChatService,
+} from './gatewayChatService'
+import { advance, advanceUntil, ioSettle, ioUntil, sentToGateway, useIoFriendlyFakeClock } from './gatewayTestKit'
+
+// The joined Wi-Fi as the phone would report it; each test sets it.
+const wifi = vi.hoisted(() => ({ ssid: '', reads: 0, unbinds: 0 }))
+vi.mock('./wifiAccess', () => ({
+  getConnectedWifiSsid: async () => {
+    wifi.reads++
+    return { ssid: wifi.ssid, platform: 'test', message: '' }
+  },
+  bindAndroidProcessToLanNetwork: () => false,
+  unbindAndroidProcessFromNetwork: () => {
+    wifi.unbinds++
+    return true
+  },
+}))
+
+const fx = useSimulator({ gateway: true, signIn: true })
+const BOX_AP = buildExpectedApSsid(DEMO_GATEWAY_CODE)
+
+let channel: GatewayChatService
+let log: Array<[string, unknown]>
+/** The status text after every event, without repeats, each with the fake time it appeared at. */
+let hints: Array<[string, number]>
+let t0 = 0
+
+function watch(c: GatewayChatService): void {
+  c.subscribe((event, payload) => {
+    log.push([event, payload])
+    const hint = c.getState().gatewaySilentHint
+    if (hints.at(-1)?.[0] !== hint) hints.push([hint, Date.now() - t0])
+  })
+}
+
+function chooseBox(code = DEMO_GATEWAY_CODE): void {
+  fx.host.storage.setStorageSync(STORAGE_KEY_GATEWAY_UI, JSON.stringify({ gatewayCode: code }))
+}
+
+const events = (name: string) => log.filter((e) => e[0] === name).map((e) => e[1])
+
+beforeEach(() => {
+  useIoFriendlyFakeClock()
+  overrideSettings({ gatewayHost: '127.0.0.1', gatewayPort: fx.sim.gatewayPort })
+  Object.assign(wifi, { ssid: BOX_AP, reads: 0, unbinds: 0 })
+  chooseBox()
+  log = []
+  hints = []
+  t0 = Date.now()
+  channel = createGatewayChatService()
+  watch(channel)
+})
+afterEach(() => {
+  channel.dropForSignOut()
+  vi.useRealTimers()
+})
+
+/** Runs connectAndAuth on the fake clock until it resolves. */
+async function connectAndAuth(c = channel, maxMs = 20_000): Promise<boolean> {
+  let result: boolean | undefined
+  void c.connectAndAuth().then((r) => (result = r))
+  await advanceUntil(() => result !== undefined, maxMs, 50)
+  return result!
+}
+
+describe('connecting and signing in', () => {
+  it('connects, signs in, waits out the pause and reads the friend list', async () => {
+    expect(await connectAndAuth()).toBe(true)
+    expect(channel.getState()).toEqual({
+      gatewayConnected: true,
+      gatewayAuthCode: 0,
+      gatewayConnectLoading: false,
+      gatewaySilentBusy: false,
+      gatewaySilentHint: TEXT.ready,
+    })
+    await advanceUntil(() => events('readFriendList').length === 1, 2000)
+    expect(events('readFriendList')).toEqual([{ ok: true, ids: ['10002', '10003'] }])
+    expect(sentToGateway(fx.sim, 'ReadFriendList')).toMatchObject([{ Page: 1, PageSize: 100 }])
+    expect(hints.map((h) => h[0])).toEqual([TEXT.connecting, '正在认证…', TEXT.ready])
+  })
+
+  it('shares one attempt between callers, and answers at once when signed in', async () => {
+    const a = channel.connectAndAuth()
+    const b = channel.connectAndAuth()
+    expect(b).toBe(a)
+    await advanceUntil(() => channel.getState().gatewayAuthCode === 0, 5000, 50)
+    expect(await a).toBe(true)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(1)
+    expect(fx.sim.gateway.connections.size).toBe(1)
+    const before = log.length
+    expect(await channel.connectAndAuth()).toBe(true)
+    expect(log.length).toBe(before)
+  })
+
+  it('walks a gateway that refuses every sign-in through three tries, one reopen, three more and eight recoveries', async () => {
+    fx.sim.gateway.knobs.refuseAuth = 7
+    expect(await connectAndAuth()).toBe(false)
+    await advance(40_000, 50)
+    const refused = '网关认证未完成(7)'
+    const tries = ['正在认证…', refused, '正在认证…（第 2 次）', refused, '正在认证…（第 3 次）', refused]
+    const ticks = Array.from({ length: 8 }, (_, i) => [`正在重新认证…（${i + 1}/8）`, refused]).flat()
+    expect(hints.map((h) => h[0])).toEqual([TEXT.connecting, ...tries, TEXT.socketClosed, ...tries, ...ticks, TEXT.recoveryGaveUp])
+    const at = (text: string, nth = 0) => hints.filter((h) => h[0] === text)[nth][1]
+    // The second and third tries 1500 ms after the answer before; the reopen 500 ms after the drop.
+    expect(at('正在认证…（第 2 次）') - at(refused, 0)).toBeCloseTo(1500, -2)
+    expect(at('正在认证…', 1) - at(TEXT.socketClosed)).toBeCloseTo(900, -2)
+    expect(at('正在重新认证…（2/8）') - at('正在重新认证…（1/8）')).toBeCloseTo(4000, -2)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(14)
+    // Refusals never close the link for good.
+    expect(channel.getState()).toMatchObject({ gatewayConnected: true, gatewayAuthCode: 7 })
+  })
+
+  it('ends each try after 12 s when the gateway never answers the sign-in', async () => {
+    fx.sim.gateway.knobs.never.add('UserAuth')
+    void channel.connectAndAuth()
+    await advance(14_000, 50)
+    const at = (text: string) => hints.find((h) => h[0] === text)?.[1] ?? NaN
+    expect(at('正在认证…（第 2 次）') - at('正在认证…')).toBeCloseTo(12_000 + 1500, -2)
+    expect(events('auth')).toEqual([])
+  })
+
+  it.each<[string, boolean, string]>([
+    ['a host with TCP', true, ''],
+    ['a browser build', false, '请使用 App 打包运行以使用网关 TCP 消息'],
+  ])('tells %s by its TCP whether the link can be used, signed in either way', async (_name, tcp, hint) => {
+    if (!tcp) {
+      fx.installHost({ tcp: null })
+      await signInDemo(fx.sim)
+    }
+    expect(gatewayPlatformHint()).toBe(hint)
+    expect(createGatewayChatService().canUseTcp()).toBe(tcp)
+  })
+
+  it('says so without a usable login', async () => {
+    clearLoginSession()
+    log = []
+    expect(await channel.connectAndAuth()).toBe(false)
+    expect(channel.getState().gatewaySilentHint).toBe(TEXT.noLogin)
+    expect(fx.sim.gateway.connections.size).toBe(0)
+  })
+})
+
+describe('the token goes only to the chosen gateway', () => {
+  it.each<[string, () => void, string, boolean, string]>([
+    ['the message hub chose this box', () => chooseBox(), BOX_AP, true, TEXT.ready],
+    [
+      'the door-lock page bound this box',
+      () => {
+        fx.host.storage.removeStorageSync(STORAGE_KEY_GATEWAY_UI)
+        fx.host.storage.setStorageSync(DOOR_LOCK_LAST_GATEWAY_KEY, DEMO_GATEWAY_CODE)
+      },
+      BOX_AP,
+      true,
+      TEXT.ready,
+    ],
+    ['no gateway is chosen', () => fx.host.storage.removeStorageSync(STORAGE_KEY_GATEWAY_UI), BOX_AP, false, TEXT.chooseGateway],
+    ['the phone is on another gateway', () => chooseBox(), '@QRVNWiFiAP-9Z9Z', false, notChosenApText(BOX_AP, '@QRVNWiFiAP-9Z9Z')],
+    ['the SSID cannot be read', () => chooseBox(), '', false, notChosenApText(BOX_AP, '')],
+  ])('when %s', async (_name, setUp, ssid, ok, hint) => {
+    setUp()
+    wifi.ssid = ssid
+    expect(await connectAndAuth()).toBe(ok)
+    expect(channel.getState().gatewaySilentHint).toBe(hint)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(ok ? 1 : 0)
+  })
+
+  it('sends no recovery sign-in once the phone has moved to another gateway', async () => {
+    fx.sim.gateway.knobs.refuseAuth = 7
+    await connectAndAuth()
+    const sent = sentToGateway(fx.sim, 'UserAuth').length
+    wifi.ssid = '@QRVNWiFiAP-9Z9Z'
+    await advance(12_000, 100)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(sent)
+    expect(channel.getState().gatewaySilentHint).toBe(notChosenApText(BOX_AP, '@QRVNWiFiAP-9Z9Z'))
+  })
+
+  it('signs no link in that was opened to another address', async () => {
+    // The same simulated gateway under another name: not the gateway's fixed address.
+    expect(await channel.connectManual('localhost', fx.sim.gatewayPort)).toBe(true)
+    expect(await channel.tryAutoConnectIfOnGatewayWifi()).toBe(false)
+    await advance(10_000, 100)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+    expect(channel.getState()).toMatchObject({ gatewayConnected: true, gatewayAuthCode: -1, gatewaySilentHint: TEXT.notGatewayAddress })
+  })
+
+  it('connects by itself on a gateway access point only when that gateway is chosen', async () => {
+    fx.host.storage.removeStorageSync(STORAGE_KEY_GATEWAY_UI)
+    let result: boolean | undefined
+    void channel.tryAutoConnectIfOnGatewayWifi().then((r) => (result = r))
+    await advanceUntil(() => result !== undefined, 1000)
+    expect(result).toBe(false)
+    expect(channel.getState().gatewaySilentHint).toBe(TEXT.chooseGateway)
+    expect(fx.sim.gateway.connections.size).toBe(0)
+  })
+})
+
+describe('automatic connect and drop', () => {
+  it('tries at most once per 15 s and does not read the SSID in between', async () => {
+    overrideSettings({ gatewayPort: 1 }) // nothing listens: the attempt fails
+    const auto = async () => {
+      let r: boolean | undefined
+      void channel.tryAutoConnectIfOnGatewayWifi().then((v) => (r = v))
+      await advanceUntil(() => r !== undefined, 3000)
+      return r
+    }
+    expect(await auto()).toBe(false)
+    const reads = wifi.reads
+    await advance(10_000, 500)
+    expect(await auto()).toBe(false)
+    expect(wifi.reads).toBe(reads)
+    await advance(5_000, 500)
+    await auto()
+    expect(wifi.reads).toBeGreaterThan(reads)
+  })
+
+  it('drops a signed-in link at the second check in a row off a gateway access point', async () => {
+    await connectAndAuth()
+    const check = async () => {
+      let r: boolean | undefined
+      void channel.disconnectIfNotOnGatewayWifi().then((v) => (r = v))
+      await advanceUntil(() => r !== undefined, 1000)
+      return r
+    }
+    wifi.ssid = 'Office'
+    expect(await check()).toBe(false)
+    wifi.ssid = BOX_AP
+    expect(await check()).toBe(false) // back on the box: the count starts anew
+    wifi.ssid = 'Office'
+    expect(await check()).toBe(false)
+    expect(await check()).toBe(true)
+    expect(channel.getState()).toMatchObject({ gatewayConnected: false, gatewayAuthCode: -1, gatewaySilentHint: TEXT.leftWifi })
+    await ioUntil(() => fx.sim.gateway.connections.size === 0)
+    // With nothing linked a check off the access point changes nothing.
+    expect(await check()).toBe(false)
+    expect(await check()).toBe(false)
+  })
+
+  it('watches the Wi-Fi every 5 s: connects on the access point, drops after two ticks off it, and stops', async () => {
+    const heard: unknown[] = []
+    channel.startGatewayWifiWatch((r) => void heard.push(r))
+    await advanceUntil(() => heard.some((r) => (r as { connected?: boolean }).connected === true), 8000, 50)
+    wifi.ssid = 'Office'
+    await advance(10_000, 100)
+    expect(heard.at(-1)).toEqual({ disconnected: true })
+    expect(channel.getState().gatewaySilentHint).toBe(TEXT.leftWifi)
+    channel.stopGatewayWifiWatch()
+    const ticks = heard.length
+    wifi.ssid = BOX_AP
+    await advance(20_000, 500)
+    expect(heard.length).toBe(ticks)
+    expect(fx.sim.gateway.connections.size).toBe(0)
+  })
+
+  it('counts nothing while an attempt runs', async () => {
+    fx.sim.gateway.knobs.never.add('UserAuth')
+    void channel.connectAndAuth()
+    await advance(1000)
+    wifi.ssid = 'Office'
+    const reads = wifi.reads
+    expect(await channel.disconnectIfNotOnGatewayWifi()).toBe(false)
+    expect(await channel.disconnectIfNotOnGatewayWifi()).toBe(false)
+    expect(wifi.reads).toBe(reads)
+    expect(channel.getState().gatewayConnected).toBe(true)
+  })
+
+  it('disconnects on request: the link first, then state, connection and auth', async () => {
+    await connectAndAuth()
+    log = []
+    channel.disconnect()
+    expect(log.map((e) => e[0])).toEqual(['connection', 'state', 'connection', 'auth'])
+    expect(log.slice(1)).toEqual([
+      ['state', expect.objectContaining({ gatewayConnected: false, gatewayAuthCode: -1, gatewaySilentHint: TEXT.disconnected })],
+      ['connection', { connected: false }],
+      ['auth', { code: -1 }],
+    ])
+    expect(wifi.unbinds).toBe(1)
+  })
+})
+
+describe('sending messages', () => {
+  async function ready(): Promise<void> {
+    await connectAndAuth()
+    await advance(900)
+  }
+
+  it('reports a 403 while still signed in as uncertain and sends nothing again', async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null }
+    await ready()
+    channel.sendSms(['10002'], '到了')
+    await advance(15_200, 200)
+    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403, uncertain: true }])
+    await advance(20_000, 1000)
+    expect(sentToGateway(fx.sim, 'SendSMS')).toHaveLength(1)
+  })
+
+  it('signs in again and resends once when the sign-in was lost; a second 403 is then final', async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null }
+    await ready()
+    channel.sendSms(['10002'], '到了')
+    await advance(14_500, 200)
+    channel.getSession().invalidateAuth('test')
+    await advance(3000, 50)
+    await ioUntil(() => sentToGateway(fx.sim, 'SendSMS').length === 2)
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => [p.MSG, p.MSGTO])).toEqual([
+      ['到了', ['10002']],
+      ['到了', ['10002']],
+    ])
+    expect(events('sendSmsResult')).toEqual([])
+    await advance(15_500, 200)
+    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403 }])
+  })
+
+  it('gives up on the resend when the link has closed', async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null }
+    await ready()
+    channel.sendSms(['10002'], '到了')
+    await advance(14_500, 200)
+    fx.sim.gateway.dropAll()
+    await ioUntil(() => !channel.getState().gatewayConnected)
+    await advance(2000, 100)
+    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403, authRetryFailed: true }])
+    expect(channel.getState().gatewaySilentHint).toBe(TEXT.resendAuthFailed)
+  })
+
+  it('opens the box door with "@opendoor" to recipient "0": the cloud sees the lock open and pushes it', async () => {
+    const token = readSelfToken()
+    const ws = new WebSocket(`${fx.sim.wsOrigin}/api/v1/wspush/connect/${encodeURIComponent(token)}`)
+    const frames: unknown[] = []
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))))
+    await new Promise((r) => ws.once('open', r))
+    ws.send(JSON.stringify({ type: 'topic_subscribe', data: { topic: 'device_message', deviceId: DEMO_GATEWAY_CODE } }))
+    await ready()
+    expect(channel.sendSms(['0'], '@opendoor')).toBe(true)
+    await advanceUntil(() => events('sendSmsResult').length === 1, 1000)
+    expect(events('sendSmsResult')).toEqual([{ ok: true, msgCode: 0 }])
+    await ioUntil(() => frames.some((f) => translateDeviceMessage(f)?.messageType === 207))
+    expect(frames.map((f) => translateDeviceMessage(f)).find((m) => m?.messageType === 207)?.data).toMatchObject({
+      gatewayCode: DEMO_GATEWAY_CODE,
+      lockState: 'unlocked',
+    })
+    vi.useRealTimers()
+    expect((await getGatewayLockInfo(DEMO_GATEWAY_CODE)).lockState).toBe('unlocked')
+    ws.close()
+  })
+})
+
+describe('friend list, subscribers and prefs', () => {
+  it('makes the requests within the pause after a sign-in one request, with the last values', async () => {
+    let result: boolean | undefined
+    void channel.connectAndAuth().then((r) => (result = r))
+    await advanceUntil(() => result !== undefined || channel.getState().gatewayAuthCode === 0, 5000, 10)
+    channel.readFriendList(0, 1)
+    channel.readFriendList()
+    channel.readFriendList(2, 30)
+    await advance(1000, 50)
+    expect(sentToGateway(fx.sim, 'ReadFriendList').map((p) => [p.Page, p.PageSize])).toEqual([[2, 30]])
+  })
+
+  it.each<[unknown[], [number, number]]>([
+    [[0, 1], [1, 2]],
+    [[], [1, 10]],
+  ])('asks friend list %j as page and size %j', async (args, want) => {
+    await connectAndAuth()
+    await advance(1000)
+    const before = sentToGateway(fx.sim, 'ReadFriendList').length
+    channel.readFriendList(...args)
+    await advance(100)
+    await ioUntil(() => sentToGateway(fx.sim, 'ReadFriendList').length === before + 1)
+    const p = sentToGateway(fx.sim, 'ReadFriendList').at(-1)!
+    expect([p.Page, p.PageSize]).toEqual(want)
+  })
+
+  it('keeps calling later subscribers when one throws', () => {
+    const seen: string[] = []
+    channel.subscribe(() => {
+      throw new Error('bad subscriber')
+    })
+    const off = channel.subscribe((e) => void seen.push(e))
+    channel.disconnect()
+    off()
+    channel.disconnect()
+    expect(seen).toEqual(['state', 'connection', 'auth'])
+  })
+
+  it('merges saved prefs and stamps them', () => {
+    fx.host.storage.removeStorageSync(STORAGE_KEY_GATEWAY_UI)
+    expect(channel.loadGatewayPrefs()).toEqual({})
+    channel.saveGatewayPrefs({ gatewayCode: 'A', apSsid: '@QRVNWiFiAP-000A' })
+    vi.setSystemTime(Date.now() + 5000)
+    channel.saveGatewayPrefs({ gatewayCode: 'B' })
+    expect(channel.loadGatewayPrefs()).toEqual({ gatewayCode: 'B', apSsid: '@QRVNWiFiAP-000A', updatedAt: Date.now() })
+    fx.host.storage.setStorageSync(STORAGE_KEY_GATEWAY_UI, '{not json')
+    expect(channel.loadGatewayPrefs()).toEqual({})
+  })
+})
+
+describe('leaving the account', () => {
+  it.each<[string, () => void]>([
+    ['sign-out', () => clearLoginSession()],
+    ['a password change', () => clearAfterPasswordChange()],
+  ])('drops the app channel’s link at %s', async (_name, leave) => {
+    expect(await connectAndAuth(gatewayChatService)).toBe(true)
+    expect(fx.sim.gateway.connections.size).toBe(1)
+    leave()
+    expect(gatewayChatService.getState()).toMatchObject({ gatewayConnected: false, gatewayAuthCode: -1 })
+    await ioUntil(() => fx.sim.gateway.connections.size === 0)
+    expect(gatewayChatService.canUseTcp()).toBe(false)
+    await ioSettle()
+  })
+})
+
+describe('start-up', () => {
+  it('drops the link at launch and on the return to the foreground only at the second check off the access point', async () => {
+    expect(await connectAndAuth(gatewayChatService)).toBe(true)
+    const { gatewayChatWarmup, disconnectIfNotOnGatewayWifi } = defaultStartupServices()
+    // Everything but the gateway steps stands still here.
+    setStartupServices({
+      setAppReady: () => {},
+      reLoginFun: () => new Promise(() => {}),
+      restoreLoginSession: () => new Promise(() => {}),
+      initPush: () => {},
+      gatewayChatWarmup,
+      disconnectIfNotOnGatewayWifi,
+    })
+    try {
+      wifi.ssid = 'Office'
+      fx.host.launch(App)
+      await advance(100, 10)
+      expect(gatewayChatService.getState().gatewayConnected).toBe(true)
+      await advance(800, 10)
+      expect(gatewayChatService.getState()).toMatchObject({ gatewayConnected: false, gatewaySilentHint: TEXT.leftWifi })
+    } finally {
+      resetStartupServices()
+      fx.host.dispose()
+    }
+  })
+})
