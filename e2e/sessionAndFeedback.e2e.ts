@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ConsoleMessage, Page } from 'playwright-core'
+import { PHONE } from './harness'
 import { CONTROL_DEVICE, DEMO_BREAKER, openSignedIn, pageErrors, postWithSession, reloadApp, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
@@ -99,8 +100,9 @@ describe('the push channel and the session', () => {
     await untilPush(page, (s) => s.open.length === 1 && s.open[0] === renewed)
 
     // The connection drops; the reconnect uses the token of the moment and is accepted.
+    const before = (await pushStats(page)).accepted.length
     await page.evaluate(() => fetch('/sim/push/drop', { method: 'POST' }))
-    await untilPush(page, (s) => s.open.length === 1 && s.open[0] === renewed && s.accepted.length === 2)
+    await untilPush(page, (s) => s.open.length === 1 && s.open[0] === renewed && s.accepted.length > before)
 
     // Switched elsewhere (another phone of the same account): the screen follows the push.
     await page.evaluate(async (t) => {
@@ -123,12 +125,19 @@ describe('the push channel and the session', () => {
   })
 
   it('a start with a session the restore judges invalid opens no push socket and prints no warning', async () => {
-    const page = await openSignedIn(h)
-    // A browser keeps the refresh token and password in memory only: after a reload an access
-    // token that has expired cannot be renewed, and the restore sends the user to sign-in.
+    // A context of its own: nothing stored by the other tests' sign-ins.
+    const context = await h.browser.newContext({ viewport: { width: PHONE.width, height: PHONE.height }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.goto(`${h.origin}/`, { waitUntil: 'load' })
+    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    await waitForRoute(page, 'pages/login/login')
+    // An access token that has expired, and nothing to renew it with (a browser keeps the refresh
+    // token and the password in memory only): the restore sends the user to sign-in.
     await page.evaluate(() => {
       const enc = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')
       const expired = `${enc({ alg: 'HS256', typ: 'JWT' })}.${enc({ sub: '10001', userId: '10001', username: 'demo', exp: Math.floor(Date.now() / 1000) - 600 })}.x`
+      localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
+      localStorage.setItem('HAS_LOGGED_IN', JSON.stringify('YES'))
       localStorage.setItem('userInfo', JSON.stringify(JSON.stringify({ userId: '10001', userType: 'normal', username: 'demo', loginType: 'pwd', token: expired })))
     })
     await resetPushStats(page)
@@ -146,6 +155,6 @@ describe('the push channel and the session', () => {
     expect(await pushStats(page)).toMatchObject({ accepted: [], refused: 0 })
     // Neither a refused socket (its address carries the token) nor a font the build does not ship.
     expect(messages.filter((m) => /wspush|WebSocket|font|OTS/i.test(m))).toEqual([])
-    await page.close()
+    await context.close()
   })
 })
