@@ -69,7 +69,7 @@ import {
   type ShareRights,
   type SwitchDevInfo,
 } from './controlScreenModel'
-import { normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
+import { isOwnDeviceItem, receivedShareKeys } from '../sharing/shareAccess'
 
 type AnyRecord = Record<string, unknown>
 type Envelope = { statusCode?: number; data?: unknown } | null | undefined
@@ -207,6 +207,8 @@ export class ControlScreen {
   private loopSeq = 0
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private unloaded = false
+  /** Opened by its owner, not from a received share: the owner keeps every right. */
+  private ownDevice = false
   /** Registered under one key; the same function every time so a renewal replaces itself. */
   readonly pushHandler = (msg: PushMessage): void => this.receiveMsg(msg)
 
@@ -247,6 +249,7 @@ export class ControlScreen {
     this.s.switchDevInfo = buildSwitchDevInfo(item)
     const share = shareContextFromItem(item)
     this.s.isSharedAccess = share.isSharedAccess
+    this.ownDevice = !share.isSharedAccess && isOwnDeviceItem(item)
     if (share.shareFunKeys.length) this.s.shareFunKeys = share.shareFunKeys
     this.initializeWebSocket()
     this.ensureDeviceTopicSubscription()
@@ -471,7 +474,7 @@ export class ControlScreen {
     else if (change === 'unlock') toast(`设备(${rec.deviceName})已解锁`)
     const locked = rec.lockState === 'Lock' || rec.remoteLock === true
     if ((onOff === 'off' && !locked) || (onOff === 'on' && locked)) void this.silentRefreshLock()
-    if (this.s.expectedOnOff && onOff === this.s.expectedOnOff && (this.s.loadingControl || this.s.isOperating)) this.finishOperateWait()
+    if (this.s.expectedOnOff && onOff === this.s.expectedOnOff && (this.s.loadingControl || this.s.isOperating)) this.finishSwitchSeen()
   }
 
   async silentRefreshLock(): Promise<void> {
@@ -628,7 +631,7 @@ export class ControlScreen {
     if (this.s.expectedOnOff && state === this.s.expectedOnOff) {
       rec.isOnline = true
       rec.curState = state
-      this.finishOperateWait()
+      this.finishSwitchSeen()
     }
   }
 
@@ -670,6 +673,16 @@ export class ControlScreen {
   finishOperateWait(): void {
     this.resetOperate()
     this.s.pollingOnOff = false
+  }
+
+  /**
+   * The wait ended on a push or a poll, which tell the switch state alone: the power shown was
+   * read before the switching (an opened breaker would go on showing its old load), so the state
+   * is read once more, silently.
+   */
+  private finishSwitchSeen(): void {
+    this.finishOperateWait()
+    if (!this.unloaded) void this.readDeviceState(undefined, true)
   }
 
   // ---- remote lock ---------------------------------------------------------------------------
@@ -756,24 +769,11 @@ export class ControlScreen {
   // ---- share access --------------------------------------------------------------------------
 
   async loadShareAccessContext(): Promise<void> {
-    const id = this.rec.deviceId.trim()
-    if (!id) return
-    let res: Envelope
-    try {
-      res = await this.deps.getToUserDeviceShareListFun({ deviceId: id, pageNo: 1, pageSize: 20 })
-    } catch {
-      return
-    }
-    const inner = innerOf(res)
-    if (!inner || !isOk(inner.code) || !isRecord(inner.data)) return
-    const data = inner.data
-    const rows = Array.isArray(data.list) ? data.list : Array.isArray(data.listData) ? data.listData : []
-    const row = rows.find((r) => isRecord(r) && text(r.deviceId) === id)
-    if (!row) return
-    const keys = parseShareFunKeysFromRowWithLegacy(row)
-    if (!keys.length) return
+    if (this.ownDevice) return
+    const keys = await receivedShareKeys((q) => this.deps.getToUserDeviceShareListFun(q), this.rec.deviceId)
+    if (!keys || this.unloaded) return
     this.s.isSharedAccess = true
-    this.s.shareFunKeys = normalizeShareFunKeys(keys)
+    this.s.shareFunKeys = keys
   }
 
   // ---- sub-pages -----------------------------------------------------------------------------
