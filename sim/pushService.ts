@@ -198,4 +198,10 @@ export function registerPushService(sim: Simulator): void {
     sim.push.dropConnections()
     return ok(null)
   })
+  // What the push endpoint saw (accepted tokens, refusals, most sockets open at once), and a reset.
+  sim.router.get('/sim/push/stats', () => ok({ ...sim.push.stats, open: [...sim.push.connections].map((c) => c.token) }))
+  sim.router.post('/sim/push/stats/reset', () => {
+    sim.push.resetStats()
+    return ok(null)
+  })
 }

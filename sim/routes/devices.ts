@@ -34,10 +34,20 @@ function idList(v: string): string[] {
     .filter(Boolean)
 }
 
+/** A stored field as text: names are kept as the app sent them, which may be any JSON value. */
+function fieldText(v: unknown): string {
+  if (typeof v === 'string') return v
+  try {
+    return JSON.stringify(v) ?? ''
+  } catch {
+    return ''
+  }
+}
+
 function matchesKeyword(d: SimDevice, keyword: string): boolean {
   if (!keyword) return true
   const k = keyword.toUpperCase()
-  return [d.sn, d.deviceName, d.gatewayCode ?? '', d.deviceId].some((f) => String(f).toUpperCase().includes(k))
+  return [d.sn, d.deviceName, d.gatewayCode ?? '', d.deviceId].some((f) => fieldText(f).toUpperCase().includes(k))
 }
 
 const SN_TYPE_TREE = [

@@ -3,6 +3,7 @@
  * stores a task's `executeTime` as the wall-clock time of UTC+8, whatever zone the phone is in.
  */
 import type { SchedulerTaskType } from './strategyApi'
+import { text } from '../util/values'
 
 const UTC8_OFFSET_MS = 8 * 3600 * 1000
 const DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
@@ -12,7 +13,7 @@ function pad2(n: number): string {
 }
 
 function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  return text(value)
 }
 
 /** Local "YYYY-MM-DD HH:mm:ss". */

@@ -4,6 +4,7 @@
  */
 import type { SchedulerTask, SchedulerTaskParam, SchedulerTaskType } from './strategyApi'
 import { formatDateOnly, fromUtc8DateTime, isRealDate, isRealTime, normalizeSchedulerTaskType, normalizeWeekList, parseDateTimeToMs, toUtc8DateTime } from './schedulerDates'
+import { text } from '../util/values'
 
 /** A once task, or the first run of a repeating one, must lie at least this far ahead. */
 export const MIN_LEAD_MS = 120000
@@ -34,10 +35,6 @@ export function defaultTaskForm(): SchedulerTaskForm {
     enable: true,
     note: '',
   }
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** What may stand between the two dates: commas, blanks, line breaks, or a word as the placeholder shows. */

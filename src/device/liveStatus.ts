@@ -34,6 +34,7 @@ import {
   type LiveOnlineStatus,
   type StatusRow,
 } from './rowStatus'
+import { text, toNumber } from '../util/values'
 
 export const DEVICE_LIVE_STATUS_STORAGE_KEY = 'qrvn_device_live_status_v1'
 
@@ -79,7 +80,7 @@ function isPlainMap(v: unknown): v is AnyMap {
 }
 
 function trimText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return text(v).trim()
 }
 
 function given(v: unknown): boolean {
@@ -332,7 +333,7 @@ export function patchGatewayLiveEntry(gatewayDeviceId: unknown, fields: GatewayL
 
 function listedNo(n: unknown): number | null {
   if (n === null || n === undefined || n === '') return null
-  const v = Number(n)
+  const v = toNumber(n)
   return Number.isFinite(v) ? v : null
 }
 
@@ -359,8 +360,8 @@ function mirrorOnlineNoSet(list: unknown): Set<number> {
 
 function inferFromEntry(entry: unknown, deviceNo: unknown, assume: unknown, listed: (list: unknown, no: number) => boolean): LiveOnlineStatus {
   if (!isPlainMap(entry)) return 'unknown'
-  if (hasDeviceNo(deviceNo) && Number.isFinite(Number(deviceNo))) {
-    if (listed(entry.onlineDeviceNos, Number(deviceNo))) return 'online'
+  if (hasDeviceNo(deviceNo) && Number.isFinite(toNumber(deviceNo))) {
+    if (listed(entry.onlineDeviceNos, toNumber(deviceNo))) return 'online'
     return entry.online === true ? 'offline' : 'unknown'
   }
   if (entry.online === true || assume) return entry.online === true ? 'online' : 'offline'
@@ -606,7 +607,7 @@ function entryVal(e: AnyMap): unknown {
 
 function addNo(set: Set<number>, v: unknown): void {
   if (v === null || v === undefined || v === '') return
-  const n = Number(v)
+  const n = toNumber(v)
   if (Number.isFinite(n)) set.add(n)
 }
 
@@ -629,8 +630,8 @@ export function onlineDeviceNosFromGatewayStatus(data: unknown): number[] {
 
 function errText(err: unknown): string {
   if (err instanceof ReadTimeout) return 'timeout'
-  if (isPlainMap(err)) return String(err.message ?? err.errMsg ?? 'error')
-  return String(err)
+  if (isPlainMap(err)) return text(err.message ?? err.errMsg ?? 'error')
+  return text(err)
 }
 
 /**
@@ -754,7 +755,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
         if (trimText(d.gatewayCode)) statusEnrichLogSkip('child-no-gateway-info (gatewayCode 未映射到网关 deviceId)', d)
         continue
       }
-      const inList = res.online && hasDeviceNo(d.deviceNo) && res.numbers.has(Number(d.deviceNo))
+      const inList = res.online && hasDeviceNo(d.deviceNo) && res.numbers.has(toNumber(d.deviceNo))
       const state: LiveOnlineStatus = inList ? 'online' : 'offline'
       if (!res.online) d._gwOffline = true
       statusEnrichLogRow('child online from OnlineDeviceList', d, {

@@ -9,6 +9,7 @@
 import { platform } from '../platform'
 import { formatSignalLabelFromRssiValue } from './deviceHuman'
 import { isGatewayType, SINGLE_LIGHT_FULLTYPES } from './deviceApi'
+import { text } from '../util/values'
 
 /** The fields of a list row that these helpers read and write (a `LegacyRow` fits). */
 export interface StatusRow {
@@ -59,7 +60,7 @@ function isObject(v: unknown): v is AnyMap {
 }
 
 function trimText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return text(v).trim()
 }
 
 function present(v: unknown): boolean {

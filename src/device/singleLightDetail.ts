@@ -19,7 +19,7 @@ import { parseResToKv } from './humanKeys'
 import { isHumanReplyOk, replyFailText, toBrightness } from './humanReply'
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
 import { isOwnDeviceItem, receivedShareKeys } from '../sharing/shareAccess'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, routeRecord } from '../util/values'
 
 export const SINGLE_LIGHT_ROUTE = '/pages/device/single-light-detail'
 
@@ -72,21 +72,13 @@ export function createSingleLightState(): SingleLightState {
 
 type Rec = Record<string, unknown>
 
-/** The query's `item`: URI-decoded JSON; anything that does not parse to a record is an empty one. */
+/**
+ * The query's `item`, which the page stack has URI-decoded once: its JSON text, parsed as it
+ * stands (never decoded again, so a name holding "%41" keeps it); anything that does not parse to
+ * a record is an empty one.
+ */
 export function parseItemQuery(raw: unknown): Rec {
-  if (typeof raw !== 'string' || raw === '') return {}
-  let decoded = raw
-  try {
-    decoded = decodeURIComponent(raw)
-  } catch {
-    // A stray "%" in text that was never encoded: try it as it stands.
-  }
-  try {
-    const v: unknown = JSON.parse(decoded)
-    return isRecord(v) ? v : {}
-  } catch {
-    return {}
-  }
+  return typeof raw === 'string' ? (routeRecord(raw) ?? {}) : {}
 }
 
 function firstText(item: Rec, keys: string[], fallback: string): string {

@@ -6,7 +6,7 @@
  * Everything received is outside input: the reader never throws and does one pass over the
  * bytes, however they are split.
  */
-import { isRecord, text } from '../util/values'
+import { isRecord, text, toNumber } from '../util/values'
 
 export type GatewayPacket = Record<string, unknown> & { Cmd?: unknown; TS?: unknown }
 
@@ -40,7 +40,7 @@ export function canonicalReplyCmd(cmd: unknown): string {
 
 /** A page or page size as the gateway takes it: at least `min`; missing, 0 or no number gives `fallback`. */
 export function gatewayPageNumber(v: unknown, min: number, fallback: number): number {
-  const n = Math.floor(Number(v))
+  const n = Math.floor(toNumber(v))
   if (!Number.isFinite(n) || n === 0) return fallback
   return Math.max(min, n)
 }
@@ -78,9 +78,9 @@ export function buildReadSmsListPacket(
   if (f) {
     const uid = idText(f.UID)
     if (uid) filter.UID = uid
-    const sts = Number(f.STS)
+    const sts = toNumber(f.STS)
     if (sts > 0) filter.STS = sts
-    const ets = Number(f.ETS)
+    const ets = toNumber(f.ETS)
     if (ets > 0) filter.ETS = ets
   }
   if (Object.keys(filter).length) packet.Filter = filter
@@ -472,7 +472,7 @@ export type GatewayOutcome = 'done' | 'interim' | 'failed'
 /** `AuthCode` of a sign-in reply: 0 signed in, 500 interim, anything else the refusal code. */
 export function readAuthCode(reply: GatewayPacket): number {
   const v = isRecord(reply) ? reply.AuthCode : undefined
-  const n = v === null || v === undefined || v === '' ? NaN : Number(v)
+  const n = v === null || v === undefined || v === '' ? NaN : toNumber(v)
   return n
 }
 
@@ -491,7 +491,7 @@ export function readMsgCode(reply: GatewayPacket): number | undefined {
   if (!isRecord(reply) || !('MSGCode' in reply) || reply.MSGCode === undefined) return undefined
   const v = reply.MSGCode
   if (v === null || v === '') return 0
-  return Number(v)
+  return toNumber(v)
 }
 
 export function msgOutcome(reply: GatewayPacket): GatewayOutcome {
@@ -592,7 +592,7 @@ export const GATEWAY_REPLY_TS_WINDOW = 8
 
 function replyTsNumber(ts: unknown): number {
   if (typeof ts === 'number') return ts
-  return typeof ts === 'string' && ts.trim() !== '' ? Number(ts) : NaN
+  return typeof ts === 'string' && ts.trim() !== '' ? toNumber(ts) : NaN
 }
 
 /**
@@ -621,7 +621,7 @@ export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, 
     return a
   }
   for (const e of book.requestsOf(cmd)) {
-    const isExact = String(e.ts) === exactText
+    const isExact = text(e.ts) === exactText
     if (e.state === 'closed') {
       if (isExact) closed = e
       continue
@@ -643,6 +643,6 @@ export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, 
  */
 export function acceptsUserAuthReply(sentTs: number | null | undefined, reply: GatewayPacket): boolean {
   if (sentTs === null || sentTs === undefined) return true
-  const ts = Number(isRecord(reply) ? reply.TS : NaN)
+  const ts = toNumber(isRecord(reply) ? reply.TS : NaN)
   return Number.isFinite(ts) && sentTs <= ts && ts <= sentTs + GATEWAY_REPLY_TS_WINDOW
 }

@@ -33,7 +33,7 @@ import { AddDeviceByCodeModel, parseDeviceCodeRecord, slotRadiosFromNumbers } fr
 let host: TestHost
 
 function query(record: Record<string, unknown>): Record<string, unknown> {
-  return { addFormInfo: encodeURIComponent(JSON.stringify(record)) }
+  return { addFormInfo: JSON.stringify(record) }
 }
 function toasts(): string[] {
   return host.records.filter((r) => r.type === 'toast').map((r) => (r as { title: string }).title)
@@ -58,7 +58,7 @@ afterEach(() => {
 
 describe('device-code record and slots', () => {
   it('reads the record tolerantly, every field as text', () => {
-    expect(parseDeviceCodeRecord(encodeURIComponent(JSON.stringify({ commType: 3, deviceCode: 'D1' })))).toMatchObject({ commType: '3', deviceCode: 'D1', note: '' })
+    expect(parseDeviceCodeRecord(JSON.stringify({ commType: 3, deviceCode: 'D1' }))).toMatchObject({ commType: '3', deviceCode: 'D1', note: '' })
     expect(parseDeviceCodeRecord('{bad').commType).toBe('')
     expect(parseDeviceCodeRecord(undefined).deviceCode).toBe('')
     expect(parseDeviceCodeRecord('%E0%A4%A').commType).toBe('')

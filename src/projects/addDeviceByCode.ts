@@ -8,7 +8,7 @@ import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/gatewayAdapters'
 import { hardware_interaction_duration } from '../device/catalogue'
 import { coordinateProblem, wgs84Togcj02 } from '../util/geo'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, routeRecord } from '../util/values'
 
 /** The push key this page shares with the gateway panel and manager: the last to register wins. */
 export const ADD_DEVICE_PUSH_KEY = 'gatewayList'
@@ -49,20 +49,8 @@ const RECORD_FIELDS: ReadonlyArray<keyof DeviceCodeRecord> = ['addDate', 'commTy
  * the empty record (the page then shows the gateway fields with nothing to submit).
  */
 export function parseDeviceCodeRecord(raw: unknown): DeviceCodeRecord {
-  let value: unknown = raw
-  if (typeof raw === 'string') {
-    let t = raw
-    try {
-      t = decodeURIComponent(raw)
-    } catch {
-      /* already decoded */
-    }
-    try {
-      value = JSON.parse(t)
-    } catch {
-      value = null
-    }
-  }
+  // Decoded once by the page stack: parsed as it stands.
+  const value: unknown = typeof raw === 'string' ? routeRecord(raw) : raw
   const src = isRecord(value) ? value : {}
   const out = {} as DeviceCodeRecord
   for (const k of RECORD_FIELDS) out[k] = text(src[k])

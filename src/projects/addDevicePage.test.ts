@@ -84,8 +84,9 @@ describe('start-up and lookups', () => {
       { deviceId: 'g2', sn: '', gatewayCode: '', classCode: 'GW' },
     ])
     const m = new AddDevicePageModel()
-    await m.load({ projectId: encodeURIComponent('2001'), projectName: encodeURIComponent('示范 园区') }, new Date(2026, 0, 2, 3, 4, 5))
-    expect([m.projectId, m.projectName, m.form.installTime]).toEqual(['2001', '示范 园区', '2026-01-02 03:04:05'])
+    // As the page stack hands them over, decoded once: "%41" stays as typed.
+    await m.load({ projectId: '2001', projectName: '示范 园区%41' }, new Date(2026, 0, 2, 3, 4, 5))
+    expect([m.projectId, m.projectName, m.form.installTime]).toEqual(['2001', '示范 园区%41', '2026-01-02 03:04:05'])
     expect(m.flatSnTypes.map((o) => o.value)).toEqual(['MCB485|T4'])
     expect(m.commOptions).toEqual([])
     expect(m.ccLabels).toEqual(['集控 (CC01)'])

@@ -21,7 +21,7 @@ import {
 } from '../device/deviceApi'
 import { resolveUartAddrForSn } from '../device/rs485Rules'
 import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, routeText } from '../util/values'
 import {
   DEVICE_NAME_PATTERN,
   applyTypeSteps,
@@ -152,16 +152,9 @@ export class AddDevicePageModel {
   // ---- load and lookups --------------------------------------------------------------------
 
   load(query: Record<string, unknown> | null | undefined, now = new Date()): Promise<void> {
-    const q = query ?? {}
-    const decode = (v: unknown) => {
-      try {
-        return decodeURIComponent(text(v))
-      } catch {
-        return text(v)
-      }
-    }
-    this.projectId = decode(q.projectId)
-    this.projectName = decode(q.projectName)
+    // Decoded once by the page stack: a project named "50%负载" stays so.
+    this.projectId = routeText(query, 'projectId')
+    this.projectName = routeText(query, 'projectName')
     this.form.installTime = localDateTimeText(now)
     return this.bootstrap()
   }

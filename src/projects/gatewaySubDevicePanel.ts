@@ -35,6 +35,7 @@ import {
   SCAN_BIND_SLOT_MAX,
   type SlotCell,
 } from './gatewaySubDevicePanelSlots'
+import { text, toNumber } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 export type PanelRow = AnyRecord
@@ -86,7 +87,7 @@ export interface GatewayStatusData {
 }
 
 function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
+  return text(v)
 }
 function trim(v: unknown): string {
   return str(v).trim()
@@ -308,7 +309,7 @@ export class GatewaySubDevicePanelController {
       const res = await this.deps.deviceApi.getDeviceListFun(query)
       if (isCode200(codeOf(res))) {
         const data = res.data.data as unknown
-        const rows = isRec(data) && Number(data.total) !== 0 && Array.isArray(data.listData) ? (data.listData as PanelRow[]) : []
+        const rows = isRec(data) && toNumber(data.total) !== 0 && Array.isArray(data.listData) ? (data.listData as PanelRow[]) : []
         this.deviceList = this.applyLiveCacheToDeviceList(this.filterSubDevicesOnly(rows))
         void this.refreshSubscriptions()
         if (!opts.deferEnrich) await this.enrichSubDevicesOnOffFromHardware()
@@ -516,9 +517,9 @@ export class GatewaySubDevicePanelController {
     }
     const online = new Set(nos)
     this.deviceList = this.deviceList.map((r) => {
-      const on = state === 'online' && online.has(Number(r.deviceNo))
+      const on = state === 'online' && online.has(toNumber(r.deviceNo))
       const text = on ? 'online' : 'offline'
-      const seq = Number(r._statusSeq)
+      const seq = toNumber(r._statusSeq)
       return {
         ...r,
         isOnline: on,
@@ -552,7 +553,7 @@ export class GatewaySubDevicePanelController {
     if (!this.isBinding || this.bindingDeviceNo === null) return
     const no = this.bindingDeviceNo
     if (!numbersOf(data.deviceNoList).includes(no)) return
-    const row = this.deviceList.find((r) => Number(r.deviceNo) === no)
+    const row = this.deviceList.find((r) => toNumber(r.deviceNo) === no)
     this.toast(`新设备 ${(row && trim(row.deviceName)) || no} 绑定成功`)
     this.cleanupBindingState()
     void this.refreshSubscriptions()
@@ -707,7 +708,7 @@ export class GatewaySubDevicePanelController {
       this.selectDeviceList = []
       return
     }
-    this.selectDeviceList = this.deviceList.map((r) => r.deviceNo).sort((a, b) => Number(a) - Number(b))
+    this.selectDeviceList = this.deviceList.map((r) => r.deviceNo).sort((a, b) => toNumber(a) - toNumber(b))
   }
 
   clickDeviceBtn(row: PanelRow): void {
@@ -820,7 +821,7 @@ export class GatewaySubDevicePanelController {
       this.toast('请选择位号')
       return
     }
-    const no = Number(this.selectDeviceNo)
+    const no = toNumber(this.selectDeviceNo)
     await this.sendBind(no, { deviceNoList: [no] }, false)
   }
 
@@ -831,7 +832,7 @@ export class GatewaySubDevicePanelController {
       this.toast('请填写完整信息')
       return
     }
-    const no = Number(noText)
+    const no = toNumber(noText)
     if (!Number.isInteger(no) || no < 1 || no > SCAN_BIND_SLOT_MAX) {
       this.toast('位号必须为 1-32 的整数')
       return
@@ -888,7 +889,7 @@ export class GatewaySubDevicePanelController {
       const res = await this.deps.deviceApi.getDeviceListFun({ keyword: code, pageNo: 1, pageSize: 30 })
       if (!isCode200(codeOf(res))) return null
       const data = res.data.data as unknown
-      const rows = isRec(data) && Number(data.total) !== 0 ? data.listData : []
+      const rows = isRec(data) && toNumber(data.total) !== 0 ? data.listData : []
       return ownershipRefusal(code, rows, str(this.userId))
     } catch {
       return null

@@ -15,7 +15,7 @@ import { deleteDevice } from '../device/deviceApi'
 import { enrichProjectDeviceListRows } from '../device/liveStatus'
 import { isHardwareGatewayDevice, legacyRowToGatewayDetailItem, navigateToDeviceDetail } from '../device/openDeviceScreen'
 import { isStatusEnrichDebugEnabled, statusEnrichLog, PROJECT_DEVICE_STATUS_DEBUG_KEY } from '../device/rowStatus'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, uriComponent, toNumber } from '../util/values'
 import { fetchAllRealProjectIds } from './projectTree'
 import {
   PROJECT_DEVICES_PAGE_SIZE,
@@ -284,7 +284,7 @@ export class ProjectDevicesPageState {
       return
     }
     const data = inner(env)
-    if (Number(data.code) !== 200) {
+    if (toNumber(data.code) !== 200) {
       this.loadStatus = 'noMore'
       return
     }
@@ -385,7 +385,7 @@ export class ProjectDevicesPageState {
 
   receiveMsg(msg: PushMessage): void {
     if (!isRecord(msg)) return
-    const type = Number(msg.messageType)
+    const type = toNumber(msg.messageType)
     if (type !== 205 && type !== 202 && type !== 24) return
     if (!this.deps.isTopPage()) {
       // Kept for the return to this page, so the list does not go on showing a state it missed.
@@ -568,7 +568,7 @@ export class ProjectDevicesPageState {
       toast('无权限编辑该网关')
       return
     }
-    const item = encodeURIComponent(JSON.stringify(legacyRowToGatewayDetailItem(row)))
+    const item = uriComponent(JSON.stringify(legacyRowToGatewayDetailItem(row)))
     void platform.navigateTo(`${EDIT_GATEWAY_ROUTE}?item=${item}`).catch(() => {})
   }
 
@@ -587,7 +587,7 @@ export class ProjectDevicesPageState {
     if (!answer.confirm) return
     try {
       const data = inner(await this.deps.deleteGatewayFun({ gatewayIds: [id] }))
-      if (Number(data.code) === 200) {
+      if (toNumber(data.code) === 200) {
         toast('删除成功', { icon: 'success' })
         await this.reload()
       } else {
@@ -604,7 +604,7 @@ export class ProjectDevicesPageState {
       toast('添加设备请选择具体项目后再进入', { duration: 2600 })
       return
     }
-    const url = `${ADD_DEVICE_ROUTE}?projectId=${encodeURIComponent(this.projectId)}&projectName=${encodeURIComponent(this.projectName || '')}`
+    const url = `${ADD_DEVICE_ROUTE}?projectId=${uriComponent(this.projectId)}&projectName=${uriComponent(this.projectName || '')}`
     void platform.navigateTo(url).catch(() => {})
   }
 }

@@ -13,7 +13,7 @@ import {
   matchOwnWillRow,
   type RowPushIndex,
 } from '../device/rowStatus'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, toNumber } from '../util/values'
 import { withStatusUi, type ProjectDeviceRow } from './projectDevicesList'
 
 function trimmed(v: unknown): string {
@@ -22,7 +22,7 @@ function trimmed(v: unknown): string {
 
 function finiteNo(v: unknown): number | null {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return null
-  const n = Number(v)
+  const n = toNumber(v)
   return Number.isFinite(n) ? n : null
 }
 
@@ -58,7 +58,7 @@ function onlineRowAfter(row: ProjectDeviceRow, self: boolean, m: OnlineMessage):
   const no = finiteNo(row.deviceNo)
   const rowState = !self && online ? (no !== null && m.numbers.includes(no) ? 'online' : 'offline') : m.state
   const gateway = isGatewayType(row)
-  const seq = Number(row._statusSeq)
+  const seq = toNumber(row._statusSeq)
   const copy = withStatusUi({
     ...row,
     _liveOnlineStatus: rowState,
