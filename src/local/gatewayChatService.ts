@@ -689,8 +689,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
         settleWaiter(pending?.key, { sent: true, ok: false, msgCode: 403, authRetryFailed: true })
         return
       }
-      const wait = l.msUntilBusinessReady()
-      if (wait > 0) await sleep(wait)
+      await waitUntilMaySend(l)
       if (pending) {
         const before = pending.key
         const key = l.sendSmsKeyed(pending.msgToIds, pending.message)
@@ -710,6 +709,14 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   }
 
   /**
+   * Waits out the link's pause after a sign-in. A timer may fire a millisecond before the clock
+   * reaches its time, so the pause is asked again until it is over.
+   */
+  async function waitUntilMaySend(l: GatewayTcpSession): Promise<void> {
+    for (let wait = l.msUntilBusinessReady(); wait > 0; wait = l.msUntilBusinessReady()) await sleep(wait)
+  }
+
+  /**
    * Sends one message and resolves with the answer to exactly this send (through one resend
    * after a lost sign-in): ok only for code 0, `uncertain` when no final answer came in time or
    * the link closed meanwhile, `sent` false when the link refused it. It first waits out the
@@ -717,8 +724,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
    */
   async function sendSmsForResult(ids: unknown, message: unknown, waitMs: number = SEND_RESULT_WAIT_MS): Promise<SmsSendOutcome> {
     const l = getSession()
-    const pause = l.msUntilBusinessReady()
-    if (pause > 0) await sleep(pause)
+    await waitUntilMaySend(l)
     gwLog('SMS', 'sendSmsForResult', { to: Array.isArray(ids) ? ids.length : 0, length: text(message).length, canSend: l.canSendSms() })
     pending = { msgToIds: Array.isArray(ids) ? [...ids] : ids, message: text(message), retryCount: 0 }
     const key = l.sendSmsKeyed(ids, message)

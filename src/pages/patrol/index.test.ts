@@ -57,7 +57,7 @@ async function tap(label: string): Promise<void> {
 
 /** Types a code into the field and confirms it on the keyboard, then waits for the box's details. */
 async function bind(code: string): Promise<void> {
-  const input = document.querySelector('.pt__input input') as HTMLInputElement
+  const input = document.querySelector('.patrol__input input') as HTMLInputElement
   input.value = code
   input.dispatchEvent(new Event('input'))
   input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter' }))
@@ -111,8 +111,8 @@ describe('patrol page against the simulated cloud', () => {
     const mismatch = `当前连接「Office-5G」，与本箱热点「${AP_A}」不一致`
     expect(host.toasts().at(-1)).toBe(mismatch)
     expect(vm().s.wifiPopupVisible).toBe(true)
-    expect(document.querySelector('.pt__detect')?.textContent).toBe(mismatch)
-    expect(document.querySelector('.pt__perm')?.textContent).toBe('WiFi 读取条件已满足，可点「已连热点」')
+    expect(document.querySelector('.patrol__detect')?.textContent).toBe(mismatch)
+    expect(document.querySelector('.patrol__perm')?.textContent).toBe('WiFi 读取条件已满足，可点「已连热点」')
     expect(document.querySelector('.apcred__ssid')?.textContent).toBe(AP_A)
     expect(button('现场打卡').disabled).toBe(true)
 
@@ -151,7 +151,7 @@ describe('patrol page against the simulated cloud', () => {
     await openPatrol(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
     await until(() => !vm().s.loadingInfo)
     await tap('连接网关 WiFi')
-    expect(document.querySelector('.pt__perm')?.textContent).toBe('附近 WiFi 权限未开；精确位置未开；定位服务未开')
+    expect(document.querySelector('.patrol__perm')?.textContent).toBe('附近 WiFi 权限未开；精确位置未开；定位服务未开')
     await tap('定位设置')
     await tap('WiFi 设置')
     expect(phone.started.map((i) => i.action)).toEqual(['android.settings.LOCATION_SOURCE_SETTINGS', 'android.settings.WIFI_SETTINGS'])
