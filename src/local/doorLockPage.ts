@@ -175,7 +175,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 export class DoorLockPage {
   /** Bumped at every applied code: lock information for an earlier box is dropped. */
   private seq = 0
-  private netSeq = 0
+  private netProbe: Promise<boolean> | null = null
   private offRaw: (() => void) | null = null
 
   constructor(readonly s: DoorLockPageState) {}
@@ -301,11 +301,20 @@ export class DoorLockPage {
    * Whether the cloud can be reached from where the phone is. A network type alone cannot tell:
    * on the box's access point the phone has Wi-Fi and no way to the cloud.
    */
-  async syncNetwork(): Promise<boolean> {
-    const seq = ++this.netSeq
-    const online = (await isNetworkAvailable()) && (await canReachPlatform())
-    if (seq === this.netSeq) this.s.networkOnline = online
-    return online
+  syncNetwork(): Promise<boolean> {
+    // Load, show and identification all ask at once when the page opens: one probe serves them.
+    if (this.netProbe) return this.netProbe
+    const probe = (async () => {
+      try {
+        const online = (await isNetworkAvailable()) && (await canReachPlatform())
+        this.s.networkOnline = online
+        return online
+      } finally {
+        this.netProbe = null
+      }
+    })()
+    this.netProbe = probe
+    return probe
   }
 
   // ---- opening ------------------------------------------------------------------------------
