@@ -16,8 +16,7 @@ import {
   type WspushFrame,
 } from './wspush'
 import { getToken } from './loginSession'
-import { getDeviceIdByGatewayCode } from '../device/deviceApi'
-import { resolveOperateLockFromBody } from '../device/rs485Rules'
+import { resolveOperateLockFromBody } from '../device/operateLock'
 import { isRecord, firstPresent } from '../util/values'
 
 export type PushMessageType = 202 | 24 | 205 | 207 | 14
@@ -59,7 +58,8 @@ export const wsUtilsDeps: {
   resolveOperateLockFromBody: (body: Record<string, unknown>, onOff: SwitchValue) => OperateLockLike | null
 } = {
   getToken,
-  getDeviceIdByGatewayCode,
+  // The device service loads with the first page that needs it, not with the app's start.
+  getDeviceIdByGatewayCode: async (code) => (await import('../device/deviceApi')).getDeviceIdByGatewayCode(code),
   resolveOperateLockFromBody,
 }
 

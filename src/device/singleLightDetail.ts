@@ -18,6 +18,7 @@ import {
 import { parseResToKv } from './humanKeys'
 import { isHumanReplyOk, replyFailText, toBrightness } from './humanReply'
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
+import { isOwnDeviceItem, receivedShareKeys } from '../sharing/shareAccess'
 import { isRecord, text } from '../util/values'
 
 export const SINGLE_LIGHT_ROUTE = '/pages/device/single-light-detail'
@@ -220,6 +221,8 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
 
 export class SingleLightScreen {
   readonly deps: SingleLightDeps
+  /** Opened by its owner, not from a received share: the owner keeps every right. */
+  private ownDevice = false
 
   constructor(
     readonly s: SingleLightState,
@@ -237,6 +240,7 @@ export class SingleLightScreen {
   load(query: PageQuery | Rec | null | undefined): Promise<void> {
     const item = parseItemQuery(isRecord(query) ? query.item : undefined)
     Object.assign(this.s, singleLightFieldsFromItem(item))
+    this.ownDevice = !this.s.isSharedAccess && isOwnDeviceItem(item)
     platform.setNavigationBarTitle({ title: this.s.deviceName })
     if (!this.s.deviceId) {
       toast('缺少设备ID')
@@ -245,27 +249,17 @@ export class SingleLightScreen {
     return Promise.all([this.loadShareAccessContext(), this.loadDefaultBrightness(), this.loadStatus()]).then(() => undefined)
   }
 
-  /** A share of this device received by the user puts the page in share mode, however it was opened. */
+  /**
+   * A share of this device received by the user puts the page in share mode, however it was
+   * opened; the device's owner keeps every right.
+   */
   async loadShareAccessContext(): Promise<void> {
-    const id = this.s.deviceId
-    if (!id) return
-    let res: unknown
-    try {
-      res = await this.deps.getToUserDeviceShareListFun({ deviceId: id, pageNo: 1, pageSize: 20 })
-    } catch {
-      // The adapter has shown its toast; the page stays in the mode its item gave.
-      return
-    }
-    const inner = isRecord(res) && isRecord(res.data) ? res.data : null
-    if (!inner || !(inner.code === 200 || inner.code === 0 || inner.code === '200' || inner.code === '0')) return
-    const data = isRecord(inner.data) ? inner.data : {}
-    const rows = Array.isArray(data.list) ? data.list : Array.isArray(data.listData) ? data.listData : []
-    const row = rows.find((r) => isRecord(r) && text(r.deviceId) === id)
-    if (!row) return
-    const keys = parseShareFunKeysFromRowWithLegacy(row)
-    if (!keys.length) return
+    if (this.ownDevice) return
+    // A failed call was toasted by the adapter; the page stays in the mode its item gave.
+    const keys = await receivedShareKeys((q) => this.deps.getToUserDeviceShareListFun(q), this.s.deviceId)
+    if (!keys) return
     this.s.isSharedAccess = true
-    this.s.shareFunKeys = normalizeShareFunKeys(keys)
+    this.s.shareFunKeys = keys
   }
 
   async loadStatus(): Promise<void> {

@@ -120,7 +120,17 @@ let sharedDebounceTimer: ReturnType<typeof setTimeout> | null = null
 
 export class GatewaySubDevicePanelController {
   // ---- list half
-  deviceList: PanelRow[] = []
+  /**
+   * The rows shown. Every change hands in a new list of new rows, so the list itself is kept out
+   * of Vue's reactivity: only the hand-over is watched, never the rows field by field.
+   */
+  private rowsShown: PanelRow[] = markRaw([])
+  get deviceList(): PanelRow[] {
+    return this.rowsShown
+  }
+  set deviceList(rows: PanelRow[]) {
+    this.rowsShown = markRaw(Array.isArray(rows) ? rows : [])
+  }
   selectDeviceList: unknown[] = []
   searchSwitchName = ''
   isFetchingDevices = false
@@ -153,6 +163,8 @@ export class GatewaySubDevicePanelController {
   orphanHintShown = false
   lastGatewayStatusData: GatewayStatusData | null = null
   destroyed = false
+  /** When the last toast of the panel goes away (ms since the epoch). */
+  private toastUntil = 0
   private lookedUpGatewayId: { code: string; id: string } | null = null
 
   constructor(
@@ -201,6 +213,20 @@ export class GatewaySubDevicePanelController {
 
   private toast(title: string): void {
     platform.showToast({ title, icon: 'none', duration: TOAST_MS })
+    this.toastUntil = Date.now() + TOAST_MS
+  }
+
+  /** One of our toasts is still on screen. */
+  private get toastShowing(): boolean {
+    return Date.now() < this.toastUntil
+  }
+
+  /**
+   * Hides the loading layer. Toast and loading share one layer, so a toast shown since has
+   * taken its place already; hiding then would only wipe the toast ("绑定成功") unread.
+   */
+  private hideOverlay(): void {
+    if (!this.toastShowing) platform.hideLoading()
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------
@@ -272,7 +298,10 @@ export class GatewaySubDevicePanelController {
     if (!code || this.isFetchingDevices) return
     this.isFetchingDevices = true
     if (this.host.compact()) this.listFetchCompleted = false
-    platform.showLoading({ title: '加载中...', mask: true })
+    // Most list loads follow an outcome the user waits for ("绑定成功", a sync's result), and the
+    // loading layer shares the one toast layer: shown over such a toast it would wipe it unread.
+    const overlay = !this.toastShowing
+    if (overlay) platform.showLoading({ title: '加载中...', mask: true })
     try {
       const query: AnyRecord = { pageNo: 1, pageSize: PANEL_LIST_PAGE_SIZE, gatewayCode: code }
       if (this.searchSwitchName !== '') query.deviceName = this.searchSwitchName
@@ -291,7 +320,9 @@ export class GatewaySubDevicePanelController {
       this.listFetchCompleted = true
       this.host.emit('sub-device-count', { count: this.deviceList.length })
       if (!opts.deferMismatchCheck) void this.detectHardwareCloudMismatch(this.lastGatewayStatusData)
-      setTimeout(() => platform.hideLoading(), DEBOUNCE_MS)
+      setTimeout(() => {
+        if (overlay) this.hideOverlay()
+      }, DEBOUNCE_MS)
     }
   }
 
@@ -871,7 +902,7 @@ export class GatewaySubDevicePanelController {
       this.second -= 1
       if (this.second > 0) return
       this.stopBindTimer()
-      platform.hideLoading()
+      this.hideOverlay()
       void onEnd()
     }, 1000)
   }
@@ -888,7 +919,7 @@ export class GatewaySubDevicePanelController {
     this.bindingDeviceNo = null
     this.stopBindTimer()
     this.second = 0
-    platform.hideLoading()
+    this.hideOverlay()
   }
 
   cancelBtn(): void {

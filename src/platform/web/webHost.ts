@@ -271,7 +271,7 @@ export class WebHost implements Platform {
 
   /** The group of pages the preload rule names, fetched in the background once. */
   private preload(): void {
-    if (this.preloaded) return
+    if (this.preloaded || !this.preloadAllowed()) return
     this.preloaded = true
     const run = () => {
       for (const path of PAGE_GROUPS['pages/project/components']) {
@@ -337,12 +337,22 @@ export class WebHost implements Platform {
     window.addEventListener('pagehide', () => callAppHook('onExit'))
   }
 
-  /** Opens the page the address bar names, else the entry page. */
-  openFirstPage(): Promise<void> {
-    const url = routeFromHash(location.hash) ?? '/' + ENTRY_ROUTE
+  /**
+   * Opens the page the address bar names, else the entry page. `instead` replaces it, unless the
+   * address bar names one of the routes in `unless`: a start without a session opens the sign-in
+   * page itself, rather than the home tab that would only send the user on to it.
+   */
+  openFirstPage(opts: { instead?: string; unless?: readonly string[] } = {}): Promise<void> {
+    const named = routeFromHash(location.hash)
+    const path = named ? named.split('?')[0].replace(/^\/+/, '') : ''
+    let url = named ?? '/' + ENTRY_ROUTE
+    if (opts.instead && !(opts.unless ?? []).includes(path)) url = opts.instead
     this.armHistory()
     return this.reLaunch(url).catch(() => this.reLaunch('/' + ENTRY_ROUTE))
   }
+
+  /** Whether the preload rule may fetch its pages now (the app allows it once signed in). */
+  preloadAllowed: () => boolean = () => true
 
   // ---- navigation ------------------------------------------------------------------------
 
@@ -509,6 +519,16 @@ export class WebHost implements Platform {
       throw { errMsg: `getClipboardData:fail ${(err as Error)?.message ?? ''}`.trim() }
     }
     throw { errMsg: 'getClipboardData:fail not supported' }
+  }
+
+  requestFrame(cb: () => void): void {
+    requestAnimationFrame(() => cb())
+  }
+
+  requestIdle(cb: () => void, timeoutMs: number): void {
+    // Safari has no idle callback; a short timer is the next best moment.
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => cb(), { timeout: timeoutMs })
+    else setTimeout(cb, Math.min(timeoutMs, 200))
   }
 
   /** The browser's geolocation (WGS-84); a page served over plain http off loopback gets none. */
