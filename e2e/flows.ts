@@ -191,3 +191,19 @@ export async function appReadsWifiSsid(page: Page): Promise<{ ssid: string; plat
     return q.getConnectedWifiSsid()
   })
 }
+
+/**
+ * Cuts the simulated phone off from the cloud (or gives the way back) on the simulator's page
+ * /sim/wifi, as a person trying the app does: "断开外网（只剩本箱热点）" stands for a phone on a
+ * box's access point without mobile data. The joined Wi-Fi stays as it is.
+ */
+export async function setSimulatedInternet(h: Harness, on: boolean): Promise<void> {
+  const tab = await h.context.newPage()
+  try {
+    await tab.goto(`${h.origin}/sim/wifi`, { waitUntil: 'load' })
+    await tab.getByRole('button', { name: on ? '恢复外网' : '断开外网（只剩本箱热点）' }).click()
+    await tab.waitForFunction((want) => document.getElementById('internet')?.dataset.on === want, on ? '1' : '0', { timeout: 10000 })
+  } finally {
+    await tab.close()
+  }
+}

@@ -7,7 +7,8 @@
  *   Refusals: 1 a token it cannot verify, 2 a token of another user, 3 an expired token.
  * - Every other command wants a signed-in connection (else `MSGCode` 401).
  * - `SendSMS` stores the message for each recipient and pushes it (`PushSMS`) to the recipient's
- *   signed-in connections; "@opendoor" to the recipient "0" opens the box's door lock.
+ *   signed-in connections; "@opendoor" to the recipient "0" opens the box's door lock when it hangs
+ *   behind the gateway ("downlink"; else `MSGCode` 404).
  * - A simulated peer writes with `simGatewayPeerWrites` (or POST /sim/gateway/peer-message).
  *
  * Replies are stamped with the request's `TS`; message ids are 17 digits, written as bare numbers.
@@ -160,7 +161,7 @@ function answer(sim: Simulator, conn: SimGatewayConnection, cmd: string, p: Reco
       if (!msg || !to.length) return { MSGCode: 400 }
       for (const r of to) {
         if (r === SIM_GATEWAY_DOOR_RECIPIENT) {
-          if (msg === SIM_GATEWAY_DOOR_COMMAND && !openSimDoorLock(sim, chat.gatewayCode)) return { MSGCode: 404 }
+          if (msg === SIM_GATEWAY_DOOR_COMMAND && !openSimDoorLock(sim, chat.gatewayCode, 'gateway')) return { MSGCode: 404 }
           continue
         }
         pushTo(sim, storeMessage(chat, me, r, msg, nowSec()))

@@ -48,6 +48,7 @@ export class Simulator {
   reset(): void {
     this.state = createDemoState()
     this.phoneWifi.leave()
+    this.phoneWifi.internet = true
     this.router.log.length = 0
     this.gateway.reset()
   }
@@ -62,7 +63,20 @@ export class Simulator {
 
   /** Handles a request of the app; false when it is not the simulator's (dev server passes it on). */
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> {
+    if (!this.phoneWifi.internet && this.isCloudRequest(req)) {
+      // A phone without a way to the cloud: the request gets no answer at all.
+      req.socket.destroy()
+      return Promise.resolve(true)
+    }
     return this.router.handle(req, res)
+  }
+
+  /** A request for one of the cloud's own paths (not the simulator's /sim/ controls). */
+  private isCloudRequest(req: http.IncomingMessage): boolean {
+    const path = new URL(req.url ?? '/', 'http://sim.local').pathname
+    if (path.startsWith('/sim/')) return false
+    const method = (req.method ?? 'GET').toUpperCase()
+    return ['GET', 'POST', 'PUT', 'DELETE'].some((m) => (method === 'OPTIONS' || m === method) && this.router.match(m, path) !== null)
   }
 
   async start(): Promise<this> {

@@ -1,11 +1,24 @@
 /**
- * The patrol and door-lock services of the simulated cloud. Check-ins are kept per gateway code
- * (a record sent twice under the same localId is stored once); each gateway the user owns has a
- * door lock, by default on port 3 behind the gateway ("downlink"), connected and locked. Tests
- * change a lock through `simDoorLock`; an opening, from the cloud or from the gateway's own
- * message service, goes through `openSimDoorLock`.
+ * The patrol and door-lock services of the simulated cloud.
+ *
+ * Boxes: every gateway the user owns is a distribution box whose door lock hangs behind the
+ * gateway ("downlink", port 3, connected, locked). Besides them the site has two boxes the
+ * services know but the user's projects do not list: one whose lock reaches the cloud itself
+ * ("uplink", port 1) and one whose lock hangs behind its gateway but was never registered on the
+ * K7 platform (no port, no state). Unknown codes are "配电箱未登记".
+ *
+ * Locks: opening (from the cloud, or "@opendoor" through the gateway's own message service, which
+ * only a "downlink" lock obeys) makes the lock report "unlocked" after `reportDelayMs`: the
+ * cloud's lock information changes and the watchers of the box get the lock message (type 32,
+ * which the app reads as its push of type 207). `setSimDoorLockState` (or POST
+ * /sim/door-lock/state) closes or opens a lock by hand.
+ *
+ * Check-ins are kept per box. The same record sent again (same user and localId) is answered with
+ * the stored one; another check-in of the same user at the same box within `repeatWindowSec` of
+ * an accepted one is refused as "重复打卡", as the cloud refuses a second check-in of one round.
  */
 import type { Simulator } from '../server'
+import type { SimDevice } from '../state'
 import { fail, ok } from '../http'
 import { withUser } from '../auth'
 import { pushDeviceMessage } from '../pushService'
@@ -28,6 +41,20 @@ export interface SimDoorLock {
   lockState: 'locked' | 'unlocked' | ''
 }
 
+export interface SimDoorLockKnobs {
+  /** How long a lock takes to report its new state after an opening (0: at once). */
+  reportDelayMs: number
+  /** A second check-in of one user at one box within this many seconds is a repeat. */
+  repeatWindowSec: number
+}
+
+/** The box whose lock reaches the cloud by itself. */
+export const SIM_UPLINK_BOX_CODE = 'QV4G20260002C3D4'
+/** The box whose downlink lock was never registered on the K7 platform. */
+export const SIM_UNREGISTERED_BOX_CODE = 'QV4G20260003E5F6'
+
+export const SIM_PATROL_REPEAT_MESSAGE = '重复打卡：本轮巡检已在该箱打过卡'
+
 function str(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim()
 }
@@ -36,44 +63,93 @@ function record(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
 }
 
+function tables(sim: Simulator): Record<string, unknown> {
+  return sim.state.tables as Record<string, unknown>
+}
+
 export function simPatrolCheckins(sim: Simulator): SimPatrolCheckin[] {
-  const t = sim.state.tables as Record<string, unknown>
+  const t = tables(sim)
   if (!Array.isArray(t.patrolCheckins)) t.patrolCheckins = []
   return t.patrolCheckins as SimPatrolCheckin[]
 }
 
-function gatewayBySn(sim: Simulator, code: string) {
-  return sim.state.devices.find((d) => d.classCode === 'GW' && d.sn === code)
+export function simDoorLockKnobs(sim: Simulator): SimDoorLockKnobs {
+  const t = tables(sim)
+  if (!t.doorLockKnobs) t.doorLockKnobs = { reportDelayMs: 0, repeatWindowSec: 300 } satisfies SimDoorLockKnobs
+  return t.doorLockKnobs as SimDoorLockKnobs
 }
 
-/** The lock of a gateway (made with the defaults on first use); null for an unknown code. */
+function siteBox(deviceId: string, name: string, code: string): SimDevice {
+  return {
+    deviceId,
+    projectId: '',
+    deviceName: name,
+    sn: code,
+    classCode: 'GW',
+    className: 'HX-4G',
+    fullType: 'GW4G',
+    gatewayMod: '4G',
+    ownUserId: '',
+    live: { online: true, onOff: false, locked: false },
+    extra: {},
+  }
+}
+
+/** The boxes of the site outside the user's projects (made on first use; gone with `sim.reset()`). */
+function siteBoxes(sim: Simulator): SimDevice[] {
+  const t = tables(sim)
+  if (!Array.isArray(t.doorLockSiteBoxes)) {
+    t.doorLockSiteBoxes = [siteBox('3901', '二号配电箱', SIM_UPLINK_BOX_CODE), siteBox('3902', '三号配电箱', SIM_UNREGISTERED_BOX_CODE)]
+  }
+  return t.doorLockSiteBoxes as SimDevice[]
+}
+
+/** The box (a gateway) with this code: one of the user's gateways or a box of the site; null when unknown. */
+export function simBox(sim: Simulator, code: string): SimDevice | null {
+  return sim.state.devices.find((d) => d.classCode === 'GW' && d.sn === code) ?? siteBoxes(sim).find((b) => b.sn === code) ?? null
+}
+
+function initialLock(code: string): SimDoorLock {
+  if (code === SIM_UPLINK_BOX_CODE) return { port: 1, lockMode: 'uplink', mqttOnline: true, registered: true, lockState: 'locked' }
+  if (code === SIM_UNREGISTERED_BOX_CODE) return { port: 0, lockMode: 'downlink', mqttOnline: false, registered: false, lockState: '' }
+  return { port: 3, lockMode: 'downlink', mqttOnline: true, registered: true, lockState: 'locked' }
+}
+
+/** The lock of a box (made on first use); null for an unknown code. */
 export function simDoorLock(sim: Simulator, code: string): SimDoorLock | null {
-  if (!gatewayBySn(sim, code)) return null
-  const t = sim.state.tables as Record<string, unknown>
+  if (!simBox(sim, code)) return null
+  const t = tables(sim)
   const locks = record(t.doorLocks)
   t.doorLocks = locks
   if (!Object.prototype.hasOwnProperty.call(locks, code)) {
-    Object.defineProperty(locks, code, {
-      value: { port: 3, lockMode: 'downlink', mqttOnline: true, registered: true, lockState: 'locked' } satisfies SimDoorLock,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    })
+    // Codes come from requests: a plain own property, never a key that reaches the prototype.
+    Object.defineProperty(locks, code, { value: initialLock(code), writable: true, enumerable: true, configurable: true })
   }
   return locks[code] as SimDoorLock
 }
 
-/**
- * Opens a box's lock as the hardware does: the lock reports its new state, so the cloud's lock
- * information changes and the watchers of the box get the lock message (type 32, which the app
- * reads as its push of type 207). False for an unknown box.
- */
-export function openSimDoorLock(sim: Simulator, code: string): boolean {
+/** Puts a lock into a state as the lock reports it: the cloud keeps it and the box's watchers are told. */
+export function setSimDoorLockState(sim: Simulator, code: string, lockState: 'locked' | 'unlocked'): boolean {
   const lock = simDoorLock(sim, code)
-  const gw = gatewayBySn(sim, code)
-  if (!lock || !gw) return false
-  lock.lockState = 'unlocked'
-  pushDeviceMessage(sim, gw, 32, { gatewayCode: code, lockState: 'unlocked', diRaw: 0, port: lock.port })
+  const box = simBox(sim, code)
+  if (!lock || !box) return false
+  lock.lockState = lockState
+  pushDeviceMessage(sim, box, 32, { gatewayCode: code, lockState, diRaw: lockState === 'locked' ? 1 : 0, port: lock.port })
+  return true
+}
+
+/**
+ * Opens a box's lock as the hardware does: the lock reports "unlocked" once it has opened
+ * (`reportDelayMs` later). Through the gateway (`via` "gateway") only a lock behind the gateway
+ * opens. False when nothing opens.
+ */
+export function openSimDoorLock(sim: Simulator, code: string, via: 'cloud' | 'gateway' = 'cloud'): boolean {
+  const lock = simDoorLock(sim, code)
+  if (!lock) return false
+  if (via === 'gateway' && lock.lockMode !== 'downlink') return false
+  const delay = simDoorLockKnobs(sim).reportDelayMs
+  if (delay > 0) setTimeout(() => void setSimDoorLockState(sim, code, 'unlocked'), delay)
+  else setSimDoorLockState(sim, code, 'unlocked')
   return true
 }
 
@@ -84,21 +160,18 @@ export function registerPatrolDoorLockRoutes(sim: Simulator): void {
       const b = record(req.body)
       const gatewayCode = str(b.gatewayCode)
       if (!gatewayCode) return fail(400, 'gatewayCode 不能为空')
-      if (!gatewayBySn(sim, gatewayCode)) return fail(404, '配电箱未登记')
+      if (!simBox(sim, gatewayCode)) return fail(404, '配电箱未登记')
       if (b.wifiVerified !== true) return fail(400, '未在本箱热点完成验证')
       const list = simPatrolCheckins(sim)
       const localId = str(b.localId)
       const same = localId ? list.find((c) => c.localId === localId && c.userId === user.userId) : undefined
       if (same) return ok({ ...same, duplicate: true })
       const ts = Number(b.clientTs)
-      const row: SimPatrolCheckin = {
-        gatewayCode,
-        userId: user.userId,
-        localId,
-        clientTs: Number.isFinite(ts) ? ts : Math.floor(Date.now() / 1000),
-        wifiVerified: true,
-        checkinAt: Math.floor(Date.now() / 1000),
-      }
+      const clientTs = Number.isFinite(ts) ? ts : Math.floor(Date.now() / 1000)
+      const window = simDoorLockKnobs(sim).repeatWindowSec
+      const repeat = list.some((c) => c.userId === user.userId && c.gatewayCode === gatewayCode && Math.abs(c.clientTs - clientTs) < window)
+      if (repeat) return fail(409, SIM_PATROL_REPEAT_MESSAGE)
+      const row: SimPatrolCheckin = { gatewayCode, userId: user.userId, localId, clientTs, wifiVerified: true, checkinAt: Math.floor(Date.now() / 1000) }
       list.push(row)
       return ok(row)
     }),
@@ -120,12 +193,12 @@ export function registerPatrolDoorLockRoutes(sim: Simulator): void {
     withUser(sim, (req) => {
       const code = str(req.query.gatewayCode)
       if (!code) return fail(400, 'gatewayCode 不能为空')
-      const gw = gatewayBySn(sim, code)
+      const box = simBox(sim, code)
       const lock = simDoorLock(sim, code)
-      if (!gw || !lock) return fail(404, '配电箱未登记')
+      if (!box || !lock) return fail(404, '配电箱未登记')
       // A lock that has not reported yet has no state at all, as the cloud leaves it out.
       const { lockState, ...rest } = lock
-      return ok({ gatewayCode: code, deviceId: gw.deviceId, ...rest, ...(lockState ? { lockState } : {}) })
+      return ok({ gatewayCode: code, deviceId: box.deviceId, ...rest, ...(lockState ? { lockState } : {}) })
     }),
   )
 
@@ -141,4 +214,14 @@ export function registerPatrolDoorLockRoutes(sim: Simulator): void {
       return ok({ message: '开锁指令已下发' })
     }),
   )
+
+  // For manual runs and browser tests: the door closes (or opens) as a person on site would do it.
+  sim.router.post('/sim/door-lock/state', (req) => {
+    const b = record(req.body)
+    const code = str(b.gatewayCode)
+    const lockState = str(b.lockState)
+    if (lockState !== 'locked' && lockState !== 'unlocked') return fail(400, 'lockState 须为 locked 或 unlocked')
+    if (!setSimDoorLockState(sim, code, lockState)) return fail(404, '配电箱未登记')
+    return ok({ gatewayCode: code, lockState })
+  })
 }

@@ -25,6 +25,19 @@ describe("the simulated phone's Wi-Fi", () => {
     expect(fx.sim.phoneWifi.ssid).toBe('Office')
   })
 
+  it('cut off from the cloud, the cloud paths get no answer while the controls still do, until it is back or reset', async () => {
+    const setNet = (on: unknown) => nodeRequest({ url: `${fx.sim.url}/sim/wifi/internet`, method: 'POST', data: { on } })
+    expect((await setNet('no')).statusCode).toBe(400)
+    expect((await setNet(false)).data).toMatchObject({ data: { internet: false } })
+    await expect(nodeRequest({ url: `${fx.sim.url}/patrol/last?gatewayCode=_reach_probe_` })).rejects.toMatchObject({ errMsg: expect.any(String) })
+    expect((await nodeRequest({ url: `${fx.sim.url}/sim/health` })).statusCode).toBe(200)
+    await setNet(true)
+    expect((await nodeRequest({ url: `${fx.sim.url}/patrol/last?gatewayCode=_reach_probe_` })).statusCode).toBe(401)
+    await setNet(false)
+    fx.sim.reset()
+    expect(fx.sim.phoneWifi.internet).toBe(true)
+  })
+
   it('serves the page that sets it, with the demo gateway as one tap', async () => {
     const page = await nodeRequest({ url: `${fx.sim.url}/sim/wifi` })
     expect(page.header['content-type']).toContain('text/html')

@@ -19,6 +19,12 @@ export class SimPhoneWifi {
   ssid = ''
   bssid = ''
   level = 0
+  /**
+   * Whether the phone reaches the cloud. Off stands for a phone on a box's access point without
+   * mobile data: the cloud's REST paths get no answer (the connection is dropped), while the
+   * development server, the gateway relay and the /sim/ controls keep working.
+   */
+  internet = true
 
   join(ssid: string): void {
     this.ssid = ssid
@@ -60,6 +66,10 @@ button.leave{background:#ee0a24}button.ap{background:#1989fa}
 <h1>模拟手机 WiFi</h1>
 <p>开发模拟器：浏览器读不到真实 WiFi，应用在此读取“已连接”的 WiFi 名称。</p>
 <div class="card">当前连接：<span id="joined" data-ssid="">读取中…</span></div>
+<div class="card">平台（外网）：<span id="internet" data-on="">读取中…</span>
+<button type="button" id="net-off" class="leave">断开外网（只剩本箱热点）</button>
+<button type="button" id="net-on">恢复外网</button>
+</div>
 <div class="card">
 <label for="ssid">WiFi 名称（SSID）</label>
 <input id="ssid" placeholder="例如 @QRVNWiFiAP-A1B2" autocomplete="off">
@@ -69,7 +79,17 @@ ${buttons}
 </div>
 <script>
 const joined = document.getElementById('joined')
-function show(d) { joined.dataset.ssid = d.ssid; joined.textContent = d.ssid || '未连接 WiFi' }
+const internet = document.getElementById('internet')
+function show(d) {
+  joined.dataset.ssid = d.ssid; joined.textContent = d.ssid || '未连接 WiFi'
+  internet.dataset.on = d.internet ? '1' : '0'; internet.textContent = d.internet ? '可达' : '不可达'
+}
+async function net(on) {
+  const res = await fetch('${SIM_WIFI_PREFIX}/internet', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ on }) })
+  show((await res.json()).data)
+}
+document.getElementById('net-off').onclick = () => net(false)
+document.getElementById('net-on').onclick = () => net(true)
 async function send(ssid) {
   const res = await fetch('${SIM_WIFI_PREFIX}/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ssid }) })
   show((await res.json()).data)
@@ -84,7 +104,7 @@ fetch('${SIM_WIFI_PREFIX}/state', { cache: 'no-store' }).then((r) => r.json()).t
 
 export function registerPhoneWifiRoutes(sim: Simulator): void {
   sim.router.get(SIM_WIFI_PREFIX, () => ({ body: wifiPage(sim), headers: { 'Content-Type': 'text/html; charset=utf-8' } }))
-  const state = () => ({ ssid: sim.phoneWifi.ssid, bssid: sim.phoneWifi.bssid, level: sim.phoneWifi.level })
+  const state = () => ({ ssid: sim.phoneWifi.ssid, bssid: sim.phoneWifi.bssid, level: sim.phoneWifi.level, internet: sim.phoneWifi.internet })
   sim.router.get(`${SIM_WIFI_PREFIX}/state`, () => ok(state()))
   sim.router.post(`${SIM_WIFI_PREFIX}/state`, (req) => {
     const body = (req.body ?? {}) as { ssid?: unknown }
@@ -94,6 +114,13 @@ export function registerPhoneWifiRoutes(sim: Simulator): void {
     if (new TextEncoder().encode(ssid).length > 32) return fail(400, 'SSID 最长 32 字节', 400)
     sim.phoneWifi.join(ssid)
     sim.log(ssid ? `phone joined Wi-Fi ${ssid}` : 'phone left Wi-Fi')
+    return ok(state())
+  })
+  sim.router.post(`${SIM_WIFI_PREFIX}/internet`, (req) => {
+    const on = ((req.body ?? {}) as { on?: unknown }).on
+    if (typeof on !== 'boolean') return fail(400, 'on 须为 true 或 false', 400)
+    sim.phoneWifi.internet = on
+    sim.log(on ? 'phone reaches the cloud again' : 'phone cut off from the cloud')
     return ok(state())
   })
 }

@@ -19,7 +19,10 @@ import {
   gatewayPlatformHint,
   notChosenApText,
   type GatewayChatService,
+  type SmsSendOutcome,
 } from './gatewayChatService'
+import { SIM_UPLINK_BOX_CODE, simDoorLock } from '../../sim/routes/patrolDoorLock'
+import { simGatewayChat } from '../../sim/gatewayService'
 import { advance, advanceUntil, ioSettle, ioUntil, sentToGateway, useIoFriendlyFakeClock } from './gatewayTestKit'
 
 // The joined Wi-Fi as the phone would report it; each test sets it.
@@ -340,6 +343,74 @@ describe('sending messages', () => {
     await advance(2000, 100)
     expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403, authRetryFailed: true }])
     expect(channel.getState().gatewaySilentHint).toBe(TEXT.resendAuthFailed)
+  })
+
+  /** Runs `sendSmsForResult` on the fake clock until it resolves. */
+  async function sendForResult(ids: string[], msg: string, maxMs = 25_000) {
+    let out: SmsSendOutcome | undefined
+    void channel.sendSmsForResult(ids, msg).then((o) => (out = o))
+    await advanceUntil(() => out !== undefined, maxMs, 50)
+    return out!
+  }
+
+  it('gives a send its own answer, not the answer of a message sent after it that comes back first', async () => {
+    // The door command hesitates (interim 500, the final answer 3 s later); the chat message is answered at once.
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: 3000, when: (p) => p.MSG === '@opendoor' }
+    await ready()
+    let door: SmsSendOutcome | undefined
+    void channel.sendSmsForResult(['0'], '@opendoor').then((o) => (door = o))
+    await advance(100)
+    channel.sendSms(['10002'], '到了')
+    await advanceUntil(() => events('sendSmsResult').length === 1, 1000)
+    expect(events('sendSmsResult')).toEqual([{ ok: true, msgCode: 0 }])
+    expect(door).toBeUndefined()
+    await advanceUntil(() => door !== undefined, 4000)
+    expect(door).toEqual({ sent: true, ok: true, msgCode: 0 })
+    expect(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState).toBe('unlocked')
+  })
+
+  it.each<[string, () => void, SmsSendOutcome]>([
+    ['the gateway refuses it (a lock the gateway cannot open)', () => void (simGatewayChat(fx.sim).gatewayCode = SIM_UPLINK_BOX_CODE), { sent: true, ok: false, msgCode: 404 }],
+    ['no answer comes within 20 s', () => fx.sim.gateway.knobs.never.add('SendSMS'), { sent: true, ok: false, msgCode: null, uncertain: true }],
+    ['only an interim 403 comes while still signed in', () => void (fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null }), { sent: true, ok: false, msgCode: 403, uncertain: true }],
+  ])('reports no success when %s', async (_n, arrange, want) => {
+    arrange()
+    await ready()
+    expect(await sendForResult(['0'], '@opendoor')).toEqual(want)
+    expect(sentToGateway(fx.sim, 'SendSMS')).toHaveLength(1)
+  })
+
+  it('waits out the pause after the sign-in instead of being refused, and sends nothing on a link that cannot send', async () => {
+    expect(await sendForResult(['0'], '@opendoor')).toEqual({ sent: false, ok: false, msgCode: null })
+    expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([])
+    // Right after the sign-in the link still holds messages back; this one goes out once it may.
+    await connectAndAuth()
+    expect(channel.getSession().msUntilBusinessReady()).toBeGreaterThan(0)
+    expect(await sendForResult(['0'], '@opendoor')).toEqual({ sent: true, ok: true, msgCode: 0 })
+    expect(sentToGateway(fx.sim, 'SendSMS')).toHaveLength(1)
+  })
+
+  it('is uncertain at once when the link closes before the answer', async () => {
+    fx.sim.gateway.knobs.never.add('SendSMS')
+    await ready()
+    let out: SmsSendOutcome | undefined
+    void channel.sendSmsForResult(['0'], '@opendoor').then((o) => (out = o))
+    await ioUntil(() => sentToGateway(fx.sim, 'SendSMS').length === 1)
+    fx.sim.gateway.dropAll()
+    await advanceUntil(() => out !== undefined, 1000)
+    expect(out).toEqual({ sent: true, ok: false, msgCode: null, uncertain: true })
+  })
+
+  it('follows its message through the resend after a lost sign-in and gives the resend\'s answer', async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null, when: () => sentToGateway(fx.sim, 'SendSMS').length === 1 }
+    await ready()
+    let out: SmsSendOutcome | undefined
+    void channel.sendSmsForResult(['0'], '@opendoor').then((o) => (out = o))
+    await advance(14_500, 200)
+    channel.getSession().invalidateAuth('test')
+    await advanceUntil(() => out !== undefined, 30_000, 100)
+    expect(sentToGateway(fx.sim, 'SendSMS')).toHaveLength(2)
+    expect(out).toEqual({ sent: true, ok: true, msgCode: 0 })
   })
 
   it('opens the box door with "@opendoor" to recipient "0": the cloud sees the lock open and pushes it', async () => {

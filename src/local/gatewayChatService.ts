@@ -111,6 +111,18 @@ export interface SendSmsResultEvent {
   authRetryFailed?: boolean
 }
 
+/** What became of one message sent with `sendSmsForResult`: its own answer, never another send's. */
+export interface SmsSendOutcome extends SendSmsResultEvent {
+  /** The link wrote it; false when the link refused and nothing went out. */
+  sent: boolean
+}
+
+/**
+ * How long `sendSmsForResult` waits for the answer to its send (and again after a resend): longer
+ * than the link waits out an interim answer, the time the screens give hardware to answer.
+ */
+export const SEND_RESULT_WAIT_MS = 20000
+
 /** Every event with its payload. */
 export interface GatewayChannelEvents {
   state: GatewayChannelState
@@ -154,6 +166,17 @@ interface PendingMessage {
   msgToIds: unknown
   message: string
   retryCount: number
+  /** The link's request key of its latest send, where the sender asked for its result. */
+  key?: string
+}
+
+/** A caller waiting for the answer to its own send. */
+interface ResultWaiter {
+  settle(outcome: SmsSendOutcome): void
+  /** (Re)starts the wait, from a send or a resend. */
+  arm(): void
+  /** Pauses the wait while a resend is being prepared. */
+  disarm(): void
 }
 
 function storedText(key: string): string {
@@ -206,6 +229,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let pending: PendingMessage | null = null
   let friendWaiting: { page: number; pageSize: number } | null = null
   let friendTimer: ReturnType<typeof setTimeout> | null = null
+  /** Callers of `sendSmsForResult`, by the link's request key of their send. */
+  const resultWaiters = new Map<string, ResultWaiter>()
   /** A sign-in was held back because the phone is not on a chosen gateway's access point. */
   let heldBack = false
   /** Bumped at sign-out: an attempt still running then stops and drops what it opened. */
@@ -300,6 +325,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
           state.gatewayAuthCode = -1
           setHint(GATEWAY_CHANNEL_TEXTS.socketClosed)
           stopAuthRecovery()
+          // The link forgets its requests: no answer will come, and a send may or may not have gone through.
+          settleAllWaiters({ sent: true, ok: false, msgCode: null, uncertain: true })
         }
         emit('connection', { connected })
       },
@@ -320,7 +347,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
         emit('auth', { code: -1 })
         sendState()
       },
-      onSendSmsResult: (ok, code) => onSendSmsResult(ok, code),
+      onSendSmsResult: (ok, code, key) => onSendSmsResult(ok, code, key),
       onPushSms: (r) => emit('pushSms', r ?? {}),
       onReceiveSms: (r) => emit('receiveSms', r ?? {}),
       onReadSmsList: (r) => emit('readSmsList', r ?? {}),
@@ -613,19 +640,34 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     return l.sendSms(ids, message)
   }
 
-  function onSendSmsResult(ok: boolean, code: number | null): void {
+  function settleWaiter(key: string | undefined, outcome: SmsSendOutcome): void {
+    const w = key ? resultWaiters.get(key) : undefined
+    if (w) w.settle(outcome)
+  }
+
+  function settleAllWaiters(outcome: SmsSendOutcome): void {
+    for (const w of [...resultWaiters.values()]) w.settle(outcome)
+  }
+
+  function onSendSmsResult(ok: boolean, code: number | null, key?: string): void {
     if (!ok && code === 403 && pending && pending.retryCount === 0) {
       refresh()
       if (state.gatewayAuthCode === 0) {
         // Still signed in: the gateway may have delivered it, so nothing goes out twice.
         emit('sendSmsResult', { ok: false, msgCode: code, uncertain: true })
+        settleWaiter(key, { sent: true, ok: false, msgCode: code, uncertain: true })
         return
       }
+      const w = key ? resultWaiters.get(key) : undefined
+      // The resend carries the pending message; a waiter whose send is not that one gets no resend.
+      if (w && pending.key === key) w.disarm()
+      else settleWaiter(key, { sent: true, ok: false, msgCode: code, uncertain: true })
       void recoverAuthAndResendSms()
       return
     }
     if (ok) pending = null
     emit('sendSmsResult', { ok, msgCode: code })
+    settleWaiter(key, { sent: true, ok, msgCode: code })
   }
 
   async function recoverAuthAndResendSms(): Promise<void> {
@@ -644,14 +686,74 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
         setHint(GATEWAY_CHANNEL_TEXTS.resendAuthFailed)
         sendState()
         emit('sendSmsResult', { ok: false, msgCode: 403, authRetryFailed: true })
+        settleWaiter(pending?.key, { sent: true, ok: false, msgCode: 403, authRetryFailed: true })
         return
       }
-      const wait = l.msUntilBusinessReady()
-      if (wait > 0) await sleep(wait)
-      if (pending) l.sendSms(pending.msgToIds, pending.message)
+      await waitUntilMaySend(l)
+      if (pending) {
+        const before = pending.key
+        const key = l.sendSmsKeyed(pending.msgToIds, pending.message)
+        const w = before ? resultWaiters.get(before) : undefined
+        pending.key = key || undefined
+        if (w && before) {
+          resultWaiters.delete(before)
+          if (key) {
+            resultWaiters.set(key, w)
+            w.arm()
+          } else w.settle({ sent: true, ok: false, msgCode: 403 })
+        }
+      }
     } finally {
       resendRunning = false
     }
+  }
+
+  /**
+   * Waits out the link's pause after a sign-in. A timer may fire a millisecond before the clock
+   * reaches its time, so the pause is asked again until it is over.
+   */
+  async function waitUntilMaySend(l: GatewayTcpSession): Promise<void> {
+    for (let wait = l.msUntilBusinessReady(); wait > 0; wait = l.msUntilBusinessReady()) await sleep(wait)
+  }
+
+  /**
+   * Sends one message and resolves with the answer to exactly this send (through one resend
+   * after a lost sign-in): ok only for code 0, `uncertain` when no final answer came in time or
+   * the link closed meanwhile, `sent` false when the link refused it. It first waits out the
+   * link's pause after a sign-in, so a message is never refused for coming too early.
+   */
+  async function sendSmsForResult(ids: unknown, message: unknown, waitMs: number = SEND_RESULT_WAIT_MS): Promise<SmsSendOutcome> {
+    const l = getSession()
+    await waitUntilMaySend(l)
+    gwLog('SMS', 'sendSmsForResult', { to: Array.isArray(ids) ? ids.length : 0, length: text(message).length, canSend: l.canSendSms() })
+    pending = { msgToIds: Array.isArray(ids) ? [...ids] : ids, message: text(message), retryCount: 0 }
+    const key = l.sendSmsKeyed(ids, message)
+    if (!key) return { sent: false, ok: false, msgCode: null }
+    pending.key = key
+    return new Promise<SmsSendOutcome>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null
+      let done = false
+      const disarm = () => {
+        if (timer) clearTimeout(timer)
+        timer = null
+      }
+      const w: ResultWaiter = {
+        settle(outcome) {
+          if (done) return
+          done = true
+          disarm()
+          for (const [k, v] of resultWaiters) if (v === w) resultWaiters.delete(k)
+          resolve(outcome)
+        },
+        arm() {
+          disarm()
+          timer = setTimeout(() => w.settle({ sent: true, ok: false, msgCode: null, uncertain: true }), waitMs)
+        },
+        disarm,
+      }
+      resultWaiters.set(key, w)
+      w.arm()
+    })
   }
 
   function readFriendList(page?: unknown, pageSize?: unknown): void {
@@ -725,6 +827,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     },
     canSendSms: (): boolean => !!link && link.canSendSms(),
     sendSms,
+    sendSmsForResult,
     readFriendList,
     readFriendInfo: (id: unknown): boolean => getSession().readFriendInfo(id),
     readSmsList: (opts?: Parameters<GatewayTcpSession['readSmsList']>[0]): boolean => getSession().readSmsList(opts),

@@ -176,9 +176,25 @@ describe('interim answers', () => {
     await advance(14_900)
     expect(s.of('sendSmsResult')).toEqual([])
     await advance(200)
-    expect(s.of('sendSmsResult')).toEqual([[false, 403]])
+    expect(s.of('sendSmsResult')).toEqual([[false, 403, expect.stringMatching(/^SendSMS:/)]])
     await advance(30_000, 1000)
     expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([expect.objectContaining({ MSG: '你好', MSGTO: ['10002'] })])
+  })
+
+  it('names the send each SendSMS result answers, also when the answers come out of order', async () => {
+    // The first message hesitates (interim 500, final 3 s later); the second is answered at once.
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: 3000, when: (p) => p.MSG === '先发' }
+    const s = recordedSession()
+    await signedIn(s)
+    await advance(800)
+    const first = s.session.sendSmsKeyed(['10002'], '先发')
+    const second = s.session.sendSmsKeyed(['10003'], '后发')
+    expect(first).not.toBe(second)
+    await advanceUntil(() => s.of('sendSmsResult').length === 1, 1000)
+    expect(s.of('sendSmsResult')).toEqual([[true, 0, second]])
+    await advanceUntil(() => s.of('sendSmsResult').length === 2, 4000)
+    expect(s.of('sendSmsResult')[1]).toEqual([true, 0, first])
+    expect(s.session.sendSmsKeyed([], 'x')).toBe('')
   })
 
   it.each<[string, number, unknown[]]>([

@@ -5,7 +5,7 @@ import { USER_INFO_KEY } from '../cloud/loginSession'
 import { overrideSettings } from '../app/settings'
 import type { RequestOptions, RequestSuccess } from '../platform/types'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
-import { simPatrolCheckins } from '../../sim/routes/patrolDoorLock'
+import { SIM_UPLINK_BOX_CODE, simPatrolCheckins } from '../../sim/routes/patrolDoorLock'
 import { canReachPlatform, getPatrolLastCheckIn, lastCheckinAtMs, postPatrolCheckIn, syncPendingPatrolCheckins } from './patrolApi'
 import { PATROL_QUEUE_KEY, enqueuePatrolCheckin, getPendingPatrolList, type PatrolCheckin } from './patrolQueue'
 
@@ -97,7 +97,7 @@ describe('patrol calls and the queue upload', () => {
     fx.host.storage.setStorageSync(PATROL_QUEUE_KEY, '[]')
     const first = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE, port: 3 })
     const refused = enqueuePatrolCheckin({ gatewayCode: 'UNKNOWN-BOX' })
-    const third = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
+    const third = enqueuePatrolCheckin({ gatewayCode: SIM_UPLINK_BOX_CODE })
     addRaw([
       { localId: 'other-user', userId: 'someone-else' },
       { localId: 'old-upload', synced: true, syncedAt: Date.now() - 31 * DAY },
@@ -113,6 +113,18 @@ describe('patrol calls and the queue upload', () => {
     expect(state).toEqual({ [first.localId]: true, [refused.localId]: false, [third.localId]: true, 'other-user': false, 'recent-upload': true })
     expect(getPendingPatrolList().map((r) => r.localId)).toEqual([refused.localId])
     expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual([first.localId, third.localId])
+  })
+
+  it('runs one upload at a time: a second call while one runs shares it and sends nothing twice', async () => {
+    fx.host.storage.setStorageSync(PATROL_QUEUE_KEY, '[]')
+    enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
+    enqueuePatrolCheckin({ gatewayCode: SIM_UPLINK_BOX_CODE })
+    const a = syncPendingPatrolCheckins()
+    const b = syncPendingPatrolCheckins()
+    expect(await a).toEqual({ ok: 2, fail: 0, errors: [], empty: false })
+    expect(await b).toEqual(await a)
+    expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(2)
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ empty: true })
   })
 
   it('rejects without changing a record when the platform cannot be reached', async () => {

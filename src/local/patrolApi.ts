@@ -111,13 +111,24 @@ function failureText(err: unknown): string {
   return trimmed(err) || PATROL_UPLOAD_FALLBACK
 }
 
+let uploadRunning: Promise<PatrolSyncResult> | null = null
+
 /**
  * Uploads the signed-in user's pending check-ins, oldest first. Each accepted record is marked
  * in the queue before the next is sent, so an interrupted run keeps what it uploaded; a refused
  * one stays pending for the next run. Rejects, changing no record, when the platform is out of
- * reach.
+ * reach. One upload at a time: a call while one runs shares it, so no record goes up twice.
  */
-export async function syncPendingPatrolCheckins(): Promise<PatrolSyncResult> {
+export function syncPendingPatrolCheckins(): Promise<PatrolSyncResult> {
+  if (uploadRunning) return uploadRunning
+  const run = uploadPending().finally(() => {
+    if (uploadRunning === run) uploadRunning = null
+  })
+  uploadRunning = run
+  return run
+}
+
+async function uploadPending(): Promise<PatrolSyncResult> {
   pruneSyncedPatrolQueue()
   const pending = getPendingPatrolList()
   if (!pending.length) return { ok: 0, fail: 0, errors: [], empty: true }

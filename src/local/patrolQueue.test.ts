@@ -70,6 +70,22 @@ describe('enqueuePatrolCheckin', () => {
     expect(host.storage.getStorageSync(PATROL_QUEUE_KEY)).toBeFalsy()
   })
 
+  it.each<[string, unknown, string]>([
+    ['a full store', new DOMException("Setting the value of 'patrol_local_checkin_queue' exceeded the quota.", 'QuotaExceededError'), '打卡失败：手机存储空间不足，请清理后重试'],
+    ['a store that gives its own reason', { errMsg: 'setStorage:fail 存储不可用' }, '打卡失败：setStorage:fail 存储不可用'],
+    ['a store that gives no reason', {}, '打卡失败'],
+  ])('fails with a message when %s refuses the write, and counts nothing as recorded', (_n, refusal, message) => {
+    signIn({ userId: 'u1' })
+    seed([row({ localId: 'old' })])
+    const write = vi.spyOn(host.storage, 'setStorageSync').mockImplementation(() => {
+      throw refusal
+    })
+    expect(() => enqueuePatrolCheckin({ gatewayCode: 'GW1' })).toThrow(new Error(message))
+    write.mockRestore()
+    expect(stored().map((r) => r.localId)).toEqual(['old'])
+    expect(getPendingPatrolCount()).toBe(1)
+  })
+
   it('gives two check-ins of the same millisecond different ids, even when the random part repeats', () => {
     signIn({ userId: 'u1' })
     const spy = vi.spyOn(Math, 'random').mockReturnValueOnce(0.5).mockReturnValueOnce(0.5).mockReturnValueOnce(0.25)

@@ -71,12 +71,33 @@ function readQueue(): PatrolCheckin[] {
   return Array.isArray(raw) ? (raw.filter(isRecord) as unknown as PatrolCheckin[]) : []
 }
 
-function writeQueue(list: PatrolCheckin[]): void {
+/** What a check-in that could not be stored says, with the storage's reason where it gave one. */
+export const PATROL_STORE_FAILED = '打卡失败'
+
+function storeRefusalText(err: unknown): string {
+  const reason = trimmed((err as { message?: unknown; errMsg?: unknown } | null)?.message ?? (err as { errMsg?: unknown } | null)?.errMsg)
+  if (!reason) return PATROL_STORE_FAILED
+  if (/quota|exceed|full|no space|空间/i.test(reason)) return `${PATROL_STORE_FAILED}：手机存储空间不足，请清理后重试`
+  return `${PATROL_STORE_FAILED}：${reason}`
+}
+
+/** Stores the queue; throws with the user's message when the storage refuses. */
+function storeQueue(list: PatrolCheckin[]): void {
   try {
     platform.storage.setStorageSync(PATROL_QUEUE_KEY, JSON.stringify(list))
   } catch (err) {
-    // The caller's result stands; the record is simply not kept.
+    throw new Error(storeRefusalText(err))
+  }
+}
+
+/** Stores the queue for bookkeeping (marks, prunes): a refusal leaves the stored queue as it was. */
+function writeQueue(list: PatrolCheckin[]): boolean {
+  try {
+    storeQueue(list)
+    return true
+  } catch (err) {
     console.warn('[patrolQueue] storing the queue failed', (err as Error)?.message ?? '')
+    return false
   }
 }
 
@@ -131,7 +152,8 @@ export function enqueuePatrolCheckin(input: PatrolCheckinInput): { localId: stri
     createdAt: now,
   }
   queue.push(row)
-  writeQueue(queue)
+  // A check-in that is not stored would be lost without a word: the caller must hear of it.
+  storeQueue(queue)
   return { localId: row.localId, clientTs: row.clientTs, row }
 }
 
@@ -157,8 +179,8 @@ export function markPatrolSynced(localId: unknown): boolean {
     r.syncedAt = now
     found = true
   }
-  if (found) writeQueue(queue)
-  return found
+  // Not stored, the record stays pending and goes up once more; the cloud knows it by its localId.
+  return found && writeQueue(queue)
 }
 
 /** Drops uploaded records whose upload (else creation) lies more than 30 days back. */

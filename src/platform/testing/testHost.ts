@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { installPlatform } from '../index'
 import { createAppInstance, callAppHook, resetAppInstance, type AppDefinition } from '../app'
 import { createAppEvents } from '../events'
-import { createKeyValueStorage, mapTextStore } from '../kvStorage'
+import { createKeyValueStorage, mapTextStore, type RawTextStore } from '../kvStorage'
 import { socketTaskOver, type WebSocketLike } from '../fetchRequest'
 import { nodeRequest } from '../nodeRequest'
 import { nodeTcpClient } from '../nodeTcp'
@@ -65,6 +65,8 @@ export interface TestHostOptions {
   tcp?: TcpClient | null
   /** The native plugins the phone has (HarmonyOS); a name not given fails to load. */
   nativePlugins?: Partial<NativePlugins>
+  /** The phone's stored values, when a test carries them over from another host (an app restart). */
+  store?: RawTextStore
 }
 
 function isLoader(p: PageSource): p is () => Promise<Component> {
@@ -82,7 +84,7 @@ const EmptyPage = defineComponent({ render: () => h('div') })
 export class TestHost implements Platform {
   readonly hostName = 'test' as const
   readonly records: HostRecord[] = []
-  readonly storage = createKeyValueStorage(mapTextStore())
+  readonly storage: ReturnType<typeof createKeyValueStorage>
   readonly secrets = new Map<string, string>()
   readonly events = createAppEvents()
   readonly badges = new Map<number, string>()
@@ -121,6 +123,7 @@ export class TestHost implements Platform {
   private apps = new Map<PageVm, { app: App; el: Element }>()
 
   constructor(private readonly opts: TestHostOptions = {}) {
+    this.storage = createKeyValueStorage(opts.store ?? mapTextStore())
     this.systemInfo = opts.systemInfo ?? { platform: 'devtools', osName: 'other' }
     this.native = opts.androidNative ?? null
     if (opts.tcp !== null) this.tcp = opts.tcp ?? nodeTcpClient()

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+
+const h = useHarness()
+const DEMO_GATEWAY_CODE = 'QV4G20260001A1B2'
+
+const top = (page: Page) => page.locator('.qv-page--top')
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 15000 })
+
+/** Answers the modal that shows `text` with its confirm button. */
+async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog', { hasText: text })
+  await dialog.waitFor({ state: 'visible', timeout: 10000 })
+  await dialog.locator('.van-dialog__confirm').click()
+  await dialog.waitFor({ state: 'hidden', timeout: 10000 })
+}
+
+async function openFromProjectGrid(page: Page, title: string, route: string): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
+  await waitForRoute(page, 'pages/project/project')
+  await page.locator('.van-grid-item', { hasText: title }).click()
+  await waitForRoute(page, route)
+}
+
+describe('patrol check-in and door lock on the box', () => {
+  it('binds the demo box, proves its hotspot, checks in, uploads, then opens the lock online and offline', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
+
+    // ---- patrol ----
+    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
+    const patrol = top(page)
+    await patrol.locator('.patrol__input input').fill(DEMO_GATEWAY_CODE)
+    await patrol.locator('.patrol__input input').press('Enter')
+    await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()
+    await patrol.getByText(`本箱热点：${DEMO_GATEWAY_AP_SSID}`).waitFor()
+    await h.screenshot(page, 'patrol-bound')
+
+    await patrol.getByRole('button', { name: '连接网关 WiFi' }).click()
+    const popup = patrol.locator('.patrol__popup')
+    await popup.waitFor({ state: 'visible' })
+    await popup.getByText('WiFi 读取条件已满足，可点「已连热点」').waitFor()
+    await page.waitForTimeout(400)
+    await h.screenshot(page, 'patrol-wifi-popup')
+    await popup.getByRole('button', { name: '已连热点' }).click()
+    await toast(page, '热点匹配成功')
+    await popup.waitFor({ state: 'hidden' })
+    await patrol.getByText('已连本箱热点，可现场打卡').waitFor()
+    await patrol.getByText(`当前 WiFi：${DEMO_GATEWAY_AP_SSID}（已匹配）`).waitFor()
+
+    await patrol.getByRole('button', { name: '现场打卡' }).click()
+    await toast(page, '现场打卡已记录')
+    await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
+    await expect(patrol.locator('.patrol__status').textContent()).resolves.toMatch(/上次打卡：\d{4}-\d{2}-\d{2} \d{2}:\d{2}（待上传）/)
+    expect(await patrol.getByRole('button', { name: '现场打卡' }).isDisabled()).toBe(true)
+    await quietToasts(page)
+    await h.screenshot(page, 'patrol-checked-in')
+
+    // On the box's access point without mobile data the upload is asked about, then finds no cloud.
+    await setSimulatedInternet(h, false)
+    await patrol.getByRole('button', { name: '上传打卡记录（1）' }).click()
+    await confirmDialog(page, '当前仍连接配电箱 WiFi')
+    await toast(page, '当前无法连接平台，请断开配电箱 WiFi 或使用移动数据后再上传')
+    await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
+
+    await setSimulatedInternet(h, true)
+    await quietToasts(page)
+    await patrol.getByRole('button', { name: '上传打卡记录（1）' }).click()
+    await confirmDialog(page, '当前仍连接配电箱 WiFi')
+    await toast(page, '已上传 1 条')
+    await patrol.getByText('待上传').waitFor({ state: 'detached' })
+    await page.waitForFunction(() => /上次打卡：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(document.querySelector('.qv-page--top .patrol__status')?.textContent?.trim() ?? ''), null, { timeout: 15000 })
+    expect(await patrol.getByRole('button', { name: '上传打卡记录' }).isDisabled()).toBe(true)
+    await quietToasts(page)
+    await h.screenshot(page, 'patrol-uploaded')
+
+    // ---- door lock ----
+    await top(page).locator('.van-nav-bar__left').click()
+    await openFromProjectGrid(page, '配电箱开锁', 'pages/door-lock/index')
+    const door = top(page)
+    await door.getByText('未识别配电箱').waitFor()
+    await door.locator('.dl__input input').fill(DEMO_GATEWAY_CODE.toLowerCase())
+    await door.getByRole('button', { name: '识别' }).click()
+    await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor()
+    await door.getByText('Port 3 · 在线').waitFor()
+    await expect(door.locator('.dl__code').textContent()).resolves.toBe(DEMO_GATEWAY_CODE)
+    await page.waitForTimeout(300)
+    await h.screenshot(page, 'door-lock-locked')
+
+    // Online: through the cloud; the lock's push turns the page.
+    await door.getByRole('button', { name: '开锁' }).click()
+    await toast(page, '开锁指令已下发')
+    await door.locator('.dl__status-text', { hasText: '已开锁' }).waitFor({ timeout: 15000 })
+    await quietToasts(page)
+    await h.screenshot(page, 'door-lock-unlocked')
+
+    // The door is shut again; the phone loses the cloud but stays on the box's access point.
+    await page.evaluate(async (code) => {
+      await fetch('/sim/door-lock/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ gatewayCode: code, lockState: 'locked' }) })
+    }, DEMO_GATEWAY_CODE)
+    await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor({ timeout: 15000 })
+    await setSimulatedInternet(h, false)
+    // Offline through the main button: a confirmation, then the box's own gateway over its access point.
+    await door.getByRole('button', { name: '开锁' }).click()
+    await confirmDialog(page, `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？`)
+    await toast(page, '离线开锁成功')
+    await door.locator('.dl__status-text', { hasText: '已开锁' }).waitFor({ timeout: 15000 })
+    await door.getByRole('button', { name: '离线开锁' }).waitFor()
+    await quietToasts(page)
+    await h.screenshot(page, 'door-lock-offline-opened')
+
+    await setSimulatedInternet(h, true)
+    await joinSimulatedWifi(h, '')
+    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_EMPTY_RESPONSE|ERR_CONNECTION/.test(e))).toEqual([])
+    await page.close()
+  })
+})

@@ -1,0 +1,223 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { until, useSimulator } from '../../testing/simFixture'
+import { hitsOf, signInDemo } from '../../cloud/cloudTestKit'
+import { clearLoginSession } from '../../cloud/loginSession'
+import { overrideSettings } from '../../app/settings'
+import { installPhone, type FakePhone } from '../../platform/testing/fakePhone'
+import type { TestHost } from '../../platform/testing/testHost'
+import { callPageHook, type PageVm } from '../../platform/pageStack'
+import { PERMISSION_NEARBY_WIFI } from '../../local/wifiPermissions'
+import { DEMO_GATEWAY_CODE } from '../../../sim/state'
+import { SIM_UNREGISTERED_BOX_CODE, SIM_UPLINK_BOX_CODE, setSimDoorLockState, simDoorLock, simDoorLockKnobs } from '../../../sim/routes/patrolDoorLock'
+import { sentToGateway } from '../../local/gatewayTestKit'
+
+const fx = useSimulator({ gateway: true, host: false })
+const ROUTE = '/pages/door-lock/index'
+const AP_A = '@QRVNWiFiAP-A1B2'
+
+let host: TestHost
+let phone: FakePhone
+
+function startPhone(tcp?: null): void {
+  ;({ host, phone } = installPhone({ runtime: 'android', sdk: 33, maker: 'generic', host: tcp === null ? { tcp: null } : {} }))
+  phone.granted.add(PERMISSION_NEARBY_WIFI)
+}
+
+beforeEach(async () => {
+  overrideSettings({ gatewayHost: '127.0.0.1', gatewayPort: fx.sim.gatewayPort })
+  startPhone()
+  await signInDemo(fx.sim)
+})
+afterEach(() => {
+  // Sign-out closes the push channel and drops the local link the test may have opened.
+  clearLoginSession()
+  host.dispose()
+  document.body.innerHTML = ''
+})
+
+type DoorVm = PageVm & { s: { loadingInfo: boolean; opening: boolean; offlineLoading: boolean; networkOnline: boolean; lockMode: string } }
+const vm = () => host.topVm<DoorVm>()!
+const screen = () => document.body.textContent ?? ''
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined
+const meta = () => document.querySelector('.dl__meta')?.textContent ?? ''
+const status = () => document.querySelector('.dl__status-text')?.textContent ?? ''
+const lockInfoReads = () => hitsOf(fx.sim, '/door-lock/gateway-lock-info').length
+
+async function openDoorLock(query = ''): Promise<void> {
+  await host.reLaunch(ROUTE + query)
+  await nextTick()
+}
+
+async function identify(code: string): Promise<void> {
+  const input = document.querySelector('.dl__input input') as HTMLInputElement
+  input.value = code
+  input.dispatchEvent(new Event('input'))
+  button('识别')!.click()
+  await nextTick()
+  await until(() => !vm().s.loadingInfo)
+  await nextTick()
+}
+
+/** The app's push socket has the box's subscription (the cloud can push to it). */
+async function subscribed(): Promise<void> {
+  await until(() => [...fx.sim.push.connections].some((c) => c.topics.has('3001')))
+}
+
+/** Cuts the phone off from the cloud and shows the page again (it asks the cloud anew each time it is shown). */
+async function cloudGone(): Promise<void> {
+  fx.sim.phoneWifi.internet = false
+  callPageHook(vm(), 'onShow')
+  await until(() => !vm().s.networkOnline)
+  await nextTick()
+}
+
+describe('door-lock page against the simulated cloud', () => {
+  it.each<[string, string, () => void, { status: string; meta: string; toast?: string; disabled: boolean }]>([
+    ['a registered box behind its gateway', ` ${DEMO_GATEWAY_CODE.toLowerCase()} `, () => {}, { status: '已上锁', meta: 'Port 3 · 在线', disabled: false }],
+    ['a box whose lock reaches the cloud itself', SIM_UPLINK_BOX_CODE, () => {}, { status: '已上锁', meta: 'Port 1 · 在线', disabled: false }],
+    [
+      'a box never registered on the platform',
+      SIM_UNREGISTERED_BOX_CODE,
+      () => {},
+      { status: '未登记配电箱', meta: '请用配置工具完成 K7 平台登记', toast: 'K7 箱未登记，请用配置工具登记', disabled: true },
+    ],
+    ['a code the cloud does not know', 'NOPE1234', () => {}, { status: '未登记配电箱', meta: '请用配置工具完成 K7 平台登记', toast: '该配电箱未登记', disabled: true }],
+    ['a box whose lock has not reported yet', DEMO_GATEWAY_CODE, () => void (simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState = ''), { status: '等待门锁事件', meta: 'Port 3 · 在线', disabled: false }],
+    [
+      'a box whose lock is off line',
+      DEMO_GATEWAY_CODE,
+      () => void (simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.mqttOnline = false),
+      { status: '已上锁', meta: 'Port 3 · 离线', disabled: false },
+    ],
+    ['any box while the cloud cannot be reached', DEMO_GATEWAY_CODE, () => void (fx.sim.phoneWifi.internet = false), { status: '未登记配电箱', meta: '请用配置工具完成 K7 平台登记', disabled: true }],
+  ])('identifies %s', async (_n, code, arrange, want) => {
+    arrange()
+    await openDoorLock()
+    expect(status()).toBe('未识别配电箱')
+    expect(screen()).toContain('请扫码或输入配电箱编码')
+    expect(button('开锁')).toBeUndefined()
+    const toastsBefore = host.toasts().length
+    await identify(code)
+    expect(status()).toBe(want.status)
+    expect(meta()).toBe(want.meta)
+    expect(button('开锁')!.disabled).toBe(want.disabled)
+    expect(host.toasts().slice(toastsBefore)).toEqual(want.toast ? [want.toast] : [])
+  })
+
+  it('identifies the box a scanned address names, remembers it, and follows its lock pushes only', async () => {
+    host.scanCode = async () => ({ result: `https://qr.qorvan.example/box?gatewayCode=${DEMO_GATEWAY_CODE.toLowerCase()}` })
+    await openDoorLock()
+    button('扫码')!.click()
+    await until(() => status() === '已上锁')
+    await subscribed()
+    expect(document.querySelector('.dl__code')?.textContent).toBe(DEMO_GATEWAY_CODE)
+
+    const conn = [...fx.sim.push.connections][0]
+    const lockFrame = (deviceId: string, body: Record<string, unknown>) => fx.sim.push.send(conn, { type: 'device_message', data: { deviceId, msgType: 32, msgBody: body } })
+    // Another box's lock, and a lock message that names no box: neither is this box's.
+    lockFrame('3901', { gatewayCode: SIM_UPLINK_BOX_CODE, lockState: 'unlocked', port: 1 })
+    lockFrame('9999', { lockState: 'unlocked', port: 7 })
+    await new Promise((r) => setTimeout(r, 150))
+    await nextTick()
+    expect(status()).toBe('已上锁')
+    expect(meta()).toBe('Port 3 · 在线')
+
+    setSimDoorLockState(fx.sim, DEMO_GATEWAY_CODE, 'unlocked')
+    await until(() => status() === '已开锁')
+    expect(document.querySelector('.dl__icon')?.classList.contains('is-unlocked')).toBe(true)
+    setSimDoorLockState(fx.sim, DEMO_GATEWAY_CODE, 'locked')
+    await until(() => status() === '已上锁')
+
+    // The next visit starts at the remembered box.
+    await openDoorLock()
+    await until(() => status() === '已上锁')
+    expect(document.querySelector('.dl__code')?.textContent).toBe(DEMO_GATEWAY_CODE)
+  })
+
+  it('opens online and shows the new state from the reads that follow, past the old state the first read still gives', async () => {
+    // No push channel here: the state can only come from the reads.
+    overrideSettings({ wsPushOrigin: 'http://127.0.0.1:1' })
+    simDoorLockKnobs(fx.sim).reportDelayMs = 1200
+    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+    await until(() => status() === '已上锁')
+    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    const readsBefore = lockInfoReads()
+    button('开锁')!.click()
+    await until(() => host.toasts().includes('开锁指令已下发'))
+    await until(() => status() === '已开锁', 6000)
+    // 800 ms: still "locked"; 1600 ms: "unlocked", and the reads stop.
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(lockInfoReads() - readsBefore).toBe(2)
+    expect(host.records.find((r) => r.type === 'toast' && r.title === '开锁指令已下发')).toMatchObject({ icon: 'success' })
+  })
+
+  it('refuses an uplink lock without the cloud: no offline way for it', async () => {
+    phone.join('@QRVNWiFiAP-C3D4')
+    await openDoorLock()
+    await identify(SIM_UPLINK_BOX_CODE)
+    fx.sim.phoneWifi.internet = false
+    button('开锁')!.click()
+    await until(() => host.toasts().at(-1) === '请检查网络')
+    await nextTick()
+    expect(button('离线开锁')).toBeUndefined()
+    expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+  })
+
+  it('on the box\'s access point without the cloud, offers the offline opening, opens over the local link and shows the push', async () => {
+    phone.join(AP_A)
+    await openDoorLock()
+    await identify(DEMO_GATEWAY_CODE)
+    await subscribed()
+    expect(button('离线开锁')).toBeUndefined()
+
+    // The phone still reports Wi-Fi; only the probe finds the cloud out of reach.
+    await cloudGone()
+    expect(host.networkType).toBe('wifi')
+    expect(button('离线开锁')).toBeDefined()
+
+    button('离线开锁')!.click()
+    await until(() => host.toasts().at(-1) === '离线开锁成功', 8000)
+    expect(host.records.filter((r) => r.type === 'modal').map((r) => (r as { options: { title?: string; content?: string } }).options)).toEqual([
+      expect.objectContaining({ title: '离线开锁', content: `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？` }),
+    ])
+    expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([expect.objectContaining({ MSG: '@opendoor', MSGTO: ['0'] })])
+    expect(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState).toBe('unlocked')
+    await until(() => status() === '已开锁')
+  })
+
+  it.each<[string, () => void, string]>([
+    ['on another box\'s access point', () => phone.join('@QRVNWiFiAP-C3D4'), `当前连接「@QRVNWiFiAP-C3D4」，不是本箱热点「${AP_A}」`],
+    ['off any Wi-Fi', () => void (phone.joined = null), `请先连接配电箱 WiFi「${AP_A}」`],
+    ['when the user does not confirm', () => void host.answerModals(false), ''],
+    ['when the gateway cannot open this lock', () => void (simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockMode = 'uplink'), '离线开锁失败（404）'],
+  ])('reports no opening %s', async (_n, arrange, want) => {
+    phone.join(AP_A)
+    await openDoorLock()
+    await identify(DEMO_GATEWAY_CODE)
+    await cloudGone()
+    expect(button('离线开锁')).toBeDefined()
+    arrange()
+    const before = host.toasts().length
+    button('离线开锁')!.click()
+    await nextTick()
+    await until(() => !vm().s.offlineLoading)
+    expect(host.toasts().slice(before)).toEqual(want ? [want] : [])
+    expect(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState).toBe('locked')
+    if (!want.includes('404')) expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+  })
+
+  it('asks for the app where the phone has no TCP', async () => {
+    host.dispose()
+    startPhone(null)
+    await signInDemo(fx.sim)
+    phone.join(AP_A)
+    await openDoorLock()
+    await identify(DEMO_GATEWAY_CODE)
+    await cloudGone()
+    expect(button('离线开锁')).toBeDefined()
+    button('离线开锁')!.click()
+    await until(() => host.toasts().at(-1) === '请使用 App 登录后再试')
+  })
+})
