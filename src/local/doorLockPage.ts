@@ -19,7 +19,6 @@ import { getToken } from '../cloud/loginSession'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { wspushOnDevicePush, type WspushFrame } from '../cloud/wspush'
 import { isRecord, text } from '../util/values'
-import { decodeQueryValue } from '../projects/projectManagerForms'
 import { scanGatewayCode } from '../projects/gatewayForm'
 import { isTopPage } from '../projects/gatewayManager'
 import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo, isNetworkAvailable, openDoorOnline, type GatewayLockInfo } from './doorLockApi'
@@ -183,7 +182,8 @@ export class DoorLockPage {
   // ---- lifecycle ----------------------------------------------------------------------------
 
   load(query: PageQuery | null | undefined): void {
-    const fromQuery = decodeQueryValue(query?.gatewayCode ?? '').trim()
+    // The page stack has decoded the query once already; decoding again would corrupt a "%".
+    const fromQuery = text(query?.gatewayCode ?? '').trim()
     const code = fromQuery || storedLastGateway()
     if (code) {
       this.s.inputCode = code

@@ -12,7 +12,6 @@ import dayjs from 'dayjs'
 import { platform } from '../platform'
 import type { PageQuery } from '../platform/types'
 import { isRecord, text } from '../util/values'
-import { decodeQueryValue } from '../projects/projectManagerForms'
 import { scanGatewayCode } from '../projects/gatewayForm'
 import { chatTimeMs, readSelfUserId } from './chatModel'
 import { getGatewayLockInfo } from './doorLockApi'
@@ -187,7 +186,8 @@ export class PatrolPage {
   // ---- lifecycle ----------------------------------------------------------------------------
 
   load(query: PageQuery | null | undefined): void {
-    const fromQuery = decodeQueryValue(query?.gatewayCode ?? '').trim()
+    // The page stack has decoded the query once already; decoding again would corrupt a "%".
+    const fromQuery = text(query?.gatewayCode ?? '').trim()
     const code = fromQuery || storedLastGateway()
     if (code) {
       this.s.inputCode = code
