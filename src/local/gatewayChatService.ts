@@ -51,6 +51,12 @@ export const GATEWAY_CHANNEL_TIMERS = {
   wifiMissLimit: 2,
   friendListPage: 1,
   friendListPageSize: 100,
+  /**
+   * How long a SendSMS on the link may go without any answer before its send is settled as
+   * unconfirmed. Longer than the link's own wait after an interim answer (15 s), so that every
+   * answer the link can still report comes first.
+   */
+  sendResultLimitMs: 20000,
 } as const
 
 /** Status texts of the channel. */
@@ -107,8 +113,25 @@ export interface GatewayChannelPrefs {
 export interface SendSmsResultEvent {
   ok: boolean
   msgCode: number | null
+  /** The send this result belongs to (what `sendSms` returned); absent for a stray answer. */
+  sendId?: number
+  /** The gateway may have delivered the message: nobody should send it again. */
   uncertain?: boolean
+  /** With `uncertain`: the gateway never answered within `sendResultLimitMs`. */
+  timedOut?: boolean
   authRetryFailed?: boolean
+  /** Nothing went out: the link refused the message (its reason came as a "toast"). */
+  refused?: boolean
+}
+
+/** One call of `sendSms`: whether the link took it and, in time, its own result. */
+export interface GatewaySmsSend {
+  /** Carried as `sendId` on this send's "sendSmsResult" event. */
+  sendId: number
+  /** False when the link refused it at once; `result` then holds `refused` and no event follows. */
+  accepted: boolean
+  /** Settles once with this send's final result, also when the gateway never answers. */
+  result: Promise<SendSmsResultEvent>
 }
 
 /** Every event with its payload. */
@@ -150,10 +173,16 @@ const defaultDeps: GatewayChannelDeps = {
   gatewayAddress: () => ({ host: getSettings().gatewayHost, port: getSettings().gatewayPort }),
 }
 
+/** A send until its result is settled; each send has its own, so results never cross senders. */
 interface PendingMessage {
+  sendId: number
   msgToIds: unknown
   message: string
   retryCount: number
+  /** The link's key of the SendSMS now waiting for an answer; "" while none is out. */
+  requestKey: string
+  limitTimer: ReturnType<typeof setTimeout> | null
+  settle: (r: SendSmsResultEvent) => void
 }
 
 function storedText(key: string): string {
@@ -203,7 +232,11 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let wifiMisses = 0
   let watchTimer: ReturnType<typeof setInterval> | null = null
   let resendRunning = false
-  let pending: PendingMessage | null = null
+  /** Open sends by id, in the order they were made. */
+  const pending = new Map<number, PendingMessage>()
+  /** Sends refused with 403 after the sign-in was lost, waiting for the one re-authentication. */
+  let resendWaiting: PendingMessage[] = []
+  let nextSendId = 1
   let friendWaiting: { page: number; pageSize: number } | null = null
   let friendTimer: ReturnType<typeof setTimeout> | null = null
   /** A sign-in was held back because the phone is not on a chosen gateway's access point. */
@@ -302,6 +335,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
           stopAuthRecovery()
         }
         emit('connection', { connected })
+        if (!connected) settleSendsOnTheWire()
       },
       onAuth: (code) => {
         state.gatewayAuthCode = code
@@ -320,7 +354,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
         emit('auth', { code: -1 })
         sendState()
       },
-      onSendSmsResult: (ok, code) => onSendSmsResult(ok, code),
+      onSendSmsResult: (ok, code, key) => onSendSmsResult(ok, code, key),
       onPushSms: (r) => emit('pushSms', r ?? {}),
       onReceiveSms: (r) => emit('receiveSms', r ?? {}),
       onReadSmsList: (r) => emit('readSmsList', r ?? {}),
@@ -606,33 +640,111 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
 
   // ---- messages ----------------------------------------------------------------------------
 
-  function sendSms(ids: unknown, message: unknown): boolean {
-    const l = getSession()
-    gwLog('SMS', 'sendSms', { to: Array.isArray(ids) ? ids.length : 0, length: text(message).length, canSend: l.canSendSms() })
-    pending = { msgToIds: Array.isArray(ids) ? [...ids] : ids, message: text(message), retryCount: 0 }
-    return l.sendSms(ids, message)
+  function settle(p: PendingMessage, result: SendSmsResultEvent, withEvent = true): void {
+    if (!pending.delete(p.sendId)) return
+    if (p.limitTimer) clearTimeout(p.limitTimer)
+    p.limitTimer = null
+    const payload: SendSmsResultEvent = { ...result, sendId: p.sendId }
+    if (withEvent) emit('sendSmsResult', payload)
+    p.settle(payload)
   }
 
-  function onSendSmsResult(ok: boolean, code: number | null): void {
-    if (!ok && code === 403 && pending && pending.retryCount === 0) {
+  /** Hands a send to the link; false when the link refused it. */
+  function dispatch(p: PendingMessage): boolean {
+    const key = getSession().sendSmsRequest(p.msgToIds, p.message)
+    if (!key) return false
+    p.requestKey = key
+    if (p.limitTimer) clearTimeout(p.limitTimer)
+    p.limitTimer = setTimeout(() => {
+      p.limitTimer = null
+      gwLog('SMS', 'SendSMS 超时未回包，结果未确认', { sendId: p.sendId })
+      settle(p, { ok: false, msgCode: null, uncertain: true, timedOut: true })
+    }, T.sendResultLimitMs)
+    return true
+  }
+
+  /**
+   * The link closed under sends still waiting for the gateway: they may or may not have arrived.
+   * One the gateway has answered with an interim code is left to the link, which reports it when
+   * its wait for the final answer ends.
+   */
+  function settleSendsOnTheWire(): void {
+    for (const p of [...pending.values()]) {
+      if (p.requestKey && link?.requestStateOf(p.requestKey) !== 'interim') settle(p, { ok: false, msgCode: null, uncertain: true })
+    }
+  }
+
+  function sendSms(ids: unknown, message: unknown): GatewaySmsSend {
+    const l = getSession()
+    gwLog('SMS', 'sendSms', { to: Array.isArray(ids) ? ids.length : 0, length: text(message).length, canSend: l.canSendSms() })
+    let settleFn: (r: SendSmsResultEvent) => void = () => {}
+    const result = new Promise<SendSmsResultEvent>((resolve) => (settleFn = resolve))
+    const p: PendingMessage = {
+      sendId: nextSendId++,
+      msgToIds: Array.isArray(ids) ? [...ids] : ids,
+      message: text(message),
+      retryCount: 0,
+      requestKey: '',
+      limitTimer: null,
+      settle: settleFn,
+    }
+    pending.set(p.sendId, p)
+    // Right after a sign-in the gateway takes no commands for a moment; a send made then waits
+    // it out instead of being refused while the screen already shows the channel as ready.
+    const wait = l.msUntilBusinessReady()
+    if (wait > 0) {
+      setTimeout(() => {
+        if (pending.has(p.sendId) && !dispatch(p)) settle(p, { ok: false, msgCode: null, refused: true })
+      }, wait)
+      return { sendId: p.sendId, accepted: true, result }
+    }
+    if (dispatch(p)) return { sendId: p.sendId, accepted: true, result }
+    settle(p, { ok: false, msgCode: null, refused: true }, false)
+    return { sendId: p.sendId, accepted: false, result }
+  }
+
+  /** The open send a link result answers: by its request key, else the oldest one on the wire. */
+  function sendOfResult(key: string): PendingMessage | null {
+    let oldest: PendingMessage | null = null
+    for (const p of pending.values()) {
+      if (!p.requestKey) continue
+      if (key && p.requestKey === key) return p
+      oldest ??= p
+    }
+    return key ? null : oldest
+  }
+
+  function onSendSmsResult(ok: boolean, code: number | null, key: string): void {
+    const p = sendOfResult(text(key))
+    if (!p) {
+      // A late or repeated answer to a send already settled: it is nobody's result any more.
+      gwLog('SMS', 'SendSMS 回包不属于任何待决发送', { ok, code })
+      emit('sendSmsResult', { ok, msgCode: code })
+      return
+    }
+    if (p.limitTimer) clearTimeout(p.limitTimer)
+    p.limitTimer = null
+    p.requestKey = ''
+    if (!ok && code === 403 && p.retryCount === 0) {
       refresh()
       if (state.gatewayAuthCode === 0) {
         // Still signed in: the gateway may have delivered it, so nothing goes out twice.
-        emit('sendSmsResult', { ok: false, msgCode: code, uncertain: true })
+        settle(p, { ok: false, msgCode: code, uncertain: true })
         return
       }
+      p.retryCount = 1
+      resendWaiting.push(p)
       void recoverAuthAndResendSms()
       return
     }
-    if (ok) pending = null
-    emit('sendSmsResult', { ok, msgCode: code })
+    settle(p, { ok, msgCode: code })
   }
 
+  /** One re-authentication for every send waiting for it, then one resend of each. */
   async function recoverAuthAndResendSms(): Promise<void> {
-    if (!pending || resendRunning || pending.retryCount >= 1) return
+    if (resendRunning || !resendWaiting.length) return
     resendRunning = true
     try {
-      pending.retryCount = 1
       setHint(GATEWAY_CHANNEL_TEXTS.resendAuth)
       sendState()
       stopAuthRecovery()
@@ -640,18 +752,24 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       const ok = await authWithRetries(l)
       refresh()
       sendState()
+      const batch = resendWaiting
+      resendWaiting = []
       if (!ok || l.authCode !== 0) {
         setHint(GATEWAY_CHANNEL_TEXTS.resendAuthFailed)
         sendState()
-        emit('sendSmsResult', { ok: false, msgCode: 403, authRetryFailed: true })
+        for (const p of batch) settle(p, { ok: false, msgCode: 403, authRetryFailed: true })
         return
       }
       const wait = l.msUntilBusinessReady()
       if (wait > 0) await sleep(wait)
-      if (pending) l.sendSms(pending.msgToIds, pending.message)
+      for (const p of batch) {
+        if (pending.has(p.sendId) && !dispatch(p)) settle(p, { ok: false, msgCode: null, refused: true })
+      }
     } finally {
       resendRunning = false
     }
+    // Sends refused while this one ran get a re-authentication of their own.
+    if (resendWaiting.length) void recoverAuthAndResendSms()
   }
 
   function readFriendList(page?: unknown, pageSize?: unknown): void {
@@ -732,7 +850,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     /** Sign-out and a password change: the link of the user who leaves goes, and nothing of theirs stays. */
     dropForSignOut(): void {
       epoch++
-      pending = null
+      resendWaiting = []
+      for (const p of [...pending.values()]) settle(p, p.requestKey ? { ok: false, msgCode: null, uncertain: true } : { ok: false, msgCode: null, refused: true })
       friendWaiting = null
       if (friendTimer) clearTimeout(friendTimer)
       friendTimer = null

@@ -58,8 +58,12 @@ export interface GatewaySessionOptions {
   /** A final sign-in answer (0 signed in, else the refusal code); -1 when the sign-in is invalidated. */
   onAuth?(code: number): void
   onAuthLost?(reason: string): void
-  /** A SendSMS ended: ok only for `MSGCode` 0; `code` null when the reply carried none. */
-  onSendSmsResult?(ok: boolean, code: number | null): void
+  /**
+   * A SendSMS ended: ok only for `MSGCode` 0; `code` null when the reply carried none.
+   * `requestKey` names the request it answers (what `sendSmsRequest` returned), "" when the
+   * reply tied to none of the session's requests.
+   */
+  onSendSmsResult?(ok: boolean, code: number | null, requestKey: string): void
   onReadSmsList?(record: SmsListRecord): void
   onReadFriendList?(record: FriendListRecord): void
   onReadFriendInfo?(record: FriendInfoRecord): void
@@ -518,20 +522,37 @@ export class GatewayTcpSession {
 
   /** Sends a message; true when it went out. The session never sends it a second time. */
   sendSms(ids: unknown, message: unknown): boolean {
+    return this.sendSmsRequest(ids, message) !== ''
+  }
+
+  /**
+   * `sendSms` for a caller that must know which result is its own: the key of the request that
+   * went out (its `onSendSmsResult` carries the same key), "" when nothing was sent.
+   */
+  sendSmsRequest(ids: unknown, message: unknown): string {
     const to = Array.isArray(ids) ? ids.map((x) => normGatewayIdField(x)).filter((x) => x !== '') : []
     const msg = text(message).trim()
     if (!to.length || !msg) {
       this.toast('请输入接收方与消息')
-      return false
+      return ''
     }
-    if (!this.ready('请先连接网关并完成认证')) return false
+    if (!this.ready('请先连接网关并完成认证')) return ''
     gwLog('SMS', 'SendSMS 已入队', { ids: to, length: msg.length })
-    this.sendCmd(buildSendSmsPacket(msg, to, this.nowTS())!)
-    return true
+    return this.sendCmd(buildSendSmsPacket(msg, to, this.nowTS())!)
   }
 
-  /** Every request but the heartbeat: keyed, timed, counted as activity and queued. */
-  sendCmd(packet: GatewayPacket, meta: { isRetry?: boolean; byPeer?: boolean } = {}): GatewayPacket {
+  /**
+   * Where the request of this key stands: "waiting" (no answer yet), "interim" (an interim answer
+   * came and the session reports the outcome when its wait ends), "closed", or "" when the session
+   * no longer knows it (after `disconnect`).
+   */
+  requestStateOf(key: string): GatewayRequestEntry['state'] | '' {
+    for (const list of this.book.values()) for (const r of list) if (r.key === key) return r.state
+    return ''
+  }
+
+  /** Every request but the heartbeat: keyed, timed, counted as activity and queued; returns its key. */
+  sendCmd(packet: GatewayPacket, meta: { isRetry?: boolean; byPeer?: boolean } = {}): string {
     const wire = encodeGatewayPacket(packet)
     const cmd = canonicalReplyCmd(packet.Cmd)
     const req: SessionRequest = {
@@ -552,7 +573,7 @@ export class GatewayTcpSession {
     this.remember(req)
     this._lastBusinessSendAt = Date.now()
     this.enqueuePacket(wire)
-    return packet
+    return req.key
   }
 
   private remember(req: SessionRequest): void {
@@ -750,17 +771,17 @@ export class GatewayTcpSession {
       if (req.state === 'closed') return
       const retried = this.retryRequest(req)
       this.close(req)
-      if (!retried) this.failDeferred(cmd, code)
+      if (!retried) this.failDeferred(cmd, code, req.key)
     }, delay)
   }
 
-  private failDeferred(cmd: BusinessCmd, code: number): void {
+  private failDeferred(cmd: BusinessCmd, code: number, key: string): void {
     const failure = { ok: false as const, msgCode: code }
     this.emit(() => {
       switch (cmd) {
         case 'SendSMS':
           gwLog('SMS', 'SendSMS 中间态超时，判失败（不重判认证失效）')
-          this.opts.onSendSmsResult?.(false, code)
+          this.opts.onSendSmsResult?.(false, code, key)
           return
         case 'ReadFriendList':
           gwLog('RECV', 'ReadFriendList 中间态超时，判失败')
@@ -800,7 +821,7 @@ export class GatewayTcpSession {
         const shown = code === undefined || Number.isNaN(code) ? null : code
         const ok = code === 0
         gwLog('SMS', 'SendSMS 回包', { ok, code: shown })
-        this.opts.onSendSmsResult?.(ok, shown)
+        this.opts.onSendSmsResult?.(ok, shown, req?.key ?? '')
         if (!ok) this.toast('发送失败:' + (shown === null ? '无结果码' : String(shown)))
         return
       }
