@@ -70,7 +70,12 @@ export function simGatewayChat(sim: Simulator): SimGatewayChat {
       nextMessageNo: 1,
     }
     t.gatewayChat = chat
-    storeMessage(chat, '10002', demo, '配电房今天下午检修，请留意', nowSec() - 3600)
+    // History for ReadSMSList: a morning's exchange with the duty electrician, one note from patrol.
+    const now = nowSec()
+    storeMessage(chat, '10002', demo, '配电房今天下午检修，请留意', now - 3 * 3600)
+    storeMessage(chat, demo, '10002', '收到，几点开始？', now - 3 * 3600 + 120)
+    storeMessage(chat, '10002', demo, '两点，先停动力回路', now - 3 * 3600 + 300)
+    storeMessage(chat, '10003', demo, '二号箱巡检完毕，一切正常', now - 2 * 3600)
   }
   return t.gatewayChat as SimGatewayChat
 }

@@ -230,11 +230,12 @@ describe('replies and pushes', () => {
     await ioUntil(() => s.of('readSmsList').length === 2)
     const [byPeer, peers] = s.of('readSmsList').map((r) => r[0] as { mode: string; ids: string[]; uid: string })
     expect(byPeer).toMatchObject({ ok: true, mode: 'msg', uid: '10002' })
-    expect(peers).toMatchObject({ ok: true, mode: 'uid', ids: ['10002'] })
+    expect(peers).toMatchObject({ ok: true, mode: 'uid', ids: ['10002', '10003'] })
 
     // Every id of a 17-digit message id survives, though the gateway writes it as a bare number.
-    const stored = simGatewayChat(fx.sim).messages[0]
-    expect(byPeer.ids).toEqual([stored.id])
+    const withPeer = simGatewayChat(fx.sim).messages.filter((m) => m.from === '10002' || m.to === '10002')
+    const stored = withPeer[0]
+    expect(byPeer.ids).toEqual(withPeer.map((m) => m.id))
     s.session.receiveSms(byPeer.ids[0])
     await advance(20)
     await ioUntil(() => s.of('receiveSms').length === 1)
