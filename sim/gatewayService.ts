@@ -81,7 +81,8 @@ export function simGatewayChat(sim: Simulator): SimGatewayChat {
 }
 
 function storeMessage(chat: SimGatewayChat, from: string, to: string, msg: string, ts: number): SimGatewayMessage {
-  const id = String(20260000000000000 + chat.nextMessageNo++)
+  // 17 digits, built as text: a sum that large is past what a double holds exactly, and ids collide.
+  const id = '2026' + String(chat.nextMessageNo++).padStart(13, '0')
   const m = { id, from, to, msg, ts }
   chat.messages.push(m)
   return m

@@ -64,11 +64,10 @@ export const HUB_INPUT_MAX_CHARS = 2000
 /** The danger colour of a destructive confirm button. */
 const DANGER = '#ee0a24'
 
+/** Bar heights in pixels, from design units (1/750 of the screen width). */
 export interface HubLayout {
   /** The chat view's bar (back, title, actions). */
   navHeight: number
-  /** The docked input bar. */
-  inputBarHeight: number
   /** The list's toolbar. */
   toolbarHeight: number
 }
@@ -151,7 +150,7 @@ export class MessageHubModel {
   /** Set on every show, so that the login test is read again. */
   loginTick = 0
   _cloudProfileSyncing = false
-  layout: HubLayout = { navHeight: 44, inputBarHeight: 120, toolbarHeight: 44 }
+  layout: HubLayout = { navHeight: 44, toolbarHeight: 44 }
 
   private readonly rt: Runtime
 
@@ -341,9 +340,9 @@ export class MessageHubModel {
       const width = Number(info.screenWidth) || Number(info.windowWidth) || 0
       if (!width) throw new Error('no width')
       const du = (n: number) => Math.ceil((n * width) / 750)
-      this.layout = { navHeight: du(92), inputBarHeight: du(268), toolbarHeight: du(88) }
+      this.layout = { navHeight: du(92), toolbarHeight: du(88) }
     } catch {
-      this.layout = { navHeight: 44, inputBarHeight: 120, toolbarHeight: 44 }
+      this.layout = { navHeight: 44, toolbarHeight: 44 }
     }
   }
 
