@@ -18,6 +18,7 @@ import { readTokenClaims } from './auth'
 import { fail, ok } from './http'
 import { DEMO_GATEWAY_CODE } from './state'
 import { openSimDoorLock } from './routes/patrolDoorLock'
+import { simChatFriends } from './routes/chatFriends'
 
 export interface SimGatewayUser {
   uid: string
@@ -107,6 +108,17 @@ export function simGatewayPeerWrites(sim: Simulator, from: string, to: string, m
   return m
 }
 
+/**
+ * A user's friends on the gateway: for a user of the cloud, the cloud friends who are users of
+ * this gateway (so a friend deleted in the cloud is gone here too); else the gateway's own list.
+ */
+function gatewayFriendsOf(sim: Simulator, chat: SimGatewayChat, uid: string): string[] {
+  if (!sim.state.users.some((u) => u.userId === uid)) return chat.friends[uid] ?? []
+  return simChatFriends(sim)
+    .filter((f) => f.ownerUserId === uid && f.status === 0 && str(f.shortId) !== '')
+    .map((f) => str(f.shortId))
+}
+
 function checkSignIn(sim: Simulator, p: Record<string, unknown>): number {
   const refuse = sim.gateway.knobs.refuseAuth
   if (refuse !== null) return refuse
@@ -132,7 +144,7 @@ function answer(sim: Simulator, conn: SimGatewayConnection, cmd: string, p: Reco
   if (!me) return { MSGCode: 401 }
   switch (cmd) {
     case 'ReadFriendList':
-      return { MSGCode: 0, PageContent: page(chat.friends[me] ?? [], p.Page, p.PageSize) }
+      return { MSGCode: 0, PageContent: page(gatewayFriendsOf(sim, chat, me), p.Page, p.PageSize) }
     case 'ReadFriendInfo': {
       const u = chat.users.find((x) => x.uid === str(p.ID))
       return u ? { MSGCode: 0, ID: u.uid, Name: u.name } : { MSGCode: 404, ID: str(p.ID) }

@@ -4,6 +4,7 @@ import { overrideSettings } from '../app/settings'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
 import { simGatewayPeerWrites } from '../../sim/gatewayService'
 import { SIM_FRIEND_IDS, simChatFriends } from '../../sim/routes/chatFriends'
+import { clearLoginSession } from '../cloud/loginSession'
 import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
 import { createChatUnreadHook, type ChatUnreadHook } from './chatUnread'
 import { buildExpectedApSsid } from './gatewayApIdentity'
@@ -135,6 +136,19 @@ describe('unread counts over the local link', () => {
     expect(Object.keys(stored().cachedChats as object)).toEqual(['10003'])
     expect(hub.unread).toEqual({ '10002': 2, '10003': 2 })
     expect(badge()).toBe('4')
+  })
+})
+
+describe('leaving the account', () => {
+  it('writes nothing of the chats back once the user has signed out', async () => {
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length > 0, 3000)
+    hub.saveMessageCacheDebounced()
+    clearLoginSession()
+    await advance(500)
+    hub.onUnload()
+    expect(fx.host.storage.getStorageSync(STORAGE_KEY_MESSAGE_CACHE)).toBe('')
   })
 })
 

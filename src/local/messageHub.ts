@@ -14,6 +14,7 @@ import { platform } from '../platform'
 import { isOkCode, isRecord, text } from '../util/values'
 import {
   STORAGE_KEY_MESSAGE_CACHE,
+  chatTimeMs,
   getNetworkAvailable,
   lastPreview,
   lastTime,
@@ -105,6 +106,32 @@ function copyMap<T>(v: unknown): Record<string, T> {
   const out: Record<string, T> = {}
   if (!isRecord(v)) return out
   for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: v[k], writable: true, enumerable: true, configurable: true })
+  return out
+}
+
+/**
+ * The list with the message in its place by time, after every message of an equal or earlier
+ * time: what sorting the whole list again would give, since every cached list is kept in order,
+ * without reading every time of a long conversation for each message that arrives.
+ */
+function insertByTime(list: readonly ChatMessage[], m: ChatMessage): ChatMessage[] {
+  const key = chatTimeMs(m.time)
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (chatTimeMs(list[mid]?.time) <= key) lo = mid + 1
+    else hi = mid
+  }
+  return [...list.slice(0, lo), m, ...list.slice(lo)]
+}
+
+/** Every conversation in time order (a merge by the friend sync keeps the order of its parts). */
+function inTimeOrder(chats: Record<string, unknown>): Record<string, ChatMessage[]> {
+  const out: Record<string, ChatMessage[]> = {}
+  for (const k of Object.keys(chats)) {
+    if (Array.isArray(chats[k])) Object.defineProperty(out, k, { value: sortMessagesByTime(chats[k]), writable: true, enumerable: true, configurable: true })
+  }
   return out
 }
 
@@ -517,11 +544,7 @@ export class MessageHubModel {
     }
     if (isRecord(rec.friendNames)) this.friendNames = copyMap<string>(rec.friendNames)
     if (isRecord(rec.friendMeta)) this.friendMeta = copyMap<ChatPeerMeta>(rec.friendMeta)
-    if (isRecord(rec.cachedChats)) {
-      const chats = copyMap<unknown>(rec.cachedChats)
-      for (const k of Object.keys(chats)) if (!Array.isArray(chats[k])) delete chats[k]
-      this.cachedChats = chats as Record<string, ChatMessage[]>
-    }
+    if (isRecord(rec.cachedChats)) this.cachedChats = inTimeOrder(rec.cachedChats)
     if (isRecord(rec.unread)) this.unread = copyMap<number>(rec.unread)
     // A count whose partner is not listed could never be cleared: the partner joins the list.
     for (const peer of Object.keys(this.unread)) if (this.unreadOf(peer) > 0) this.ensurePeerListed(peer)
@@ -533,6 +556,9 @@ export class MessageHubModel {
   saveMessageCache(): void {
     if (this.rt.saveTimer) clearTimeout(this.rt.saveTimer)
     this.rt.saveTimer = null
+    // After a sign-out the storage has been cleared and the page goes: the chats of the user who
+    // left must not be written back for the next one to find.
+    if (!readSelfUserId()) return
     this.unread = loadUnreadFromStorage()
     try {
       platform.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, {
@@ -618,7 +644,8 @@ export class MessageHubModel {
     // Names and links were written into the maps in place: hand the view fresh ones.
     this.friendNames = { ...this.friendNames }
     this.friendMeta = { ...this.friendMeta }
-    this.cachedChats = { ...this.cachedChats }
+    this.cachedChats = inTimeOrder(this.cachedChats)
+    if (this.viewMode === 'chat' && this.selectedPeerId) this.chatMessages = [...(this.cachedChats[this.selectedPeerId] ?? [])]
     if (work) {
       const after: UnreadMap = work
       const keys = new Set([...Object.keys(before), ...Object.keys(after)])
@@ -881,7 +908,7 @@ export class MessageHubModel {
     if (!peer || !m?.id) return
     const list = this.cachedChats[peer] ?? []
     if (list.some((x) => x.id === m.id)) return
-    const sorted = sortMessagesByTime([...list, m])
+    const sorted = insertByTime(list, m)
     this.cachedChats = { ...this.cachedChats, [peer]: sorted }
     const onScreen = this.viewMode === 'chat' && this.selectedPeerId === peer
     if (onScreen) {
