@@ -138,8 +138,8 @@ describe('the message tab of a production web build', () => {
     expect(await pop.locator('.mh-pop__hint').textContent()).toBe('请使用 App 真机运行（非浏览器 H5）')
     await quietToasts(page, 400)
     await prod.screenshot(page, 'message-hub-production-popup')
-    await page.keyboard.press('Escape')
-    await page.locator('.van-overlay').click()
+    // A tap on the dimmed screen above the sheet closes it.
+    await page.locator('.van-overlay').click({ position: { x: 195, y: 60 } })
     await pop.waitFor({ state: 'detached' })
 
     // The cached chat opens; its count is gone from the badges.

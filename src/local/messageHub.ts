@@ -652,7 +652,10 @@ export class MessageHubModel {
       const moved = [...keys].filter((k) => (Number(after[k]) || 0) !== (Number(before[k]) || 0))
       if (moved.length) {
         this.unread = storeUnreadChange((stored) => {
-          for (const k of moved) stored[k] = (Number(stored[k]) || 0) + (Number(after[k]) || 0) - (Number(before[k]) || 0)
+          for (const k of moved) {
+            const n = (Number(has(stored, k) ? stored[k] : 0) || 0) + (Number(after[k]) || 0) - (Number(before[k]) || 0)
+            Object.defineProperty(stored, k, { value: n, writable: true, enumerable: true, configurable: true })
+          }
           return stored
         })
       }
