@@ -15,8 +15,10 @@ declare module 'vue' {
     GatewayApCredential: typeof import('./src/components/gateway-ap-credential/gateway-ap-credential.vue')['default']
     GatewayForm: typeof import('./src/components/gateway-form/gateway-form.vue')['default']
     GatewaySubDevicePanel: typeof import('./src/components/gateway-sub-device-panel/gateway-sub-device-panel.vue')['default']
+    GatewaySubDeviceRow: typeof import('./src/components/gateway-sub-device-panel/gateway-sub-device-row.vue')['default']
     PagePlaceholder: typeof import('./src/components/page-placeholder/page-placeholder.vue')['default']
     PrivacyAgreement: typeof import('./src/components/privacy-agreement/privacy-agreement.vue')['default']
+    ProjectDeviceCard: typeof import('./src/components/project-device-card/project-device-card.vue')['default']
     ProjectForm: typeof import('./src/components/project-form/project-form.vue')['default']
     ProjectTreePanel: typeof import('./src/components/project-tree-panel/project-tree-panel.vue')['default']
     ProjectTreePickerBar: typeof import('./src/components/project-tree-picker-bar/project-tree-picker-bar.vue')['default']
@@ -66,5 +68,6 @@ declare module 'vue' {
     VanTabs: typeof import('vant/es')['Tabs']
     VanTag: typeof import('vant/es')['Tag']
     VanTimePicker: typeof import('vant/es')['TimePicker']
+    VirtualRows: typeof import('./src/components/virtual-rows/virtual-rows.vue')['default']
   }
 }

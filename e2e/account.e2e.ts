@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { topRoute } from './harness'
-import { openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
+import { openScreen, openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -56,7 +56,14 @@ describe('account pages', () => {
     await page.waitForTimeout(500)
     await h.screenshot(page, 'account-cancellation-confirm')
     await page.locator('.van-dialog__confirm').click()
-    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    // Nothing was closed, and the page says so instead of leaving the user to believe it was.
+    const notDone = page.locator('.van-dialog', { hasText: '账户未注销' })
+    await notDone.waitFor()
+    expect(await notDone.innerText()).toContain('您的账户没有被注销')
+    await page.waitForTimeout(400)
+    await h.screenshot(page, 'account-cancellation-not-done')
+    await notDone.locator('.van-dialog__confirm').click()
+    await page.locator('.van-dialog').first().waitFor({ state: 'hidden' })
     expect(await topRoute(page)).toBe('pages/person/safetyCenter/logLoutUser/logLoutUser')
     await page.locator('.qv-page--top .van-nav-bar__left').click()
     await waitForRoute(page, 'pages/person/safetyCenter/safetyCenter')
@@ -78,6 +85,37 @@ describe('account pages', () => {
     await settle(page)
     await h.screenshot(page, 'account-edit-phone')
     expect(page.errors).toEqual([])
+    await page.close()
+  })
+
+  it('shows why the cloud refused a code request or a password change', async () => {
+    const page = await openSignedIn(h)
+    const EDIT_PHONE = 'pages/person/safetyCenter/editPhone/editPhone'
+    const toast = (text: string | RegExp) => page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 10000 })
+    const askCode = async (phone: string) => {
+      await page.locator('.qv-page--top input[type="tel"]').fill(phone)
+      await page.locator('.qv-page--top .act-get-code').click()
+    }
+    await openScreen(h, page, EDIT_PHONE)
+    await askCode('13900009999')
+    await toast('该手机号未注册')
+    await h.screenshot(page, 'account-edit-phone-unregistered')
+    await askCode('13800138000')
+    await toast('验证码已发送')
+    // A new visit has no countdown yet, so the cloud's own limit answers.
+    await openScreen(h, page, EDIT_PHONE)
+    await askCode('13800138000')
+    await toast(/验证码发送过于频繁（约 \d+ 秒后可重试）/)
+
+    await openScreen(h, page, 'pages/person/safetyCenter/editPassword/editPassword')
+    const pwd = page.locator('.qv-page--top input[type="password"]')
+    await pwd.nth(0).fill('NotMine@1')
+    await pwd.nth(1).fill('123456')
+    await page.locator('.qv-page--top .act-submit').click()
+    await toast('修改失败：原密码错误')
+    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeTruthy()
+    // The browser itself logs the refused code request; nothing else may show up.
+    expect(pageErrors(page).filter((e) => !e.includes('status of 429'))).toEqual([])
     await page.close()
   })
 })

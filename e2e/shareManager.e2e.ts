@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openScreen, openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
+import { openScreen, openSignedIn, pageErrors, postWithSession, quietToasts, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -97,5 +97,38 @@ describe('share manager', () => {
     await page.waitForTimeout(500)
     await h.screenshot(page, 'share-manager-add-sheet')
     expect(pageErrors(page)).toEqual([])
+  })
+
+  it('the project and device pickers of the add sheet open above it, and a double tap shares once', async () => {
+    const page = await openSignedIn(h)
+    const peer = await postWithSession<{ username: string }>(page, '/sim/demo/share-peer')
+    await openScreen(h, page, MANAGER, 'flag=all')
+    await page.locator('.sm-add').click()
+    const sheet = page.locator('.sm-sheet')
+    await sheet.locator('.sm-sheet__title').waitFor({ state: 'visible', timeout: 5000 })
+    await page.waitForTimeout(400)
+    await sheet.locator('.saf__desc input').fill('配电房共享')
+    await sheet.locator('.saf__project').click()
+    const picker = page.locator('.van-action-sheet')
+    // A plain click: it fails while anything covers the picker's entry.
+    await picker.getByText('示范园区', { exact: true }).click({ timeout: 5000 })
+    await picker.waitFor({ state: 'hidden', timeout: 5000 })
+    await expect.poll(() => sheet.locator('.saf__project .van-cell__value').innerText()).toBe('示范园区')
+    await sheet.locator('.saf__device').click()
+    await picker.getByText('一号网关 - 照明总闸', { exact: true }).click({ timeout: 10000 })
+    await picker.waitFor({ state: 'hidden', timeout: 5000 })
+    expect(await sheet.locator('.saf__device .van-cell__value').innerText()).toBe('一号网关 - 照明总闸')
+    await sheet.locator('.saf__user input').fill(peer.username)
+    await sheet.getByText('读取设备状态', { exact: true }).click()
+    await h.screenshot(page, 'share-manager-add-sheet-filled')
+    await sheet.locator('.saf__submit').dblclick()
+    await page.locator('.van-toast', { hasText: '分享成功' }).waitFor({ timeout: 10000 })
+    await sheet.waitFor({ state: 'hidden', timeout: 5000 })
+    const made = page.locator('.sm-card--sent', { hasText: '配电房共享' })
+    await made.first().waitFor({ timeout: 10000 })
+    await page.waitForTimeout(1000)
+    expect(await made.count()).toBe(1)
+    expect(pageErrors(page)).toEqual([])
+    await page.close()
   })
 })

@@ -25,6 +25,15 @@ export class SimPush {
   acceptToken: (token: string) => boolean = () => true
   /** Tests set this to refuse new connections. */
   refuseNew = false
+  /**
+   * What the push endpoint saw since the last `resetStats`: the tokens it accepted (in order) and
+   * refused, and the most connections that were open (not closing) at one time.
+   */
+  stats = { accepted: [] as string[], refused: 0, maxOpen: 0 }
+
+  resetStats(): void {
+    this.stats = { accepted: [], refused: 0, maxOpen: 0 }
+  }
 
   onFrame(h: PushFrameHandler): void {
     this.frameHandlers.push(h)
@@ -41,6 +50,7 @@ export class SimPush {
       /* keep it raw */
     }
     if (this.refuseNew || !token || !this.acceptToken(token)) {
+      this.stats.refused += 1
       socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n')
       socket.destroy()
       return true
@@ -48,6 +58,9 @@ export class SimPush {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: PushConnection = { token, socket: ws, topics: new Set() }
       this.connections.add(conn)
+      this.stats.accepted.push(token)
+      const open = [...this.connections].filter((c) => c.socket.readyState === 1).length
+      this.stats.maxOpen = Math.max(this.stats.maxOpen, open)
       ws.on('message', (raw) => {
         let frame: unknown
         try {

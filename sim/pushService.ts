@@ -14,6 +14,7 @@ import type { PushConnection } from './push'
 import type { SimDevice } from './state'
 import { ok, fail } from './http'
 import { verifyAccessToken } from './auth'
+import { gatewaySlots } from './devices'
 
 export type PushChangeKind = 'switch' | 'online' | 'lock' | 'bound'
 
@@ -125,10 +126,9 @@ function messageFor(sim: Simulator, d: SimDevice, kind: PushChangeKind, reason: 
     case 'bound': {
       const gw = isGateway(d) ? d : sim.state.devices.find((x) => x.deviceId === d.gatewayId)
       if (!gw) return null
-      const nos = childrenOf(sim, gw)
-        .map((c) => c.deviceNo)
-        .filter((n): n is number => typeof n === 'number')
-      return { target: gw, msgType: 20, body: { gatewayCode: gw.sn, deviceNoList: nos } }
+      // The gateway reports every slot it has bound, also one bound by number with no device
+      // row in the cloud yet (the status read reports the same list).
+      return { target: gw, msgType: 20, body: { gatewayCode: gw.sn, deviceNoList: gatewaySlots(sim.state, gw) } }
     }
   }
 }
@@ -196,6 +196,12 @@ export function registerPushService(sim: Simulator): void {
   })
   sim.router.post('/sim/push/drop', () => {
     sim.push.dropConnections()
+    return ok(null)
+  })
+  // What the push endpoint saw (accepted tokens, refusals, most sockets open at once), and a reset.
+  sim.router.get('/sim/push/stats', () => ok({ ...sim.push.stats, open: [...sim.push.connections].map((c) => c.token) }))
+  sim.router.post('/sim/push/stats/reset', () => {
+    sim.push.resetStats()
     return ok(null)
   })
 }

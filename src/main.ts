@@ -8,6 +8,10 @@ import { getSettings, overrideSettings } from './app/settings'
 import { installWebHost } from './platform/web/webHost'
 import { createShellApp } from './platform/web/shellApp'
 import { simulatedWifiAt } from './platform/web/browserNetwork'
+import { getToken } from './cloud/loginSession'
+
+/** The pages a user without a session may be on. */
+const SIGN_IN_ROUTES = ['pages/login/login', 'pages/register/register', 'pages/login/forgetPwd']
 
 // Development only: the simulator keeps a joined Wi-Fi that its page /sim/wifi sets. A release
 // build reads no SSID at all (a browser cannot), and the Wi-Fi layer says so.
@@ -46,4 +50,7 @@ if (import.meta.env.DEV) {
 const bare = import.meta.env.DEV && new URLSearchParams(window.location.search).get('e2e') === 'bare'
 // `shellOnly` keeps the home tab's login gate from sending the page to sign-in as well.
 host.launch(bare ? { globalData: { shellOnly: true } } : appDefinition)
-void host.openFirstPage()
+// The other pages are fetched ahead only for a signed-in user: before that only sign-in is used.
+if (!bare) host.preloadAllowed = () => getToken() !== ''
+// Without a stored session there is nothing to restore: straight to the sign-in page.
+void host.openFirstPage(!bare && !getToken() ? { instead: '/pages/login/login', unless: SIGN_IN_ROUTES } : {})

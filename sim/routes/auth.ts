@@ -6,7 +6,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Simulator } from '../server'
 import { fail, ok, queryText, type SimRequest } from '../http'
-import { consumeRefreshToken, installTokenCheck, issueTokens } from '../auth'
+import { authTable, authUser, consumeRefreshToken, installTokenCheck, issueTokens } from '../auth'
 import { newId, type SimUser } from '../state'
 import { addUserLog } from './users'
 
@@ -142,6 +142,14 @@ export function registerAuthRoutes(sim: Simulator): void {
     if (!user) return { status: 401, body: { code: 401, msg: '刷新令牌无效或已过期', data: null } }
     const tokens = issueTokens(sim, user)
     return ok(tokens, '刷新成功')
+  })
+
+  // For the browser tests and manual runs: the caller's access token stops being accepted, as
+  // when it expires, while its refresh token keeps working.
+  r.post('/sim/auth/expire-access', (req) => {
+    if (!req.bearer || !authUser(sim, req)) return { status: 401, body: { code: 401, msg: '认证失败，请重新登录', data: null } }
+    authTable(sim).revoked.add(req.bearer)
+    return ok(null)
   })
 
   // Old "is this name or phone taken" check, reached through the legacy adapter's default rule.

@@ -37,6 +37,20 @@ describe('simulated device commands', () => {
     expect((await command({ deviceId: '3002', funKey: 'OperationDevice', funParam: { onOff: true } }, null)).status).toBe(401)
   })
 
+  it('an opened breaker draws no power and its energy figure stands still', async () => {
+    const read = async () => {
+      const res = await command({ deviceId: '3002', funKey: 'ReadDeviceStatus', funParam: { willList: ['OnOff', 'I', 'P', 'PT', 'E', 'ET'] } })
+      return Object.fromEntries((res.body.data as Array<{ key: string; val: unknown }>).map((e) => [e.key, e.val]))
+    }
+    expect(await read()).toMatchObject({ OnOff: true, P: 313.6 })
+    await command({ deviceId: '3002', funKey: 'OperationDevice', funParam: { onOff: false } })
+    const first = await read()
+    expect(first).toMatchObject({ OnOff: false, I: 0, P: 0, PT: 0 })
+    await new Promise((r) => setTimeout(r, 1100))
+    const later = await read()
+    expect([later.E, later.ET]).toEqual([first.E, first.ET])
+  })
+
   it('switches a breaker, logs it and pushes the change to its watchers', async () => {
     const client = await watch(['3003'])
     try {

@@ -34,10 +34,20 @@ function idList(v: string): string[] {
     .filter(Boolean)
 }
 
+/** A stored field as text: names are kept as the app sent them, which may be any JSON value. */
+function fieldText(v: unknown): string {
+  if (typeof v === 'string') return v
+  try {
+    return JSON.stringify(v) ?? ''
+  } catch {
+    return ''
+  }
+}
+
 function matchesKeyword(d: SimDevice, keyword: string): boolean {
   if (!keyword) return true
   const k = keyword.toUpperCase()
-  return [d.sn, d.deviceName, d.gatewayCode ?? '', d.deviceId].some((f) => String(f).toUpperCase().includes(k))
+  return [d.sn, d.deviceName, d.gatewayCode ?? '', d.deviceId].some((f) => fieldText(f).toUpperCase().includes(k))
 }
 
 const SN_TYPE_TREE = [
@@ -81,6 +91,22 @@ const SN_RECORDS = [
   { sn: 'N1202600000104', fullType: 'IRAC485', type: 'N1', location: null },
 ]
 
+/** The catalogue row of a fullType, else of the type code an SN starts with (T4..., V4...). */
+function catalogueRow(fullType: string, sn: string): { name: string; fullType: string } | undefined {
+  const rows = SN_TYPE_TREE.flatMap((g) => g.children)
+  if (fullType) return rows.find((r) => r.fullType === fullType.toUpperCase())
+  const code = sn.slice(0, 2).toUpperCase()
+  return rows.find((r) => r.type !== '' && r.type === code)
+}
+
+/** Miniature breakers are single-phase, moulded-case and frame breakers three-phase. */
+function phaseOfType(fullType: string): string | undefined {
+  const f = fullType.toUpperCase()
+  if (/^(MCCB|ACB)/.test(f)) return '3'
+  if (/^(MCB|DT)/.test(f)) return '1'
+  return undefined
+}
+
 function coordinate(v: unknown): number | undefined {
   if (v === undefined || v === null || v === '') return undefined
   const n = Number(v)
@@ -95,7 +121,11 @@ function addOne(sim: Simulator, user: SimUser, b: Row, selfGateway = false): Sim
   const projectId = String(b.projectId ?? '').trim()
   if (projectId && !sim.state.projects.some((p) => p.projectId === projectId)) return '项目不存在'
   const gatewayCode = String(b.gatewayCode ?? '').trim()
-  const fullType = String(b.fullType ?? '').split('|')[0].trim()
+  // The type as sent, else the one the SN's type code names, as the cloud's SN catalogue does.
+  const sentType = String(b.fullType ?? '').split('|')[0].trim()
+  const known = catalogueRow(sentType, sn)
+  const fullType = sentType || known?.fullType || ''
+
   // A bare record with an SN and no gateway is a gateway (that is how the gateway forms add one).
   const classCode = String(b.classCode ?? (selfGateway || gatewayCode || fullType ? 'DEV' : 'GW'))
   const extra: Row = {}
@@ -112,10 +142,12 @@ function addOne(sim: Simulator, user: SimUser, b: Row, selfGateway = false): Sim
     deviceName: String(b.deviceName ?? sn),
     classCode,
     fullType: fullType || (classCode === 'GW' ? 'GW4G' : ''),
-    className: String(b.className ?? ''),
+    className: String(b.className ?? known?.name ?? ''),
     extra,
   }
-  if (b.phaseType !== undefined) fields.phaseType = String(b.phaseType)
+  if (known) fields.fullTypeName = known.name
+  const phase = b.phaseType !== undefined ? String(b.phaseType) : phaseOfType(fullType)
+  if (phase !== undefined) fields.phaseType = phase
   // A batch record whose gateway code is its own SN (a 4G single light) is its own gateway too.
   if (selfGateway || (gatewayCode !== '' && gatewayCode === sn)) {
     // Its own gateway: slot 1 of itself.
@@ -157,7 +189,9 @@ export function registerDeviceRoutes(sim: Simulator): void {
           (!classCode || d.classCode.toUpperCase() === classCode) &&
           (!gatewayCode || d.gatewayCode === gatewayCode || d.sn === gatewayCode),
       )
-      return ok(pageOf(req, rows.map(toDeviceItem)))
+      // Only the rows of the page asked for are turned into items: a project can hold thousands.
+      const page = pageOf(req, rows)
+      return ok({ ...page, list: page.list.map(toDeviceItem) })
     }),
   )
 

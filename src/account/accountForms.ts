@@ -53,7 +53,8 @@ export function clearAfterPasswordChange(): void {
 
 /**
  * Sends the change. On the cloud's yes: "修改成功", everything cleared, the sign-in page alone.
- * A refusal is silent and a rejection is toasted by the adapter; both keep the form as it is.
+ * A refusal shows the cloud's reason ("原密码错误"): left silent, the user would take the old
+ * password for changed. A rejection is toasted by the adapter. Both keep the form as it is.
  * Resolves true when the password was changed.
  */
 export async function changePassword(form: { oldPwd: string; newPwd: string }): Promise<boolean> {
@@ -63,7 +64,10 @@ export async function changePassword(form: { oldPwd: string; newPwd: string }): 
   } catch {
     return false
   }
-  if (Number(env.code) !== 200) return false
+  if (Number(env.code) !== 200) {
+    platform.showToast({ title: env.message ? `修改失败：${env.message}` : '修改失败', icon: 'none', duration: 2500 })
+    return false
+  }
   platform.showToast({ title: '修改成功', icon: 'none', duration: 2000 })
   clearAfterPasswordChange()
   await platform.reLaunch(LOGIN_ROUTE).catch(() => {})

@@ -87,13 +87,13 @@ describe('against the cloud', () => {
     expect(fx.host.records.some((r) => r.type === 'navigate')).toBe(false)
   })
 
-  it.each([true, false])('account cancellation answered %s sends and clears nothing', async (answer) => {
+  it.each([true, false])('account cancellation answered %s sends and clears nothing, and a confirmation says so', async (answer) => {
     const before = fx.host.storage.storageKeys().sort()
     fx.host.answerModals(answer)
     await confirmAccountCancellation()
-    expect(fx.host.records.find((r) => r.type === 'modal')).toMatchObject({
-      options: { title: '注销账户', content: '确定要注销此账户吗？注销后将无法再次通过此账号登录！' },
-    })
+    const modals = fx.host.records.flatMap((r) => (r.type === 'modal' ? [r.options] : []))
+    expect(modals[0]).toMatchObject({ title: '注销账户', content: '确定要注销此账户吗？注销后将无法再次通过此账号登录！' })
+    expect(modals.slice(1)).toEqual(answer ? [expect.objectContaining({ title: '账户未注销', showCancel: false })] : [])
     expect(fx.host.requests()).toEqual([])
     expect(hitsOf(fx.sim, '/')).toEqual([])
     expect(fx.host.storage.storageKeys().sort()).toEqual(before)

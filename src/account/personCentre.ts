@@ -82,10 +82,18 @@ export async function confirmSignOut(): Promise<boolean> {
   return true
 }
 
+export const CANCELLATION_NOT_DONE_TITLE = '账户未注销'
+export const CANCELLATION_NOT_DONE_TEXT = '应用内暂不能注销账户，您的账户没有被注销，仍可正常登录使用。如需注销，请联系客服办理。'
+
 /**
- * The account-cancellation confirmation. The cloud offers no cancellation, so either answer only
- * closes the modal: nothing is sent and the user stays signed in.
+ * The account-cancellation confirmation. The cloud offers no cancellation, so nothing is sent and
+ * the user stays signed in; a confirmation is answered plainly, so that nobody leaves believing
+ * the account is gone.
  */
 export async function confirmAccountCancellation(): Promise<void> {
-  await platform.showModal({ title: '注销账户', content: '确定要注销此账户吗？注销后将无法再次通过此账号登录！' })
+  const answer = await platform
+    .showModal({ title: '注销账户', content: '确定要注销此账户吗？注销后将无法再次通过此账号登录！' })
+    .catch(() => ({ confirm: false }))
+  if (!answer.confirm) return
+  await platform.showModal({ title: CANCELLATION_NOT_DONE_TITLE, content: CANCELLATION_NOT_DONE_TEXT, showCancel: false }).catch(() => undefined)
 }

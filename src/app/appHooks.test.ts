@@ -14,7 +14,8 @@ const opt = (h: TestHost): HostPlatform => h as unknown as HostPlatform
 let host: TestHost
 let calls: string[]
 let versionAsks: number
-let relogin: () => Promise<void>
+let relogin: () => Promise<boolean>
+let restored: boolean
 
 function fakeRequest(opts: RequestOptions): Promise<RequestSuccess> {
   if (opts.url.includes('/warehouseManage/apk/currentLatest')) {
@@ -29,7 +30,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   calls = []
   versionAsks = 0
-  relogin = () => Promise.resolve()
+  relogin = () => Promise.resolve(true)
+  restored = true
   resetPromptState()
   overrideSettings({ versionServiceBase: 'http://127.0.0.1:9', iconFontUrl: '' })
   // Pages are bare option records here: the hooks under test only read the stack.
@@ -47,7 +49,7 @@ beforeEach(() => {
     },
     restoreLoginSession: async () => {
       calls.push('restore')
-      return true
+      return restored
     },
     initPush: () => void calls.push('push'),
     closePush: () => void calls.push('closePush'),
@@ -75,8 +77,8 @@ describe('launch and the first show', () => {
     host.launch(App)
     await vi.advanceTimersByTimeAsync(0)
     expect(host.storage.getStorageSync(LAST_PAGE_KEY)).toBe('')
-    // The cached copy (none: the bundled path) and then the bundled file.
-    expect(calls).toEqual(['font url("/static/fonts/uicon-iconfont.ttf")', 'ready true', 'font url("/static/fonts/uicon-iconfont.ttf")'])
+    // No cached copy, and this build ships no bundled font file: no font is asked for.
+    expect(calls).toEqual(['ready true'])
 
     calls = []
     await vi.advanceTimersByTimeAsync(50)
@@ -94,15 +96,22 @@ describe('launch and the first show', () => {
     expect(calls).not.toContain('reLogin')
   })
 
-  it('opens the push channel and checks the version even when reLoginFun rejects', async () => {
-    relogin = () => Promise.reject(new Error('offline'))
+  it.each([
+    ['sends the user to sign-in', () => Promise.resolve(false)],
+    ['rejects', () => Promise.reject(new Error('offline'))],
+  ])('opens no push channel when the restore %s, and still checks the version', async (_name, outcome) => {
+    relogin = outcome
+    restored = false
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     host.launch(App)
     getApp()!.globalData.lastSilentVersionCheckAt = Date.now() + 10_000_000 // keep the show hook's check out
     await vi.advanceTimersByTimeAsync(50)
-    expect(calls).toContain('push')
     getApp()!.globalData.lastSilentVersionCheckAt = 0
     await vi.advanceTimersByTimeAsync(1000)
     expect(versionAsks).toBe(1)
+    // Neither the launch nor the show hook's restore opened it.
+    expect(calls).toContain('restore')
+    expect(calls).not.toContain('push')
   })
 })
 
@@ -129,6 +138,14 @@ describe('later returns to the foreground', () => {
     host.enterForeground()
     await vi.advanceTimersByTimeAsync(800)
     expect(calls).toEqual(['restore', 'wifi', 'push'])
+
+    // Back after the session was judged invalid: no socket for a token the cloud would refuse.
+    restored = false
+    calls = []
+    host.enterForeground()
+    await vi.advanceTimersByTimeAsync(800)
+    expect(calls).toEqual(['restore', 'wifi'])
+    restored = true
     vi.setSystemTime(Date.now() + 60_000)
     host.enterForeground()
     await vi.advanceTimersByTimeAsync(800)

@@ -12,6 +12,9 @@ import { gatewayChatService } from '../local/gatewayChatService'
 import { ensureGlobalChatUnreadHook, loadUnreadFromStorage, syncMessageTabBadge, type UnreadMap } from '../local/chatUnread'
 import { initUiconIconFont } from './iconFont'
 import { checkAppVersion, isVersionCheckOfflineError, processVersion, type VersionReply } from './versionCheck'
+import { wirePushDeviceLookups } from './pushWiring'
+
+wirePushDeviceLookups()
 
 export const LAST_PAGE_KEY = 'lastPage'
 export const LAUNCH_STEP_DELAY_MS = 50
@@ -23,7 +26,8 @@ export type { UnreadMap }
 /** What start-up calls in other modules; tests replace some of it with `setStartupServices`. */
 export interface StartupServices {
   setAppReady(ready: boolean): void
-  reLoginFun(): Promise<void>
+  /** Resolves true when the session held (the home page), false when sign-in is needed. */
+  reLoginFun(): Promise<boolean>
   restoreLoginSession(): Promise<boolean>
   initPush(): void
   closePush(): void
@@ -83,6 +87,29 @@ function step(name: string, fn: () => unknown): void {
   }
 }
 
+/** A call's promise; a call that throws gives a rejected one. */
+function attempt<T>(fn: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(fn())
+  } catch (err) {
+    return Promise.reject(err)
+  }
+}
+
+/**
+ * The push channel opens only for a session that restored. A token the restore has just judged
+ * invalid would only be refused by the push service again and again (up to the 8 reconnects),
+ * and each refused socket shows its URL, token and all, in the browser's console.
+ */
+function openPushIfRestored(restore: Promise<boolean>): void {
+  restore.then(
+    (ok) => {
+      if (ok === true) step('push', () => services.initPush())
+    },
+    (err) => console.warn('[App] session restore failed', err),
+  )
+}
+
 function globalsOf(self: unknown): AppGlobalData {
   return (self as AppInstance).globalData
 }
@@ -102,22 +129,25 @@ const App: AppDefinition = {
       step('message badge', () => services.syncMessageTabBadge(services.loadUnreadFromStorage()))
       if (g.hasCheckedLogin !== true) {
         g.hasCheckedLogin = true
-        const afterLogin = () => {
-          step('push', () => services.initPush())
+        const afterLogin = (signedIn: boolean) => {
+          if (signedIn) step('push', () => services.initPush())
           setTimeout(() => step('version check', () => checkAppVersion(g, false)), LAUNCH_VERSION_CHECK_DELAY_MS)
         }
-        let relogin: Promise<void>
+        let relogin: Promise<boolean>
         try {
           relogin = Promise.resolve(services.reLoginFun())
         } catch (err) {
           relogin = Promise.reject(err)
         }
-        relogin.then(afterLogin, (err) => {
-          console.warn('[App] reLoginFun failed', err)
-          afterLogin()
-        })
+        relogin.then(
+          (signedIn) => afterLogin(signedIn === true),
+          (err) => {
+            console.warn('[App] reLoginFun failed', err)
+            afterLogin(false)
+          },
+        )
       } else {
-        step('push', () => services.initPush())
+        openPushIfRestored(attempt(() => services.restoreLoginSession()))
       }
     }, LAUNCH_STEP_DELAY_MS)
   },
@@ -127,14 +157,7 @@ const App: AppDefinition = {
     if (g.isForceUpdating === true) return
     setTimeout(() => {
       // Never navigates: only the launch chooses between home and sign-in.
-      let restore: Promise<boolean>
-      try {
-        restore = Promise.resolve(services.restoreLoginSession())
-      } catch (err) {
-        restore = Promise.reject(err)
-      }
-      const openPush = () => step('push', () => services.initPush())
-      restore.then(openPush, openPush)
+      openPushIfRestored(attempt(() => services.restoreLoginSession()))
       step('version check', () => checkAppVersion(g, false))
       step('gateway wifi check', () => services.disconnectIfNotOnGatewayWifi())
     }, SHOW_STEP_DELAY_MS)

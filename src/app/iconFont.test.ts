@@ -59,15 +59,25 @@ describe('getUiconFontPath', () => {
 })
 
 describe('initUiconIconFont', () => {
-  it('loads the cached copy, then the bundled file, then refreshes the cache', async () => {
+  const SHIPPED = { '../static/fonts/uicon-iconfont.ttf': '/assets/uicon-iconfont-1a2b.ttf' }
+
+  it('loads the cached copy, then the shipped file, then refreshes the cache', async () => {
     host.storage.setStorageSync(UICON_FONT_CACHE_KEY, 'file:///doc/old.ttf')
     withDownload(async () => ({ statusCode: 200, tempFilePath: '_tmp/1.ttf' }))
-    await initUiconIconFont()
-    expect(loads.slice(0, 2)).toEqual(['uicon-iconfont url("file:///doc/old.ttf")', `uicon-iconfont url("${UICON_FONT_BUNDLED}")`])
+    await initUiconIconFont(SHIPPED)
+    expect(loads.slice(0, 2)).toEqual(['uicon-iconfont url("file:///doc/old.ttf")', 'uicon-iconfont url("/assets/uicon-iconfont-1a2b.ttf")'])
     await new Promise((r) => setTimeout(r, 0))
     expect(saved).toEqual([['_tmp/1.ttf', 'icon_cache', 'uicon-iconfont.ttf']])
     expect(host.storage.getStorageSync(UICON_FONT_CACHE_KEY)).toBe('file:///doc/icon_cache/uicon-iconfont.ttf')
     expect(loads[2]).toBe('uicon-iconfont url("file:///doc/icon_cache/uicon-iconfont.ttf")')
+  })
+
+  it('asks for no bundled file when the build ships none (the browser would get a page it cannot decode)', async () => {
+    await initUiconIconFont()
+    expect(loads).toEqual([])
+    host.storage.setStorageSync(UICON_FONT_CACHE_KEY, 'file:///doc/old.ttf')
+    await initUiconIconFont()
+    expect(loads).toEqual(['uicon-iconfont url("file:///doc/old.ttf")'])
   })
 
   it('goes on past failed loads and shows nothing without network', async () => {
@@ -77,8 +87,8 @@ describe('initUiconIconFont', () => {
       throw new Error('no such file')
     }
     withDownload(() => Promise.reject({ errMsg: 'downloadFile:fail' }))
-    await expect(initUiconIconFont()).resolves.toBeUndefined()
-    expect(loads).toEqual(['url("file:///doc/old.ttf")', `url("${UICON_FONT_BUNDLED}")`])
+    await expect(initUiconIconFont(SHIPPED)).resolves.toBeUndefined()
+    expect(loads).toEqual(['url("file:///doc/old.ttf")', 'url("/assets/uicon-iconfont-1a2b.ttf")'])
     expect(host.records).toEqual([])
   })
 })

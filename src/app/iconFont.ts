@@ -28,22 +28,40 @@ export function getUiconFontPath(): string {
   return UICON_FONT_BUNDLED
 }
 
+/** Font files among the app's static assets, by source path, with the address the build gives each. */
+const SHIPPED_FONTS: Record<string, string> = import.meta.glob<string>('../static/fonts/*.ttf', { eager: true, query: '?url', import: 'default' })
+const BUNDLED_SOURCE = '../static/fonts/uicon-iconfont.ttf'
+
+/**
+ * What to load for a path: the path itself, except the bundled file, which is the address the
+ * build gave the shipped file, or "" when the build ships none. Asking for a file that is not
+ * there gets the development server's HTML page back, which the browser then fails to decode.
+ */
+export function fontSource(path: string, shipped: Readonly<Record<string, string>> = SHIPPED_FONTS): string {
+  if (path !== UICON_FONT_BUNDLED) return path
+  return shipped[BUNDLED_SOURCE] ?? ''
+}
+
 /** Registers the family from one path; false when there is nothing to load or it failed. */
-export async function loadUiconFontFace(path: string): Promise<boolean> {
+export async function loadUiconFontFace(path: string, shipped?: Readonly<Record<string, string>>): Promise<boolean> {
   const load = platform.loadFontFace
-  if (!path || typeof load !== 'function') return false
+  const source = fontSource(path, shipped)
+  if (!source || typeof load !== 'function') return false
   try {
-    await load(UICON_FONT_FAMILY, `url("${path}")`)
+    await load(UICON_FONT_FAMILY, `url("${source}")`)
     return true
   } catch {
     return false
   }
 }
 
-/** Cached copy first, then the bundled file, then a background refresh. Never rejects. */
-export async function initUiconIconFont(): Promise<void> {
-  await loadUiconFontFace(getUiconFontPath())
-  await loadUiconFontFace(UICON_FONT_BUNDLED)
+/**
+ * Cached copy first, then the bundled file (only when the build ships one), then a background
+ * refresh. Never rejects.
+ */
+export async function initUiconIconFont(shipped?: Readonly<Record<string, string>>): Promise<void> {
+  await loadUiconFontFace(getUiconFontPath(), shipped)
+  await loadUiconFontFace(UICON_FONT_BUNDLED, shipped)
   void warmUiconFontCacheFromNetwork().catch(() => undefined)
 }
 

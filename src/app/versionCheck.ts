@@ -9,6 +9,7 @@
  */
 import { getApp, platform, type AppGlobalData } from '../platform'
 import { getVersionServiceBase } from './settings'
+import { uriComponent } from '../util/values'
 
 export const VERSION_APP_NAME = 'qrvn-switch-app'
 export const VERSION_SERVICE_PATH = '/warehouseManage/apk/currentLatest'
@@ -176,7 +177,7 @@ export function isVersionCheckOfflineError(err: unknown): boolean {
 async function fetchLatestVersion(): Promise<VersionReply> {
   const base = String(getVersionServiceBase() ?? '').replace(/\/$/, '')
   const res = await platform.request({
-    url: `${base}${VERSION_SERVICE_PATH}?appName=${encodeURIComponent(VERSION_APP_NAME)}`,
+    url: `${base}${VERSION_SERVICE_PATH}?appName=${uriComponent(VERSION_APP_NAME)}`,
     method: 'GET',
     timeout: 60000,
   })

@@ -4,6 +4,7 @@
  * the row says for which kind of trigger device it is offered. Several single-light rows repeat
  * switch pairs, so a pair alone does not identify a row: the editor remembers the row by `key`.
  */
+import { text } from '../util/values'
 
 export type EventDeviceKind = 'gateway' | 'switch' | 'singleLight'
 export type EventCategory = 'online' | 'operation' | 'protect'
@@ -70,7 +71,7 @@ export function getEventTemplatesForKind(kind: unknown): EventTemplate[] {
 }
 
 function upper(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).toUpperCase()
+  return text(v).toUpperCase()
 }
 
 /**

@@ -9,6 +9,7 @@
  * the defaults are the app's real calls.
  */
 import { platform } from '../platform'
+import { announceStrategySaved } from './strategySaved'
 import { toastHttp429Once } from '../cloud/http'
 import { legacyProjectApi } from '../cloud/legacyApis'
 import { ALL_PROJECTS_ID, readProjectInfo, type ProjectInfo } from '../cloud/currentProject'
@@ -493,10 +494,13 @@ export class PolicyEditor {
 
   async doSave(body: LinkagePolicy): Promise<boolean> {
     this.saving = true
+    let saved = false
     try {
       const res = this.isEdit && this.policyId ? await this.deps.updatePolicy(this.policyId, body) : await this.deps.createPolicy(body)
       if (isStrategyOk(res)) {
+        saved = true
         toast('已保存', 'success')
+        announceStrategySaved(body.groupId, 'policy')
         setTimeout(() => void platform.navigateBack(1).catch(() => undefined), BACK_AFTER_SAVE_MS)
         return true
       }
@@ -508,7 +512,8 @@ export class PolicyEditor {
       toast('保存失败')
       return false
     } finally {
-      this.saving = false
+      // After a save the page is going back: a tap meanwhile would create the policy again.
+      if (!saved) this.saving = false
     }
   }
 }

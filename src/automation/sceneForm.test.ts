@@ -155,11 +155,11 @@ describe('scene form with fake calls', () => {
 
   it('fills from a stored row, and a row without dates or lists leaves them empty', () => {
     const f = new SceneForm('edit', fake().deps)
-    f.fillFromQuery(encodeURIComponent(JSON.stringify({ ...STORED, timeWeekMask: [1, 9, 3] })))
+    f.fillFromQuery(JSON.stringify({ ...STORED, timeWeekMask: [1, 9, 3] }))
     expect([f.sceneId, f.sceneName, f.starTime, f.endTime, f.status]).toEqual(['p1', '夜间', '2026-01-01', '2026-02-01', true])
     expect(f.TimeWeekMask).toEqual(['周一', '周三'])
     expect(f.deviceList.map((d) => [d.no, d.onOff])).toEqual([[1, true], [2, false]])
-    f.fillFromQuery(encodeURIComponent(JSON.stringify({ strategyId: 'p2', strategyName: 'x' })))
+    f.fillFromQuery(JSON.stringify({ strategyId: 'p2', strategyName: 'x' }))
     expect([f.starTime, f.endTime, f.deviceList, f.timeSubGroup, f.TimeWeekMask]).toEqual(['', '', [], [], []])
   })
 
@@ -294,7 +294,7 @@ describe('scene form against the simulated cloud', () => {
       expect(row.timeSubGroup[0]).toMatchObject({ timeGroupNo: 1, startTimestampLabel: '07:00:00' })
 
       const edit = new SceneForm('edit', { ...defaultSceneFormDeps, ...now })
-      edit.fillFromQuery(encodeURIComponent(JSON.stringify(row)))
+      edit.fillFromQuery(JSON.stringify(row))
       edit.deviceList = edit.deviceList.slice(1)
       edit.TimeWeekMask = ['周三']
       edit.sceneName = '联调场景二'

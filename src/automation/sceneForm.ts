@@ -12,7 +12,7 @@ import { platform } from '../platform'
 import { legacyUserApi } from '../cloud/legacyApis'
 import { readLoginSession } from '../cloud/loginSession'
 import { legacyDeviceApi } from '../device/legacyDeviceApi'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, routeRecord, uriComponent } from '../util/values'
 import { getAddListEX, getDeleteListEX, getEditListEX } from './sceneDiff'
 import { WEEKDAY_TITLES, weekdayOptions } from './sceneTimers'
 
@@ -183,15 +183,9 @@ export class SceneForm {
 
   /** Parses the page query `item`; an unreadable one leaves the form empty. */
   fillFromQuery(item: unknown): void {
-    // The page stack may hand the query over decoded already; a JSON text never starts with "%".
-    let row: unknown = null
-    const raw = text(item)
-    try {
-      row = JSON.parse(raw.startsWith('%') ? decodeURIComponent(raw) : raw)
-    } catch {
-      row = null
-    }
-    if (isRecord(row)) this.fill(row)
+    // The page stack has decoded the query once: the text is the JSON as the list wrote it.
+    const row = routeRecord(item)
+    if (row) this.fill(row)
   }
 
   // ---- time groups ---------------------------------------------------------------------
@@ -433,6 +427,6 @@ export class SceneForm {
   }
 
   triggerConfigUrl(): string {
-    return `${TRIGGER_CONFIG_ROUTE}?flag=edit&strategyId=${encodeURIComponent(this.sceneId)}`
+    return `${TRIGGER_CONFIG_ROUTE}?flag=edit&strategyId=${uriComponent(this.sceneId)}`
   }
 }

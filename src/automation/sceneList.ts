@@ -6,7 +6,7 @@
  */
 import { platform } from '../platform'
 import { legacyUserApi } from '../cloud/legacyApis'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent } from '../util/values'
 
 type Rec = Record<string, any>
 
@@ -42,7 +42,7 @@ export function sceneDeviceCount(row: Rec | null | undefined): number {
 }
 
 export function sceneEditUrl(row: Rec): string {
-  return `${SCENE_EDIT_ROUTE}?item=${encodeURIComponent(JSON.stringify(row))}`
+  return `${SCENE_EDIT_ROUTE}?item=${uriComponent(JSON.stringify(row))}`
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { normalizeSchedulerTaskType, normalizeWeekList, parseDateTimeToMs, toUtc8DateTime } from './schedulerDates'
+import { fromUtc8DateTime, isRealDate, isRealTime, normalizeSchedulerTaskType, normalizeWeekList, parseDateTimeToMs, toUtc8DateTime } from './schedulerDates'
 
 const originalTz = process.env.TZ
 afterEach(() => {
@@ -18,6 +18,24 @@ describe('the cloud time of a task', () => {
   ])('in %s, %s is stored as %s', (tz, input, expected) => {
     process.env.TZ = tz
     expect(toUtc8DateTime(input)).toBe(expected)
+  })
+
+  it.each([
+    ['Asia/Shanghai', '2026-01-01 08:00:00', '2026-01-01 08:00:00'],
+    ['UTC', '2026-01-01 16:00:00', '2026-01-01 08:00:00'],
+    ['UTC', '2026-01-01 04:30:15', '2025-12-31 20:30:15'],
+    ['America/New_York', '2026-07-01 08:00', '2026-06-30 20:00:00'],
+    ['UTC', 'not a time', 'not a time'],
+  ])('in %s, a stored %s reads back as the local %s', (tz, stored, local) => {
+    process.env.TZ = tz
+    expect(fromUtc8DateTime(stored)).toBe(local)
+  })
+
+  it('tells a real date and time of day from impossible ones', () => {
+    expect(['2026-02-28', '2024-02-29', '2026-12-31'].map(isRealDate)).toEqual([true, true, true])
+    expect(['2026-02-29', '2026-13-01', '2026-04-31', '2026-5-1', '2026-00-10', ''].map(isRealDate)).toEqual([false, false, false, false, false, false])
+    expect(['00:00', '23:59:59', '08:00:00'].map(isRealTime)).toEqual([true, true, true])
+    expect(['24:00', '12:60', '12:00:60', '8:00', '12:00:0'].map(isRealTime)).toEqual([false, false, false, false, false])
   })
 
   it('reads only a full local date-time, with or without seconds', () => {

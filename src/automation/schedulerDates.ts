@@ -3,6 +3,7 @@
  * stores a task's `executeTime` as the wall-clock time of UTC+8, whatever zone the phone is in.
  */
 import type { SchedulerTaskType } from './strategyApi'
+import { text } from '../util/values'
 
 const UTC8_OFFSET_MS = 8 * 3600 * 1000
 const DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
@@ -12,7 +13,7 @@ function pad2(n: number): string {
 }
 
 function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  return text(value)
 }
 
 /** Local "YYYY-MM-DD HH:mm:ss". */
@@ -55,6 +56,33 @@ export function toUtc8DateTime(text: unknown): string {
     `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ` +
     `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
   )
+}
+
+/**
+ * The local wall-clock text of a moment written as the wall-clock time of UTC+8: the way back
+ * from `toUtc8DateTime`, so a stored task opens with the time the user gave it. Text that is
+ * no date-time comes back cleaned but otherwise unchanged.
+ */
+export function fromUtc8DateTime(text: unknown): string {
+  const cleaned = cleanDateTime(text)
+  const m = DATE_TIME_RE.exec(cleaned)
+  if (!m) return cleaned
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] === undefined ? 0 : +m[6]) - UTC8_OFFSET_MS
+  return formatDateTime(ms)
+}
+
+/** "YYYY-MM-DD" naming a day that exists (no 13th month, no 30 February). */
+export function isRealDate(text: unknown): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(asText(text).trim())
+  if (!m) return false
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]))
+  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3]
+}
+
+/** "HH:mm" or "HH:mm:ss" naming a time of day (00:00:00 to 23:59:59). */
+export function isRealTime(text: unknown): boolean {
+  const m = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(asText(text).trim())
+  return !!m && +m[1] <= 23 && +m[2] <= 59 && (m[3] === undefined || +m[3] <= 59)
 }
 
 /** Distinct whole weekdays 1 (Monday) to 7 (Sunday), ascending. */

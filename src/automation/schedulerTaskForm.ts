@@ -3,7 +3,8 @@
  * validating the form into the task that the cloud stores, and filling the form from a stored task.
  */
 import type { SchedulerTask, SchedulerTaskParam, SchedulerTaskType } from './strategyApi'
-import { formatDateOnly, normalizeSchedulerTaskType, normalizeWeekList, parseDateTimeToMs, toUtc8DateTime } from './schedulerDates'
+import { formatDateOnly, fromUtc8DateTime, isRealDate, isRealTime, normalizeSchedulerTaskType, normalizeWeekList, parseDateTimeToMs, toUtc8DateTime } from './schedulerDates'
+import { text } from '../util/values'
 
 /** A once task, or the first run of a repeating one, must lie at least this far ahead. */
 export const MIN_LEAD_MS = 120000
@@ -36,25 +37,52 @@ export function defaultTaskForm(): SchedulerTaskForm {
   }
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
+/** What may stand between the two dates: commas, blanks, line breaks, or a word as the placeholder shows. */
+const DATE_RANGE_SEPARATORS = /(?:[,，\s~～]|至|到)+/
+
+function dateRangePieces(value: unknown): string[] {
+  const t = text(value).trim()
+  return t ? t.split(DATE_RANGE_SEPARATORS).filter(Boolean) : []
 }
 
 /** The first two dates of the typed range (first 10 characters each), or none. */
 export function parseDateRangeText(value: unknown): string[] {
-  const t = text(value).trim()
-  if (!t) return []
-  const pieces = t.split(/[,，\s]+/).filter(Boolean)
+  const pieces = dateRangePieces(value)
   return pieces.length >= 2 ? [pieces[0].slice(0, 10), pieces[1].slice(0, 10)] : []
 }
 
-/** The daily window's start and end (first 8 characters each); the default window otherwise. */
-export function parseTimeRangeText(value: unknown): [string, string] {
-  const pieces = text(value)
+function timeRangePieces(value: unknown): string[] {
+  return text(value)
     .trim()
     .split(/[,，]/)
     .map((p) => p.trim())
     .filter(Boolean)
+}
+
+/**
+ * Why the typed date range or daily window cannot be saved, or null. A date that does not exist
+ * would be carried into another month (2026-13-45 into February 2027), a word in place of the
+ * end date would be stored as the end, and one lone time would be replaced by the default window.
+ */
+export function dateWindowProblem(dateRangeText: unknown, timeRangeText: unknown): string | null {
+  const dates = dateRangePieces(dateRangeText)
+  if (dates.length === 1) return '日期范围须填写开始和结束两个日期'
+  if (dates.length > 2) return '日期范围只能填写开始和结束两个日期'
+  for (const d of dates) {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(d)) return `日期「${d}」须写作 YYYY-MM-DD`
+    if (!isRealDate(d)) return `日期「${d}」不存在`
+  }
+  if (dates.length === 2 && dates[1] < dates[0]) return '结束日期不能早于开始日期'
+  const times = timeRangePieces(timeRangeText)
+  if (times.length === 1) return '每日时段须填写开始和结束两个时间'
+  if (times.length > 2) return '每日时段只能填写开始和结束两个时间'
+  for (const t of times) if (!isRealTime(t)) return `时间「${t}」须为有效的 HH:mm:ss`
+  return null
+}
+
+/** The daily window's start and end (first 8 characters each); the default window otherwise. */
+export function parseTimeRangeText(value: unknown): [string, string] {
+  const pieces = timeRangePieces(value)
   return pieces.length >= 2 ? [pieces[0].slice(0, 8), pieces[1].slice(0, 8)] : [DEFAULT_WINDOW[0], DEFAULT_WINDOW[1]]
 }
 
@@ -85,6 +113,10 @@ export function buildSchedulerTask(input: BuildTaskInput): { task: SchedulerTask
   }
   const interval = text(form.intervalSecond).trim() === '' ? 0 : Number(form.intervalSecond)
   if (!once && !(interval >= 1)) return { error: '间隔秒数须 ≥1' }
+  if (!once) {
+    const problem = dateWindowProblem(input.dateRangeText, input.timeRangeText)
+    if (problem) return { error: problem }
+  }
   const dates = parseDateRangeText(input.dateRangeText)
   const window = parseTimeRangeText(input.timeRangeText)
   const ticked = normalizeWeekList((Array.isArray(form.weekListArr) ? form.weekListArr : []).join(','))
@@ -136,10 +168,14 @@ function parseParams(json: unknown): Record<string, unknown> {
   }
 }
 
-/** The editor's fields for a stored task; the stored time is shown as it comes. */
+/**
+ * The editor's fields for a stored task. The stored time is UTC+8 wall-clock time: it is read
+ * back into the phone's own time, the time the form was filled in with, so that saving the task
+ * again does not shift it once more.
+ */
 export function taskFormFromRow(row: SchedulerTask): LoadedTask {
   const params = parseParams(row.funParamJson)
-  const stored = text(row.executeTime).trim()
+  const stored = fromUtc8DateTime(text(row.executeTime).trim())
   const sp = stored.indexOf(' ')
   const datePart = sp >= 0 ? stored.slice(0, sp) : stored
   const timePart = sp >= 0 ? stored.slice(sp + 1) : ''
@@ -160,7 +196,7 @@ export function taskFormFromRow(row: SchedulerTask): LoadedTask {
       enable: !!row.enable,
       note: text(row.note),
     },
-    dateRangeText: dates.join(' '),
+    dateRangeText: dates.join(' 至 '),
     timeRangeText: [start, end].filter(Boolean).join(','),
     actionProjectId: text(params.actionProjectId),
   }

@@ -31,10 +31,28 @@ describe('strategy calls against the simulated cloud', () => {
     await api.updatePolicy('a/b?c', { enabled: true }).catch(() => undefined)
     await api.getPolicyList({ groupId: 'g1', keyword: '', pageNo: 1, pageSize: 15 })
     await api.execPolicy('p 1').catch(() => undefined)
+    // A lone surrogate half in an id is encoded as U+FFFD instead of throwing a URIError.
+    await api.deletePolicy('x\ud800').catch(() => undefined)
     const log = fx.sim.router.log.filter((h) => h.path.startsWith('/iotdev/policy'))
-    expect(log.map((h) => h.path)).toEqual(['/iotdev/policy/a%2Fb%3Fc', '/iotdev/policy/', '/iotdev/policy/exec'])
+    expect(log.map((h) => h.path)).toEqual(['/iotdev/policy/a%2Fb%3Fc', '/iotdev/policy/', '/iotdev/policy/exec', '/iotdev/policy/x%EF%BF%BD'])
     expect(log[1].query).toEqual({ groupId: 'g1', pageNo: '1', pageSize: '15' })
     expect(log[2].body).toEqual({ policyId: 'p 1' })
+  })
+
+  it.each([
+    ['updateSchedulerGroup', (id: unknown) => api.updateSchedulerGroup(id, { enable: false })],
+    ['deleteSchedulerGroup', (id: unknown) => api.deleteSchedulerGroup(id)],
+    ['updateSchedulerGroupDetail', (id: unknown) => api.updateSchedulerGroupDetail(id, { name: 'T' })],
+    ['deleteSchedulerGroupDetail', (id: unknown) => api.deleteSchedulerGroupDetail(id)],
+    ['updatePolicy', (id: unknown) => api.updatePolicy(id, { enabled: false })],
+    ['deletePolicy', (id: unknown) => api.deletePolicy(id)],
+  ])('%s refuses an id that would address the collection or the service above it, and sends nothing', async (_name, call) => {
+    for (const id of ['', ' ', '.', '..', ' .. ', null, undefined]) {
+      const res = await call(id)
+      expect(api.isStrategyOk(res)).toBe(false)
+      expect(api.strategyMsg(res, '失败')).toBe('缺少要操作的记录编号')
+    }
+    expect(fx.sim.router.log.filter((h) => h.path.startsWith('/iotdev/'))).toEqual([])
   })
 
   it('keeps linkage policies of a group apart from the old scene strategies', async () => {

@@ -3,7 +3,9 @@
  * and the linkage policies inside a group. Every call hands one request to `http` and returns its
  * promise as it is: the pages test `code` themselves and show their own texts.
  */
-import { http, type ResponseEnvelope } from '../cloud/http'
+import { http, type HttpOptions, type ResponseEnvelope } from '../cloud/http'
+import { MISSING_ID_MESSAGE, pathSegmentId } from '../cloud/legacyRequestAdapter'
+import { uriComponent, text } from '../util/values'
 
 export const STRATEGY_PATHS = {
   schedulerGroup: '/iotdev/schedulergroup',
@@ -96,9 +98,16 @@ export interface LinkagePolicy {
 
 export type QueryObject = Record<string, unknown>
 
-/** Ids come from the cloud, but they still go into a path: encode them so none can reshape it. */
-function withId(base: string, id: unknown): string {
-  return `${base}/${encodeURIComponent(id === undefined || id === null ? '' : String(id))}`
+/**
+ * An edit or delete of one record. Ids come from the cloud, but they still go into a path: they
+ * are encoded so none can reshape it, and an empty, "." or ".." id is refused before anything is
+ * sent (it would address the collection, or "/iotdev/" itself for ".."). The refusal answers like
+ * a refused reply, so every page shows its text the way it shows the cloud's.
+ */
+function byId(base: string, id: unknown, opts: Omit<HttpOptions, 'url'>): Promise<ResponseEnvelope> {
+  const segment = pathSegmentId(id)
+  if (segment === null) return Promise.resolve({ code: 400, msg: MISSING_ID_MESSAGE, message: MISSING_ID_MESSAGE, data: null })
+  return http({ ...opts, url: `${base}/${uriComponent(segment)}` })
 }
 
 function queryOf(query: unknown): QueryObject | undefined {
@@ -116,11 +125,11 @@ export function createSchedulerGroup(group: SchedulerGroupForm | QueryObject): P
 }
 
 export function updateSchedulerGroup(groupId: unknown, fields: Partial<SchedulerGroupForm> | QueryObject): Promise<ResponseEnvelope> {
-  return http({ url: withId(STRATEGY_PATHS.schedulerGroup, groupId), method: 'PUT', data: fields })
+  return byId(STRATEGY_PATHS.schedulerGroup, groupId, { method: 'PUT', data: fields })
 }
 
 export function deleteSchedulerGroup(groupId: unknown): Promise<ResponseEnvelope> {
-  return http({ url: withId(STRATEGY_PATHS.schedulerGroup, groupId), method: 'DELETE', data: {} })
+  return byId(STRATEGY_PATHS.schedulerGroup, groupId, { method: 'DELETE', data: {} })
 }
 
 // ---- scheduled tasks ---------------------------------------------------------------------
@@ -134,11 +143,11 @@ export function createSchedulerGroupDetail(task: SchedulerTask): Promise<Respons
 }
 
 export function updateSchedulerGroupDetail(detailId: unknown, task: SchedulerTask): Promise<ResponseEnvelope> {
-  return http({ url: withId(STRATEGY_PATHS.schedulerDetail, detailId), method: 'PUT', data: task })
+  return byId(STRATEGY_PATHS.schedulerDetail, detailId, { method: 'PUT', data: task })
 }
 
 export function deleteSchedulerGroupDetail(detailId: unknown): Promise<ResponseEnvelope> {
-  return http({ url: withId(STRATEGY_PATHS.schedulerDetail, detailId), method: 'DELETE', data: {} })
+  return byId(STRATEGY_PATHS.schedulerDetail, detailId, { method: 'DELETE', data: {} })
 }
 
 // ---- linkage policies --------------------------------------------------------------------
@@ -152,11 +161,11 @@ export function createPolicy(policy: LinkagePolicy): Promise<ResponseEnvelope> {
 }
 
 export function updatePolicy(policyId: unknown, fields: LinkagePolicy | QueryObject): Promise<ResponseEnvelope> {
-  return http({ url: withId(STRATEGY_PATHS.policy, policyId), method: 'PUT', data: fields })
+  return byId(STRATEGY_PATHS.policy, policyId, { method: 'PUT', data: fields })
 }
 
 export function deletePolicy(policyId: unknown): Promise<ResponseEnvelope> {
-  return http({ url: withId(STRATEGY_PATHS.policy, policyId), method: 'DELETE', data: {} })
+  return byId(STRATEGY_PATHS.policy, policyId, { method: 'DELETE', data: {} })
 }
 
 export function execPolicy(policyId: unknown): Promise<ResponseEnvelope> {
@@ -185,8 +194,8 @@ export function strategyRows<T = Record<string, unknown>>(res: unknown): T[] {
 /** The answer's `msg` (else `message` when asked for), else the caller's fixed text. */
 export function strategyMsg(res: unknown, fallback: string, alsoMessage = false): string {
   const r = res && typeof res === 'object' ? (res as ResponseEnvelope) : {}
-  const msg = r.msg === undefined || r.msg === null ? '' : String(r.msg)
+  const msg = text(r.msg)
   if (msg) return msg
-  if (alsoMessage && r.message !== undefined && r.message !== null && String(r.message)) return String(r.message)
+  if (alsoMessage && text(r.message)) return text(r.message)
   return fallback
 }

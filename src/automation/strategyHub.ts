@@ -4,13 +4,10 @@
  */
 import { ALL_PROJECTS_ID, type ProjectInfo } from '../cloud/currentProject'
 import type { SchedulerGroup, SchedulerGroupForm } from './strategyApi'
+import { text } from '../util/values'
 
 export const ACCOUNT_LEVEL_HINT =
   '策略为账号级配置；选中「全部项目」时，组内新建调度/联动请在编辑页中选择具体项目与设备。'
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 /** The hint under the header, from the stored project. */
 export function strategyHubHint(info: ProjectInfo | null): string {

@@ -141,13 +141,22 @@ describe('the editor', () => {
     ed.setTimerTime(ed.timerTriggerList[0], '07:30')
     await ed.saveTab('timer')
     ed.setStatusSwitch(ed.timerTriggerList[0], true)
-    await ed.saveTab('timer')
-    expect(edits.map((b) => b.addTimerTrigger)).toEqual([
-      [{ timerLabel: '07:30:00', note: '', status: 'disable' }],
-      [{ timerLabel: '07:30:00', note: '', status: 'ok' }],
-    ])
+    expect(edits.map((b) => b.addTimerTrigger)).toEqual([[{ timerLabel: '07:30:00', note: '', status: 'disable' }]])
     expect(edits[0].delTimerTrigger).toEqual([1])
     expect('editTimerTrigger' in edits[0]).toBe(false)
+  })
+
+  it('a second tap before the saved tab is read back adds nothing twice; after the read-back it saves again', async () => {
+    const { ed, edits } = await openEdit()
+    ed.addEntry('timer')
+    ed.setTimerTime(ed.timerTriggerList.at(-1)!, '07:30')
+    await Promise.all([ed.saveTab('timer'), ed.saveTab('timer')])
+    await vi.advanceTimersByTimeAsync(1000)
+    await ed.saveTab('timer')
+    expect(edits).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    await ed.saveTab('timer')
+    expect(edits).toHaveLength(2)
   })
 
   it('refuses to save an empty tab', async () => {

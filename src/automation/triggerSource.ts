@@ -252,6 +252,8 @@ export class TriggerSourceEditor {
   loaded: Record<TriggerKind, Rec[]> = { timer: [], event: [], status: [] }
   devices: DeviceOption[] = []
   userType = ''
+  /** A tab's change is on its way or not read back yet. */
+  saving = false
 
   readonly deps: TriggerSourceDeps
   timers: ReturnType<typeof setTimeout>[] = []
@@ -304,6 +306,8 @@ export class TriggerSourceEditor {
     } catch {
       /* the lists stay as they are */
     } finally {
+      // Read back (or at least tried): the next save starts from what the cloud holds.
+      this.saving = false
       this.later(() => platform.hideLoading())
     }
   }
@@ -358,13 +362,17 @@ export class TriggerSourceEditor {
       platform.showToast({ title: NO_STRATEGY_TEXT, icon: 'none', duration: TRIGGER_TOAST_MS })
       return
     }
+    // New entries go as additions until the reload brings their numbers back: a second tap
+    // before that would add them once more.
+    if (this.saving) return
+    this.saving = true
     try {
       const res = await this.deps.editUserStrategyFun(buildTriggerChangeBody(kind, this.strategyId, current, this.loaded[kind]))
       if (innerOf(res)?.code === 200) platform.showToast({ title: `${info.word}触发源配置成功！`, icon: 'none', duration: TRIGGER_TOAST_MS })
     } catch {
       /* the adapter has shown its toast */
     }
-    this.reloadLater()
+    this.later(() => void this.getStrategyListById())
   }
 
   // ---- cells ------------------------------------------------------------------------------

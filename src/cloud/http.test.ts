@@ -128,6 +128,54 @@ describe('expired token renewal', () => {
     expect(hitsOf(fx.sim, '/corebase/users/current')).toHaveLength(40)
   })
 
+  it.each([
+    ['the refresh succeeds', 'renewed'],
+    ['the cloud refuses the refresh and the stored password', 'refused'],
+    ['the refresh fails at once for want of network', 'offline'],
+  ] as const)('100 calls meeting an expired token over 500 ms make at most one renewal when %s', async (_name, outcome) => {
+    const host = installTestHost({
+      request: (o) => (outcome === 'offline' && o.url.includes('/corebase/login/refreshtoken') ? Promise.reject({ errMsg: 'request:fail' }) : nodeRequest(o)),
+    })
+    await signInDemo(fx.sim, { ttlSec: -60 })
+    const expired = getToken()
+    if (outcome === 'refused') {
+      revokeUserTokens(fx.sim, readLoginSession()!.userId)
+      fx.sim.state.users[0].password = 'changed-elsewhere'
+    }
+    const calls: Array<Promise<unknown>> = []
+    for (let i = 0; i < 100; i++) {
+      calls.push(getCurrentUser().then((r) => r.code, (e: { message?: string }) => e.message))
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const results = await Promise.all(calls)
+    const asked = (path: string) => host.requests().filter((r) => r.url.includes(path)).length
+    expect(asked('/corebase/login/refreshtoken')).toBe(1)
+    expect(asked('/corebase/login/pwd')).toBe(outcome === 'refused' ? 1 : 0)
+    if (outcome === 'renewed') {
+      expect(results.every((r) => r === 200)).toBe(true)
+      expect(getToken()).not.toBe(expired)
+    } else {
+      expect(new Set(results)).toEqual(new Set(['认证失败，请重新登录']))
+      expect(getToken()).toBe(expired)
+    }
+    // A cloud out of reach is asked again once a pause has passed, not before.
+    if (outcome === 'offline') {
+      await getCurrentUser().catch(() => undefined)
+      expect(asked('/corebase/login/refreshtoken')).toBe(1)
+      const later = Date.now() + 10_001
+      vi.spyOn(Date, 'now').mockReturnValue(later)
+      await getCurrentUser().catch(() => undefined)
+      expect(asked('/corebase/login/refreshtoken')).toBe(2)
+      vi.restoreAllMocks()
+    }
+    // A refresh token the cloud refused is dropped: the next restore does not offer it again.
+    if (outcome === 'refused') {
+      host.records.length = 0
+      expect(await restoreLoginSession()).toBe(false)
+      expect(asked('/corebase/login/refreshtoken')).toBe(0)
+    }
+  })
+
   it('a 2xx reply with code 9999 renews and repeats once; a second refusal rejects without a third request', async () => {
     await signInDemo(fx.sim)
     const before = getToken()

@@ -11,8 +11,8 @@ import { platform } from '../platform'
 import type { HttpMethod as PlatformMethod } from '../platform/types'
 import { getApiBase } from '../app/settings'
 import { NETWORK_TIMEOUT_MS } from '../app/pageTable'
-import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH } from './loginSession'
-import { isRecord } from '../util/values'
+import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH, type RenewalReason } from './loginSession'
+import { isRecord, uriComponent, text } from '../util/values'
 
 /** The app-wide request time-out of the page configuration. */
 export const DEFAULT_HTTP_TIMEOUT_MS: number = NETWORK_TIMEOUT_MS.request
@@ -65,7 +65,7 @@ function firstText(...vals: unknown[]): string {
 
 function apiBase(): string {
   const b = getApiBase()
-  return (b === undefined || b === null ? '' : String(b)).replace(/\/$/, '')
+  return (text(b)).replace(/\/$/, '')
 }
 
 /** name=value pairs of a GET query, in the record's order; missing, null and "" give nothing. */
@@ -74,11 +74,11 @@ export function buildQuery(params: unknown): string {
   const pairs: string[] = []
   for (const [name, value] of Object.entries(params)) {
     if (value === undefined || value === null || value === '') continue
-    const key = encodeURIComponent(name)
+    const key = uriComponent(name)
     if (Array.isArray(value)) {
-      for (const el of value) pairs.push(`${key}=${encodeURIComponent(String(el))}`)
+      for (const el of value) pairs.push(`${key}=${uriComponent(el)}`)
     } else {
-      pairs.push(`${key}=${encodeURIComponent(String(value))}`)
+      pairs.push(`${key}=${uriComponent(value)}`)
     }
   }
   return pairs.join('&')
@@ -141,6 +141,55 @@ function statusError(status: number, body: unknown): HttpError {
   return { code: status, message: `HTTP ${status}`, statusCode: status }
 }
 
+// ---- renewal of an expired session -------------------------------------------------------
+
+/** A network failure of a renewal is not asked again for this long: the cloud is out of reach. */
+export const RENEWAL_NETWORK_PAUSE_MS = 10000
+
+/** The renewal under way, for the access token it renews. */
+let pendingRenewal: { token: string; done: Promise<boolean> } | null = null
+/** The last renewal that failed, for the access token that was sent. */
+let failedRenewal: { token: string; at: number; reason: RenewalReason } | null = null
+
+function renewalFailedFor(token: string): boolean {
+  if (!failedRenewal || failedRenewal.token !== token) return false
+  if (failedRenewal.reason === 'network' && Date.now() - failedRenewal.at >= RENEWAL_NETWORK_PAUSE_MS) return false
+  return true
+}
+
+/**
+ * Renews the session whose access token `token` the cloud has refused: token refresh, else
+ * silent sign-in. All calls refused with the same token share one renewal, and once it failed
+ * they reject at once: asking again with a refresh token that was just refused (or a cloud that
+ * was just out of reach) would only turn one failure into a storm of them.
+ */
+function renewSessionFor(token: string): Promise<boolean> {
+  if (pendingRenewal && pendingRenewal.token === token) return pendingRenewal.done
+  if (renewalFailedFor(token)) return Promise.resolve(false)
+  const done = (async (): Promise<boolean> => {
+    const refreshed = await refreshAccessTokenResult()
+    let renewed = refreshed.ok
+    let lastReason = refreshed.reason
+    if (!renewed && refreshed.reason !== 'network') {
+      const silent = await trySilentPasswordLogin()
+      renewed = silent.ok
+      lastReason = silent.reason
+    }
+    if (renewed) return true
+    failedRenewal = { token, at: Date.now(), reason: lastReason }
+    // The cloud refused this session for good: restore must not trust the token's expiry again.
+    if (lastReason !== 'network' && lastReason !== 'cancelled') markSessionRejected()
+    return false
+  })()
+  const entry = { token, done }
+  pendingRenewal = entry
+  const settle = (): void => {
+    if (pendingRenewal === entry) pendingRenewal = null
+  }
+  done.then(settle, settle)
+  return done
+}
+
 async function send(opts: HttpOptions, renewable: boolean, isRepeat: boolean): Promise<ResponseEnvelope> {
   const method = String(opts.method ?? 'GET').toUpperCase()
   const url = buildUrl({ ...opts, method })
@@ -170,17 +219,7 @@ async function send(opts: HttpOptions, renewable: boolean, isRepeat: boolean): P
     // the token since this one was sent, repeating with the new token is all that is needed.
     const current = getToken()
     if (current && current !== sentToken) return send(opts, renewable, true)
-    const refreshed = await refreshAccessTokenResult()
-    let renewed = refreshed.ok
-    let lastReason = refreshed.reason
-    if (!renewed && refreshed.reason !== 'network') {
-      const silent = await trySilentPasswordLogin()
-      renewed = silent.ok
-      lastReason = silent.reason
-    }
-    if (renewed) return send(opts, renewable, true)
-    // The cloud refused this session for good: restore must not trust the token's expiry again.
-    if (lastReason !== 'network' && lastReason !== 'cancelled') markSessionRejected()
+    if (await renewSessionFor(sentToken)) return send(opts, renewable, true)
     throw expiredError(body)
   }
   if (status >= 200 && status < 300) return body as ResponseEnvelope

@@ -11,7 +11,7 @@
 import { platform } from '../platform'
 import { http, toastHttp429Once, type HttpError, type HttpMethod, type ResponseEnvelope } from './http'
 import { getRefreshToken } from './loginSession'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent, text } from '../util/values'
 
 export const LEGACY_FAILURE_TOAST_MS = 2500
 export const LEGACY_FAILURE_TEXT = '请求失败'
@@ -80,18 +80,24 @@ function defined(rec: Rec): Rec {
 }
 
 function idText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return text(v).trim()
 }
 
 /**
- * A collection path with one encoded id segment; without an id the call is refused. "." and
- * ".." count as no id: URL parsers fold them (encoded or not) into the parent path, so an edit
- * or delete would reach the collection or the service above it.
+ * A record id fit to be a path segment, trimmed, or null. Empty, "." and ".." are no id: URL
+ * parsers fold them (encoded or not) into the parent path, so an edit or delete would reach the
+ * collection or the service above it.
  */
+export function pathSegmentId(id: unknown): string | null {
+  const t = idText(id)
+  return !t || t === '.' || t === '..' ? null : t
+}
+
+/** A collection path with one encoded id segment; without a usable id the call is refused. */
 function withId(base: string, method: HttpMethod, id: unknown, rest: Omit<LegacyRule, 'path' | 'method'>): LegacyRule {
-  const text = idText(id)
-  if (!text || text === '.' || text === '..') return { ...rest, path: base, method, refused: MISSING_ID_MESSAGE }
-  return { ...rest, path: base + encodeURIComponent(text), method }
+  const segment = pathSegmentId(id)
+  if (segment === null) return { ...rest, path: base, method, refused: MISSING_ID_MESSAGE }
+  return { ...rest, path: base + uriComponent(segment), method }
 }
 
 function firstOfList(given: unknown): unknown {
@@ -358,7 +364,7 @@ function wrap(reply: Rec): LegacyEnvelope {
     }
   }
   const code = reply.code === 0 || reply.code === null || reply.code === undefined ? 200 : (reply.code as number | string)
-  const message = present(reply.message) ? String(reply.message) : present(reply.msg) ? String(reply.msg) : ''
+  const message = present(reply.message) ? String(reply.message) : text(reply.msg)
   return { statusCode: 200, data: { ...reply, code, message, data } }
 }
 

@@ -137,7 +137,8 @@ describe('token refresh', () => {
     expect((await refreshAccessTokenResult()).reason).toBe(reason)
     expect(seen[0]).toMatchObject({ url: `${fx.sim.url}/corebase/login/refreshtoken`, method: 'POST', timeout: 12000 })
     if (reason === 'ok') expect([getToken(), getRefreshToken()]).toEqual(['a2', 'b2'])
-    else expect(getRefreshToken()).toBe('r1')
+    // A refresh token the cloud refused is dropped; one that met no cloud is kept for later.
+    else expect(getRefreshToken()).toBe(reason === 'rejected' ? '' : 'r1')
   })
 
   it('is "missing" without a refresh token and asks nothing', async () => {
@@ -276,7 +277,8 @@ describe('reLoginFun', () => {
     fx.host.records.length = 0
     if (signedIn) persistLoginSession({ username: 'u', token: makeJwt({ exp: nowSec() + 3600 }) })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await reLoginFun()
+    // Its answer is the restore's: start-up opens the push channel only on true.
+    expect(await reLoginFun()).toBe(signedIn)
     expect(fx.host.records.flatMap((r) => (r.type === 'navigate' ? [r.url] : []))).toEqual(relaunches)
     vi.advanceTimersByTime(300)
   })

@@ -66,6 +66,7 @@ let pendingRefresh: Promise<RenewalResult> | null = null
 let pendingSilent: Promise<RenewalResult> | null = null
 let reLoginGuard = false
 const signOutHooks = new Set<() => void>()
+const tokenHooks = new Set<(token: string) => void>()
 
 function apiBase(): string {
   return text(getApiBase()).replace(/\/$/, '')
@@ -143,8 +144,29 @@ export function mergeTokensIntoStorage(accessToken: string, refreshToken?: strin
     const fresh = text(refreshToken)
     if (fresh) secureSet(SECURE_REFRESH_TOKEN_KEY, fresh)
     writeLoginSession(rec)
+    tokenStored(access)
   } catch (err) {
     console.warn('[authStorage] mergeTokensIntoStorage', (err as Error)?.message ?? '')
+  }
+}
+
+/**
+ * Work that follows a newly stored access token (the push channel moves to it). Returns the
+ * function that removes the hook.
+ */
+export function onAccessTokenStored(cb: (token: string) => void): () => void {
+  tokenHooks.add(cb)
+  return () => void tokenHooks.delete(cb)
+}
+
+function tokenStored(token: string): void {
+  if (!token) return
+  for (const hook of [...tokenHooks]) {
+    try {
+      hook(token)
+    } catch (err) {
+      console.warn('[loginSession] token hook failed', (err as Error)?.message ?? '')
+    }
   }
 }
 
@@ -188,6 +210,7 @@ export function persistLoginSession(input: PersistLoginInput): boolean {
   platform.storage.setStorageSync(HAS_LOGGED_IN_KEY, 'YES')
   secureSet(SECURE_REFRESH_TOKEN_KEY, text(given.refreshToken))
   secureSet(SECURE_PASSWORD_KEY, password)
+  tokenStored(token)
   return true
 }
 
@@ -258,7 +281,11 @@ export function refreshAccessTokenResult(): Promise<RenewalResult> {
         return result('ok')
       }
     }
-    return result(failureReason(reply))
+    const reason = failureReason(reply)
+    // The cloud refused the refresh token (used up by a rotation, or revoked): it can never work
+    // again, and offering it once more would only be refused once more.
+    if (reason === 'rejected') secureSet(SECURE_REFRESH_TOKEN_KEY, '')
+    return result(reason)
   })()
   const shared = run.finally(() => {
     if (pendingRefresh === shared) pendingRefresh = null
@@ -392,10 +419,15 @@ export function clearLoginSession(): void {
 
 const RELOGIN_TAG = '[untils/reLogin]'
 
-export async function reLoginFun(): Promise<void> {
+/**
+ * Restores the session and opens the home page or the sign-in page. Resolves with the restore's
+ * answer, so that start-up opens the push channel only for a session that holds; a call made
+ * while one runs (or within 300 ms after) does nothing and answers false.
+ */
+export async function reLoginFun(): Promise<boolean> {
   if (reLoginGuard) {
     console.log(RELOGIN_TAG, 'reLoginFun 正在执行，阻止重复调用')
-    return
+    return false
   }
   reLoginGuard = true
   try {
@@ -413,6 +445,7 @@ export async function reLoginFun(): Promise<void> {
     } else {
       await platform.reLaunch('/pages/login/login').catch(() => {})
     }
+    return signedIn
   } finally {
     setTimeout(() => {
       reLoginGuard = false

@@ -1,4 +1,5 @@
 import { platform, type SystemInfo } from '../platform'
+import { text } from '../util/values'
 
 export type RuntimeKind = 'harmony-native' | 'harmony-compat' | 'android' | 'other'
 
@@ -17,7 +18,7 @@ export function getUniSystemInfo(): SystemInfo {
 }
 
 function lower(v: unknown): string {
-  return typeof v === 'string' ? v.toLowerCase() : v === undefined || v === null ? '' : String(v).toLowerCase()
+  return typeof v === 'string' ? v.toLowerCase() : text(v).toLowerCase()
 }
 
 const HARMONY_PROPERTIES = ['hw_sc.build.platform.version', 'ro.build.version.emui', 'ro.huawei.build.display.id']

@@ -4,10 +4,16 @@ import { overrideSettings } from '../app/settings'
 import { issueAccessToken } from '../../sim/auth'
 import { pushDeviceChange } from '../../sim/pushService'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
-import { useFakeSockets, type FakeSocket } from './wspush.fakeSocket'
+import { endFakeSockets, useFakeSockets, type FakeSocket } from './wspush.fakeSocket'
 import { wsUtils, wsUtilsDeps, translateDeviceMessage, type PushMessage } from './wsUtils'
 import { until, useSimulator } from '../testing/simFixture'
+import { wirePushDeviceLookups } from '../app/pushWiring'
+import { signInDemo } from './cloudTestKit'
+import { getToken, refreshAccessTokenResult } from './loginSession'
+import { authTable } from '../../sim/auth'
 
+// The lookups as the app wires them: the device layer's own.
+wirePushDeviceLookups()
 const realDeps = { ...wsUtilsDeps }
 let host: TestHost
 let logged: string[]
@@ -32,6 +38,7 @@ beforeEach(() => {
 
 afterEach(() => {
   wsUtils.close()
+  endFakeSockets()
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -204,6 +211,7 @@ describe('topic owners and the subscription', () => {
     wsUtils.close()
     expect(sockets[0].closeCalls).toBe(1)
     expect(wsUtils.isConnected).toBe(false)
+    sockets[0].fireClose(1000)
     expect(wsUtils.deviceTopicOwners.size).toBe(0)
     expect(wsUtils.msgList).toEqual([])
     expect(wsUtils.lastSentUnionKey).toBe('')
@@ -229,6 +237,7 @@ describe('topic owners and the subscription', () => {
     wsUtils.reConnect()
     expect(wsUtils.lastSentUnionKey).toBe('')
     expect(sockets[0].closeCalls).toBe(1)
+    sockets[0].fireClose(1000)
     await vi.advanceTimersByTimeAsync(199)
     expect(sockets).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
@@ -404,5 +413,47 @@ describe('with the simulated cloud', () => {
     await until(() => expect(fx.sim.push.connections.size).toBe(0))
     await vi.advanceTimersByTimeAsync(3000)
     await until(() => expect(topicsOnServer()).toEqual(['3001,3002']))
+  })
+
+  it('follows every token renewal on one socket: moved while open, reconnected with the token of the moment', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    await signInDemo(fx.sim)
+    const t1 = getToken()
+    fx.sim.push.resetStats()
+    const got: PushMessage[] = []
+    wsUtils.addFun('deviceDetail', (m) => got.push(m))
+    wsUtils.init()
+    wsUtils.setDeviceMessageTopicOwner('device-detail', ['3002'])
+    await until(() => expect(topicsOnServer()).toEqual(['3002']))
+    const onServer = () => [...fx.sim.push.connections].map((c) => c.token)
+
+    // A renewal while the socket is open moves the channel to the new token, subscription and all.
+    expect((await refreshAccessTokenResult()).ok).toBe(true)
+    const t2 = getToken()
+    await until(() => expect(onServer()).toEqual([t2]))
+    await until(() => expect(topicsOnServer()).toEqual(['3002']))
+
+    // The old token stops working (it expired); a drop comes back with the current one.
+    authTable(fx.sim).revoked.add(t1)
+    fx.sim.push.dropConnections()
+    await until(() => expect(wsUtils.isConnected).toBe(false))
+    await vi.advanceTimersByTimeAsync(3000)
+    await until(() => expect(topicsOnServer()).toEqual(['3002']))
+    expect(onServer()).toEqual([t2])
+
+    // Dropped, and the session renews before the reconnect fires: it reconnects with that token.
+    fx.sim.push.dropConnections()
+    await until(() => expect(wsUtils.isConnected).toBe(false))
+    authTable(fx.sim).revoked.add(t2)
+    expect((await refreshAccessTokenResult()).ok).toBe(true)
+    const t3 = getToken()
+    await vi.advanceTimersByTimeAsync(3000)
+    await until(() => expect(topicsOnServer()).toEqual(['3002']))
+    expect(onServer()).toEqual([t3])
+
+    fx.sim.state.devices.find((d) => d.deviceId === '3002')!.live.onOff = false
+    pushDeviceChange(fx.sim, '3002')
+    await until(() => expect(got.map((m) => m.data.onOff)).toEqual(['off']))
+    expect(fx.sim.push.stats).toEqual({ accepted: [t1, t2, t2, t3], refused: 0, maxOpen: 1 })
   })
 })

@@ -9,16 +9,16 @@
 import {
   getWspushConnected,
   getWspushConnecting,
+  setWspushTokenReader,
   wspushConnect,
   wspushDisconnect,
   wspushOnRaw,
   wspushSubscribeDeviceMessageTopic,
+  wspushUseToken,
   type WspushFrame,
 } from './wspush'
-import { getToken } from './loginSession'
-import { getDeviceIdByGatewayCode } from '../device/deviceApi'
-import { resolveOperateLockFromBody } from '../device/rs485Rules'
-import { isRecord, firstPresent } from '../util/values'
+import { getToken, onAccessTokenStored } from './loginSession'
+import { isRecord, firstPresent, text, toNumber } from '../util/values'
 
 export type PushMessageType = 202 | 24 | 205 | 207 | 14
 
@@ -47,20 +47,28 @@ export interface OperateLockLike {
   remoteLock?: unknown
 }
 
-/**
- * What the dispatcher needs from the session and the device services, in one record that tests
- * replace with fakes.
- */
-export const wsUtilsDeps: {
-  getToken: () => string
+/** The two device look-ups the dispatcher uses; the app hands them in where it is wired. */
+export interface PushDeviceLookups {
   /** The gateway's device id for a gateway code, or null; never rejects. */
   getDeviceIdByGatewayCode: (code: string) => Promise<string | null>
   /** The lock a push body carries, or null. */
   resolveOperateLockFromBody: (body: Record<string, unknown>, onOff: SwitchValue) => OperateLockLike | null
-} = {
+}
+
+/**
+ * What the dispatcher needs from the session and the device services, in one record that tests
+ * replace with fakes. The cloud layer stands below the device layer and never imports it: until
+ * `providePushDeviceLookups` runs, no gateway code resolves and no lock is decoded.
+ */
+export const wsUtilsDeps: { getToken: () => string } & PushDeviceLookups = {
   getToken,
-  getDeviceIdByGatewayCode,
-  resolveOperateLockFromBody,
+  getDeviceIdByGatewayCode: async () => null,
+  resolveOperateLockFromBody: () => null,
+}
+
+export function providePushDeviceLookups(lookups: PushDeviceLookups): void {
+  wsUtilsDeps.getDeviceIdByGatewayCode = lookups.getDeviceIdByGatewayCode
+  wsUtilsDeps.resolveOperateLockFromBody = lookups.resolveOperateLockFromBody
 }
 
 const TAG = '[ws]'
@@ -80,7 +88,7 @@ function present(v: unknown): boolean {
 /** First value that is neither absent nor null. */
 
 function idText(v: unknown): string {
-  return present(v) ? String(v).trim() : ''
+  return text(v).trim()
 }
 
 /** K or k followed by a digit: the shape of a gateway code used as an id. */
@@ -103,7 +111,7 @@ function numberList(v: unknown): number[] {
   if (!Array.isArray(v)) return []
   const out: number[] = []
   for (const e of v) {
-    const n = typeof e === 'number' ? e : typeof e === 'symbol' || typeof e === 'bigint' ? NaN : Number(e)
+    const n = typeof e === 'bigint' ? NaN : toNumber(e)
     if (Number.isFinite(n)) out.push(n)
   }
   return out
@@ -188,6 +196,10 @@ export const wsUtils = {
     if (!this._hooked) {
       this._hooked = true
       wspushOnRaw(onRawFrame)
+      // Reconnects read the session's token of the moment, and a renewal moves the open channel
+      // to the new token at once.
+      setWspushTokenReader(() => wsUtilsDeps.getToken())
+      onAccessTokenStored((fresh) => wspushUseToken(fresh))
     }
     wspushConnect(token)
   },
@@ -217,7 +229,7 @@ export const wsUtils = {
     if (!Array.isArray(rows)) return
     for (const row of rows) {
       if (!isRecord(row)) continue
-      const id = present(row.deviceId) ? String(row.deviceId) : ''
+      const id = text(row.deviceId)
       if (id === '') continue
       this.deviceMetaById.set(id, { gatewayCode: row.gatewayCode, deviceNo: row.deviceNo })
     }
@@ -303,7 +315,7 @@ export const wsUtils = {
     if (!isRecord(frame) || frame.type !== 'device_message' || !present(frame.data)) return null
     const dm = isRecord(frame.data) ? frame.data : {}
     const id = idText(dm.deviceId)
-    const kind = Number(dm.msgType)
+    const kind = toNumber(dm.msgType)
     const body: Record<string, unknown> = isRecord(dm.msgBody) ? dm.msgBody : {}
     const command = idText(firstPresent(body.Cmd, body.cmd))
     const bodyCode = idText(body.gatewayCode)
@@ -362,7 +374,7 @@ export const wsUtils = {
 
     // 6. Door lock of a distribution cabinet.
     if (kind === 32) {
-      const code = present(body.gatewayCode) ? String(body.gatewayCode).trim() : (mappedCode ?? '')
+      const code = present(body.gatewayCode) ? text(body.gatewayCode).trim() : (mappedCode ?? '')
       const lockState = idText(body.lockState)
       if (code !== '' && (lockState === 'locked' || lockState === 'unlocked')) {
         return { messageType: 207, data: { gatewayCode: code, lockState, diRaw: body.diRaw, port: body.port } }
@@ -378,12 +390,12 @@ function switchMessage(id: string, kind: number, body: Record<string, unknown>, 
   let deviceNo: number | null = null
   const rawNo = firstPresent(body.deviceNo, body.Device, body.device)
   if (present(rawNo) && rawNo !== '') {
-    const n = Number(rawNo)
+    const n = toNumber(rawNo)
     if (Number.isFinite(n) && n > 0) deviceNo = n
   }
   if (deviceNo === null && present(meta.deviceNo)) {
     // Meta comes from list rows: keep it only when it is a usable number.
-    const n = meta.deviceNo === '' ? NaN : Number(meta.deviceNo)
+    const n = meta.deviceNo === '' ? NaN : toNumber(meta.deviceNo)
     if (Number.isFinite(n)) deviceNo = n
   }
   const gatewayCode =

@@ -61,6 +61,8 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+const handedOut: FakeSocket[] = []
+
 /** Makes the host hand out fake sockets; returns the list they are collected in. */
 export function useFakeSockets(host: TestHost): FakeSocket[] {
   const sockets: FakeSocket[] = []
@@ -68,7 +70,17 @@ export function useFakeSockets(host: TestHost): FakeSocket[] {
     host.records.push({ type: 'socket', url })
     const s = new FakeSocket(url)
     sockets.push(s)
+    handedOut.push(s)
     return s
   }
   return sockets
+}
+
+/**
+ * Reports the close of every fake socket that has not closed yet, as the platform would soon
+ * after a test asked it to: the push socket waits for a replaced socket's close before it opens
+ * the next one, so a test that leaves one closing would hold up the next test.
+ */
+export function endFakeSockets(): void {
+  for (const s of handedOut.splice(0)) if (s.readyState !== 3) s.fireClose(1000)
 }

@@ -218,7 +218,7 @@ describe('against the simulated push service', () => {
 })
 
 describe('socket events, driven by hand', () => {
-  it('only the current socket counts: a replaced one changes nothing and reaches no one', async () => {
+  it('a replaced socket changes nothing and reaches no one, and the next one opens only after its close', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const sockets = fake.useFakeSockets(host)
     const events: unknown[] = []
@@ -228,15 +228,20 @@ describe('socket events, driven by hand', () => {
     ws.wspushConnect('token-a') // same token, still connecting: nothing new
     expect(sockets).toHaveLength(1)
     ws.wspushConnect('token-b')
-    expect(sockets).toHaveLength(2)
+    ws.wspushConnect('token-c') // a newer token while the first is still closing: only the last one opens
     expect(sockets[0].closeCalls).toBe(1)
-    expect(sockets[1].url.endsWith('/token-b')).toBe(true)
+    expect(ws.getWspushConnecting()).toBe(true)
 
-    const [old, cur] = sockets
+    const [old] = sockets
     old.fireOpen()
     old.fireMessage('{"type":"device_message","data":{}}')
     old.fireError()
+    await vi.advanceTimersByTimeAsync(10000)
+    // Until the old socket has gone there is no second one, whatever the time.
+    expect(sockets).toHaveLength(1)
     old.fireClose()
+    expect(sockets).toHaveLength(2)
+    expect(sockets[1].url.endsWith('/token-c')).toBe(true)
     expect(events).toEqual([])
     expect(ws.getWspushConnected()).toBe(false)
     expect(ws.getWspushConnecting()).toBe(true)
@@ -244,18 +249,22 @@ describe('socket events, driven by hand', () => {
     expect(sockets).toHaveLength(2)
     expect(old.sent).toEqual([])
 
+    const cur = sockets[1]
     cur.fireOpen()
     expect(events).toEqual(['connected'])
     expect(cur.frames().map((f) => f.type)).toEqual(['heartbeat'])
-    ws.wspushConnect('token-b') // open for that token: nothing happens
+    ws.wspushConnect('token-c') // open for that token: nothing happens
     expect(sockets).toHaveLength(2)
 
-    // After a disconnect the socket's late close is ignored too.
+    // After a disconnect the socket's late close is ignored too, and a connect meanwhile waits for it.
     ws.wspushDisconnect()
+    ws.wspushConnect('token-d')
+    expect(sockets).toHaveLength(2)
     cur.fireClose()
+    expect(sockets).toHaveLength(3)
     await vi.advanceTimersByTimeAsync(10000)
     expect(events).toEqual(['connected'])
-    expect(sockets).toHaveLength(2)
+    expect(sockets).toHaveLength(3)
   })
 
   it('a replaced socket that reports its close from inside close() leaves the new one alone', async () => {
@@ -272,8 +281,44 @@ describe('socket events, driven by hand', () => {
     expect(ws.getWspushConnecting()).toBe(true)
     await vi.advanceTimersByTimeAsync(10000)
     expect(sockets).toHaveLength(2)
+    expect(sockets[1].url.endsWith('/token-b')).toBe(true)
     sockets[1].fireOpen()
     expect(ws.getWspushConnected()).toBe(true)
+  })
+
+  it('follows a renewed token: reconnects read the token of the moment, an open socket moves to it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const sockets = fake.useFakeSockets(host)
+    const tail = (i: number) => sockets[i].url.split('/').pop()
+    let session = 'old'
+    ws.setWspushTokenReader(() => session)
+    ws.wspushConnect('old')
+    sockets[0].fireOpen()
+
+    // Dropped, then the session renews before the reconnect fires: the reconnect uses the new token.
+    sockets[0].fireClose()
+    session = 'new'
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(tail(1)).toBe('new')
+    sockets[1].fireOpen()
+
+    // Renewed while open: the socket is replaced, the new one opening once the old has closed.
+    session = 'newer'
+    ws.wspushUseToken('newer')
+    expect(sockets[1].closeCalls).toBe(1)
+    expect(sockets).toHaveLength(2)
+    sockets[1].fireClose()
+    expect(tail(2)).toBe('newer')
+    ws.wspushUseToken('newer') // already on it
+    expect(sockets).toHaveLength(3)
+
+    // A channel closed by request stays closed.
+    ws.wspushDisconnect()
+    sockets[2].fireClose()
+    ws.wspushUseToken('newest')
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(sockets).toHaveLength(3)
+    ws.setWspushTokenReader(null)
   })
 
   it('beats at exactly 45000 ms intervals from the open, one timer across reopenings', async () => {

@@ -10,7 +10,7 @@
 import { platform, type SocketTask } from '../platform'
 import { getWsPushOrigin } from '../app/settings'
 import { normalizeChatRowFields, normMsgUserId } from './chatNormalize'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent, text } from '../util/values'
 
 export type WspushFrame = { type?: unknown; [key: string]: unknown }
 export type WspushListener = (frame: WspushFrame) => void
@@ -24,6 +24,11 @@ const TAG = '[wspush]'
 
 interface SocketState {
   socket: SocketTask | null
+  /**
+   * A socket we asked to close and whose close has not been reported yet. The next socket opens
+   * only once it has gone, so two sockets of this app are never open together.
+   */
+  closing: SocketTask | null
   token: string
   closedByRequest: boolean
   connecting: boolean
@@ -35,6 +40,7 @@ interface SocketState {
 
 const state: SocketState = {
   socket: null,
+  closing: null,
   token: '',
   closedByRequest: false,
   connecting: false,
@@ -42,6 +48,25 @@ const state: SocketState = {
   reconnectTimer: null,
   attempts: 0,
   heartbeatTimer: null,
+}
+
+/**
+ * Where a reconnect reads the token it connects with. The session may have renewed the token
+ * since the socket opened; a reconnect with the old one would only be refused.
+ */
+let tokenReader: (() => string) | null = null
+
+export function setWspushTokenReader(read: (() => string) | null): void {
+  tokenReader = read
+}
+
+function currentToken(): string {
+  if (!tokenReader) return state.token
+  try {
+    return tokenReader()
+  } catch {
+    return state.token
+  }
 }
 
 const rawListeners: WspushListener[] = []
@@ -87,7 +112,7 @@ export function buildWspushWsUrl(token: string): string {
   if (scheme === 'ws:' && !isLoopbackHost(parsed.hostname)) {
     throw new WspushOriginError(`refusing cleartext push to ${parsed.hostname}: an https origin is required (http only for loopback)`)
   }
-  return `${wsOrigin}${WSPUSH_PATH}${encodeURIComponent(String(token ?? ''))}`
+  return `${wsOrigin}${WSPUSH_PATH}${uriComponent(token)}`
 }
 
 // ---- emitting --------------------------------------------------------------------------------
@@ -146,15 +171,6 @@ function cancelReconnect(): void {
   state.reconnectTimer = null
 }
 
-function closeQuietly(socket: SocketTask | null): void {
-  if (!socket) return
-  try {
-    socket.close({ code: 1000, reason: 'client' })
-  } catch {
-    // The old socket is forgotten whatever it says.
-  }
-}
-
 // ---- connection ----------------------------------------------------------------------------
 
 /** Opens the socket for a token; an empty or non-text token disconnects instead. */
@@ -165,16 +181,38 @@ export function wspushConnect(token: unknown): void {
   }
   state.closedByRequest = false
   const cur = state.socket
-  if (cur && state.token === token && (state.open || state.connecting)) return
+  if (state.token === token && ((cur && (state.open || state.connecting)) || state.closing)) return
 
-  // Forget the old socket before closing it: a platform may report its close at once, and that
-  // late close must find it no longer current (no "closed" event, no reconnect).
   state.socket = null
-  closeQuietly(cur)
   state.open = false
   stopHeartbeat()
   state.token = token
+  if (cur) retire(cur)
+  if (state.closing) {
+    // The new socket follows when the old one has reported its close.
+    state.connecting = true
+    return
+  }
+  // A platform that reports the close from inside close() has had the new socket opened by then.
+  if (!state.socket) openSocket()
+}
 
+/**
+ * Takes a socket out of service: it is no longer current (whatever it still reports changes no
+ * state and reaches no listener), and the next socket waits for its close.
+ */
+function retire(socket: SocketTask): void {
+  state.closing = socket
+  try {
+    socket.close({ code: 1000, reason: 'client' })
+  } catch {
+    // A socket that cannot even be asked to close will report nothing more: do not wait for it.
+    if (state.closing === socket) state.closing = null
+  }
+}
+
+function openSocket(): void {
+  const token = state.token
   let url: string
   try {
     url = buildWspushWsUrl(token)
@@ -233,6 +271,12 @@ export function wspushConnect(token: unknown): void {
   })
 
   socket.onClose(() => {
+    if (state.closing === socket) {
+      // A socket we retired has gone: now the one asked for meanwhile may open.
+      state.closing = null
+      if (!state.closedByRequest && state.token && !state.socket) openSocket()
+      return
+    }
     if (!isCurrent()) return
     state.connecting = false
     state.open = false
@@ -245,10 +289,24 @@ export function wspushConnect(token: unknown): void {
       state.attempts += 1
       state.reconnectTimer = setTimeout(() => {
         state.reconnectTimer = null
-        wspushConnect(state.token)
+        wspushConnect(currentToken())
       }, WSPUSH_RECONNECT_DELAY_MS)
     }
   })
+}
+
+/**
+ * Moves the channel to a renewed token: an open or opening socket is replaced, a pending
+ * reconnect will use it. A channel that is closed stays closed.
+ */
+export function wspushUseToken(token: string): void {
+  if (typeof token !== 'string' || token === '' || state.closedByRequest || !state.token || state.token === token) return
+  if (!state.socket && !state.closing) {
+    // Between a drop and its reconnect: the reconnect reads the token when it fires.
+    state.token = token
+    return
+  }
+  wspushConnect(token)
 }
 
 /** Closes by request: no reconnect until the next `wspushConnect`. */
@@ -261,7 +319,7 @@ export function wspushDisconnect(): void {
   state.open = false
   const s = state.socket
   state.socket = null
-  closeQuietly(s)
+  if (s) retire(s)
 }
 
 export function getWspushConnected(): boolean {
@@ -289,7 +347,7 @@ export function wspushSendJson(obj: Record<string, unknown>): boolean {
 export function wspushSubscribeDeviceMessageTopic(ids: unknown[]): boolean {
   const list = Array.isArray(ids) ? ids : []
   const joined = list
-    .map((id) => (id === undefined || id === null ? '' : String(id).trim()))
+    .map((id) => (text(id).trim()))
     .filter((id) => id !== '')
     .join(',')
   return wspushSendJson({ type: 'topic_subscribe', data: { topic: 'device_message', deviceId: joined }, ts: nowSeconds() })

@@ -15,7 +15,7 @@ import {
   type CentralizedControllerDeps,
 } from './centralizedControllerDetail'
 
-const q = (item: unknown) => ({ item: encodeURIComponent(JSON.stringify(item)) })
+const q = (item: unknown) => ({ item: JSON.stringify(item) })
 
 describe('the controller status answer', () => {
   it('shows only the information keys it knows, in their order, skipping empty text', () => {

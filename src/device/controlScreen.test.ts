@@ -323,6 +323,24 @@ describe('switching', () => {
     expect(s.switchDevInfo.curState).toBe('off')
   })
 
+  it.each([
+    ['a push', () => push(202, { deviceId: '3002', onOff: 'off', lockState: '' })],
+    ['a poll', () => read.calls.shift()!.resolve(env(200, payload({ onOff: 'off' })))],
+  ])('when %s shows the opened breaker, a silent read follows and the old load goes from the screen', async (_n, seen) => {
+    await loaded()
+    expect(s.switchDevInfo.power).toBe(12)
+    void ctl.operateBtn()
+    await vi.advanceTimersByTimeAsync(1000)
+    seen()
+    await vi.advanceTimersByTimeAsync(0)
+    const full = read.calls.find((c) => (c.q.willList as string[]).includes('activePower'))!
+    expect(full.q.suppressErrorToast).toBe(true)
+    full.resolve(env(200, payload({ onOff: 'off', singlePhaseData: { activePower: 0 } })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.switchDevInfo).toMatchObject({ curState: 'off', power: 0 })
+    expect(host.records.filter((r) => r.type === 'loading')).toEqual([])
+  })
+
   it('reads silently when the loop runs out, and keeps the shown state when that read fails', async () => {
     await loaded()
     void ctl.operateBtn()
@@ -455,6 +473,21 @@ describe('share access, rename and today\'s use', () => {
     ctl.toLookDeviceData()
     ctl.toDeviceLog()
     expect(host.toasts()).toEqual(['无分合闸操作权限', '无读设备状态权限'])
+  })
+
+  it.each([
+    ['the owner, opened from a list', { ownUserId: '10001' }, false],
+    ['the owner, opened from a received share', { ownUserId: '10001', sharedAccess: '1', shareFunKeys: 'ReadDeviceStatus' }, true],
+    ['another owner', { ownUserId: '20002' }, true],
+    ['an unnamed owner', {}, true],
+  ])('a share of the device in the received list puts %s into share mode: %s', async (_n, extra, shared) => {
+    host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10001', token: 't' }))
+    const shares = vi.fn(async () => env(200, { list: [{ deviceId: '3002', funKeys: 'ReadDeviceStatus' }] }))
+    await loaded({ ...ITEM, ...extra }, payload(), { getToUserDeviceShareListFun: shares })
+    expect(s.isSharedAccess).toBe(shared)
+    // The granted read right leaves the timer hidden in share mode; the owner keeps it.
+    ctl.toConfigTimer()
+    expect(host.toasts()).toEqual(shared ? ['无定时配置权限'] : [])
   })
 
   it.each([

@@ -5,6 +5,7 @@
  * the state, so every change here shows on screen; the services it calls are injectable so the
  * flows can be driven with fakes and fake timers.
  */
+import { announceDeviceRenamed } from './deviceEvents'
 import { platform } from '../platform'
 import { legacyDeviceApi } from './legacyDeviceApi'
 import { legacyUserApi } from '../cloud/legacyApis'
@@ -69,7 +70,7 @@ import {
   type ShareRights,
   type SwitchDevInfo,
 } from './controlScreenModel'
-import { normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
+import { isOwnDeviceItem, receivedShareKeys } from '../sharing/shareAccess'
 
 type AnyRecord = Record<string, unknown>
 type Envelope = { statusCode?: number; data?: unknown } | null | undefined
@@ -207,6 +208,8 @@ export class ControlScreen {
   private loopSeq = 0
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private unloaded = false
+  /** Opened by its owner, not from a received share: the owner keeps every right. */
+  private ownDevice = false
   /** Registered under one key; the same function every time so a renewal replaces itself. */
   readonly pushHandler = (msg: PushMessage): void => this.receiveMsg(msg)
 
@@ -247,6 +250,7 @@ export class ControlScreen {
     this.s.switchDevInfo = buildSwitchDevInfo(item)
     const share = shareContextFromItem(item)
     this.s.isSharedAccess = share.isSharedAccess
+    this.ownDevice = !share.isSharedAccess && isOwnDeviceItem(item)
     if (share.shareFunKeys.length) this.s.shareFunKeys = share.shareFunKeys
     this.initializeWebSocket()
     this.ensureDeviceTopicSubscription()
@@ -471,7 +475,7 @@ export class ControlScreen {
     else if (change === 'unlock') toast(`设备(${rec.deviceName})已解锁`)
     const locked = rec.lockState === 'Lock' || rec.remoteLock === true
     if ((onOff === 'off' && !locked) || (onOff === 'on' && locked)) void this.silentRefreshLock()
-    if (this.s.expectedOnOff && onOff === this.s.expectedOnOff && (this.s.loadingControl || this.s.isOperating)) this.finishOperateWait()
+    if (this.s.expectedOnOff && onOff === this.s.expectedOnOff && (this.s.loadingControl || this.s.isOperating)) this.finishSwitchSeen()
   }
 
   async silentRefreshLock(): Promise<void> {
@@ -628,7 +632,7 @@ export class ControlScreen {
     if (this.s.expectedOnOff && state === this.s.expectedOnOff) {
       rec.isOnline = true
       rec.curState = state
-      this.finishOperateWait()
+      this.finishSwitchSeen()
     }
   }
 
@@ -670,6 +674,16 @@ export class ControlScreen {
   finishOperateWait(): void {
     this.resetOperate()
     this.s.pollingOnOff = false
+  }
+
+  /**
+   * The wait ended on a push or a poll, which tell the switch state alone: the power shown was
+   * read before the switching (an opened breaker would go on showing its old load), so the state
+   * is read once more, silently.
+   */
+  private finishSwitchSeen(): void {
+    this.finishOperateWait()
+    if (!this.unloaded) void this.readDeviceState(undefined, true)
   }
 
   // ---- remote lock ---------------------------------------------------------------------------
@@ -756,24 +770,11 @@ export class ControlScreen {
   // ---- share access --------------------------------------------------------------------------
 
   async loadShareAccessContext(): Promise<void> {
-    const id = this.rec.deviceId.trim()
-    if (!id) return
-    let res: Envelope
-    try {
-      res = await this.deps.getToUserDeviceShareListFun({ deviceId: id, pageNo: 1, pageSize: 20 })
-    } catch {
-      return
-    }
-    const inner = innerOf(res)
-    if (!inner || !isOk(inner.code) || !isRecord(inner.data)) return
-    const data = inner.data
-    const rows = Array.isArray(data.list) ? data.list : Array.isArray(data.listData) ? data.listData : []
-    const row = rows.find((r) => isRecord(r) && text(r.deviceId) === id)
-    if (!row) return
-    const keys = parseShareFunKeysFromRowWithLegacy(row)
-    if (!keys.length) return
+    if (this.ownDevice) return
+    const keys = await receivedShareKeys((q) => this.deps.getToUserDeviceShareListFun(q), this.rec.deviceId)
+    if (!keys || this.unloaded) return
     this.s.isSharedAccess = true
-    this.s.shareFunKeys = normalizeShareFunKeys(keys)
+    this.s.shareFunKeys = keys
   }
 
   // ---- sub-pages -----------------------------------------------------------------------------
@@ -848,6 +849,7 @@ export class ControlScreen {
       if (inner && (inner.code === 200 || inner.code === '200')) {
         toast('修改成功！', 2000, 'success')
         this.rec.deviceName = name
+        announceDeviceRenamed(this.rec.deviceId, name)
       } else {
         toast(`修改设备失败: ${(inner && text(inner.message)) || '未知错误'}`)
       }

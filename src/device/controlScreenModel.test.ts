@@ -24,10 +24,10 @@ function rec(fields: Record<string, unknown> = {}, state: Partial<SwitchDevInfo>
 }
 
 describe('route item and device record', () => {
-  it('reads an item leniently: JSON text, encoded JSON text, or nothing', () => {
-    const item = { deviceId: '1' }
+  it('reads an item as the page stack decoded it (never a second time), or nothing', () => {
+    const item = { deviceId: '1', deviceName: '%41 回路' }
     expect(parseDeviceItem(JSON.stringify(item))).toEqual(item)
-    expect(parseDeviceItem(encodeURIComponent(JSON.stringify(item)))).toEqual(item)
+    expect(parseDeviceItem(encodeURIComponent(JSON.stringify(item)))).toEqual({})
     expect(parseDeviceItem('{broken')).toEqual({})
     expect(parseDeviceItem(undefined)).toEqual({})
   })

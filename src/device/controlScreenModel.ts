@@ -9,7 +9,7 @@ import { getAppBreakerFeatureKeys, isBreakerFullType, resolveRowDeviceLevel, isK
 import { breakerHumanWaitTimeoutMs, breakerHumanWaitTimeoutSec, isQvUartFullType, isRs485SoftLocked, RS485_BREAKER_FULLTYPES_LIST, RS485_PROTECTION_LOCKS } from './rs485Rules'
 import { isIrac485Device, IRAC_DETAIL_ROUTE } from './openDeviceScreen'
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, routeRecord, uriComponent } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -81,33 +81,14 @@ export interface ShareRights {
 
 // ---- the route item ------------------------------------------------------------------------
 
-/** The `item` query as a record; text that does not parse gives an empty record. */
+/** The `item` query (decoded once by the page stack) as a record; text that does not parse gives an empty record. */
 export function parseDeviceItem(raw: unknown): AnyRecord {
-  if (isRecord(raw)) return raw
-  if (typeof raw !== 'string' || !raw.trim()) return {}
-  for (const candidate of [raw, safeDecode(raw)]) {
-    if (candidate === null) continue
-    try {
-      const v = JSON.parse(candidate)
-      if (isRecord(v)) return v
-    } catch {
-      /* try the next form */
-    }
-  }
-  return {}
-}
-
-function safeDecode(raw: string): string | null {
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return null
-  }
+  return routeRecord(raw) ?? {}
 }
 
 /** Infrared air-conditioner modules have their own page, which takes the same item. */
 export function iracRedirectUrl(item: AnyRecord): string | null {
-  return isIrac485Device(item) ? `${IRAC_DETAIL_ROUTE}?item=${encodeURIComponent(JSON.stringify(item))}` : null
+  return isIrac485Device(item) ? `${IRAC_DETAIL_ROUTE}?item=${uriComponent(JSON.stringify(item))}` : null
 }
 
 function trimmed(v: unknown): string {
@@ -377,7 +358,7 @@ export function deviceLockRefusalText(lockStateList: unknown): string {
 // ---- sub-page addresses --------------------------------------------------------------------
 
 function enc(v: unknown): string {
-  return encodeURIComponent(text(v))
+  return uriComponent(v)
 }
 
 export function deviceRouteIdQuery(rec: SwitchDevInfo): string {

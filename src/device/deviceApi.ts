@@ -10,7 +10,7 @@ import { configGateway, syncGatewayDevices, type HumanCommandReply } from './dev
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from './catalogue'
 import { RS485_BREAKER_FULLTYPES_LIST } from './rs485Rules'
 import { isHardwareGatewayDevice } from './openDeviceScreen'
-import { isRecord } from '../util/values'
+import { isRecord, text } from '../util/values'
 
 export * from './deviceHuman'
 
@@ -51,11 +51,11 @@ export const RS485_MODBUS_FULLTYPES: readonly string[] = ['MCB485RW', 'MCCB485HO
 const DEVICE_PATTERN = /MCB|MCCB|ACB|^DT/i
 
 function upperText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).toUpperCase()
+  return text(v).toUpperCase()
 }
 
 function trimText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return text(v).trim()
 }
 
 /** First value that is neither null nor absent; the last one listed when all are. */

@@ -25,7 +25,7 @@ import {
   type TelemetryFieldDef,
 } from './telemetry'
 import { deviceInfoFromQuery } from './deviceSubPageQuery'
-import { isRecord } from '../util/values'
+import { isRecord, routeText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 type Envelope = { statusCode?: number; data?: unknown } | null | undefined
@@ -88,24 +88,14 @@ export function freshTables(): Pick<DeviceDataState, 'singlePhaseDataRequire' | 
   }
 }
 
-// The page stack has decoded each value once already; these were encoded by the control screen.
-function decodeOnce(v: string): string {
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}
-
 export function deviceDataInfoFromQuery(query: PageQuery | null | undefined): DeviceDataInfo {
-  const q = query ?? {}
-  const raw = (k: string): string => (typeof q[k] === 'string' ? q[k] : '')
+  // As the page stack decoded them, once.
   return {
-    ...deviceInfoFromQuery(q),
-    switchType: raw('switchType'),
-    gatewayMod: decodeOnce(raw('gatewayMod')),
-    gatewayClassName: decodeOnce(raw('gatewayClassName')),
-    fullType: decodeOnce(raw('fullType')),
+    ...deviceInfoFromQuery(query),
+    switchType: routeText(query, 'switchType'),
+    gatewayMod: routeText(query, 'gatewayMod'),
+    gatewayClassName: routeText(query, 'gatewayClassName'),
+    fullType: routeText(query, 'fullType'),
   }
 }
 

@@ -6,7 +6,7 @@
  */
 import type { EChartsCoreOption } from 'echarts/core'
 import { formatDate, getLastThreeYear, getLastYear, getYesterday } from '../util/dateFormat'
-import { isRecord } from '../util/values'
+import { isRecord, text } from '../util/values'
 import { usageEleApi, type DeveleQuery, type UsageEleEnvelope } from './usageEleApi'
 
 export type EleInterval = '1h' | '1w' | '1d' | '1m' | '1y'
@@ -214,7 +214,7 @@ export function readTrendAnswer(env: UsageEleEnvelope | unknown): TrendOutcome {
   const sums = data.usageEleSumList
   if (times.length && !Array.isArray(sums)) return { kind: 'error', error: new Error('用电统计缺少 usageEleSumList') }
   const list: unknown[] = Array.isArray(sums) ? sums : []
-  const timeTexts = times.map((t) => (t === null || t === undefined ? '' : String(t)))
+  const timeTexts = times.map((t) => (text(t)))
   const values = list.map(toUsage)
   const rows = timeTexts.map((time, i) => ({ time, value: i < values.length ? values[i] : null }))
   const total = data.totalUsageEleSum === undefined || data.totalUsageEleSum === null ? 0 : data.totalUsageEleSum

@@ -8,7 +8,7 @@
  */
 import { http } from '../cloud/http'
 import { parseResToKv } from './humanKeys'
-import { isRecord } from '../util/values'
+import { isRecord, text } from '../util/values'
 
 /** HTTP timeout of a command: longer than any `waitTimeout` the app asks the cloud for. */
 export const DEVICE_HUMAN_HTTP_TIMEOUT_MS = 120000
@@ -211,10 +211,10 @@ export function parseRssiStringFromGatewayStatusData(data: unknown): string {
 /** "信号 -85 dBm" for a negative value, "信号 23" for a quality figure, "" for nothing. */
 export function formatSignalLabelFromRssiValue(value: unknown): string {
   if (value === undefined || value === null) return ''
-  const text = String(value).trim()
-  if (text === '' || text === 'null') return ''
-  const n = Number(text)
-  if (!Number.isFinite(n)) return `信号 ${text}`
+  const t = text(value).trim()
+  if (t === '' || t === 'null') return ''
+  const n = Number(t)
+  if (!Number.isFinite(n)) return `信号 ${t}`
   if (n < 0) return `信号 ${n} dBm`
   return `信号 ${n}`
 }

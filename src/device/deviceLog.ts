@@ -272,8 +272,13 @@ function switchStateOf(e: DeviceLogEntry, data: Record<string, unknown> | null):
       if (t === '0' || t === 'false' || t === 'off') return 'off'
     }
   }
-  const joined = `${text(e.content)} ${text(e.title)}`
-  const m = STATE_PHRASE.exec(joined)
+  const content = text(e.content)
+  // A phrase found in the content alone is the earliest of the joined text too (the title comes
+  // after it, and no phrase can start before one in the content and end past the content).
+  let m = STATE_PHRASE.exec(content)
+  if (m) return m[1] === '合闸' ? 'on' : 'off'
+  const joined = `${content} ${text(e.title)}`
+  m = STATE_PHRASE.exec(joined)
   if (m) return m[1] === '合闸' ? 'on' : 'off'
   const rest = joined.replace(SWITCH_WORD_ALL, '')
   const hasOff = rest.includes('分闸')
@@ -339,6 +344,61 @@ export function toTimestamp(value: unknown): number | null {
   return date.getDate() === d ? date.getTime() : null
 }
 
+/** Local midnight of a day (key y * 10000 + m * 100 + d), and whether the day keeps one offset. */
+const dayStarts = new Map<number, { start: number; even: boolean }>()
+
+function dayStart(y: number, mo: number, d: number): { start: number; even: boolean } {
+  const key = y * 10000 + mo * 100 + d
+  let day = dayStarts.get(key)
+  if (!day) {
+    const start = new Date(y, mo - 1, d).getTime()
+    const next = new Date(y, mo - 1, d + 1).getTime()
+    // A day of 24 hours has no change of the clock within it (summer time begins or ends).
+    day = { start, even: next - start === 86_400_000 }
+    if (dayStarts.size > 4096) dayStarts.clear()
+    dayStarts.set(key, day)
+  }
+  return day
+}
+
+function digits(s: string, at: number, len: number): number {
+  let v = 0
+  for (let k = at; k < at + len; k++) {
+    const c = s.charCodeAt(k) - 48
+    if (c < 0 || c > 9) return -1
+    v = v * 10 + c
+  }
+  return v
+}
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+/**
+ * `toTimestamp` for the one form the cloud writes log times in, "YYYY-MM-DD HH:mm:ss" (or with
+ * "T"), read digit by digit; any other value goes the general way. Same result, a fraction of
+ * the cost: a log of a hundred thousand entries reads as many times.
+ */
+function logTime(value: unknown): number | null {
+  if (typeof value === 'string' && value.length === 19) {
+    const s = value
+    const sep = s.charCodeAt(10)
+    if (s.charCodeAt(4) === 45 && s.charCodeAt(7) === 45 && (sep === 32 || sep === 84) && s.charCodeAt(13) === 58 && s.charCodeAt(16) === 58) {
+      const y = digits(s, 0, 4)
+      const mo = digits(s, 5, 2)
+      const d = digits(s, 8, 2)
+      const h = digits(s, 11, 2)
+      const mi = digits(s, 14, 2)
+      const sec = digits(s, 17, 2)
+      const leapOk = mo !== 2 || d <= 28 || (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0))
+      if (y >= 1000 && mo >= 1 && mo <= 12 && d >= 1 && d <= DAYS_IN_MONTH[mo - 1] && leapOk && h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && sec >= 0 && sec <= 59) {
+        const day = dayStart(y, mo, d)
+        if (day.even) return day.start + ((h * 60 + mi) * 60 + sec) * 1000
+      }
+    }
+  }
+  return toTimestamp(value)
+}
+
 // ---- repeated switch entries --------------------------------------------------------------
 
 const REMOTE_CLASS_WORDS: ReadonlySet<string> = new Set(['usercontrol', '远程', '远程操作', '远程控制事件'])
@@ -348,65 +408,183 @@ function reasonClassOf(code: string): string {
   return REMOTE_CLASS_WORDS.has(c) ? 'remote' : c
 }
 
-/** Kept switch times of one (state, reason class) of one device, bucketed by the window. */
+/**
+ * Kept switch times of one group (device or SN, state, reason class). Logs come sorted by time,
+ * newest or oldest first, so the times of a group are kept as a list in the order they came as
+ * long as that order holds (a look-up is a binary search); a group whose times come out of order
+ * moves to buckets of the window's width, which answer in constant time whatever the order.
+ */
 interface TimeIndex {
   untimed: boolean
+  /** Times in arrival order while they rise or fall steadily; null once in buckets. */
+  times: number[] | null
+  /** 1 rising, -1 falling, 0 not known yet (fewer than two distinct times). */
+  dir: number
   /** bucket → earliest and latest kept time in it */
-  min: Map<number, number>
-  max: Map<number, number>
+  min: Map<number, number> | null
+  max: Map<number, number> | null
 }
 
-/** Kept switch entries of one device: state → reason class → times. */
-type DeviceIndex = Map<SwitchState, Map<string, TimeIndex>>
-
-const STATES_ALL: readonly SwitchState[] = ['on', 'off', null]
-const STATES_ON: readonly SwitchState[] = ['on', null]
-const STATES_OFF: readonly SwitchState[] = ['off', null]
+function nearestWithin(times: readonly number[], dir: number, t: number, win: number): boolean {
+  // First position whose time is on the far side of t, in the list's own direction.
+  let lo = 0
+  let hi = times.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (dir >= 0 ? times[mid] < t : times[mid] > t) lo = mid + 1
+    else hi = mid
+  }
+  return (lo < times.length && Math.abs(times[lo] - t) <= win) || (lo > 0 && Math.abs(times[lo - 1] - t) <= win)
+}
 
 function timeMatches(ti: TimeIndex | undefined, t: number | null, win: number, width: number): boolean {
   if (ti === undefined) return false
   if (t === null || ti.untimed) return true
+  if (ti.times !== null) return ti.times.length > 0 && nearestWithin(ti.times, ti.dir, t, win)
+  const min = ti.min as Map<number, number>
   const b = Math.floor(t / width)
-  if (ti.min.has(b)) return true // any two times in one bucket are less than the window apart
-  const prev = ti.max.get(b - 1)
+  if (min.has(b)) return true // any two times in one bucket are less than the window apart
+  const prev = (ti.max as Map<number, number>).get(b - 1)
   if (prev !== undefined && t - prev <= win) return true
-  const next = ti.min.get(b + 1)
+  const next = min.get(b + 1)
   return next !== undefined && next - t <= win
 }
 
-function hasMatch(index: DeviceIndex | undefined, s: SwitchState, cls: string, t: number | null, win: number, width: number): boolean {
-  if (index === undefined) return false
-  const states = s === null ? STATES_ALL : s === 'on' ? STATES_ON : STATES_OFF
-  for (let i = 0; i < states.length; i++) {
-    const byClass = index.get(states[i])
-    if (byClass === undefined) continue
-    if (cls === '') {
-      for (const ti of byClass.values()) if (timeMatches(ti, t, win, width)) return true
-    } else if (timeMatches(byClass.get(cls), t, win, width) || timeMatches(byClass.get(''), t, win, width)) return true
-  }
-  return false
+function addToBuckets(ti: TimeIndex, t: number, width: number): void {
+  const min = ti.min as Map<number, number>
+  const max = ti.max as Map<number, number>
+  const b = Math.floor(t / width)
+  const lo = min.get(b)
+  if (lo === undefined || t < lo) min.set(b, t)
+  const hi = max.get(b)
+  if (hi === undefined || t > hi) max.set(b, t)
 }
 
-function remember(index: DeviceIndex, s: SwitchState, cls: string, t: number | null, width: number): void {
-  let byClass = index.get(s)
-  if (!byClass) index.set(s, (byClass = new Map()))
-  let ti = byClass.get(cls)
-  if (!ti) byClass.set(cls, (ti = { untimed: false, min: new Map(), max: new Map() }))
-  if (t === null) {
-    ti.untimed = true
+function addTime(ti: TimeIndex, t: number, width: number): void {
+  const times = ti.times
+  if (times === null) {
+    addToBuckets(ti, t, width)
     return
   }
-  const b = Math.floor(t / width)
-  const lo = ti.min.get(b)
-  if (lo === undefined || t < lo) ti.min.set(b, t)
-  const hi = ti.max.get(b)
-  if (hi === undefined || t > hi) ti.max.set(b, t)
+  const n = times.length
+  if (n > 0) {
+    const last = times[n - 1]
+    const step = t > last ? 1 : t < last ? -1 : 0
+    if (step !== 0 && ti.dir !== 0 && step !== ti.dir) {
+      // Out of order: from now on in buckets.
+      ti.min = new Map()
+      ti.max = new Map()
+      ti.times = null
+      for (const x of times) addToBuckets(ti, x, width)
+      addToBuckets(ti, t, width)
+      return
+    }
+    if (step !== 0) ti.dir = step
+  }
+  times.push(t)
 }
 
-function indexFor(map: Map<string, DeviceIndex>, key: string): DeviceIndex {
-  let idx = map.get(key)
-  if (!idx) map.set(key, (idx = new Map()))
-  return idx
+const STATE_ON = 0
+const STATE_OFF = 1
+const STATE_NONE = 2
+const STATES_FOR: readonly (readonly number[])[] = [
+  [STATE_ON, STATE_NONE],
+  [STATE_OFF, STATE_NONE],
+  [STATE_ON, STATE_OFF, STATE_NONE],
+]
+
+function stateCode(s: SwitchState): number {
+  return s === 'on' ? STATE_ON : s === 'off' ? STATE_OFF : STATE_NONE
+}
+
+/** Reason class index 0 stands for "any class" (a query without a class), 1 for the empty class. */
+const ANY_CLASS = 0
+const EMPTY_CLASS = 1
+
+/**
+ * One flat index of the kept switch entries: a number per scope (a device id, an SN, "no SN",
+ * "all"), per state and per reason class, packed into one key. A query looks at a handful of
+ * keys; no entry is compared with the others.
+ */
+class KeptSwitchIndex {
+  private readonly groups = new Map<number, TimeIndex>()
+  /** Packing base of the class number: more classes than entries cannot occur. */
+  private readonly classBase: number
+
+  constructor(entries: number, private readonly win: number, private readonly width: number) {
+    this.classBase = 2 ** Math.ceil(Math.log2(entries + 4))
+  }
+
+  private key(scope: number, state: number, cls: number): number {
+    return (scope * 3 + state) * this.classBase + cls
+  }
+
+  has(scope: number, state: number, cls: number, t: number | null): boolean {
+    const states = STATES_FOR[state]
+    for (let i = 0; i < states.length; i++) {
+      if (cls === EMPTY_CLASS) {
+        // An entry without a reason repeats a kept entry of any reason.
+        if (timeMatches(this.groups.get(this.key(scope, states[i], ANY_CLASS)), t, this.win, this.width)) return true
+      } else if (
+        timeMatches(this.groups.get(this.key(scope, states[i], cls)), t, this.win, this.width) ||
+        timeMatches(this.groups.get(this.key(scope, states[i], EMPTY_CLASS)), t, this.win, this.width)
+      ) {
+        return true
+      }
+    }
+    return false
+  }
+
+  remember(scope: number, state: number, cls: number, t: number | null): void {
+    this.add(this.key(scope, state, cls), t)
+    this.add(this.key(scope, state, ANY_CLASS), t)
+  }
+
+  private add(key: number, t: number | null): void {
+    let ti = this.groups.get(key)
+    if (!ti) this.groups.set(key, (ti = { untimed: false, times: [], dir: 0, min: null, max: null }))
+    if (t === null) ti.untimed = true
+    else addTime(ti, t, this.width)
+  }
+}
+
+/** Numbers for texts, handed out in order of first sight. */
+class Numbering {
+  private readonly map = new Map<string, number>()
+  constructor(private next: number) {}
+  of(text: string): number {
+    let n = this.map.get(text)
+    if (n === undefined) this.map.set(text, (n = this.next++))
+    return n
+  }
+}
+
+const reasonClasses = new Map<string, string>()
+
+function reasonClassCached(code: string): string {
+  let cls = reasonClasses.get(code)
+  if (cls === undefined) {
+    cls = reasonClassOf(code)
+    if (reasonClasses.size > 1024) reasonClasses.clear()
+    reasonClasses.set(code, cls)
+  }
+  return cls
+}
+
+/** The data record when it can hold what de-duplication reads (`onOff`, `reason`, `Reason`). */
+function dedupeDataRecord(e: DeviceLogEntry): Record<string, unknown> | null {
+  const raw = e.dataJson !== null && e.dataJson !== undefined ? e.dataJson : e.data !== null && e.data !== undefined ? e.data : e.DataJson
+  // A text naming none of them (and with no escaped letters that could spell one) is not parsed.
+  if (typeof raw === 'string' && !raw.includes('onOff') && !raw.includes('eason') && !raw.includes('\\u')) return null
+  return dataRecord(e)
+}
+
+function isSwitchEntryFast(e: DeviceLogEntry): boolean {
+  return e.type === 'switchOnOffEvent' || isSwitchEntry(e)
+}
+
+function trimmedText(v: unknown): string {
+  return typeof v === 'string' ? (v.length && (v.charCodeAt(0) <= 32 || v.charCodeAt(v.length - 1) <= 32) ? v.trim() : v) : text(v).trim()
 }
 
 /**
@@ -422,60 +600,64 @@ export function dedupeDeviceLogs<T>(list: T[] | null | undefined, windowMs = 800
   const win = typeof windowMs === 'number' && !Number.isNaN(windowMs) ? Math.max(0, windowMs) : 8000
   const width = Math.max(win, 1)
 
-  const byId = new Map<string, DeviceIndex>()
-  // Entries without a device id are rare; the SN-wide indexes are built from the kept switch
+  // Scopes: 0 "no SN", 1 "all", then SNs and device ids as they come (ids and SNs apart).
+  const NO_SN = 0
+  const ALL = 1
+  const scopes = new Numbering(2)
+  const snScopes = new Numbering(0)
+  const classes = new Numbering(2)
+  const index = new KeptSwitchIndex(list.length, win, width)
+  // Entries without a device id are rare; the SN-wide scopes are filled from the kept switch
   // entries the first time one shows up, and kept up to date from then on.
-  const keptSwitches: KeptSwitch[] = []
-  let bySn: Map<string, DeviceIndex> | null = null
-  let noSn: DeviceIndex | null = null
-  let all: DeviceIndex | null = null
-  const rememberWide = (k: KeptSwitch) => {
-    remember(k.sn ? indexFor(bySn as Map<string, DeviceIndex>, k.sn) : (noSn as DeviceIndex), k.state, k.cls, k.time, width)
-    remember(all as DeviceIndex, k.state, k.cls, k.time, width)
+  let wide = false
+  const snScope = (sn: string) => 2 + list.length + snScopes.of(sn)
+  const rememberWide = (sn: string, st: number, cls: number, t: number | null) => {
+    index.remember(sn ? snScope(sn) : NO_SN, st, cls, t)
+    index.remember(ALL, st, cls, t)
   }
   const kept: T[] = []
+  const classOf = (e: DeviceLogEntry, data: Record<string, unknown> | null) => {
+    const clsText = reasonClassCached(reasonCodeOf(e, data))
+    return clsText === '' ? EMPTY_CLASS : classes.of(clsText)
+  }
+  const timeOf = (e: DeviceLogEntry) => logTime(text(e.createdAt) ? e.createdAt : e.updatedAt)
 
   for (const item of list) {
     const e = asEntry(item)
-    if (!isSwitchEntry(e)) {
+    if (!isSwitchEntryFast(e)) {
       kept.push(item)
       continue
     }
-    const data = dataRecord(e)
-    const state = switchStateOf(e, data)
-    const cls = reasonClassOf(reasonCodeOf(e, data))
-    const time = toTimestamp(text(e.createdAt) ? e.createdAt : e.updatedAt)
-    const id = text(e.deviceId).trim()
-    const sn = text(e.deviceSN).trim()
+    const data = dedupeDataRecord(e)
+    const st = stateCode(switchStateOf(e, data))
+    const cls = classOf(e, data)
+    const time = timeOf(e)
+    const id = trimmedText(e.deviceId)
+    const sn = trimmedText(e.deviceSN)
 
     let dup: boolean
-    if (id) dup = hasMatch(byId.get(id), state, cls, time, win, width)
-    else {
-      if (all === null) {
-        bySn = new Map()
-        noSn = new Map()
-        all = new Map()
-        for (const k of keptSwitches) rememberWide(k)
+    let scope = -1
+    if (id) {
+      scope = scopes.of(id)
+      dup = index.has(scope, st, cls, time)
+    } else {
+      if (!wide) {
+        // The switch entries kept so far are read once more, into the SN-wide scopes.
+        wide = true
+        for (const k of kept) {
+          const ke = asEntry(k)
+          if (!isSwitchEntryFast(ke)) continue
+          const kd = dedupeDataRecord(ke)
+          rememberWide(trimmedText(ke.deviceSN), stateCode(switchStateOf(ke, kd)), classOf(ke, kd), timeOf(ke))
+        }
       }
-      dup = sn
-        ? hasMatch((bySn as Map<string, DeviceIndex>).get(sn), state, cls, time, win, width) ||
-          hasMatch(noSn as DeviceIndex, state, cls, time, win, width)
-        : hasMatch(all, state, cls, time, win, width)
+      dup = sn ? index.has(snScope(sn), st, cls, time) || index.has(NO_SN, st, cls, time) : index.has(ALL, st, cls, time)
     }
     if (dup) continue
 
     kept.push(item)
-    if (id) remember(indexFor(byId, id), state, cls, time, width)
-    const k: KeptSwitch = { sn, state, cls, time }
-    if (all === null) keptSwitches.push(k)
-    else rememberWide(k)
+    if (scope >= 0) index.remember(scope, st, cls, time)
+    if (wide) rememberWide(sn, st, cls, time)
   }
   return kept
-}
-
-interface KeptSwitch {
-  sn: string
-  state: SwitchState
-  cls: string
-  time: number | null
 }

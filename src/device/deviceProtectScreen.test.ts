@@ -168,12 +168,12 @@ describe('writing', () => {
     })
   })
 
-  it('sends voltage items in order, typed text as numbers and an empty field as 0', async () => {
+  it('sends voltage items in order, typed text as numbers', async () => {
     const { s, ctl, deps } = screen({ type: 'overUnder', switchType: 'singlePhase' })
     await vi.advanceTimersByTimeAsync(0)
     s.configData.overVol!.value = '270'
     s.configData.overVol!.checked = true
-    s.configData.underVol!.value = ''
+    s.configData.underVol!.value = ' 0 '
     void ctl.onSubmit()
     await vi.advanceTimersByTimeAsync(0)
     expect(deps.configDeviceFun.mock.calls[0][0].configDataList).toEqual([
@@ -213,8 +213,36 @@ describe('writing', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(deps.readDeviceStatusFun).toHaveBeenCalledTimes(2)
     expect(deps.readConfigDeviceFun).toHaveBeenCalledTimes(2)
-    expect(host.records[0]).toMatchObject({ type: 'loading', title: '配置中......' })
+    expect(host.records.slice(0, 2)).toMatchObject([{ type: 'modal' }, { type: 'loading', title: '配置中......' }])
     expect(host.records.some((r) => r.type === 'hideLoading')).toBe(true)
+  })
+
+  it('asks first, naming what goes to the device; a cancel sends nothing', async () => {
+    const { ctl, deps } = screen({ type: 'overUnder', switchType: 'singlePhase' }, {
+      config: ok({ overVol: { value: 265, enable: 'YES', autoActiveEnable: true }, underVol: { value: 165, enable: 'YES', autoActiveEnable: true } }),
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    host.answerModals(false)
+    await ctl.onSubmit()
+    const modal = host.records.find((r) => r.type === 'modal') as { options: { title?: string; content?: string } }
+    expect(modal.options).toMatchObject({ title: '设备保护', content: '确定将以下设置写入设备？\n过压保护设定值 265 V\n欠压保护设定值 165 V' })
+    expect(deps.configDeviceFun).not.toHaveBeenCalled()
+    await ctl.onSubmit()
+    expect(deps.configDeviceFun).toHaveBeenCalledTimes(1)
+  })
+
+  it('taps while a write and its read-back run are ignored; the next tap after them writes again', async () => {
+    const { ctl, deps } = screen({ type: 'temp', switchType: 'singlePhase' })
+    await vi.advanceTimersByTimeAsync(0)
+    void ctl.onSubmit()
+    void ctl.onSubmit()
+    await vi.advanceTimersByTimeAsync(0)
+    void ctl.onSubmit()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(deps.configDeviceFun).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await ctl.onSubmit()
+    expect(deps.configDeviceFun).toHaveBeenCalledTimes(2)
   })
 
   it('leaving the page before the read-back cancels it, so nothing runs for a page that is gone', async () => {
@@ -227,5 +255,41 @@ describe('writing', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(deps.readConfigDeviceFun).toHaveBeenCalledTimes(1)
     expect(host.records.filter((r) => r.type === 'hideLoading')).toHaveLength(hidesAtUnload)
+  })
+})
+
+describe('what the screen refuses to write', () => {
+  type Fill = (s: DeviceProtectState) => void
+  it.each<[string, string, Fill, string]>([
+    ['an empty under-voltage', 'overUnder', (s) => (s.configData.underVol!.value = ''), '请填写欠压保护设定值'],
+    ['an empty leakage trip threshold', 'IRAlarm', (s) => (s.configData.IRAlarm!.IRT = '  '), '请填写漏电跳闸阈值'],
+    ['a power that is no number', 'power', (s) => (s.configData.overPower!.value = '1e'), '过功率保护设定值须为不小于 0 的数字'],
+    ['a negative temperature', 'temp', (s) => (s.configData.overTem!.value = '-5'), '过温保护设定值须为不小于 0 的数字'],
+    ['a leakage alarm that is no number', 'IRAlarm', (s) => (s.configData.IRAlarm!.IRA = '.'), '漏电报警阈值须为不小于 0 的数字'],
+    ['an over-voltage below the under-voltage', 'overUnder', (s) => ((s.configData.overVol!.value = '100'), (s.configData.underVol!.value = '300')), '过压保护设定值须大于欠压保护设定值'],
+    ['an over-voltage equal to the under-voltage', 'overUnder', (s) => ((s.configData.overVol!.value = 220), (s.configData.underVol!.value = '220')), '过压保护设定值须大于欠压保护设定值'],
+  ])('%s: "%s" names the field and sends nothing', async (_n, type, fill, message) => {
+    const { s, ctl, deps } = screen({ type, switchType: 'singlePhase' }, {
+      config: ok({ overVol: { value: 265, enable: 'YES' }, underVol: { value: 165, enable: 'YES' }, overPower: { value: 8000 }, overTem: { value: 80 }, ira: { value: 0.03 }, irt: { value: 0.1 } }),
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    fill(s)
+    await ctl.onSubmit()
+    expect(host.toasts()).toEqual([message])
+    expect(host.records.some((r) => r.type === 'modal')).toBe(false)
+    expect(deps.configDeviceFun).not.toHaveBeenCalled()
+  })
+
+  it('a voltage protection switched off holds 0 and is no inversion', async () => {
+    const { s, ctl, deps } = screen({ type: 'overUnder', switchType: 'singlePhase' }, {
+      config: ok({ overVol: { value: 265, enable: 'YES' }, underVol: { value: 165, enable: 'YES' } }),
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    ctl.checkSwitch(false, s.configData.overVol!)
+    await ctl.onSubmit()
+    expect(deps.configDeviceFun.mock.calls[0][0].configDataList).toEqual([
+      { configDataType: 'overVol', value: 0, autoActiveEnable: false, enable: 'NO' },
+      { configDataType: 'underVol', value: 165, autoActiveEnable: false, enable: 'YES' },
+    ])
   })
 })

@@ -129,7 +129,7 @@ function filled(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
 
-/** A typed threshold as the device gets it: an empty (or unreadable) field goes as 0. */
+/** A threshold as the device gets it; the screen refuses an empty or unreadable field before. */
 export function fieldNumber(v: unknown): number {
   if (typeof v === 'string' && v.trim() === '') return 0
   const n = Number(v)
@@ -220,6 +220,67 @@ export function buildConfigList(s: DeviceProtectState): ConfigEntry[] {
     out.push({ configDataType: def.key, value: fieldNumber(item.value), autoActiveEnable: item.autoChecked, enable: item.checked ? 'YES' : 'NO' })
   }
   return out
+}
+
+/** A field the user fills, with the name the screen gives it. */
+interface TypedField {
+  name: string
+  raw: unknown
+  unit: string
+}
+
+function typedFields(s: DeviceProtectState): TypedField[] {
+  const c = s.configData
+  const type = s.deviceInfo.type
+  if (type === 'IRAlarm') {
+    const item = c.IRAlarm
+    if (!item) return []
+    return [
+      { name: '漏电跳闸阈值', raw: item.IRT, unit: 'mA' },
+      { name: '漏电报警阈值', raw: item.IRA, unit: 'mA' },
+    ]
+  }
+  if (!isProtectKind(type)) return []
+  return ITEM_DEFS[type].flatMap((def) => {
+    const item = c[def.key]
+    return item ? [{ name: `${def.label}保护设定值`, raw: item.value, unit: def.unit }] : []
+  })
+}
+
+function typedNumber(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null
+  if (typeof raw !== 'string' || raw.trim() === '') return null
+  const n = Number(raw.trim())
+  return Number.isFinite(n) ? n : null
+}
+
+/**
+ * Why the typed settings cannot go to the breaker, or null when they can. A threshold the user
+ * left empty or that is no number would reach the device as 0 and trip it or switch its
+ * protection off; an over-voltage at or below the under-voltage trips the breaker at any voltage.
+ * A protection switched off holds 0, which is sent as it is.
+ */
+export function protectInputProblem(s: DeviceProtectState): string | null {
+  for (const f of typedFields(s)) {
+    const blank = f.raw === undefined || f.raw === null || (typeof f.raw === 'string' && f.raw.trim() === '')
+    if (blank) return `请填写${f.name}`
+    const n = typedNumber(f.raw)
+    if (n === null || n < 0) return `${f.name}须为不小于 0 的数字`
+  }
+  const over = s.configData.overVol
+  const under = s.configData.underVol
+  if (s.deviceInfo.type === 'overUnder' && over && under) {
+    const o = fieldNumber(over.value)
+    const u = fieldNumber(under.value)
+    if (o > 0 && u > 0 && o <= u) return '过压保护设定值须大于欠压保护设定值'
+  }
+  return null
+}
+
+/** What the confirmation names: every threshold about to be written, with its unit. */
+export function protectConfirmText(s: DeviceProtectState): string {
+  const lines = typedFields(s).map((f) => `${f.name} ${fieldNumber(f.raw)} ${f.unit}`)
+  return `确定将以下设置写入设备？\n${lines.join('\n')}`
 }
 
 /** The per-phase line of three-phase over- and under-voltage. */
@@ -333,7 +394,23 @@ export class DeviceProtectScreen {
     item.autoChecked = on
   }
 
+  /** A write runs from the confirmation until its read-back; taps on "提交" meanwhile are ignored. */
+  private writing = false
+
   async onSubmit(): Promise<void> {
+    if (this.writing) return
+    const problem = protectInputProblem(this.s)
+    if (problem) {
+      platform.showToast({ title: problem, icon: 'none', duration: 2000 })
+      return
+    }
+    // A threshold changes when the breaker trips: the user sees the values once more first.
+    this.writing = true
+    const answer = await platform.showModal({ title: '设备保护', content: protectConfirmText(this.s) }).catch(() => ({ confirm: false }))
+    if (!answer.confirm || this.unloaded) {
+      this.writing = false
+      return
+    }
     platform.showLoading({ title: WRITE_LOADING_TEXT, mask: true })
     try {
       const res = await this.deps.configDeviceFun({
@@ -346,6 +423,7 @@ export class DeviceProtectScreen {
       /* the adapter has shown the failure; the read-back below shows what the device holds */
     } finally {
       this.later(SETTLE_MS, () => {
+        this.writing = false
         platform.hideLoading()
         void this.readStatus()
         void this.readConfigDevice()

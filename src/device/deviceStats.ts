@@ -11,6 +11,7 @@ import { legacyProjectApi } from '../cloud/legacyApis'
 import { getDeviceList, isDeviceType, isGatewayType, type DeviceServiceEnvelope } from './deviceApi'
 import { readGatewayStatus, type HumanCommandReply, type HumanFunParam } from './deviceHuman'
 import { inferOnlineStatusFromStatus, legacyRowStatusMap } from './rowStatus'
+import { text } from '../util/values'
 
 export interface ProjectDeviceStat {
   gatewayTotal: number
@@ -66,7 +67,7 @@ function isObject(v: unknown): v is AnyMap {
 }
 
 function trimText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return text(v).trim()
 }
 
 function given(v: unknown): boolean {

@@ -3,6 +3,7 @@
  * the page address: gateway code and slot number as they stand, id and project URI-encoded.
  */
 import type { PageQuery } from '../platform/types'
+import { routeText, uriComponent } from '../util/values'
 
 export interface DeviceSubPageInfo {
   gatewayCode: string
@@ -11,24 +12,13 @@ export interface DeviceSubPageInfo {
   projectId: string
 }
 
-// The page stack has already decoded each value once; the id and project were encoded once more
-// by the control screen. A stray "%" must not break the page, so a bad escape keeps its text.
-function decodeOnce(v: string): string {
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}
-
 export function deviceInfoFromQuery(query: PageQuery | null | undefined): DeviceSubPageInfo {
-  const q = query ?? {}
-  const raw = (k: string): string => (typeof q[k] === 'string' ? q[k] : '')
+  // Every value as the page stack decoded it, once: never decoded again.
   return {
-    gatewayCode: raw('gatewayCode'),
-    deviceNo: raw('deviceNo'),
-    deviceId: decodeOnce(raw('deviceId')),
-    projectId: decodeOnce(raw('projectId')),
+    gatewayCode: routeText(query, 'gatewayCode'),
+    deviceNo: routeText(query, 'deviceNo'),
+    deviceId: routeText(query, 'deviceId'),
+    projectId: routeText(query, 'projectId'),
   }
 }
 
@@ -38,6 +28,6 @@ export function deviceInfoFromQuery(query: PageQuery | null | undefined): Device
  * parameters the next page receives.
  */
 export function deviceInfoQuery(info: DeviceSubPageInfo): string {
-  const enc = encodeURIComponent
-  return `gatewayCode=${enc(info.gatewayCode)}&deviceNo=${enc(info.deviceNo)}&deviceId=${enc(enc(info.deviceId))}&projectId=${enc(enc(info.projectId))}`
+  const enc = uriComponent
+  return `gatewayCode=${enc(info.gatewayCode)}&deviceNo=${enc(info.deviceNo)}&deviceId=${enc(info.deviceId)}&projectId=${enc(info.projectId)}`
 }

@@ -77,13 +77,15 @@ describe('sub-page address of a device', () => {
   it.each([
     ['plain ids', WITH_ID],
     ['values with & and %', { gatewayCode: 'A&B', deviceNo: '1#', deviceId: 'x%y', projectId: 'p&q=1' }],
+    ['values with %41 and +', { gatewayCode: 'G+1', deviceNo: '2', deviceId: 'd%41', projectId: 'a+b' }],
   ])('the add page reads back what the list page sends (%s)', (_name, info) => {
     const { query } = parsePageUrl(`/x?${deviceInfoQuery(info)}`)
     expect(deviceInfoFromQuery(query)).toEqual(info)
   })
 
-  it('fills a missing value with empty text and survives a bad escape', () => {
+  it('fills a missing value with empty text and never decodes a value a second time', () => {
     expect(deviceInfoFromQuery({ deviceId: '%E4', gatewayCode: 'G' })).toEqual({ gatewayCode: 'G', deviceNo: '', deviceId: '%E4', projectId: '' })
+    expect(deviceInfoFromQuery({ deviceId: 'd%41', projectId: '100%' })).toMatchObject({ deviceId: 'd%41', projectId: '100%' })
   })
 })
 

@@ -3,6 +3,7 @@
  * field names of the legacy screens ("voltageA", "onOff"): key lists, reading a reply into a
  * key/value map, the breaker record built from it, the timer list and the device reference.
  */
+import { text } from '../util/values'
 
 export const HUMAN_KEYS = [
   'OnOff', 'State', 'Name', 'SerialID',
@@ -26,7 +27,7 @@ export function isHumanKey(key: unknown): key is HumanKey {
 
 export function isHumanProtocolWillList(list: unknown): boolean {
   if (!Array.isArray(list) || list.length === 0) return false
-  for (const k of list) if (!HUMAN_KEY_SET.has(String(k))) return false
+  for (const k of list) if (!HUMAN_KEY_SET.has(text(k))) return false
   return true
 }
 
@@ -82,7 +83,7 @@ export function legacyWillListToHumanKeys(list: unknown, switchType: unknown): s
     }
   }
   for (const entry of names) {
-    const name = String(entry)
+    const name = text(entry)
     const mapped = OLD_NAME_KEYS[name]
     if (mapped) for (const k of three ? mapped[0] : mapped[1]) add(k)
     else if (HUMAN_KEY_SET.has(name)) add(name)
@@ -283,7 +284,7 @@ export function mapHumanBreakerTimerList(list: unknown): LegacyTimer[] {
   if (!Array.isArray(list)) return []
   return list.map((entry) => {
     const t: KvMap = entry && typeof entry === 'object' ? (entry as KvMap) : {}
-    const time = present(t.time) ? String(t.time) : '00:00'
+    const time = present(t.time) ? text(t.time) : '00:00'
     const [h, m] = time.split(':')
     const days = Array.isArray(t.customList) ? t.customList.slice() : []
     return {
@@ -312,14 +313,12 @@ export function legacyResolveDeviceParams(src: unknown): DeviceReference {
   const o = src as KvMap
   for (const field of ['deviceId', 'projectId', 'gatewayCode'] as const) {
     const v = o[field]
-    if (present(v)) {
-      const t = String(v).trim()
-      if (t) out[field] = t
-    }
+    const t = text(v).trim()
+    if (t) out[field] = t
   }
   const no = o.deviceNo
   if (present(no) && no !== '') {
-    const t = String(no).trim()
+    const t = text(no).trim()
     if (t) {
       const n = Number(t)
       if (!Number.isNaN(n)) out.deviceNo = n

@@ -2,7 +2,7 @@
  * How the light pages read a device command's answer: whether the cloud accepted it, which text
  * to show when it did not, and brightness values kept to whole percent.
  */
-import { isRecord, text } from '../util/values'
+import { isRecord, text, toNumber } from '../util/values'
 
 /**
  * Success is a `code` of 0 or 200, sent as a number or as text. An answer without a code (or
@@ -13,7 +13,7 @@ export function isHumanReplyOk(reply: unknown): boolean {
   const code = reply.code
   if (typeof code !== 'number' && typeof code !== 'string') return false
   if (typeof code === 'string' && code.trim() === '') return false
-  const n = Number(code)
+  const n = toNumber(code)
   return n === 0 || n === 200
 }
 
@@ -30,7 +30,7 @@ export function roundHalfUp(n: number): number {
 
 /** A value as a brightness: a number (0 when it is none), whole, within 0..100. */
 export function toBrightness(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v)
+  const n = toNumber(v)
   if (Number.isNaN(n)) return 0
   return Math.min(100, Math.max(0, roundHalfUp(n)))
 }

@@ -10,7 +10,7 @@ function openModule() {
   const s = createIracState()
   const screen = new IracScreen(s)
   const item = { deviceId: d.deviceId, deviceName: d.deviceName, sn: d.sn, fullType: d.fullType, fullTypeName: d.fullTypeName }
-  return { d, s, screen, load: () => screen.load({ item: encodeURIComponent(JSON.stringify(item)) }) }
+  return { d, s, screen, load: () => screen.load({ item: JSON.stringify(item) }) }
 }
 
 describe('infrared module against the simulated cloud', () => {

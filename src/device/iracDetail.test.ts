@@ -18,7 +18,7 @@ import {
 } from './iracDetail'
 
 const kvList = (o: Record<string, unknown>) => Object.entries(o).map(([key, val]) => ({ key, val }))
-const itemQuery = (item: unknown) => ({ item: encodeURIComponent(JSON.stringify(item)) })
+const itemQuery = (item: unknown) => ({ item: JSON.stringify(item) })
 
 interface Sent {
   funKey: string

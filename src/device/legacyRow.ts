@@ -13,6 +13,7 @@ import {
   resolveRowDeviceLevel,
   type DeviceLevel,
 } from './catalogue'
+import { text } from '../util/values'
 
 /** An entry of the cloud's device list (GET /iotdev/device/). Everything is optional and loosely typed. */
 export interface DeviceItem {
@@ -175,7 +176,7 @@ export function mapDeviceItemToLegacyRow(item: DeviceItem): LegacyRow {
   let phase = it.phaseType
   if (!present(phase)) phase = own(attrs, 'phaseType')
   if (!present(phase)) phase = own(attrs, 'phase')
-  let phaseType = present(phase) ? String(phase) : ''
+  let phaseType = text(phase)
   if (phaseType === '' && model) {
     const inferred = inferPhaseFromHardwareModel(model)
     if (inferred) phaseType = inferred

@@ -18,6 +18,7 @@ import {
   type LiveStatusCommands,
 } from './liveStatus'
 import type { StatusRow } from './rowStatus'
+import { readDeviceLiveStatusCache } from './liveStatus'
 
 type Row = StatusRow & Record<string, unknown>
 
@@ -427,5 +428,66 @@ describe('one live answer on a row', () => {
     expect(getGatewayLiveEntry('g9')).toMatchObject({ online: false, rssi: null })
     expect(getDeviceLiveEntry('g9')).toBeNull()
     expect(gw._metricUi).toEqual({ useTag: false, text: '—', tagType: 'info' })
+  })
+})
+
+describe('writing the cache to storage', () => {
+  const stored = () => JSON.parse(host.storage.getStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY) as string)
+
+  it('writes once per idle moment however many patches came, and on hide with the last patch', async () => {
+    patchDeviceLiveEntry('d1', { deviceStatus: 'on' })
+    // The first patch creates the entry at once.
+    expect(stored().devices.d1.deviceStatus).toBe('on')
+    const writes = vi.spyOn(host.storage, 'setStorageTextSync')
+    for (let i = 0; i < 50; i++) patchDeviceLiveEntry(`d${i % 5}`, { deviceStatus: i % 2 ? 'on' : 'off' })
+    expect(writes).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(writes).toHaveBeenCalledTimes(1)
+    expect(stored().devices.d4.deviceStatus).toBe('on')
+
+    patchDeviceLiveEntry('d2', { deviceStatus: 'off', onlineStatus: 'offline' })
+    patchGatewayLiveEntry('g1', { online: false, onlineDeviceNos: [] })
+    host.enterBackground()
+    expect(stored()).toMatchObject({ devices: { d2: { deviceStatus: 'off', onlineStatus: 'offline' } }, gateways: { g1: { online: false, onlineDeviceNos: [] } } })
+    // Nothing was left for the idle moment after it.
+    await vi.advanceTimersByTimeAsync(0)
+    expect(writes).toHaveBeenCalledTimes(2)
+  })
+
+  it('writes text that reads back as the cache itself, entry updates and odd ids included', async () => {
+    host.storage.setStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY, { devices: { '20': { onlineStatus: 'online' }, old: { deviceStatus: 'off' } }, gateways: {} })
+    resetDeviceLiveCacheMirror()
+    patchDeviceLiveEntry('3', { deviceStatus: 'on' })
+    for (const id of ['a"b', '中文\\n', '10', 'old', '20']) patchDeviceLiveEntry(id, { deviceStatus: 'on', onlineStatus: 'online' })
+    patchGatewayLiveEntry('g"1', { online: true, onlineDeviceNos: [1, 2], rssi: null })
+    patchDeviceLiveEntry('20', { onlineStatus: 'offline' })
+    host.enterBackground()
+    expect(stored()).toEqual(JSON.parse(JSON.stringify(readDeviceLiveStatusCache())))
+    resetDeviceLiveCacheMirror() // a new start reads what was written
+    expect(getDeviceLiveEntry('20')).toMatchObject({ onlineStatus: 'offline', deviceStatus: 'on' })
+    expect(getGatewayLiveEntry('g"1')).toMatchObject({ onlineDeviceNos: [1, 2], rssi: null })
+  })
+
+  it('writes nothing back into a storage cleared since the patches (a sign-out)', async () => {
+    patchDeviceLiveEntry('d1', { deviceStatus: 'on' })
+    patchDeviceLiveEntry('d1', { deviceStatus: 'off' })
+    host.storage.clearStorageSync()
+    await vi.advanceTimersByTimeAsync(0)
+    host.enterBackground()
+    expect(host.storage.hasStorageKey(DEVICE_LIVE_STATUS_STORAGE_KEY)).toBe(false)
+    expect(getDeviceLiveEntry('d1')).toBeNull()
+  })
+
+  it('writes what a pass learnt when the pass ends', async () => {
+    patchDeviceLiveEntry('seed', { deviceStatus: 'on' })
+    const fake = fakeCommands(() => ({ after: 10, reply: gwReply([1]) }), () => ({ after: 10, reply: onOffReply(false) }))
+    const rows = fixture().slice(0, 4)
+    const pass = enrichProjectDeviceListRows(rows, { commands: fake.commands })
+    const writes = vi.spyOn(host.storage, 'setStorageTextSync')
+    // Answers and the end of the pass come in one go: no idle moment in between.
+    await vi.advanceTimersByTimeAsync(30)
+    await pass
+    expect(writes).toHaveBeenCalled()
+    expect(stored().devices.d1).toMatchObject({ deviceStatus: 'off', onlineStatus: 'online' })
   })
 })

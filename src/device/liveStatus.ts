@@ -5,10 +5,14 @@
  *
  * The cache is one JSON text in storage. It is parsed once and then kept here as an in-memory
  * mirror: a list of thousands of rows reads it per row, and re-parsing the whole text for each
- * of them would make a list load quadratic. Every patch still writes the whole text back, so a
- * restart finds what the last answer said.
+ * of them would make a list load quadratic. Writing the whole text back costs as much as the
+ * cache is large, so a patch only marks the mirror dirty: the text is written once at the next
+ * idle moment, at the end of an enrichment pass, and when the app goes to the background or
+ * ends (`flushDeviceLiveStatusCache`), so a restart still finds what the last answer said.
  */
 import { installedPlatform, platform } from '../platform'
+import { onIdle } from '../platform/schedule'
+import { onAppHook } from '../platform/app'
 import { isGatewayType, isSingleLightWifiListSkipFullType } from './deviceApi'
 import {
   normalizeGatewayStatusHumanList,
@@ -30,6 +34,7 @@ import {
   type LiveOnlineStatus,
   type StatusRow,
 } from './rowStatus'
+import { text, toNumber } from '../util/values'
 
 export const DEVICE_LIVE_STATUS_STORAGE_KEY = 'qrvn_device_live_status_v1'
 
@@ -75,7 +80,7 @@ function isPlainMap(v: unknown): v is AnyMap {
 }
 
 function trimText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return text(v).trim()
 }
 
 function given(v: unknown): boolean {
@@ -98,18 +103,28 @@ interface Mirror {
   cache: DeviceLiveStatusCache
   /** Whether storage holds the key: a cleared storage (sign-out) is noticed by its absence. */
   stored: boolean
+  /** Patched since the text was last written. */
+  dirty: boolean
+  /**
+   * The JSON text of every entry ("id":{...}), made when the text is first written and renewed
+   * entry by entry as patches come: a write joins them instead of serialising the whole cache.
+   */
+  fragments: { devices: Map<string, string>; gateways: Map<string, string> } | null
 }
 
 let mirror: Mirror | null = null
 
+/** An idle write is waiting to run. */
+let flushScheduled = false
+
+/** Longest wait for an idle moment before the cache is written anyway. */
+export const LIVE_CACHE_IDLE_WRITE_MS = 1000
+
 /**
- * While a synchronous run of patches is under way (`batchDeviceLiveCacheWrites`), the text is
- * written once at its end instead of after every patch: nothing else runs on the app's one
- * thread in between, so storage ends up exactly as with one write per patch, and a pass that
- * patches every child of a list no longer serialises the whole cache once per child.
+ * While a synchronous run of patches is under way (`batchDeviceLiveCacheWrites`) nothing is
+ * scheduled per patch; the run asks for one write when it ends.
  */
 let batchDepth = 0
-let batchDirty = false
 
 function emptyCache(): DeviceLiveStatusCache {
   return { devices: Object.create(null), gateways: Object.create(null) }
@@ -131,16 +146,22 @@ function parseCache(value: unknown): DeviceLiveStatusCache {
 
 function storageHasKey(): boolean {
   try {
-    return platform.storage.storageKeys().includes(DEVICE_LIVE_STATUS_STORAGE_KEY)
+    return platform.storage.hasStorageKey(DEVICE_LIVE_STATUS_STORAGE_KEY)
   } catch {
     return false
   }
 }
 
+/** Whether the mirror still stands for what storage holds (same host, key neither gone nor new). */
+function mirrorIsCurrent(m: Mirror): boolean {
+  return m.host === installedPlatform() && m.stored === storageHasKey()
+}
+
 /** The cache, from the mirror while it still reflects storage, else read afresh. */
 function liveCache(): DeviceLiveStatusCache {
+  // A mirror that no longer reflects storage (cleared by a sign-out) drops its unwritten patches.
+  if (mirror && mirrorIsCurrent(mirror)) return mirror.cache
   const host = installedPlatform()
-  if (mirror && mirror.host === host && mirror.stored === storageHasKey()) return mirror.cache
   let raw: unknown = null
   let stored = false
   try {
@@ -149,26 +170,80 @@ function liveCache(): DeviceLiveStatusCache {
   } catch {
     raw = null
   }
-  mirror = { host, cache: parseCache(raw), stored }
+  mirror = { host, cache: parseCache(raw), stored, dirty: false, fragments: null }
   return mirror.cache
 }
 
-function writeCache(cache: DeviceLiveStatusCache): void {
-  if (batchDepth > 0) {
-    batchDirty = true
-    return
-  }
+function fragmentOf(id: string, entry: unknown): string {
+  return `${JSON.stringify(id)}:${JSON.stringify(entry) ?? 'null'}`
+}
+
+function fragmentsOf(map: Record<string, unknown>): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const id of Object.keys(map)) out.set(id, fragmentOf(id, map[id]))
+  return out
+}
+
+/** The cache as JSON text: the same object `JSON.stringify` would give, built from the entries' texts. */
+function cacheText(m: Mirror): string {
+  const f = m.fragments ?? (m.fragments = { devices: fragmentsOf(m.cache.devices), gateways: fragmentsOf(m.cache.gateways) })
+  return `{"devices":{${Array.from(f.devices.values()).join(',')}},"gateways":{${Array.from(f.gateways.values()).join(',')}}}`
+}
+
+function writeNow(m: Mirror): void {
+  m.dirty = false
   try {
-    platform.storage.setStorageSync(DEVICE_LIVE_STATUS_STORAGE_KEY, JSON.stringify(cache))
-    if (mirror) mirror.stored = true
+    // One serialisation, stored as it stands.
+    platform.storage.setStorageTextSync(DEVICE_LIVE_STATUS_STORAGE_KEY, cacheText(m))
+    m.stored = true
   } catch {
     /* a failed write only means the next start shows older states; the rows still change */
   }
 }
 
+function writeCache(_cache: DeviceLiveStatusCache): void {
+  const m = mirror
+  if (!m) return
+  m.dirty = true
+  if (!m.stored) {
+    // The first write creates the key at once: from then on a storage cleared meanwhile (a
+    // sign-out) shows as the key's absence, and no later write brings old states back into it.
+    writeNow(m)
+    return
+  }
+  if (batchDepth === 0) scheduleFlush()
+}
+
+function scheduleFlush(): void {
+  if (flushScheduled) return
+  flushScheduled = true
+  onIdle(() => {
+    flushScheduled = false
+    flushDeviceLiveStatusCache()
+  }, LIVE_CACHE_IDLE_WRITE_MS)
+}
+
+/**
+ * Writes the cache now when patches are waiting: at the end of a pass, and when the app goes to
+ * the background or ends. Nothing is written into a storage cleared since the patches.
+ */
+export function flushDeviceLiveStatusCache(): void {
+  const m = mirror
+  if (!m || !m.dirty) return
+  if (!mirrorIsCurrent(m)) {
+    mirror = null
+    return
+  }
+  writeNow(m)
+}
+
+// Nothing waits for an idle moment that will not come: going to the background, or away, writes.
+onAppHook('onHide', flushDeviceLiveStatusCache)
+onAppHook('onExit', flushDeviceLiveStatusCache)
+
 /**
  * Runs `work` (synchronous patches, such as an offline cascade over the children of a gateway)
- * and writes the cache to storage once when it returns or throws.
+ * and asks for one write of the cache when it returns or throws.
  */
 export function batchDeviceLiveCacheWrites<T>(work: () => T): T {
   batchDepth++
@@ -176,10 +251,7 @@ export function batchDeviceLiveCacheWrites<T>(work: () => T): T {
     return work()
   } finally {
     batchDepth--
-    if (batchDepth === 0 && batchDirty) {
-      batchDirty = false
-      if (mirror) writeCache(mirror.cache)
-    }
+    if (batchDepth === 0 && mirror?.dirty) scheduleFlush()
   }
 }
 
@@ -201,6 +273,8 @@ export function readDeviceLiveStatusCache(): DeviceLiveStatusCache {
 /** Forgets the in-memory mirror so the next read parses storage again (as after a restart). */
 export function resetDeviceLiveCacheMirror(): void {
   mirror = null
+  // A write asked for under the old host's timers may never run; the next patch asks anew.
+  flushScheduled = false
 }
 
 /** A copy of an entry whose lists are copied too, so no caller can change the mirror behind our back. */
@@ -240,6 +314,7 @@ export function patchDeviceLiveEntry(deviceId: unknown, fields: DeviceLiveEntry 
   if (!id) return {}
   const cache = liveCache()
   const next = mergeEntry(cache.devices, id, fields)
+  mirror?.fragments?.devices.set(id, fragmentOf(id, next))
   writeCache(cache)
   return { ...next }
 }
@@ -249,6 +324,7 @@ export function patchGatewayLiveEntry(gatewayDeviceId: unknown, fields: GatewayL
   if (!id) return {}
   const cache = liveCache()
   const next = mergeEntry(cache.gateways, id, fields)
+  mirror?.fragments?.gateways.set(id, fragmentOf(id, next))
   writeCache(cache)
   return { ...next }
 }
@@ -257,7 +333,7 @@ export function patchGatewayLiveEntry(gatewayDeviceId: unknown, fields: GatewayL
 
 function listedNo(n: unknown): number | null {
   if (n === null || n === undefined || n === '') return null
-  const v = Number(n)
+  const v = toNumber(n)
   return Number.isFinite(v) ? v : null
 }
 
@@ -284,8 +360,8 @@ function mirrorOnlineNoSet(list: unknown): Set<number> {
 
 function inferFromEntry(entry: unknown, deviceNo: unknown, assume: unknown, listed: (list: unknown, no: number) => boolean): LiveOnlineStatus {
   if (!isPlainMap(entry)) return 'unknown'
-  if (hasDeviceNo(deviceNo) && Number.isFinite(Number(deviceNo))) {
-    if (listed(entry.onlineDeviceNos, Number(deviceNo))) return 'online'
+  if (hasDeviceNo(deviceNo) && Number.isFinite(toNumber(deviceNo))) {
+    if (listed(entry.onlineDeviceNos, toNumber(deviceNo))) return 'online'
     return entry.online === true ? 'offline' : 'unknown'
   }
   if (entry.online === true || assume) return entry.online === true ? 'online' : 'offline'
@@ -531,7 +607,7 @@ function entryVal(e: AnyMap): unknown {
 
 function addNo(set: Set<number>, v: unknown): void {
   if (v === null || v === undefined || v === '') return
-  const n = Number(v)
+  const n = toNumber(v)
   if (Number.isFinite(n)) set.add(n)
 }
 
@@ -554,8 +630,8 @@ export function onlineDeviceNosFromGatewayStatus(data: unknown): number[] {
 
 function errText(err: unknown): string {
   if (err instanceof ReadTimeout) return 'timeout'
-  if (isPlainMap(err)) return String(err.message ?? err.errMsg ?? 'error')
-  return String(err)
+  if (isPlainMap(err)) return text(err.message ?? err.errMsg ?? 'error')
+  return text(err)
 }
 
 /**
@@ -679,7 +755,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
         if (trimText(d.gatewayCode)) statusEnrichLogSkip('child-no-gateway-info (gatewayCode 未映射到网关 deviceId)', d)
         continue
       }
-      const inList = res.online && hasDeviceNo(d.deviceNo) && res.numbers.has(Number(d.deviceNo))
+      const inList = res.online && hasDeviceNo(d.deviceNo) && res.numbers.has(toNumber(d.deviceNo))
       const state: LiveOnlineStatus = inList ? 'online' : 'offline'
       if (!res.online) d._gwOffline = true
       statusEnrichLogRow('child online from OnlineDeviceList', d, {
@@ -746,6 +822,8 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
     }
   }
 
+  // The pass is over: what it learnt is written now rather than at some later idle moment.
+  flushDeviceLiveStatusCache()
   statusEnrichLogGroup('enrich done')
   statusEnrichLog('summary', {
     ms: Date.now() - started,

@@ -5,7 +5,7 @@
  */
 import { platform } from '../platform'
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from './catalogue'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent, text } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -53,12 +53,12 @@ export interface DeviceDetailOptions {
 }
 
 function upper(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).toUpperCase()
+  return text(v).toUpperCase()
 }
 
 /** Given and not blank (0 counts as given). */
 function notBlank(v: unknown): boolean {
-  return v !== undefined && v !== null && String(v).trim() !== ''
+  return text(v).trim() !== ''
 }
 
 /** The first value that is not null, absent, "", 0 or false. */
@@ -114,7 +114,7 @@ export function legacyRowToGatewayDetailItem(row: unknown): GatewayDetailItem {
 export const legacyRowToGatewayManageItem = legacyRowToGatewayDetailItem
 
 function shareKeysText(v: unknown): string {
-  return Array.isArray(v) ? v.map((k) => String(k)).join(',') : String(v)
+  return Array.isArray(v) ? v.map((k) => text(k)).join(',') : text(v)
 }
 
 export function buildDeviceDetailItem(row: unknown, options?: DeviceDetailOptions | null): DeviceDetailItem {
@@ -144,7 +144,7 @@ export function resolveDeviceDetailTarget(row: unknown, options?: DeviceDetailOp
 /** Opens the screen of a tapped gateway or device. */
 export function navigateToDeviceDetail(row: unknown, options?: DeviceDetailOptions | null): void {
   const { route, item } = resolveDeviceDetailTarget(row, options)
-  const url = `${route}?item=${encodeURIComponent(JSON.stringify(item))}`
+  const url = `${route}?item=${uriComponent(JSON.stringify(item))}`
   // Where the tap leads is decided; a refused navigation has nothing left to tell the user.
   try {
     void platform.navigateTo(url).catch(() => {})

@@ -9,6 +9,7 @@
 import { platform } from '../platform'
 import { formatSignalLabelFromRssiValue } from './deviceHuman'
 import { isGatewayType, SINGLE_LIGHT_FULLTYPES } from './deviceApi'
+import { text } from '../util/values'
 
 /** The fields of a list row that these helpers read and write (a `LegacyRow` fits). */
 export interface StatusRow {
@@ -59,7 +60,7 @@ function isObject(v: unknown): v is AnyMap {
 }
 
 function trimText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return text(v).trim()
 }
 
 function present(v: unknown): boolean {
@@ -321,8 +322,9 @@ export function childBelongsToGatewayPush(
 
 /**
  * A list's rows indexed by every code a push may name them by, so that a message finds its rows
- * without scanning the list. Built once per list load; the positions stay valid while the page
- * replaces rows in place (same array, same identities), which is what the lists do on a patch.
+ * without scanning the list. Built once per list load and extended as pages are appended to the
+ * same array (`extendRowPushIndex`); the positions stay valid while the page replaces rows in
+ * place, which is what the lists do on a patch. Every list of positions is ascending.
  */
 export interface RowPushIndex<R extends StatusRow = StatusRow> {
   readonly rows: readonly R[]
@@ -334,6 +336,17 @@ export interface RowPushIndex<R extends StatusRow = StatusRow> {
   readonly byOwnCode: ReadonlyMap<string, readonly number[]>
   /** trimmed `gatewayCode` → positions */
   readonly byGatewayCode: ReadonlyMap<string, readonly number[]>
+  /** How many rows of `rows` are indexed. */
+  readonly indexed: number
+}
+
+interface MutableRowPushIndex<R extends StatusRow> {
+  rows: readonly R[]
+  byDeviceId: Map<string, number[]>
+  byGatewayAndNo: Map<string, number[]>
+  byOwnCode: Map<string, number[]>
+  byGatewayCode: Map<string, number[]>
+  indexed: number
 }
 
 function addPos(map: Map<string, number[]>, key: string, pos: number): void {
@@ -346,64 +359,159 @@ function gatewayNoKey(code: string, no: number): string {
   return `${code}\u0000${no}`
 }
 
-export function buildRowPushIndex<R extends StatusRow>(rows: readonly R[] | null | undefined): RowPushIndex<R> {
-  const list: readonly R[] = Array.isArray(rows) ? rows : []
-  const byDeviceId = new Map<string, number[]>()
-  const byGatewayAndNo = new Map<string, number[]>()
-  const byOwnCode = new Map<string, number[]>()
-  const byGatewayCode = new Map<string, number[]>()
-  for (let i = 0; i < list.length; i++) {
+function indexRows<R extends StatusRow>(index: MutableRowPushIndex<R>, from: number): void {
+  const list = index.rows
+  for (let i = from; i < list.length; i++) {
     const row = list[i] as unknown
     if (!isObject(row)) continue
     const id = trimText(row.deviceId)
-    if (id) addPos(byDeviceId, id, i)
+    if (id) addPos(index.byDeviceId, id, i)
     const sid = trimText(row.switchId)
-    if (sid) addPos(byDeviceId, sid, i)
+    if (sid) addPos(index.byDeviceId, sid, i)
     const gc = trimText(row.gatewayCode)
     if (gc) {
-      addPos(byGatewayCode, gc, i)
+      addPos(index.byGatewayCode, gc, i)
       const no = deviceNoNumber(row.deviceNo)
-      if (no !== null) addPos(byGatewayAndNo, gatewayNoKey(gc, no), i)
+      if (no !== null) addPos(index.byGatewayAndNo, gatewayNoKey(gc, no), i)
     }
     for (const f of OWN_CODE_FIELDS) {
       const t = trimText(row[f])
-      if (t) addPos(byOwnCode, t, i)
+      if (t) addPos(index.byOwnCode, t, i)
     }
   }
-  return { rows: list, byDeviceId, byGatewayAndNo, byOwnCode, byGatewayCode }
+  index.indexed = list.length
 }
 
-function rowsAt<R extends StatusRow>(index: RowPushIndex<R>, positions: Iterable<number>): R[] {
-  return [...new Set(positions)].sort((a, b) => a - b).map((p) => index.rows[p])
+export function buildRowPushIndex<R extends StatusRow>(rows: readonly R[] | null | undefined): RowPushIndex<R> {
+  const index: MutableRowPushIndex<R> = {
+    rows: Array.isArray(rows) ? rows : [],
+    byDeviceId: new Map(),
+    byGatewayAndNo: new Map(),
+    byOwnCode: new Map(),
+    byGatewayCode: new Map(),
+    indexed: 0,
+  }
+  indexRows(index, 0)
+  return index
 }
 
-function* posOf(map: ReadonlyMap<string, readonly number[]>, key: string): Iterable<number> {
-  if (!key) return
-  const list = map.get(key)
-  if (list) yield* list
+/** Indexes the rows appended to the index's array since it was built or last extended. */
+export function extendRowPushIndex<R extends StatusRow>(index: RowPushIndex<R>): void {
+  const m = index as MutableRowPushIndex<R>
+  if (m.rows.length > m.indexed) indexRows(m, m.indexed)
+}
+
+const NO_POSITIONS: readonly number[] = []
+
+/** The union of ascending position lists, ascending and without repeats; no copy for one list. */
+function mergePositions(lists: ReadonlyArray<readonly number[]>): readonly number[] {
+  let out: readonly number[] = NO_POSITIONS
+  for (const list of lists) {
+    if (!list.length) continue
+    if (!out.length) {
+      out = list
+      continue
+    }
+    const a = out
+    const merged: number[] = []
+    let i = 0
+    let j = 0
+    while (i < a.length || j < list.length) {
+      const x = i < a.length ? a[i] : Infinity
+      const y = j < list.length ? list[j] : Infinity
+      const v = x <= y ? x : y
+      if (x === v) i++
+      if (y === v) j++
+      merged.push(v)
+    }
+    out = merged
+  }
+  return out
+}
+
+function positionsOf(map: ReadonlyMap<string, readonly number[]>, key: string): readonly number[] {
+  return key ? (map.get(key) ?? NO_POSITIONS) : NO_POSITIONS
+}
+
+function rowsAt<R extends StatusRow>(index: RowPushIndex<R>, positions: readonly number[]): R[] {
+  const out = new Array<R>(positions.length)
+  for (let i = 0; i < positions.length; i++) out[i] = index.rows[positions[i]]
+  return out
+}
+
+/** Positions of the rows `matchBreakerPushRow` accepts for a switch-state message, ascending. */
+export function findBreakerPushPositions(index: RowPushIndex, gatewayCode: unknown, deviceNo: unknown, deviceId: unknown): readonly number[] {
+  const byId = positionsOf(index.byDeviceId, trimText(deviceId))
+  const gc = trimText(gatewayCode)
+  const no = gc ? deviceNoNumber(deviceNo) : null
+  const bySlot = no !== null ? positionsOf(index.byGatewayAndNo, gatewayNoKey(gc, no)) : NO_POSITIONS
+  return bySlot.length ? mergePositions([byId, bySlot]) : byId
 }
 
 /** The rows `matchBreakerPushRow` accepts for a switch-state message, in list order. */
 export function findBreakerPushRows<R extends StatusRow>(index: RowPushIndex<R>, gatewayCode: unknown, deviceNo: unknown, deviceId: unknown): R[] {
-  const pos: number[] = [...posOf(index.byDeviceId, trimText(deviceId))]
-  const gc = trimText(gatewayCode)
-  const no = deviceNoNumber(deviceNo)
-  if (gc && no !== null) pos.push(...posOf(index.byGatewayAndNo, gatewayNoKey(gc, no)))
-  return rowsAt(index, pos)
+  return rowsAt(index, findBreakerPushPositions(index, gatewayCode, deviceNo, deviceId))
+}
+
+/** Positions of the rows `matchGatewayPushRow` accepts for an online-state message, ascending. */
+export function findGatewayPushPositions(index: RowPushIndex, code: unknown, id: unknown): readonly number[] {
+  const c = trimText(code)
+  const i = trimText(id)
+  const lists = [positionsOf(index.byOwnCode, c), positionsOf(index.byGatewayCode, c)]
+  if (i !== c) lists.push(positionsOf(index.byOwnCode, i), positionsOf(index.byGatewayCode, i))
+  return mergePositions(lists)
 }
 
 /** The rows `matchGatewayPushRow` accepts for an online-state message, in list order. */
 export function findGatewayPushRows<R extends StatusRow>(index: RowPushIndex<R>, code: unknown, id: unknown): R[] {
-  const pos: number[] = []
-  for (const key of new Set([trimText(code), trimText(id)])) {
-    pos.push(...posOf(index.byOwnCode, key), ...posOf(index.byGatewayCode, key))
+  return rowsAt(index, findGatewayPushPositions(index, code, id))
+}
+
+/** Adds the positions filed under `key` to `lists`, once per list (many codes share a list). */
+function addPositionsOf(lists: Array<readonly number[]>, map: ReadonlyMap<string, readonly number[]>, key: string): void {
+  if (!key) return
+  const list = map.get(key)
+  if (list && !lists.includes(list)) lists.push(list)
+}
+
+function childPositionsFor(index: RowPushIndex, gc: string, gid: string, gatewayRows: Iterable<unknown>): readonly number[] {
+  // Rows under any code of the gateway rows; each code found leads to the one list filed under
+  // it, so codes repeated across rows cost a look-up each and no set of codes is built.
+  const lists: Array<readonly number[]> = []
+  for (const g of gatewayRows) {
+    if (!isObject(g)) continue
+    for (const f of ALL_CODE_FIELDS) addPositionsOf(lists, index.byGatewayCode, trimText(g[f]))
   }
-  return rowsAt(index, pos)
+  addPositionsOf(lists, index.byGatewayCode, gc)
+  addPositionsOf(lists, index.byGatewayCode, gid)
+  addPositionsOf(lists, index.byOwnCode, gc)
+  addPositionsOf(lists, index.byOwnCode, gid)
+  return mergePositions(lists)
+}
+
+/**
+ * Positions of the rows `childBelongsToGatewayPush` accepts for an online-state message,
+ * ascending; `gatewayPositions` are those of the rows that matched as the gateway itself (found
+ * here when not given), whose codes make up the code set.
+ */
+export function findGatewayPushChildPositions(
+  index: RowPushIndex,
+  gatewayCode: unknown,
+  gatewayDeviceId: unknown,
+  gatewayPositions?: readonly number[],
+): readonly number[] {
+  const positions = gatewayPositions ?? findGatewayPushPositions(index, gatewayCode, gatewayDeviceId)
+  const rows = index.rows
+  return childPositionsFor(index, trimText(gatewayCode), trimText(gatewayDeviceId), {
+    *[Symbol.iterator]() {
+      for (const p of positions) yield rows[p]
+    },
+  })
 }
 
 /**
  * The rows `childBelongsToGatewayPush` accepts for an online-state message, in list order. The
- * code set of the gateway rows themselves is computed here once for the message.
+ * code set is that of the given gateway rows, else of the rows that match as the gateway.
  */
 export function findGatewayPushChildren<R extends StatusRow>(
   index: RowPushIndex<R>,
@@ -411,18 +519,10 @@ export function findGatewayPushChildren<R extends StatusRow>(
   gatewayDeviceId: unknown,
   gatewayRows?: readonly R[],
 ): R[] {
-  const codes = new Set<string>()
-  for (const g of gatewayRows ?? findGatewayPushRows(index, gatewayCode, gatewayDeviceId)) {
-    for (const c of collectRowIdentityCodes(g)) codes.add(c)
-  }
   const gc = trimText(gatewayCode)
   const gid = trimText(gatewayDeviceId)
-  if (gc) codes.add(gc)
-  if (gid) codes.add(gid)
-  const pos: number[] = []
-  for (const c of codes) pos.push(...posOf(index.byGatewayCode, c))
-  pos.push(...posOf(index.byOwnCode, gc), ...posOf(index.byOwnCode, gid))
-  return rowsAt(index, pos)
+  const gateways: readonly unknown[] = gatewayRows ?? rowsAt(index, findGatewayPushPositions(index, gc, gid))
+  return rowsAt(index, childPositionsFor(index, gc, gid, gateways))
 }
 
 // ---- debug log -----------------------------------------------------------------------------

@@ -115,16 +115,8 @@ export function resolveUartAddrForSn(sn: unknown, fullType: unknown, given?: unk
 
 // ---- locks --------------------------------------------------------------------------------
 
-export type LockState = 'Lock' | 'Normal'
-
-/** A lock decoded from a push body or a trip reason. */
-export interface OperateLock {
-  lockState: LockState
-  /** Absent: the row's list stays (a "Normal" lock empties it). */
-  lockStateList?: string[]
-  /** Absent or null: the row's flag stays (a "Normal" lock clears it). */
-  remoteLock?: boolean | null
-}
+export { RS485_PROTECTION_LOCKS, lockFromOperateReason, resolveOperateLockFromBody, type LockState, type OperateLock } from './operateLock'
+import { BLOCKING_LOCKS, RS485_PROTECTION_LOCKS, type OperateLock } from './operateLock'
 
 /** The lock fields a row or a device record carries. */
 export interface LockFields {
@@ -135,9 +127,6 @@ export interface LockFields {
   onOff?: unknown
   [key: string]: unknown
 }
-
-export const RS485_PROTECTION_LOCKS = ['Lock_OP', 'Lock_OV', 'Lock_UV', 'Lock_OT', 'Lock_OE'] as const
-const BLOCKING_LOCKS: ReadonlySet<string> = new Set(['Lock_Repair', 'Lock_On', 'Lock_Off', ...RS485_PROTECTION_LOCKS])
 
 export const BREAKER_LOCK_MESSAGES = {
   repair: '操作失败，检修锁，不能操作',
@@ -214,65 +203,6 @@ export function applyOperateLockToRow(row: LockFields | null | undefined, lock: 
   if (lock.lockState === 'Lock' && before !== 'Lock') return 'lock'
   if (lock.lockState === 'Normal' && before === 'Lock') return 'unlock'
   return ''
-}
-
-const LOCK_WORDS = new Set(['lock', 'locked'])
-const UNLOCK_WORDS = new Set(['normal', 'unlock', 'unlocked'])
-
-function firstPresent(body: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const k of keys) {
-    const v = body[k]
-    if (v !== null && v !== undefined) return v
-  }
-  return undefined
-}
-
-/** The lock carried by a device push body, else the lock its trip reason implies, else null. */
-export function resolveOperateLockFromBody(body: unknown, onOff: unknown): OperateLock | null {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return null
-  const b = body as Record<string, unknown>
-
-  const lockFlag = firstPresent(b, ['Lock', 'lock'])
-  if (lockFlag === true || lockFlag === 1 || lockFlag === '1') return { lockState: 'Lock', remoteLock: true }
-  if (lockFlag === false || lockFlag === 0 || lockFlag === '0') return { lockState: 'Normal', lockStateList: [], remoteLock: false }
-
-  // Each of these reads the first field that is there at all; a blank or odd value falls through
-  // to the next rule rather than to a differently spelt field.
-  const stateRaw = firstPresent(b, ['State', 'state'])
-  const state = typeof stateRaw === 'string' ? stateRaw.trim() : ''
-  if (state) {
-    const lower = state.toLowerCase()
-    if (LOCK_WORDS.has(lower) || state === '锁定') return { lockState: 'Lock' }
-    if (UNLOCK_WORDS.has(lower) || state === '未锁定') return { lockState: 'Normal', lockStateList: [] }
-  }
-
-  const listRaw = firstPresent(b, ['lockStateList', 'LockStateList', 'LockState'])
-  const list = Array.isArray(listRaw) ? entries(listRaw) : undefined
-  if (list && list.some((e) => BLOCKING_LOCKS.has(e) || e === 'RemoteLock')) return { lockState: 'Lock', lockStateList: list }
-
-  const lockStateText = typeof b.lockState === 'string' ? b.lockState.trim().toLowerCase() : ''
-  if (lockStateText) {
-    if (LOCK_WORDS.has(lockStateText)) return list ? { lockState: 'Lock', lockStateList: list } : { lockState: 'Lock' }
-    if (UNLOCK_WORDS.has(lockStateText)) return { lockState: 'Normal', lockStateList: [] }
-  }
-
-  return lockFromOperateReason(onOff, firstPresent(b, ['Reason', 'reason']))
-}
-
-const TRIP_REASONS = new Set(['OP', 'OV', 'UV', 'OT', 'OE'])
-
-/** The lock a switch change implies by its reason: a protective trip, the device button or a leakage trip. */
-export function lockFromOperateReason(onOff: unknown, reason: unknown): OperateLock | null {
-  let r = text(reason).trim()
-  if (!r || (onOff !== 'on' && onOff !== 'off')) return null
-  r = r.replace(/_true$/i, '').replace(/_false$/i, '')
-  if (onOff === 'off') {
-    if (TRIP_REASONS.has(r)) return { lockState: 'Lock', lockStateList: [`Lock_${r}`], remoteLock: null }
-    if (r === 'Key' || r === 'Leak') return { lockState: 'Lock', lockStateList: ['Lock_Off'], remoteLock: null }
-    return null
-  }
-  if (r === 'Key') return { lockState: 'Normal', lockStateList: [], remoteLock: false }
-  return null
 }
 
 export interface ConfirmTexts {

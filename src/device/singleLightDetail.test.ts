@@ -13,7 +13,7 @@ import {
 } from './singleLightDetail'
 
 const LIGHT = { deviceId: '3005', deviceName: '路灯一号', switchCode: 'L1202600000004', fullType: 'LDH', gatewayCode: 'QV4G20260001A1B2' }
-const q = (item: unknown) => ({ item: encodeURIComponent(JSON.stringify(item)) })
+const q = (item: unknown) => ({ item: JSON.stringify(item) })
 
 describe('reading the item and the status answer', () => {
   it('fills the fields from the item with their fallbacks and share keys', () => {

@@ -18,7 +18,8 @@ import {
 import { parseResToKv } from './humanKeys'
 import { isHumanReplyOk, replyFailText, toBrightness } from './humanReply'
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
-import { isRecord, text } from '../util/values'
+import { isOwnDeviceItem, receivedShareKeys } from '../sharing/shareAccess'
+import { isRecord, text, routeRecord } from '../util/values'
 
 export const SINGLE_LIGHT_ROUTE = '/pages/device/single-light-detail'
 
@@ -71,21 +72,13 @@ export function createSingleLightState(): SingleLightState {
 
 type Rec = Record<string, unknown>
 
-/** The query's `item`: URI-decoded JSON; anything that does not parse to a record is an empty one. */
+/**
+ * The query's `item`, which the page stack has URI-decoded once: its JSON text, parsed as it
+ * stands (never decoded again, so a name holding "%41" keeps it); anything that does not parse to
+ * a record is an empty one.
+ */
 export function parseItemQuery(raw: unknown): Rec {
-  if (typeof raw !== 'string' || raw === '') return {}
-  let decoded = raw
-  try {
-    decoded = decodeURIComponent(raw)
-  } catch {
-    // A stray "%" in text that was never encoded: try it as it stands.
-  }
-  try {
-    const v: unknown = JSON.parse(decoded)
-    return isRecord(v) ? v : {}
-  } catch {
-    return {}
-  }
+  return typeof raw === 'string' ? (routeRecord(raw) ?? {}) : {}
 }
 
 function firstText(item: Rec, keys: string[], fallback: string): string {
@@ -220,6 +213,8 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
 
 export class SingleLightScreen {
   readonly deps: SingleLightDeps
+  /** Opened by its owner, not from a received share: the owner keeps every right. */
+  private ownDevice = false
 
   constructor(
     readonly s: SingleLightState,
@@ -237,6 +232,7 @@ export class SingleLightScreen {
   load(query: PageQuery | Rec | null | undefined): Promise<void> {
     const item = parseItemQuery(isRecord(query) ? query.item : undefined)
     Object.assign(this.s, singleLightFieldsFromItem(item))
+    this.ownDevice = !this.s.isSharedAccess && isOwnDeviceItem(item)
     platform.setNavigationBarTitle({ title: this.s.deviceName })
     if (!this.s.deviceId) {
       toast('缺少设备ID')
@@ -245,27 +241,17 @@ export class SingleLightScreen {
     return Promise.all([this.loadShareAccessContext(), this.loadDefaultBrightness(), this.loadStatus()]).then(() => undefined)
   }
 
-  /** A share of this device received by the user puts the page in share mode, however it was opened. */
+  /**
+   * A share of this device received by the user puts the page in share mode, however it was
+   * opened; the device's owner keeps every right.
+   */
   async loadShareAccessContext(): Promise<void> {
-    const id = this.s.deviceId
-    if (!id) return
-    let res: unknown
-    try {
-      res = await this.deps.getToUserDeviceShareListFun({ deviceId: id, pageNo: 1, pageSize: 20 })
-    } catch {
-      // The adapter has shown its toast; the page stays in the mode its item gave.
-      return
-    }
-    const inner = isRecord(res) && isRecord(res.data) ? res.data : null
-    if (!inner || !(inner.code === 200 || inner.code === 0 || inner.code === '200' || inner.code === '0')) return
-    const data = isRecord(inner.data) ? inner.data : {}
-    const rows = Array.isArray(data.list) ? data.list : Array.isArray(data.listData) ? data.listData : []
-    const row = rows.find((r) => isRecord(r) && text(r.deviceId) === id)
-    if (!row) return
-    const keys = parseShareFunKeysFromRowWithLegacy(row)
-    if (!keys.length) return
+    if (this.ownDevice) return
+    // A failed call was toasted by the adapter; the page stays in the mode its item gave.
+    const keys = await receivedShareKeys((q) => this.deps.getToUserDeviceShareListFun(q), this.s.deviceId)
+    if (!keys) return
     this.s.isSharedAccess = true
-    this.s.shareFunKeys = normalizeShareFunKeys(keys)
+    this.s.shareFunKeys = keys
   }
 
   async loadStatus(): Promise<void> {

@@ -6,7 +6,7 @@
  * Everything received is outside input: the reader never throws and does one pass over the
  * bytes, however they are split.
  */
-import { isRecord, text } from '../util/values'
+import { isRecord, text, toNumber } from '../util/values'
 
 export type GatewayPacket = Record<string, unknown> & { Cmd?: unknown; TS?: unknown }
 
@@ -40,7 +40,7 @@ export function canonicalReplyCmd(cmd: unknown): string {
 
 /** A page or page size as the gateway takes it: at least `min`; missing, 0 or no number gives `fallback`. */
 export function gatewayPageNumber(v: unknown, min: number, fallback: number): number {
-  const n = Math.floor(Number(v))
+  const n = Math.floor(toNumber(v))
   if (!Number.isFinite(n) || n === 0) return fallback
   return Math.max(min, n)
 }
@@ -78,9 +78,9 @@ export function buildReadSmsListPacket(
   if (f) {
     const uid = idText(f.UID)
     if (uid) filter.UID = uid
-    const sts = Number(f.STS)
+    const sts = toNumber(f.STS)
     if (sts > 0) filter.STS = sts
-    const ets = Number(f.ETS)
+    const ets = toNumber(f.ETS)
     if (ets > 0) filter.ETS = ets
   }
   if (Object.keys(filter).length) packet.Filter = filter
@@ -208,23 +208,137 @@ export function parseGatewayJsonLine(line: unknown): GatewayPacket {
  * so a packet split over many reads is scanned once.
  */
 export class GatewayFrameReader {
-  private pending = ''
+  /** Pieces of the packet under way from earlier reads, joined once the packet is complete. */
+  private parts: string[] = []
+  private partsLength = 0
   private depth = 0
   private inStr = false
   private esc = false
+  /** Length of the run of digits outside strings that the last read ended in. */
+  private digitRun = 0
+  /** The packet under way holds a number of 16 or more digits outside strings. */
+  private longNumber = false
   private decoder: TextDecoder | null = null
+  /** Bytes of the packet under way (`pushBytes`), from its opening brace on. */
+  private buf = new Uint8Array(0)
+  private bufLength = 0
 
   constructor(private readonly log: GatewayLog = () => {}) {}
 
-  /** Received bytes; a UTF-8 sequence split between reads is joined. */
+  /**
+   * Received bytes; a UTF-8 sequence split between reads is joined. The bytes are framed as
+   * they are (braces, quotes and backslashes never occur inside a multi-byte character), and
+   * only a complete packet is decoded: a socket that hands over a few bytes at a time costs a
+   * copy of them and no decoding per read.
+   */
   pushBytes(chunk: Uint8Array | ArrayBuffer): GatewayPacket[] {
+    const out: GatewayPacket[] = []
+    let bytes: Uint8Array
     try {
-      this.decoder ??= new TextDecoder('utf-8')
-      const bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk)
-      return this.push(this.decoder.decode(bytes, { stream: true }))
+      bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk)
     } catch {
-      return []
+      return out
     }
+    if (this.parts.length) {
+      // Text read before through `push`: carried over as bytes.
+      this.appendBytes(new TextEncoder().encode(this.parts.join('')))
+      this.parts = []
+      this.partsLength = 0
+    }
+    const from = this.bufLength
+    this.appendBytes(bytes)
+    // Scans stop at the filled length: the buffer's spare room holds bytes of packets read before.
+    const n = this.bufLength
+    const buf = this.buf
+    let depth = this.depth
+    let inStr = this.inStr
+    let esc = this.esc
+    let run = this.digitRun
+    let long = this.longNumber
+    // Start of the packet under way in the buffer (it is kept from the buffer's start).
+    let start = depth > 0 ? 0 : -1
+    let i = from
+    while (i < n) {
+      if (depth === 0) {
+        // Between packets only an opening brace matters; stray quotes and "}" are noise.
+        let open = i
+        while (open < n && buf[open] !== 123) open++
+        if (open >= n) {
+          i = n
+          break
+        }
+        depth = 1
+        start = open
+        run = 0
+        long = false
+        i = open + 1
+        continue
+      }
+      if (inStr) {
+        if (esc) {
+          esc = false
+          i++
+          continue
+        }
+        // Inside a string only its closing quote and backslashes matter. Reads come a few dozen
+        // bytes at a time, where a plain loop beats a call of indexOf per string.
+        let j = i
+        let b = 0
+        while (j < n && (b = buf[j]) !== 34 && b !== 92) j++
+        if (j >= n) {
+          i = n
+          break
+        }
+        if (b === 92) esc = true
+        else inStr = false
+        i = j + 1
+        continue
+      }
+      const c = buf[i]
+      if (c >= 48 && c <= 57) {
+        if (++run >= 16) long = true
+        i++
+        continue
+      }
+      run = 0
+      if (c === 34) inStr = true
+      else if (c === 123) depth++
+      else if (c === 125 && --depth === 0) {
+        this.decoder ??= new TextDecoder('utf-8')
+        this.emit(this.decoder.decode(buf.subarray(start, i + 1)), long, out)
+        start = -1
+        long = false
+      }
+      i++
+    }
+    this.depth = depth
+    this.inStr = inStr
+    this.esc = esc
+    this.digitRun = run
+    this.longNumber = long
+    // Keep only the packet under way, at the buffer's start.
+    if (depth > 0 && start >= 0) {
+      if (start > 0) buf.copyWithin(0, start, n)
+      this.bufLength = n - start
+      if (this.bufLength > GATEWAY_MAX_PACKET_CHARS * 3) {
+        this.log(`丢弃超长数据包 ${this.bufLength} 字节`)
+        this.resetScan()
+      }
+    } else {
+      this.bufLength = 0
+    }
+    return out
+  }
+
+  private appendBytes(bytes: Uint8Array): void {
+    const need = this.bufLength + bytes.length
+    if (need > this.buf.length) {
+      const grown = new Uint8Array(Math.max(need, this.buf.length * 2, 256))
+      grown.set(this.buf.subarray(0, this.bufLength))
+      this.buf = grown
+    }
+    this.buf.set(bytes, this.bufLength)
+    this.bufLength = need
   }
 
   /** Received text; gives the packets completed by it, in order. */
@@ -236,37 +350,86 @@ export class GatewayFrameReader {
     } catch {
       return out
     }
-    let start = this.depth > 0 ? 0 : -1
-    for (let i = 0; i < s.length; i++) {
-      const ch = s.charCodeAt(i)
-      if (this.depth === 0) {
-        // Between packets only an opening brace matters; stray quotes and "}" are noise.
-        if (ch === 123) {
-          this.depth = 1
-          start = i
-        }
-        continue
-      }
-      if (this.inStr) {
-        if (this.esc) this.esc = false
-        else if (ch === 92) this.esc = true
-        else if (ch === 34) this.inStr = false
-        continue
-      }
-      if (ch === 34) this.inStr = true
-      else if (ch === 123) this.depth++
-      else if (ch === 125 && --this.depth === 0) {
-        const packetText = this.pending + s.slice(start, i + 1)
-        this.pending = ''
-        start = -1
-        this.emit(packetText, out)
-        continue
-      }
+    if (this.bufLength) {
+      // Bytes read before through `pushBytes`: carried over as text.
+      this.decoder ??= new TextDecoder('utf-8')
+      this.parts.push(this.decoder.decode(this.buf.subarray(0, this.bufLength)))
+      this.bufLength = 0
     }
-    if (this.depth > 0 && start >= 0) {
-      this.pending += s.slice(start)
-      if (this.pending.length > GATEWAY_MAX_PACKET_CHARS) {
-        this.log(`丢弃超长数据包 ${this.pending.length} 字符`)
+    // The scan state lives in locals while the read is scanned (the loop runs once per
+    // character outside strings) and goes back into the reader at the end.
+    const n = s.length
+    let depth = this.depth
+    let inStr = this.inStr
+    let esc = this.esc
+    let run = this.digitRun
+    let long = this.longNumber
+    let start = depth > 0 ? 0 : -1
+    // Position of the next backslash at or after the scan, found once and moved on when passed.
+    let nextBackslash = -2
+    let i = 0
+    while (i < n) {
+      if (depth === 0) {
+        // Between packets only an opening brace matters; stray quotes and "}" are noise.
+        const open = s.indexOf('{', i)
+        if (open < 0) break
+        depth = 1
+        start = open
+        run = 0
+        long = false
+        i = open + 1
+        continue
+      }
+      if (inStr) {
+        if (esc) {
+          esc = false
+          i++
+          continue
+        }
+        // Inside a string only its closing quote and backslashes matter: jump to them.
+        if (nextBackslash === -2 || (nextBackslash >= 0 && nextBackslash < i)) nextBackslash = s.indexOf('\\', i)
+        const quote = s.indexOf('"', i)
+        if (nextBackslash >= 0 && (quote < 0 || nextBackslash < quote)) {
+          i = nextBackslash + 1
+          esc = true
+          continue
+        }
+        if (quote < 0) break
+        inStr = false
+        i = quote + 1
+        continue
+      }
+      const c = s.charCodeAt(i)
+      if (c >= 48 && c <= 57) {
+        if (++run >= 16) long = true
+        i++
+        continue
+      }
+      run = 0
+      if (c === 34) inStr = true
+      else if (c === 123) depth++
+      else if (c === 125 && --depth === 0) {
+        const tail = s.slice(start, i + 1)
+        const packetText = this.parts.length ? this.parts.join('') + tail : tail
+        this.parts = []
+        this.partsLength = 0
+        start = -1
+        this.emit(packetText, long, out)
+        long = false
+      }
+      i++
+    }
+    this.depth = depth
+    this.inStr = inStr
+    this.esc = esc
+    this.digitRun = run
+    this.longNumber = long
+    if (depth > 0 && start >= 0 && start < n) {
+      const piece = start === 0 ? s : s.slice(start)
+      this.parts.push(piece)
+      this.partsLength += piece.length
+      if (this.partsLength > GATEWAY_MAX_PACKET_CHARS) {
+        this.log(`丢弃超长数据包 ${this.partsLength} 字符`)
         this.resetScan()
       }
     }
@@ -280,15 +443,22 @@ export class GatewayFrameReader {
   }
 
   private resetScan(): void {
-    this.pending = ''
+    this.parts = []
+    this.partsLength = 0
+    this.bufLength = 0
     this.depth = 0
     this.inStr = false
     this.esc = false
+    this.digitRun = 0
+    this.longNumber = false
   }
 
-  private emit(packetText: string, out: GatewayPacket[]): void {
+  private emit(packetText: string, longNumber: boolean, out: GatewayPacket[]): void {
     try {
-      out.push(parseGatewayJsonLine(packetText))
+      // Only a packet with a long number outside strings needs the rewrite; the others are
+      // parsed as they came, brace to brace.
+      const parsed: unknown = JSON.parse(longNumber ? quoteLongNumbers(packetText) : packetText)
+      out.push(isRecord(parsed) ? parsed : {})
     } catch {
       this.log('解析失败 ' + packetText.slice(0, 80))
     }
@@ -302,7 +472,7 @@ export type GatewayOutcome = 'done' | 'interim' | 'failed'
 /** `AuthCode` of a sign-in reply: 0 signed in, 500 interim, anything else the refusal code. */
 export function readAuthCode(reply: GatewayPacket): number {
   const v = isRecord(reply) ? reply.AuthCode : undefined
-  const n = v === null || v === undefined || v === '' ? NaN : Number(v)
+  const n = v === null || v === undefined || v === '' ? NaN : toNumber(v)
   return n
 }
 
@@ -321,7 +491,7 @@ export function readMsgCode(reply: GatewayPacket): number | undefined {
   if (!isRecord(reply) || !('MSGCode' in reply) || reply.MSGCode === undefined) return undefined
   const v = reply.MSGCode
   if (v === null || v === '') return 0
-  return Number(v)
+  return toNumber(v)
 }
 
 export function msgOutcome(reply: GatewayPacket): GatewayOutcome {
@@ -422,7 +592,7 @@ export const GATEWAY_REPLY_TS_WINDOW = 8
 
 function replyTsNumber(ts: unknown): number {
   if (typeof ts === 'number') return ts
-  return typeof ts === 'string' && ts.trim() !== '' ? Number(ts) : NaN
+  return typeof ts === 'string' && ts.trim() !== '' ? toNumber(ts) : NaN
 }
 
 /**
@@ -451,7 +621,7 @@ export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, 
     return a
   }
   for (const e of book.requestsOf(cmd)) {
-    const isExact = String(e.ts) === exactText
+    const isExact = text(e.ts) === exactText
     if (e.state === 'closed') {
       if (isExact) closed = e
       continue
@@ -473,6 +643,6 @@ export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, 
  */
 export function acceptsUserAuthReply(sentTs: number | null | undefined, reply: GatewayPacket): boolean {
   if (sentTs === null || sentTs === undefined) return true
-  const ts = Number(isRecord(reply) ? reply.TS : NaN)
+  const ts = toNumber(isRecord(reply) ? reply.TS : NaN)
   return Number.isFinite(ts) && sentTs <= ts && ts <= sentTs + GATEWAY_REPLY_TS_WINDOW
 }

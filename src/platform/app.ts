@@ -47,15 +47,39 @@ export function resetAppInstance(): void {
 
 export type AppHookName = 'onLaunch' | 'onShow' | 'onHide' | 'onExit'
 
+const hookListeners = new Map<AppHookName, Array<() => void>>()
+
+/**
+ * Lets a service hear an app hook after the app's own (a cache that must be written before the
+ * app goes to the background or ends), without the app object knowing the service. Returns the
+ * remover.
+ */
+export function onAppHook(name: AppHookName, cb: () => void): () => void {
+  const list = hookListeners.get(name) ?? []
+  list.push(cb)
+  hookListeners.set(name, list)
+  return () => {
+    const i = list.indexOf(cb)
+    if (i >= 0) list.splice(i, 1)
+  }
+}
+
 /** Runs one app hook; a throwing hook is logged, never taken down the host with it. */
 export function callAppHook(name: AppHookName, opts: LaunchOptions = {}): void {
   const a = app
-  if (!a) return
-  const fn = a[name] as ((this: AppInstance, o?: LaunchOptions) => void) | undefined
-  if (typeof fn !== 'function') return
-  try {
-    fn.call(a, opts)
-  } catch (err) {
-    console.error(`[app] ${name} failed`, err)
+  const fn = a ? (a[name] as ((this: AppInstance, o?: LaunchOptions) => void) | undefined) : undefined
+  if (a && typeof fn === 'function') {
+    try {
+      fn.call(a, opts)
+    } catch (err) {
+      console.error(`[app] ${name} failed`, err)
+    }
+  }
+  for (const cb of [...(hookListeners.get(name) ?? [])]) {
+    try {
+      cb()
+    } catch (err) {
+      console.error(`[app] ${name} listener failed`, err)
+    }
   }
 }

@@ -2,12 +2,13 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
-import { appendQuery, fetchRequest, socketTaskOver, type WebSocketLike } from './fetchRequest'
+import { appendQuery, fetchDownload, fetchRequest, socketTaskOver, type WebSocketLike } from './fetchRequest'
 import { nodeRequest } from './nodeRequest'
 import type { SocketCloseEvent, SocketTask } from './types'
 
 let server: http.Server
 let wss: WebSocketServer
+const stalled: Array<{ destroy(): void }> = []
 let base = ''
 let wsBase = ''
 /** A port nobody listens on. */
@@ -20,6 +21,25 @@ beforeAll(async () => {
     req.on('data', (c) => (body += c))
     req.on('end', () => {
       if (url.pathname === '/hang') return // never answers
+      if (url.pathname === '/stall-body') {
+        // Headers and a first piece, then nothing more.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '8' })
+        res.write('abcd')
+        return
+      }
+      if (url.pathname === '/trickle') {
+        // Slow but steady: a piece every 60 ms, 480 ms in all.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '8' })
+        let n = 0
+        const t = setInterval(() => {
+          res.write('x')
+          if (++n === 8) {
+            clearInterval(t)
+            res.end()
+          }
+        }, 60)
+        return
+      }
       if (url.pathname === '/text') {
         res.writeHead(200, { 'Content-Type': 'text/plain' })
         res.end('plain words')
@@ -45,6 +65,10 @@ beforeAll(async () => {
   })
   wss = new WebSocketServer({ noServer: true })
   server.on('upgrade', (req, socket, head) => {
+    if (req.url === '/stall') {
+      stalled.push(socket) // takes the connection and never answers the upgrade
+      return
+    }
     if (req.url === '/refuse') {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n')
       return
@@ -66,6 +90,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of wss.clients) c.terminate()
+  for (const s of stalled) s.destroy()
   wss.close()
   server.closeAllConnections()
   await new Promise<void>((r) => server.close(() => r()))
@@ -170,5 +195,66 @@ describe('socket task', () => {
     await closed
     await new Promise((r) => setTimeout(r, 20))
     expect(events.filter((e) => e.startsWith('close'))).toHaveLength(1)
+  })
+})
+
+describe('socket time limits', () => {
+  it('a handshake the peer never answers ends in an error and a close once the limit has passed', async () => {
+    const started = Date.now()
+    const task = socketTaskOver(() => new WebSocket(`${wsBase}/stall`) as unknown as WebSocketLike, { timeoutMs: 200 })
+    const { events, closed } = watch(task)
+    const ev = await closed
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190)
+    expect(ev).toEqual({ code: 1006, reason: 'connectSocket:fail timeout' })
+    expect(events).toEqual(['error connectSocket:fail', 'close 1006'])
+    expect(task.readyState).toBe(3)
+    // Whatever the abandoned socket still reports afterwards reaches no one.
+    await new Promise((r) => setTimeout(r, 50))
+    expect(events).toHaveLength(2)
+  })
+
+  it('an open socket is not cut by the limit; a close the peer never confirms still ends in a close event', async () => {
+    const task = socketTaskOver(() => new WebSocket(`${wsBase}/echo`) as unknown as WebSocketLike, { timeoutMs: 150 })
+    const { events, closed } = watch(task)
+    await new Promise<void>((r) => task.onOpen(r))
+    await new Promise((r) => setTimeout(r, 250))
+    expect(events).toEqual(['open'])
+
+    // A peer that never answers the close: the socket below only ever says it is closing.
+    const deaf: WebSocketLike = { readyState: 1, onopen: null, onmessage: null, onerror: null, onclose: null, send() {}, close() { deaf.readyState = 2 } }
+    const stuck = socketTaskOver(() => deaf, { timeoutMs: 150 })
+    const watched = watch(stuck)
+    deaf.onopen?.({})
+    stuck.close({ code: 1000, reason: 'client' })
+    expect(await watched.closed).toEqual({ code: 1000, reason: 'client' })
+    expect(watched.events).toEqual(['open', 'close 1000'])
+    task.close()
+    await closed
+  })
+})
+
+describe('download time limit', () => {
+  it.each([
+    ['fails a body that stops coming', '/stall-body', { errMsg: 'downloadFile:fail timeout' }],
+    ['fails a reply that never comes', '/hang', { errMsg: 'downloadFile:fail timeout' }],
+  ])('%s', async (_name, path, failure) => {
+    const seen: number[] = []
+    const run = fetchDownload(base + path, (p) => seen.push(p.totalBytesWritten), { timeoutMs: 200 })
+    await expect(run.result).rejects.toEqual(failure)
+    if (path === '/stall-body') expect(seen).toEqual([4])
+  })
+
+  it('lets a slow download that keeps moving finish, with its progress', async () => {
+    const seen: number[] = []
+    const run = fetchDownload(`${base}/trickle`, (p) => seen.push(p.progress), { timeoutMs: 200 })
+    const got = await run.result
+    expect(got.statusCode).toBe(200)
+    expect(Buffer.concat(got.chunks).toString()).toBe('xxxxxxxx')
+    expect(seen.at(-1)).toBe(100)
+  })
+
+  it('an abort ends it as an abort, not a time-out', async () => {
+    const run = fetchDownload(`${base}/stall-body`, () => run.abort(), { timeoutMs: 5000 })
+    await expect(run.result).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
   })
 })

@@ -1,4 +1,5 @@
 import type { PlatformFailure, RequestOptions, RequestSuccess, SocketTask, SocketCloseEvent } from './types'
+import { uriComponent } from '../util/values'
 
 export const DEFAULT_NETWORK_TIMEOUT_MS = 60000
 
@@ -9,7 +10,7 @@ export function appendQuery(url: string, data: unknown): string {
   for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
     if (v === undefined || v === null) continue
     const text = typeof v === 'object' ? JSON.stringify(v) : String(v)
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+    parts.push(`${uriComponent(k)}=${uriComponent(text)}`)
   }
   if (!parts.length) return url
   return url + (url.includes('?') ? '&' : '?') + parts.join('&')
@@ -75,6 +76,83 @@ export async function fetchRequest(opts: RequestOptions): Promise<RequestSuccess
   }
 }
 
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface FetchedDownload {
+  statusCode: number
+  contentType: string
+  chunks: Uint8Array[]
+}
+
+/**
+ * A download over `fetch`, with progress. The framework's download time-out bounds every wait:
+ * for the reply, and then between two pieces of the body. A stalled download therefore fails
+ * after `timeoutMs` ("downloadFile:fail timeout") while a long one that keeps moving is never cut
+ * short. `abort` of the returned control ends it with "downloadFile:fail abort".
+ */
+export function fetchDownload(
+  url: string,
+  onProgress: (p: DownloadProgress) => void,
+  opts: { timeoutMs?: number } = {},
+): { abort(): void; result: Promise<FetchedDownload> } {
+  const limit = opts.timeoutMs && opts.timeoutMs > 0 ? opts.timeoutMs : DEFAULT_NETWORK_TIMEOUT_MS
+  const ctrl = new AbortController()
+  let timedOut = false
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const arm = (): void => {
+    if (timer !== null) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timedOut = true
+      ctrl.abort()
+    }, limit)
+  }
+  const failed = (err: unknown): PlatformFailure => {
+    if (timedOut) return failure('downloadFile:fail timeout')
+    if (ctrl.signal.aborted) return failure('downloadFile:fail abort')
+    return failure(`downloadFile:fail ${(err as Error)?.message ?? ''}`.trim())
+  }
+  const result = (async (): Promise<FetchedDownload> => {
+    arm()
+    try {
+      let res: Response
+      try {
+        res = await fetch(url, { signal: ctrl.signal })
+      } catch (err) {
+        throw failed(err)
+      }
+      const total = Number(res.headers.get('content-length')) || 0
+      const chunks: Uint8Array[] = []
+      let written = 0
+      try {
+        const reader = res.body?.getReader()
+        if (reader) {
+          for (;;) {
+            arm()
+            const { done, value } = await reader.read()
+            if (done) break
+            chunks.push(value)
+            written += value.byteLength
+            const progress = total ? Math.min(100, Math.floor((written * 100) / total)) : 0
+            onProgress({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total })
+          }
+        } else {
+          chunks.push(new Uint8Array(await res.arrayBuffer()))
+        }
+      } catch (err) {
+        throw failed(err)
+      }
+      return { statusCode: res.status, contentType: res.headers.get('content-type') ?? 'application/octet-stream', chunks }
+    } finally {
+      if (timer !== null) clearTimeout(timer)
+    }
+  })()
+  return { abort: () => ctrl.abort(), result }
+}
+
 /** The part of the WebSocket API shared by the browser's WebSocket and the `ws` package. */
 export interface WebSocketLike {
   readyState: number
@@ -89,36 +167,70 @@ export interface WebSocketLike {
 /**
  * A socket task over a WebSocket-like object. Callbacks registered before or after the events
  * all fire; a socket that fails to open (or cannot even be built) ends in a close event.
+ *
+ * Both ends of a connection are bounded by the framework's socket time-out: a handshake that
+ * stalls (the peer accepts TCP and never answers the upgrade) ends in an error and a close event
+ * once `timeoutMs` has passed, and so does a close that the peer never confirms. Without that a
+ * caller waiting for the close to reconnect would wait for good.
  */
-export function socketTaskOver(create: () => WebSocketLike): SocketTask {
+export function socketTaskOver(create: () => WebSocketLike, opts: { timeoutMs?: number } = {}): SocketTask {
+  const limit = opts.timeoutMs && opts.timeoutMs > 0 ? opts.timeoutMs : DEFAULT_NETWORK_TIMEOUT_MS
   const openCbs: Array<() => void> = []
   const msgCbs: Array<(ev: { data: string | ArrayBuffer }) => void> = []
   const errCbs: Array<(e: PlatformFailure) => void> = []
   const closeCbs: Array<(e: SocketCloseEvent) => void> = []
   let closed = false
   let ws: WebSocketLike | null = null
+  let connectTimer: ReturnType<typeof setTimeout> | null = null
+  let closeTimer: ReturnType<typeof setTimeout> | null = null
 
+  const clearTimers = (): void => {
+    if (connectTimer !== null) clearTimeout(connectTimer)
+    if (closeTimer !== null) clearTimeout(closeTimer)
+    connectTimer = null
+    closeTimer = null
+  }
   const fireClose = (code: number, reason: string): void => {
     if (closed) return
     closed = true
+    clearTimers()
     for (const cb of closeCbs) cb({ code, reason })
   }
   const fireError = (msg: string): void => {
+    if (closed) return
     for (const cb of errCbs) cb(failure(msg))
+  }
+  const abandon = (): void => {
+    try {
+      ws?.close()
+    } catch {
+      /* the socket is given up whatever it says */
+    }
   }
 
   try {
     ws = create()
     ws.onopen = () => {
+      if (closed) return
+      if (connectTimer !== null) clearTimeout(connectTimer)
+      connectTimer = null
       for (const cb of openCbs) cb()
     }
     ws.onmessage = (ev) => {
+      if (closed) return
       let data = ev.data as string | ArrayBuffer
       if (typeof data !== 'string' && !(data instanceof ArrayBuffer)) data = String(data)
       for (const cb of msgCbs) cb({ data })
     }
     ws.onerror = () => fireError('connectSocket:fail')
     ws.onclose = (ev) => fireClose(ev?.code ?? 1006, ev?.reason ?? '')
+    connectTimer = setTimeout(() => {
+      connectTimer = null
+      if (closed || ws?.readyState === 1) return
+      fireError('connectSocket:fail timeout')
+      abandon()
+      fireClose(1006, 'connectSocket:fail timeout')
+    }, limit)
   } catch (err) {
     const msg = `connectSocket:fail ${(err as Error)?.message ?? ''}`.trim()
     setTimeout(() => {
@@ -129,7 +241,8 @@ export function socketTaskOver(create: () => WebSocketLike): SocketTask {
 
   return {
     get readyState() {
-      if (!ws) return closed ? 3 : 0
+      if (closed) return 3
+      if (!ws) return 0
       return ws.readyState
     },
     onOpen: (cb) => void openCbs.push(cb),
@@ -137,18 +250,28 @@ export function socketTaskOver(create: () => WebSocketLike): SocketTask {
     onError: (cb) => void errCbs.push(cb),
     onClose: (cb) => void closeCbs.push(cb),
     send({ data }) {
-      if (!ws || ws.readyState !== 1) throw failure('sendSocketMessage:fail socket not open')
+      if (closed || !ws || ws.readyState !== 1) throw failure('sendSocketMessage:fail socket not open')
       ws.send(data)
     },
     close(opts) {
+      const code = opts?.code ?? 1000
+      const reason = opts?.reason ?? ''
+      if (closed) return
       if (!ws) {
-        fireClose(opts?.code ?? 1000, opts?.reason ?? '')
+        fireClose(code, reason)
         return
       }
       try {
-        ws.close(opts?.code ?? 1000, opts?.reason)
+        ws.close(code, opts?.reason)
       } catch {
-        fireClose(opts?.code ?? 1000, opts?.reason ?? '')
+        fireClose(code, reason)
+        return
+      }
+      if (closeTimer === null && !closed) {
+        closeTimer = setTimeout(() => {
+          closeTimer = null
+          fireClose(code, reason)
+        }, limit)
       }
     },
   }

@@ -7,7 +7,15 @@ export interface RawTextStore {
   removeItem(key: string): void
   clear(): void
   keys(): string[]
+  /** Whether the key is stored; `getItem(key) !== null` when the store has no cheaper way. */
+  has?(key: string): boolean
 }
+
+/**
+ * Marks a raw entry that holds a text as it was handed in (`setStorageTextSync`) rather than
+ * JSON. No JSON text starts with it, so every entry written before reads as it did.
+ */
+const RAW_TEXT_MARK = '\u0001'
 
 /**
  * Storage over a text store. Values are kept as JSON so that text stays text and objects stay
@@ -24,6 +32,7 @@ export function createKeyValueStorage(raw: RawTextStore): KeyValueStorage {
         return ''
       }
       if (text === null) return ''
+      if (text.charCodeAt(0) === 1) return text.slice(1)
       try {
         return JSON.parse(text) as unknown
       } catch {
@@ -36,6 +45,16 @@ export function createKeyValueStorage(raw: RawTextStore): KeyValueStorage {
         return
       }
       raw.setItem(key, JSON.stringify(value))
+    },
+    setStorageTextSync(key, text) {
+      raw.setItem(key, RAW_TEXT_MARK + String(text))
+    },
+    hasStorageKey(key) {
+      try {
+        return raw.has ? raw.has(key) : raw.getItem(key) !== null
+      } catch {
+        return false
+      }
     },
     removeStorageSync(key) {
       try {
@@ -60,5 +79,6 @@ export function mapTextStore(map = new Map<string, string>()): RawTextStore {
     removeItem: (k) => void map.delete(k),
     clear: () => map.clear(),
     keys: () => [...map.keys()],
+    has: (k) => map.has(k),
   }
 }

@@ -338,6 +338,13 @@ export interface KeyValueStorage {
   /** The stored value, or '' when nothing is stored (the framework's convention). */
   getStorageSync(key: string): unknown
   setStorageSync(key: string, value: unknown): void
+  /**
+   * Stores a text that is already serialised (a large JSON cache) as it stands, without a second
+   * encoding; `getStorageSync` gives it back as that text.
+   */
+  setStorageTextSync(key: string, text: string): void
+  /** Whether anything is stored under `key`, without listing the keys. */
+  hasStorageKey(key: string): boolean
   removeStorageSync(key: string): void
   clearStorageSync(): void
   storageKeys(): string[]
@@ -479,4 +486,8 @@ export interface Platform {
    * location leave it out.
    */
   getLocation?(opts?: { highAccuracy?: boolean }): Promise<{ longitude: number; latitude: number }>
+  /** Runs `cb` before the next frame is drawn. Hosts without frames leave it out. */
+  requestFrame?(cb: () => void): void
+  /** Runs `cb` when the host is idle, at the latest after `timeoutMs`. Hosts without it leave it out. */
+  requestIdle?(cb: () => void, timeoutMs: number): void
 }

@@ -33,7 +33,7 @@ import { AddDeviceByCodeModel, parseDeviceCodeRecord, slotRadiosFromNumbers } fr
 let host: TestHost
 
 function query(record: Record<string, unknown>): Record<string, unknown> {
-  return { addFormInfo: encodeURIComponent(JSON.stringify(record)) }
+  return { addFormInfo: JSON.stringify(record) }
 }
 function toasts(): string[] {
   return host.records.filter((r) => r.type === 'toast').map((r) => (r as { title: string }).title)
@@ -58,7 +58,7 @@ afterEach(() => {
 
 describe('device-code record and slots', () => {
   it('reads the record tolerantly, every field as text', () => {
-    expect(parseDeviceCodeRecord(encodeURIComponent(JSON.stringify({ commType: 3, deviceCode: 'D1' })))).toMatchObject({ commType: '3', deviceCode: 'D1', note: '' })
+    expect(parseDeviceCodeRecord(JSON.stringify({ commType: 3, deviceCode: 'D1' }))).toMatchObject({ commType: '3', deviceCode: 'D1', note: '' })
     expect(parseDeviceCodeRecord('{bad').commType).toBe('')
     expect(parseDeviceCodeRecord(undefined).deviceCode).toBe('')
     expect(parseDeviceCodeRecord('%E0%A4%A').commType).toBe('')
@@ -91,12 +91,31 @@ describe('gateway mode', () => {
     expect(toasts()).toEqual(['添加成功！'])
     expect(host.records.some((r) => r.type === 'navigate' && r.api === 'navigateBack')).toBe(true)
 
+    // The page is leaving: another tap adds nothing.
+    await m.submit()
+    expect(vi.mocked(legacyGatewayApi.addGatewayFun)).toHaveBeenCalledTimes(1)
+
     host.records.length = 0
+    const again = new AddDeviceByCodeModel()
+    await again.load(query({ commType: '2', deviceCode: 'QVGW02' }))
     vi.mocked(legacyGatewayApi.addGatewayFun).mockResolvedValueOnce({ statusCode: 200, data: { code: 500, data: {} } })
-    await m.submit()
+    await again.submit()
     vi.mocked(legacyGatewayApi.addGatewayFun).mockRejectedValueOnce({ message: 'x' })
-    await m.submit()
+    await again.submit()
+    expect(vi.mocked(legacyGatewayApi.addGatewayFun)).toHaveBeenCalledTimes(3)
     expect(host.records.filter((r) => r.type === 'toast' || r.type === 'navigate')).toEqual([])
+  })
+
+  it('refuses coordinates that are no numbers in range, naming the field', async () => {
+    const m = new AddDeviceByCodeModel()
+    await m.load(query({ commType: '1', deviceCode: 'QVGW03' }))
+    m.gatewayInfo.longitude = 'abc'
+    await m.submit()
+    m.gatewayInfo.longitude = '120.1'
+    m.gatewayInfo.latitude = '95'
+    await m.submit()
+    expect(toasts()).toEqual(['经度须为 -180～180 之间的数字', '纬度须为 -90～90 之间的数字'])
+    expect(vi.mocked(legacyGatewayApi.addGatewayFun)).not.toHaveBeenCalled()
   })
 
   it('does nothing for an unknown communication type', async () => {

@@ -7,8 +7,8 @@ import { platform } from '../platform'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/gatewayAdapters'
 import { hardware_interaction_duration } from '../device/catalogue'
-import { wgs84Togcj02 } from '../util/geo'
-import { isRecord, text } from '../util/values'
+import { coordinateProblem, wgs84Togcj02 } from '../util/geo'
+import { isRecord, text, routeRecord } from '../util/values'
 
 /** The push key this page shares with the gateway panel and manager: the last to register wins. */
 export const ADD_DEVICE_PUSH_KEY = 'gatewayList'
@@ -49,20 +49,8 @@ const RECORD_FIELDS: ReadonlyArray<keyof DeviceCodeRecord> = ['addDate', 'commTy
  * the empty record (the page then shows the gateway fields with nothing to submit).
  */
 export function parseDeviceCodeRecord(raw: unknown): DeviceCodeRecord {
-  let value: unknown = raw
-  if (typeof raw === 'string') {
-    let t = raw
-    try {
-      t = decodeURIComponent(raw)
-    } catch {
-      /* already decoded */
-    }
-    try {
-      value = JSON.parse(t)
-    } catch {
-      value = null
-    }
-  }
+  // Decoded once by the page stack: parsed as it stands.
+  const value: unknown = typeof raw === 'string' ? routeRecord(raw) : raw
   const src = isRecord(value) ? value : {}
   const out = {} as DeviceCodeRecord
   for (const k of RECORD_FIELDS) out[k] = text(src[k])
@@ -200,21 +188,37 @@ export class AddDeviceByCodeModel {
     return this.addSwitch()
   }
 
+  /** An add runs (or its page is leaving after one): a second tap would add the gateway twice. */
+  private adding = false
+
   async addGateway(): Promise<void> {
+    if (this.adding) return
     const f = this.gatewayInfo
+    const where = coordinateProblem(f.longitude, f.latitude)
+    if (where) {
+      platform.showToast({ title: where, icon: 'none', duration: 2000 })
+      return
+    }
     const q: Record<string, unknown> = { gatewayCode: f.gatewayCode, gatewayName: f.gatewayName, status: f.status, version: f.version }
     for (const k of ['longitude', 'latitude', 'note'] as const) if (text(f[k]).trim() !== '') q[k] = f[k]
+    this.adding = true
     try {
       const res = await legacyGatewayApi.addGatewayFun(q)
-      if (Number(envelopeReply(res).code) !== 200) return
+      if (Number(envelopeReply(res).code) !== 200) {
+        this.adding = false
+        return
+      }
       platform.showToast({ title: '添加成功！', icon: 'success' })
       await platform.navigateBack(1).catch(() => undefined)
     } catch {
       /* nothing is shown: the form stays for another try */
+      this.adding = false
     }
   }
 
   async addSwitch(): Promise<void> {
+    // A bind is awaited already: a second tap would send the same slot again.
+    if (this.timer) return
     const n = Number(this.selectDeviceNo)
     const code = this.gatewayInfo.gatewayCode
     wsUtils.addFun(ADD_DEVICE_PUSH_KEY, (msg) => this.reveiveMsg(msg))

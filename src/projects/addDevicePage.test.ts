@@ -84,8 +84,9 @@ describe('start-up and lookups', () => {
       { deviceId: 'g2', sn: '', gatewayCode: '', classCode: 'GW' },
     ])
     const m = new AddDevicePageModel()
-    await m.load({ projectId: encodeURIComponent('2001'), projectName: encodeURIComponent('示范 园区') }, new Date(2026, 0, 2, 3, 4, 5))
-    expect([m.projectId, m.projectName, m.form.installTime]).toEqual(['2001', '示范 园区', '2026-01-02 03:04:05'])
+    // As the page stack hands them over, decoded once: "%41" stays as typed.
+    await m.load({ projectId: '2001', projectName: '示范 园区%41' }, new Date(2026, 0, 2, 3, 4, 5))
+    expect([m.projectId, m.projectName, m.form.installTime]).toEqual(['2001', '示范 园区%41', '2026-01-02 03:04:05'])
     expect(m.flatSnTypes.map((o) => o.value)).toEqual(['MCB485|T4'])
     expect(m.commOptions).toEqual([])
     expect(m.ccLabels).toEqual(['集控 (CC01)'])
@@ -143,6 +144,9 @@ describe('start-up and lookups', () => {
     host.scanCode = async () => Promise.reject({ errMsg: 'cancel' })
     await m.scanSn()
     expect(toasts()).toEqual(['扫码成功', '扫码取消或失败'])
+    host.scanCode = undefined
+    await m.scanSn()
+    expect(toasts()).toEqual(['扫码成功', '扫码取消或失败', '当前环境不支持扫码，请手动输入'])
   })
 
   it('reads the modules of the chosen controller and clears the module on every new choice', async () => {
@@ -283,6 +287,7 @@ describe('submission', () => {
     expect(vi.mocked(api.addDevice).mock.calls[0][0]).toEqual({
       deviceName: '回路1',
       sn: 'T4XX',
+      fullType: 'MCB485',
       gatewayCode: G,
       deviceNo: 2,
       projectId: '2001',
@@ -312,6 +317,30 @@ describe('submission', () => {
     expect(host.storage.getStorageSync('projectDevicesReloadOnce')).toBe('1')
     await vi.advanceTimersByTimeAsync(delay)
     expect(wentBack()).toBe(true)
+  })
+
+  it.each([
+    ['a longitude that is no number', 'abc', '30.2', '经度须为 -180～180 之间的数字'],
+    ['a longitude off the globe', '181', '', '经度须为 -180～180 之间的数字'],
+    ['a latitude off the globe', '120.2', '-90.5', '纬度须为 -90～90 之间的数字'],
+  ])('refuses %s and saves nothing', async (_n, lng, lat, message) => {
+    const m = await manualChild()
+    m.lngStr = lng
+    m.latStr = lat
+    await m.submit()
+    expect(toasts()).toEqual([message])
+    expect(api.addDevice).not.toHaveBeenCalled()
+  })
+
+  it('a second tap while a submission runs or its page is leaving adds nothing more', async () => {
+    vi.useFakeTimers()
+    const m = await manualChild({ deviceNo: '2' })
+    m.lngStr = ' 120.2 '
+    m.latStr = '30.2'
+    await Promise.all([m.submit(), m.submit()])
+    await m.submit()
+    expect(api.addDevice).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(api.addDevice).mock.calls[0][0]).toMatchObject({ lng: 120.2, lat: 30.2 })
   })
 
   it('stays with its values when the save is refused or rejected', async () => {

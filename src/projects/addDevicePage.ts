@@ -5,6 +5,7 @@
  * every field is reactive) and forwards its controls and watchers to it.
  */
 import { platform } from '../platform'
+import { coordinateProblem } from '../util/geo'
 import {
   addDevice,
   addSelfGatewayDevice,
@@ -20,7 +21,7 @@ import {
 } from '../device/deviceApi'
 import { resolveUartAddrForSn } from '../device/rs485Rules'
 import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, routeText } from '../util/values'
 import {
   DEVICE_NAME_PATTERN,
   applyTypeSteps,
@@ -151,16 +152,9 @@ export class AddDevicePageModel {
   // ---- load and lookups --------------------------------------------------------------------
 
   load(query: Record<string, unknown> | null | undefined, now = new Date()): Promise<void> {
-    const q = query ?? {}
-    const decode = (v: unknown) => {
-      try {
-        return decodeURIComponent(text(v))
-      } catch {
-        return text(v)
-      }
-    }
-    this.projectId = decode(q.projectId)
-    this.projectName = decode(q.projectName)
+    // Decoded once by the page stack: a project named "50%负载" stays so.
+    this.projectId = routeText(query, 'projectId')
+    this.projectName = routeText(query, 'projectName')
     this.form.installTime = localDateTimeText(now)
     return this.bootstrap()
   }
@@ -316,8 +310,12 @@ export class AddDevicePageModel {
   }
 
   async scanSn(): Promise<void> {
+    if (!platform.scanCode) {
+      // A browser has no scanner: say so instead of reporting a scan that never ran.
+      platform.showToast({ title: '当前环境不支持扫码，请手动输入', icon: 'none', duration: 2000 })
+      return
+    }
     try {
-      if (!platform.scanCode) throw new Error('no scanner')
       const { result } = await platform.scanCode({ scanType: ['barCode', 'qrCode'] })
       const code = trim(result)
       if (!code) return
@@ -434,47 +432,69 @@ export class AddDevicePageModel {
 
   // ---- submission --------------------------------------------------------------------------
 
+  /** A submission runs, or its closing toast waits to go back: further taps on "提交" are ignored. */
+  private submitBusy = false
+
   async submit(): Promise<void> {
+    if (this.submitBusy) return
+    this.submitBusy = true
+    let saved = false
+    try {
+      saved = await this.submitOnce()
+    } finally {
+      // After a save the page is leaving; a tap meanwhile would add the device a second time.
+      if (!saved) this.submitBusy = false
+    }
+  }
+
+  /** True when the device was saved (the page then goes back). */
+  private async submitOnce(): Promise<boolean> {
     const rules = this.rules
     const name = trim(this.form.deviceName)
-    if (!name) return this.toast('请输入设备名称')
-    if (!DEVICE_NAME_PATTERN.test(name)) return this.toast('设备名称仅支持中文、字母、数字、-、_、#')
-    if (!trim(this.form.sn)) return this.toast('请输入设备SN')
+    if (!name) return this.refuse('请输入设备名称')
+    if (!DEVICE_NAME_PATTERN.test(name)) return this.refuse('设备名称仅支持中文、字母、数字、-、_、#')
+    if (!trim(this.form.sn)) return this.refuse('请输入设备SN')
+    const where = coordinateProblem(this.lngStr, this.latStr)
+    if (where) return this.refuse(where)
     if (rules.needManualGatewayFields && trim(this.form.gatewayCode)) {
       if (!this.deviceNoTouched) await this.refreshDefaultDeviceNo()
       const occ = await this.loadSlotOccupancy(trim(this.form.gatewayCode))
       const t = trim(this.form.deviceNo)
       if (!t || !Number.isFinite(Number(t))) {
         const free = firstFreeDeviceNo(occ.suggest)
-        if (free === null) return this.toast('当前网关下可用设备位号已用完(1~255)')
+        if (free === null) return this.refuse('当前网关下可用设备位号已用完(1~255)')
         this.form.deviceNo = String(free)
       }
-      if (occ.blocked.includes(Number(trim(this.form.deviceNo)))) return this.toast('该位号已被占用')
+      if (occ.blocked.includes(Number(trim(this.form.deviceNo)))) return this.refuse('该位号已被占用')
     }
     const body = buildAddDeviceBody(this.form, { lngStr: this.lngStr, latStr: this.latStr, projectId: this.projectId })
-    if (rules.needManualGatewayFields && (!body.gatewayCode || !Number.isFinite(body.deviceNo))) return this.toast('请选择所属网关与有效设备号')
+    if (rules.needManualGatewayFields && (!body.gatewayCode || !Number.isFinite(body.deviceNo))) return this.refuse('请选择所属网关与有效设备号')
     const stop = applyTypeSteps(body, this.form, rules)
-    if (stop) return this.toast(stop)
+    if (stop) return this.refuse(stop)
     this.submitting = true
     try {
-      if (rules.isSelfGatewayDevice) await this.submitSelfGateway(body)
-      else await this.submitOther(body, rules)
+      return rules.isSelfGatewayDevice ? await this.submitSelfGateway(body) : await this.submitOther(body, rules)
     } catch (err) {
-      this.toast(errorMessage(err) || '新增异常')
+      return this.refuse(errorMessage(err) || '新增异常')
     } finally {
       this.submitting = false
     }
   }
 
-  private async submitSelfGateway(body: AnyRecord): Promise<void> {
+  private refuse(message: string): false {
+    this.toast(message)
+    return false
+  }
+
+  private async submitSelfGateway(body: AnyRecord): Promise<boolean> {
     const b = snBase(this.form.sn)
-    if (!b) return this.toast('请填写机身 SN')
+    if (!b) return this.refuse('请填写机身 SN')
     if (!this.deviceNoTouched) await this.refreshDefaultDeviceNo()
     const t = trim(this.form.deviceNo)
     const n = /^\d+$/.test(t) ? Number(t) : NaN
-    if (!(n >= 1 && n <= 255)) return this.toast('请填写 1~255 的设备号')
+    if (!(n >= 1 && n <= 255)) return this.refuse('请填写 1~255 的设备号')
     const occ = await this.loadSlotOccupancy(b)
-    if (occ.blocked.includes(n)) return this.toast('该位号已被占用')
+    if (occ.blocked.includes(n)) return this.refuse('该位号已被占用')
     let reply
     if (n === 1) {
       const one: AnyRecord = { ...body, sn: b, deviceNo: 1 }
@@ -485,36 +505,39 @@ export class AddDevicePageModel {
     }
     const ok = isOk(reply?.code)
     const p = replyText(reply, ok ? (n === 1 ? '已添加网关和 1 号位设备' : `已添加 ${n} 号位设备`) : '新增失败')
-    if (!ok) return this.toast(p)
+    if (!ok) return this.refuse(p)
     this.markListForReload()
     try {
       const { errors } = await bindGatewayChildrenByNewDeviceExSequential([{ gatewayCode: b, sn: `${b}@${n}`, deviceNo: n }])
-      if (errors.length) return this.close(`设备已保存，${n} 号位未绑定：${errors.join('；')}`, false, 3800)
-      this.close(p, true, 800)
+      if (errors.length) this.close(`设备已保存，${n} 号位未绑定：${errors.join('；')}`, false, 3800)
+      else this.close(p, true, 800)
     } catch {
       this.close(`${p}（${n} 号位绑定异常）`, false, 3200)
     }
+    return true
   }
 
-  private async submitOther(body: AnyRecord, rules: TypeRules): Promise<void> {
+  private async submitOther(body: AnyRecord, rules: TypeRules): Promise<boolean> {
     const reply = await addDevice(body)
     const ok = isOk(reply?.code)
     const j = replyText(reply, ok ? '新增成功' : '新增失败')
-    if (!ok) return this.toast(j)
+    if (!ok) return this.refuse(j)
     this.markListForReload()
     const code = trim(body.gatewayCode)
     const no = Number(body.deviceNo)
     if (!(rules.needManualGatewayFields && code && trim(body.sn) && Number.isFinite(no) && body.deviceNo !== undefined)) {
-      return this.close(j, true, 800)
+      this.close(j, true, 800)
+      return true
     }
     try {
       const { errors } = await bindGatewayChildrenByNewDeviceExSequential([{ gatewayCode: code, sn: trim(body.sn), deviceNo: no }])
       await syncGatewaysByCodes([code])
-      if (errors.length) return this.close(`设备已保存；${errors.join('；')}`, false, 3800)
-      this.close(j.includes('成功') ? j : '新增成功，网关已绑定并同步', true, 800)
+      if (errors.length) this.close(`设备已保存；${errors.join('；')}`, false, 3800)
+      else this.close(j.includes('成功') ? j : '新增成功，网关已绑定并同步', true, 800)
     } catch {
       this.close(`${j}（网关绑定异常）`, false, 3200)
     }
+    return true
   }
 
   /** Written before the bind starts, so the list reloads even when the bind fails or the user leaves. */

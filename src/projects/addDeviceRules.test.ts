@@ -182,6 +182,14 @@ describe('save body and type steps', () => {
   })
 
   it.each([
+    ['MCB485|T4', 'MCB485'],
+    [' LDA ', 'LDA'],
+    ['', undefined],
+  ])('carries the chosen type %j as fullType %j', (fullType, sent) => {
+    expect(buildAddDeviceBody(form({ deviceName: 'a', sn: 'b', fullType }), { lngStr: '', latStr: '', projectId: '' }).fullType).toBe(sent)
+  })
+
+  it.each([
     // fullType, uartAddr, rs485Port, stop message, body fields
     ['MCB485', '', '1', '请填写 RS485 从站地址', {}],
     ['MCB485', '64', '1', 'RS485从站地址需为 1~63 的整数', {}],

@@ -382,6 +382,10 @@ function numeric(v: unknown): number | undefined {
 /** The save body: every form field that has a value, also those of cards hidden for this type. */
 export function buildAddDeviceBody(form: AddDeviceForm, extra: { lngStr: string; latStr: string; projectId: string }): AnyRecord {
   const body: AnyRecord = { deviceName: trim(form.deviceName), sn: trim(form.sn) }
+  // The type the user chose (or the SN lookup found) goes along: without it the cloud has only
+  // the SN to go by, and an SN it does not know leaves the device without a type.
+  const fullType = text(form.fullType).split('|')[0].trim()
+  if (fullType) body.fullType = fullType
   if (form.commId) body.commId = form.commId
   for (const k of ['address', 'installTime'] as const) if (trim(form[k])) body[k] = trim(form[k])
   const lng = numeric(extra.lngStr)

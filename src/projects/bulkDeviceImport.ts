@@ -8,6 +8,7 @@ import type { ToastOptions } from '../platform/types'
 import { addDeviceBatch, bindGatewayChildrenByNewDeviceExSequential, syncGatewaysByCodes } from '../device/deviceApi'
 import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
 import { buildBatchSubmitPayload, type BatchDeviceKind, type BatchDeviceRow, type BatchSubmitRecord } from './bulkDeviceText'
+import { text } from '../util/values'
 
 export const BATCH_ERROR_PREVIEW_MAX = 12
 export const BATCH_ROW_PREVIEW_MAX = 30
@@ -33,7 +34,7 @@ export interface BatchBindEntry {
 }
 
 function trimmed(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim()
+  return typeof v === 'string' ? v.trim() : text(v).trim()
 }
 
 /** The slots to bind after a breaker import: records with a gateway, an SN and a device number 1..255. */

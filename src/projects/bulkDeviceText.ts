@@ -8,6 +8,7 @@
  * once (the header is resolved once, each line is mapped and checked on its own).
  */
 import { isQvUartSn, isRs485BreakerSn, resolveUartAddrForSn } from '../device/rs485Rules'
+import { text } from '../util/values'
 
 export type BatchDeviceKind = 'breaker' | 'singleLight'
 
@@ -272,7 +273,7 @@ function mapWithPlan(plan: HeaderPlan, cells: readonly string[], kind: BatchDevi
     const resolved = resolveUartAddrForSn(sn, null, row.uartAddr)
     if (typeof resolved === 'number' && Number.isFinite(resolved)) row.uartAddr = resolved
   }
-  const pid = typeof projectId === 'string' ? projectId : projectId == null ? '' : String(projectId)
+  const pid = typeof projectId === 'string' ? projectId : text(projectId)
   if (pid) row.projectId = pid
   return row
 }
@@ -380,5 +381,5 @@ export function buildBatchSubmitPayload(rows: readonly BatchDeviceRow[] | null |
 }
 
 function trimmed(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim()
+  return typeof v === 'string' ? v.trim() : text(v).trim()
 }

@@ -19,11 +19,10 @@ import {
 } from './gatewayDetail'
 
 describe('reading the gateway record', () => {
-  it('takes the item raw, URI-encoded or unreadable, and fills signal and project', () => {
-    const rec = { gatewayCode: 'K1', projectID: 7 }
+  it('takes the item as the page stack decoded it, never decoding it again, and fills signal and project', () => {
+    const rec = { gatewayCode: 'K1', projectID: 7, gatewayName: '%41 网关' }
     expect(parseGatewayDetailItem(JSON.stringify(rec))).toEqual(rec)
-    expect(parseGatewayDetailItem(encodeURIComponent(JSON.stringify(rec)))).toEqual(rec)
-    for (const bad of ['%E0%A4%A', '{"a":', '[1,2]', '', undefined, 42]) expect(parseGatewayDetailItem(bad)).toEqual({})
+    for (const bad of [encodeURIComponent(JSON.stringify(rec)), '%E0%A4%A', '{"a":', '[1,2]', '', undefined, 42]) expect(parseGatewayDetailItem(bad)).toEqual({})
     expect(buildGatewayDetailRecord({ ...rec, rssi: '-60' })).toMatchObject({ rssi: '', projectId: 7 })
     expect(buildGatewayDetailRecord({ projectId: '3', projectID: '9' }).projectId).toBe('3')
   })

@@ -4,7 +4,7 @@
  * one-tap change of gateway (candidates from the cloud's device rows, the slot grid, the picker).
  */
 import { isGatewayType } from '../device/deviceApi'
-import { isRecord, text } from '../util/values'
+import { isRecord, routeRecord, text, toNumber } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -52,29 +52,10 @@ function trimmed(v: unknown): string {
   return text(v).trim()
 }
 
-function parseRecord(raw: string): AnyRecord | null {
-  try {
-    const v = JSON.parse(raw) as unknown
-    return isRecord(v) ? v : null
-  } catch {
-    return null
-  }
-}
 
-/**
- * The record of the query `item`. The page stack decodes the query once already, so the text is
- * tried as it came and then decoded once more; anything unreadable gives an empty record.
- */
+/** The record of the query `item` (decoded once by the page stack); anything unreadable gives an empty record. */
 export function parseGatewayDetailItem(raw: unknown): AnyRecord {
-  if (isRecord(raw)) return { ...raw }
-  if (typeof raw !== 'string' || raw === '') return {}
-  const direct = parseRecord(raw)
-  if (direct) return direct
-  try {
-    return parseRecord(decodeURIComponent(raw)) ?? {}
-  } catch {
-    return {}
-  }
+  return routeRecord(raw) ?? {}
 }
 
 /** The page's `gatewayItem`: the record copied whole, signal empty, project from either spelling. */
@@ -202,7 +183,7 @@ export function rowGatewayCode(row: AnyRecord): string {
 export function rowDeviceNo(row: AnyRecord): number {
   const attrs = normalizeRowAttrsKv(row.attrs)
   const raw = nonEmpty(attrs.deviceNo) ? attrs.deviceNo : row.deviceNo
-  return nonEmpty(raw) ? Number(raw) : NaN
+  return nonEmpty(raw) ? toNumber(raw) : NaN
 }
 
 /** The ids of the old gateway's devices that sit on the chosen slots. */
@@ -229,7 +210,7 @@ export function gridSlotNumbers(list: unknown): number[] {
   if (!Array.isArray(list)) return []
   const seen = new Set<number>()
   for (const v of list) {
-    const n = typeof v === 'number' ? v : v === null || v === undefined || text(v).trim() === '' ? NaN : Number(v)
+    const n = typeof v === 'number' ? v : v === null || v === undefined || text(v).trim() === '' ? NaN : toNumber(v)
     if (Number.isInteger(n) && n >= 1 && n <= SLOT_GRID_SIZE) seen.add(n)
   }
   return [...seen].sort((a, b) => a - b)

@@ -26,7 +26,7 @@ function demoItem(extra: Record<string, unknown> = {}): Record<string, unknown> 
 
 function open(item: Record<string, unknown>, deps: ConstructorParameters<typeof GatewayDetailPageState>[0] = {}): GatewayDetailPageState {
   const p = new GatewayDetailPageState(deps)
-  p.load({ item: encodeURIComponent(JSON.stringify(item)) })
+  p.load({ item: JSON.stringify(item) })
   pages.push(p)
   return p
 }

@@ -4,6 +4,7 @@ import { hitsOf, signInDemo } from '../cloud/cloudTestKit'
 import { overrideSettings } from '../app/settings'
 import { nodeRequest } from '../platform/nodeRequest'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
+import { createSimDevice } from '../../sim/devices'
 import { SIM_GEOCODER_PREFIX } from '../../sim/routes/geocoder'
 import { wgs84Togcj02 } from '../util/geo'
 import {
@@ -55,7 +56,7 @@ describe('gateway form rules and requests', () => {
   })
 
   it('reads the edit form from an item, tolerating bad text', () => {
-    const item = encodeURIComponent(JSON.stringify({ gatewayId: 3001, gatewayCode: 'GWX', gatewayName: '一号', note: '备', latitude: 30.1, wifiState: 'online' }))
+    const item = JSON.stringify({ gatewayId: 3001, gatewayCode: 'GWX', gatewayName: '一号', note: '备', latitude: 30.1, wifiState: 'online' })
     expect(editFormFromItem(item)).toMatchObject({ gatewayId: '3001', gatewayCode: 'GWX', gatewayName: '一号', note: '备', latitude: 30.1, longitude: '' })
     expect(editFormFromItem('%7Bbad')).toMatchObject({ gatewayId: '', gatewayCode: '' })
   })
@@ -66,8 +67,10 @@ describe('adding a gateway against the simulated cloud', () => {
     // flag, stored current project, chosen project, expected project of the new gateway, toasts
     ['all', null, '2002', '2002', ['添加成功！', '项目关联网关成功！']],
     ['project', '2002', '2001', '2002', ['添加成功！', '项目关联网关成功！']],
-    ['project', null, '2001', '2001', ['添加成功！']],
-    ['project', '__ALL__', '2001', '2001', ['添加成功！']],
+    // "All projects" (or none) current: the gateway goes to the project the form preselected.
+    ['project', null, '2001', '2001', ['添加成功！', '项目关联网关成功！']],
+    ['project', '__ALL__', '2001', '2001', ['添加成功！', '项目关联网关成功！']],
+    ['project', '__ALL__', '', '', ['添加成功！', '网关已添加，关联网关失败，请稍后在项目中重试']],
     ['other', '2002', '2001', '2001', ['添加成功！']],
   ])('flag %s with current project %s', async (flag, current, chosen, expected, toasts) => {
     if (current) fx.host.storage.setStorageSync('projectInfo', JSON.stringify({ projectId: current }))
@@ -77,7 +80,8 @@ describe('adding a gateway against the simulated cloud', () => {
     expect(fx.host.toasts()).toEqual(toasts)
     expect(simGateway('GWNEW0001')?.projectId).toBe(expected)
     expect(fx.host.storage.getStorageSync(REFRESH_GATEWAY_LIST_KEY)).toBe(true)
-    expect(reset).toHaveBeenCalledTimes(toasts.length)
+    // The form resets after the add, and once more after a link.
+    expect(reset).toHaveBeenCalledTimes(toasts.includes('项目关联网关成功！') ? 2 : 1)
   })
 
   it('refuses an exact duplicate without sending the add, but not a code that only contains a registered one', async () => {
@@ -86,10 +90,19 @@ describe('adding a gateway against the simulated cloud', () => {
     expect(fx.host.toasts()).toEqual(['该网关已绑定，请勿重复添加'])
     expect(hitsOf(fx.sim, '/iotdev/device/').filter((r) => r.method === 'POST')).toEqual([])
 
+    // The cloud kept this gateway's SN with stray blanks: it is still the same gateway.
+    createSimDevice(fx.sim, { sn: ' GWPAD0001  ', classCode: 'GW', className: 'HX-4GPV1', ownUserId: fx.sim.state.users[0].userId, projectId: '2001' })
+    fx.host.records.length = 0
+    await addGatewayAndLink(form({ gatewayCode: 'GWPAD0001', projectId: '2001' }), 'all', () => undefined)
+    expect(fx.host.toasts()).toEqual(['该网关已绑定，请勿重复添加'])
+    expect(hitsOf(fx.sim, '/iotdev/device/').filter((r) => r.method === 'POST')).toEqual([])
+    const afterPadded = fx.sim.state.devices.length
+
     const partial = DEMO_GATEWAY_CODE.slice(0, 8)
     const out = await addGatewayAndLink(form({ gatewayCode: partial, projectId: '2001' }), 'all', () => undefined)
     expect(out).toEqual({ added: true, linked: true })
-    expect(fx.sim.state.devices.length).toBe(before + 1)
+    expect(fx.sim.state.devices.length).toBe(afterPadded + 1)
+    expect(afterPadded).toBe(before + 1)
     expect(simGateway(partial)?.projectId).toBe('2001')
   })
 

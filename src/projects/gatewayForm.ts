@@ -9,7 +9,7 @@ import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
 import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/gatewayAdapters'
 import { updateDevice } from '../device/deviceApi'
 import { wgs84Togcj02 } from '../util/geo'
-import { isRecord, text } from '../util/values'
+import { isRecord, routeRecord, text, uriComponent, toNumber } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -86,19 +86,8 @@ export function buildEditGatewayRequest(form: GatewayFormModel): AnyRecord {
 
 /** The edit form from the page's `item` (a gateway record); unreadable text gives an empty form. */
 export function editFormFromItem(raw: unknown): GatewayFormModel {
-  let item: unknown = raw
-  if (typeof raw === 'string') {
-    try {
-      item = JSON.parse(decodeURIComponent(raw))
-    } catch {
-      try {
-        item = JSON.parse(raw)
-      } catch {
-        item = {}
-      }
-    }
-  }
-  const r = isRecord(item) ? item : {}
+  // The page stack has decoded `item` once: a name holding "%41" must reach the cloud as typed.
+  const r = routeRecord(raw) ?? {}
   const keep = (v: unknown) => (typeof v === 'number' ? v : text(v))
   return {
     ...emptyGatewayForm(),
@@ -154,7 +143,7 @@ export function isTrustedGeocoderBase(base: string): boolean {
 }
 
 export function geocoderUrl(base: string, latitude: number | string, longitude: number | string, key: string): string {
-  const q = `location=${encodeURIComponent(`${latitude},${longitude}`)}&key=${encodeURIComponent(key)}`
+  const q = `location=${uriComponent(`${latitude},${longitude}`)}&key=${uriComponent(key)}`
   return `${base.replace(/\/+$/, '')}${GEOCODER_PATH}?${q}`
 }
 
@@ -229,13 +218,18 @@ function errorMessage(err: unknown): string {
   return isRecord(err) ? text(err.message) || text(err.msg) : err instanceof Error ? err.message : ''
 }
 
-/** The listed gateway whose code is exactly `code` (a partial match is not the same gateway). */
+/**
+ * The listed gateway whose code is exactly `code` (a partial match is not the same gateway). Both
+ * sides are compared trimmed: the cloud may keep an SN with stray blanks, and that is still the
+ * same gateway.
+ */
 export async function findGatewayByCode(code: string, pageSize = 1000): Promise<AnyRecord | null> {
-  const res = await legacyGatewayCrudApi.gatewayListFun({ pageNo: 1, pageSize, gatewayCode: code })
+  const wanted = text(code).trim()
+  const res = await legacyGatewayCrudApi.gatewayListFun({ pageNo: 1, pageSize, gatewayCode: wanted })
   const d = res?.data
-  if (Number(d?.code) !== 200) return null
+  if (toNumber(d?.code) !== 200) return null
   const list = Array.isArray(d?.data?.listData) ? (d.data.listData as unknown[]) : []
-  const hit = list.find((r) => isRecord(r) && r.gatewayCode === code)
+  const hit = list.find((r) => isRecord(r) && text(r.gatewayCode).trim() === wanted)
   return isRecord(hit) ? hit : null
 }
 
@@ -250,13 +244,17 @@ export async function fetchGatewayIdByCode(code: string): Promise<string | null>
   }
 }
 
-/** The project a new gateway is linked to: the chosen one ("all"), the current one ("project"). */
+/**
+ * The project a new gateway is linked to: the chosen one ("all"), the current one ("project");
+ * null for any other flag (nothing is linked). "All projects" is a view, not a project a gateway
+ * can belong to: with it (or no project) current, the gateway goes to the project the form
+ * preselected, as with "all"; "" when there is none either, and the caller shows the link hint.
+ */
 export function linkProjectFor(flag: GatewayFlag, chosenProjectId: string | undefined): string | null {
-  if (flag === 'all') return text(chosenProjectId)
+  if (flag === 'all') return text(chosenProjectId).trim()
   if (flag === 'project') {
     const pid = text(readProjectInfo()?.projectId).trim()
-    // "All projects" is a view, not a project a gateway can belong to.
-    return pid && pid !== ALL_PROJECTS_ID ? pid : null
+    return pid && pid !== ALL_PROJECTS_ID ? pid : text(chosenProjectId).trim()
   }
   return null
 }

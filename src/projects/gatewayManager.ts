@@ -9,7 +9,7 @@ import { readProjectInfo } from '../cloud/currentProject'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { legacyGatewayCrudApi } from '../device/gatewayAdapters'
 import { updateDevice } from '../device/deviceApi'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, uriComponent } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -237,5 +237,5 @@ export async function moveGatewaysToProject(ids: readonly string[], destProjectI
 }
 
 export function detailUrl(row: unknown): string {
-  return `${GATEWAY_DETAIL_ROUTE}?item=${encodeURIComponent(JSON.stringify(row))}`
+  return `${GATEWAY_DETAIL_ROUTE}?item=${uriComponent(JSON.stringify(row))}`
 }

@@ -412,6 +412,24 @@ describe('binding', () => {
     expect(deps.gatewayApi.readGatewayStatusFun).not.toHaveBeenCalled()
   })
 
+  it('the list load after an outcome toast leaves the toast on screen; a later one shows its overlay again', async () => {
+    const { panel, deps } = await openBind()
+    await panel.confirmBindBtn()
+    const mark = host.records.length
+    deps.deviceApi.getDeviceListFun.mockClear()
+    panel.receiveMsg({ messageType: 14, data: { deviceNoList: [2] } })
+    await vi.advanceTimersByTimeAsync(600)
+    // The reload ran, but neither opened nor closed the layer that the toast lives in.
+    expect(deps.deviceApi.getDeviceListFun).toHaveBeenCalled()
+    const after = host.records.slice(mark).filter((r) => r.type === 'toast' || r.type === 'loading' || r.type === 'hideLoading')
+    expect(after.map((r) => r.type)).toEqual(['toast'])
+    await vi.advanceTimersByTimeAsync(2000)
+    const later = host.records.length
+    await panel.fetchDeviceList()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(host.records.slice(later).map((r) => r.type).filter((t) => t === 'loading' || t === 'hideLoading')).toEqual(['loading', 'hideLoading'])
+  })
+
   it('without confirmation the countdown reads the gateway and reports the free slot', async () => {
     const { panel } = await openBind()
     await panel.confirmBindBtn()

@@ -35,6 +35,7 @@ import {
   SCAN_BIND_SLOT_MAX,
   type SlotCell,
 } from './gatewaySubDevicePanelSlots'
+import { text, toNumber } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 export type PanelRow = AnyRecord
@@ -86,7 +87,7 @@ export interface GatewayStatusData {
 }
 
 function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
+  return text(v)
 }
 function trim(v: unknown): string {
   return str(v).trim()
@@ -120,7 +121,17 @@ let sharedDebounceTimer: ReturnType<typeof setTimeout> | null = null
 
 export class GatewaySubDevicePanelController {
   // ---- list half
-  deviceList: PanelRow[] = []
+  /**
+   * The rows shown. Every change hands in a new list of new rows, so the list itself is kept out
+   * of Vue's reactivity: only the hand-over is watched, never the rows field by field.
+   */
+  private rowsShown: PanelRow[] = markRaw([])
+  get deviceList(): PanelRow[] {
+    return this.rowsShown
+  }
+  set deviceList(rows: PanelRow[]) {
+    this.rowsShown = markRaw(Array.isArray(rows) ? rows : [])
+  }
   selectDeviceList: unknown[] = []
   searchSwitchName = ''
   isFetchingDevices = false
@@ -153,6 +164,8 @@ export class GatewaySubDevicePanelController {
   orphanHintShown = false
   lastGatewayStatusData: GatewayStatusData | null = null
   destroyed = false
+  /** When the last toast of the panel goes away (ms since the epoch). */
+  private toastUntil = 0
   private lookedUpGatewayId: { code: string; id: string } | null = null
 
   constructor(
@@ -201,6 +214,20 @@ export class GatewaySubDevicePanelController {
 
   private toast(title: string): void {
     platform.showToast({ title, icon: 'none', duration: TOAST_MS })
+    this.toastUntil = Date.now() + TOAST_MS
+  }
+
+  /** One of our toasts is still on screen. */
+  private get toastShowing(): boolean {
+    return Date.now() < this.toastUntil
+  }
+
+  /**
+   * Hides the loading layer. Toast and loading share one layer, so a toast shown since has
+   * taken its place already; hiding then would only wipe the toast ("绑定成功") unread.
+   */
+  private hideOverlay(): void {
+    if (!this.toastShowing) platform.hideLoading()
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------
@@ -272,14 +299,17 @@ export class GatewaySubDevicePanelController {
     if (!code || this.isFetchingDevices) return
     this.isFetchingDevices = true
     if (this.host.compact()) this.listFetchCompleted = false
-    platform.showLoading({ title: '加载中...', mask: true })
+    // Most list loads follow an outcome the user waits for ("绑定成功", a sync's result), and the
+    // loading layer shares the one toast layer: shown over such a toast it would wipe it unread.
+    const overlay = !this.toastShowing
+    if (overlay) platform.showLoading({ title: '加载中...', mask: true })
     try {
       const query: AnyRecord = { pageNo: 1, pageSize: PANEL_LIST_PAGE_SIZE, gatewayCode: code }
       if (this.searchSwitchName !== '') query.deviceName = this.searchSwitchName
       const res = await this.deps.deviceApi.getDeviceListFun(query)
       if (isCode200(codeOf(res))) {
         const data = res.data.data as unknown
-        const rows = isRec(data) && Number(data.total) !== 0 && Array.isArray(data.listData) ? (data.listData as PanelRow[]) : []
+        const rows = isRec(data) && toNumber(data.total) !== 0 && Array.isArray(data.listData) ? (data.listData as PanelRow[]) : []
         this.deviceList = this.applyLiveCacheToDeviceList(this.filterSubDevicesOnly(rows))
         void this.refreshSubscriptions()
         if (!opts.deferEnrich) await this.enrichSubDevicesOnOffFromHardware()
@@ -291,7 +321,9 @@ export class GatewaySubDevicePanelController {
       this.listFetchCompleted = true
       this.host.emit('sub-device-count', { count: this.deviceList.length })
       if (!opts.deferMismatchCheck) void this.detectHardwareCloudMismatch(this.lastGatewayStatusData)
-      setTimeout(() => platform.hideLoading(), DEBOUNCE_MS)
+      setTimeout(() => {
+        if (overlay) this.hideOverlay()
+      }, DEBOUNCE_MS)
     }
   }
 
@@ -485,9 +517,9 @@ export class GatewaySubDevicePanelController {
     }
     const online = new Set(nos)
     this.deviceList = this.deviceList.map((r) => {
-      const on = state === 'online' && online.has(Number(r.deviceNo))
+      const on = state === 'online' && online.has(toNumber(r.deviceNo))
       const text = on ? 'online' : 'offline'
-      const seq = Number(r._statusSeq)
+      const seq = toNumber(r._statusSeq)
       return {
         ...r,
         isOnline: on,
@@ -521,7 +553,7 @@ export class GatewaySubDevicePanelController {
     if (!this.isBinding || this.bindingDeviceNo === null) return
     const no = this.bindingDeviceNo
     if (!numbersOf(data.deviceNoList).includes(no)) return
-    const row = this.deviceList.find((r) => Number(r.deviceNo) === no)
+    const row = this.deviceList.find((r) => toNumber(r.deviceNo) === no)
     this.toast(`新设备 ${(row && trim(row.deviceName)) || no} 绑定成功`)
     this.cleanupBindingState()
     void this.refreshSubscriptions()
@@ -676,7 +708,7 @@ export class GatewaySubDevicePanelController {
       this.selectDeviceList = []
       return
     }
-    this.selectDeviceList = this.deviceList.map((r) => r.deviceNo).sort((a, b) => Number(a) - Number(b))
+    this.selectDeviceList = this.deviceList.map((r) => r.deviceNo).sort((a, b) => toNumber(a) - toNumber(b))
   }
 
   clickDeviceBtn(row: PanelRow): void {
@@ -789,7 +821,7 @@ export class GatewaySubDevicePanelController {
       this.toast('请选择位号')
       return
     }
-    const no = Number(this.selectDeviceNo)
+    const no = toNumber(this.selectDeviceNo)
     await this.sendBind(no, { deviceNoList: [no] }, false)
   }
 
@@ -800,7 +832,7 @@ export class GatewaySubDevicePanelController {
       this.toast('请填写完整信息')
       return
     }
-    const no = Number(noText)
+    const no = toNumber(noText)
     if (!Number.isInteger(no) || no < 1 || no > SCAN_BIND_SLOT_MAX) {
       this.toast('位号必须为 1-32 的整数')
       return
@@ -857,7 +889,7 @@ export class GatewaySubDevicePanelController {
       const res = await this.deps.deviceApi.getDeviceListFun({ keyword: code, pageNo: 1, pageSize: 30 })
       if (!isCode200(codeOf(res))) return null
       const data = res.data.data as unknown
-      const rows = isRec(data) && Number(data.total) !== 0 ? data.listData : []
+      const rows = isRec(data) && toNumber(data.total) !== 0 ? data.listData : []
       return ownershipRefusal(code, rows, str(this.userId))
     } catch {
       return null
@@ -871,7 +903,7 @@ export class GatewaySubDevicePanelController {
       this.second -= 1
       if (this.second > 0) return
       this.stopBindTimer()
-      platform.hideLoading()
+      this.hideOverlay()
       void onEnd()
     }, 1000)
   }
@@ -888,7 +920,7 @@ export class GatewaySubDevicePanelController {
     this.bindingDeviceNo = null
     this.stopBindTimer()
     this.second = 0
-    platform.hideLoading()
+    this.hideOverlay()
   }
 
   cancelBtn(): void {

@@ -3,6 +3,7 @@
  * grid is, which free slot we offer, and the texts of binding conflicts and of the hint for
  * devices that the gateway reports but the cloud list lacks. Pure functions, no state.
  */
+import { text } from '../util/values'
 
 /** One cell of the slot grid: its number (from 1) and whether it is taken. */
 export interface SlotCell {
@@ -87,13 +88,13 @@ export function occupiedSlotHintOf(grid: readonly SlotCell[]): string {
 
 /** A cloud text that says the device is already bound or exists elsewhere. */
 export function isDeviceConflictMessage(msg: unknown): boolean {
-  const s = typeof msg === 'string' ? msg : msg === null || msg === undefined ? '' : String(msg)
+  const s = typeof msg === 'string' ? msg : text(msg)
   if (s.includes('已存在') || s.includes('已被') || s.includes('已绑定')) return true
   return s.includes('SN') && s.includes('存在')
 }
 
 export function formatConflictMessage(msg: unknown): string {
-  const s = msg === null || msg === undefined ? '' : String(msg)
+  const s = text(msg)
   return s.trim() + CONFLICT_SUFFIX
 }
 
@@ -110,10 +111,10 @@ export function ownershipRefusal(code: string, rows: unknown, userId: string): s
   for (const r of rows) {
     if (!r || typeof r !== 'object') continue
     const row = r as Record<string, unknown>
-    const switchCode = row.switchCode === null || row.switchCode === undefined ? '' : String(row.switchCode).trim()
-    const rowCode = switchCode || (row.sn === null || row.sn === undefined ? '' : String(row.sn).trim())
+    const switchCode = text(row.switchCode).trim()
+    const rowCode = switchCode || (text(row.sn).trim())
     if (rowCode !== '' && rowCode !== code) continue
-    const owner = row.ownUserId === null || row.ownUserId === undefined ? '' : String(row.ownUserId).trim()
+    const owner = text(row.ownUserId).trim()
     if (owner !== '' && userId !== '' && owner !== userId) return foreignOwnerRefusal(code)
   }
   return null

@@ -15,7 +15,7 @@ import { deleteDevice } from '../device/deviceApi'
 import { enrichProjectDeviceListRows } from '../device/liveStatus'
 import { isHardwareGatewayDevice, legacyRowToGatewayDetailItem, navigateToDeviceDetail } from '../device/openDeviceScreen'
 import { isStatusEnrichDebugEnabled, statusEnrichLog, PROJECT_DEVICE_STATUS_DEBUG_KEY } from '../device/rowStatus'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, uriComponent, toNumber } from '../util/values'
 import { fetchAllRealProjectIds } from './projectTree'
 import {
   PROJECT_DEVICES_PAGE_SIZE,
@@ -28,7 +28,10 @@ import {
   sortProjectDeviceListRows,
   type ProjectDeviceRow,
 } from './projectDevicesList'
-import { RowPositionIndex, applyOnlineStatePush, applySwitchStatePush } from './projectDevicesPush'
+import { HiddenPushQueue, RowPositionIndex, applySwitchStatePush, onlineStatePushChanges } from './projectDevicesPush'
+import { buildRowPushIndex, extendRowPushIndex } from '../device/rowStatus'
+import { DEVICE_RENAMED_EVENT } from '../device/deviceEvents'
+import { onNextFrame } from '../platform/schedule'
 import {
   BATCH_DEFAULT_BRIGHTNESS,
   BATCH_NOTHING_CONTROLLABLE_TEXT,
@@ -109,7 +112,17 @@ export class ProjectDevicesPageState {
   projectName = ''
   listQueryProjectId = ''
   keyword = ''
-  list: ProjectDeviceRow[] = []
+  /**
+   * The rows loaded so far. Not reactive: a list of thousands of rows must not be watched field
+   * by field. Rows are replaced in place; the screen follows `listVersion` and `rowCount`.
+   */
+  list: ProjectDeviceRow[] = markRaw([])
+  /** Raised, at most once a frame, when a row was replaced; and at once when rows came or went. */
+  listVersion = 0
+  /** The number of rows, as the screen sees it. */
+  rowCount = 0
+  /** Raised when rows came or went (not when one changed): the selection texts hang on this. */
+  structureVersion = 0
   pageNo = 1
   readonly pageSize = PROJECT_DEVICES_PAGE_SIZE
   loading = false
@@ -127,6 +140,14 @@ export class ProjectDevicesPageState {
   /** The running list request; a reload waits for it so its rows never land in the new list. */
   private inflight: Promise<void> | null = null
   private index = markRaw(new RowPositionIndex())
+  private pushIndex = markRaw(buildRowPushIndex(this.list))
+  /** Ids the owner "project-devices" watches, grown page by page. */
+  private watchedIds: string[] = markRaw([])
+  private watchedIdSet = markRaw(new Set<string>())
+  private rowsChangedPending = false
+  /** Pushes that came while another page was on top, applied when this one shows again. */
+  private hiddenPushes = markRaw(new HiddenPushQueue())
+  private renameHandler: ((...args: unknown[]) => void) | null = null
 
   constructor(readonly deps: ProjectDevicesDeps = defaultProjectDevicesDeps()) {}
 
@@ -177,6 +198,7 @@ export class ProjectDevicesPageState {
     }
     wsUtils.init()
     if (!wsUtils.callFunMap.has(PROJECT_DEVICES_PUSH_KEY)) this.registerPushHandler()
+    this.listenForRenames()
     await this.reload()
   }
 
@@ -187,6 +209,8 @@ export class ProjectDevicesPageState {
     // A channel that is still opening is left to finish rather than torn down and reopened.
     if (!wsUtils.isConnected && !wsUtils.isConnecting) wsUtils.reConnect()
     this.refreshSubscriptions(true)
+    // What happened while another page was on top (a breaker switched on its control screen).
+    this.replayHiddenPushes()
     let flagged = false
     try {
       const v = platform.storage.getStorageSync(PROJECT_DEVICES_RELOAD_FLAG_KEY)
@@ -219,6 +243,9 @@ export class ProjectDevicesPageState {
     this.subscriptionInterval = null
     wsUtils.delFun(PROJECT_DEVICES_PUSH_KEY)
     wsUtils.clearDeviceMessageTopicOwner(PROJECT_DEVICES_TOPIC_OWNER)
+    if (this.renameHandler) platform.events.off(DEVICE_RENAMED_EVENT, this.renameHandler)
+    this.renameHandler = null
+    this.hiddenPushes.clear()
   }
 
   // ---- list ----------------------------------------------------------------------------------
@@ -226,9 +253,10 @@ export class ProjectDevicesPageState {
   async reload(): Promise<void> {
     while (this.inflight) await this.inflight
     this.pageNo = 1
-    this.list = []
-    this.index = markRaw(new RowPositionIndex())
+    this.replaceList([])
     this.loadStatus = 'more'
+    // Fresh rows from the cloud: what came while hidden is in them already.
+    this.hiddenPushes.clear()
     await this.fetch(false)
   }
 
@@ -256,18 +284,60 @@ export class ProjectDevicesPageState {
       return
     }
     const data = inner(env)
-    if (Number(data.code) !== 200) {
+    if (toNumber(data.code) !== 200) {
       this.loadStatus = 'noMore'
       return
     }
     const payload = isRecord(data.data) ? data.data : {}
     let page = decorateListRows(payload.listData)
     if (!keyword) page = sortProjectDeviceListRows(page)
-    this.list = append ? [...this.list, ...page] : page
-    this.index = markRaw(new RowPositionIndex(this.list))
+    if (append) this.appendRows(page)
+    else this.replaceList(page)
     this.loadStatus = page.length < this.pageSize ? 'noMore' : 'more'
+    this.watchRows(page)
     this.refreshSubscriptions(true)
     void this.enrichListLiveStatus(page)
+  }
+
+  /** A new list: new indexes, and nothing watched yet. */
+  private replaceList(rows: readonly ProjectDeviceRow[]): void {
+    // A copy: the page's own array goes to its live-status run and must not grow with the list.
+    this.list = markRaw(rows.slice())
+    this.index = markRaw(new RowPositionIndex(this.list))
+    this.pushIndex = markRaw(buildRowPushIndex(this.list))
+    this.watchedIds = markRaw([])
+    this.watchedIdSet = markRaw(new Set<string>())
+    this.listStructureChanged()
+  }
+
+  /** A further page, added to the same list; the indexes take in only the new rows. */
+  private appendRows(rows: readonly ProjectDeviceRow[]): void {
+    const from = this.list.length
+    for (const row of rows) this.list.push(row)
+    this.index.extend(this.list, from)
+    extendRowPushIndex(this.pushIndex)
+    this.listStructureChanged()
+  }
+
+  private listStructureChanged(): void {
+    this.rowCount = this.list.length
+    this.structureVersion++
+    this.listVersion++
+  }
+
+  /** Replaces the row at `position`; the screen hears of it once for all rows of this frame. */
+  private replaceRow(position: number, row: ProjectDeviceRow): void {
+    this.list[position] = row
+    this.rowsChanged()
+  }
+
+  private rowsChanged(): void {
+    if (this.rowsChangedPending) return
+    this.rowsChangedPending = true
+    onNextFrame(() => {
+      this.rowsChangedPending = false
+      this.listVersion++
+    })
   }
 
   enrichListLiveStatus(rows: ProjectDeviceRow[]): Promise<void> {
@@ -297,7 +367,7 @@ export class ProjectDevicesPageState {
       return
     }
     const next = { ...current, ...patched }
-    this.list.splice(pos, 1, next)
+    this.replaceRow(pos, next)
     statusEnrichLog('page onPatch UI', { deviceId: id, curState: next.curState, online: next._onlineUi?.text, metric: next._metricUi?.text })
   }
 
@@ -314,33 +384,74 @@ export class ProjectDevicesPageState {
   }
 
   receiveMsg(msg: PushMessage): void {
-    if (!isRecord(msg) || !this.deps.isTopPage()) return
-    const type = Number(msg.messageType)
+    if (!isRecord(msg)) return
+    const type = toNumber(msg.messageType)
+    if (type !== 205 && type !== 202 && type !== 24) return
+    if (!this.deps.isTopPage()) {
+      // Kept for the return to this page, so the list does not go on showing a state it missed.
+      this.hiddenPushes.add(type, msg.data)
+      return
+    }
+    this.applyPush(type, msg.data)
+  }
+
+  private applyPush(type: number, data: unknown): void {
     if (type === 205) {
-      const next = applyOnlineStatePush(this.list, msg.data)
-      // Same rows in the same places: the position index stays valid.
-      if (next) this.list = next
-    } else if (type === 202 || type === 24) {
-      const hit = applySwitchStatePush(this.list, this.index, msg.data)
-      if (hit) this.list.splice(hit.position, 1, hit.row)
+      const changes = onlineStatePushChanges(this.list, this.pushIndex, data)
+      for (const c of changes ?? []) this.replaceRow(c.position, c.row)
+    } else {
+      const hit = applySwitchStatePush(this.list, this.index, data)
+      if (hit) this.replaceRow(hit.position, hit.row)
+    }
+  }
+
+  /** Applies, in order, the pushes that arrived while another page was on top. */
+  replayHiddenPushes(): void {
+    for (const p of this.hiddenPushes.drain()) this.applyPush(p.type, p.data)
+  }
+
+  /** Another screen renamed a device: its cards take the new name. */
+  private listenForRenames(): void {
+    if (this.renameHandler) return
+    this.renameHandler = (deviceId: unknown, deviceName: unknown) => this.applyRename(deviceId, deviceName)
+    platform.events.on(DEVICE_RENAMED_EVENT, this.renameHandler)
+  }
+
+  applyRename(deviceId: unknown, deviceName: unknown): void {
+    const id = text(deviceId).trim()
+    if (!id) return
+    for (const p of this.pushIndex.byDeviceId.get(id) ?? []) {
+      const row = this.list[p]
+      if (isRecord(row) && text(row.deviceId).trim() === id) this.replaceRow(p, { ...row, deviceName: text(deviceName) })
     }
   }
 
   refreshSubscriptions(force = false): void {
     if (!this.list.length) return
-    this.subscribeList(force)
+    this.subscribeWatched(force)
     if (this.subscriptionInterval === null) {
       this.subscriptionInterval = setInterval(() => {
-        if (this.list.length) this.subscribeList(false)
+        if (!this.list.length) return
+        wsUtils.registerDeviceMetas(this.list)
+        this.subscribeWatched(false)
       }, PROJECT_DEVICES_RESUBSCRIBE_MS)
     }
   }
 
-  private subscribeList(force: boolean): void {
-    wsUtils.registerDeviceMetas(this.list)
+  /** Takes in the ids and device metas of a page just loaded; the rows before it are known. */
+  private watchRows(rows: readonly ProjectDeviceRow[]): void {
+    wsUtils.registerDeviceMetas(rows)
+    for (const id of wsUtils.collectWspushIdsFromRows(rows)) {
+      if (this.watchedIdSet.has(id)) continue
+      this.watchedIdSet.add(id)
+      this.watchedIds.push(id)
+    }
+  }
+
+  private subscribeWatched(force: boolean): void {
     wsUtils.init()
     if (force) wsUtils.lastSentUnionKey = ''
-    wsUtils.setDeviceMessageTopicOwner(PROJECT_DEVICES_TOPIC_OWNER, wsUtils.collectWspushIdsFromRows(this.list))
+    wsUtils.setDeviceMessageTopicOwner(PROJECT_DEVICES_TOPIC_OWNER, this.watchedIds)
   }
 
   // ---- selection and batch control -------------------------------------------------------------
@@ -457,7 +568,7 @@ export class ProjectDevicesPageState {
       toast('无权限编辑该网关')
       return
     }
-    const item = encodeURIComponent(JSON.stringify(legacyRowToGatewayDetailItem(row)))
+    const item = uriComponent(JSON.stringify(legacyRowToGatewayDetailItem(row)))
     void platform.navigateTo(`${EDIT_GATEWAY_ROUTE}?item=${item}`).catch(() => {})
   }
 
@@ -476,7 +587,7 @@ export class ProjectDevicesPageState {
     if (!answer.confirm) return
     try {
       const data = inner(await this.deps.deleteGatewayFun({ gatewayIds: [id] }))
-      if (Number(data.code) === 200) {
+      if (toNumber(data.code) === 200) {
         toast('删除成功', { icon: 'success' })
         await this.reload()
       } else {
@@ -493,7 +604,7 @@ export class ProjectDevicesPageState {
       toast('添加设备请选择具体项目后再进入', { duration: 2600 })
       return
     }
-    const url = `${ADD_DEVICE_ROUTE}?projectId=${encodeURIComponent(this.projectId)}&projectName=${encodeURIComponent(this.projectName || '')}`
+    const url = `${ADD_DEVICE_ROUTE}?projectId=${uriComponent(this.projectId)}&projectName=${uriComponent(this.projectName || '')}`
     void platform.navigateTo(url).catch(() => {})
   }
 }

@@ -5,8 +5,15 @@
  */
 import { isGatewayType } from '../device/deviceApi'
 import { batchDeviceLiveCacheWrites, patchDeviceLiveEntry, patchGatewayLiveEntry } from '../device/liveStatus'
-import { childBelongsToGatewayPush, collectRowIdentityCodes, matchGatewayPushRow, matchOwnWillRow } from '../device/rowStatus'
-import { isRecord, text } from '../util/values'
+import {
+  buildRowPushIndex,
+  findGatewayPushChildPositions,
+  findGatewayPushPositions,
+  matchGatewayPushRow,
+  matchOwnWillRow,
+  type RowPushIndex,
+} from '../device/rowStatus'
+import { isRecord, text, toNumber } from '../util/values'
 import { withStatusUi, type ProjectDeviceRow } from './projectDevicesList'
 
 function trimmed(v: unknown): string {
@@ -15,7 +22,7 @@ function trimmed(v: unknown): string {
 
 function finiteNo(v: unknown): number | null {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return null
-  const n = Number(v)
+  const n = toNumber(v)
   return Number.isFinite(n) ? n : null
 }
 
@@ -23,11 +30,14 @@ function cacheId(row: ProjectDeviceRow): string {
   return trimmed(row.deviceId) || trimmed(row.gatewayId)
 }
 
-/**
- * The rows with an online-state message applied (a new array; rows it does not concern are the
- * same objects), or null when the message is not one we act on.
- */
-export function applyOnlineStatePush(list: readonly ProjectDeviceRow[], data: unknown): ProjectDeviceRow[] | null {
+interface OnlineMessage {
+  state: 'online' | 'offline'
+  code: string
+  id: string
+  numbers: number[]
+}
+
+function readOnlineMessage(data: unknown): OnlineMessage | null {
   const d = isRecord(data) ? data : {}
   const state = d.wifiState
   if (state !== 'online' && state !== 'offline') return null
@@ -35,47 +45,86 @@ export function applyOnlineStatePush(list: readonly ProjectDeviceRow[], data: un
   const id = trimmed(d.deviceId)
   if (code === '' && id === '') return null
   const numbers = Array.isArray(d.deviceNoList) ? d.deviceNoList.filter((n): n is number => typeof n === 'number' && Number.isFinite(n)) : []
-  const online = state === 'online'
+  return { state, code, id, numbers }
+}
 
-  const isSelf = (row: ProjectDeviceRow): boolean => matchOwnWillRow(row, code, id) || (isGatewayType(row) && matchGatewayPushRow(row, code, id))
-  const selfFlags = list.map((row) => isRecord(row) && isSelf(row))
-  const codes = new Set<string>()
-  list.forEach((row, i) => {
-    if (selfFlags[i]) for (const c of collectRowIdentityCodes(row)) codes.add(c)
+/** The new form of one row that an online-state message names, with its cache written. */
+function onlineRowAfter(row: ProjectDeviceRow, self: boolean, m: OnlineMessage): ProjectDeviceRow {
+  const online = m.state === 'online'
+  if (!self && online && m.numbers.length === 0) {
+    // The gateway is back but did not say which devices are: they keep what they showed.
+    return withStatusUi({ ...row, _gwOffline: false })
+  }
+  const no = finiteNo(row.deviceNo)
+  const rowState = !self && online ? (no !== null && m.numbers.includes(no) ? 'online' : 'offline') : m.state
+  const gateway = isGatewayType(row)
+  const seq = toNumber(row._statusSeq)
+  const copy = withStatusUi({
+    ...row,
+    _liveOnlineStatus: rowState,
+    onlineStatus: rowState,
+    isOnline: rowState === 'online',
+    wifiState: self || gateway ? m.state : rowState,
+    _gwOffline: !online,
+    _statusSeq: (Number.isFinite(seq) ? seq : 0) + 1,
   })
+  const cid = cacheId(copy)
+  if (cid) {
+    if (self && gateway) {
+      patchGatewayLiveEntry(cid, !online || m.numbers.length ? { online, onlineDeviceNos: online ? m.numbers : [] } : { online })
+    }
+    patchDeviceLiveEntry(cid, { onlineStatus: rowState })
+  }
+  return copy
+}
 
-  const next = batchDeviceLiveCacheWrites(() =>
-    list.map((row, i) => {
-      if (!isRecord(row)) return row
-      const self = selfFlags[i]
-      if (!self && !childBelongsToGatewayPush(row, code, id, codes)) return row
-      if (!self && online && numbers.length === 0) {
-        // The gateway is back but did not say which devices are: they keep what they showed.
-        return withStatusUi({ ...row, _gwOffline: false })
-      }
-      const no = finiteNo(row.deviceNo)
-      const rowState = !self && online ? (no !== null && numbers.includes(no) ? 'online' : 'offline') : state
-      const gateway = isGatewayType(row)
-      const seq = Number(row._statusSeq)
-      const copy = withStatusUi({
-        ...row,
-        _liveOnlineStatus: rowState,
-        onlineStatus: rowState,
-        isOnline: rowState === 'online',
-        wifiState: self || gateway ? state : rowState,
-        _gwOffline: !online,
-        _statusSeq: (Number.isFinite(seq) ? seq : 0) + 1,
-      })
-      const cid = cacheId(copy)
-      if (cid) {
-        if (self && gateway) {
-          patchGatewayLiveEntry(cid, !online || numbers.length ? { online, onlineDeviceNos: online ? numbers : [] } : { online })
-        }
-        patchDeviceLiveEntry(cid, { onlineStatus: rowState })
-      }
-      return copy
-    }),
-  )
+/**
+ * An online-state message against an indexed list: the positions and new forms of the rows it
+ * changes (the gateway it names and the devices behind it), or null when the message is not
+ * one we act on. Only the rows the message names are looked at.
+ */
+export function onlineStatePushChanges(list: readonly ProjectDeviceRow[], index: RowPushIndex<ProjectDeviceRow>, data: unknown): Array<{ position: number; row: ProjectDeviceRow }> | null {
+  const m = readOnlineMessage(data)
+  if (!m) return null
+  const isSelf = (row: ProjectDeviceRow): boolean => matchOwnWillRow(row, m.code, m.id) || (isGatewayType(row) && matchGatewayPushRow(row, m.code, m.id))
+  const selfPositions = findGatewayPushPositions(index, m.code, m.id).filter((p) => isRecord(list[p]) && isSelf(list[p]))
+  const childPositions = findGatewayPushChildPositions(index, m.code, m.id, selfPositions)
+  const self = new Set(selfPositions)
+  const changes: Array<{ position: number; row: ProjectDeviceRow }> = []
+  batchDeviceLiveCacheWrites(() => {
+    for (const p of mergeAscending(selfPositions, childPositions)) {
+      const row = list[p]
+      if (!isRecord(row)) continue
+      changes.push({ position: p, row: onlineRowAfter(row, self.has(p), m) })
+    }
+  })
+  return changes
+}
+
+function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = []
+  let i = 0
+  let j = 0
+  while (i < a.length || j < b.length) {
+    const x = i < a.length ? a[i] : Infinity
+    const y = j < b.length ? b[j] : Infinity
+    const v = Math.min(x, y)
+    if (x === v) i++
+    if (y === v) j++
+    out.push(v)
+  }
+  return out
+}
+
+/**
+ * The rows with an online-state message applied (a new array; rows it does not concern are the
+ * same objects), or null when the message is not one we act on.
+ */
+export function applyOnlineStatePush(list: readonly ProjectDeviceRow[], data: unknown): ProjectDeviceRow[] | null {
+  const changes = onlineStatePushChanges(list, buildRowPushIndex(list), data)
+  if (!changes) return null
+  const next = [...list]
+  for (const c of changes) next[c.position] = c.row
   return next
 }
 
@@ -88,20 +137,26 @@ function switchKey(gatewayCode: unknown, deviceNo: unknown): string {
 /**
  * Where each row of the list sits, by device id and by gateway code and device number, so that
  * a message or a live-status patch finds its row without a scan of the list. Replacing a row in
- * place keeps the index valid; it is rebuilt whenever rows are added or removed.
+ * place keeps the index valid; rows appended are added with `extend`, a new list needs a new index.
  */
 export class RowPositionIndex {
   private byId = new Map<string, number>()
   private bySlot = new Map<string, number>()
 
   constructor(rows: readonly ProjectDeviceRow[] = []) {
-    rows.forEach((row, i) => {
-      if (!isRecord(row)) return
+    this.extend(rows, 0)
+  }
+
+  /** Indexes `rows` from position `from` on (the rows of a page just appended). */
+  extend(rows: readonly ProjectDeviceRow[], from: number): void {
+    for (let i = Math.max(0, from); i < rows.length; i++) {
+      const row = rows[i]
+      if (!isRecord(row)) continue
       const id = trimmed(row.deviceId)
       if (id && !this.byId.has(id)) this.byId.set(id, i)
       const key = switchKey(row.gatewayCode, row.deviceNo)
       if (key && !this.bySlot.has(key)) this.bySlot.set(key, i)
-    })
+    }
   }
 
   /** Position of the first row with this trimmed device id, or -1. */
@@ -130,4 +185,44 @@ export function applySwitchStatePush(list: readonly ProjectDeviceRow[], index: R
   const id = trimmed(row.deviceId)
   if (id) patchDeviceLiveEntry(id, { deviceStatus: onOff as never })
   return { position, row: withStatusUi({ ...row, curState: onOff, onOff }) }
+}
+
+/** Online-state messages kept while hidden; the oldest go first beyond this many. */
+const HIDDEN_ONLINE_LIMIT = 1000
+
+/**
+ * Pushes that reach the list while another page is on top, to be applied in order when the
+ * list shows again. A switch-state message only sets the switch fields of one slot, so of
+ * several for one slot the last is enough; online-state messages touch the online fields only
+ * (the two kinds never change the same field), so the two can be replayed each in its own order.
+ */
+export class HiddenPushQueue {
+  private online: unknown[] = []
+  private switches = new Map<string, { type: number; data: unknown }>()
+
+  add(type: number, data: unknown): void {
+    if (type === 205) {
+      this.online.push(data)
+      if (this.online.length > HIDDEN_ONLINE_LIMIT) this.online.shift()
+      return
+    }
+    const d = isRecord(data) ? data : {}
+    const key = switchKey(d.gatewayCode, d.deviceNo)
+    // A message that names no slot changes no row; nothing to keep.
+    if (!key) return
+    this.switches.delete(key)
+    this.switches.set(key, { type, data })
+  }
+
+  /** The kept messages, online states first, and an empty queue. */
+  drain(): Array<{ type: number; data: unknown }> {
+    const out = [...this.online.map((data) => ({ type: 205, data })), ...this.switches.values()]
+    this.clear()
+    return out
+  }
+
+  clear(): void {
+    this.online = []
+    this.switches.clear()
+  }
 }

@@ -75,14 +75,12 @@ describe('bodies the forms send', () => {
 describe('the edit page item', () => {
   const item = { projectId: 2002, parentId: null, projectName: '50%负载', desc: '', note: 'n', sort: 3 }
 
-  it.each([
-    ['decoded once by the page stack', JSON.stringify(item)],
-    ['still encoded', encodeURIComponent(JSON.stringify(item))],
-  ])('reads an item %s, keeping a "%" in the name', (_how, raw) => {
-    expect(parseEditItem(raw)).toEqual({ projectId: '2002', parentId: '', projectName: '50%负载', desc: '', note: 'n', sort: '3' })
+  it('reads an item as the page stack decoded it, keeping a "%" in the name', () => {
+    expect(parseEditItem(JSON.stringify(item))).toEqual({ projectId: '2002', parentId: '', projectName: '50%负载', desc: '', note: 'n', sort: '3' })
   })
 
-  it.each([[''], ['%E4%ZZ'], ['{"projectId":'], ['[1,2]'], ['"text"'], [undefined]])('refuses %j', (raw) => {
+  // An item still encoded would need a second decode, which would turn "%41" in a name into "A".
+  it.each([[''], ['%E4%ZZ'], ['{"projectId":'], ['[1,2]'], ['"text"'], [undefined], [encodeURIComponent(JSON.stringify(item))]])('refuses %j', (raw) => {
     expect(parseEditItem(raw)).toBeNull()
   })
 })

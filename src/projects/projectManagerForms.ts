@@ -6,7 +6,7 @@ import type { FieldRule } from 'vant'
 import { platform } from '../platform'
 import { legacyProjectApi } from '../cloud/legacyApis'
 import { envelopeOf, replyMessage } from './projectManagerTree'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, routeRecord } from '../util/values'
 
 export const PROJECT_NAME_MAX = 16
 export const PROJECT_NAME_REQUIRED = '请填写项目名称'
@@ -75,16 +75,6 @@ export function parseSortText(raw: unknown): number | null {
   return Number.isNaN(n) ? null : n
 }
 
-/** A query value the page stack has decoded once already; a second decode is tried, never forced. */
-export function decodeQueryValue(raw: unknown): string {
-  const t = text(raw)
-  try {
-    return decodeURIComponent(t)
-  } catch {
-    return t
-  }
-}
-
 export function buildAddProjectBody(parentId: string, form: AddProjectForm): Record<string, unknown> {
   const body: Record<string, unknown> = { projectName: text(form.projectName).trim() }
   if (parentId !== '') body.parentId = parentId
@@ -111,24 +101,11 @@ export function buildEditProjectBody(form: EditProjectForm): Record<string, unkn
 }
 
 /**
- * The edit page's `item`: JSON of the node's fields. The page stack has decoded the query once;
- * the text is read as it stands first, so a name holding "%" survives, and decoded once more
- * only when that fails. Null when neither reading gives a record.
+ * The edit page's `item`: JSON of the node's fields, decoded once by the page stack and read as it
+ * stands, so a name holding "%" survives. Null when it is not the JSON of a record.
  */
 export function parseEditItem(raw: unknown): EditProjectForm | null {
-  if (typeof raw !== 'string' || raw === '') return null
-  let item: Record<string, unknown> | null = null
-  for (const candidate of [() => raw, () => decodeURIComponent(raw)]) {
-    try {
-      const v: unknown = JSON.parse(candidate())
-      if (isRecord(v)) {
-        item = v
-        break
-      }
-    } catch {
-      /* try the next reading */
-    }
-  }
+  const item = typeof raw === 'string' ? routeRecord(raw) : null
   if (!item) return null
   return {
     projectId: text(item.projectId),

@@ -8,7 +8,7 @@ import { platform } from '../platform'
 import { legacyProjectApi } from '../cloud/legacyApis'
 import { ALL_PROJECTS_ID, clearProjectInfo, readProjectInfo, writeProjectInfo, type ProjectInfo } from '../cloud/currentProject'
 import { ALL_PROJECTS_NAME, DEFAULT_PROJECT_NAMES, normalizeTreeNodes, type ProjectTreeNode } from './projectTree'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, uriComponent } from '../util/values'
 
 export const ADD_PROJECT_ROUTE = '/pages/project/components/projectManager/addProject/addProject'
 export const EDIT_PROJECT_ROUTE = '/pages/project/components/projectManager/editProject/editProject'
@@ -103,7 +103,7 @@ export function editItemQuery(node: ProjectTreeNode): string {
     note: orEmpty(node.note),
     sort: orEmpty(node.sort),
   }
-  return encodeURIComponent(JSON.stringify(item))
+  return uriComponent(JSON.stringify(item))
 }
 
 function go(url: string): void {
@@ -116,7 +116,7 @@ export function openAddRoot(): void {
 
 export function openAddChild(projectId: unknown): void {
   if (!hasProjectId(projectId) || text(projectId) === ALL_PROJECTS_ID) return
-  go(`${ADD_PROJECT_ROUTE}?parentId=${encodeURIComponent(text(projectId))}`)
+  go(`${ADD_PROJECT_ROUTE}?parentId=${uriComponent(projectId)}`)
 }
 
 export function openEdit(node: ProjectTreeNode): void {

@@ -10,6 +10,7 @@ import { queryFriendBeforeAdd } from '../local/chatFriendApi'
 import { buildShareNote, formatShareToUserDisplay } from './shareFunKeys'
 import { SHARE_DETAIL_ROUTE } from './shareRecords'
 import { SHARE_FORM_TEXTS, answerRows, getSubmitFunKeys, isSingleLightType, isValidShareDescription, refuse, resolveToUserId, type FriendLookup } from './shareForm'
+import { uriComponent, text } from '../util/values'
 
 type AnyRecord = Record<string, any>
 
@@ -18,10 +19,6 @@ export const DEVICE_SHARE_TEXTS = {
   noAddOnReceived: '接收记录不支持添加',
   noDevice: '缺少设备',
 } as const
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
 
 export function currentUserId(): string {
   return text(readLoginSession()?.userId)
@@ -70,7 +67,7 @@ export function deviceShareRecipientText(row: AnyRecord): string {
 }
 
 export function shareDetailUrl(row: AnyRecord): string {
-  return `${SHARE_DETAIL_ROUTE}?flag=share&item=${encodeURIComponent(JSON.stringify(row))}`
+  return `${SHARE_DETAIL_ROUTE}?flag=share&item=${uriComponent(JSON.stringify(row))}`
 }
 
 /**

@@ -13,7 +13,7 @@ import {
   navigateToDeviceDetail,
   type DeviceDetailItem,
 } from '../device/openDeviceScreen'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent } from '../util/values'
 import { normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from './shareFunKeys'
 import { firstText } from './shareRecords'
 
@@ -50,7 +50,7 @@ export function buildSharedReceiveDeviceItem(row: unknown): DeviceDetailItem {
 
 function openWithItem(route: string, item: DeviceDetailItem): void {
   try {
-    void platform.navigateTo(`${route}?item=${encodeURIComponent(JSON.stringify(item))}`).catch(() => {})
+    void platform.navigateTo(`${route}?item=${uriComponent(JSON.stringify(item))}`).catch(() => {})
   } catch {
     /* a refused navigation is the platform's to report */
   }

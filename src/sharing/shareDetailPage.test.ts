@@ -3,7 +3,7 @@ import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { ShareDetailModel, type ShareDetailDeps } from './shareDetailPage'
 
 const legacy = (data: unknown, code: unknown = 200) => ({ statusCode: 200, data: { code, message: code === 200 ? '' : '不存在', data } })
-const itemOf = (row: unknown) => encodeURIComponent(JSON.stringify(row))
+const itemOf = (row: unknown) => JSON.stringify(row)
 
 function fakeDeps(over: Partial<ShareDetailDeps> = {}): ShareDetailDeps {
   return {

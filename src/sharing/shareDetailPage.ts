@@ -6,7 +6,7 @@
 import { platform } from '../platform'
 import { legacyUserApi } from '../cloud/legacyApis'
 import type { PageQuery } from '../platform/types'
-import { isRecord } from '../util/values'
+import { isRecord, routeRecord } from '../util/values'
 import { SHARE_FUN_KEY_UI_ITEMS, collapseStoredKeysToUiSelection, parseShareFunKeysFromRowWithLegacy } from './shareFunKeys'
 import {
   detailUserIds,
@@ -44,15 +44,13 @@ export function defaultShareDetailDeps(): ShareDetailDeps {
   }
 }
 
-/** The row passed as `item`: URI-encoded JSON of an object; anything else is an empty row. */
+/**
+ * The row passed as `item`: the caller URI-encoded its JSON and the page stack decoded it once,
+ * so it is parsed as it stands (a share named "满载100%告警" keeps its name); anything else is an
+ * empty row.
+ */
 export function parseShareItem(raw: unknown): ShareRecord {
-  if (typeof raw !== 'string' || !raw) return {}
-  try {
-    const v: unknown = JSON.parse(decodeURIComponent(raw))
-    return isRecord(v) ? v : {}
-  } catch {
-    return {}
-  }
+  return typeof raw === 'string' ? (routeRecord(raw) ?? {}) : {}
 }
 
 export interface ShareDetailLine {

@@ -11,6 +11,7 @@ import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from '../dev
 import { queryFriendBeforeAdd } from '../local/chatFriendApi'
 import { formatDate } from '../util/dateFormat'
 import { buildShareNote, expandUiSelectionToStoredKeys } from './shareFunKeys'
+import { text } from '../util/values'
 
 type AnyRecord = Record<string, any>
 
@@ -55,10 +56,6 @@ function filled(v: unknown): boolean {
 /** The first value that is present and not empty, else undefined. */
 function first(...vals: unknown[]): unknown {
   return vals.find(filled)
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** The inner cloud answer of a legacy call, when it is a success (code 200 or 0). */

@@ -5,6 +5,7 @@
  * "TimerConfig") or only right flags; both are read here, so a screen only ever compares against
  * the current command names. Everything here is pure: no state, storage or requests.
  */
+import { text } from '../util/values'
 
 /** The function keys of one share, as command names. */
 export type ShareFunKeys = string[]
@@ -94,11 +95,11 @@ function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
 /** A key as trimmed text; absent values, false and 0 are no key at all. */
 function keyText(v: unknown): string {
   if (v === undefined || v === null || v === false || v === 0) return ''
-  return String(v).trim()
+  return text(v).trim()
 }
 
 function plainText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
+  return text(v)
 }
 
 function aliasGroup(raw: unknown): readonly string[] {
@@ -187,7 +188,7 @@ export function parseShareFunKeysFromRow(row: unknown): ShareFunKeys {
   if (Array.isArray(raw)) return flatTexts(raw)
   if (typeof raw === 'string') return raw.split(',').map((s) => s.trim()).filter(Boolean)
   if (typeof raw === 'number' || typeof raw === 'boolean') {
-    const t = String(raw).trim()
+    const t = text(raw).trim()
     return t ? [t] : []
   }
   return []
@@ -199,7 +200,7 @@ export function legacyFlagsToFunKeys(flags: unknown): ShareFunKeys {
   for (const f of asList(flags)) {
     const v = f && typeof f === 'object' ? (f as Record<string, unknown>).rightFlag : f
     if (v === undefined || v === null || v === '' || v === false || v === 0) continue
-    const t = String(v)
+    const t = text(v)
     out.push(own(RIGHT_FLAG_KEYS, t) ?? t)
   }
   return out

@@ -29,7 +29,7 @@ import {
   type ShareRecord,
 } from './shareRecords'
 import { navigateToSharedReceiveDevice } from './openSharedDevice'
-import { isRecord } from '../util/values'
+import { isRecord, uriComponent } from '../util/values'
 
 export const SENT_TAB = 0
 export const RECEIVED_TAB = 1
@@ -220,7 +220,7 @@ export class ShareManagerModel {
   }
 
   openSent(row: ShareRecord): void {
-    const item = encodeURIComponent(JSON.stringify(normalizeSentShareRow(row)))
+    const item = uriComponent(JSON.stringify(normalizeSentShareRow(row)))
     void platform.navigateTo(`${SHARE_DETAIL_ROUTE}?flag=share&item=${item}`).catch(() => {})
   }
 

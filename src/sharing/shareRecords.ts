@@ -6,7 +6,7 @@
  */
 import { getFriendList } from '../local/chatFriendApi'
 import { legacyDeviceApi } from '../device/legacyDeviceApi'
-import { isRecord } from '../util/values'
+import { isRecord, text } from '../util/values'
 import { formatShareFunKeyLabels, formatShareToUserDisplay, parseShareFunKeysFromRowWithLegacy } from './shareFunKeys'
 
 /** One device share as a share list gives it; the fields the pages read are listed in `shareIdOf` and below. */
@@ -26,7 +26,7 @@ function filled(v: unknown): boolean {
 
 /** The first filled value, as text; "" when none is. */
 export function firstText(...values: unknown[]): string {
-  for (const v of values) if (filled(v)) return String(v)
+  for (const v of values) if (filled(v)) return text(v)
   return ''
 }
 
@@ -88,7 +88,7 @@ export function envelopeRows(env: unknown, names: readonly string[] = ['listData
 /** Validity and creation times: the first 19 characters ("YYYY-MM-DD HH:mm:ss"), "" for none. */
 export function cutShareTime(v: unknown): string {
   if (!filled(v)) return ''
-  const t = String(v)
+  const t = text(v)
   return t.length > 19 ? t.slice(0, 19) : t
 }
 

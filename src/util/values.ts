@@ -13,10 +13,35 @@ export function given(v: unknown): boolean {
   return v !== undefined && v !== null
 }
 
-/** The value as text; null and absent give "". */
+/**
+ * The value as text; null and absent give "". Never throws: `String` does on a JSON object with
+ * a "toString" member (JSON cannot make it callable, so no text form is found), and on such an
+ * object inside a list; those give "" here, as does a symbol.
+ */
 export function text(v: unknown): string {
   if (v === null || v === undefined) return ''
-  return typeof v === 'string' ? v : String(v)
+  if (typeof v === 'string') return v
+  if (typeof v === 'symbol') return ''
+  try {
+    return String(v)
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * `Number(v)` that never throws: a value without a usable primitive form (an object whose
+ * "toString" or "valueOf" member is no function, a symbol) gives NaN, like any other value that
+ * is not a number.
+ */
+export function toNumber(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'symbol') return NaN
+  try {
+    return Number(v)
+  } catch {
+    return NaN
+  }
 }
 
 /** The first value that is given, else undefined. */
@@ -43,4 +68,45 @@ export function isOkCode(code: unknown): boolean {
 /** Two decimals; "0.00" for what is not a number. */
 export function twoDecimals(value: unknown): string {
   return (numberOf(value) ?? 0).toFixed(2)
+}
+
+/**
+ * The record a page receives as a route value (`item` and the like): the caller wrote its JSON
+ * text URI-encoded and the page stack decoded the query exactly once, so the text is parsed as it
+ * stands and never decoded again (a name holding "%41" stays "%41"). A record given as such is
+ * copied. Anything that is not the JSON text of a record gives null.
+ */
+export function routeRecord(raw: unknown): Record<string, unknown> | null {
+  if (isRecord(raw)) return { ...raw }
+  if (typeof raw !== 'string' || raw.trim() === '') return null
+  try {
+    const v: unknown = JSON.parse(raw)
+    return isRecord(v) ? v : null
+  } catch {
+    return null
+  }
+}
+
+/** A route value as text (the page stack decoded it once); a missing one gives "". */
+export function routeText(query: unknown, key: string): string {
+  if (!isRecord(query)) return ''
+  const v = query[key]
+  return typeof v === 'string' ? v : text(v)
+}
+
+// A high half not followed by a low half, or a low half not preceded by a high half.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/** The text with every lone UTF-16 surrogate half replaced by U+FFFD, as a UTF-8 encoder does. */
+export function wellFormedText(v: unknown): string {
+  return text(v).replace(LONE_SURROGATE, '\ufffd')
+}
+
+/**
+ * A value URI-encoded as a component. `encodeURIComponent` throws a URIError on a lone surrogate
+ * half, which cloud text, a pasted name or a route item may hold; here such a half becomes
+ * U+FFFD ("%EF%BF%BD") and the rest is encoded as usual. Never throws.
+ */
+export function uriComponent(v: unknown): string {
+  return encodeURIComponent(wellFormedText(v))
 }

@@ -20,11 +20,6 @@ export interface SmsCodeRequestOptions {
   settleMs: number
   /** Whether the overlay blocks the page. */
   mask: boolean
-  /**
-   * The page says nothing when the cloud refuses or the call fails (the request adapter already
-   * toasts a failed call); the overlay still closes.
-   */
-  quiet?: boolean
 }
 
 /** What became of one request: the code id on success (may be ""), the rejection when the call failed. */
@@ -63,11 +58,13 @@ export class SmsCodeRequest {
         return { ok: true, smsCodeId: smsCodeIdOf(env.data) }
       }
       platform.hideLoading()
-      if (!this.opts.quiet) platform.showToast({ title: env.message || '获取验证码失败', icon: 'none', duration: 2500 })
+      platform.showToast({ title: env.message || '获取验证码失败', icon: 'none', duration: 2500 })
       outcome = { ok: false }
     } catch (err) {
+      // The overlay shares the one toast layer: closing it took the adapter's toast along, so
+      // the reason is told here again.
       platform.hideLoading()
-      if (!this.opts.quiet) platform.showToast({ title: rejectionText(err, '获取验证码失败'), icon: 'none', duration: 2500 })
+      platform.showToast({ title: rejectionText(err, '获取验证码失败'), icon: 'none', duration: 2500 })
       outcome = { ok: false, error: err }
     }
     this.pending = false

@@ -31,7 +31,7 @@ import type {
   TcpClient,
   ToastOptions,
 } from '../types'
-import { PAGE_RULES } from '../../app/pageTable'
+import { NETWORK_TIMEOUT_MS, PAGE_RULES } from '../../app/pageTable'
 
 /** One thing the app showed or did, in the order it happened. */
 export type HostRecord =
@@ -263,7 +263,7 @@ export class TestHost implements Platform {
 
   connectSocket(url: string): SocketTask {
     this.records.push({ type: 'socket', url })
-    return socketTaskOver(() => new WebSocket(url) as unknown as WebSocketLike)
+    return socketTaskOver(() => new WebSocket(url) as unknown as WebSocketLike, { timeoutMs: NETWORK_TIMEOUT_MS.connectSocket })
   }
 
   // ---- system ----------------------------------------------------------------------------

@@ -26,7 +26,16 @@ export function toastType(icon: ToastOptions['icon']): VantToastType {
   }
 }
 
+/**
+ * Toast and loading share one overlay, as they do on the phone: a toast shown while a loading
+ * overlay is up takes its place. We remember whether the overlay shows a loading at the moment,
+ * so that hiding the loading never takes a toast with it (a page that toasts a failure and then
+ * hides its loading overlay must leave the toast up for its time).
+ */
+let loadingShown = false
+
 export function webShowToast(opts: ToastOptions): void {
+  loadingShown = false
   showToast({
     message: String(opts.title ?? ''),
     type: toastType(opts.icon),
@@ -37,11 +46,20 @@ export function webShowToast(opts: ToastOptions): void {
 }
 
 export function webShowLoading(opts: LoadingOptions = {}): void {
+  loadingShown = true
   showLoadingToast({ message: opts.title ?? '', forbidClick: !!opts.mask, duration: 0 })
 }
 
-/** Toast and loading share one overlay, as they do on the phone. */
+/** Closes whatever the overlay shows, toast or loading. */
 export function webCloseToast(): void {
+  loadingShown = false
+  closeToast()
+}
+
+/** Closes the overlay only when it shows a loading; a toast keeps its time. */
+export function webCloseLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
   closeToast()
 }
 

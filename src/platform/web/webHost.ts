@@ -7,7 +7,7 @@ import { installPlatform } from '../index'
 import { callAppHook, createAppInstance, type AppDefinition } from '../app'
 import { createAppEvents } from '../events'
 import { createKeyValueStorage, mapTextStore, type RawTextStore } from '../kvStorage'
-import { fetchRequest, socketTaskOver, type WebSocketLike } from '../fetchRequest'
+import { fetchDownload, fetchRequest, socketTaskOver, type WebSocketLike } from '../fetchRequest'
 import { PageStack, type PageDriver, type PageVm } from '../pageStack'
 import type {
   ActionSheetOptions,
@@ -32,13 +32,14 @@ import type {
   TcpClient,
   ToastOptions,
 } from '../types'
-import { PAGE_RULES, PAGE_GROUPS, PRELOAD_RULE, ENTRY_ROUTE, WINDOW_DEFAULTS, pageRow, type PageRow } from '../../app/pageTable'
+import { PAGE_RULES, PAGE_GROUPS, PRELOAD_RULE, ENTRY_ROUTE, WINDOW_DEFAULTS, NETWORK_TIMEOUT_MS, pageRow, type PageRow } from '../../app/pageTable'
 import { PAGE_LOADERS } from '../../app/routes'
 import { APP_SETTINGS, getSettings } from '../../app/settings'
 import { devGatewayTcpClient } from './devGatewayTcp'
 import { browserSystemInfo } from './browserInfo'
 import { browserWifi } from './browserNetwork'
-import { modalIsOpen, webCloseToast, webShowLoading, webShowModal, webShowToast } from './feedback'
+import { modalIsOpen, webCloseLoading, webCloseToast, webShowLoading, webShowModal, webShowToast } from './feedback'
+import { uriComponent } from '../../util/values'
 
 /** One page as the shell draws it. */
 export interface ShellPage {
@@ -108,7 +109,7 @@ export function localTextStore(): RawTextStore {
 /** The query of a page as the address bar shows it. */
 export function pageHash(route: string, options: PageQuery): string {
   const qs = Object.entries(options)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .map(([k, v]) => `${uriComponent(k)}=${uriComponent(v)}`)
     .join('&')
   return `#/${route}${qs ? '?' + qs : ''}`
 }
@@ -271,7 +272,7 @@ export class WebHost implements Platform {
 
   /** The group of pages the preload rule names, fetched in the background once. */
   private preload(): void {
-    if (this.preloaded) return
+    if (this.preloaded || !this.preloadAllowed()) return
     this.preloaded = true
     const run = () => {
       for (const path of PAGE_GROUPS['pages/project/components']) {
@@ -337,12 +338,22 @@ export class WebHost implements Platform {
     window.addEventListener('pagehide', () => callAppHook('onExit'))
   }
 
-  /** Opens the page the address bar names, else the entry page. */
-  openFirstPage(): Promise<void> {
-    const url = routeFromHash(location.hash) ?? '/' + ENTRY_ROUTE
+  /**
+   * Opens the page the address bar names, else the entry page. `instead` replaces it, unless the
+   * address bar names one of the routes in `unless`: a start without a session opens the sign-in
+   * page itself, rather than the home tab that would only send the user on to it.
+   */
+  openFirstPage(opts: { instead?: string; unless?: readonly string[] } = {}): Promise<void> {
+    const named = routeFromHash(location.hash)
+    const path = named ? named.split('?')[0].replace(/^\/+/, '') : ''
+    let url = named ?? '/' + ENTRY_ROUTE
+    if (opts.instead && !(opts.unless ?? []).includes(path)) url = opts.instead
     this.armHistory()
     return this.reLaunch(url).catch(() => this.reLaunch('/' + ENTRY_ROUTE))
   }
+
+  /** Whether the preload rule may fetch its pages now (the app allows it once signed in). */
+  preloadAllowed: () => boolean = () => true
 
   // ---- navigation ------------------------------------------------------------------------
 
@@ -393,7 +404,7 @@ export class WebHost implements Platform {
     webShowLoading(opts)
   }
   hideLoading(): void {
-    webCloseToast()
+    webCloseLoading()
   }
   showModal(opts: ModalOptions): Promise<ModalResult> {
     return webShowModal(opts)
@@ -444,11 +455,14 @@ export class WebHost implements Platform {
   }
 
   connectSocket(url: string): SocketTask {
-    return socketTaskOver(() => {
-      const ws = new WebSocket(url)
-      ws.binaryType = 'arraybuffer'
-      return ws as unknown as WebSocketLike
-    })
+    return socketTaskOver(
+      () => {
+        const ws = new WebSocket(url)
+        ws.binaryType = 'arraybuffer'
+        return ws as unknown as WebSocketLike
+      },
+      { timeoutMs: NETWORK_TIMEOUT_MS.connectSocket },
+    )
   }
 
   // ---- system ----------------------------------------------------------------------------
@@ -511,6 +525,16 @@ export class WebHost implements Platform {
     throw { errMsg: 'getClipboardData:fail not supported' }
   }
 
+  requestFrame(cb: () => void): void {
+    requestAnimationFrame(() => cb())
+  }
+
+  requestIdle(cb: () => void, timeoutMs: number): void {
+    // Safari has no idle callback; a short timer is the next best moment.
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => cb(), { timeout: timeoutMs })
+    else setTimeout(cb, Math.min(timeoutMs, 200))
+  }
+
   /** The browser's geolocation (WGS-84); a page served over plain http off loopback gets none. */
   getLocation(opts: { highAccuracy?: boolean } = {}): Promise<{ longitude: number; latitude: number }> {
     return new Promise((resolve, reject) => {
@@ -529,42 +553,16 @@ export class WebHost implements Platform {
 
   /** A download into memory with progress; the result's path is an object URL of the file. */
   downloadFile(url: string): { task: DownloadTask; result: Promise<DownloadResult> } {
-    const ctrl = new AbortController()
     const progressCbs: Array<Parameters<DownloadTask['onProgressUpdate']>[0]> = []
+    const run = fetchDownload(url, (p) => progressCbs.forEach((cb) => cb(p)), { timeoutMs: NETWORK_TIMEOUT_MS.downloadFile })
     const task: DownloadTask = {
       onProgressUpdate: (cb) => void progressCbs.push(cb),
-      abort: () => ctrl.abort(),
+      abort: () => run.abort(),
     }
-    const result = (async (): Promise<DownloadResult> => {
-      let res: Response
-      try {
-        res = await fetch(url, { signal: ctrl.signal })
-      } catch (err) {
-        throw { errMsg: `downloadFile:fail ${ctrl.signal.aborted ? 'abort' : ((err as Error)?.message ?? '')}`.trim() }
-      }
-      const total = Number(res.headers.get('content-length')) || 0
-      const chunks: Uint8Array[] = []
-      let written = 0
-      const reader = res.body?.getReader()
-      try {
-        if (reader) {
-          for (;;) {
-            const { done, value } = await reader.read()
-            if (done) break
-            chunks.push(value)
-            written += value.byteLength
-            const progress = total ? Math.min(100, Math.floor((written * 100) / total)) : 0
-            for (const cb of progressCbs) cb({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: total })
-          }
-        } else {
-          chunks.push(new Uint8Array(await res.arrayBuffer()))
-        }
-      } catch (err) {
-        throw { errMsg: `downloadFile:fail ${ctrl.signal.aborted ? 'abort' : ((err as Error)?.message ?? '')}`.trim() }
-      }
-      const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? 'application/octet-stream' })
-      return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
-    })()
+    const result = run.result.then((got) => {
+      const blob = new Blob(got.chunks as BlobPart[], { type: got.contentType })
+      return { statusCode: got.statusCode, tempFilePath: URL.createObjectURL(blob) }
+    })
     return { task, result }
   }
 

@@ -62,13 +62,13 @@ describe('password change', () => {
     expect(fx.host.getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login'])
   })
 
-  it('a refusal is silent and keeps the form and the sign-in', async () => {
+  it('a refusal tells the cloud\'s reason and keeps the form and the sign-in', async () => {
     const vm = await open()
     Object.assign(vm.editPwdInfo, { oldPwd: 'wrong-old', newPwd: '654321' })
     await vm.submit1()
     await flushPromises()
     expect(hitsOf(fx.sim, '/corebase/users/resetpwd')).toHaveLength(1)
-    expect(fx.host.toasts()).toEqual([])
+    expect(fx.host.toasts()).toEqual(['修改失败：原密码错误'])
     expect(vm.editPwdInfo).toEqual({ oldPwd: 'wrong-old', newPwd: '654321' })
     expect(readLoginSession()?.username).toBe('demo')
     expect(fx.host.getCurrentPages().at(-1)!.route).toBe(ROUTE)

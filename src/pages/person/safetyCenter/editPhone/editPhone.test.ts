@@ -74,9 +74,9 @@ describe('asking for a code', () => {
   })
 
   it.each([
-    ['a refusal', [{ code: 500, msg: '手机号码格式不正确' }], []],
-    ['a failed request', [null], ['请求失败']],
-  ])('%s closes the overlay, starts no countdown and the page adds nothing', async (_n, replies, toasts) => {
+    ['a refusal', [{ code: 500, msg: '该手机号未注册' }], ['该手机号未注册']],
+    ['a failed request', [null], ['请求失败', '获取验证码失败']],
+  ])('%s closes the overlay, tells why after it (the overlay took the toast along) and starts no countdown', async (_n, replies, toasts) => {
     const vm = await open(replies)
     // Sent as typed, even empty: the body then carries the code type alone.
     await vm.getCode()

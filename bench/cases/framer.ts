@@ -1,0 +1,61 @@
+/**
+ * The local-protocol framer against JSON.parse of the same packets: a stream of replies as a
+ * gateway sends them (message lists, messages with Chinese text and escapes, friend records, a
+ * quarter of them carrying an id of 17 digits), fed as one block and in chunks of at most 1024,
+ * 64 and 16 bytes. The ratio is the parse time over the framer time: how much of JSON.parse's
+ * speed the framer keeps.
+ */
+import { GatewayFrameReader } from '../../src/local/gatewayPacket'
+import { keep, measurePair, ratioLine, type RatioLine } from '../lib/pair'
+
+function packets(n: number): string[] {
+  const out: string[] = []
+  for (let i = 0; i < n; i++) {
+    const id = i % 4 === 0 ? `20260301${String(100000000 + i)}` : String(100000 + i)
+    switch (i % 3) {
+      case 0:
+        out.push(`{"Cmd":"ReceiveSMS","TS":${1772352000 + i},"MSGCode":0,"MSGID":${id},"UID":"${2000 + (i % 50)}","MSG":"第${i}条：配电箱{${i % 9}}号回路已合闸，请值班人员确认 \\"现场\\" 状态。"}`)
+        break
+      case 1:
+        out.push(`{"Cmd":"ReadSMSList","TS":${1772352000 + i},"MSGCode":0,"UID":"${2000 + (i % 50)}","PageContent":[${id},${100 + i},${200 + i},${300 + i},${400 + i}]}`)
+        break
+      default:
+        out.push(`{"Cmd":"ReadFriendInfo","TS":${1772352000 + i},"MSGCode":0,"ID":"${2000 + (i % 50)}","Name":"值班员${i % 50}号 (配电室 B${i % 7})"}`)
+    }
+  }
+  return out
+}
+
+function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = []
+  for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, Math.min(bytes.length, i + size)))
+  return out
+}
+
+export function framerRatios(): RatioLine[] {
+  const list = packets(6000)
+  // CR LF after each packet and an echoed heartbeat now and then, as on the wire.
+  const stream = list.map((p, i) => p + (i % 10 === 0 ? '\r\nx' : '\r\n')).join('')
+  const bytes = new TextEncoder().encode(stream)
+  const parseAll = () => {
+    const out: unknown[] = []
+    for (const p of list) out.push(JSON.parse(p))
+    return out
+  }
+  const lines: RatioLine[] = []
+  for (const size of [bytes.length, 1024, 64, 16]) {
+    const parts = chunks(bytes, size)
+    const frameAll = () => {
+      const reader = new GatewayFrameReader()
+      const out: unknown[] = []
+      for (const c of parts) for (const p of reader.pushBytes(c)) out.push(p)
+      if (out.length !== list.length) throw new Error(`framer gave ${out.length} packets of ${list.length}`)
+      return out
+    }
+    keep(frameAll())
+    const r = measurePair(frameAll, parseAll, { warmup: 5, rounds: 21 })
+    const label = size === bytes.length ? `one block of ${bytes.length} bytes` : `chunks of at most ${size} bytes`
+    lines.push(ratioLine(`framer, ${list.length} packets, ${label}`, 'JSON.parse ÷ framer (speed kept)', r.ratios.map((x) => 1 / x), { min: 0.5 }))
+  }
+  return lines
+}

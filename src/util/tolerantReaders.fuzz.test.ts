@@ -1,0 +1,222 @@
+/**
+ * The tolerant readers and encoders of outside input (cloud replies, push frames, gateway packets,
+ * route items, stored records) never throw, whatever JSON value they are given. Each reader gets
+ * the same 10 000 seeded random values, among them objects with "toString", "valueOf" and
+ * "__proto__" members and texts with lone surrogate halves.
+ */
+import { beforeAll, describe, expect, it } from 'vitest'
+import { installTestHost } from '../platform/testing/testHost'
+import { jsonValues } from '../testing/fuzzJson'
+import { numberOf, routeRecord, routeText, text, toNumber, twoDecimals, uriComponent, wellFormedText } from './values'
+import { buildQuery, buildUrl, parseRetryAfter } from '../cloud/http'
+import { wsUtils } from '../cloud/wsUtils'
+import { normalizeChatRowFields, normMsgUserId } from '../cloud/chatNormalize'
+import { wirePushDeviceLookups } from '../app/pushWiring'
+import { buildWspushWsUrl } from '../cloud/wspush'
+import { overrideSettings } from '../app/settings'
+import {
+  authOutcome,
+  msgOutcome,
+  parseGatewayJsonLine,
+  pushSmsRecord,
+  readFriendInfoRecord,
+  readFriendListRecord,
+  readSmsListRecord,
+  receiveSmsRecord,
+  tieGatewayReply,
+} from '../local/gatewayPacket'
+import { mapDeviceItemToLegacyRow } from '../device/legacyRow'
+import { parseListResponse } from '../device/deviceApi'
+import { humanKvFromStatusData, humanOnOffFromStatusData, resolveOperateLockFromBody } from '../device/rs485Rules'
+import { parseResToKv } from '../device/humanKeys'
+import { isHumanReplyOk, replyFailText, toBrightness } from '../device/humanReply'
+import { deviceDataUrl, deviceEleStatisticsUrl, parseDeviceItem } from '../device/controlScreenModel'
+import { parseItemQuery } from '../device/singleLightDetail'
+import { deviceInfoFromQuery } from '../device/deviceSubPageQuery'
+import { decorateListRows, sortProjectDeviceListRows } from '../projects/projectDevicesList'
+import { editItemQuery } from '../projects/projectManagerTree'
+import { parseEditItem } from '../projects/projectManagerForms'
+import { editFormFromItem } from '../projects/gatewayForm'
+import { buildGatewayDetailRecord, parseGatewayDetailItem } from '../projects/gatewayDetail'
+import { parseDeviceCodeRecord } from '../projects/addDeviceByCode'
+import { strategyMsg, strategyRows } from '../automation/strategyApi'
+import {
+  envelopeRows,
+  innerEnvelope,
+  normalizeReceivedShareRow,
+  normalizeSentShareRow,
+  shareCreatedText,
+  shareDeviceText,
+  shareIdOf,
+  shareKeysText,
+  shareRecipientText,
+  shareSenderText,
+  shareTitleText,
+  shareValidityRange,
+} from '../sharing/shareRecords'
+import { parseShareItem } from '../sharing/shareDetailPage'
+import { legacyResolveDeviceParams, legacyWillListToHumanKeys, mapHumanBreakerTimerList } from '../device/humanKeys'
+import { legacyRowListMetricUi, legacyRowOnlineStatusUi, legacyRowStatusMap, buildRowPushIndex } from '../device/rowStatus'
+import { normalizeGatewayStatusHumanList, parseRssiStringFromGatewayStatusData, formatSignalLabelFromRssiValue } from '../device/deviceHuman'
+import { decodeGatewayStatusSummary } from '../device/gatewayAdapters'
+import { computeHomeDeviceStatSyncFromLegacyRows } from '../device/deviceStats'
+import { buildDeviceDetailItem, legacyRowToGatewayDetailItem, resolveDeviceDetailTarget } from '../device/openDeviceScreen'
+import { chatPeerIdFromFriendRow, friendUserIdFromRow, normalizeChatMsgForApp, sortMessagesByTime } from '../local/chatModel'
+import { normalizeTreeNodes } from '../projects/projectTree'
+
+const PER_READER = 10_000
+const SEED = 20260611
+
+type Reader = (v: unknown) => unknown
+
+// Requests the fake session holds: one of each state, stamped apart.
+const REQUESTS = [
+  { key: 'ReadSMSList_1', ts: 1, state: 'waiting' },
+  { key: 'ReadSMSList_2', ts: 1e9, state: 'interim' },
+  { key: 'ReadSMSList_3', ts: 3, state: 'closed' },
+] as never
+const packet = (v: unknown) => parseGatewayJsonLine(JSON.stringify(v) ?? '')
+const record = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as never
+
+// Readers that take a record where the value goes: the value itself, and the value inside the
+// envelope or frame the reader digs into.
+const READERS: Array<[string, Reader]> = [
+  ['text', text],
+  ['toNumber', toNumber],
+  ['numberOf', numberOf],
+  ['twoDecimals', twoDecimals],
+  ['routeRecord', routeRecord],
+  ['routeText', (v) => routeText({ item: v }, 'item')],
+  ['uriComponent', uriComponent],
+  ['wellFormedText', wellFormedText],
+  ['buildQuery', buildQuery],
+  ['buildUrl', (v) => buildUrl({ url: '/x', method: 'GET', params: v as Record<string, unknown> })],
+  ['parseRetryAfter', parseRetryAfter],
+  ['buildWspushWsUrl', (v) => buildWspushWsUrl(v as string)],
+  ['translateDeviceMessage', (v) => wsUtils.translateDeviceMessage(v)],
+  ['translateDeviceMessage of a device message', (v) => wsUtils.translateDeviceMessage({ type: 'device_message', data: v })],
+  ['translateDeviceMessage of a body', (v) => wsUtils.translateDeviceMessage({ type: 'device_message', data: { deviceId: '3002', msgType: 13, msgBody: v } })],
+  ['collectWspushIdsFromRows', (v) => wsUtils.collectWspushIdsFromRows(v)],
+  ['registerDeviceMetas', (v) => wsUtils.registerDeviceMetas(v)],
+  ['normalizeChatRowFields', (v) => normalizeChatRowFields(v)],
+  ['normMsgUserId', normMsgUserId],
+  // A gateway's packet reaches its readers as the session hands it on: one JSON line, parsed.
+  ['parseGatewayJsonLine', (v) => parseGatewayJsonLine(JSON.stringify(v))],
+  ['authOutcome', (v) => authOutcome(packet(v))],
+  ['msgOutcome', (v) => msgOutcome(packet(v))],
+  ['readSmsListRecord', (v) => readSmsListRecord(packet(v), true)],
+  ['readFriendListRecord', (v) => readFriendListRecord(packet(v))],
+  ['readFriendInfoRecord', (v) => readFriendInfoRecord(packet(v))],
+  ['receiveSmsRecord', (v) => receiveSmsRecord(packet(v))],
+  ['pushSmsRecord', (v) => pushSmsRecord(packet(v))],
+  ['tieGatewayReply', (v) => tieGatewayReply(packet(v), { requestsOf: () => REQUESTS })],
+  ['mapDeviceItemToLegacyRow', (v) => mapDeviceItemToLegacyRow(v as never)],
+  ['parseListResponse', parseListResponse],
+  ['humanKvFromStatusData', humanKvFromStatusData],
+  ['humanOnOffFromStatusData', humanOnOffFromStatusData],
+  ['resolveOperateLockFromBody', (v) => resolveOperateLockFromBody(v, 'on')],
+  ['parseResToKv', parseResToKv],
+  ['isHumanReplyOk', isHumanReplyOk],
+  ['replyFailText', (v) => replyFailText(v, '失败')],
+  ['toBrightness', toBrightness],
+  ['parseDeviceItem', parseDeviceItem],
+  ['parseItemQuery', parseItemQuery],
+  ['deviceInfoFromQuery', (v) => deviceInfoFromQuery(v as never)],
+  // Builders of sub-page and edit addresses take the record a screen holds: any record.
+  ['deviceDataUrl', (v) => deviceDataUrl(record(v))],
+  ['deviceEleStatisticsUrl', (v) => deviceEleStatisticsUrl(record(v))],
+  ['decorateListRows', decorateListRows],
+  ['sortProjectDeviceListRows', (v) => sortProjectDeviceListRows(decorateListRows(v))],
+  ['editItemQuery', (v) => editItemQuery(record(v))],
+  ['parseEditItem', parseEditItem],
+  ['editFormFromItem', editFormFromItem],
+  ['parseGatewayDetailItem', parseGatewayDetailItem],
+  ['buildGatewayDetailRecord', (v) => buildGatewayDetailRecord(parseGatewayDetailItem(JSON.stringify(v)))],
+  ['parseDeviceCodeRecord', parseDeviceCodeRecord],
+  ['strategyRows', strategyRows],
+  ['strategyMsg', (v) => strategyMsg(v, '失败', true)],
+  ['innerEnvelope', innerEnvelope],
+  ['envelopeRows', envelopeRows],
+  ['normalizeSentShareRow', normalizeSentShareRow],
+  ['normalizeReceivedShareRow', normalizeReceivedShareRow],
+  ['shareIdOf', shareIdOf],
+  ['shareCreatedText', shareCreatedText],
+  ['shareValidityRange', shareValidityRange],
+  ['shareTitleText', shareTitleText],
+  ['shareRecipientText', (v) => shareRecipientText(v, { a: 'b' })],
+  ['shareSenderText', (v) => shareSenderText(v, { a: 'b' })],
+  ['shareDeviceText', (v) => shareDeviceText(v, { a: 'b' })],
+  ['shareKeysText', shareKeysText],
+  ['parseShareItem', parseShareItem],
+  ['legacyResolveDeviceParams', legacyResolveDeviceParams],
+  ['legacyWillListToHumanKeys', (v) => legacyWillListToHumanKeys(v, 'singlePhase')],
+  ['mapHumanBreakerTimerList', mapHumanBreakerTimerList],
+  ['legacyRowStatusMap', legacyRowStatusMap],
+  ['legacyRowOnlineStatusUi', (v) => legacyRowOnlineStatusUi(record(v))],
+  ['legacyRowListMetricUi', (v) => legacyRowListMetricUi(record(v))],
+  ['buildRowPushIndex', (v) => buildRowPushIndex(decorateListRows(v))],
+  ['normalizeGatewayStatusHumanList', normalizeGatewayStatusHumanList],
+  ['parseRssiStringFromGatewayStatusData', parseRssiStringFromGatewayStatusData],
+  ['formatSignalLabelFromRssiValue', formatSignalLabelFromRssiValue],
+  ['decodeGatewayStatusSummary', decodeGatewayStatusSummary],
+  ['computeHomeDeviceStatSyncFromLegacyRows', computeHomeDeviceStatSyncFromLegacyRows],
+  ['legacyRowToGatewayDetailItem', legacyRowToGatewayDetailItem],
+  ['buildDeviceDetailItem', (v) => buildDeviceDetailItem(v)],
+  ['resolveDeviceDetailTarget', (v) => resolveDeviceDetailTarget(v)],
+  ['chatPeerIdFromFriendRow', chatPeerIdFromFriendRow],
+  ['friendUserIdFromRow', friendUserIdFromRow],
+  ['normalizeChatMsgForApp', (v) => normalizeChatMsgForApp(v, 0, '10001')],
+  ['sortMessagesByTime', sortMessagesByTime],
+  ['normalizeTreeNodes', normalizeTreeNodes],
+]
+
+/** The value as a reader may meet it: alone, as the JSON text of a route item, or inside a reply. */
+function shapes(v: unknown): unknown[] {
+  let json = ''
+  try {
+    json = JSON.stringify(v)
+  } catch {
+    json = ''
+  }
+  return [v, json, { code: 200, data: { total: 1, list: [v], listData: [v] } }]
+}
+
+beforeAll(() => {
+  installTestHost()
+  overrideSettings({ wsPushOrigin: 'https://push.example.com' })
+  wirePushDeviceLookups()
+})
+
+describe('tolerant readers never throw on any JSON value', () => {
+  const values = [...jsonValues(SEED, PER_READER)]
+
+  it.each(READERS)('%s', (_name, read) => {
+    const failures: string[] = []
+    for (const v of values) {
+      for (const shaped of shapes(v)) {
+        try {
+          read(shaped)
+        } catch (err) {
+          if (failures.length < 1) failures.push(`${(err as Error)?.message ?? err} ${String((err as Error)?.stack ?? '').split('\n').slice(1, 5).join(' ')} on ${JSON.stringify(shaped).slice(0, 100)}`)
+        }
+      }
+    }
+    expect(failures).toEqual([])
+  })
+
+  it('makes the hostile values it promises', () => {
+    const seen = { toString: false, valueOf: false, proto: false, lone: false }
+    const walk = (v: unknown): void => {
+      if (typeof v === 'string' && /[\ud800-\udfff]/.test(v) && wellFormedText(v) !== v) seen.lone = true
+      if (Array.isArray(v)) v.forEach(walk)
+      else if (v && typeof v === 'object') {
+        if (Object.hasOwn(v, 'toString')) seen.toString = true
+        if (Object.hasOwn(v, 'valueOf')) seen.valueOf = true
+        if (Object.hasOwn(v, '__proto__')) seen.proto = true
+        Object.values(v).forEach(walk)
+      }
+    }
+    values.forEach(walk)
+    expect(seen).toEqual({ toString: true, valueOf: true, proto: true, lone: true })
+  })
+})
