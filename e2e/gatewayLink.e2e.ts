@@ -49,7 +49,7 @@ describe('the local gateway link in the browser', () => {
     expect(run.ok).toBe(true)
     expect(run.state).toMatchObject({ gatewayConnected: true, gatewayAuthCode: 0, gatewaySilentHint: '网关消息通道已就绪' })
     expect(run.friendList).toEqual({ ok: true, ids: ['10002', '10003'] })
-    expect(run.door).toEqual({ ok: true, msgCode: 0 })
+    expect(run.door).toEqual({ ok: true, msgCode: 0, sendId: expect.any(Number) })
     expect(run.hints).toEqual(['正在连接网关…', '正在认证…', '网关消息通道已就绪'])
 
     // The cloud saw the box open.

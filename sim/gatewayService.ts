@@ -19,6 +19,7 @@ import { readTokenClaims } from './auth'
 import { fail, ok } from './http'
 import { DEMO_GATEWAY_CODE } from './state'
 import { openSimDoorLock } from './routes/patrolDoorLock'
+import { simChatFriends } from './routes/chatFriends'
 
 export interface SimGatewayUser {
   uid: string
@@ -71,13 +72,19 @@ export function simGatewayChat(sim: Simulator): SimGatewayChat {
       nextMessageNo: 1,
     }
     t.gatewayChat = chat
-    storeMessage(chat, '10002', demo, '配电房今天下午检修，请留意', nowSec() - 3600)
+    // History for ReadSMSList: a morning's exchange with the duty electrician, one note from patrol.
+    const now = nowSec()
+    storeMessage(chat, '10002', demo, '配电房今天下午检修，请留意', now - 3 * 3600)
+    storeMessage(chat, demo, '10002', '收到，几点开始？', now - 3 * 3600 + 120)
+    storeMessage(chat, '10002', demo, '两点，先停动力回路', now - 3 * 3600 + 300)
+    storeMessage(chat, '10003', demo, '二号箱巡检完毕，一切正常', now - 2 * 3600)
   }
   return t.gatewayChat as SimGatewayChat
 }
 
 function storeMessage(chat: SimGatewayChat, from: string, to: string, msg: string, ts: number): SimGatewayMessage {
-  const id = String(20260000000000000 + chat.nextMessageNo++)
+  // 17 digits, built as text: a sum that large is past what a double holds exactly, and ids collide.
+  const id = '2026' + String(chat.nextMessageNo++).padStart(13, '0')
   const m = { id, from, to, msg, ts }
   chat.messages.push(m)
   return m
@@ -100,6 +107,17 @@ export function simGatewayPeerWrites(sim: Simulator, from: string, to: string, m
   const m = storeMessage(simGatewayChat(sim), str(from), str(to), String(msg ?? ''), nowSec())
   pushTo(sim, m)
   return m
+}
+
+/**
+ * A user's friends on the gateway: for a user of the cloud, the cloud friends who are users of
+ * this gateway (so a friend deleted in the cloud is gone here too); else the gateway's own list.
+ */
+function gatewayFriendsOf(sim: Simulator, chat: SimGatewayChat, uid: string): string[] {
+  if (!sim.state.users.some((u) => u.userId === uid)) return chat.friends[uid] ?? []
+  return simChatFriends(sim)
+    .filter((f) => f.ownerUserId === uid && f.status === 0 && str(f.shortId) !== '')
+    .map((f) => str(f.shortId))
 }
 
 function checkSignIn(sim: Simulator, p: Record<string, unknown>): number {
@@ -127,7 +145,7 @@ function answer(sim: Simulator, conn: SimGatewayConnection, cmd: string, p: Reco
   if (!me) return { MSGCode: 401 }
   switch (cmd) {
     case 'ReadFriendList':
-      return { MSGCode: 0, PageContent: page(chat.friends[me] ?? [], p.Page, p.PageSize) }
+      return { MSGCode: 0, PageContent: page(gatewayFriendsOf(sim, chat, me), p.Page, p.PageSize) }
     case 'ReadFriendInfo': {
       const u = chat.users.find((x) => x.uid === str(p.ID))
       return u ? { MSGCode: 0, ID: u.uid, Name: u.name } : { MSGCode: 404, ID: str(p.ID) }

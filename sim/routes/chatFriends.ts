@@ -1,13 +1,74 @@
 /**
- * The chat friend service of the simulated cloud, as far as other screens use it: looking a user
- * up by user name or phone number before sharing a device with them.
+ * The chat friend service of the simulated cloud: the demo account's friends (two of them users of
+ * the demo gateway, known there by their short ids, one of those without a name in the cloud; one
+ * friend known only to the cloud; one request not yet accepted), deleting a friend, and looking a
+ * user up by user name or phone number before sharing a device with them.
  */
 import type { Simulator } from '../server'
 import { fail, ok } from '../http'
 import { withUser } from '../auth'
 import { newId } from '../state'
+import { bodyOf, pageOf } from './tableKit'
+
+export interface SimChatFriend {
+  ownerUserId: string
+  /** The friend's cloud user id. */
+  friendId: string
+  /** The friend's short id on the gateway, when the friend is one of its users. */
+  shortId?: number | string
+  friendLabel?: string
+  /** 0 accepted; 1 a request not yet accepted. */
+  status: number
+}
+
+/** The cloud ids of the demo gateway's users 10002 and 10003, and of a friend who uses no gateway. */
+export const SIM_FRIEND_IDS = {
+  gatewayDuty: '1880000000010002',
+  gatewayPatrol: '1880000000010003',
+  cloudOnly: '1880000000020001',
+  pending: '1880000000020002',
+} as const
+
+/** The friends of every user (demo data on first use; gone with `sim.reset()`). */
+export function simChatFriends(sim: Simulator): SimChatFriend[] {
+  const t = sim.state.tables as Record<string, unknown>
+  if (!Array.isArray(t.chatFriends)) {
+    const demo = sim.state.users[0]?.userId ?? '10001'
+    t.chatFriends = [
+      { ownerUserId: demo, friendId: SIM_FRIEND_IDS.gatewayDuty, shortId: 10002, friendLabel: '值班电工', status: 0 },
+      // No name in the cloud: the app takes the gateway's name for it, or shows its short id.
+      { ownerUserId: demo, friendId: SIM_FRIEND_IDS.gatewayPatrol, shortId: '10003', status: 0 },
+      { ownerUserId: demo, friendId: SIM_FRIEND_IDS.cloudOnly, friendLabel: '李工', status: 0 },
+      { ownerUserId: demo, friendId: SIM_FRIEND_IDS.pending, friendLabel: '新的好友申请', status: 1 },
+    ] satisfies SimChatFriend[]
+  }
+  return t.chatFriends as SimChatFriend[]
+}
 
 export function registerChatFriendRoutes(sim: Simulator): void {
+  sim.router.get(
+    '/corebase/chat/friend',
+    withUser(sim, (req, user) => {
+      const rows = simChatFriends(sim)
+        .filter((f) => f.ownerUserId === user.userId)
+        .map(({ ownerUserId: _owner, ...row }) => row)
+      return ok(pageOf(req, rows, 20))
+    }),
+  )
+
+  sim.router.delete(
+    '/corebase/chat/friend/deletefriend',
+    withUser(sim, (req, user) => {
+      const friendId = String(bodyOf(req).friendId ?? '').trim()
+      if (!friendId) return fail(400, 'friendId 不能为空')
+      const list = simChatFriends(sim)
+      const i = list.findIndex((f) => f.ownerUserId === user.userId && f.friendId === friendId)
+      if (i < 0) return fail(404, '好友不存在')
+      list.splice(i, 1)
+      return ok(null)
+    }),
+  )
+
   sim.router.post(
     '/corebase/chat/friend/query',
     withUser(sim, (req) => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { getApp } from '../platform/app'
 import type { RequestOptions, RequestSuccess } from '../platform'
-import App, { LAST_PAGE_KEY, resetStartupServices, setStartupServices } from './appHooks'
+import App, { LAST_PAGE_KEY, defaultStartupServices, resetStartupServices, setStartupServices } from './appHooks'
+import { STORAGE_KEY_MESSAGE_CACHE } from '../local/chatModel'
 import { overrideSettings, resetSettings } from './settings'
 import { resetPromptState } from './versionCheck'
 import type { Platform as HostPlatform } from '../platform'
@@ -111,6 +112,19 @@ describe('launch and the first show', () => {
     // Neither the launch nor the show hook's restore opened it.
     expect(calls).toContain('restore')
     expect(calls).not.toContain('push')
+  })
+})
+
+describe('the message badge at start-up', () => {
+  it('shows the stored unread counts on the message tab before the tab is ever opened', async () => {
+    const { ensureGlobalChatUnreadHook, loadUnreadFromStorage, syncMessageTabBadge } = defaultStartupServices()
+    setStartupServices({ ensureGlobalChatUnreadHook, loadUnreadFromStorage, syncMessageTabBadge })
+    host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: ['10002', '9'], unread: { '10002': 3, '9': '1' } })
+    host.launch(App)
+    await vi.advanceTimersByTimeAsync(49)
+    expect(host.badges.has(2)).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(host.badges.get(2)).toBe('4')
   })
 })
 

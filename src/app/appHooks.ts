@@ -9,6 +9,7 @@ import { reLoginFun, restoreLoginSession } from '../cloud/loginSession'
 import { wsUtils } from '../cloud/wsUtils'
 import { legacyRequestAdapter } from '../cloud/legacyRequestAdapter'
 import { gatewayChatService } from '../local/gatewayChatService'
+import { ensureGlobalChatUnreadHook, loadUnreadFromStorage, syncMessageTabBadge, type UnreadMap } from '../local/chatUnread'
 import { initUiconIconFont } from './iconFont'
 import { checkAppVersion, isVersionCheckOfflineError, processVersion, type VersionReply } from './versionCheck'
 import { wirePushDeviceLookups } from './pushWiring'
@@ -20,13 +21,9 @@ export const LAUNCH_STEP_DELAY_MS = 50
 export const SHOW_STEP_DELAY_MS = 800
 export const LAUNCH_VERSION_CHECK_DELAY_MS = 1000
 
-/** Chat peer id → unread count. */
-export type UnreadMap = Record<string, number>
+export type { UnreadMap }
 
-/**
- * What start-up calls in other modules. The chat unread counter belongs to the messaging part of
- * the app; until it is wired in its steps are no-ops here, replaced with `setStartupServices`.
- */
+/** What start-up calls in other modules; tests replace some of it with `setStartupServices`. */
 export interface StartupServices {
   setAppReady(ready: boolean): void
   /** Resolves true when the session held (the home page), false when sign-in is needed. */
@@ -50,9 +47,9 @@ export function defaultStartupServices(): StartupServices {
     closePush: () => wsUtils.close(),
     gatewayChatWarmup: () => gatewayChatService.warmup(),
     disconnectIfNotOnGatewayWifi: () => gatewayChatService.disconnectIfNotOnGatewayWifi(),
-    ensureGlobalChatUnreadHook: () => {},
-    loadUnreadFromStorage: () => ({}),
-    syncMessageTabBadge: () => {},
+    ensureGlobalChatUnreadHook: () => ensureGlobalChatUnreadHook(),
+    loadUnreadFromStorage: () => loadUnreadFromStorage(),
+    syncMessageTabBadge: (unread) => syncMessageTabBadge(unread),
   }
 }
 

@@ -23,7 +23,7 @@ import { scanGatewayCode } from '../projects/gatewayForm'
 import { isTopPage } from '../projects/gatewayManager'
 import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo, isNetworkAvailable, openDoorOnline, type GatewayLockInfo } from './doorLockApi'
 import { buildExpectedApSsid, isExactGatewayApSsid, parseGatewayCodeFromScan } from './gatewayApIdentity'
-import { gatewayChatService, type SmsSendOutcome } from './gatewayChatService'
+import { gatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
 import { canReachPlatform } from './patrolApi'
 import { getConnectedWifiSsidText } from './wifiAccess'
 
@@ -56,6 +56,11 @@ export function offlineConfirmText(code: string): string {
 /** The phone is not on this box's access point: which one to join. */
 export function notBoxApText(expected: string, joined: string): string {
   return joined ? `当前连接「${joined}」，不是本箱热点「${expected}」` : `${DOOR_LOCK_TEXTS.linkFailed}「${expected}」`
+}
+
+/** The gateway's answer to the door command, and whether the command went out at all. */
+export interface SmsSendOutcome extends SendSmsResultEvent {
+  sent: boolean
 }
 
 /** What the user is told of an offline opening's answer. */
@@ -424,7 +429,10 @@ export class DoorLockPage {
         return
       }
       platform.showLoading({ title: DOOR_LOCK_TEXTS.opening, mask: true })
-      outcome = await channel.sendSmsForResult([...OFFLINE_DOOR_RECIPIENTS], OFFLINE_DOOR_COMMAND)
+      // Only this send's own result counts: a chat message's answer must never open or fail the door.
+      const send = channel.sendSms([...OFFLINE_DOOR_RECIPIENTS], OFFLINE_DOOR_COMMAND)
+      const result = await send.result
+      outcome = { ...result, sent: send.accepted && result.refused !== true }
     } catch (err) {
       platform.hideLoading()
       throw err

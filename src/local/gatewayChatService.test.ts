@@ -19,11 +19,20 @@ import {
   gatewayPlatformHint,
   notChosenApText,
   type GatewayChatService,
-  type SmsSendOutcome,
+  type GatewaySmsSend,
+  type SendSmsResultEvent,
 } from './gatewayChatService'
 import { SIM_UPLINK_BOX_CODE, simDoorLock } from '../../sim/routes/patrolDoorLock'
 import { simGatewayChat } from '../../sim/gatewayService'
 import { advance, advanceUntil, ioSettle, ioUntil, sentToGateway, useIoFriendlyFakeClock } from './gatewayTestKit'
+
+/** A send's own result as the door-lock page reads it: whether it went out, and the answer. */
+type SmsSendOutcome = Omit<SendSmsResultEvent, 'sendId'> & { sent: boolean }
+
+async function outcomeOf(send: GatewaySmsSend): Promise<SmsSendOutcome> {
+  const { sendId: _sendId, ...result } = await send.result
+  return { ...result, sent: send.accepted && result.refused !== true }
+}
 
 // The joined Wi-Fi as the phone would report it; each test sets it.
 const wifi = vi.hoisted(() => ({ ssid: '', reads: 0, unbinds: 0 }))
@@ -309,9 +318,10 @@ describe('sending messages', () => {
   it('reports a 403 while still signed in as uncertain and sends nothing again', async () => {
     fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null }
     await ready()
-    channel.sendSms(['10002'], '到了')
+    const send = channel.sendSms(['10002'], '到了')
     await advance(15_200, 200)
-    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403, uncertain: true }])
+    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403, uncertain: true, sendId: send.sendId }])
+    await expect(send.result).resolves.toEqual({ ok: false, msgCode: 403, uncertain: true, sendId: send.sendId })
     await advance(20_000, 1000)
     expect(sentToGateway(fx.sim, 'SendSMS')).toHaveLength(1)
   })
@@ -319,7 +329,7 @@ describe('sending messages', () => {
   it('signs in again and resends once when the sign-in was lost; a second 403 is then final', async () => {
     fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null }
     await ready()
-    channel.sendSms(['10002'], '到了')
+    const send = channel.sendSms(['10002'], '到了')
     await advance(14_500, 200)
     channel.getSession().invalidateAuth('test')
     await advance(3000, 50)
@@ -330,25 +340,25 @@ describe('sending messages', () => {
     ])
     expect(events('sendSmsResult')).toEqual([])
     await advance(15_500, 200)
-    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403 }])
+    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403, sendId: send.sendId }])
   })
 
   it('gives up on the resend when the link has closed', async () => {
     fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null }
     await ready()
-    channel.sendSms(['10002'], '到了')
+    const send = channel.sendSms(['10002'], '到了')
     await advance(14_500, 200)
     fx.sim.gateway.dropAll()
     await ioUntil(() => !channel.getState().gatewayConnected)
     await advance(2000, 100)
-    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403, authRetryFailed: true }])
+    expect(events('sendSmsResult')).toEqual([{ ok: false, msgCode: 403, authRetryFailed: true, sendId: send.sendId }])
     expect(channel.getState().gatewaySilentHint).toBe(TEXT.resendAuthFailed)
   })
 
-  /** Runs `sendSmsForResult` on the fake clock until it resolves. */
+  /** Runs a send on the fake clock until its own result has come. */
   async function sendForResult(ids: string[], msg: string, maxMs = 25_000) {
     let out: SmsSendOutcome | undefined
-    void channel.sendSmsForResult(ids, msg).then((o) => (out = o))
+    void outcomeOf(channel.sendSms(ids, msg)).then((o) => (out = o))
     await advanceUntil(() => out !== undefined, maxMs, 50)
     return out!
   }
@@ -358,11 +368,11 @@ describe('sending messages', () => {
     fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: 3000, when: (p) => p.MSG === '@opendoor' }
     await ready()
     let door: SmsSendOutcome | undefined
-    void channel.sendSmsForResult(['0'], '@opendoor').then((o) => (door = o))
+    void outcomeOf(channel.sendSms(['0'], '@opendoor')).then((o) => (door = o))
     await advance(100)
-    channel.sendSms(['10002'], '到了')
+    const chat = channel.sendSms(['10002'], '到了')
     await advanceUntil(() => events('sendSmsResult').length === 1, 1000)
-    expect(events('sendSmsResult')).toEqual([{ ok: true, msgCode: 0 }])
+    expect(events('sendSmsResult')).toEqual([{ ok: true, msgCode: 0, sendId: chat.sendId }])
     expect(door).toBeUndefined()
     await advanceUntil(() => door !== undefined, 4000)
     expect(door).toEqual({ sent: true, ok: true, msgCode: 0 })
@@ -371,7 +381,7 @@ describe('sending messages', () => {
 
   it.each<[string, () => void, SmsSendOutcome]>([
     ['the gateway refuses it (a lock the gateway cannot open)', () => void (simGatewayChat(fx.sim).gatewayCode = SIM_UPLINK_BOX_CODE), { sent: true, ok: false, msgCode: 404 }],
-    ['no answer comes within 20 s', () => fx.sim.gateway.knobs.never.add('SendSMS'), { sent: true, ok: false, msgCode: null, uncertain: true }],
+    ['no answer comes within 20 s', () => fx.sim.gateway.knobs.never.add('SendSMS'), { sent: true, ok: false, msgCode: null, uncertain: true, timedOut: true }],
     ['only an interim 403 comes while still signed in', () => void (fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null }), { sent: true, ok: false, msgCode: 403, uncertain: true }],
   ])('reports no success when %s', async (_n, arrange, want) => {
     arrange()
@@ -381,7 +391,7 @@ describe('sending messages', () => {
   })
 
   it('waits out the pause after the sign-in instead of being refused, and sends nothing on a link that cannot send', async () => {
-    expect(await sendForResult(['0'], '@opendoor')).toEqual({ sent: false, ok: false, msgCode: null })
+    expect(await sendForResult(['0'], '@opendoor')).toEqual({ sent: false, ok: false, msgCode: null, refused: true })
     expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([])
     // Right after the sign-in the link still holds messages back; this one goes out once it may.
     await connectAndAuth()
@@ -394,7 +404,7 @@ describe('sending messages', () => {
     fx.sim.gateway.knobs.never.add('SendSMS')
     await ready()
     let out: SmsSendOutcome | undefined
-    void channel.sendSmsForResult(['0'], '@opendoor').then((o) => (out = o))
+    void outcomeOf(channel.sendSms(['0'], '@opendoor')).then((o) => (out = o))
     await ioUntil(() => sentToGateway(fx.sim, 'SendSMS').length === 1)
     fx.sim.gateway.dropAll()
     await advanceUntil(() => out !== undefined, 1000)
@@ -405,7 +415,7 @@ describe('sending messages', () => {
     fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null, when: () => sentToGateway(fx.sim, 'SendSMS').length === 1 }
     await ready()
     let out: SmsSendOutcome | undefined
-    void channel.sendSmsForResult(['0'], '@opendoor').then((o) => (out = o))
+    void outcomeOf(channel.sendSms(['0'], '@opendoor')).then((o) => (out = o))
     await advance(14_500, 200)
     channel.getSession().invalidateAuth('test')
     await advanceUntil(() => out !== undefined, 30_000, 100)
@@ -421,9 +431,10 @@ describe('sending messages', () => {
     await new Promise((r) => ws.once('open', r))
     ws.send(JSON.stringify({ type: 'topic_subscribe', data: { topic: 'device_message', deviceId: DEMO_GATEWAY_CODE } }))
     await ready()
-    expect(channel.sendSms(['0'], '@opendoor')).toBe(true)
+    const door = channel.sendSms(['0'], '@opendoor')
+    expect(door.accepted).toBe(true)
     await advanceUntil(() => events('sendSmsResult').length === 1, 1000)
-    expect(events('sendSmsResult')).toEqual([{ ok: true, msgCode: 0 }])
+    expect(events('sendSmsResult')).toEqual([{ ok: true, msgCode: 0, sendId: door.sendId }])
     await ioUntil(() => frames.some((f) => translateDeviceMessage(f)?.messageType === 207))
     expect(frames.map((f) => translateDeviceMessage(f)).find((m) => m?.messageType === 207)?.data).toMatchObject({
       gatewayCode: DEMO_GATEWAY_CODE,
@@ -432,6 +443,79 @@ describe('sending messages', () => {
     vi.useRealTimers()
     expect((await getGatewayLockInfo(DEMO_GATEWAY_CODE)).lockState).toBe('unlocked')
     ws.close()
+  })
+})
+
+describe('each send gets its own result', () => {
+  async function ready(): Promise<void> {
+    await connectAndAuth()
+    await advance(900)
+  }
+
+  it('ties results to their senders when a chat message and the door command are in flight together', async () => {
+    // The chat message hangs on an interim 403 and is then refused; the door command goes through.
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null, when: (p) => p.MSG === '到了' }
+    await ready()
+    const chat = channel.sendSms(['10002'], '到了')
+    const door = channel.sendSms(['0'], '@opendoor')
+    await advanceUntil(() => events('sendSmsResult').length === 1, 2000)
+    expect(events('sendSmsResult')).toEqual([{ ok: true, msgCode: 0, sendId: door.sendId }])
+    await expect(door.result).resolves.toMatchObject({ ok: true, sendId: door.sendId })
+
+    // The sign-in is lost just before the 403 comes: only the chat message is signed in again
+    // and resent, with its own text.
+    await advance(14_000, 200)
+    channel.getSession().invalidateAuth('test')
+    await advance(3000, 50)
+    await ioUntil(() => sentToGateway(fx.sim, 'SendSMS').length === 3)
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => p.MSG)).toEqual(['到了', '@opendoor', '到了'])
+    await advance(15_500, 200)
+    await expect(chat.result).resolves.toEqual({ ok: false, msgCode: 403, sendId: chat.sendId })
+    expect(new Set(events('sendSmsResult').map((e) => (e as { sendId: number }).sendId))).toEqual(new Set([door.sendId, chat.sendId]))
+  })
+
+  it.each<[string, () => void, Record<string, unknown>]>([
+    ['a gateway that never answers is given up after the time limit', () => fx.sim.gateway.knobs.never.add('SendSMS'), { uncertain: true, timedOut: true }],
+    ['a link that drops before the answer leaves the send unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), { uncertain: true }],
+  ])('%s', async (name, knob, want) => {
+    knob()
+    await ready()
+    const send = channel.sendSms(['10002'], '到了')
+    let settled: unknown = null
+    void send.result.then((r) => (settled = r))
+    if (name.includes('drops')) {
+      await advance(2000)
+      fx.sim.gateway.dropAll()
+      await ioUntil(() => !channel.getState().gatewayConnected)
+      await advance(50)
+    } else {
+      await advance(19_500, 500)
+      expect(settled).toBeNull()
+      await advance(600, 100)
+    }
+    expect(settled).toEqual({ ok: false, msgCode: null, sendId: send.sendId, ...want })
+    expect(events('sendSmsResult')).toEqual([settled])
+  })
+
+  it('holds a send made in the pause after the sign-in and sends it when the gateway takes commands', async () => {
+    let done: boolean | undefined
+    void channel.connectAndAuth().then((r) => (done = r))
+    await advanceUntil(() => channel.getState().gatewayAuthCode === 0, 5000, 10)
+    expect(channel.getSession().msUntilBusinessReady()).toBeGreaterThan(0)
+    const send = channel.sendSms(['10002'], '刚连上')
+    expect(send.accepted).toBe(true)
+    await advanceUntil(() => done !== undefined, 3000)
+    await advanceUntil(() => events('sendSmsResult').length === 1, 2000)
+    await expect(send.result).resolves.toEqual({ ok: true, msgCode: 0, sendId: send.sendId })
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => p.MSG)).toEqual(['刚连上'])
+  })
+
+  it('says at once when the link refuses a send, without an event', async () => {
+    const send = channel.sendSms(['10002'], '到了')
+    expect(send.accepted).toBe(false)
+    await expect(send.result).resolves.toEqual({ ok: false, msgCode: null, refused: true, sendId: send.sendId })
+    expect(events('sendSmsResult')).toEqual([])
+    expect(events('toast')).toEqual([{ msg: '请先连接网关并完成认证' }])
   })
 })
 

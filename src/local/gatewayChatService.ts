@@ -51,6 +51,12 @@ export const GATEWAY_CHANNEL_TIMERS = {
   wifiMissLimit: 2,
   friendListPage: 1,
   friendListPageSize: 100,
+  /**
+   * How long a SendSMS on the link may go without any answer before its send is settled as
+   * unconfirmed. Longer than the link's own wait after an interim answer (15 s), so that every
+   * answer the link can still report comes first.
+   */
+  sendResultLimitMs: 20000,
 } as const
 
 /** Status texts of the channel. */
@@ -107,21 +113,26 @@ export interface GatewayChannelPrefs {
 export interface SendSmsResultEvent {
   ok: boolean
   msgCode: number | null
+  /** The send this result belongs to (what `sendSms` returned); absent for a stray answer. */
+  sendId?: number
+  /** The gateway may have delivered the message: nobody should send it again. */
   uncertain?: boolean
+  /** With `uncertain`: the gateway never answered within `sendResultLimitMs`. */
+  timedOut?: boolean
   authRetryFailed?: boolean
+  /** Nothing went out: the link refused the message (its reason came as a "toast"). */
+  refused?: boolean
 }
 
-/** What became of one message sent with `sendSmsForResult`: its own answer, never another send's. */
-export interface SmsSendOutcome extends SendSmsResultEvent {
-  /** The link wrote it; false when the link refused and nothing went out. */
-  sent: boolean
+/** One call of `sendSms`: whether the link took it and, in time, its own result. */
+export interface GatewaySmsSend {
+  /** Carried as `sendId` on this send's "sendSmsResult" event. */
+  sendId: number
+  /** False when the link refused it at once; `result` then holds `refused` and no event follows. */
+  accepted: boolean
+  /** Settles once with this send's final result, also when the gateway never answers. */
+  result: Promise<SendSmsResultEvent>
 }
-
-/**
- * How long `sendSmsForResult` waits for the answer to its send (and again after a resend): longer
- * than the link waits out an interim answer, the time the screens give hardware to answer.
- */
-export const SEND_RESULT_WAIT_MS = 20000
 
 /** Every event with its payload. */
 export interface GatewayChannelEvents {
@@ -162,21 +173,16 @@ const defaultDeps: GatewayChannelDeps = {
   gatewayAddress: () => ({ host: getSettings().gatewayHost, port: getSettings().gatewayPort }),
 }
 
+/** A send until its result is settled; each send has its own, so results never cross senders. */
 interface PendingMessage {
+  sendId: number
   msgToIds: unknown
   message: string
   retryCount: number
-  /** The link's request key of its latest send, where the sender asked for its result. */
-  key?: string
-}
-
-/** A caller waiting for the answer to its own send. */
-interface ResultWaiter {
-  settle(outcome: SmsSendOutcome): void
-  /** (Re)starts the wait, from a send or a resend. */
-  arm(): void
-  /** Pauses the wait while a resend is being prepared. */
-  disarm(): void
+  /** The link's key of the SendSMS now waiting for an answer; "" while none is out. */
+  requestKey: string
+  limitTimer: ReturnType<typeof setTimeout> | null
+  settle: (r: SendSmsResultEvent) => void
 }
 
 function storedText(key: string): string {
@@ -226,11 +232,13 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let wifiMisses = 0
   let watchTimer: ReturnType<typeof setInterval> | null = null
   let resendRunning = false
-  let pending: PendingMessage | null = null
+  /** Open sends by id, in the order they were made. */
+  const pending = new Map<number, PendingMessage>()
+  /** Sends refused with 403 after the sign-in was lost, waiting for the one re-authentication. */
+  let resendWaiting: PendingMessage[] = []
+  let nextSendId = 1
   let friendWaiting: { page: number; pageSize: number } | null = null
   let friendTimer: ReturnType<typeof setTimeout> | null = null
-  /** Callers of `sendSmsForResult`, by the link's request key of their send. */
-  const resultWaiters = new Map<string, ResultWaiter>()
   /** A sign-in was held back because the phone is not on a chosen gateway's access point. */
   let heldBack = false
   /** Bumped at sign-out: an attempt still running then stops and drops what it opened. */
@@ -325,10 +333,9 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
           state.gatewayAuthCode = -1
           setHint(GATEWAY_CHANNEL_TEXTS.socketClosed)
           stopAuthRecovery()
-          // The link forgets its requests: no answer will come, and a send may or may not have gone through.
-          settleAllWaiters({ sent: true, ok: false, msgCode: null, uncertain: true })
         }
         emit('connection', { connected })
+        if (!connected) settleSendsOnTheWire()
       },
       onAuth: (code) => {
         state.gatewayAuthCode = code
@@ -633,48 +640,123 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
 
   // ---- messages ----------------------------------------------------------------------------
 
-  function sendSms(ids: unknown, message: unknown): boolean {
+  function settle(p: PendingMessage, result: SendSmsResultEvent, withEvent = true): void {
+    if (!pending.delete(p.sendId)) return
+    if (p.limitTimer) clearTimeout(p.limitTimer)
+    p.limitTimer = null
+    const payload: SendSmsResultEvent = { ...result, sendId: p.sendId }
+    if (withEvent) emit('sendSmsResult', payload)
+    p.settle(payload)
+  }
+
+  /** Hands a send to the link; false when the link refused it. */
+  function dispatch(p: PendingMessage): boolean {
+    const key = getSession().sendSmsRequest(p.msgToIds, p.message)
+    if (!key) return false
+    p.requestKey = key
+    if (p.limitTimer) clearTimeout(p.limitTimer)
+    p.limitTimer = setTimeout(() => {
+      p.limitTimer = null
+      gwLog('SMS', 'SendSMS 超时未回包，结果未确认', { sendId: p.sendId })
+      settle(p, { ok: false, msgCode: null, uncertain: true, timedOut: true })
+    }, T.sendResultLimitMs)
+    return true
+  }
+
+  /**
+   * The link closed under sends still waiting for the gateway: they may or may not have arrived.
+   * One the gateway has answered with an interim code is left to the link, which reports it when
+   * its wait for the final answer ends.
+   */
+  function settleSendsOnTheWire(): void {
+    for (const p of [...pending.values()]) {
+      if (p.requestKey && link?.requestStateOf(p.requestKey) !== 'interim') settle(p, { ok: false, msgCode: null, uncertain: true })
+    }
+  }
+
+  /**
+   * Sends once the pause after the sign-in is over. A timer may fire a moment before the link's
+   * own clock says the pause has ended, so the wait is measured again rather than trusted.
+   */
+  function dispatchWhenReady(p: PendingMessage): void {
+    const wait = getSession().msUntilBusinessReady()
+    if (wait > 0) {
+      setTimeout(() => {
+        if (pending.has(p.sendId)) dispatchWhenReady(p)
+      }, wait)
+      return
+    }
+    if (!dispatch(p)) settle(p, { ok: false, msgCode: null, refused: true })
+  }
+
+  function sendSms(ids: unknown, message: unknown): GatewaySmsSend {
     const l = getSession()
     gwLog('SMS', 'sendSms', { to: Array.isArray(ids) ? ids.length : 0, length: text(message).length, canSend: l.canSendSms() })
-    pending = { msgToIds: Array.isArray(ids) ? [...ids] : ids, message: text(message), retryCount: 0 }
-    return l.sendSms(ids, message)
+    let settleFn: (r: SendSmsResultEvent) => void = () => {}
+    const result = new Promise<SendSmsResultEvent>((resolve) => (settleFn = resolve))
+    const p: PendingMessage = {
+      sendId: nextSendId++,
+      msgToIds: Array.isArray(ids) ? [...ids] : ids,
+      message: text(message),
+      retryCount: 0,
+      requestKey: '',
+      limitTimer: null,
+      settle: settleFn,
+    }
+    pending.set(p.sendId, p)
+    // Right after a sign-in the gateway takes no commands for a moment; a send made then waits
+    // it out instead of being refused while the screen already shows the channel as ready.
+    if (l.msUntilBusinessReady() > 0) {
+      dispatchWhenReady(p)
+      return { sendId: p.sendId, accepted: true, result }
+    }
+    if (dispatch(p)) return { sendId: p.sendId, accepted: true, result }
+    settle(p, { ok: false, msgCode: null, refused: true }, false)
+    return { sendId: p.sendId, accepted: false, result }
   }
 
-  function settleWaiter(key: string | undefined, outcome: SmsSendOutcome): void {
-    const w = key ? resultWaiters.get(key) : undefined
-    if (w) w.settle(outcome)
+  /** The open send a link result answers: by its request key, else the oldest one on the wire. */
+  function sendOfResult(key: string): PendingMessage | null {
+    let oldest: PendingMessage | null = null
+    for (const p of pending.values()) {
+      if (!p.requestKey) continue
+      if (key && p.requestKey === key) return p
+      oldest ??= p
+    }
+    return key ? null : oldest
   }
 
-  function settleAllWaiters(outcome: SmsSendOutcome): void {
-    for (const w of [...resultWaiters.values()]) w.settle(outcome)
-  }
-
-  function onSendSmsResult(ok: boolean, code: number | null, key?: string): void {
-    if (!ok && code === 403 && pending && pending.retryCount === 0) {
+  function onSendSmsResult(ok: boolean, code: number | null, key: string): void {
+    const p = sendOfResult(text(key))
+    if (!p) {
+      // A late or repeated answer to a send already settled: it is nobody's result any more.
+      gwLog('SMS', 'SendSMS 回包不属于任何待决发送', { ok, code })
+      emit('sendSmsResult', { ok, msgCode: code })
+      return
+    }
+    if (p.limitTimer) clearTimeout(p.limitTimer)
+    p.limitTimer = null
+    p.requestKey = ''
+    if (!ok && code === 403 && p.retryCount === 0) {
       refresh()
       if (state.gatewayAuthCode === 0) {
         // Still signed in: the gateway may have delivered it, so nothing goes out twice.
-        emit('sendSmsResult', { ok: false, msgCode: code, uncertain: true })
-        settleWaiter(key, { sent: true, ok: false, msgCode: code, uncertain: true })
+        settle(p, { ok: false, msgCode: code, uncertain: true })
         return
       }
-      const w = key ? resultWaiters.get(key) : undefined
-      // The resend carries the pending message; a waiter whose send is not that one gets no resend.
-      if (w && pending.key === key) w.disarm()
-      else settleWaiter(key, { sent: true, ok: false, msgCode: code, uncertain: true })
+      p.retryCount = 1
+      resendWaiting.push(p)
       void recoverAuthAndResendSms()
       return
     }
-    if (ok) pending = null
-    emit('sendSmsResult', { ok, msgCode: code })
-    settleWaiter(key, { sent: true, ok, msgCode: code })
+    settle(p, { ok, msgCode: code })
   }
 
+  /** One re-authentication for every send waiting for it, then one resend of each. */
   async function recoverAuthAndResendSms(): Promise<void> {
-    if (!pending || resendRunning || pending.retryCount >= 1) return
+    if (resendRunning || !resendWaiting.length) return
     resendRunning = true
     try {
-      pending.retryCount = 1
       setHint(GATEWAY_CHANNEL_TEXTS.resendAuth)
       sendState()
       stopAuthRecovery()
@@ -682,78 +764,20 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       const ok = await authWithRetries(l)
       refresh()
       sendState()
+      const batch = resendWaiting
+      resendWaiting = []
       if (!ok || l.authCode !== 0) {
         setHint(GATEWAY_CHANNEL_TEXTS.resendAuthFailed)
         sendState()
-        emit('sendSmsResult', { ok: false, msgCode: 403, authRetryFailed: true })
-        settleWaiter(pending?.key, { sent: true, ok: false, msgCode: 403, authRetryFailed: true })
+        for (const p of batch) settle(p, { ok: false, msgCode: 403, authRetryFailed: true })
         return
       }
-      await waitUntilMaySend(l)
-      if (pending) {
-        const before = pending.key
-        const key = l.sendSmsKeyed(pending.msgToIds, pending.message)
-        const w = before ? resultWaiters.get(before) : undefined
-        pending.key = key || undefined
-        if (w && before) {
-          resultWaiters.delete(before)
-          if (key) {
-            resultWaiters.set(key, w)
-            w.arm()
-          } else w.settle({ sent: true, ok: false, msgCode: 403 })
-        }
-      }
+      for (const p of batch) if (pending.has(p.sendId)) dispatchWhenReady(p)
     } finally {
       resendRunning = false
     }
-  }
-
-  /**
-   * Waits out the link's pause after a sign-in. A timer may fire a millisecond before the clock
-   * reaches its time, so the pause is asked again until it is over.
-   */
-  async function waitUntilMaySend(l: GatewayTcpSession): Promise<void> {
-    for (let wait = l.msUntilBusinessReady(); wait > 0; wait = l.msUntilBusinessReady()) await sleep(wait)
-  }
-
-  /**
-   * Sends one message and resolves with the answer to exactly this send (through one resend
-   * after a lost sign-in): ok only for code 0, `uncertain` when no final answer came in time or
-   * the link closed meanwhile, `sent` false when the link refused it. It first waits out the
-   * link's pause after a sign-in, so a message is never refused for coming too early.
-   */
-  async function sendSmsForResult(ids: unknown, message: unknown, waitMs: number = SEND_RESULT_WAIT_MS): Promise<SmsSendOutcome> {
-    const l = getSession()
-    await waitUntilMaySend(l)
-    gwLog('SMS', 'sendSmsForResult', { to: Array.isArray(ids) ? ids.length : 0, length: text(message).length, canSend: l.canSendSms() })
-    pending = { msgToIds: Array.isArray(ids) ? [...ids] : ids, message: text(message), retryCount: 0 }
-    const key = l.sendSmsKeyed(ids, message)
-    if (!key) return { sent: false, ok: false, msgCode: null }
-    pending.key = key
-    return new Promise<SmsSendOutcome>((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | null = null
-      let done = false
-      const disarm = () => {
-        if (timer) clearTimeout(timer)
-        timer = null
-      }
-      const w: ResultWaiter = {
-        settle(outcome) {
-          if (done) return
-          done = true
-          disarm()
-          for (const [k, v] of resultWaiters) if (v === w) resultWaiters.delete(k)
-          resolve(outcome)
-        },
-        arm() {
-          disarm()
-          timer = setTimeout(() => w.settle({ sent: true, ok: false, msgCode: null, uncertain: true }), waitMs)
-        },
-        disarm,
-      }
-      resultWaiters.set(key, w)
-      w.arm()
-    })
+    // Sends refused while this one ran get a re-authentication of their own.
+    if (resendWaiting.length) void recoverAuthAndResendSms()
   }
 
   function readFriendList(page?: unknown, pageSize?: unknown): void {
@@ -827,7 +851,6 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     },
     canSendSms: (): boolean => !!link && link.canSendSms(),
     sendSms,
-    sendSmsForResult,
     readFriendList,
     readFriendInfo: (id: unknown): boolean => getSession().readFriendInfo(id),
     readSmsList: (opts?: Parameters<GatewayTcpSession['readSmsList']>[0]): boolean => getSession().readSmsList(opts),
@@ -835,7 +858,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     /** Sign-out and a password change: the link of the user who leaves goes, and nothing of theirs stays. */
     dropForSignOut(): void {
       epoch++
-      pending = null
+      resendWaiting = []
+      for (const p of [...pending.values()]) settle(p, p.requestKey ? { ok: false, msgCode: null, uncertain: true } : { ok: false, msgCode: null, refused: true })
       friendWaiting = null
       if (friendTimer) clearTimeout(friendTimer)
       friendTimer = null

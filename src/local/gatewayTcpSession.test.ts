@@ -172,29 +172,15 @@ describe('interim answers', () => {
     const s = recordedSession()
     await signedIn(s)
     await advance(800)
-    expect(s.session.sendSms([' 10002 ', ''], ' 你好 ')).toBe(true)
+    const key = s.session.sendSmsRequest([' 10002 ', ''], ' 你好 ')
+    expect(key).not.toBe('')
     await advance(14_900)
     expect(s.of('sendSmsResult')).toEqual([])
     await advance(200)
-    expect(s.of('sendSmsResult')).toEqual([[false, 403, expect.stringMatching(/^SendSMS:/)]])
+    // The result names the request it answers, so a caller with several sends knows which.
+    expect(s.of('sendSmsResult')).toEqual([[false, 403, key]])
     await advance(30_000, 1000)
     expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([expect.objectContaining({ MSG: '你好', MSGTO: ['10002'] })])
-  })
-
-  it('names the send each SendSMS result answers, also when the answers come out of order', async () => {
-    // The first message hesitates (interim 500, final 3 s later); the second is answered at once.
-    fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: 3000, when: (p) => p.MSG === '先发' }
-    const s = recordedSession()
-    await signedIn(s)
-    await advance(800)
-    const first = s.session.sendSmsKeyed(['10002'], '先发')
-    const second = s.session.sendSmsKeyed(['10003'], '后发')
-    expect(first).not.toBe(second)
-    await advanceUntil(() => s.of('sendSmsResult').length === 1, 1000)
-    expect(s.of('sendSmsResult')).toEqual([[true, 0, second]])
-    await advanceUntil(() => s.of('sendSmsResult').length === 2, 4000)
-    expect(s.of('sendSmsResult')[1]).toEqual([true, 0, first])
-    expect(s.session.sendSmsKeyed([], 'x')).toBe('')
   })
 
   it.each<[string, number, unknown[]]>([
@@ -244,11 +230,12 @@ describe('replies and pushes', () => {
     await ioUntil(() => s.of('readSmsList').length === 2)
     const [byPeer, peers] = s.of('readSmsList').map((r) => r[0] as { mode: string; ids: string[]; uid: string })
     expect(byPeer).toMatchObject({ ok: true, mode: 'msg', uid: '10002' })
-    expect(peers).toMatchObject({ ok: true, mode: 'uid', ids: ['10002'] })
+    expect(peers).toMatchObject({ ok: true, mode: 'uid', ids: ['10002', '10003'] })
 
     // Every id of a 17-digit message id survives, though the gateway writes it as a bare number.
-    const stored = simGatewayChat(fx.sim).messages[0]
-    expect(byPeer.ids).toEqual([stored.id])
+    const withPeer = simGatewayChat(fx.sim).messages.filter((m) => m.from === '10002' || m.to === '10002')
+    const stored = withPeer[0]
+    expect(byPeer.ids).toEqual(withPeer.map((m) => m.id))
     s.session.receiveSms(byPeer.ids[0])
     await advance(20)
     await ioUntil(() => s.of('receiveSms').length === 1)

@@ -60,10 +60,10 @@ export interface GatewaySessionOptions {
   onAuthLost?(reason: string): void
   /**
    * A SendSMS ended: ok only for `MSGCode` 0; `code` null when the reply carried none.
-   * `requestKey` is the key `sendSmsKeyed` gave the send this answers (absent when the reply tied
-   * to no request of ours).
+   * `requestKey` names the request it answers (what `sendSmsRequest` returned), "" when the
+   * reply tied to none of the session's requests.
    */
-  onSendSmsResult?(ok: boolean, code: number | null, requestKey?: string): void
+  onSendSmsResult?(ok: boolean, code: number | null, requestKey: string): void
   onReadSmsList?(record: SmsListRecord): void
   onReadFriendList?(record: FriendListRecord): void
   onReadFriendInfo?(record: FriendInfoRecord): void
@@ -522,15 +522,14 @@ export class GatewayTcpSession {
 
   /** Sends a message; true when it went out. The session never sends it a second time. */
   sendSms(ids: unknown, message: unknown): boolean {
-    return this.sendSmsKeyed(ids, message) !== ''
+    return this.sendSmsRequest(ids, message) !== ''
   }
 
   /**
-   * Sends a message like `sendSms` and gives the key of its request ("" when nothing went out);
-   * `onSendSmsResult` names that key with the answer, so a caller can tell its own send's result
-   * from the results of other sends.
+   * `sendSms` for a caller that must know which result is its own: the key of the request that
+   * went out (its `onSendSmsResult` carries the same key), "" when nothing was sent.
    */
-  sendSmsKeyed(ids: unknown, message: unknown): string {
+  sendSmsRequest(ids: unknown, message: unknown): string {
     const to = Array.isArray(ids) ? ids.map((x) => normGatewayIdField(x)).filter((x) => x !== '') : []
     const msg = text(message).trim()
     if (!to.length || !msg) {
@@ -539,16 +538,21 @@ export class GatewayTcpSession {
     }
     if (!this.ready('请先连接网关并完成认证')) return ''
     gwLog('SMS', 'SendSMS 已入队', { ids: to, length: msg.length })
-    return this.queueRequest(buildSendSmsPacket(msg, to, this.nowTS())!, {}).key
+    return this.sendCmd(buildSendSmsPacket(msg, to, this.nowTS())!)
   }
 
-  /** Every request but the heartbeat: keyed, timed, counted as activity and queued. */
-  sendCmd(packet: GatewayPacket, meta: { isRetry?: boolean; byPeer?: boolean } = {}): GatewayPacket {
-    this.queueRequest(packet, meta)
-    return packet
+  /**
+   * Where the request of this key stands: "waiting" (no answer yet), "interim" (an interim answer
+   * came and the session reports the outcome when its wait ends), "closed", or "" when the session
+   * no longer knows it (after `disconnect`).
+   */
+  requestStateOf(key: string): GatewayRequestEntry['state'] | '' {
+    for (const list of this.book.values()) for (const r of list) if (r.key === key) return r.state
+    return ''
   }
 
-  private queueRequest(packet: GatewayPacket, meta: { isRetry?: boolean; byPeer?: boolean }): SessionRequest {
+  /** Every request but the heartbeat: keyed, timed, counted as activity and queued; returns its key. */
+  sendCmd(packet: GatewayPacket, meta: { isRetry?: boolean; byPeer?: boolean } = {}): string {
     const wire = encodeGatewayPacket(packet)
     const cmd = canonicalReplyCmd(packet.Cmd)
     const req: SessionRequest = {
@@ -569,7 +573,7 @@ export class GatewayTcpSession {
     this.remember(req)
     this._lastBusinessSendAt = Date.now()
     this.enqueuePacket(wire)
-    return req
+    return req.key
   }
 
   private remember(req: SessionRequest): void {
@@ -817,7 +821,7 @@ export class GatewayTcpSession {
         const shown = code === undefined || Number.isNaN(code) ? null : code
         const ok = code === 0
         gwLog('SMS', 'SendSMS 回包', { ok, code: shown })
-        this.opts.onSendSmsResult?.(ok, shown, req?.key)
+        this.opts.onSendSmsResult?.(ok, shown, req?.key ?? '')
         if (!ok) this.toast('发送失败:' + (shown === null ? '无结果码' : String(shown)))
         return
       }

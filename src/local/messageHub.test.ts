@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useSimulator } from '../testing/simFixture'
+import { overrideSettings } from '../app/settings'
+import { DEMO_GATEWAY_CODE } from '../../sim/state'
+import { simGatewayPeerWrites } from '../../sim/gatewayService'
+import { SIM_FRIEND_IDS, simChatFriends } from '../../sim/routes/chatFriends'
+import { clearLoginSession } from '../cloud/loginSession'
+import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
+import { createChatUnreadHook, type ChatUnreadHook } from './chatUnread'
+import { buildExpectedApSsid } from './gatewayApIdentity'
+import { STORAGE_KEY_GATEWAY_UI, createGatewayChatService, type GatewayChatService } from './gatewayChatService'
+import { MessageHubModel } from './messageHub'
+import { advance, advanceUntil, ioSettle, sentToGateway, useIoFriendlyFakeClock } from './gatewayTestKit'
+
+// The phone stands on the demo box's access point.
+const wifi = vi.hoisted(() => ({ ssid: '' }))
+vi.mock('./wifiAccess', () => ({
+  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
+  bindAndroidProcessToLanNetwork: () => false,
+  unbindAndroidProcessFromNetwork: () => true,
+}))
+
+const fx = useSimulator({ gateway: true, signIn: true })
+const SELF = '10001'
+
+let channel: GatewayChatService
+let hook: ChatUnreadHook
+let hub: MessageHubModel
+
+const stored = () => fx.host.storage.getStorageSync(STORAGE_KEY_MESSAGE_CACHE) as Record<string, unknown>
+const badge = () => fx.host.badges.get(2) ?? null
+const toasts = () => fx.host.toasts()
+const newToasts = (from: number) => toasts().slice(from)
+const texts = (list: ChatMessage[] | undefined) => (list ?? []).map((m) => m.content)
+
+function seedCache(cache: Record<string, unknown>): void {
+  fx.host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: [], friendNames: {}, friendMeta: {}, cachedChats: {}, unread: {}, updatedAt: 1, ...cache })
+}
+
+/** The hub opened as the user opens the tab: loaded, shown, and let connect on the access point. */
+async function openHub(): Promise<void> {
+  hub.onLoad()
+  await hub.onShow()
+  await advanceUntil(() => hub.canGatewayCmd, 20_000, 50)
+  await advanceUntil(() => hub.friendNames['10003'] === '巡检员小王' && !!hub.friendMeta['10002'], 5000)
+  await advance(500)
+}
+
+beforeEach(() => {
+  useIoFriendlyFakeClock()
+  overrideSettings({ gatewayHost: '127.0.0.1', gatewayPort: fx.sim.gatewayPort })
+  wifi.ssid = buildExpectedApSsid(DEMO_GATEWAY_CODE)
+  fx.host.storage.setStorageSync(STORAGE_KEY_GATEWAY_UI, JSON.stringify({ gatewayCode: DEMO_GATEWAY_CODE }))
+  channel = createGatewayChatService()
+  // As at start-up: the hook subscribes first, the hub after it.
+  hook = createChatUnreadHook(channel)
+  channel.subscribe((event, payload) => hook.onChannelEvent(event, payload))
+  hub = new MessageHubModel({ channel, nativeLayer: () => true })
+})
+afterEach(() => {
+  hub.onUnload()
+  channel.dropForSignOut()
+  vi.useRealTimers()
+})
+
+describe('unread counts over the local link', () => {
+  it('raises the message badge by one with one toast for a message pushed while the user is on another tab', async () => {
+    seedCache({ unread: { '10003': 2 } })
+    await openHub()
+    hub.onHide()
+    expect(badge()).toBe('2')
+    const before = toasts().length
+
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '配电房门开着')
+    await advanceUntil(() => badge() === '3', 3000)
+    // Both the hook and the hub fetch the message; the hub's fallback window passes too.
+    await advance(4000)
+    expect(badge()).toBe('3')
+    expect(stored().unread).toEqual({ '10002': 1, '10003': 2 })
+    expect(newToasts(before)).toEqual(['值班电工：配电房门开着'])
+    expect(texts(hub.cachedChats['10002'])).toEqual(['配电房门开着'])
+    expect(hub.unread).toEqual({ '10002': 1, '10003': 2 })
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(2)
+  })
+
+  it('clears the count when the conversation opens; history reloads count nothing again', async () => {
+    await openHub()
+    hub.onHide()
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '配电房门开着')
+    await advanceUntil(() => badge() === '1', 3000)
+    await advance(4000)
+
+    await hub.onShow()
+    hub.openChat('10002')
+    expect(badge()).toBeNull()
+    expect(stored().unread).toEqual({})
+    // The reload on opening brings the history: the two older messages of the electrician (the
+    // user's own one from the history stays out, its sent copy being the user's own record).
+    await advanceUntil(() => texts(hub.chatMessages).length === 3, 3000)
+    expect(texts(hub.chatMessages).sort()).toEqual(['两点，先停动力回路', '配电房今天下午检修，请留意', '配电房门开着'].sort())
+
+    // Back on another tab, a reload of that history fetches every message once more.
+    hub.backToList()
+    hub.onHide()
+    const fetched = sentToGateway(fx.sim, 'ReceiveSMS').length
+    hub.reloadMsgsForPeer()
+    await advanceUntil(() => sentToGateway(fx.sim, 'ReceiveSMS').length === fetched + 4, 3000)
+    await advance(500)
+    expect(badge()).toBeNull()
+    expect(stored().unread).toEqual({})
+    expect(hub.cachedChats['10002']).toHaveLength(3)
+  })
+
+  it("keeps a count the hook stored after the hub's last reload when the hub saves the whole cache", async () => {
+    seedCache({
+      friendIds: ['10003'],
+      cachedChats: { [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: [{ id: 'gw_9', content: '旧', time: '1700000000', isSelf: false, source: 'gateway' }] },
+      unread: { [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: 2 },
+    })
+    hub.onLoad()
+    // A change of the hub waits for its debounced save while a message is counted elsewhere.
+    hub.ensurePeerListed('10086')
+    hub.saveMessageCacheDebounced()
+    hook.notifyIncomingPrivateMessage({ peerId: '10002', text: '在吗' })
+    await advance(500)
+    expect(stored().friendIds).toEqual(['10003', `u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`, '10086'])
+    expect(stored().unread).toEqual({ '10002': 1, [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: 2 })
+
+    // The friend sync moves the conversation kept under the cloud uid to the short id; a count
+    // stored meanwhile stays beside the moved one.
+    const sync = hub.trySyncFriendProfilesFromCloud()
+    hook.notifyIncomingPrivateMessage({ peerId: '10002', text: '在吗' })
+    expect(await sync).toBe(true)
+    await advance(500)
+    expect(stored().unread).toEqual({ '10002': 2, '10003': 2 })
+    expect(Object.keys(stored().cachedChats as object)).toEqual(['10003'])
+    expect(hub.unread).toEqual({ '10002': 2, '10003': 2 })
+    expect(badge()).toBe('4')
+  })
+})
+
+describe('leaving the account', () => {
+  it('writes nothing of the chats back once the user has signed out', async () => {
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length > 0, 3000)
+    hub.saveMessageCacheDebounced()
+    clearLoginSession()
+    await advance(500)
+    hub.onUnload()
+    expect(fx.host.storage.getStorageSync(STORAGE_KEY_MESSAGE_CACHE)).toBe('')
+  })
+})
+
+describe('sending over the local link', () => {
+  async function typeAndSend(text: string): Promise<void> {
+    hub.sendContent = text
+    hub.submitSend()
+    expect(hub.sendLoading).toBe(true)
+    expect(hub.sendContent).toBe('')
+  }
+
+  it('says "已发送" and keeps the message', async () => {
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('到配电房了')
+    await advanceUntil(() => !hub.sendLoading, 3000)
+    expect(newToasts(before)).toEqual(['已发送'])
+    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(['到配电房了'])
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => [p.MSG, p.MSGTO])).toEqual([['到配电房了', ['10002']]])
+  })
+
+  it('signs in again and resends once after a 403 that came with the sign-in lost', async () => {
+    let n = 0
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null, when: () => ++n === 1 }
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('到配电房了')
+    await advance(14_000, 200)
+    // The cloud token was renewed meanwhile: the gateway's sign-in no longer holds.
+    channel.getSession().invalidateAuth('token renewed')
+    await advanceUntil(() => !hub.sendLoading, 10_000)
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => p.MSG)).toEqual(['到配电房了', '到配电房了'])
+    expect(newToasts(before)).toEqual(['已发送'])
+    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(['到配电房了'])
+  })
+
+  it("reacts only to its own send: the door lock's failed \"@opendoor\" neither toasts nor ends the chat's send", async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null, when: (p) => p.MSG === '@opendoor' }
+    fx.sim.gateway.knobs.lateMs.SendSMS = 0
+    await openHub()
+    hub.openChat('10002')
+    const door = channel.sendSms(['0'], '@opendoor')
+    await advance(13_000, 200)
+    // The chat's message is still on its way when the door's result comes.
+    fx.sim.gateway.knobs.lateMs.SendSMS = 3000
+    const before = toasts().length
+    await typeAndSend('门开了吗')
+    await advance(2500, 100)
+    await expect(door.result).resolves.toMatchObject({ ok: false, msgCode: 500 })
+    expect(hub.sendLoading).toBe(true)
+    expect(newToasts(before)).not.toContain('发送失败')
+    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(['门开了吗'])
+    await advanceUntil(() => !hub.sendLoading, 3000)
+    expect(newToasts(before).filter((t) => t !== '发送失败:500')).toEqual(['已发送'])
+  })
+
+  it('gives up waiting after the time limit when the gateway never answers, and says so', async () => {
+    fx.sim.gateway.knobs.never.add('SendSMS')
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('有人吗')
+    await advance(19_000, 500)
+    expect(hub.sendLoading).toBe(true)
+    await advance(1500, 100)
+    expect(hub.sendLoading).toBe(false)
+    expect(newToasts(before)).toEqual(['网关未回应，发送结果未确认，请勿重复发送'])
+    // It may have arrived: the message stays and nothing comes back into the input to send twice.
+    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(['有人吗'])
+    expect(hub.sendContent).toBe('')
+  })
+
+  it.each<[string, () => void, string, string]>([
+    ['a refused message comes back into the input', () => (fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }), '发送失败', '还在吗'],
+    ['a link that drops leaves it unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), '发送结果未确认，请勿重复发送', ''],
+  ])('%s', async (name, knob, toast, input) => {
+    knob()
+    await openHub()
+    hub.openChat('10002')
+    await typeAndSend('还在吗')
+    if (name.includes('drops')) {
+      await advance(1000)
+      fx.sim.gateway.dropAll()
+    }
+    await advanceUntil(() => !hub.sendLoading, 20_000, 100)
+    expect(toasts()).toContain(toast)
+    expect(hub.sendContent).toBe(input)
+    expect(hub.chatMessages.filter((m) => m.isSelf)).toHaveLength(input ? 0 : 1)
+  })
+})
+
+describe('removing friends and conversations', () => {
+  const cloudFriends = () => simChatFriends(fx.sim).map((f) => f.friendId)
+
+  async function loadWithFriends(): Promise<void> {
+    seedCache({
+      friendIds: ['10002', '10086'],
+      cachedChats: {
+        '10002': [{ id: 'gw_1', content: '配电房今天下午检修，请留意', time: '1700000000', isSelf: false, source: 'gateway' }],
+        '10086': [{ id: 'gw_2', content: '三号箱有异响', time: '1700000100', isSelf: false, source: 'gateway' }],
+      },
+      unread: { '10002': 1, '10086': 3 },
+    })
+    wifi.ssid = ''
+    hub.onLoad()
+    await hub.onShow()
+    await advanceUntil(() => !!hub.friendMeta['10002'], 3000)
+  }
+
+  it('deletes a friend in the cloud and from this phone, exactly as its modal says', async () => {
+    await loadWithFriends()
+    hub.openChat('10002')
+    fx.host.answerActionSheets(0).answerModals(true)
+    await hub.onConvLongPress('10002')
+    const sheet = fx.host.records.find((r) => r.type === 'actionSheet')
+    const modal = fx.host.records.find((r) => r.type === 'modal')
+    expect(sheet && sheet.type === 'actionSheet' && sheet.options.itemList).toEqual(['删除好友'])
+    expect(modal && modal.type === 'modal' && modal.options).toMatchObject({
+      title: '删除好友',
+      content: '确认删除好友「值班电工」？删除后需重新添加才能聊天。',
+      confirmText: '删除',
+      confirmColor: '#ee0a24',
+    })
+    expect(toasts()).toContain('已删除好友')
+    expect(cloudFriends()).not.toContain(SIM_FRIEND_IDS.gatewayDuty)
+    // The open chat closes and nothing of the partner is left on the phone.
+    expect(hub.viewMode).toBe('list')
+    for (const rec of [hub, stored()] as Array<Record<string, unknown>>) {
+      expect(rec.friendIds).not.toContain('10002')
+      expect(Object.keys(rec.friendNames as object)).not.toEqual(expect.arrayContaining(['10002']))
+      expect(Object.keys(rec.friendNames as object)).not.toContain(SIM_FRIEND_IDS.gatewayDuty)
+      expect(Object.keys(rec.cachedChats as object)).toEqual(['10086'])
+      expect(rec.unread).toEqual({ '10086': 3 })
+    }
+    expect(badge()).toBe('3')
+  })
+
+  it('clears a conversation from this phone only, exactly as its modal says', async () => {
+    await loadWithFriends()
+    const friendsBefore = cloudFriends()
+    fx.host.answerActionSheets(0).answerModals(true)
+    await hub.onConvLongPress('10086')
+    const sheet = fx.host.records.find((r) => r.type === 'actionSheet')
+    const modal = fx.host.records.find((r) => r.type === 'modal')
+    expect(sheet && sheet.type === 'actionSheet' && sheet.options.itemList).toEqual(['删除会话'])
+    expect(modal && modal.type === 'modal' && modal.options).toMatchObject({
+      title: '删除会话',
+      content: '仅清除本机与「好友 10086」的聊天记录，不删除云端好友。',
+      confirmText: '清除',
+    })
+    expect(cloudFriends()).toEqual(friendsBefore)
+    expect(fx.host.requests().filter((r) => r.method === 'DELETE')).toEqual([])
+    expect(hub.friendIds).not.toContain('10086')
+    expect(Object.keys(stored().cachedChats as object)).toEqual(['10002'])
+    expect(stored().unread).toEqual({ '10002': 1 })
+    expect(badge()).toBe('1')
+  })
+
+  it.each<[string, () => void, string, string]>([
+    ['a partner known only by its short id', () => undefined, '10086', '请先有网同步好友后再删除'],
+    ['no network', () => (hub.networkOk = false), '10002', '删除好友需连接外网'],
+    ['the cloud refuses', () => simChatFriends(fx.sim).splice(0), '10002', '好友不存在'],
+  ])('deletes nothing for %s', async (_name, arrange, peer, toast) => {
+    await loadWithFriends()
+    arrange()
+    fx.host.answerModals(true)
+    await hub.confirmDeleteFriend(peer)
+    await ioSettle()
+    expect(toasts().at(-1)).toBe(toast)
+    expect(hub.friendIds).toEqual(expect.arrayContaining(['10002', '10086']))
+    expect(Object.keys(hub.cachedChats)).toEqual(['10002', '10086'])
+  })
+
+  it('cancelling either modal changes nothing', async () => {
+    await loadWithFriends()
+    fx.host.answerModals(false, false)
+    await hub.confirmDeleteFriend('10002')
+    await hub.confirmRemoveLocalConversation('10086')
+    expect(fx.host.requests().filter((r) => r.method === 'DELETE')).toEqual([])
+    expect(Object.keys(hub.cachedChats)).toEqual(['10002', '10086'])
+  })
+})
