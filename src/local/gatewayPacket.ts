@@ -147,6 +147,10 @@ function isDigitCode(c: number): boolean {
   return c >= 48 && c <= 57
 }
 
+function isBlankCode(c: number): boolean {
+  return c === 32 || c === 9 || c === 13 || c === 10
+}
+
 /**
  * Puts every unsigned integer of 16 or more digits outside strings into quotes, so that long ids
  * (message ids, user ids, list entries) keep every digit. One pass over the text.
@@ -222,14 +226,25 @@ export class GatewayFrameReader {
   /** Bytes of the packet under way (`pushBytes`), from its opening brace on. */
   private buf = new Uint8Array(0)
   private bufLength = 0
+  /**
+   * Long numbers that go into quotes, as pairs of start and end counted from their packet's
+   * opening brace: those of the packet under way first, then those of packets the read completes.
+   */
+  private marks = new Int32Array(16)
+  private markCount = 0
+  /** Packets a read completes: start and end in the buffer, and the end of their marks, in threes. */
+  private ends = new Int32Array(48)
+  /** Where a packet with long numbers is put together with its quotes. */
+  private scratch = new Uint8Array(0)
 
   constructor(private readonly log: GatewayLog = () => {}) {}
 
   /**
    * Received bytes; a UTF-8 sequence split between reads is joined. The bytes are framed as
    * they are (braces, quotes and backslashes never occur inside a multi-byte character), and
-   * only a complete packet is decoded: a socket that hands over a few bytes at a time costs a
-   * copy of them and no decoding per read.
+   * only complete packets are decoded: a socket that hands over a few bytes at a time costs a
+   * copy of them and no decoding per read. The one scan also marks the long numbers to put into
+   * quotes, so that they are quoted in the bytes rather than found again in the text.
    */
   pushBytes(chunk: Uint8Array | ArrayBuffer): GatewayPacket[] {
     const out: GatewayPacket[] = []
@@ -240,12 +255,19 @@ export class GatewayFrameReader {
       return out
     }
     if (this.parts.length) {
-      // Text read before through `push`: carried over as bytes.
+      // Text read before through `push`: carried over as bytes and scanned again from its
+      // opening brace, which marks its long numbers as well.
       this.appendBytes(new TextEncoder().encode(this.parts.join('')))
       this.parts = []
       this.partsLength = 0
+      this.depth = 0
+      this.inStr = false
+      this.esc = false
+      this.digitRun = 0
+      this.longNumber = false
+      this.markCount = 0
     }
-    const from = this.bufLength
+    const from = this.depth > 0 ? this.bufLength : 0
     this.appendBytes(bytes)
     // Scans stop at the filled length: the buffer's spare room holds bytes of packets read before.
     const n = this.bufLength
@@ -255,67 +277,100 @@ export class GatewayFrameReader {
     let esc = this.esc
     let run = this.digitRun
     let long = this.longNumber
+    let c = 0
+    if (depth === 0) this.markCount = 0
+    let ends = this.ends
+    let endCount = 0
     // Start of the packet under way in the buffer (it is kept from the buffer's start).
     let start = depth > 0 ? 0 : -1
     let i = from
-    while (i < n) {
+    if (esc && i < n) {
+      // The last read ended on a backslash inside a string: this byte is the one it escapes.
+      esc = false
+      i++
+    } else if (run > 0 && i < n) {
+      // The last read ended in a run of digits: it goes on here.
+      const runStart = i - run
+      while (i < n && (c = buf[i]) <= 57 && c >= 48) i++
+      run = i - runStart
+      if (run >= 16) {
+        long = true
+        if (i < n) this.markLongNumber(buf, start, runStart, i)
+      }
+      if (i < n) run = 0
+    }
+    scan: while (i < n) {
       if (depth === 0) {
         // Between packets only an opening brace matters; stray quotes and "}" are noise.
-        let open = i
-        while (open < n && buf[open] !== 123) open++
-        if (open >= n) {
-          i = n
-          break
-        }
+        while (i < n && buf[i] !== 123) i++
+        if (i >= n) break
         depth = 1
-        start = open
-        run = 0
+        start = i++
         long = false
-        i = open + 1
-        continue
       }
       if (inStr) {
-        if (esc) {
-          esc = false
+        // Inside a string only its closing quote and backslashes matter. Strings are a few dozen
+        // bytes at most, where a plain loop beats a call of indexOf per string.
+        for (;;) {
+          if (i >= n) break scan
+          const b = buf[i++]
+          if (b === 34) break
+          if (b === 92) {
+            if (i >= n) {
+              esc = true
+              break scan
+            }
+            i++
+          }
+        }
+        inStr = false
+      }
+      // Outside strings, until a string opens or the packet closes.
+      while (i < n) {
+        c = buf[i++]
+        if (c <= 57 && c >= 48) {
+          const runStart = i - 1
+          while (i < n && (c = buf[i]) <= 57 && c >= 48) i++
+          if (i >= n) {
+            // Counted on by the next read.
+            run = i - runStart
+            if (run >= 16) long = true
+            break scan
+          }
+          if (i - runStart >= 16) {
+            long = true
+            this.markLongNumber(buf, start, runStart, i)
+          }
           i++
-          continue
         }
-        // Inside a string only its closing quote and backslashes matter. Reads come a few dozen
-        // bytes at a time, where a plain loop beats a call of indexOf per string.
-        let j = i
-        let b = 0
-        while (j < n && (b = buf[j]) !== 34 && b !== 92) j++
-        if (j >= n) {
-          i = n
-          break
+        if (c === 34) {
+          inStr = true
+          continue scan
         }
-        if (b === 92) esc = true
-        else inStr = false
-        i = j + 1
-        continue
+        if (c === 123) depth++
+        else if (c === 125 && --depth === 0) {
+          if (endCount + 3 > ends.length) ends = this.growEnds()
+          ends[endCount++] = start
+          ends[endCount++] = i
+          ends[endCount++] = this.markCount
+          start = -1
+          long = false
+          continue scan
+        }
       }
-      const c = buf[i]
-      if (c >= 48 && c <= 57) {
-        if (++run >= 16) long = true
-        i++
-        continue
-      }
-      run = 0
-      if (c === 34) inStr = true
-      else if (c === 123) depth++
-      else if (c === 125 && --depth === 0) {
-        this.decoder ??= new TextDecoder('utf-8')
-        this.emit(this.decoder.decode(buf.subarray(start, i + 1)), long, out)
-        start = -1
-        long = false
-      }
-      i++
     }
     this.depth = depth
     this.inStr = inStr
     this.esc = esc
     this.digitRun = run
     this.longNumber = long
+    if (endCount) {
+      this.emitBytes(buf, ends, endCount, out)
+      // The marks of the packet still open move to the front.
+      const done = ends[endCount - 1]
+      if (this.markCount > done) this.marks.copyWithin(0, done, this.markCount)
+      this.markCount -= done
+    }
     // Keep only the packet under way, at the buffer's start.
     if (depth > 0 && start >= 0) {
       if (start > 0) buf.copyWithin(0, start, n)
@@ -328,6 +383,85 @@ export class GatewayFrameReader {
       this.bufLength = 0
     }
     return out
+  }
+
+  /**
+   * Decodes the packets a read completed, then parses them: a decode and a parse in turn cost
+   * more than all decodes and then all parses.
+   */
+  private emitBytes(buf: Uint8Array, ends: Int32Array, endCount: number, out: GatewayPacket[]): void {
+    const decoder = (this.decoder ??= new TextDecoder('utf-8'))
+    const marks = this.marks
+    if (endCount === 3) {
+      this.emit(this.decodePacket(decoder, buf, ends[0], ends[1], marks, 0, ends[2]), false, out)
+      return
+    }
+    const texts: string[] = []
+    let firstMark = 0
+    for (let k = 0; k < endCount; k += 3) {
+      texts.push(this.decodePacket(decoder, buf, ends[k], ends[k + 1], marks, firstMark, ends[k + 2]))
+      firstMark = ends[k + 2]
+    }
+    for (let k = 0; k < texts.length; k++) this.emit(texts[k], false, out)
+  }
+
+  /**
+   * The text of the packet at `start`..`end` of the buffer, its marked long numbers in quotes
+   * (white space before such a number goes, as it would if the value had come quoted).
+   */
+  private decodePacket(decoder: TextDecoder, buf: Uint8Array, start: number, end: number, marks: Int32Array, m0: number, m1: number): string {
+    if (m0 === m1) return decoder.decode(buf.subarray(start, end))
+    // The packet is copied to the scratch behind room for the quotes, then moved forward piece by
+    // piece with the quotes put in between.
+    const len = end - start
+    const room = m1 - m0
+    if (this.scratch.length < len + room) this.scratch = new Uint8Array(Math.max(len + room, this.scratch.length * 2, 256))
+    const out = this.scratch
+    out.set(buf.subarray(start, end), room)
+    let w = 0
+    let r = room
+    for (let k = m0; k < m1; k += 2) {
+      const runStart = room + marks[k]
+      const runEnd = room + marks[k + 1]
+      let cut = runStart
+      while (cut > r && isBlankCode(out[cut - 1])) cut--
+      out.copyWithin(w, r, cut)
+      w += cut - r
+      out[w++] = 34
+      out.copyWithin(w, runStart, runEnd)
+      w += runEnd - runStart
+      out[w++] = 34
+      r = runEnd
+    }
+    out.copyWithin(w, r, room + len)
+    w += room + len - r
+    return decoder.decode(out.subarray(0, w))
+  }
+
+  private growEnds(): Int32Array<ArrayBuffer> {
+    const grown = new Int32Array(this.ends.length * 2)
+    grown.set(this.ends)
+    this.ends = grown
+    return grown
+  }
+
+  /**
+   * Marks the run of 16 or more digits at `runStart`..`runEnd` of the packet at `start` for quotes
+   * when it stands as a value of its own: after a colon, a comma, "[" or white space, and not
+   * followed by a fraction or an exponent.
+   */
+  private markLongNumber(buf: Uint8Array, start: number, runStart: number, runEnd: number): void {
+    const prev = buf[runStart - 1]
+    const next = buf[runEnd]
+    if (next === 46 || next === 101 || next === 69) return
+    if (!(prev === 58 || prev === 44 || prev === 91 || isBlankCode(prev))) return
+    if (this.markCount + 2 > this.marks.length) {
+      const grown = new Int32Array(this.marks.length * 2)
+      grown.set(this.marks)
+      this.marks = grown
+    }
+    this.marks[this.markCount++] = runStart - start
+    this.marks[this.markCount++] = runEnd - start
   }
 
   private appendBytes(bytes: Uint8Array): void {
@@ -355,6 +489,7 @@ export class GatewayFrameReader {
       this.decoder ??= new TextDecoder('utf-8')
       this.parts.push(this.decoder.decode(this.buf.subarray(0, this.bufLength)))
       this.bufLength = 0
+      this.markCount = 0
     }
     // The scan state lives in locals while the read is scanned (the loop runs once per
     // character outside strings) and goes back into the reader at the end.
@@ -446,11 +581,27 @@ export class GatewayFrameReader {
     this.parts = []
     this.partsLength = 0
     this.bufLength = 0
+    this.markCount = 0
     this.depth = 0
     this.inStr = false
     this.esc = false
     this.digitRun = 0
     this.longNumber = false
+  }
+
+  /**
+   * Decodes the packets a read completed, then parses them: a decode and a parse in turn cost
+   * more than all decodes and then all parses.
+   */
+  private emitAll(buf: Uint8Array, ends: Int32Array, count: number, out: GatewayPacket[]): void {
+    const decoder = (this.decoder ??= new TextDecoder('utf-8'))
+    if (count === 3) {
+      this.emit(decoder.decode(buf.subarray(ends[0], ends[1])), ends[2] === 1, out)
+      return
+    }
+    const texts: string[] = []
+    for (let k = 0; k < count; k += 3) texts.push(decoder.decode(buf.subarray(ends[k], ends[k + 1])))
+    for (let k = 0; k < texts.length; k++) this.emit(texts[k], ends[k * 3 + 2] === 1, out)
   }
 
   private emit(packetText: string, longNumber: boolean, out: GatewayPacket[]): void {
