@@ -391,26 +391,38 @@ export class GatewayFrameReader {
    */
   private emitBytes(buf: Uint8Array, ends: Int32Array, endCount: number, out: GatewayPacket[]): void {
     const decoder = (this.decoder ??= new TextDecoder('utf-8'))
-    const marks = this.marks
     if (endCount === 3) {
-      this.emit(this.decodePacket(decoder, buf, ends[0], ends[1], marks, 0, ends[2]), false, out)
+      this.parsePacket(this.decodePacket(decoder, buf, ends[0], ends[1], 0, ends[2]), buf, ends, 0, out)
       return
     }
     const texts: string[] = []
-    let firstMark = 0
     for (let k = 0; k < endCount; k += 3) {
-      texts.push(this.decodePacket(decoder, buf, ends[k], ends[k + 1], marks, firstMark, ends[k + 2]))
-      firstMark = ends[k + 2]
+      texts.push(this.decodePacket(decoder, buf, ends[k], ends[k + 1], k ? ends[k - 1] : 0, ends[k + 2]))
     }
-    for (let k = 0; k < texts.length; k++) this.emit(texts[k], false, out)
+    for (let k = 0; k < endCount; k += 3) this.parsePacket(texts[k / 3], buf, ends, k, out)
+  }
+
+  /** Parses the text of the `k`th packet of `ends`; one that is no JSON is logged as it came. */
+  private parsePacket(packetText: string, buf: Uint8Array, ends: Int32Array, k: number, out: GatewayPacket[]): void {
+    try {
+      // The text runs from an opening to a closing brace: what parses is a record.
+      out.push(JSON.parse(packetText) as GatewayPacket)
+    } catch {
+      // Before its long numbers went into quotes.
+      const marked = ends[k + 2] !== (k ? ends[k - 1] : 0)
+      const shown = marked ? this.decoder!.decode(buf.subarray(ends[k], ends[k + 1])) : packetText
+      this.log('解析失败 ' + shown.slice(0, 80))
+    }
   }
 
   /**
-   * The text of the packet at `start`..`end` of the buffer, its marked long numbers in quotes
-   * (white space before such a number goes, as it would if the value had come quoted).
+   * The text of the packet at `start`..`end` of the buffer, its marked long numbers in quotes. It
+   * only goes to JSON.parse (the log decodes the packet as it came), so white space before such a
+   * number may stay.
    */
-  private decodePacket(decoder: TextDecoder, buf: Uint8Array, start: number, end: number, marks: Int32Array, m0: number, m1: number): string {
+  private decodePacket(decoder: TextDecoder, buf: Uint8Array, start: number, end: number, m0: number, m1: number): string {
     if (m0 === m1) return decoder.decode(buf.subarray(start, end))
+    const marks = this.marks
     // The packet is copied to the scratch behind room for the quotes, then moved forward piece by
     // piece with the quotes put in between.
     const len = end - start
@@ -423,10 +435,8 @@ export class GatewayFrameReader {
     for (let k = m0; k < m1; k += 2) {
       const runStart = room + marks[k]
       const runEnd = room + marks[k + 1]
-      let cut = runStart
-      while (cut > r && isBlankCode(out[cut - 1])) cut--
-      out.copyWithin(w, r, cut)
-      w += cut - r
+      out.copyWithin(w, r, runStart)
+      w += runStart - r
       out[w++] = 34
       out.copyWithin(w, runStart, runEnd)
       w += runEnd - runStart
@@ -447,7 +457,7 @@ export class GatewayFrameReader {
 
   /**
    * Marks the run of 16 or more digits at `runStart`..`runEnd` of the packet at `start` for quotes
-   * when it stands as a value of its own: after a colon, a comma, "[" or white space, and not
+   * where `quoteLongNumbers` would quote it: after a colon, a comma, "[" or white space, and not
    * followed by a fraction or an exponent.
    */
   private markLongNumber(buf: Uint8Array, start: number, runStart: number, runEnd: number): void {
@@ -489,7 +499,6 @@ export class GatewayFrameReader {
       this.decoder ??= new TextDecoder('utf-8')
       this.parts.push(this.decoder.decode(this.buf.subarray(0, this.bufLength)))
       this.bufLength = 0
-      this.markCount = 0
     }
     // The scan state lives in locals while the read is scanned (the loop runs once per
     // character outside strings) and goes back into the reader at the end.
@@ -587,21 +596,6 @@ export class GatewayFrameReader {
     this.esc = false
     this.digitRun = 0
     this.longNumber = false
-  }
-
-  /**
-   * Decodes the packets a read completed, then parses them: a decode and a parse in turn cost
-   * more than all decodes and then all parses.
-   */
-  private emitAll(buf: Uint8Array, ends: Int32Array, count: number, out: GatewayPacket[]): void {
-    const decoder = (this.decoder ??= new TextDecoder('utf-8'))
-    if (count === 3) {
-      this.emit(decoder.decode(buf.subarray(ends[0], ends[1])), ends[2] === 1, out)
-      return
-    }
-    const texts: string[] = []
-    for (let k = 0; k < count; k += 3) texts.push(decoder.decode(buf.subarray(ends[k], ends[k + 1])))
-    for (let k = 0; k < texts.length; k++) this.emit(texts[k], ends[k * 3 + 2] === 1, out)
   }
 
   private emit(packetText: string, longNumber: boolean, out: GatewayPacket[]): void {
