@@ -130,8 +130,8 @@ describe('GatewayFrameReader reading bytes', () => {
   it.each<[string, string, GatewayPacket[], string[]]>([
     [
       'long numbers, in lists and after blanks',
-      '{"Cmd":"ReceiveSMS","MSGID":12345678901234567}\r\n{"PageContent":[1234567890123456789, 7]}\r\nx{"UID" :  99999999999999999999}',
-      [{ Cmd: 'ReceiveSMS', MSGID: '12345678901234567' }, { PageContent: ['1234567890123456789', 7] }, { UID: '99999999999999999999' }],
+      '{"Cmd":"ReceiveSMS","MSGID":12345678901234567,"ID":1234567890123456}\r\n{"PageContent":[1234567890123456789, 7]}\r\nx{"UID" :  99999999999999999999}',
+      [{ Cmd: 'ReceiveSMS', MSGID: '12345678901234567', ID: '1234567890123456' }, { PageContent: ['1234567890123456789', 7] }, { UID: '99999999999999999999' }],
       [],
     ],
     [

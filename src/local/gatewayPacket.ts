@@ -269,7 +269,8 @@ export class GatewayFrameReader {
     }
     const from = this.depth > 0 ? this.bufLength : 0
     this.appendBytes(bytes)
-    // Scans stop at the filled length: the buffer's spare room holds bytes of packets read before.
+    // Scans stop at the filled length, where a quote stands (see `appendBytes`): the buffer's
+    // spare room holds bytes of packets read before.
     const n = this.bufLength
     const buf = this.buf
     let depth = this.depth
@@ -291,7 +292,7 @@ export class GatewayFrameReader {
     } else if (run > 0 && i < n) {
       // The last read ended in a run of digits: it goes on here.
       const runStart = i - run
-      while (i < n && (c = buf[i]) <= 57 && c >= 48) i++
+      while ((c = buf[i]) <= 57 && c >= 48) i++
       run = i - runStart
       if (run >= 16) {
         long = true
@@ -312,16 +313,17 @@ export class GatewayFrameReader {
         // Inside a string only its closing quote and backslashes matter. Strings are a few dozen
         // bytes at most, where a plain loop beats a call of indexOf per string.
         for (;;) {
+          let b = buf[i]
+          while (b !== 34 && b !== 92) b = buf[++i]
+          // At the quote behind the bytes the read is done.
           if (i >= n) break scan
-          const b = buf[i++]
+          i++
           if (b === 34) break
-          if (b === 92) {
-            if (i >= n) {
-              esc = true
-              break scan
-            }
-            i++
+          if (i >= n) {
+            esc = true
+            break scan
           }
+          i++
         }
         inStr = false
       }
@@ -330,7 +332,7 @@ export class GatewayFrameReader {
         c = buf[i++]
         if (c <= 57 && c >= 48) {
           const runStart = i - 1
-          while (i < n && (c = buf[i]) <= 57 && c >= 48) i++
+          while ((c = buf[i]) <= 57 && c >= 48) i++
           if (i >= n) {
             // Counted on by the next read.
             run = i - runStart
@@ -474,14 +476,16 @@ export class GatewayFrameReader {
     this.marks[this.markCount++] = runEnd - start
   }
 
+  /** Appends to the buffer and puts a quote behind the bytes, where the scan's inner loops stop. */
   private appendBytes(bytes: Uint8Array): void {
     const need = this.bufLength + bytes.length
-    if (need > this.buf.length) {
-      const grown = new Uint8Array(Math.max(need, this.buf.length * 2, 256))
+    if (need >= this.buf.length) {
+      const grown = new Uint8Array(Math.max(need + 1, this.buf.length * 2, 256))
       grown.set(this.buf.subarray(0, this.bufLength))
       this.buf = grown
     }
     this.buf.set(bytes, this.bufLength)
+    this.buf[need] = 34
     this.bufLength = need
   }
 
