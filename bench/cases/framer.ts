@@ -3,7 +3,8 @@
  * gateway sends them (message lists, messages with Chinese text and escapes, friend records, a
  * quarter of them carrying an id of 17 digits), fed as one block and in chunks of at most 1024,
  * 64 and 16 bytes. The ratio is the parse time over the framer time: how much of JSON.parse's
- * speed the framer keeps.
+ * speed the framer keeps. A last line shows the same for decoding and parsing each packet with no
+ * framing at all.
  */
 import { GatewayFrameReader } from '../../src/local/gatewayPacket'
 import { keep, measurePair, ratioLine, type RatioLine } from '../lib/pair'
@@ -57,5 +58,16 @@ export function framerRatios(): RatioLine[] {
     const label = size === bytes.length ? `one block of ${bytes.length} bytes` : `chunks of at most ${size} bytes`
     lines.push(ratioLine(`framer, ${list.length} packets, ${label}`, 'JSON.parse ÷ framer (speed kept)', r.ratios.map((x) => 1 / x), { min: 0.5 }))
   }
+  // No framer gets past this: when each read completes at most one packet (the small chunks),
+  // every packet costs a decoder call next to its JSON.parse.
+  const encoded = list.map((p) => new TextEncoder().encode(p))
+  const decoder = new TextDecoder('utf-8')
+  const decodeAndParse = () => {
+    const out: unknown[] = []
+    for (const b of encoded) out.push(JSON.parse(decoder.decode(b)))
+    return out
+  }
+  const floor = measurePair(decodeAndParse, parseAll, { warmup: 5, rounds: 21 })
+  lines.push(ratioLine(`UTF-8 decoding and JSON.parse of each packet alone, no framing`, 'JSON.parse ÷ decode and parse', floor.ratios.map((x) => 1 / x), {}))
   return lines
 }

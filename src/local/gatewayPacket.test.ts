@@ -111,6 +111,80 @@ describe('GatewayFrameReader', () => {
   })
 })
 
+describe('GatewayFrameReader reading bytes', () => {
+  const enc = new TextEncoder()
+
+  /** The packets and log lines of `wire` read in the given pieces. */
+  function readBytes(wire: Uint8Array, cuts: number[]): { packets: GatewayPacket[]; logs: string[] } {
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    const packets: GatewayPacket[] = []
+    let from = 0
+    for (const cut of [...cuts, wire.length]) {
+      packets.push(...reader.pushBytes(wire.slice(from, cut)))
+      from = cut
+    }
+    return { packets, logs }
+  }
+
+  it.each<[string, string, GatewayPacket[], string[]]>([
+    [
+      'long numbers, in lists and after blanks',
+      '{"Cmd":"ReceiveSMS","MSGID":12345678901234567,"ID":1234567890123456}\r\n{"PageContent":[1234567890123456789, 7]}\r\nx{"UID" :  99999999999999999999}',
+      [{ Cmd: 'ReceiveSMS', MSGID: '12345678901234567', ID: '1234567890123456' }, { PageContent: ['1234567890123456789', 7] }, { UID: '99999999999999999999' }],
+      [],
+    ],
+    [
+      'numbers that stay numbers',
+      '{"A":-1234567890123456,"B":1234567890123456.5,"C":1234567890123456e2,"D":123456789012345,"E":"12345678901234567"}',
+      [{ A: -1234567890123456, B: 1234567890123456.5, C: 1234567890123456e2, D: 123456789012345, E: '12345678901234567' }],
+      [],
+    ],
+    [
+      'multi-byte text right before a packet ends',
+      '{"MSG":"合闸"}{"MSG":"😀"}\r\nx{"MSG":"é\\"}"}',
+      [{ MSG: '合闸' }, { MSG: '😀' }, { MSG: 'é"}' }],
+      [],
+    ],
+    [
+      'backslashes before quotes and braces',
+      '{"MSG":"a\\\\"}{"MSG":"\\"}{\\""}{"MSG":"\\\\\\""}',
+      [{ MSG: 'a\\' }, { MSG: '"}{"' }, { MSG: '\\"' }],
+      [],
+    ],
+    [
+      'a bad packet with a long number, logged as it came',
+      '{"A":1}{"MSGID": 12345678901234567,}{"B":2}',
+      [{ A: 1 }, { B: 2 }],
+      ['解析失败 {"MSGID": 12345678901234567,}'],
+    ],
+  ])('%s: the same packets however the bytes are split', (_name, wire, want, logs) => {
+    const bytes = enc.encode(wire)
+    // Cut once at every place, then one byte per read: a number, an escape or a character
+    // straddles two reads somewhere.
+    for (let cut = 0; cut <= bytes.length; cut++) expect(readBytes(bytes, [cut]), `cut at ${cut}`).toEqual({ packets: want, logs })
+    expect(readBytes(bytes, Array.from(bytes.keys()).slice(1))).toEqual({ packets: want, logs })
+  })
+
+  it('keeps every long id of many packets that one read completes', () => {
+    // More packets and more long numbers than the reader first has room to note.
+    const ids = (p: number) => [0, 1, 2].map((k) => `202603011${String(p * 3 + k).padStart(8, '0')}`)
+    const wire = enc.encode(
+      Array.from({ length: 40 }, (_, p) => `{"Cmd":"ReadSMSList","PageContent":[${ids(p).join(',')}],"MSG":"第${p}条"}\r\n`).join(''),
+    )
+    const want = Array.from({ length: 40 }, (_, p) => ({ Cmd: 'ReadSMSList', PageContent: ids(p), MSG: `第${p}条` }))
+    expect(readBytes(wire, []).packets).toEqual(want)
+    expect(readBytes(wire, Array.from({ length: Math.floor(wire.length / 100) }, (_, k) => (k + 1) * 100)).packets).toEqual(want)
+  })
+
+  it('keeps a long number of a packet that switches between text and bytes', () => {
+    const reader = new GatewayFrameReader()
+    expect(reader.push('{"Cmd":"ReceiveSMS","MSGID":12345678901234567,"MSG":"')).toEqual([])
+    expect(reader.pushBytes(enc.encode('合"}{"UID":1234567890'))).toEqual([{ Cmd: 'ReceiveSMS', MSGID: '12345678901234567', MSG: '合' }])
+    expect(reader.push('1234567,"LIST":[12345678901234567890]}')).toEqual([{ UID: '12345678901234567', LIST: ['12345678901234567890'] }])
+  })
+})
+
 describe('parseGatewayJsonLine', () => {
   it.each([
     ['empty text', '', {}],

@@ -147,6 +147,10 @@ function isDigitCode(c: number): boolean {
   return c >= 48 && c <= 57
 }
 
+function isBlankCode(c: number): boolean {
+  return c === 32 || c === 9 || c === 13 || c === 10
+}
+
 /**
  * Puts every unsigned integer of 16 or more digits outside strings into quotes, so that long ids
  * (message ids, user ids, list entries) keep every digit. One pass over the text.
@@ -222,14 +226,25 @@ export class GatewayFrameReader {
   /** Bytes of the packet under way (`pushBytes`), from its opening brace on. */
   private buf = new Uint8Array(0)
   private bufLength = 0
+  /**
+   * Long numbers that go into quotes, as pairs of start and end counted from their packet's
+   * opening brace: those of the packet under way first, then those of packets the read completes.
+   */
+  private marks = new Int32Array(16)
+  private markCount = 0
+  /** Packets a read completes: start and end in the buffer, and the end of their marks, in threes. */
+  private ends = new Int32Array(48)
+  /** Where a packet with long numbers is put together with its quotes. */
+  private scratch = new Uint8Array(0)
 
   constructor(private readonly log: GatewayLog = () => {}) {}
 
   /**
    * Received bytes; a UTF-8 sequence split between reads is joined. The bytes are framed as
    * they are (braces, quotes and backslashes never occur inside a multi-byte character), and
-   * only a complete packet is decoded: a socket that hands over a few bytes at a time costs a
-   * copy of them and no decoding per read.
+   * only complete packets are decoded: a socket that hands over a few bytes at a time costs a
+   * copy of them and no decoding per read. The one scan also marks the long numbers to put into
+   * quotes, so that they are quoted in the bytes rather than found again in the text.
    */
   pushBytes(chunk: Uint8Array | ArrayBuffer): GatewayPacket[] {
     const out: GatewayPacket[] = []
@@ -240,14 +255,22 @@ export class GatewayFrameReader {
       return out
     }
     if (this.parts.length) {
-      // Text read before through `push`: carried over as bytes.
+      // Text read before through `push`: carried over as bytes and scanned again from its
+      // opening brace, which marks its long numbers as well.
       this.appendBytes(new TextEncoder().encode(this.parts.join('')))
       this.parts = []
       this.partsLength = 0
+      this.depth = 0
+      this.inStr = false
+      this.esc = false
+      this.digitRun = 0
+      this.longNumber = false
+      this.markCount = 0
     }
-    const from = this.bufLength
+    const from = this.depth > 0 ? this.bufLength : 0
     this.appendBytes(bytes)
-    // Scans stop at the filled length: the buffer's spare room holds bytes of packets read before.
+    // Scans stop at the filled length, where a quote stands (see `appendBytes`): the buffer's
+    // spare room holds bytes of packets read before.
     const n = this.bufLength
     const buf = this.buf
     let depth = this.depth
@@ -255,67 +278,101 @@ export class GatewayFrameReader {
     let esc = this.esc
     let run = this.digitRun
     let long = this.longNumber
+    let c = 0
+    if (depth === 0) this.markCount = 0
+    let ends = this.ends
+    let endCount = 0
     // Start of the packet under way in the buffer (it is kept from the buffer's start).
     let start = depth > 0 ? 0 : -1
     let i = from
-    while (i < n) {
+    if (esc && i < n) {
+      // The last read ended on a backslash inside a string: this byte is the one it escapes.
+      esc = false
+      i++
+    } else if (run > 0 && i < n) {
+      // The last read ended in a run of digits: it goes on here.
+      const runStart = i - run
+      while ((c = buf[i]) <= 57 && c >= 48) i++
+      run = i - runStart
+      if (run >= 16) {
+        long = true
+        if (i < n) this.markLongNumber(buf, start, runStart, i)
+      }
+      if (i < n) run = 0
+    }
+    scan: while (i < n) {
       if (depth === 0) {
         // Between packets only an opening brace matters; stray quotes and "}" are noise.
-        let open = i
-        while (open < n && buf[open] !== 123) open++
-        if (open >= n) {
-          i = n
-          break
-        }
+        while (i < n && buf[i] !== 123) i++
+        if (i >= n) break
         depth = 1
-        start = open
-        run = 0
+        start = i++
         long = false
-        i = open + 1
-        continue
       }
       if (inStr) {
-        if (esc) {
-          esc = false
+        // Inside a string only its closing quote and backslashes matter. Strings are a few dozen
+        // bytes at most, where a plain loop beats a call of indexOf per string.
+        for (;;) {
+          let b = buf[i]
+          while (b !== 34 && b !== 92) b = buf[++i]
+          // At the quote behind the bytes the read is done.
+          if (i >= n) break scan
           i++
-          continue
+          if (b === 34) break
+          if (i >= n) {
+            esc = true
+            break scan
+          }
+          i++
         }
-        // Inside a string only its closing quote and backslashes matter. Reads come a few dozen
-        // bytes at a time, where a plain loop beats a call of indexOf per string.
-        let j = i
-        let b = 0
-        while (j < n && (b = buf[j]) !== 34 && b !== 92) j++
-        if (j >= n) {
-          i = n
-          break
+        inStr = false
+      }
+      // Outside strings, until a string opens or the packet closes.
+      while (i < n) {
+        c = buf[i++]
+        if (c <= 57 && c >= 48) {
+          const runStart = i - 1
+          while ((c = buf[i]) <= 57 && c >= 48) i++
+          if (i >= n) {
+            // Counted on by the next read.
+            run = i - runStart
+            if (run >= 16) long = true
+            break scan
+          }
+          if (i - runStart >= 16) {
+            long = true
+            this.markLongNumber(buf, start, runStart, i)
+          }
+          i++
         }
-        if (b === 92) esc = true
-        else inStr = false
-        i = j + 1
-        continue
+        if (c === 34) {
+          inStr = true
+          continue scan
+        }
+        if (c === 123) depth++
+        else if (c === 125 && --depth === 0) {
+          if (endCount + 3 > ends.length) ends = this.growEnds()
+          ends[endCount++] = start
+          ends[endCount++] = i
+          ends[endCount++] = this.markCount
+          start = -1
+          long = false
+          continue scan
+        }
       }
-      const c = buf[i]
-      if (c >= 48 && c <= 57) {
-        if (++run >= 16) long = true
-        i++
-        continue
-      }
-      run = 0
-      if (c === 34) inStr = true
-      else if (c === 123) depth++
-      else if (c === 125 && --depth === 0) {
-        this.decoder ??= new TextDecoder('utf-8')
-        this.emit(this.decoder.decode(buf.subarray(start, i + 1)), long, out)
-        start = -1
-        long = false
-      }
-      i++
     }
     this.depth = depth
     this.inStr = inStr
     this.esc = esc
     this.digitRun = run
     this.longNumber = long
+    if (endCount) {
+      this.emitBytes(buf, ends, endCount, out)
+      // The marks of the packet still open move to the front.
+      const done = ends[endCount - 1]
+      if (this.markCount > done) this.marks.copyWithin(0, done, this.markCount)
+      this.markCount -= done
+    }
     // Keep only the packet under way, at the buffer's start.
     if (depth > 0 && start >= 0) {
       if (start > 0) buf.copyWithin(0, start, n)
@@ -330,14 +387,105 @@ export class GatewayFrameReader {
     return out
   }
 
+  /**
+   * Decodes the packets a read completed, then parses them: a decode and a parse in turn cost
+   * more than all decodes and then all parses.
+   */
+  private emitBytes(buf: Uint8Array, ends: Int32Array, endCount: number, out: GatewayPacket[]): void {
+    const decoder = (this.decoder ??= new TextDecoder('utf-8'))
+    if (endCount === 3) {
+      this.parsePacket(this.decodePacket(decoder, buf, ends[0], ends[1], 0, ends[2]), buf, ends, 0, out)
+      return
+    }
+    const texts: string[] = []
+    for (let k = 0; k < endCount; k += 3) {
+      texts.push(this.decodePacket(decoder, buf, ends[k], ends[k + 1], k ? ends[k - 1] : 0, ends[k + 2]))
+    }
+    for (let k = 0; k < endCount; k += 3) this.parsePacket(texts[k / 3], buf, ends, k, out)
+  }
+
+  /** Parses the text of the `k`th packet of `ends`; one that is no JSON is logged as it came. */
+  private parsePacket(packetText: string, buf: Uint8Array, ends: Int32Array, k: number, out: GatewayPacket[]): void {
+    try {
+      // The text runs from an opening to a closing brace: what parses is a record.
+      out.push(JSON.parse(packetText) as GatewayPacket)
+    } catch {
+      // Before its long numbers went into quotes.
+      const marked = ends[k + 2] !== (k ? ends[k - 1] : 0)
+      const shown = marked ? this.decoder!.decode(buf.subarray(ends[k], ends[k + 1])) : packetText
+      this.log('解析失败 ' + shown.slice(0, 80))
+    }
+  }
+
+  /**
+   * The text of the packet at `start`..`end` of the buffer, its marked long numbers in quotes. It
+   * only goes to JSON.parse (the log decodes the packet as it came), so white space before such a
+   * number may stay.
+   */
+  private decodePacket(decoder: TextDecoder, buf: Uint8Array, start: number, end: number, m0: number, m1: number): string {
+    if (m0 === m1) return decoder.decode(buf.subarray(start, end))
+    const marks = this.marks
+    // The packet is copied to the scratch behind room for the quotes, then moved forward piece by
+    // piece with the quotes put in between.
+    const len = end - start
+    const room = m1 - m0
+    if (this.scratch.length < len + room) this.scratch = new Uint8Array(Math.max(len + room, this.scratch.length * 2, 256))
+    const out = this.scratch
+    out.set(buf.subarray(start, end), room)
+    let w = 0
+    let r = room
+    for (let k = m0; k < m1; k += 2) {
+      const runStart = room + marks[k]
+      const runEnd = room + marks[k + 1]
+      out.copyWithin(w, r, runStart)
+      w += runStart - r
+      out[w++] = 34
+      out.copyWithin(w, runStart, runEnd)
+      w += runEnd - runStart
+      out[w++] = 34
+      r = runEnd
+    }
+    out.copyWithin(w, r, room + len)
+    w += room + len - r
+    return decoder.decode(out.subarray(0, w))
+  }
+
+  private growEnds(): Int32Array<ArrayBuffer> {
+    const grown = new Int32Array(this.ends.length * 2)
+    grown.set(this.ends)
+    this.ends = grown
+    return grown
+  }
+
+  /**
+   * Marks the run of 16 or more digits at `runStart`..`runEnd` of the packet at `start` for quotes
+   * where `quoteLongNumbers` would quote it: after a colon, a comma, "[" or white space, and not
+   * followed by a fraction or an exponent.
+   */
+  private markLongNumber(buf: Uint8Array, start: number, runStart: number, runEnd: number): void {
+    const prev = buf[runStart - 1]
+    const next = buf[runEnd]
+    if (next === 46 || next === 101 || next === 69) return
+    if (!(prev === 58 || prev === 44 || prev === 91 || isBlankCode(prev))) return
+    if (this.markCount + 2 > this.marks.length) {
+      const grown = new Int32Array(this.marks.length * 2)
+      grown.set(this.marks)
+      this.marks = grown
+    }
+    this.marks[this.markCount++] = runStart - start
+    this.marks[this.markCount++] = runEnd - start
+  }
+
+  /** Appends to the buffer and puts a quote behind the bytes, where the scan's inner loops stop. */
   private appendBytes(bytes: Uint8Array): void {
     const need = this.bufLength + bytes.length
-    if (need > this.buf.length) {
-      const grown = new Uint8Array(Math.max(need, this.buf.length * 2, 256))
+    if (need >= this.buf.length) {
+      const grown = new Uint8Array(Math.max(need + 1, this.buf.length * 2, 256))
       grown.set(this.buf.subarray(0, this.bufLength))
       this.buf = grown
     }
     this.buf.set(bytes, this.bufLength)
+    this.buf[need] = 34
     this.bufLength = need
   }
 
@@ -446,6 +594,7 @@ export class GatewayFrameReader {
     this.parts = []
     this.partsLength = 0
     this.bufLength = 0
+    this.markCount = 0
     this.depth = 0
     this.inStr = false
     this.esc = false
