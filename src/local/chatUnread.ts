@@ -9,6 +9,7 @@
  */
 import { platform } from '../platform'
 import { isRecord, text } from '../util/values'
+import { storedText } from '../util/feedback'
 import { STORAGE_KEY_MESSAGE_CACHE, pickFriendDisplayLabel, resolveInboundSmsSenderPeerId } from './chatModel'
 import { gatewayChatService, type GatewayChatService } from './gatewayChatService'
 
@@ -119,11 +120,7 @@ export function storeUnreadChange(change: (stored: UnreadMap) => UnreadMap): Unr
 }
 
 export function getActiveChatPeer(): string {
-  try {
-    return text(platform.storage.getStorageSync(ACTIVE_CHAT_PEER_KEY)).trim()
-  } catch {
-    return ''
-  }
+  return storedText(ACTIVE_CHAT_PEER_KEY)
 }
 
 export function setActiveChatPeer(peerId: unknown): void {

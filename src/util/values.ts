@@ -44,6 +44,16 @@ export function toNumber(v: unknown): number {
   }
 }
 
+/**
+ * What a failure says, trimmed: an Error's message, else a record's `message`, else its `errMsg`
+ * (what the platform's calls reject with); "" when it says nothing.
+ */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message.trim()
+  if (isRecord(err)) return text(err.message).trim() || text(err.errMsg).trim()
+  return ''
+}
+
 /** The first value that is given, else undefined. */
 export function firstPresent(...values: unknown[]): unknown {
   for (const v of values) if (v !== undefined && v !== null) return v
