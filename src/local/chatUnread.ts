@@ -8,7 +8,7 @@
  * counts as they are (see `storeUnreadChange`).
  */
 import { platform } from '../platform'
-import { isRecord, text } from '../util/values'
+import { isRecord, numberOf, text } from '../util/values'
 import { storedText } from '../util/feedback'
 import { STORAGE_KEY_MESSAGE_CACHE, pickFriendDisplayLabel, resolveInboundSmsSenderPeerId } from './chatModel'
 import { gatewayChatService, type GatewayChatService } from './gatewayChatService'
@@ -25,8 +25,7 @@ const ANNOUNCED_KEPT = 500
 export type UnreadMap = Record<string, number>
 
 function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
+  return numberOf(v) ?? 0
 }
 
 function put(map: Record<string, unknown>, key: string, value: unknown): void {

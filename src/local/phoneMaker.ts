@@ -15,6 +15,7 @@ import {
 } from '../cloud/runtimeKind'
 import { APP_SETTINGS } from '../app/settings'
 import { perHost } from './perHost'
+import { text } from '../util/values'
 
 export type OemKey = 'vivo' | 'xiaomi' | 'huawei' | 'honor' | 'harmony' | 'oppo' | 'realme' | 'oneplus' | 'meizu' | 'generic'
 
@@ -68,10 +69,6 @@ export function androidBridge(): AndroidNative | null {
   } catch {
     return null
   }
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** Lower case, every white space removed: how build names are compared. */

@@ -14,6 +14,7 @@ import { errorText, readHarmonyNativeConnectedSsid, scanHarmonyNativeWifiList } 
 import { perHost } from './perHost'
 import { cleanWifiSsid } from './ssidText'
 import { sleep } from '../util/timing'
+import { text } from '../util/values'
 
 export { openHarmonyPermissionSettings } from './settingsPages'
 export { cleanWifiSsid } from './ssidText'
@@ -63,10 +64,6 @@ export function androidScanTimeoutMs(): number {
   if (oem === 'harmony' || oem === 'huawei' || oem === 'honor') return 9000
   if (oem === 'xiaomi' || oem === 'vivo') return 8000
   return 7000
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 function attempt<T>(read: () => T, fallback: T): T {
