@@ -7,7 +7,7 @@
 import { normMsgUserId, normalizeChatRowFields } from '../cloud/chatNormalize'
 import { readLoginSession } from '../cloud/loginSession'
 import { platform } from '../platform'
-import { isRecord, text } from '../util/values'
+import { isRecord, ownValue, putOwn, text } from '../util/values'
 
 export { normMsgUserId, normalizeChatRowFields }
 
@@ -45,21 +45,12 @@ export const GATEWAY_WIFI_SSID_PREFIX = '@QRVNWiFi'
 
 type AnyMap = Record<string, unknown>
 
-// Maps are keyed by ids from the cloud and the gateway; "__proto__" must stay an ordinary key.
-function own(map: unknown, key: string): unknown {
-  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined
-}
-
-function put(map: AnyMap, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true })
-}
-
 function textList(v: unknown): string[] {
   return Array.isArray(v) ? v.map((x) => text(x)) : []
 }
 
 function metaFriendId(friendMeta: unknown, key: string): string {
-  const m = own(friendMeta, key)
+  const m = ownValue(friendMeta, key)
   return isRecord(m) ? normMsgUserId(m.friendId) : ''
 }
 
@@ -102,7 +93,7 @@ export function peerMatchesPeerId(peerId: unknown, otherId: unknown, friendMeta:
 
 function firstNonBlank(row: AnyMap, ...names: string[]): string {
   for (const n of names) {
-    const v = text(own(row, n)).trim()
+    const v = text(ownValue(row, n)).trim()
     if (v) return v
   }
   return ''
@@ -125,7 +116,7 @@ export function friendUserIdFromRow(row: unknown): string {
 const LABEL_FIELDS = ['friendLabel', 'FriendLabel', 'nickname', 'nickName', 'username', 'note', 'remark']
 
 function isActiveRow(row: AnyMap): boolean {
-  const s = own(row, 'status')
+  const s = ownValue(row, 'status')
   return s === undefined || s === null || s === 0
 }
 
@@ -150,14 +141,14 @@ export function mergeCloudFriendRows(rows: unknown, state: unknown): { added: nu
       ids.push(peer)
       added++
     }
-    if (isGoodDisplayName(label, peer)) put(names, peer, label)
-    const prev = own(meta, peer)
+    if (isGoodDisplayName(label, peer)) putOwn(names, peer, label)
+    const prev = ownValue(meta, peer)
     const prevRec = isRecord(prev) ? prev : {}
-    put(meta, peer, {
+    putOwn(meta, peer, {
       friendId: uid || text(prevRec.friendId) || '',
       name: label || text(prevRec.name) || '',
     })
-    if (uid && uid !== peer && isGoodDisplayName(label, uid)) put(names, uid, label)
+    if (uid && uid !== peer && isGoodDisplayName(label, uid)) putOwn(names, uid, label)
   }
   state.friendIds = ids
   return { added }
@@ -228,7 +219,7 @@ export function resolveInboundSmsSenderPeerId(uid: unknown, friendIds?: unknown,
 
 function firstGiven(row: AnyMap, ...names: string[]): unknown {
   for (const n of names) {
-    const v = own(row, n)
+    const v = ownValue(row, n)
     if (v !== undefined && v !== null) return v
   }
   return undefined
@@ -289,15 +280,15 @@ export function normalizeChatMsgForApp(row: unknown, index: number, selfId: unkn
 export function pickFriendDisplayLabel(peerId: unknown, friendNames?: unknown, friendMeta?: unknown): string {
   const peer = normMsgUserId(peerId)
   if (!peer) return '好友'
-  const direct = own(friendNames, peer)
+  const direct = ownValue(friendNames, peer)
   if (isGoodDisplayName(direct, peer)) return text(direct).trim()
   if (isLikelyGatewayShortId(peer)) return '好友 ' + peer
   if (isRecord(friendMeta)) {
     for (const key of Object.keys(friendMeta)) {
       if (metaFriendId(friendMeta, key) !== peer) continue
-      const named = own(friendNames, key)
+      const named = ownValue(friendNames, key)
       if (isGoodDisplayName(named, key) && isGoodDisplayName(named, peer)) return text(named).trim()
-      const m = own(friendMeta, key)
+      const m = ownValue(friendMeta, key)
       const ownName = isRecord(m) ? m.name : undefined
       if (isGoodDisplayName(ownName, key) && isGoodDisplayName(ownName, peer)) return text(ownName).trim()
       if (isLikelyGatewayShortId(key)) return '好友 ' + key
@@ -379,7 +370,7 @@ function sessionField(...names: string[]): string {
     const s = readLoginSession()
     if (!s) return ''
     for (const n of names) {
-      const v = normMsgUserId(own(s, n))
+      const v = normMsgUserId(ownValue(s, n))
       if (v) return v
     }
   } catch {
