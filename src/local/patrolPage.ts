@@ -24,7 +24,6 @@ import { buildExpectedApSsid, getConnectedWifiSsidText, isExactGatewayApSsid, ve
 import { openLocationSettings, openOemPermissionSettings, openWifiSettings } from './settingsPages'
 import { getWifiPermissionStatus, type WifiPermissionStatus } from './wifiPermissions'
 
-export const PATROL_ROUTE = '/pages/patrol/index'
 /** The last bound box, as text. */
 export const PATROL_LAST_GATEWAY_KEY = 'patrol_last_gateway'
 /** A failed access-point check is tried once more after this pause (the SSID read may lag a join). */

@@ -39,10 +39,6 @@ const RUNTIME_LABELS: Record<RuntimeKind, string> = {
   other: '其他',
 }
 
-export function oemLabelOf(key: string): string {
-  return (OEM_LABELS as Record<string, string>)[key] ?? OEM_LABELS.generic
-}
-
 export function runtimeLabelOf(kind: string): string {
   return (RUNTIME_LABELS as Record<string, string>)[kind] ?? kind
 }
