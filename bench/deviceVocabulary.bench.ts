@@ -5,6 +5,7 @@
 import { bench, describe } from 'vitest'
 import { mapDeviceItemToLegacyRow, type DeviceItem } from '../src/device/legacyRow'
 import { dedupeDeviceLogs, type DeviceLogEntry } from '../src/device/deviceLog'
+import { logEntries } from './cases/deviceLog'
 
 const N = 100_000
 
@@ -44,28 +45,9 @@ function cloudItems(): DeviceItem[] {
   return out
 }
 
-function logEntries(): DeviceLogEntry[] {
-  const out: DeviceLogEntry[] = []
-  const base = Date.UTC(2026, 0, 1)
-  const reasons = ['remote', 'usercontrol', 'timer', 'key', '']
-  for (let i = 0; i < N; i++) {
-    const switching = i % 4 !== 3
-    out.push({
-      deviceId: `d${i % 2000}`,
-      deviceSN: `SN${i % 2000}`,
-      type: switching ? 'switchOnOffEvent' : 'deviceOnlineEvent',
-      title: switching ? '分/合闸事件' : '设备上线',
-      content: switching ? `设备进行了${i % 2 ? '合闸' : '分闸'}，原因:${reasons[i % 5]}` : '设备上线',
-      dataJson: i % 3 === 0 ? JSON.stringify({ onOff: i % 2 === 1, reason: reasons[i % 5] }) : '',
-      createdAt: new Date(base + Math.floor(i / 3) * 2000).toISOString().replace('T', ' ').slice(0, 19),
-    })
-  }
-  return out
-}
-
 const itemsText = JSON.stringify(cloudItems())
 const items = JSON.parse(itemsText) as DeviceItem[]
-const logsText = JSON.stringify(logEntries())
+const logsText = JSON.stringify(logEntries(N))
 const logs = JSON.parse(logsText) as DeviceLogEntry[]
 
 describe('device list: 100 000 cloud items', () => {

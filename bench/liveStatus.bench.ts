@@ -36,21 +36,12 @@ import {
 } from '../src/device/rowStatus'
 import { computeHomeDeviceStatSyncFromLegacyRows } from '../src/device/deviceStats'
 import { installTestHost } from '../src/platform/testing/testHost'
+import { listRows } from './cases/pushMatching'
 
 const N = 10_000
 const GATEWAYS = 40
 
 type Row = StatusRow & Record<string, unknown>
-
-function listRows(n: number): Row[] {
-  const rows: Row[] = []
-  for (let g = 0; g < GATEWAYS; g++) rows.push({ deviceId: `g${g}`, classCode: 'GW', fullType: 'GW4G', sn: `GW${g}`, switchCode: `GW${g}`, gatewayCode: '' })
-  for (let i = rows.length; i < n; i++) {
-    const g = i % GATEWAYS
-    rows.push({ deviceId: `d${i}`, fullType: i % 3 ? 'MCB485' : 'DT4G', gatewayCode: `GW${g}`, deviceNo: (i % 250) + 1, sn: `T4${i}`, curState: '', onOff: '' })
-  }
-  return rows
-}
 
 const oddNos = Array.from({ length: 125 }, (_, k) => k * 2 + 1)
 const evenNos = Array.from({ length: 125 }, (_, k) => k * 2 + 2)

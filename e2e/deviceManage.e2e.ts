@@ -1,24 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { itemQuery, openScreen, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
+import { DEMO_GATEWAY, itemQuery, openScreen, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
 
 const h = useHarness()
-
-const GATEWAY = {
-  gatewayId: '3001',
-  gatewayCode: 'QV4G20260001A1B2',
-  gatewayName: '一号网关',
-  gatewayClassName: 'HX-4G',
-  gatewayMod: '4G',
-  fullType: 'GW4G',
-  wifiState: 'online',
-}
 
 describe('device management page in a phone-sized browser', () => {
   it('signs in, lists the gateway sub-devices and opens the bind modal', async () => {
     const page = await openSignedIn(h)
 
     const route = 'pages/project/components/gatewayManager/deviceManage/deviceManage'
-    await openScreen(h, page, route, itemQuery(GATEWAY))
+    await openScreen(h, page, route, itemQuery(DEMO_GATEWAY))
     await page.locator('.gsp-row', { hasText: '照明总闸' }).locator('.van-tag', { hasText: '合闸' }).waitFor({ timeout: 40000 })
     // The gateway reports no slot the list lacks, so no hint modal; close one if the demo data grows.
     await quietToasts(page, 800)

@@ -20,11 +20,14 @@ export const DEMO_USER = { username: 'demo', password: 'Demo@2026' } as const
 /** The demo project, as the project picker stores it. */
 export const DEMO_PROJECT = { projectId: '2001', projectName: '示范园区', treeNodeKey: '2001' } as const
 
+/** The demo gateway's code (its box's access point is `DEMO_GATEWAY_AP_SSID`). */
+export const DEMO_GATEWAY_CODE = 'QV4G20260001A1B2'
+
 /** The first breaker under the demo gateway, as the device lists hand it to its control screen. */
 export const DEMO_BREAKER = {
   deviceId: '3002',
   projectId: '2001',
-  gatewayCode: 'QV4G20260001A1B2',
+  gatewayCode: DEMO_GATEWAY_CODE,
   gatewayName: '一号网关',
   deviceNo: 1,
   deviceName: '照明总闸',
@@ -36,6 +39,17 @@ export const DEMO_BREAKER = {
 }
 
 export const CONTROL_DEVICE = 'pages/project/components/gatewayManager/controlDevice/controlDevice'
+
+/** The demo gateway, as the gateway list hands it to its device-management screen. */
+export const DEMO_GATEWAY = {
+  gatewayId: '3001',
+  gatewayCode: DEMO_GATEWAY_CODE,
+  gatewayName: '一号网关',
+  gatewayClassName: 'HX-4G',
+  gatewayMod: '4G',
+  fullType: 'GW4G',
+  wifiState: 'online',
+}
 
 /**
  * Starts a harness before the file's tests and stops it after them. The returned object stands
@@ -127,10 +141,20 @@ export async function openScreen(h: Harness, page: Page, route: string, query = 
   await waitForRoute(page, route)
 }
 
+/** Chooses the demo project, as the project picker stores it (JSON-encoded twice). */
+export async function chooseDemoProject(page: Page): Promise<void> {
+  await page.evaluate((p) => localStorage.setItem('projectInfo', JSON.stringify(JSON.stringify(p))), DEMO_PROJECT)
+}
+
 /** Chooses the demo project and opens its device list. */
 export async function openProjectDevices(h: Harness, page: Page): Promise<void> {
-  await page.evaluate((p) => localStorage.setItem('projectInfo', JSON.stringify(JSON.stringify(p))), DEMO_PROJECT)
+  await chooseDemoProject(page)
   await openScreen(h, page, 'pages/project/project-devices')
+}
+
+/** Waits for a toast showing `text` (toasts replace one another: the visible one is looked at). */
+export async function seeToast(page: Page, text: string | RegExp, timeout = 10000): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout })
 }
 
 /** Lets a toast fade (it would cover the picture), then gives the page `settleMs` more. */

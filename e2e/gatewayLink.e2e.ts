@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, openSignedIn, pageErrors, useHarness } from './flows'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, useHarness } from './flows'
 
 const h = useHarness()
-
-const DEMO_GATEWAY_CODE = 'QV4G20260001A1B2'
 
 /**
  * Drives the app's own gateway message channel inside the page (the same module instance the app

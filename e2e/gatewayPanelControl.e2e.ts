@@ -1,34 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { itemQuery, openScreen, openSignedIn, pageErrors, quietToasts, useHarness, type TestPage } from './flows'
+import { DEMO_GATEWAY, itemQuery, openScreen, openSignedIn, pageErrors, quietToasts, seeToast, useHarness, type TestPage } from './flows'
 
 const h = useHarness()
 
 const DEVICE_MANAGE = 'pages/project/components/gatewayManager/deviceManage/deviceManage'
-const GATEWAY = {
-  gatewayId: '3001',
-  gatewayCode: 'QV4G20260001A1B2',
-  gatewayName: '一号网关',
-  gatewayClassName: 'HX-4G',
-  gatewayMod: '4G',
-  fullType: 'GW4G',
-  wifiState: 'online',
-}
 
 const stateOf = (page: Page, name: string) => page.locator('.gsp-row', { hasText: name }).locator('.gsp-row__tag')
 
 async function openPanel(): Promise<TestPage> {
   const page = await openSignedIn(h)
-  await openScreen(h, page, DEVICE_MANAGE, itemQuery(GATEWAY))
+  await openScreen(h, page, DEVICE_MANAGE, itemQuery(DEMO_GATEWAY))
   // The first state reads have answered once the breakers show a state.
   await stateOf(page, '照明总闸').filter({ hasText: /^(合闸|分闸)$/ }).waitFor({ timeout: 40000 })
   await quietToasts(page, 800)
   return page
-}
-
-/** Waits for a toast with exactly this text (toasts replace one another, so poll the visible one). */
-async function seeToast(page: Page, text: string, timeout = 20000): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout })
 }
 
 describe('gateway sub-device panel: the choices a user taps are the ones sent', () => {
@@ -43,7 +29,7 @@ describe('gateway sub-device panel: the choices a user taps are the ones sent', 
     await page.waitForTimeout(400)
     await h.screenshot(page, 'gateway-panel-broadcast-on')
     await dialog.getByRole('button', { name: '确定' }).click()
-    await seeToast(page, '广播控制下发成功')
+    await seeToast(page, '广播控制下发成功', 20000)
     // The open breaker closes and the closed one stays closed: the command said "on".
     await stateOf(page, '空调回路').filter({ hasText: '合闸' }).waitFor({ timeout: 20000 })
     expect(await stateOf(page, '照明总闸').innerText()).toBe('合闸')
@@ -54,14 +40,14 @@ describe('gateway sub-device panel: the choices a user taps are the ones sent', 
   it('同步设备 tells its outcome, and the scan icon says there is no scanner in a browser', async () => {
     const page = await openPanel()
     await page.locator('.gsp__actions button', { hasText: '同步设备' }).click()
-    await seeToast(page, '同步设备成功')
+    await seeToast(page, '同步设备成功', 20000)
     await h.screenshot(page, 'gateway-panel-sync-done')
     await quietToasts(page, 2500)
 
     await page.locator('.gsp__actions button', { hasText: '设备绑定' }).click()
     await page.locator('.gsp-bind .van-tab', { hasText: '扫描绑定' }).click()
     await page.locator('.gsp-bind .van-field', { hasText: '设备编码' }).locator('.van-field__right-icon').click()
-    await seeToast(page, '当前环境不支持扫码，请手动输入设备编码')
+    await seeToast(page, '当前环境不支持扫码，请手动输入设备编码', 20000)
     expect(pageErrors(page)).toEqual([])
     await page.close()
   })
@@ -76,7 +62,7 @@ describe('gateway sub-device panel: the choices a user taps are the ones sent', 
     expect([await cell('7').getAttribute('aria-checked'), await cell('5').getAttribute('aria-checked')]).toEqual(['true', 'false'])
     await h.screenshot(page, 'gateway-panel-bind-slot-7')
     await page.locator('.gsp-bind').getByRole('button', { name: '确认绑定' }).click()
-    await seeToast(page, '新设备 7 绑定成功')
+    await seeToast(page, '新设备 7 绑定成功', 20000)
     expect(pageErrors(page)).toEqual([])
     await page.close()
   })

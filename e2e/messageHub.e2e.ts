@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, openSignedIn, pageErrors, postWithSession, quietToasts, useHarness } from './flows'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, postWithSession, quietToasts, useHarness } from './flows'
 import { signInOnProductionBuild, useProductionBuild } from './productionBuild'
 
 const h = useHarness()
 const prod = useProductionBuild()
-
-const DEMO_GATEWAY_CODE = 'QV4G20260001A1B2'
 
 const hub = (page: Page) => page.locator('[data-route="pages/message/message-hub"]')
 

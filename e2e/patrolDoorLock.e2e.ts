@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, seeToast, setSimulatedInternet, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
-const DEMO_GATEWAY_CODE = 'QV4G20260001A1B2'
 
 const top = (page: Page) => page.locator('.qv-page--top')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 15000 })
 
 /** Answers the modal that shows `text` with its confirm button. */
 async function confirmDialog(page: Page, text: string): Promise<void> {
@@ -44,13 +42,13 @@ describe('patrol check-in and door lock on the box', () => {
     await page.waitForTimeout(400)
     await h.screenshot(page, 'patrol-wifi-popup')
     await popup.getByRole('button', { name: '已连热点' }).click()
-    await toast(page, '热点匹配成功')
+    await seeToast(page, '热点匹配成功', 15000)
     await popup.waitFor({ state: 'hidden' })
     await patrol.getByText('已连本箱热点，可现场打卡').waitFor()
     await patrol.getByText(`当前 WiFi：${DEMO_GATEWAY_AP_SSID}（已匹配）`).waitFor()
 
     await patrol.getByRole('button', { name: '现场打卡' }).click()
-    await toast(page, '现场打卡已记录')
+    await seeToast(page, '现场打卡已记录', 15000)
     await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
     await expect(patrol.locator('.patrol__status').textContent()).resolves.toMatch(/上次打卡：\d{4}-\d{2}-\d{2} \d{2}:\d{2}（待上传）/)
     expect(await patrol.getByRole('button', { name: '现场打卡' }).isDisabled()).toBe(true)
@@ -61,14 +59,14 @@ describe('patrol check-in and door lock on the box', () => {
     await setSimulatedInternet(h, false)
     await patrol.getByRole('button', { name: '上传打卡记录（1）' }).click()
     await confirmDialog(page, '当前仍连接配电箱 WiFi')
-    await toast(page, '当前无法连接平台，请断开配电箱 WiFi 或使用移动数据后再上传')
+    await seeToast(page, '当前无法连接平台，请断开配电箱 WiFi 或使用移动数据后再上传', 15000)
     await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
 
     await setSimulatedInternet(h, true)
     await quietToasts(page)
     await patrol.getByRole('button', { name: '上传打卡记录（1）' }).click()
     await confirmDialog(page, '当前仍连接配电箱 WiFi')
-    await toast(page, '已上传 1 条')
+    await seeToast(page, '已上传 1 条', 15000)
     await patrol.getByText('待上传').waitFor({ state: 'detached' })
     await page.waitForFunction(() => /上次打卡：\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(document.querySelector('.qv-page--top .patrol__status')?.textContent?.trim() ?? ''), null, { timeout: 15000 })
     expect(await patrol.getByRole('button', { name: '上传打卡记录' }).isDisabled()).toBe(true)
@@ -90,7 +88,7 @@ describe('patrol check-in and door lock on the box', () => {
 
     // Online: through the cloud; the lock's push turns the page.
     await door.getByRole('button', { name: '开锁' }).click()
-    await toast(page, '开锁指令已下发')
+    await seeToast(page, '开锁指令已下发', 15000)
     await door.locator('.dl__status-text', { hasText: '已开锁' }).waitFor({ timeout: 15000 })
     await quietToasts(page)
     await h.screenshot(page, 'door-lock-unlocked')
@@ -104,7 +102,7 @@ describe('patrol check-in and door lock on the box', () => {
     // Offline through the main button: a confirmation, then the box's own gateway over its access point.
     await door.getByRole('button', { name: '开锁' }).click()
     await confirmDialog(page, `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？`)
-    await toast(page, '离线开锁成功')
+    await seeToast(page, '离线开锁成功', 15000)
     await door.locator('.dl__status-text', { hasText: '已开锁' }).waitFor({ timeout: 15000 })
     await door.getByRole('button', { name: '离线开锁' }).waitFor()
     await quietToasts(page)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_PROJECT, openScreen, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
+import { chooseDemoProject, openScreen, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
 
 const h = useHarness()
 
@@ -9,7 +9,7 @@ const ALARMS = 'pages/project/components/alarmManager/alarmManager'
 describe('project log and alarm list in a phone-sized browser', () => {
   it('shows the project log tabs and the alarm list of the demo account', async () => {
     const page = await openSignedIn(h)
-    await page.evaluate((p) => localStorage.setItem('projectInfo', JSON.stringify(JSON.stringify(p))), DEMO_PROJECT)
+    await chooseDemoProject(page)
 
     await openScreen(h, page, LOG, 'flag=project')
     const op = page.locator('.plog .plog-op').first()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_PROJECT, openScreen, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
+import { chooseDemoProject, openScreen, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
 
 const h = useHarness()
 
@@ -9,7 +9,7 @@ const PUSH = 'pages/person/pushManage/pushManage'
 describe('usage statistics and push settings in a phone-sized browser', () => {
   it('draws the project usage chart and shows its table', async () => {
     const page = await openSignedIn(h)
-    await page.evaluate((p) => localStorage.setItem('projectInfo', JSON.stringify(JSON.stringify(p))), DEMO_PROJECT)
+    await chooseDemoProject(page)
     await openScreen(h, page, STATISTICS)
     await page.locator('.usage-stat__chart canvas').waitFor({ timeout: 30000 })
     await page.waitForTimeout(800)

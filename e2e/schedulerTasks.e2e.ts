@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_PROJECT, openScreen, openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute, type TestPage } from './flows'
+import { chooseDemoProject, openScreen, openSignedIn, pageErrors, quietToasts, seeToast, useHarness, waitForRoute, type TestPage } from './flows'
 
 // A phone outside UTC+8: the cloud keeps a task's time as UTC+8 wall-clock time, so what the
 // editor shows and sends must be turned the right way exactly once.
@@ -10,14 +10,10 @@ const HUB = 'pages/project/strategy-hub/strategy-hub'
 const DETAIL = 'pages/project/scheduler-group-detail/scheduler-group-detail'
 const EDIT = 'pages/project/scheduler-task-edit/scheduler-task-edit'
 
-async function seeToast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 10000 })
-}
-
 /** Signs in with the demo project chosen and creates a group from the hub with a double tap on "保存". */
 async function openNewGroup(name: string): Promise<TestPage> {
   const page = await openSignedIn(h)
-  await page.evaluate((p) => localStorage.setItem('projectInfo', JSON.stringify(JSON.stringify(p))), DEMO_PROJECT)
+  await chooseDemoProject(page)
   await openScreen(h, page, HUB)
   await page.locator('.sh-add__btn').waitFor({ timeout: 15000 })
   await page.locator('.van-overlay.sh-overlay').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})

@@ -16,7 +16,7 @@
 import type { Simulator } from './server'
 import type { SimGatewayConnection } from './gateway'
 import { readTokenClaims } from './auth'
-import { fail, ok } from './http'
+import { fail, ok, str } from './http'
 import { DEMO_GATEWAY_CODE } from './state'
 import { openSimDoorLock } from './routes/patrolDoorLock'
 import { simChatFriends } from './routes/chatFriends'
@@ -46,10 +46,6 @@ export interface SimGatewayChat {
 
 export const SIM_GATEWAY_DOOR_RECIPIENT = '0'
 export const SIM_GATEWAY_DOOR_COMMAND = '@opendoor'
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
-}
 
 function nowSec(): number {
   return Math.floor(Date.now() / 1000)

@@ -175,6 +175,11 @@ function readBody(req: IncomingMessage): Promise<string> {
   })
 }
 
+/** A value of a request (a body field, a packet field) as trimmed text; "" for null and absent. */
+export function str(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim()
+}
+
 export function queryText(q: SimRequest['query'], name: string): string {
   const v = q[name]
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')

@@ -5,7 +5,7 @@
  */
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Simulator } from '../server'
-import { fail, ok, queryText, type SimRequest } from '../http'
+import { fail, ok, queryText, str, type SimRequest } from '../http'
 import { authTable, authUser, consumeRefreshToken, installTokenCheck, issueTokens } from '../auth'
 import { newId, type SimUser } from '../state'
 import { addUserLog } from './users'
@@ -19,10 +19,6 @@ const PHONE_RE = /^1\d{10}$/
 
 function body(req: SimRequest): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
-}
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
 }
 
 function usedCodes(sim: Simulator): Set<string> {

@@ -19,7 +19,7 @@
  */
 import type { Simulator } from '../server'
 import type { SimDevice } from '../state'
-import { fail, ok } from '../http'
+import { fail, ok, str } from '../http'
 import { withUser } from '../auth'
 import { pushDeviceMessage } from '../pushService'
 
@@ -54,10 +54,6 @@ export const SIM_UPLINK_BOX_CODE = 'QV4G20260002C3D4'
 export const SIM_UNREGISTERED_BOX_CODE = 'QV4G20260003E5F6'
 
 export const SIM_PATROL_REPEAT_MESSAGE = '重复打卡：本轮巡检已在该箱打过卡'
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
-}
 
 function record(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}

@@ -4,7 +4,7 @@
  * means the root too).
  */
 import type { Simulator } from '../server'
-import { fail, ok, queryText, type SimRequest } from '../http'
+import { fail, ok, queryText, str, type SimRequest } from '../http'
 import { withUser } from '../auth'
 import { newId, type SimProject, type SimUser } from '../state'
 import { addUserLog } from './users'
@@ -15,10 +15,6 @@ type ProjectRow = SimProject & { desc?: string; sort?: number }
 
 function body(req: SimRequest): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
-}
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
 }
 
 function positiveInt(v: string, dflt: number): number {

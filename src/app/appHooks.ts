@@ -133,13 +133,7 @@ const App: AppDefinition = {
           if (signedIn) step('push', () => services.initPush())
           setTimeout(() => step('version check', () => checkAppVersion(g, false)), LAUNCH_VERSION_CHECK_DELAY_MS)
         }
-        let relogin: Promise<boolean>
-        try {
-          relogin = Promise.resolve(services.reLoginFun())
-        } catch (err) {
-          relogin = Promise.reject(err)
-        }
-        relogin.then(
+        attempt(() => services.reLoginFun()).then(
           (signedIn) => afterLogin(signedIn === true),
           (err) => {
             console.warn('[App] reLoginFun failed', err)

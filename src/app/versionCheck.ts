@@ -10,6 +10,7 @@
 import { getApp, platform, type AppGlobalData } from '../platform'
 import { getVersionServiceBase } from './settings'
 import { uriComponent } from '../util/values'
+import { sleep } from '../util/timing'
 
 export const VERSION_APP_NAME = 'qrvn-switch-app'
 export const VERSION_SERVICE_PATH = '/warehouseManage/apk/currentLatest'
@@ -291,8 +292,6 @@ function markForcedShown(info: VersionInfo): void {
   const app = getApp()
   if (app) app.globalData.isForceUpdating = true
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /**
  * Shows the offer: the upgrade page on Android, a modal elsewhere. The returned promise settles

@@ -25,6 +25,7 @@ import {
 import { matchBreakerPushRow, matchOwnWillRow } from './rowStatus'
 import { formatDate, getYesterday } from '../util/dateFormat'
 import { isRecord, text } from '../util/values'
+import { toast } from '../util/feedback'
 import {
   buildSwitchDevInfo,
   CONTROL_SCREEN_ROUTE,
@@ -170,10 +171,6 @@ export function defaultControlScreenDeps(): ControlScreenDeps {
     markTabShow,
     now: () => Date.now(),
   }
-}
-
-function toast(title: string, duration = 2000, icon: 'none' | 'success' = 'none'): void {
-  platform.showToast({ title, icon, duration })
 }
 
 function innerOf(res: Envelope): AnyRecord | null {

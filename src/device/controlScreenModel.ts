@@ -9,7 +9,7 @@ import { getAppBreakerFeatureKeys, isBreakerFullType, resolveRowDeviceLevel, isK
 import { breakerHumanWaitTimeoutMs, breakerHumanWaitTimeoutSec, isQvUartFullType, isRs485SoftLocked, RS485_BREAKER_FULLTYPES_LIST, RS485_PROTECTION_LOCKS } from './rs485Rules'
 import { isIrac485Device, IRAC_DETAIL_ROUTE } from './openDeviceScreen'
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
-import { isRecord, text, routeRecord, uriComponent } from '../util/values'
+import { text, routeRecord, uriComponent } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 

@@ -15,7 +15,7 @@ import { legacyResolveDeviceParams } from './humanKeys'
 import { hardware_interaction_duration } from './catalogue'
 import { leakageAmpToMa, normalizeOverTemVal, OVER_TEM_DEFAULT, protectLiveWillList, PROTECT_TEXTS, type ProtectConfigKey } from './telemetry'
 import { deviceInfoFromQuery } from './deviceSubPageQuery'
-import { isRecord, text } from '../util/values'
+import { isRecord, numberOf, text } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 type Envelope = { statusCode?: number; data?: unknown } | null | undefined
@@ -247,13 +247,6 @@ function typedFields(s: DeviceProtectState): TypedField[] {
   })
 }
 
-function typedNumber(raw: unknown): number | null {
-  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null
-  if (typeof raw !== 'string' || raw.trim() === '') return null
-  const n = Number(raw.trim())
-  return Number.isFinite(n) ? n : null
-}
-
 /**
  * Why the typed settings cannot go to the breaker, or null when they can. A threshold the user
  * left empty or that is no number would reach the device as 0 and trip it or switch its
@@ -264,7 +257,7 @@ export function protectInputProblem(s: DeviceProtectState): string | null {
   for (const f of typedFields(s)) {
     const blank = f.raw === undefined || f.raw === null || (typeof f.raw === 'string' && f.raw.trim() === '')
     if (blank) return `请填写${f.name}`
-    const n = typedNumber(f.raw)
+    const n = numberOf(f.raw)
     if (n === null || n < 0) return `${f.name}须为不小于 0 的数字`
   }
   const over = s.configData.overVol

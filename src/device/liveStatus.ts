@@ -201,7 +201,8 @@ function writeNow(m: Mirror): void {
   }
 }
 
-function writeCache(_cache: DeviceLiveStatusCache): void {
+/** A patch changed the mirror: the text is written now (the first time) or at the next idle moment. */
+function cacheChanged(): void {
   const m = mirror
   if (!m) return
   m.dirty = true
@@ -315,7 +316,7 @@ export function patchDeviceLiveEntry(deviceId: unknown, fields: DeviceLiveEntry 
   const cache = liveCache()
   const next = mergeEntry(cache.devices, id, fields)
   mirror?.fragments?.devices.set(id, fragmentOf(id, next))
-  writeCache(cache)
+  cacheChanged()
   return { ...next }
 }
 
@@ -325,7 +326,7 @@ export function patchGatewayLiveEntry(gatewayDeviceId: unknown, fields: GatewayL
   const cache = liveCache()
   const next = mergeEntry(cache.gateways, id, fields)
   mirror?.fragments?.gateways.set(id, fragmentOf(id, next))
-  writeCache(cache)
+  cacheChanged()
   return { ...next }
 }
 

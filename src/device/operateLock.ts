@@ -19,7 +19,7 @@ export interface OperateLock {
 export const RS485_PROTECTION_LOCKS = ['Lock_OP', 'Lock_OV', 'Lock_UV', 'Lock_OT', 'Lock_OE'] as const
 export const BLOCKING_LOCKS: ReadonlySet<string> = new Set(['Lock_Repair', 'Lock_On', 'Lock_Off', ...RS485_PROTECTION_LOCKS])
 
-
+/** A lock list's entries as text; anything but a list gives none. */
 export function lockEntries(list: unknown): string[] {
   return Array.isArray(list) ? list.map((e) => text(e)) : []
 }

@@ -404,7 +404,7 @@ export function extendRowPushIndex<R extends StatusRow>(index: RowPushIndex<R>):
 const NO_POSITIONS: readonly number[] = []
 
 /** The union of ascending position lists, ascending and without repeats; no copy for one list. */
-function mergePositions(lists: ReadonlyArray<readonly number[]>): readonly number[] {
+export function mergePositions(lists: ReadonlyArray<readonly number[]>): readonly number[] {
   let out: readonly number[] = NO_POSITIONS
   for (const list of lists) {
     if (!list.length) continue

@@ -116,7 +116,7 @@ export function resolveUartAddrForSn(sn: unknown, fullType: unknown, given?: unk
 // ---- locks --------------------------------------------------------------------------------
 
 export { RS485_PROTECTION_LOCKS, lockFromOperateReason, resolveOperateLockFromBody, type LockState, type OperateLock } from './operateLock'
-import { BLOCKING_LOCKS, RS485_PROTECTION_LOCKS, type OperateLock } from './operateLock'
+import { BLOCKING_LOCKS, RS485_PROTECTION_LOCKS, lockEntries, type OperateLock } from './operateLock'
 
 /** The lock fields a row or a device record carries. */
 export interface LockFields {
@@ -137,37 +137,33 @@ export const BREAKER_LOCK_MESSAGES = {
   other: '操作失败，有锁不能操作',
 } as const
 
-function entries(list: unknown): string[] {
-  return Array.isArray(list) ? list.map((e) => text(e)) : []
-}
-
 function hasProtection(list: readonly string[]): boolean {
   for (const e of list) if ((RS485_PROTECTION_LOCKS as readonly string[]).includes(e)) return true
   return false
 }
 
 export function isRs485SoftLocked(remoteLock: unknown, lockStateList: unknown): boolean {
-  return remoteLock === true || entries(lockStateList).includes('RemoteLock')
+  return remoteLock === true || lockEntries(lockStateList).includes('RemoteLock')
 }
 
 export function effectiveLockListFromKv(kv: Record<string, unknown> | null | undefined, remoteLock: unknown): string[] {
   const m = kv && typeof kv === 'object' ? kv : {}
   const raw = m.lockStateList !== null && m.lockStateList !== undefined ? m.lockStateList : m.LockState
-  const list = entries(raw)
+  const list = lockEntries(raw)
   if (remoteLock === true && !list.includes('RemoteLock')) list.push('RemoteLock')
   return list
 }
 
 /** Whether a lock refuses the operation; closing = the command would switch the breaker on. */
 export function isBreakerOperateBlockedByLock(lockStateList: unknown, _lockState: unknown, closing: boolean, remoteLock: unknown): boolean {
-  const list = entries(lockStateList)
+  const list = lockEntries(lockStateList)
   if (closing && (remoteLock === true || list.includes('RemoteLock'))) return true
   if (list.includes('Lock_Repair') || hasProtection(list) || list.includes('Lock_On')) return true
   return closing && list.includes('Lock_Off')
 }
 
 export function breakerLockBlockMessage(lockStateList: unknown, _lockState: unknown, closing: boolean, remoteLock: unknown): string {
-  const list = entries(lockStateList)
+  const list = lockEntries(lockStateList)
   if (list.includes('Lock_Repair')) return BREAKER_LOCK_MESSAGES.repair
   if (hasProtection(list)) return BREAKER_LOCK_MESSAGES.protection
   if (closing && (remoteLock === true || list.includes('RemoteLock'))) return BREAKER_LOCK_MESSAGES.softLockClosing
@@ -179,7 +175,7 @@ export function breakerLockBlockMessage(lockStateList: unknown, _lockState: unkn
 /** Rewrites the row's lock list and state from its soft-lock flag. */
 export function syncRs485LockDisplay(row: LockFields | null | undefined): void {
   if (!row || typeof row !== 'object') return
-  let list = entries(row.lockStateList)
+  let list = lockEntries(row.lockStateList)
   if (row.remoteLock === true) {
     if (!list.includes('RemoteLock')) list.push('RemoteLock')
   } else if (row.remoteLock === false) {
@@ -216,7 +212,7 @@ const UNLOCK_WARNING = '开锁后即可合闸送电。请确认现场无人作�
 
 export function unlockSafetyConfirm(row: LockFields | null | undefined): ConfirmTexts {
   const r = row && typeof row === 'object' ? row : {}
-  const lockedOff = entries(r.lockStateList).includes('Lock_Off') || r.curState === 'off' || r.onOff === 'off'
+  const lockedOff = lockEntries(r.lockStateList).includes('Lock_Off') || r.curState === 'off' || r.onOff === 'off'
   const first = lockedOff ? '当前为锁分状态，确认远程开锁？' : '确认远程开锁？'
   return { title: '安全提示', content: `${first}\n\n${UNLOCK_WARNING}`, confirmText: '确认开锁', cancelText: '取消' }
 }

@@ -5,7 +5,7 @@
  * reject as the client does, without a toast.
  */
 import { http, type HttpMethod, type ResponseEnvelope } from '../cloud/http'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, uriComponent } from '../util/values'
 
 export const CHAT_API_BASE = '/corebase/chat'
 
@@ -26,7 +26,7 @@ function send(method: HttpMethod, path: string, data: unknown): Promise<Response
 
 /** An id put into the path, encoded so that it can only ever name one resource. */
 function idPath(prefix: string, id: unknown): string {
-  return `${prefix}/${encodeURIComponent(text(id).trim())}`
+  return `${prefix}/${uriComponent(text(id).trim())}`
 }
 
 /**

@@ -4,7 +4,7 @@
  * a long uid moved to the short id the gateway uses. The state changes in memory only; storing it
  * is the caller's task.
  */
-import { isOkCode, isRecord, text } from '../util/values'
+import { hasOwnKey, isOkCode, isRecord, putOwn, text } from '../util/values'
 import { getFriendList } from './chatFriendApi'
 import { isLikelyGatewayShortId, mergeCloudFriendRows, parseGatewayShortIdFromUid, type ChatMessage } from './chatModel'
 
@@ -61,14 +61,6 @@ function count(v: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-function hasOwn(map: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key)
-}
-
-function put(map: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true })
-}
-
 /**
  * Moves each conversation cached under a uid that ends in a known gateway short id to that short
  * id: merged by message id (the moved message takes the place of an equal id), its unread count
@@ -84,7 +76,7 @@ export function remapCachedChatsToShortPeerIds(state: FriendSyncState | null | u
     const short = parseGatewayShortIdFromUid(key, state.friendIds)
     if (!isLikelyGatewayShortId(short) || short === key) continue
     const moved = Array.isArray(chats[key]) ? (chats[key] as ChatMessage[]) : []
-    const kept = hasOwn(chats, short) && Array.isArray(chats[short]) ? (chats[short] as ChatMessage[]) : []
+    const kept = hasOwnKey(chats, short) && Array.isArray(chats[short]) ? (chats[short] as ChatMessage[]) : []
     if (!moved.length) {
       delete chats[key]
       continue
@@ -100,11 +92,11 @@ export function remapCachedChatsToShortPeerIds(state: FriendSyncState | null | u
         merged.push(m)
       } else merged[i] = m
     }
-    put(chats, short, merged)
+    putOwn(chats, short, merged)
     delete chats[key]
-    const n = hasOwn(unread, key) ? count(unread[key]) : 0
+    const n = hasOwnKey(unread, key) ? count(unread[key]) : 0
     if (n !== 0) {
-      put(unread, short, (hasOwn(unread, short) ? count(unread[short]) : 0) + n)
+      putOwn(unread, short, (hasOwnKey(unread, short) ? count(unread[short]) : 0) + n)
       delete unread[key]
     }
   }

@@ -7,7 +7,7 @@
 import { normMsgUserId, normalizeChatRowFields } from '../cloud/chatNormalize'
 import { readLoginSession } from '../cloud/loginSession'
 import { platform } from '../platform'
-import { isRecord, text } from '../util/values'
+import { isRecord, ownValue, putOwn, text } from '../util/values'
 
 export { normMsgUserId, normalizeChatRowFields }
 
@@ -45,46 +45,29 @@ export const GATEWAY_WIFI_SSID_PREFIX = '@QRVNWiFi'
 
 type AnyMap = Record<string, unknown>
 
-// Maps are keyed by ids from the cloud and the gateway; "__proto__" must stay an ordinary key.
-function own(map: unknown, key: string): unknown {
-  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined
-}
-
-function put(map: AnyMap, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true })
-}
-
 function textList(v: unknown): string[] {
-  return Array.isArray(v) ? v.map((x) => safeText(x)) : []
-}
-
-function safeText(v: unknown): string {
-  try {
-    return text(v)
-  } catch {
-    return ''
-  }
+  return Array.isArray(v) ? v.map((x) => text(x)) : []
 }
 
 function metaFriendId(friendMeta: unknown, key: string): string {
-  const m = own(friendMeta, key)
+  const m = ownValue(friendMeta, key)
   return isRecord(m) ? normMsgUserId(m.friendId) : ''
 }
 
 // ---- id shapes ------------------------------------------------------------------------------
 
 export function isLikelyGatewayShortId(value: unknown): boolean {
-  return /^\d{1,8}$/.test(safeText(value))
+  return /^\d{1,8}$/.test(text(value))
 }
 
 export function isLikelySnowflakeUserId(value: unknown): boolean {
-  return /^\d{12,}$/.test(safeText(value).trim())
+  return /^\d{12,}$/.test(text(value).trim())
 }
 
 export function isGoodDisplayName(name: unknown, id?: unknown): boolean {
-  const n = safeText(name).trim()
+  const n = text(name).trim()
   if (!n) return false
-  const i = safeText(id).trim()
+  const i = text(id).trim()
   if (i && n === i) return false
   return !isLikelySnowflakeUserId(n)
 }
@@ -110,7 +93,7 @@ export function peerMatchesPeerId(peerId: unknown, otherId: unknown, friendMeta:
 
 function firstNonBlank(row: AnyMap, ...names: string[]): string {
   for (const n of names) {
-    const v = safeText(own(row, n)).trim()
+    const v = text(ownValue(row, n)).trim()
     if (v) return v
   }
   return ''
@@ -133,7 +116,7 @@ export function friendUserIdFromRow(row: unknown): string {
 const LABEL_FIELDS = ['friendLabel', 'FriendLabel', 'nickname', 'nickName', 'username', 'note', 'remark']
 
 function isActiveRow(row: AnyMap): boolean {
-  const s = own(row, 'status')
+  const s = ownValue(row, 'status')
   return s === undefined || s === null || s === 0
 }
 
@@ -158,14 +141,14 @@ export function mergeCloudFriendRows(rows: unknown, state: unknown): { added: nu
       ids.push(peer)
       added++
     }
-    if (isGoodDisplayName(label, peer)) put(names, peer, label)
-    const prev = own(meta, peer)
+    if (isGoodDisplayName(label, peer)) putOwn(names, peer, label)
+    const prev = ownValue(meta, peer)
     const prevRec = isRecord(prev) ? prev : {}
-    put(meta, peer, {
-      friendId: uid || safeText(prevRec.friendId) || '',
-      name: label || safeText(prevRec.name) || '',
+    putOwn(meta, peer, {
+      friendId: uid || text(prevRec.friendId) || '',
+      name: label || text(prevRec.name) || '',
     })
-    if (uid && uid !== peer && isGoodDisplayName(label, uid)) put(names, uid, label)
+    if (uid && uid !== peer && isGoodDisplayName(label, uid)) putOwn(names, uid, label)
   }
   state.friendIds = ids
   return { added }
@@ -236,7 +219,7 @@ export function resolveInboundSmsSenderPeerId(uid: unknown, friendIds?: unknown,
 
 function firstGiven(row: AnyMap, ...names: string[]): unknown {
   for (const n of names) {
-    const v = own(row, n)
+    const v = ownValue(row, n)
     if (v !== undefined && v !== null) return v
   }
   return undefined
@@ -253,7 +236,7 @@ export function resolveIncomingPrivateChat(
   const r: AnyMap = { ...row }
   normalizeChatRowFields(r)
   const body = firstGiven(r, 'message', 'content', 'text', 'body')
-  if (body === undefined || safeText(body) === '') return none
+  if (body === undefined || text(body) === '') return none
   if ((r.groupId !== undefined && r.groupId !== null) || r.isGroup === true) return none
   const from = normMsgUserId(r.from)
   const to = normMsgUserId(r.to)
@@ -272,7 +255,7 @@ export function resolveIncomingPrivateChat(
 
 function timeText(v: unknown): string {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : v.toISOString()
-  return safeText(v)
+  return text(v)
 }
 
 export function normalizeChatMsgForApp(row: unknown, index: number, selfId: unknown): ChatMessage {
@@ -283,8 +266,8 @@ export function normalizeChatMsgForApp(row: unknown, index: number, selfId: unkn
   const time = firstGiven(r, 'createdAt', 'sendTime', 'time')
   const self = normMsgUserId(selfId)
   return {
-    id: id !== undefined ? safeText(id) : `chat_${index}`,
-    content: content !== undefined ? safeText(content) : '',
+    id: id !== undefined ? text(id) : `chat_${index}`,
+    content: content !== undefined ? text(content) : '',
     time: time !== undefined ? timeText(time) : '',
     isSelf: !!sender && !!self && sender === self,
     source: 'cloud',
@@ -297,17 +280,17 @@ export function normalizeChatMsgForApp(row: unknown, index: number, selfId: unkn
 export function pickFriendDisplayLabel(peerId: unknown, friendNames?: unknown, friendMeta?: unknown): string {
   const peer = normMsgUserId(peerId)
   if (!peer) return '好友'
-  const direct = own(friendNames, peer)
-  if (isGoodDisplayName(direct, peer)) return safeText(direct).trim()
+  const direct = ownValue(friendNames, peer)
+  if (isGoodDisplayName(direct, peer)) return text(direct).trim()
   if (isLikelyGatewayShortId(peer)) return '好友 ' + peer
   if (isRecord(friendMeta)) {
     for (const key of Object.keys(friendMeta)) {
       if (metaFriendId(friendMeta, key) !== peer) continue
-      const named = own(friendNames, key)
-      if (isGoodDisplayName(named, key) && isGoodDisplayName(named, peer)) return safeText(named).trim()
-      const m = own(friendMeta, key)
+      const named = ownValue(friendNames, key)
+      if (isGoodDisplayName(named, key) && isGoodDisplayName(named, peer)) return text(named).trim()
+      const m = ownValue(friendMeta, key)
       const ownName = isRecord(m) ? m.name : undefined
-      if (isGoodDisplayName(ownName, key) && isGoodDisplayName(ownName, peer)) return safeText(ownName).trim()
+      if (isGoodDisplayName(ownName, key) && isGoodDisplayName(ownName, peer)) return text(ownName).trim()
       if (isLikelyGatewayShortId(key)) return '好友 ' + key
     }
   }
@@ -340,7 +323,7 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[
  */
 export function chatTimeMs(value: unknown): number {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? 0 : value.getTime()
-  const t = safeText(value).trim()
+  const t = text(value).trim()
   if (!t) return 0
   const n = Number(t)
   if (Number.isFinite(n)) return n > 1e9 ? n * 1000 : 0
@@ -372,12 +355,12 @@ function lastMessage(list: unknown): AnyMap | null {
 }
 
 export function lastPreview(list: unknown): string {
-  const content = safeText(lastMessage(list)?.content).trim()
+  const content = text(lastMessage(list)?.content).trim()
   return content.length > 28 ? content.slice(0, 28) + '…' : content
 }
 
 export function lastTime(list: unknown): string {
-  return safeText(lastMessage(list)?.time)
+  return text(lastMessage(list)?.time)
 }
 
 // ---- signed-in user ------------------------------------------------------------------------
@@ -387,7 +370,7 @@ function sessionField(...names: string[]): string {
     const s = readLoginSession()
     if (!s) return ''
     for (const n of names) {
-      const v = normMsgUserId(own(s, n))
+      const v = normMsgUserId(ownValue(s, n))
       if (v) return v
     }
   } catch {
@@ -415,7 +398,7 @@ export async function getNetworkAvailable(query?: NetworkTypeQuery): Promise<{ n
     const ask: NetworkTypeQuery | undefined = query ?? platform.wifi?.getNetworkType
     if (!ask) return { networkAvailable: true }
     const res = await ask()
-    const type = safeText(res?.networkType).trim()
+    const type = text(res?.networkType).trim()
     return { networkAvailable: type !== '' && type !== 'none' }
   } catch {
     return { networkAvailable: true }

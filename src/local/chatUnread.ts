@@ -8,7 +8,8 @@
  * counts as they are (see `storeUnreadChange`).
  */
 import { platform } from '../platform'
-import { isRecord, text } from '../util/values'
+import { copyOwnEntries, hasOwnKey, isRecord, numberOf, putOwn, text } from '../util/values'
+import { storedText } from '../util/feedback'
 import { STORAGE_KEY_MESSAGE_CACHE, pickFriendDisplayLabel, resolveInboundSmsSenderPeerId } from './chatModel'
 import { gatewayChatService, type GatewayChatService } from './gatewayChatService'
 
@@ -24,12 +25,7 @@ const ANNOUNCED_KEPT = 500
 export type UnreadMap = Record<string, number>
 
 function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-
-function put(map: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true })
+  return numberOf(v) ?? 0
 }
 
 function readCacheRecord(): Record<string, unknown> | null {
@@ -42,10 +38,7 @@ function readCacheRecord(): Record<string, unknown> | null {
 }
 
 function copyUnread(v: unknown): UnreadMap {
-  const out: UnreadMap = {}
-  if (!isRecord(v)) return out
-  for (const k of Object.keys(v)) put(out, k, v[k])
-  return out
+  return copyOwnEntries<number>(v)
 }
 
 /** A copy of the stored unread map; empty when there is none or storage fails. */
@@ -89,7 +82,7 @@ export function bumpUnread(peerId: unknown, unread: UnreadMap): UnreadMap {
   const peer = text(peerId)
   if (!peer) return unread
   const next = copyUnread(unread)
-  put(next, peer, count(Object.prototype.hasOwnProperty.call(next, peer) ? next[peer] : 0) + 1)
+  putOwn(next, peer, count(hasOwnKey(next, peer) ? next[peer] : 0) + 1)
   storeUnread(next)
   syncMessageTabBadge(next)
   return next
@@ -97,7 +90,7 @@ export function bumpUnread(peerId: unknown, unread: UnreadMap): UnreadMap {
 
 export function clearUnread(peerId: unknown, unread: UnreadMap): UnreadMap {
   const peer = text(peerId)
-  if (!peer || !isRecord(unread) || !Object.prototype.hasOwnProperty.call(unread, peer) || count(unread[peer]) === 0) return unread
+  if (!peer || !hasOwnKey(unread, peer) || count(unread[peer]) === 0) return unread
   const next = copyUnread(unread)
   delete next[peer]
   storeUnread(next)
@@ -119,11 +112,7 @@ export function storeUnreadChange(change: (stored: UnreadMap) => UnreadMap): Unr
 }
 
 export function getActiveChatPeer(): string {
-  try {
-    return text(platform.storage.getStorageSync(ACTIVE_CHAT_PEER_KEY)).trim()
-  } catch {
-    return ''
-  }
+  return storedText(ACTIVE_CHAT_PEER_KEY)
 }
 
 export function setActiveChatPeer(peerId: unknown): void {

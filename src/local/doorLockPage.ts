@@ -18,7 +18,9 @@ import type { PageQuery } from '../platform/types'
 import { getToken } from '../cloud/loginSession'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { wspushOnDevicePush, type WspushFrame } from '../cloud/wspush'
-import { isRecord, text } from '../util/values'
+import { errorMessage, isRecord, text } from '../util/values'
+import { storedText, toast } from '../util/feedback'
+import { sleep } from '../util/timing'
 import { scanGatewayCode } from '../projects/gatewayForm'
 import { isTopPage } from '../projects/gatewayManager'
 import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo, isNetworkAvailable, openDoorOnline, type GatewayLockInfo } from './doorLockApi'
@@ -162,18 +164,6 @@ function flag(v: unknown): boolean {
   return v === true || v === 1 || v === 'true' || v === '1'
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message.trim()
-  if (isRecord(err)) return text(err.message).trim() || text(err.errMsg).trim()
-  return ''
-}
-
-function toast(title: string, duration = 2000, icon: 'none' | 'success' = 'none'): void {
-  platform.showToast({ title, icon, duration })
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-
 // ---- the page --------------------------------------------------------------------------------
 
 export class DoorLockPage {
@@ -189,7 +179,7 @@ export class DoorLockPage {
   load(query: PageQuery | null | undefined): void {
     // The page stack has decoded the query once already; decoding again would corrupt a "%".
     const fromQuery = text(query?.gatewayCode ?? '').trim()
-    const code = fromQuery || storedLastGateway()
+    const code = fromQuery || storedText(DOOR_LOCK_LAST_GATEWAY_KEY)
     if (code) {
       this.s.inputCode = code
       void this.applyGatewayCode(code)
@@ -488,13 +478,5 @@ export class DoorLockPage {
     const code = text(body.gatewayCode).trim()
     if (!code || code !== this.s.gatewayCode) return
     this.applyLockInfo({ lockState: body.lockState, port: body.port ?? this.s.port })
-  }
-}
-
-function storedLastGateway(): string {
-  try {
-    return text(platform.storage.getStorageSync(DOOR_LOCK_LAST_GATEWAY_KEY)).trim()
-  } catch {
-    return ''
   }
 }

@@ -6,6 +6,7 @@
 import { platform } from '../platform'
 import { GATEWAY_WIFI_SSID_PREFIX, isGatewayWifiSsid } from './chatModel'
 import { stripEnclosingQuotes } from './ssidText'
+import { text } from '../util/values'
 
 export { GATEWAY_WIFI_SSID_PREFIX, isGatewayWifiSsid }
 
@@ -39,8 +40,8 @@ export function intToHex4(value: unknown): string {
 }
 
 /** CRC-16/MODBUS (reflected polynomial 0xA001, start 0xFFFF, no final XOR) of the text's UTF-8 bytes. */
-export function calModbusCRC16Hex(text: unknown): string {
-  const bytes = new TextEncoder().encode(text === undefined || text === null ? '' : String(text))
+export function calModbusCRC16Hex(value: unknown): string {
+  const bytes = new TextEncoder().encode(text(value))
   let crc = 0xffff
   for (const b of bytes) {
     crc ^= b
@@ -54,7 +55,7 @@ export function calModbusCRC16Hex(text: unknown): string {
  * never stored and never logged: it opens the box's network to whoever reads it.
  */
 export function gatewayHotspotPassword(ssid: unknown): { crcHex: string; password: string } {
-  const s = ssid === undefined || ssid === null ? '' : String(ssid)
+  const s = text(ssid)
   const crcHex = calModbusCRC16Hex(s)
   return { crcHex, password: s + crcHex }
 }
@@ -74,8 +75,8 @@ function lastSegment(path: string): string | null {
 }
 
 /** The gateway code a scanned or typed text holds, in upper case; "" for an empty text. */
-export function parseGatewayCodeFromScan(text: unknown): string {
-  const t = (text === undefined || text === null ? '' : String(text)).trim()
+export function parseGatewayCodeFromScan(scanned: unknown): string {
+  const t = text(scanned).trim()
   if (!t) return ''
   let code = t
   const param = /[?&]gatewaycode=([^&#]+)/i.exec(t)

@@ -17,6 +17,8 @@ import { platform } from '../platform'
 import { getSettings, GATEWAY_FIXED_TCP_HOST, GATEWAY_FIXED_TCP_PORT } from '../app/settings'
 import { onSignOut } from '../cloud/loginSession'
 import { isRecord, text } from '../util/values'
+import { storedText } from '../util/feedback'
+import { sleep } from '../util/timing'
 import { isGatewayWifiSsid, readSelfToken, readSelfUserId } from './chatModel'
 import { getConnectedWifiSsid, unbindAndroidProcessFromNetwork } from './wifiAccess'
 import { buildExpectedApSsid, isExactGatewayApSsid } from './gatewayApIdentity'
@@ -185,14 +187,6 @@ interface PendingMessage {
   settle: (r: SendSmsResultEvent) => void
 }
 
-function storedText(key: string): string {
-  try {
-    return text(platform.storage.getStorageSync(key)).trim()
-  } catch {
-    return ''
-  }
-}
-
 function readPrefs(): GatewayChannelPrefs {
   try {
     let raw = platform.storage.getStorageSync(STORAGE_KEY_GATEWAY_UI)
@@ -243,8 +237,6 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let heldBack = false
   /** Bumped at sign-out: an attempt still running then stops and drops what it opened. */
   let epoch = 0
-
-  const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
   function emit<E extends GatewayChannelEventName>(event: E, payload: GatewayChannelEvents[E]): void {
     for (const fn of [...listeners]) {

@@ -7,6 +7,7 @@ import { platform, type SsidWifiPlugin } from '../platform'
 import { getHarmonyDisplayVersion, getUniSystemInfo, isHarmonyNativeRuntime } from '../cloud/runtimeKind'
 import { perHost } from './perHost'
 import { cleanWifiSsid } from './ssidText'
+import { numberOf, text } from '../util/values'
 
 export const SSID_WIFI_PLUGIN = 'ssid-wifi'
 /** The origin of a scan when the plugin is not there. */
@@ -46,10 +47,6 @@ export const ssidWifiPlugin = perHost((): SsidWifiPlugin | null => {
   }
 })
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
-
 export function getHarmonyNativeStatus(): HarmonyNativeStatus {
   const info = getUniSystemInfo()
   const sdk = Number(info.osHarmonySDKAPIVersion)
@@ -74,11 +71,6 @@ export function readHarmonyNativeConnectedSsid(): string {
   }
 }
 
-function levelOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-
 /** Nearby networks through the plugin, strongest first; never throws. */
 export function scanHarmonyNativeWifiList(): HarmonyWifiScanResult {
   const plugin = ssidWifiPlugin()
@@ -95,7 +87,7 @@ export function scanHarmonyNativeWifiList(): HarmonyWifiScanResult {
         emptySsidCount++
         continue
       }
-      list.push({ ssid, bssid: text(rec.bssid), level: levelOf(rec.level) })
+      list.push({ ssid, bssid: text(rec.bssid), level: numberOf(rec.level) ?? 0 })
     }
     // Array sort is stable: entries of equal level keep the plugin's order.
     list.sort((a, b) => b.level - a.level)

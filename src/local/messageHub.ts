@@ -11,7 +11,7 @@
  */
 import { markRaw, nextTick } from 'vue'
 import { platform } from '../platform'
-import { isOkCode, isRecord, text } from '../util/values'
+import { copyOwnEntries, hasOwnKey, isOkCode, isRecord, putOwn, text } from '../util/values'
 import {
   STORAGE_KEY_MESSAGE_CACHE,
   chatTimeMs,
@@ -102,13 +102,6 @@ function nowSec(): string {
   return String(Math.floor(Date.now() / 1000))
 }
 
-function copyMap<T>(v: unknown): Record<string, T> {
-  const out: Record<string, T> = {}
-  if (!isRecord(v)) return out
-  for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: v[k], writable: true, enumerable: true, configurable: true })
-  return out
-}
-
 /**
  * The list with the message in its place by time, after every message of an equal or earlier
  * time: what sorting the whole list again would give, since every cached list is kept in order,
@@ -130,13 +123,9 @@ function insertByTime(list: readonly ChatMessage[], m: ChatMessage): ChatMessage
 function inTimeOrder(chats: Record<string, unknown>): Record<string, ChatMessage[]> {
   const out: Record<string, ChatMessage[]> = {}
   for (const k of Object.keys(chats)) {
-    if (Array.isArray(chats[k])) Object.defineProperty(out, k, { value: sortMessagesByTime(chats[k]), writable: true, enumerable: true, configurable: true })
+    if (Array.isArray(chats[k])) putOwn(out, k, sortMessagesByTime(chats[k]))
   }
   return out
-}
-
-function has(map: unknown, key: string): boolean {
-  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key)
 }
 
 export class MessageHubModel {
@@ -254,7 +243,7 @@ export class MessageHubModel {
   }
 
   unreadOf(peer: string): number {
-    const n = Number(has(this.unread, peer) ? this.unread[peer] : 0)
+    const n = Number(hasOwnKey(this.unread, peer) ? this.unread[peer] : 0)
     return Number.isFinite(n) ? n : 0
   }
 
@@ -438,7 +427,7 @@ export class MessageHubModel {
     const ids = p.ids.map((x) => text(x).trim()).filter((x) => x !== '')
     for (const id of ids) this.ensurePeerListed(id)
     for (const id of ids.slice(0, HUB_TIMERS.friendInfoAsked)) {
-      if (!has(this.friendNames, id)) this.channel.readFriendInfo(id)
+      if (!hasOwnKey(this.friendNames, id)) this.channel.readFriendInfo(id)
     }
     void this.trySyncFriendProfilesFromCloud()
     this.saveMessageCacheDebounced()
@@ -542,10 +531,10 @@ export class MessageHubModel {
     if (Array.isArray(rec.friendIds) && rec.friendIds.length) {
       this.friendIds = [...new Set(rec.friendIds.map((x) => text(x)).filter((x) => x !== ''))]
     }
-    if (isRecord(rec.friendNames)) this.friendNames = copyMap<string>(rec.friendNames)
-    if (isRecord(rec.friendMeta)) this.friendMeta = copyMap<ChatPeerMeta>(rec.friendMeta)
+    if (isRecord(rec.friendNames)) this.friendNames = copyOwnEntries<string>(rec.friendNames)
+    if (isRecord(rec.friendMeta)) this.friendMeta = copyOwnEntries<ChatPeerMeta>(rec.friendMeta)
     if (isRecord(rec.cachedChats)) this.cachedChats = inTimeOrder(rec.cachedChats)
-    if (isRecord(rec.unread)) this.unread = copyMap<number>(rec.unread)
+    if (isRecord(rec.unread)) this.unread = copyOwnEntries<number>(rec.unread)
     // A count whose partner is not listed could never be cleared: the partner joins the list.
     for (const peer of Object.keys(this.unread)) if (this.unreadOf(peer) > 0) this.ensurePeerListed(peer)
     if (this.viewMode === 'chat' && this.selectedPeerId) this.chatMessages = [...(this.cachedChats[this.selectedPeerId] ?? [])]
@@ -611,13 +600,13 @@ export class MessageHubModel {
         return self.friendNames
       },
       set friendNames(v) {
-        self.friendNames = copyMap<string>(v)
+        self.friendNames = copyOwnEntries<string>(v)
       },
       get friendMeta() {
         return self.friendMeta
       },
       set friendMeta(v) {
-        self.friendMeta = copyMap<ChatPeerMeta>(v)
+        self.friendMeta = copyOwnEntries<ChatPeerMeta>(v)
       },
       get cachedChats() {
         return self.cachedChats
@@ -630,7 +619,7 @@ export class MessageHubModel {
         return work
       },
       set unread(v) {
-        work = copyMap<number>(v)
+        work = copyOwnEntries<number>(v)
       },
       get _cloudProfileSyncing() {
         return self._cloudProfileSyncing
@@ -653,8 +642,8 @@ export class MessageHubModel {
       if (moved.length) {
         this.unread = storeUnreadChange((stored) => {
           for (const k of moved) {
-            const n = (Number(has(stored, k) ? stored[k] : 0) || 0) + (Number(after[k]) || 0) - (Number(before[k]) || 0)
-            Object.defineProperty(stored, k, { value: n, writable: true, enumerable: true, configurable: true })
+            const n = (Number(hasOwnKey(stored, k) ? stored[k] : 0) || 0) + (Number(after[k]) || 0) - (Number(before[k]) || 0)
+            putOwn(stored, k, n)
           }
           return stored
         })
@@ -746,7 +735,7 @@ export class MessageHubModel {
     const chats = { ...this.cachedChats }
     delete chats[peer]
     this.cachedChats = chats
-    if (has(this.unread, peer) || has(loadUnreadFromStorage(), peer)) {
+    if (hasOwnKey(this.unread, peer) || hasOwnKey(loadUnreadFromStorage(), peer)) {
       this.unread = storeUnreadChange((stored) => {
         delete stored[peer]
         return stored
@@ -890,7 +879,7 @@ export class MessageHubModel {
       if (this.viewMode === 'chat' && this.selectedPeerId) peer = this.selectedPeerId
     }
     if (!peer) return
-    if (!has(this.friendNames, peer) && this.channel.canSendSms()) this.channel.readFriendInfo(peer)
+    if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) this.channel.readFriendInfo(peer)
     const rawId = text(p.id).trim()
     const id = 'gw_' + (rawId || String(Date.now()))
     if ((this.cachedChats[peer] ?? []).some((m) => m.id === id)) return

@@ -3,7 +3,7 @@
  * and a bubble, the conversation order, the channel pill and the texts of the settings popup.
  */
 import { chatTimeMs, isLikelyGatewayShortId, normMsgUserId } from './chatModel'
-import { isRecord, text } from '../util/values'
+import { isRecord, ownValue, text } from '../util/values'
 
 export const HUB_TEXTS = {
   emptyList: '暂无会话，连接网关后将同步；有网时会拉取好友昵称',
@@ -99,18 +99,14 @@ function lastTimeNumber(list: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-function own(map: unknown, key: string): unknown {
-  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined
-}
-
 /**
  * The conversations newest first (the last cached message's time as a number), then more unread
  * first, then by id as text ("12" before "9").
  */
 export function sortConversationIds(friendIds: readonly string[], cachedChats: unknown, unread: unknown): string[] {
   const keyed = friendIds.map((id) => {
-    const n = Number(own(unread, id))
-    return { id, t: lastTimeNumber(own(cachedChats, id)), u: Number.isFinite(n) ? n : 0 }
+    const n = Number(ownValue(unread, id))
+    return { id, t: lastTimeNumber(ownValue(cachedChats, id)), u: Number.isFinite(n) ? n : 0 }
   })
   keyed.sort((a, b) => b.t - a.t || b.u - a.u || a.id.localeCompare(b.id))
   return keyed.map((k) => k.id)
@@ -120,7 +116,7 @@ export function sortConversationIds(friendIds: readonly string[], cachedChats: u
 export function friendUserIdForPeer(peerId: unknown, friendMeta: unknown): string {
   const peer = normMsgUserId(peerId)
   if (!peer) return ''
-  const meta = own(friendMeta, peer)
+  const meta = ownValue(friendMeta, peer)
   const linked = isRecord(meta) ? normMsgUserId(meta.friendId) : ''
   if (linked) return linked
   return isLikelyGatewayShortId(peer) ? '' : peer

@@ -11,7 +11,9 @@
 import dayjs from 'dayjs'
 import { platform } from '../platform'
 import type { PageQuery } from '../platform/types'
-import { isRecord, text } from '../util/values'
+import { errorMessage, text } from '../util/values'
+import { storedText, toast } from '../util/feedback'
+import { sleep } from '../util/timing'
 import { scanGatewayCode } from '../projects/gatewayForm'
 import { chatTimeMs, readSelfUserId } from './chatModel'
 import { getGatewayLockInfo } from './doorLockApi'
@@ -22,7 +24,6 @@ import { buildExpectedApSsid, getConnectedWifiSsidText, isExactGatewayApSsid, ve
 import { openLocationSettings, openOemPermissionSettings, openWifiSettings } from './settingsPages'
 import { getWifiPermissionStatus, type WifiPermissionStatus } from './wifiPermissions'
 
-export const PATROL_ROUTE = '/pages/patrol/index'
 /** The last bound box, as text. */
 export const PATROL_LAST_GATEWAY_KEY = 'patrol_last_gateway'
 /** A failed access-point check is tried once more after this pause (the SSID read may lag a join). */
@@ -146,18 +147,6 @@ export function patrolUploadResultText(res: PatrolSyncResult): string {
   return lines.length ? `${head}\n${lines.join('\n')}` : head
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message.trim()
-  if (isRecord(err)) return text(err.message).trim() || text(err.errMsg).trim()
-  return ''
-}
-
-function toast(title: string, duration = 2000, icon: 'none' | 'success' = 'none'): void {
-  platform.showToast({ title, icon, duration })
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-
 /** The answer of `p`, or a rejection once `ms` have passed without one. */
 function within<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -188,7 +177,7 @@ export class PatrolPage {
   load(query: PageQuery | null | undefined): void {
     // The page stack has decoded the query once already; decoding again would corrupt a "%".
     const fromQuery = text(query?.gatewayCode ?? '').trim()
-    const code = fromQuery || storedLastGateway()
+    const code = fromQuery || storedText(PATROL_LAST_GATEWAY_KEY)
     if (code) {
       this.s.inputCode = code
       this.bindGatewaySession(code)
@@ -464,13 +453,5 @@ export class PatrolPage {
     if (res.empty) return toast('暂无待上传记录')
     if (res.fail === 0) return toast(`已上传 ${res.ok} 条`, 2000, 'success')
     await platform.showModal({ title: '上传结果', content: patrolUploadResultText(res), showCancel: false }).catch(() => undefined)
-  }
-}
-
-function storedLastGateway(): string {
-  try {
-    return text(platform.storage.getStorageSync(PATROL_LAST_GATEWAY_KEY)).trim()
-  } catch {
-    return ''
   }
 }

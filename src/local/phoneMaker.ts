@@ -15,6 +15,7 @@ import {
 } from '../cloud/runtimeKind'
 import { APP_SETTINGS } from '../app/settings'
 import { perHost } from './perHost'
+import { text } from '../util/values'
 
 export type OemKey = 'vivo' | 'xiaomi' | 'huawei' | 'honor' | 'harmony' | 'oppo' | 'realme' | 'oneplus' | 'meizu' | 'generic'
 
@@ -36,10 +37,6 @@ const RUNTIME_LABELS: Record<RuntimeKind, string> = {
   'harmony-compat': '鸿蒙兼容层',
   android: 'Android',
   other: '其他',
-}
-
-export function oemLabelOf(key: string): string {
-  return (OEM_LABELS as Record<string, string>)[key] ?? OEM_LABELS.generic
 }
 
 export function runtimeLabelOf(kind: string): string {
@@ -68,10 +65,6 @@ export function androidBridge(): AndroidNative | null {
   } catch {
     return null
   }
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 /** Lower case, every white space removed: how build names are compared. */

@@ -3,6 +3,8 @@
  * answers "<unknown ssid>" (or "0x", "0x0", "null" on some builds) when it may not tell. Those
  * placeholders are no network at all and must never be taken, or matched, as a name.
  */
+import { text } from '../util/values'
+
 const NO_SSID = new Set(['<unknown ssid>', '0x', '0x0', 'null'])
 
 /** One pair of double quotes around the whole text removed. */
@@ -15,7 +17,6 @@ export function stripEnclosingQuotes(s: string): string {
  * outside the quotes are trimmed too, so a padded answer loses its quotes as well.
  */
 export function cleanWifiSsid(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  const s = stripEnclosingQuotes(String(value).trim()).trim()
+  const s = stripEnclosingQuotes(text(value).trim()).trim()
   return NO_SSID.has(s.toLowerCase()) ? '' : s
 }

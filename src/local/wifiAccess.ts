@@ -13,6 +13,8 @@ import { ensureWifiPermissions, isLocationServiceEnabled, isWifiEnabled, MSG_WIF
 import { errorText, readHarmonyNativeConnectedSsid, scanHarmonyNativeWifiList } from './harmonyNativeWifi'
 import { perHost } from './perHost'
 import { cleanWifiSsid } from './ssidText'
+import { sleep } from '../util/timing'
+import { text } from '../util/values'
 
 export { openHarmonyPermissionSettings } from './settingsPages'
 export { cleanWifiSsid } from './ssidText'
@@ -62,12 +64,6 @@ export function androidScanTimeoutMs(): number {
   if (oem === 'harmony' || oem === 'huawei' || oem === 'honor') return 9000
   if (oem === 'xiaomi' || oem === 'vivo') return 8000
   return 7000
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
 }
 
 function attempt<T>(read: () => T, fallback: T): T {
@@ -184,7 +180,7 @@ export async function getConnectedWifiSsid(): Promise<WifiSsidResult> {
       if (!perm.ok) return { ssid: '', platform: 'harmonyos', message: perm.message }
       let ssid = readHarmonyNativeConnectedSsid()
       if (!ssid) {
-        await wait(SSID_SECOND_READ_DELAY_MS)
+        await sleep(SSID_SECOND_READ_DELAY_MS)
         ssid = readHarmonyNativeConnectedSsid()
       }
       return { ssid, platform: 'harmonyos', message: ssid ? '' : '未读到 SSID，请确认已连 WiFi 并授予 WLAN/位置权限' }
@@ -201,7 +197,7 @@ export async function getConnectedWifiSsid(): Promise<WifiSsidResult> {
     if (!perm.ok) return none(perm.message)
     let ssid = readAndroidJoinedSsid()
     if (!ssid) {
-      await wait(SSID_SECOND_READ_DELAY_MS)
+      await sleep(SSID_SECOND_READ_DELAY_MS)
       ssid = readAndroidJoinedSsid()
     }
     if (ssid) return { ssid, platform: 'android', message: '' }
@@ -382,10 +378,10 @@ function androidScanSummary(c: Collected, from: string, throttled: boolean, refu
 async function scanHarmonyNative(): Promise<WifiScanResult> {
   const perm = await ensureWifiPermissions()
   if (!perm.ok) return { list: [], platform: 'harmonyos', message: perm.message, rawCount: 0, emptySsidCount: 0 }
-  await wait(HARMONY_SCAN_FIRST_WAIT_MS)
+  await sleep(HARMONY_SCAN_FIRST_WAIT_MS)
   let r = scanHarmonyNativeWifiList()
   if (r.list.length === 0) {
-    await wait(HARMONY_SCAN_SECOND_WAIT_MS)
+    await sleep(HARMONY_SCAN_SECOND_WAIT_MS)
     const again = scanHarmonyNativeWifiList()
     if (again.list.length > r.list.length) r = again
   }
@@ -441,7 +437,7 @@ export async function scanNearbyWifiSsids(): Promise<WifiScanResult> {
     }
     if (c.list.length === 0 && !skipped) {
       attempt(() => wm.startScan(), false)
-      await wait(ANDROID_SCAN_RETRY_WAIT_MS)
+      await sleep(ANDROID_SCAN_RETRY_WAIT_MS)
       const again = collectScanResults(wm, sdk)
       c = { list: mergeEntries(c.list, again.list), rawCount: Math.max(c.rawCount, again.rawCount), emptySsidCount: Math.max(c.emptySsidCount, again.emptySsidCount) }
       if (again.list.length > 0) from = 'retry'

@@ -21,25 +21,3 @@ export function onIdle(cb: () => void, timeoutMs = 1000): void {
   if (host?.requestIdle) host.requestIdle(cb, timeoutMs)
   else setTimeout(cb, 0)
 }
-
-/**
- * Collapses many requests into one run per frame: `request()` any number of times, `run` is
- * called once before the next frame (and `flush()` runs it at once when it is pending).
- */
-export class FrameBatch {
-  private pending = false
-
-  constructor(private readonly run: () => void) {}
-
-  request(): void {
-    if (this.pending) return
-    this.pending = true
-    onNextFrame(() => this.flush())
-  }
-
-  flush(): void {
-    if (!this.pending) return
-    this.pending = false
-    this.run()
-  }
-}

@@ -10,6 +10,7 @@ import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/gatewayAdapter
 import { updateDevice } from '../device/deviceApi'
 import { wgs84Togcj02 } from '../util/geo'
 import { isRecord, routeRecord, text, uriComponent, toNumber } from '../util/values'
+import { toast } from '../util/feedback'
 
 type AnyRecord = Record<string, unknown>
 
@@ -209,10 +210,6 @@ export async function scanGatewayCode(): Promise<string | null> {
 }
 
 // ---- add and link --------------------------------------------------------------------------
-
-function toast(title: string, duration = 2000, icon: 'none' | 'success' = 'none'): void {
-  platform.showToast({ title, icon, duration })
-}
 
 function errorMessage(err: unknown): string {
   return isRecord(err) ? text(err.message) || text(err.msg) : err instanceof Error ? err.message : ''

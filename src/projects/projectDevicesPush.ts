@@ -10,6 +10,7 @@ import {
   findGatewayPushChildPositions,
   findGatewayPushPositions,
   matchGatewayPushRow,
+  mergePositions,
   matchOwnWillRow,
   type RowPushIndex,
 } from '../device/rowStatus'
@@ -92,28 +93,13 @@ export function onlineStatePushChanges(list: readonly ProjectDeviceRow[], index:
   const self = new Set(selfPositions)
   const changes: Array<{ position: number; row: ProjectDeviceRow }> = []
   batchDeviceLiveCacheWrites(() => {
-    for (const p of mergeAscending(selfPositions, childPositions)) {
+    for (const p of mergePositions([selfPositions, childPositions])) {
       const row = list[p]
       if (!isRecord(row)) continue
       changes.push({ position: p, row: onlineRowAfter(row, self.has(p), m) })
     }
   })
   return changes
-}
-
-function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
-  const out: number[] = []
-  let i = 0
-  let j = 0
-  while (i < a.length || j < b.length) {
-    const x = i < a.length ? a[i] : Infinity
-    const y = j < b.length ? b[j] : Infinity
-    const v = Math.min(x, y)
-    if (x === v) i++
-    if (y === v) j++
-    out.push(v)
-  }
-  return out
 }
 
 /**

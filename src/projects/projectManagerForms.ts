@@ -6,7 +6,7 @@ import type { FieldRule } from 'vant'
 import { platform } from '../platform'
 import { legacyProjectApi } from '../cloud/legacyApis'
 import { envelopeOf, replyMessage } from './projectManagerTree'
-import { isRecord, text, routeRecord } from '../util/values'
+import { text, routeRecord } from '../util/values'
 
 export const PROJECT_NAME_MAX = 16
 export const PROJECT_NAME_REQUIRED = '请填写项目名称'

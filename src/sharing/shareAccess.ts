@@ -6,7 +6,7 @@
  * timer and protection controls.
  */
 import { readLoginSession } from '../cloud/loginSession'
-import { isRecord, text } from '../util/values'
+import { isOkCode, isRecord, text } from '../util/values'
 import { normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from './shareFunKeys'
 
 /** The item names the signed-in user as the device's owner. */
@@ -34,8 +34,7 @@ export async function receivedShareKeys(
     return null
   }
   const inner = isRecord(res) && isRecord(res.data) ? res.data : null
-  const code = inner ? text(inner.code) : ''
-  if (!inner || (code !== '200' && code !== '0') || !isRecord(inner.data)) return null
+  if (!inner || !isOkCode(inner.code) || !isRecord(inner.data)) return null
   const data = inner.data
   const rows = Array.isArray(data.list) ? data.list : Array.isArray(data.listData) ? data.listData : []
   const row = rows.find((r) => isRecord(r) && text(r.deviceId) === id)

@@ -16,6 +16,11 @@ export function type(cls: string, value: string): void {
   el.dispatchEvent(new Event('input'))
 }
 
+/** The drawn button whose text is exactly `label`, or undefined when there is none. */
+export function buttonLabelled(label: string): HTMLButtonElement | undefined {
+  return [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)
+}
+
 export function click(cls: string): void {
   ;(document.querySelector(`.${cls}`) as HTMLElement).click()
 }

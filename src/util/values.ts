@@ -8,6 +8,32 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+// Maps keyed by ids from the cloud and the gateway: a key such as "__proto__" must stay an
+// ordinary key, neither read from the prototype nor turned into it by an assignment.
+
+/** Whether `key` is the record's own key (false for anything that is no record). */
+export function hasOwnKey(map: unknown, key: string): boolean {
+  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key)
+}
+
+/** The record's own value under `key`; undefined for an inherited key or for what is no record. */
+export function ownValue(map: unknown, key: string): unknown {
+  return hasOwnKey(map, key) ? (map as Record<string, unknown>)[key] : undefined
+}
+
+/** Sets `key` as an ordinary own property of `map`, also where plain assignment would not. */
+export function putOwn(map: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true })
+}
+
+/** A copy of a record's own entries, each an ordinary key; an empty record for what is no record. */
+export function copyOwnEntries<T = unknown>(v: unknown): Record<string, T> {
+  const out: Record<string, T> = {}
+  if (!isRecord(v)) return out
+  for (const k of Object.keys(v)) putOwn(out, k, v[k])
+  return out
+}
+
 /** A value is given unless it is null or absent; "", 0 and false are values. */
 export function given(v: unknown): boolean {
   return v !== undefined && v !== null
@@ -42,6 +68,16 @@ export function toNumber(v: unknown): number {
   } catch {
     return NaN
   }
+}
+
+/**
+ * What a failure says, trimmed: an Error's message, else a record's `message`, else its `errMsg`
+ * (what the platform's calls reject with); "" when it says nothing.
+ */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message.trim()
+  if (isRecord(err)) return text(err.message).trim() || text(err.errMsg).trim()
+  return ''
 }
 
 /** The first value that is given, else undefined. */

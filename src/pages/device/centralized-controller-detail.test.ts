@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { useSimulator, until } from '../../testing/simFixture'
 import { addDemoCentralizedController } from '../../../sim/routes/centralizedController'
+import { buttonLabelled } from '../../testing/domFields'
 
 const fx = useSimulator({ signIn: true })
 const ROUTE = '/pages/device/centralized-controller-detail'
 
 const text = () => document.body.textContent ?? ''
-const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined
+const button = buttonLabelled
 const wait = (test: () => boolean) => until(test, 8000)
 
 afterEach(() => {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { useSimulator, until } from '../../testing/simFixture'
+import { buttonLabelled } from '../../testing/domFields'
 
 const fx = useSimulator({ signIn: true })
 const ROUTE = '/pages/device/single-light-detail'
 const LIGHT = { deviceId: '3005', deviceName: '路灯一号', switchCode: 'L1202600000004', fullType: 'LDH', fullTypeName: '单灯控制器', gatewayName: '一号网关' }
 
 const text = () => document.body.textContent ?? ''
-const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined
+const button = buttonLabelled
 const wait = (test: () => boolean) => until(test, 8000)
 
 afterEach(() => {

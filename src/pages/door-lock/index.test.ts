@@ -12,6 +12,7 @@ import { PERMISSION_NEARBY_WIFI } from '../../local/wifiPermissions'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 import { SIM_UNREGISTERED_BOX_CODE, SIM_UPLINK_BOX_CODE, setSimDoorLockState, simDoorLock, simDoorLockKnobs } from '../../../sim/routes/patrolDoorLock'
 import { sentToGateway } from '../../local/gatewayTestKit'
+import { buttonLabelled, type } from '../../testing/domFields'
 
 const fx = useSimulator({ gateway: true, host: false })
 const ROUTE = '/pages/door-lock/index'
@@ -40,7 +41,7 @@ afterEach(() => {
 type DoorVm = PageVm & { s: { loadingInfo: boolean; opening: boolean; offlineLoading: boolean; networkOnline: boolean; lockMode: string } }
 const vm = () => host.topVm<DoorVm>()!
 const screen = () => document.body.textContent ?? ''
-const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined
+const button = buttonLabelled
 const meta = () => document.querySelector('.dl__meta')?.textContent ?? ''
 const status = () => document.querySelector('.dl__status-text')?.textContent ?? ''
 const lockInfoReads = () => hitsOf(fx.sim, '/door-lock/gateway-lock-info').length
@@ -51,9 +52,7 @@ async function openDoorLock(query = ''): Promise<void> {
 }
 
 async function identify(code: string): Promise<void> {
-  const input = document.querySelector('.dl__input input') as HTMLInputElement
-  input.value = code
-  input.dispatchEvent(new Event('input'))
+  type('dl__input', code)
   button('识别')!.click()
   await nextTick()
   await until(() => !vm().s.loadingInfo)

@@ -13,6 +13,7 @@ import { PERMISSION_NEARBY_WIFI } from '../../local/wifiPermissions'
 import { PATROL_QUEUE_KEY, type PatrolCheckin } from '../../local/patrolQueue'
 import { DEMO_GATEWAY_CODE, DEMO_USER } from '../../../sim/state'
 import { SIM_PATROL_REPEAT_MESSAGE, SIM_UPLINK_BOX_CODE, simPatrolCheckins } from '../../../sim/routes/patrolDoorLock'
+import { buttonLabelled, input, type } from '../../testing/domFields'
 
 const fx = useSimulator({ host: false })
 const ROUTE = '/pages/patrol/index'
@@ -40,7 +41,7 @@ afterEach(() => {
 })
 
 const screen = () => document.body.textContent ?? ''
-const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement
+const button = (label: string) => buttonLabelled(label) as HTMLButtonElement
 const uploadButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim().startsWith('上传打卡记录')) as HTMLButtonElement
 const vm = () => host.topVm<PageVm & { s: { loadingInfo: boolean; wifiPopupVisible: boolean; checkingIn: boolean; uploading: boolean } }>()!
 const queue = (): PatrolCheckin[] => JSON.parse(String(host.storage.getStorageSync(PATROL_QUEUE_KEY) || '[]'))
@@ -57,10 +58,8 @@ async function tap(label: string): Promise<void> {
 
 /** Types a code into the field and confirms it on the keyboard, then waits for the box's details. */
 async function bind(code: string): Promise<void> {
-  const input = document.querySelector('.patrol__input input') as HTMLInputElement
-  input.value = code
-  input.dispatchEvent(new Event('input'))
-  input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter' }))
+  type('patrol__input', code)
+  input('patrol__input').dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter' }))
   await until(() => !vm().s.loadingInfo)
   await nextTick()
 }
