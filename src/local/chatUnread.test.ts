@@ -109,6 +109,17 @@ describe('the incoming-message hook', () => {
     expect(toasts()).toEqual([{ type: 'toast', title: '值班电工：配电房门开着', icon: 'none', duration: 2800, mask: undefined }])
   })
 
+  it('reads the stored cache once and writes it once for each counted message', () => {
+    // The cache holds every conversation; a burst of messages must not parse it again and again.
+    const get = vi.spyOn(host.storage, 'getStorageSync')
+    const set = vi.spyOn(host.storage, 'setStorageSync')
+    arrives('600', '10003', '电表箱已巡检')
+    const onCache = (calls: unknown[][]) => calls.filter((c) => c[0] === STORAGE_KEY_MESSAGE_CACHE).length
+    expect([onCache(get.mock.calls), onCache(set.mock.calls)]).toEqual([1, 1])
+    expect(cache().unread).toEqual({ '10003': 1 })
+    expect((toasts()[0] as { title: string }).title).toBe('好友 10003：电表箱已巡检')
+  })
+
   it('counts every message of a burst but shows one toast per 2200 ms', () => {
     arrives('1', '10002', 'a')
     vi.advanceTimersByTime(800)

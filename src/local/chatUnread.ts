@@ -46,11 +46,13 @@ export function loadUnreadFromStorage(): UnreadMap {
   return copyUnread(readCacheRecord()?.unread)
 }
 
-/** Writes the map as the stored `unread`, leaving the rest of the record as stored. */
-function storeUnread(map: UnreadMap): void {
+/**
+ * Writes the map as the stored `unread`, leaving the rest of the record as stored. A caller that
+ * has just read the record hands it in, so the cache is not parsed a second time for the write.
+ */
+function storeUnread(map: UnreadMap, rec: Record<string, unknown> | null = readCacheRecord()): void {
   try {
-    const rec = readCacheRecord() ?? {}
-    platform.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { ...rec, unread: copyUnread(map) })
+    platform.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { ...(rec ?? {}), unread: copyUnread(map) })
   } catch {
     // A count that cannot be stored is still shown until the next reload.
   }
@@ -79,11 +81,15 @@ export function syncMessageTabBadge(unread: unknown): void {
 }
 
 export function bumpUnread(peerId: unknown, unread: UnreadMap): UnreadMap {
-  const peer = text(peerId)
+  return bumpStored(text(peerId), unread, readCacheRecord())
+}
+
+/** `bumpUnread` over a record the caller has already read. */
+function bumpStored(peer: string, unread: UnreadMap, rec: Record<string, unknown> | null): UnreadMap {
   if (!peer) return unread
   const next = copyUnread(unread)
   putOwn(next, peer, count(hasOwnKey(next, peer) ? next[peer] : 0) + 1)
-  storeUnread(next)
+  storeUnread(next, rec)
   syncMessageTabBadge(next)
   return next
 }
@@ -146,18 +152,23 @@ export function createChatUnreadHook(channel: Pick<GatewayChatService, 'canSendS
   let lastToastAt = 0
   const announced = new Set<string>()
 
-  function notifyIncomingPrivateMessage(event: { peerId: unknown; text?: unknown }): void {
+  /**
+   * Counts one message over the cache record read once for it: the counts, the names for the
+   * toast and the record the new count is written into all come from that one read, since
+   * nothing else runs between them on the app's one thread.
+   */
+  function countIncoming(event: { peerId: unknown; text?: unknown }, rec: Record<string, unknown>): void {
     const peer = text(isRecord(event) ? event.peerId : '')
     if (!peer) return
+    const stored = copyUnread(rec.unread)
     if (peer === getActiveChatPeer()) {
-      syncMessageTabBadge(loadUnreadFromStorage())
+      syncMessageTabBadge(stored)
       return
     }
-    bumpUnread(peer, loadUnreadFromStorage())
+    bumpStored(peer, stored, rec)
     const now = Date.now()
     if (now - lastToastAt < UNREAD_TOAST_GAP_MS) return
     lastToastAt = now
-    const rec = readCacheRecord() ?? {}
     const label = pickFriendDisplayLabel(peer, isRecord(rec.friendNames) ? rec.friendNames : {}, isRecord(rec.friendMeta) ? rec.friendMeta : {})
     const body = text(event.text).trim()
     const title = cut(body ? `${label}：${body}` : `${label}发来一条新消息`, UNREAD_TOAST_MAX_CHARS)
@@ -166,6 +177,10 @@ export function createChatUnreadHook(channel: Pick<GatewayChatService, 'canSendS
     } catch {
       // The count stands; the toast is only a hint.
     }
+  }
+
+  function notifyIncomingPrivateMessage(event: { peerId: unknown; text?: unknown }): void {
+    countIncoming(event, readCacheRecord() ?? {})
   }
 
   function onChannelEvent(event: string, payload: unknown): void {
@@ -183,7 +198,7 @@ export function createChatUnreadHook(channel: Pick<GatewayChatService, 'canSendS
     const rec = readCacheRecord() ?? {}
     const peer = resolveInboundSmsSenderPeerId(p.uid, Array.isArray(rec.friendIds) ? rec.friendIds : [], isRecord(rec.friendMeta) ? rec.friendMeta : {})
     if (!peer) return
-    notifyIncomingPrivateMessage({ peerId: peer, text: text(p.msg) })
+    countIncoming({ peerId: peer, text: text(p.msg) }, rec)
   }
 
   return { notifyIncomingPrivateMessage, onChannelEvent }
