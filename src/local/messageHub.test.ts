@@ -139,6 +139,30 @@ describe('unread counts over the local link', () => {
   })
 })
 
+describe('opening and returning to the tab', () => {
+  it('reads the stored chats once as the tab opens, and again on each return', async () => {
+    wifi.ssid = ''
+    seedCache({ friendIds: ['10002'], cachedChats: { '10002': [{ id: 'gw_1', content: '配电房今天下午检修', time: '1700000000', isSelf: false, source: 'gateway' }] }, unread: { '10002': 1 } })
+    const get = vi.spyOn(fx.host.storage, 'getStorageSync')
+    const cacheReads = () => get.mock.calls.filter((c) => c[0] === STORAGE_KEY_MESSAGE_CACHE).length
+    hub.onLoad()
+    const shown = hub.onShow()
+    // Every conversation is read and sorted by the load; the show that follows it uses that.
+    expect(cacheReads()).toBe(1)
+    await shown
+    expect([hub.friendIds, texts(hub.cachedChats['10002']), badge()]).toEqual([['10002'], ['配电房今天下午检修'], '1'])
+
+    hub.onHide()
+    // While the tab is hidden a message of another partner is counted elsewhere in the app.
+    hook.notifyIncomingPrivateMessage({ peerId: '10004', text: '电表读数已报' })
+    const before = cacheReads()
+    await hub.onShow()
+    expect(cacheReads()).toBeGreaterThan(before)
+    expect([hub.friendIds, hub.unread, badge()]).toEqual([['10002', '10004'], { '10002': 1, '10004': 1 }, '2'])
+    get.mockRestore()
+  })
+})
+
 describe('leaving the account', () => {
   it('writes nothing of the chats back once the user has signed out', async () => {
     await openHub()

@@ -96,6 +96,8 @@ interface Runtime {
   sendId: number
   sendPeer: string
   unloaded: boolean
+  /** Load has just read the cache, the channel and the sizes: the show that opens the tab uses them. */
+  loadedForShow: boolean
 }
 
 function nowSec(): string {
@@ -184,6 +186,7 @@ export class MessageHubModel {
       sendId: 0,
       sendPeer: '',
       unloaded: false,
+      loadedForShow: false,
     })
   }
 
@@ -273,19 +276,18 @@ export class MessageHubModel {
     } catch {
       this.rt.offNetwork = null
     }
+    this.rt.loadedForShow = true
   }
 
   async onShow(): Promise<void> {
     this.pageVisible = true
     setActiveChatPeer(this.viewMode === 'chat' && this.selectedPeerId ? this.selectedPeerId : '')
-    // A save still waiting would be lost when the reload below replaces the maps.
-    this.flushPendingSave()
-    this.unread = loadUnreadFromStorage()
-    syncMessageTabBadge(this.unread)
-    this.updateLayoutMetrics()
+    // The show that opens the tab follows its load at once: the cache (every conversation read
+    // and sorted), the channel's state and the sizes that load has just taken still stand.
+    const justLoaded = this.rt.loadedForShow
+    this.rt.loadedForShow = false
+    if (!justLoaded) this.reloadForShow()
     this.loginTick = Date.now()
-    this.loadMessageCache()
-    this.syncGatewayState()
     this.networkOk = (await getNetworkAvailable()).networkAvailable
     if (!this.pageVisible || this.rt.unloaded) return
     syncMessageTabBadge(this.unread)
@@ -293,6 +295,17 @@ export class MessageHubModel {
     void this.connectWhereOnGatewayWifi()
     this.channel.startGatewayWifiWatch(() => this.syncGatewayState())
     if (this.viewMode === 'chat') this.scrollChatToBottom()
+  }
+
+  /** A return to the tab: what changed while it was hidden (counts, messages, the channel). */
+  private reloadForShow(): void {
+    // A save still waiting would be lost when the reload below replaces the maps.
+    this.flushPendingSave()
+    this.unread = loadUnreadFromStorage()
+    syncMessageTabBadge(this.unread)
+    this.updateLayoutMetrics()
+    this.loadMessageCache()
+    this.syncGatewayState()
   }
 
   private async connectWhereOnGatewayWifi(): Promise<void> {
@@ -305,6 +318,7 @@ export class MessageHubModel {
 
   onHide(): void {
     this.pageVisible = false
+    this.rt.loadedForShow = false
     setActiveChatPeer('')
     syncMessageTabBadge(this.unread)
     this.channel.stopGatewayWifiWatch()
@@ -313,6 +327,7 @@ export class MessageHubModel {
   onUnload(): void {
     this.pageVisible = false
     this.rt.unloaded = true
+    this.rt.loadedForShow = false
     setActiveChatPeer('')
     for (const t of this.rt.fallbackTimers.values()) clearTimeout(t)
     this.rt.fallbackTimers.clear()
@@ -882,9 +897,13 @@ export class MessageHubModel {
     if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) this.channel.readFriendInfo(peer)
     const rawId = text(p.id).trim()
     const id = 'gw_' + (rawId || String(Date.now()))
-    if ((this.cachedChats[peer] ?? []).some((m) => m.id === id)) return
+    // One look for the id in the conversation: a message that came by another path already
+    // (the push itself, its fetch, a history reload) is dropped here, before its partner is listed.
+    const list = this.cachedChats[peer] ?? []
+    if (list.some((m) => m.id === id)) return
     const ts = text(p.ts).trim()
-    this.appendMessageToPeer(peer, {
+    // The sender's short id is read against the list as it stood before this partner joins it.
+    const m: ChatMessage = {
       id,
       content: text(p.msg),
       time: ts || nowSec(),
@@ -892,7 +911,8 @@ export class MessageHubModel {
       source: 'gateway',
       senderUid: text(p.uid),
       senderShort: parseGatewayShortIdFromUid(p.uid, this.friendIds) || peer,
-    })
+    }
+    this.insertMessage(this.ensurePeerListed(peer), list, m)
   }
 
   appendMessageToPeer(peerId: unknown, m: ChatMessage): void {
@@ -900,6 +920,11 @@ export class MessageHubModel {
     if (!peer || !m?.id) return
     const list = this.cachedChats[peer] ?? []
     if (list.some((x) => x.id === m.id)) return
+    this.insertMessage(peer, list, m)
+  }
+
+  /** Adds a message to a listed peer's conversation `list`, which does not hold its id. */
+  private insertMessage(peer: string, list: readonly ChatMessage[], m: ChatMessage): void {
     const sorted = insertByTime(list, m)
     this.cachedChats = { ...this.cachedChats, [peer]: sorted }
     const onScreen = this.viewMode === 'chat' && this.selectedPeerId === peer
