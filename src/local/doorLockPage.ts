@@ -169,7 +169,6 @@ function flag(v: unknown): boolean {
 export class DoorLockPage {
   /** Bumped at every applied code: lock information for an earlier box is dropped. */
   private seq = 0
-  private netProbe: Promise<boolean> | null = null
   private offRaw: (() => void) | null = null
 
   constructor(readonly s: DoorLockPageState) {}
@@ -296,20 +295,11 @@ export class DoorLockPage {
    * Whether the cloud can be reached from where the phone is. A network type alone cannot tell:
    * on the box's access point the phone has Wi-Fi and no way to the cloud.
    */
-  syncNetwork(): Promise<boolean> {
-    // Load, show and identification all ask at once when the page opens: one probe serves them.
-    if (this.netProbe) return this.netProbe
-    const probe = (async () => {
-      try {
-        const online = (await isNetworkAvailable()) && (await canReachPlatform())
-        this.s.networkOnline = online
-        return online
-      } finally {
-        this.netProbe = null
-      }
-    })()
-    this.netProbe = probe
-    return probe
+  async syncNetwork(): Promise<boolean> {
+    // Load, show and identification all ask as the page opens; they share one probe of the cloud.
+    const online = (await isNetworkAvailable()) && (await canReachPlatform())
+    this.s.networkOnline = online
+    return online
   }
 
   // ---- opening ------------------------------------------------------------------------------

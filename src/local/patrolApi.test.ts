@@ -72,6 +72,37 @@ describe('canReachPlatform', () => {
     reply({ statusCode: 200, data: {}, header: {} })
     expect(await probe).toBe(false)
   })
+
+  it('shares a probe under way among callers, each keeping its own time limit', async () => {
+    vi.useFakeTimers()
+    const t0 = Date.now()
+    // Each request answers 404 (reachable) after its own delay; a delay of 0 never answers.
+    const delays: number[] = []
+    const sent = hostAnswering(
+      () => new Promise((r) => {
+        const d = delays.shift() ?? 0
+        if (d) setTimeout(() => r({ statusCode: 404, data: {}, header: {} }), d)
+      }),
+    )
+    const settled: Record<string, [boolean, number]> = {}
+    const ask = (name: string, limit: number) => void canReachPlatform(limit).then((v) => (settled[name] = [v, Date.now() - t0]))
+
+    // Asked together: one request; the short limit gives up at its own time, the long one hears the answer.
+    delays.push(3000)
+    ask('page', 6000)
+    ask('short', 1000)
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(sent).toHaveLength(1)
+    expect(settled).toEqual({ page: [true, 3000], short: [false, 1000] })
+
+    // A caller that may wait longer than the request under way stays open gets a request of its own.
+    delays.push(0, 15000)
+    ask('quick', 6000)
+    ask('patient', 20000)
+    await vi.advanceTimersByTimeAsync(21000)
+    expect(sent).toHaveLength(3)
+    expect(settled).toMatchObject({ quick: [false, 13000], patient: [true, 22000] })
+  })
 })
 
 describe('patrol calls and the queue upload', () => {

@@ -63,43 +63,81 @@ export function lastCheckinAtMs(data: unknown): number {
 }
 
 /**
+ * How long a probe request stays open past its first caller's limit, so that callers asking a
+ * moment later (a page asks on load, on show and when a box is identified, all as it opens)
+ * share it with their own limits intact. Once a caller's limit has passed without an answer the
+ * request is shared no more: a later caller asks afresh.
+ */
+const PROBE_SHARE_MS = 2000
+
+/** A probe on its way: its token and URL, when the request itself gives up, and its answer. */
+interface ProbeUnderWay {
+  key: string
+  endsAt: number
+  answer: Promise<boolean>
+}
+
+let probeUnderWay: ProbeUnderWay | null = null
+
+/**
+ * The probe request for `url` with `token`: the one under way for the same token and URL when it
+ * stays open at least as long as this caller may wait (a caller is never told "unreachable" by a
+ * request that gave up before its own limit), else a new one, which later callers then share.
+ */
+function probeRequest(url: string, token: string, limit: number): ProbeUnderWay {
+  const key = `${token} ${url}`
+  const now = Date.now()
+  const current = probeUnderWay
+  if (current && current.key === key && current.endsAt >= now + limit) return current
+  const open = limit + PROBE_SHARE_MS
+  let answer: Promise<boolean>
+  try {
+    answer = platform
+      .request({
+        url,
+        method: 'GET',
+        header: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        timeout: open,
+      })
+      .then(
+        (res) => {
+          const status = Number(res?.statusCode) || 0
+          return status >= 200 && status <= 499
+        },
+        () => false,
+      )
+  } catch {
+    answer = Promise.resolve(false)
+  }
+  const probe: ProbeUnderWay = { key, endsAt: now + open, answer }
+  probeUnderWay = probe
+  void answer.then(() => {
+    if (probeUnderWay === probe) probeUnderWay = null
+  })
+  return probe
+}
+
+/**
  * Whether the platform answers from where the phone is: one direct GET (no renewal, no second
  * try) that counts any reply from 200 to 499 as reachable. Without a token nothing is sent.
- * Never rejects.
+ * Callers that ask while a probe is on its way share it (a page asks on show and again when a
+ * box's details arrive), each with its own time limit. Never rejects.
  */
 export function canReachPlatform(timeoutMs: number = PATROL_REACH_TIMEOUT_MS): Promise<boolean> {
   const token = getToken()
   if (!token) return Promise.resolve(false)
   const limit = Number(timeoutMs) > 0 ? Number(timeoutMs) : PATROL_REACH_TIMEOUT_MS
-  const url = text(getApiBase()).replace(/\/$/, '') + REACH_PROBE_PATH
+  const probe = probeRequest(text(getApiBase()).replace(/\/$/, '') + REACH_PROBE_PATH, token, limit)
   return new Promise<boolean>((resolve) => {
-    let settled = false
-    const settle = (v: boolean): void => {
-      if (settled) return
-      settled = true
+    const timer = setTimeout(() => {
+      // No answer within a caller's limit: a caller asking from now on gets a request of its own.
+      if (probeUnderWay === probe) probeUnderWay = null
+      resolve(false)
+    }, limit)
+    void probe.answer.then((reachable) => {
       clearTimeout(timer)
-      resolve(v)
-    }
-    const timer = setTimeout(() => settle(false), limit)
-    let pending: Promise<{ statusCode: number }>
-    try {
-      pending = platform.request({
-        url,
-        method: 'GET',
-        header: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        timeout: limit,
-      })
-    } catch {
-      settle(false)
-      return
-    }
-    pending.then(
-      (res) => {
-        const status = Number(res?.statusCode) || 0
-        settle(status >= 200 && status <= 499)
-      },
-      () => settle(false),
-    )
+      resolve(reachable)
+    })
   })
 }
 
