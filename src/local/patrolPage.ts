@@ -169,6 +169,8 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
 export class PatrolPage {
   /** Bumped at every bind: answers for an earlier flow are dropped. */
   private flow = 0
+  /** The flow whose last check-in line a show has refreshed since its bind. */
+  private shownFlow = -1
 
   constructor(readonly s: PatrolPageState) {}
 
@@ -187,6 +189,7 @@ export class PatrolPage {
 
   show(): void {
     this.refreshPendingCount()
+    this.shownFlow = this.flow
     void this.refreshLastCheckinDisplay()
   }
 
@@ -253,7 +256,9 @@ export class PatrolPage {
     } finally {
       if (flow === this.flow) {
         s.loadingInfo = false
-        void this.refreshLastCheckinDisplay()
+        // Opening the page binds the last box and shows it at once: that show has refreshed the
+        // line already, and a second refresh would probe the cloud and read it all over again.
+        if (this.shownFlow !== flow) void this.refreshLastCheckinDisplay()
       }
     }
   }

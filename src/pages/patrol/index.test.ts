@@ -141,6 +141,19 @@ describe('patrol page against the simulated cloud', () => {
     expect(new Set(queue().map((r) => r.scanSessionId)).size).toBe(2)
   })
 
+  it("opens on the last box with the cloud's last check-in, asking the cloud once for it", async () => {
+    const at = new Date(2026, 2, 7, 9, 5)
+    simPatrolCheckins(fx.sim).push({ gatewayCode: DEMO_GATEWAY_CODE, userId: '10001', localId: 'c1', clientTs: at.getTime() / 1000, wifiVerified: true, checkinAt: at.getTime() / 1000 })
+    host.storage.setStorageSync('patrol_last_gateway', DEMO_GATEWAY_CODE)
+    await openPatrol()
+    await until(() => !vm().s.loadingInfo && screen().includes('上次打卡：2026-03-07 09:05'))
+    // The box's details are in; give a second read, were one coming, time to go out.
+    await new Promise((r) => setTimeout(r, 300))
+    const reads = (q: string) => hitsOf(fx.sim, '/patrol/last').filter((h) => h.query.gatewayCode === q).length
+    expect([reads('_reach_probe_'), reads(DEMO_GATEWAY_CODE)]).toEqual([1, 1])
+    expect(screen()).toContain('上次打卡：2026-03-07 09:05')
+  })
+
   it('names what reading the SSID lacks and opens the settings it needs', async () => {
     host.dispose()
     startPhone(store, 'vivo')
