@@ -5,6 +5,8 @@
  * Tests point them at a simulator on a random port with `overrideSettings`.
  */
 
+import { text } from '../util/values'
+
 export const APP_SETTINGS = {
   name: 'Qorvan电控',
   description: '新版APP',
@@ -129,6 +131,11 @@ export function getSettings(): Readonly<AppAddresses> {
 
 export function getApiBase(): string {
   return addresses.apiBase
+}
+
+/** The API base with one trailing "/" removed: what a path starting with "/" is appended to. */
+export function getApiBaseWithoutSlash(): string {
+  return text(addresses.apiBase).replace(/\/$/, '')
 }
 
 export function getWsPushOrigin(): string {

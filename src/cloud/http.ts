@@ -9,10 +9,10 @@
  */
 import { platform } from '../platform'
 import type { HttpMethod as PlatformMethod } from '../platform/types'
-import { getApiBase } from '../app/settings'
+import { getApiBaseWithoutSlash } from '../app/settings'
 import { NETWORK_TIMEOUT_MS } from '../app/pageTable'
 import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH, type RenewalReason } from './loginSession'
-import { isRecord, uriComponent, text } from '../util/values'
+import { isRecord, uriComponent } from '../util/values'
 
 /** The app-wide request time-out of the page configuration. */
 export const DEFAULT_HTTP_TIMEOUT_MS: number = NETWORK_TIMEOUT_MS.request
@@ -63,11 +63,6 @@ function firstText(...vals: unknown[]): string {
   return ''
 }
 
-function apiBase(): string {
-  const b = getApiBase()
-  return (text(b)).replace(/\/$/, '')
-}
-
 /** name=value pairs of a GET query, in the record's order; missing, null and "" give nothing. */
 export function buildQuery(params: unknown): string {
   if (!isRecord(params)) return ''
@@ -86,7 +81,7 @@ export function buildQuery(params: unknown): string {
 
 export function buildUrl(opts: Pick<HttpOptions, 'url' | 'method' | 'params'>): string {
   const raw = String(opts.url ?? '')
-  let url = raw.startsWith('http') ? raw : apiBase() + (raw.startsWith('/') ? raw : '/' + raw)
+  let url = raw.startsWith('http') ? raw : getApiBaseWithoutSlash() + (raw.startsWith('/') ? raw : '/' + raw)
   if (String(opts.method ?? 'GET').toUpperCase() === 'GET') {
     const q = buildQuery(opts.params)
     if (q) url += (url.includes('?') ? '&' : '?') + q
@@ -105,7 +100,7 @@ function originOf(url: string): string | null {
 /** Relative paths always go to the API; an absolute URL only when it is on the API's origin. */
 function isApiOrigin(url: string): boolean {
   if (!String(url).startsWith('http')) return true
-  const mine = originOf(apiBase())
+  const mine = originOf(getApiBaseWithoutSlash())
   return mine !== null && originOf(url) === mine
 }
 

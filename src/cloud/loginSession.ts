@@ -8,7 +8,7 @@
  * writes a token or a password to the console.
  */
 import { platform } from '../platform'
-import { getApiBase } from '../app/settings'
+import { getApiBaseWithoutSlash } from '../app/settings'
 import { wsUtils } from './wsUtils'
 import { isRecord, text } from '../util/values'
 
@@ -67,10 +67,6 @@ let pendingSilent: Promise<RenewalResult> | null = null
 let reLoginGuard = false
 const signOutHooks = new Set<() => void>()
 const tokenHooks = new Set<(token: string) => void>()
-
-function apiBase(): string {
-  return text(getApiBase()).replace(/\/$/, '')
-}
 
 function result(reason: RenewalReason): RenewalResult {
   return { ok: reason === 'ok', reason }
@@ -239,7 +235,7 @@ interface RenewalReply {
 async function postRenewal(path: string, body: Record<string, unknown>, header: Record<string, string>): Promise<RenewalReply | null> {
   try {
     const res = await platform.request({
-      url: apiBase() + path,
+      url: getApiBaseWithoutSlash() + path,
       method: 'POST',
       header: { 'Content-Type': 'application/json', ...header },
       data: body,

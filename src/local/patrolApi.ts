@@ -4,7 +4,7 @@
  * even bound to that Wi-Fi while the gateway link is up), so the upload first probes whether the
  * platform answers at all and only then sends the queued records, one at a time.
  */
-import { getApiBase } from '../app/settings'
+import { getApiBaseWithoutSlash } from '../app/settings'
 import { http } from '../cloud/http'
 import { getToken } from '../cloud/loginSession'
 import { platform } from '../platform'
@@ -127,7 +127,7 @@ export function canReachPlatform(timeoutMs: number = PATROL_REACH_TIMEOUT_MS): P
   const token = getToken()
   if (!token) return Promise.resolve(false)
   const limit = Number(timeoutMs) > 0 ? Number(timeoutMs) : PATROL_REACH_TIMEOUT_MS
-  const probe = probeRequest(text(getApiBase()).replace(/\/$/, '') + REACH_PROBE_PATH, token, limit)
+  const probe = probeRequest(getApiBaseWithoutSlash() + REACH_PROBE_PATH, token, limit)
   return new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => {
       // No answer within a caller's limit: a caller asking from now on gets a request of its own.
