@@ -11,7 +11,7 @@
 import { platform } from '../platform'
 import { http, toastHttp429Once, type HttpError, type HttpMethod, type ResponseEnvelope } from './http'
 import { getRefreshToken } from './loginSession'
-import { isRecord, uriComponent, text } from '../util/values'
+import { isRecord, uriComponent, text, trimmedText } from '../util/values'
 
 export const LEGACY_FAILURE_TOAST_MS = 2500
 export const LEGACY_FAILURE_TEXT = '请求失败'
@@ -79,17 +79,13 @@ function defined(rec: Rec): Rec {
   return out
 }
 
-function idText(v: unknown): string {
-  return text(v).trim()
-}
-
 /**
  * A record id fit to be a path segment, trimmed, or null. Empty, "." and ".." are no id: URL
  * parsers fold them (encoded or not) into the parent path, so an edit or delete would reach the
  * collection or the service above it.
  */
 export function pathSegmentId(id: unknown): string | null {
-  const t = idText(id)
+  const t = trimmedText(id)
   return !t || t === '.' || t === '..' ? null : t
 }
 
@@ -138,7 +134,7 @@ const RULES: RuleEntry[] = [
   {
     test: has('/v1/userRegister'),
     build: (i) => {
-      const invite = idText(i.inviteCode)
+      const invite = trimmedText(i.inviteCode)
       return {
         path: '/corebase/auth/register',
         method: 'POST',
@@ -256,7 +252,7 @@ const RULES: RuleEntry[] = [
     build: (i) => {
       const ids = i.strategyIds
       const first = Array.isArray(ids) && present(ids[0]) ? String(ids[0]) : ''
-      return { path: '/iotdev/policy/exec', method: 'POST', auth: true, body: { policyId: first || idText(pick(i.policyId)) } }
+      return { path: '/iotdev/policy/exec', method: 'POST', auth: true, body: { policyId: first || trimmedText(pick(i.policyId)) } }
     },
   },
   {
@@ -336,7 +332,7 @@ function reshape(data: unknown, shape: LegacyShape | undefined): unknown {
       const rows = firstList(data, ['listData', 'list', 'records'])
       const total = typeof data.total === 'number' ? data.total : rows.length
       const listData = rows
-        .filter((row) => isRecord(row) && idText(row.projectId) !== '')
+        .filter((row) => isRecord(row) && trimmedText(row.projectId) !== '')
         .map((row) => {
           const r = row as Rec
           return { ...r, projectId: pick(r.projectId, r.id), projectName: pick(r.projectName, r.name) }

@@ -18,7 +18,7 @@ import {
   type WspushFrame,
 } from './wspush'
 import { getToken, onAccessTokenStored } from './loginSession'
-import { isRecord, firstPresent, text, toNumber } from '../util/values'
+import { isRecord, firstPresent, text, toNumber, trimmedText } from '../util/values'
 
 export type PushMessageType = 202 | 24 | 205 | 207 | 14
 
@@ -86,10 +86,6 @@ function present(v: unknown): boolean {
 }
 
 /** First value that is neither absent nor null. */
-
-function idText(v: unknown): string {
-  return text(v).trim()
-}
 
 /** K or k followed by a digit: the shape of a gateway code used as an id. */
 function looksLikeGatewayCode(id: string): boolean {
@@ -236,11 +232,11 @@ export const wsUtils = {
   },
 
   setDeviceMessageTopicOwner(owner: unknown, ids: unknown): void {
-    const name = idText(owner)
+    const name = trimmedText(owner)
     if (!name) return
     const set = new Set<string>()
     for (const raw of Array.isArray(ids) ? ids : []) {
-      const id = idText(raw)
+      const id = trimmedText(raw)
       if (id === '' || set.has(id)) continue
       set.add(id)
       if (looksLikeGatewayCode(id)) this.gatewayDeviceIdToCode.set(id, id)
@@ -264,7 +260,7 @@ export const wsUtils = {
     for (const row of rows) {
       if (!isRecord(row)) continue
       for (const v of [row.deviceId, row.gatewayCode]) {
-        const id = idText(v)
+        const id = trimmedText(v)
         if (id !== '') seen.add(id)
       }
     }
@@ -272,7 +268,7 @@ export const wsUtils = {
   },
 
   async subscribeGatewayCodesByData(codes: unknown): Promise<void> {
-    const list = (Array.isArray(codes) ? codes : []).map(idText).filter((c) => c !== '')
+    const list = (Array.isArray(codes) ? codes : []).map(trimmedText).filter((c) => c !== '')
     const found: string[] = []
     for (const code of list) {
       let id: unknown = null
@@ -282,7 +278,7 @@ export const wsUtils = {
         // The look-up is meant never to reject; a code we cannot resolve is just skipped.
         id = null
       }
-      const text = idText(id)
+      const text = trimmedText(id)
       if (text === '') continue
       found.push(text)
       this.gatewayDeviceIdToCode.set(text, code)
@@ -314,11 +310,11 @@ export const wsUtils = {
   translateDeviceMessage(frame: unknown): PushMessage | null {
     if (!isRecord(frame) || frame.type !== 'device_message' || !present(frame.data)) return null
     const dm = isRecord(frame.data) ? frame.data : {}
-    const id = idText(dm.deviceId)
+    const id = trimmedText(dm.deviceId)
     const kind = toNumber(dm.msgType)
     const body: Record<string, unknown> = isRecord(dm.msgBody) ? dm.msgBody : {}
-    const command = idText(firstPresent(body.Cmd, body.cmd))
-    const bodyCode = idText(body.gatewayCode)
+    const command = trimmedText(firstPresent(body.Cmd, body.cmd))
+    const bodyCode = trimmedText(body.gatewayCode)
     const mappedCode = id !== '' ? this.gatewayDeviceIdToCode.get(id) : undefined
     const G = bodyCode || mappedCode || (id !== '' && !/^\d+$/.test(id) ? id : '')
     const onOff = switchValueOf(present(body.onOff) ? body.onOff : body.OnOff)
@@ -340,7 +336,7 @@ export const wsUtils = {
 
     // 2. Switch state.
     if (onOff) {
-      const event = idText(firstPresent(body.Event, body.event, 'Operate'))
+      const event = trimmedText(firstPresent(body.Event, body.event, 'Operate'))
       const operateEvent = command === 'DeviceEvent' && (event === 'Operate' || event === '')
       if ([13, 14, 16, 18, 24].includes(kind) || operateEvent) return switchMessage(id, kind, body, onOff)
     }
@@ -375,7 +371,7 @@ export const wsUtils = {
     // 6. Door lock of a distribution cabinet.
     if (kind === 32) {
       const code = present(body.gatewayCode) ? text(body.gatewayCode).trim() : (mappedCode ?? '')
-      const lockState = idText(body.lockState)
+      const lockState = trimmedText(body.lockState)
       if (code !== '' && (lockState === 'locked' || lockState === 'unlocked')) {
         return { messageType: 207, data: { gatewayCode: code, lockState, diRaw: body.diRaw, port: body.port } }
       }
@@ -399,8 +395,8 @@ function switchMessage(id: string, kind: number, body: Record<string, unknown>, 
     if (Number.isFinite(n)) deviceNo = n
   }
   const gatewayCode =
-    idText(body.gatewayCode) ||
-    idText(meta.gatewayCode) ||
+    trimmedText(body.gatewayCode) ||
+    trimmedText(meta.gatewayCode) ||
     (id !== '' ? wsUtils.gatewayDeviceIdToCode.get(id) : undefined) ||
     (looksLikeGatewayCode(id) ? id : '')
   if (id === '' && (gatewayCode === '' || deviceNo === null)) return null

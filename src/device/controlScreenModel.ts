@@ -9,7 +9,7 @@ import { getAppBreakerFeatureKeys, isBreakerFullType, resolveRowDeviceLevel, isK
 import { breakerHumanWaitTimeoutMs, breakerHumanWaitTimeoutSec, isQvUartFullType, isRs485SoftLocked, RS485_BREAKER_FULLTYPES_LIST, RS485_PROTECTION_LOCKS } from './rs485Rules'
 import { isIrac485Device, IRAC_DETAIL_ROUTE } from './openDeviceScreen'
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../sharing/shareFunKeys'
-import { text, routeRecord, uriComponent } from '../util/values'
+import { text, routeRecord, uriComponent, trimmedText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -91,22 +91,18 @@ export function iracRedirectUrl(item: AnyRecord): string | null {
   return isIrac485Device(item) ? `${IRAC_DETAIL_ROUTE}?item=${uriComponent(JSON.stringify(item))}` : null
 }
 
-function trimmed(v: unknown): string {
-  return text(v).trim()
-}
-
 export function buildSwitchDevInfo(item: AnyRecord): SwitchDevInfo {
   const no = item.deviceNo
   return {
-    deviceId: trimmed(item.deviceId),
-    projectId: trimmed(item.projectId),
+    deviceId: trimmedText(item.deviceId),
+    projectId: trimmedText(item.projectId),
     gatewayCode: text(item.gatewayCode),
     gatewayName: text(item.gatewayName),
     deviceNo: no === undefined || no === null || no === '' ? '' : no,
     switchCode: text(item.switchCode),
     deviceName: text(item.deviceName),
     switchType: text(item.switchType),
-    switchClass: trimmed(item.switchClass) ? text(item.switchClass) : 'Unknown',
+    switchClass: trimmedText(item.switchClass) ? text(item.switchClass) : 'Unknown',
     fullType: text(item.fullType),
     fullTypeName: text(item.fullTypeName),
     deviceLevel: resolveRowDeviceLevel({ deviceLevel: item.deviceLevel, devMetaJson: item.devMetaJson, fullType: item.fullType }),

@@ -10,7 +10,7 @@ import { configGateway, syncGatewayDevices, type HumanCommandReply } from './dev
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from './catalogue'
 import { RS485_BREAKER_FULLTYPES_LIST } from './rs485Rules'
 import { isHardwareGatewayDevice } from './openDeviceScreen'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, trimmedText } from '../util/values'
 
 export * from './deviceHuman'
 
@@ -52,10 +52,6 @@ const DEVICE_PATTERN = /MCB|MCCB|ACB|^DT/i
 
 function upperText(v: unknown): string {
   return text(v).toUpperCase()
-}
-
-function trimText(v: unknown): string {
-  return text(v).trim()
 }
 
 /** First value that is neither null nor absent; the last one listed when all are. */
@@ -117,13 +113,13 @@ export function addSelfGatewayDevice(body?: AnyRecord | null): Promise<DeviceSer
 /** Renames or moves a device. A body without a deviceId is refused here instead of asking the cloud to guess. */
 export function updateDevice(body?: AnyRecord | null): Promise<DeviceServiceEnvelope> {
   const data = body ?? {}
-  if (trimText(data.deviceId) === '') return refuse('缺少设备 deviceId')
+  if (trimmedText(data.deviceId) === '') return refuse('缺少设备 deviceId')
   return http({ url: '/iotdev/device/update', method: 'PUT', data }) as Promise<DeviceServiceEnvelope>
 }
 
 /** Deletes one device or several (ids joined by ","); nothing to delete is refused here. */
 export function deleteDevice(ids: string | number | null | undefined): Promise<DeviceServiceEnvelope> {
-  const text = trimText(ids)
+  const text = trimmedText(ids)
   if (text.split(',').every((p) => p.trim() === '')) return refuse('缺少设备 deviceId')
   return http({ url: '/iotdev/device/delete', method: 'DELETE', data: { id: ids } }) as Promise<DeviceServiceEnvelope>
 }
@@ -163,15 +159,15 @@ function rowDeviceId(row: AnyRecord): string | null {
 
 /** The deviceId of the gateway with this code, or null; never rejects and never caches. */
 export async function getDeviceIdByGatewayCode(code: unknown): Promise<string | null> {
-  const wanted = trimText(code)
+  const wanted = trimmedText(code)
   if (!wanted) return null
   try {
     const res = await getDeviceList({ keyword: wanted, pageNo: 1, pageSize: 100 })
     const { list } = parseListResponse(res?.data)
     for (const row of list) {
       if (!isRecord(row) || !isHardwareGatewayDevice(row)) continue
-      const sn = trimText(row.sn)
-      const rowCode = sn !== '' ? sn : trimText(row.gatewayCode)
+      const sn = trimmedText(row.sn)
+      const rowCode = sn !== '' ? sn : trimmedText(row.gatewayCode)
       if (rowCode === wanted) return rowDeviceId(row)
     }
   } catch {
@@ -189,8 +185,8 @@ function rowMatchesSlot(row: AnyRecord, code: string, number: number): boolean {
   const no = rowSlotNumber(row)
   if (no === undefined || no === null || Number(no) !== number) return false
   const attrs = isRecord(row.attrs) ? row.attrs : {}
-  if (trimText(firstPresent(row.gatewayCode, attrs.gatewayCode, '')) === code) return true
-  return trimText(firstPresent(row.sn, attrs.gatewaySn, '')) === code
+  if (trimmedText(firstPresent(row.gatewayCode, attrs.gatewayCode, '')) === code) return true
+  return trimmedText(firstPresent(row.sn, attrs.gatewaySn, '')) === code
 }
 
 /**
@@ -199,11 +195,11 @@ function rowMatchesSlot(row: AnyRecord, code: string, number: number): boolean {
  * gateway's device happens to come first, and switching that one would be worse than failing.
  */
 export async function getDeviceIdByGatewayAndDeviceNo(gatewayCode: unknown, deviceNo: unknown, projectId?: unknown): Promise<string | null> {
-  const code = trimText(gatewayCode)
+  const code = trimmedText(gatewayCode)
   const number = Number(deviceNo)
   if (!Number.isFinite(number)) return null
   if (!code) return null
-  const project = trimText(projectId)
+  const project = trimmedText(projectId)
   const query = async (keyword: string | null): Promise<string | null> => {
     const params: AnyRecord = { pageNo: 1, pageSize: 200 }
     if (project) params.projectId = project
@@ -236,10 +232,10 @@ export async function bindGatewayChildrenByNewDeviceExSequential(entries: unknow
   const list = Array.isArray(entries) ? entries : []
   for (let i = 0; i < list.length; i++) {
     const entry = isRecord(list[i]) ? (list[i] as AnyRecord) : {}
-    const code = trimText(entry.gatewayCode)
-    const sn = trimText(entry.sn)
+    const code = trimmedText(entry.gatewayCode)
+    const sn = trimmedText(entry.sn)
     const rawNo = entry.deviceNo
-    const number = rawNo === undefined || rawNo === null || trimText(rawNo) === '' ? NaN : Number(rawNo)
+    const number = rawNo === undefined || rawNo === null || trimmedText(rawNo) === '' ? NaN : Number(rawNo)
     if (!code || !sn || !Number.isInteger(number) || number < 1 || number > 255) {
       errors.push(`第 ${i + 1} 条：网关编码、SN 或设备号无效`)
       continue
@@ -266,7 +262,7 @@ export async function syncGatewaysByCodes(codes: unknown): Promise<void> {
   const seen = new Set<string>()
   const list = Array.isArray(codes) ? codes : []
   for (const raw of list) {
-    const code = trimText(raw)
+    const code = trimmedText(raw)
     if (!code || seen.has(code)) continue
     seen.add(code)
     const gatewayId = await getDeviceIdByGatewayCode(code)

@@ -11,7 +11,7 @@ import { legacyProjectApi } from '../cloud/legacyApis'
 import { getDeviceList, isDeviceType, isGatewayType, type DeviceServiceEnvelope } from './deviceApi'
 import { readGatewayStatus, type HumanCommandReply, type HumanFunParam } from './deviceHuman'
 import { inferOnlineStatusFromStatus, legacyRowStatusMap } from './rowStatus'
-import { text } from '../util/values'
+import { trimmedText } from '../util/values'
 
 export interface ProjectDeviceStat {
   gatewayTotal: number
@@ -64,10 +64,6 @@ type AnyMap = Record<string, unknown>
 
 function isObject(v: unknown): v is AnyMap {
   return typeof v === 'object' && v !== null
-}
-
-function trimText(v: unknown): string {
-  return text(v).trim()
 }
 
 function given(v: unknown): boolean {
@@ -216,14 +212,14 @@ function readGatewayOnline(deps: DeviceStatDeps, gid: string, tag: boolean): Pro
 /** Reads the gateways that have a deviceId, three at a time; results by trimmed deviceId. */
 async function readStatGateways(gateways: readonly CountingRecord[], deps: DeviceStatDeps): Promise<Map<string, boolean>> {
   const results = new Map<string, boolean>()
-  const queue = gateways.filter((g) => trimText(g.deviceId) !== '')
+  const queue = gateways.filter((g) => trimmedText(g.deviceId) !== '')
   let next = 0
   const worker = async () => {
     while (next < queue.length) {
       const g = queue[next++]
-      const ft = trimText(g.fullType).toUpperCase()
+      const ft = trimmedText(g.fullType).toUpperCase()
       const tag = ft.includes('PQZR01') || ft.includes('PQZR02')
-      const gid = trimText(g.deviceId)
+      const gid = trimmedText(g.deviceId)
       results.set(gid, await readGatewayOnline(deps, gid, tag))
     }
   }
@@ -232,7 +228,7 @@ async function readStatGateways(gateways: readonly CountingRecord[], deps: Devic
 }
 
 function gatewayOnlineIn(results: ReadonlyMap<string, boolean>, g: CountingRecord): boolean {
-  const gid = trimText(g.deviceId)
+  const gid = trimmedText(g.deviceId)
   if (gid && results.has(gid)) return results.get(gid) === true
   return inferOnlineStatusFromStatus(g.status, g.fullType) === 'online'
 }
@@ -282,7 +278,7 @@ export function buildHomeDeviceStatFromLegacyRows(rows: unknown, deps?: Partial<
  */
 function pageRows(reply: unknown): unknown[] {
   if (isObject(reply) && given(reply.code) && !okCode(reply.code)) {
-    const message = trimText(reply.message) || trimText(reply.msg) || '获取设备列表失败'
+    const message = trimmedText(reply.message) || trimmedText(reply.msg) || '获取设备列表失败'
     throw { code: reply.code, message }
   }
   const data = isObject(reply) ? reply.data : undefined
@@ -303,7 +299,7 @@ async function allProjectIds(deps: DeviceStatDeps): Promise<string> {
   const ids: string[] = []
   for (const r of rows as unknown[]) {
     if (!isObject(r)) continue
-    const id = trimText(given(r.projectId) ? r.projectId : r.id)
+    const id = trimmedText(given(r.projectId) ? r.projectId : r.id)
     if (id) ids.push(id)
   }
   return ids.join(',')
@@ -312,7 +308,7 @@ async function allProjectIds(deps: DeviceStatDeps): Promise<string> {
 /** Figures over every device page of a project, or of all the user's projects. */
 export async function getProjectDeviceStat(projectId?: unknown, deps?: Partial<DeviceStatDeps> | null): Promise<ProjectDeviceStat> {
   const d = depsOf(deps)
-  const filter = trimText(projectId) || (await allProjectIds(d))
+  const filter = trimmedText(projectId) || (await allProjectIds(d))
   const tally = new Tally()
   for (let pageNo = 1; pageNo <= STAT_MAX_PAGES; pageNo++) {
     const query: Record<string, unknown> = { pageNo, pageSize: STAT_PAGE_SIZE }
@@ -333,7 +329,7 @@ function codeList(codes: unknown): string[] {
   if (!Array.isArray(codes)) return []
   const out: string[] = []
   for (const c of codes) {
-    const t = trimText(c)
+    const t = trimmedText(c)
     if (t) out.push(t)
   }
   return out

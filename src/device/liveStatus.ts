@@ -34,7 +34,7 @@ import {
   type LiveOnlineStatus,
   type StatusRow,
 } from './rowStatus'
-import { text, toNumber } from '../util/values'
+import { text, toNumber, trimmedText } from '../util/values'
 
 export const DEVICE_LIVE_STATUS_STORAGE_KEY = 'qrvn_device_live_status_v1'
 
@@ -77,10 +77,6 @@ function isObject(v: unknown): v is AnyMap {
 
 function isPlainMap(v: unknown): v is AnyMap {
   return isObject(v) && !Array.isArray(v)
-}
-
-function trimText(v: unknown): string {
-  return text(v).trim()
 }
 
 function given(v: unknown): boolean {
@@ -287,13 +283,13 @@ function entryCopy<T extends object>(e: T | undefined): T | null {
 }
 
 export function getDeviceLiveEntry(deviceId: unknown): DeviceLiveEntry | null {
-  const id = trimText(deviceId)
+  const id = trimmedText(deviceId)
   if (!id) return null
   return entryCopy(ownEntry(liveCache().devices, id))
 }
 
 export function getGatewayLiveEntry(gatewayDeviceId: unknown): GatewayLiveEntry | null {
-  const id = trimText(gatewayDeviceId)
+  const id = trimmedText(gatewayDeviceId)
   if (!id) return null
   return entryCopy(ownEntry(liveCache().gateways, id))
 }
@@ -311,7 +307,7 @@ function mergeEntry<T extends { ts?: number }>(map: Record<string, T>, id: strin
 }
 
 export function patchDeviceLiveEntry(deviceId: unknown, fields: DeviceLiveEntry | null | undefined): DeviceLiveEntry | Record<string, never> {
-  const id = trimText(deviceId)
+  const id = trimmedText(deviceId)
   if (!id) return {}
   const cache = liveCache()
   const next = mergeEntry(cache.devices, id, fields)
@@ -321,7 +317,7 @@ export function patchDeviceLiveEntry(deviceId: unknown, fields: DeviceLiveEntry 
 }
 
 export function patchGatewayLiveEntry(gatewayDeviceId: unknown, fields: GatewayLiveEntry | null | undefined): GatewayLiveEntry | Record<string, never> {
-  const id = trimText(gatewayDeviceId)
+  const id = trimmedText(gatewayDeviceId)
   if (!id) return {}
   const cache = liveCache()
   const next = mergeEntry(cache.gateways, id, fields)
@@ -375,7 +371,7 @@ export function inferOnlineFromGatewayEntry(entry: GatewayLiveEntry | null | und
 
 function firstFilled(...values: unknown[]): string {
   for (const v of values) {
-    const t = trimText(v)
+    const t = trimmedText(v)
     if (t) return t
   }
   return ''
@@ -387,7 +383,7 @@ export function buildGatewayCodeToDeviceIdFromRows(rows: unknown): Map<string, s
   for (const row of rows) {
     if (!isPlainMap(row) || !isHardwareGatewayDevice(row)) continue
     const code = firstFilled(row.gatewayCode, row.switchCode, row.sn)
-    const id = trimText(row.deviceId)
+    const id = trimmedText(row.deviceId)
     if (code && id) map.set(code, id)
   }
   return map
@@ -398,14 +394,14 @@ export type GatewayCodeMap = ReadonlyMap<string, string> | Readonly<Record<strin
 
 function gatewayIdFor(codeMap: GatewayCodeMap | null | undefined, code: string): string {
   if (!code || !isObject(codeMap)) return ''
-  if (codeMap instanceof Map) return trimText(codeMap.get(code))
-  return trimText(ownEntry(codeMap as Record<string, unknown>, code))
+  if (codeMap instanceof Map) return trimmedText(codeMap.get(code))
+  return trimmedText(ownEntry(codeMap as Record<string, unknown>, code))
 }
 
 function applyCacheToRow(cache: DeviceLiveStatusCache, row: unknown, codeMap: GatewayCodeMap | null | undefined): boolean {
   if (!isPlainMap(row)) return false
   const r = row as StatusRow
-  const id = trimText(r.deviceId)
+  const id = trimmedText(r.deviceId)
   if (isHardwareGatewayDevice(row)) {
     if (!id) return false
     const entry = ownEntry(cache.gateways, id)
@@ -441,7 +437,7 @@ function applyCacheToRow(cache: DeviceLiveStatusCache, row: unknown, codeMap: Ga
     }
   }
   if (!hadLive && !liveFromEntry && hasDeviceNo(r.deviceNo)) {
-    const gid = gatewayIdFor(codeMap, trimText(r.gatewayCode))
+    const gid = gatewayIdFor(codeMap, trimmedText(r.gatewayCode))
     const gEntry = gid ? ownEntry(cache.gateways, gid) : undefined
     if (isPlainMap(gEntry)) {
       const state = inferFromEntry(gEntry, r.deviceNo, false, (list, no) => mirrorOnlineNoSet(list).has(no))
@@ -481,7 +477,7 @@ export function legacyRowLivePatchChanged(row: StatusRow | null | undefined, pat
 /** A device row whose live state hangs on its gateway (it names one and is not one itself). */
 export function shouldDeferListApiLiveFields(row: StatusRow | null | undefined): boolean {
   if (!isPlainMap(row)) return false
-  return trimText(row.gatewayCode) !== '' && !isHardwareGatewayDevice(row)
+  return trimmedText(row.gatewayCode) !== '' && !isHardwareGatewayDevice(row)
 }
 
 function saysOnline(patch: LiveRowPatch): boolean {
@@ -496,7 +492,7 @@ function saysOnline(patch: LiveRowPatch): boolean {
 export function applyLiveAnswerToRow<R extends StatusRow>(row: R, patch: LiveRowPatch, onPatch?: ((row: R) => void) | null): boolean {
   if (typeof row !== 'object' || row === null || typeof patch !== 'object' || patch === null) return false
   if (row._gwOffline && saysOnline(patch)) return false
-  const id = trimText(row.deviceId)
+  const id = trimmedText(row.deviceId)
   if (id) {
     if (isHardwareGatewayDevice(row)) {
       const fields: GatewayLiveEntry = {}
@@ -666,7 +662,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
   for (const row of rows) {
     if (!isPlainMap(row)) continue
     if (isGatewayType(row)) {
-      const gid = trimText(row.deviceId)
+      const gid = trimmedText(row.deviceId)
       if (!gid) continue
       gateways.push(row)
       const code = firstFilled(row.gatewayCode, row.switchCode, row.sn)
@@ -677,7 +673,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
   }
   const devicesByGatewayCode = new Map<string, R[]>()
   for (const d of devices) {
-    const gc = trimText(d.gatewayCode)
+    const gc = trimmedText(d.gatewayCode)
     if (!gc) continue
     const list = devicesByGatewayCode.get(gc)
     if (list) list.push(d)
@@ -688,7 +684,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
   const results = new Map<string, GatewayResult>()
   const offline = (): GatewayResult => ({ online: false, numbers: new Set(), signal: null })
   const readOneGateway = async (gw: R) => {
-    const gid = trimText(gw.deviceId)
+    const gid = trimmedText(gw.deviceId)
     statusEnrichLogRow('gateway ReadGatewayStatus →', gw, { gid })
     // An offline push that lands while the read is out wins over its answer.
     const offlineBefore = Boolean(gw._gwOffline)
@@ -744,7 +740,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
 
   // 4. Children's online state from what their gateway listed.
   const resultOf = (row: R): GatewayResult | undefined => {
-    const gid = parentOf.get(trimText(row.gatewayCode))
+    const gid = parentOf.get(trimmedText(row.gatewayCode))
     return gid ? results.get(gid) : undefined
   }
   // One synchronous run over every child: the cache is written once at its end.
@@ -753,14 +749,14 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
       if (isStale()) continue
       const res = resultOf(d)
       if (!res) {
-        if (trimText(d.gatewayCode)) statusEnrichLogSkip('child-no-gateway-info (gatewayCode 未映射到网关 deviceId)', d)
+        if (trimmedText(d.gatewayCode)) statusEnrichLogSkip('child-no-gateway-info (gatewayCode 未映射到网关 deviceId)', d)
         continue
       }
       const inList = res.online && hasDeviceNo(d.deviceNo) && res.numbers.has(toNumber(d.deviceNo))
       const state: LiveOnlineStatus = inList ? 'online' : 'offline'
       if (!res.online) d._gwOffline = true
       statusEnrichLogRow('child online from OnlineDeviceList', d, {
-        gatewayDeviceId: parentOf.get(trimText(d.gatewayCode)),
+        gatewayDeviceId: parentOf.get(trimmedText(d.gatewayCode)),
         inOnlineList: inList,
         onlineStatus: state,
         cachedCurState: d.curState || d.onOff,
@@ -773,7 +769,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
   const toFetch: R[] = []
   for (const d of devices) {
     let reason = ''
-    if (!trimText(d.deviceId)) reason = 'no-deviceId'
+    if (!trimmedText(d.deviceId)) reason = 'no-deviceId'
     else if (isSingleLightWifiListSkipFullType(d.fullType)) reason = 'wifi-single-light-skip'
     else if (d._gwOffline) reason = 'gw-will-offline'
     else if (resultOf(d)?.online === false) reason = 'parent-gateway-offline'
@@ -789,7 +785,7 @@ export async function enrichProjectDeviceListRows<R extends StatusRow>(rows: R[]
   let onOffFail = 0
   for (const d of toFetch) {
     if (isStale()) continue
-    const id = trimText(d.deviceId)
+    const id = trimmedText(d.deviceId)
     const ownUart = isQvUartFullType(d.fullType)
     const waitTimeout = ownUart ? breakerHumanWaitTimeoutSec(d.fullType, undefined, ['OnOff']) : LIVE_DEVICE_READ_WAIT_SEC
     const limitMs = waitTimeout * 1000

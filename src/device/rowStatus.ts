@@ -9,7 +9,7 @@
 import { platform } from '../platform'
 import { formatSignalLabelFromRssiValue } from './deviceHuman'
 import { isGatewayType, SINGLE_LIGHT_FULLTYPES } from './deviceApi'
-import { text } from '../util/values'
+import { trimmedText } from '../util/values'
 
 /** The fields of a list row that these helpers read and write (a `LegacyRow` fits). */
 export interface StatusRow {
@@ -57,10 +57,6 @@ type AnyMap = Record<string, unknown>
 
 function isObject(v: unknown): v is AnyMap {
   return typeof v === 'object' && v !== null
-}
-
-function trimText(v: unknown): string {
-  return text(v).trim()
 }
 
 function present(v: unknown): boolean {
@@ -114,7 +110,7 @@ function onlineFromFlag(v: unknown): LiveOnlineStatus {
 
 /** A 4G single light (LDH, LDF): a single-light type code that is not one of the Wi-Fi ones. */
 function is4gSingleLight(fullType: unknown): boolean {
-  const ft = trimText(fullType).toUpperCase()
+  const ft = trimmedText(fullType).toUpperCase()
   if (!ft || ft.includes('LDA') || ft.includes('LDE')) return false
   return SINGLE_LIGHT_FULLTYPES.some((t) => ft.includes(t))
 }
@@ -238,8 +234,8 @@ const OWN_CODE_FIELDS = ['deviceId', 'switchId', 'gatewayId', 'deviceCode', 'swi
 const ALL_CODE_FIELDS = ['deviceId', 'switchId', 'gatewayId', 'deviceCode', 'switchCode', 'gatewayCode', 'sn', 'iccid', 'iccId'] as const
 
 export function sameGatewayCode(a: unknown, b: unknown): boolean {
-  const x = trimText(a)
-  return x !== '' && x === trimText(b)
+  const x = trimmedText(a)
+  return x !== '' && x === trimmedText(b)
 }
 
 function deviceNoNumber(v: unknown): number | null {
@@ -257,7 +253,7 @@ function codesOf(row: unknown, fields: readonly string[]): Set<string> {
   const out = new Set<string>()
   if (!isObject(row)) return out
   for (const f of fields) {
-    const t = trimText(row[f])
+    const t = trimmedText(row[f])
     if (t) out.add(t)
   }
   return out
@@ -272,34 +268,34 @@ export function collectRowIdentityCodes(row: StatusRow | null | undefined): Set<
 }
 
 function hasOwnCode(row: AnyMap, code: string): boolean {
-  for (const f of OWN_CODE_FIELDS) if (trimText(row[f]) === code) return true
+  for (const f of OWN_CODE_FIELDS) if (trimmedText(row[f]) === code) return true
   return false
 }
 
 export function matchOwnWillRow(row: StatusRow | null | undefined, codeA: unknown, codeB: unknown): boolean {
   if (!isObject(row)) return false
-  const a = trimText(codeA)
-  const b = trimText(codeB)
+  const a = trimmedText(codeA)
+  const b = trimmedText(codeB)
   return (a !== '' && hasOwnCode(row, a)) || (b !== '' && hasOwnCode(row, b))
 }
 
 export function matchBreakerPushRow(row: StatusRow | null | undefined, gatewayCode: unknown, deviceNo: unknown, deviceId: unknown): boolean {
   if (!isObject(row)) return false
-  const id = trimText(deviceId)
-  if (id !== '' && (id === trimText(row.deviceId) || id === trimText(row.switchId))) return true
+  const id = trimmedText(deviceId)
+  if (id !== '' && (id === trimmedText(row.deviceId) || id === trimmedText(row.switchId))) return true
   return sameGatewayCode(row.gatewayCode, gatewayCode) && sameDeviceNo(row.deviceNo, deviceNo)
 }
 
 export function matchGatewayPushRow(row: StatusRow | null | undefined, code: unknown, id: unknown): boolean {
   if (!isObject(row)) return false
   if (matchOwnWillRow(row, code, id)) return true
-  const c = trimText(code)
-  const i = trimText(id)
+  const c = trimmedText(code)
+  const i = trimmedText(id)
   const candidates = [
-    trimText(row.gatewayCode),
-    trimText(row.sn) || trimText(row.deviceCode),
-    trimText(row.deviceId) || trimText(row.gatewayId),
-    trimText(row.iccid) || trimText(row.iccId),
+    trimmedText(row.gatewayCode),
+    trimmedText(row.sn) || trimmedText(row.deviceCode),
+    trimmedText(row.deviceId) || trimmedText(row.gatewayId),
+    trimmedText(row.iccid) || trimmedText(row.iccId),
   ]
   return candidates.some((v) => v !== '' && (v === c || v === i))
 }
@@ -311,7 +307,7 @@ export function childBelongsToGatewayPush(
   codeSet?: ReadonlySet<string> | readonly string[] | null,
 ): boolean {
   if (!isObject(row)) return false
-  const gc = trimText(row.gatewayCode)
+  const gc = trimmedText(row.gatewayCode)
   if (gc !== '') {
     if (sameGatewayCode(gc, gatewayCode) || sameGatewayCode(gc, gatewayDeviceId)) return true
     // Callers hand the gateway rows' codes as a set; a plain list is read the same way.
@@ -364,18 +360,18 @@ function indexRows<R extends StatusRow>(index: MutableRowPushIndex<R>, from: num
   for (let i = from; i < list.length; i++) {
     const row = list[i] as unknown
     if (!isObject(row)) continue
-    const id = trimText(row.deviceId)
+    const id = trimmedText(row.deviceId)
     if (id) addPos(index.byDeviceId, id, i)
-    const sid = trimText(row.switchId)
+    const sid = trimmedText(row.switchId)
     if (sid) addPos(index.byDeviceId, sid, i)
-    const gc = trimText(row.gatewayCode)
+    const gc = trimmedText(row.gatewayCode)
     if (gc) {
       addPos(index.byGatewayCode, gc, i)
       const no = deviceNoNumber(row.deviceNo)
       if (no !== null) addPos(index.byGatewayAndNo, gatewayNoKey(gc, no), i)
     }
     for (const f of OWN_CODE_FIELDS) {
-      const t = trimText(row[f])
+      const t = trimmedText(row[f])
       if (t) addPos(index.byOwnCode, t, i)
     }
   }
@@ -441,8 +437,8 @@ function rowsAt<R extends StatusRow>(index: RowPushIndex<R>, positions: readonly
 
 /** Positions of the rows `matchBreakerPushRow` accepts for a switch-state message, ascending. */
 export function findBreakerPushPositions(index: RowPushIndex, gatewayCode: unknown, deviceNo: unknown, deviceId: unknown): readonly number[] {
-  const byId = positionsOf(index.byDeviceId, trimText(deviceId))
-  const gc = trimText(gatewayCode)
+  const byId = positionsOf(index.byDeviceId, trimmedText(deviceId))
+  const gc = trimmedText(gatewayCode)
   const no = gc ? deviceNoNumber(deviceNo) : null
   const bySlot = no !== null ? positionsOf(index.byGatewayAndNo, gatewayNoKey(gc, no)) : NO_POSITIONS
   return bySlot.length ? mergePositions([byId, bySlot]) : byId
@@ -455,8 +451,8 @@ export function findBreakerPushRows<R extends StatusRow>(index: RowPushIndex<R>,
 
 /** Positions of the rows `matchGatewayPushRow` accepts for an online-state message, ascending. */
 export function findGatewayPushPositions(index: RowPushIndex, code: unknown, id: unknown): readonly number[] {
-  const c = trimText(code)
-  const i = trimText(id)
+  const c = trimmedText(code)
+  const i = trimmedText(id)
   const lists = [positionsOf(index.byOwnCode, c), positionsOf(index.byGatewayCode, c)]
   if (i !== c) lists.push(positionsOf(index.byOwnCode, i), positionsOf(index.byGatewayCode, i))
   return mergePositions(lists)
@@ -480,7 +476,7 @@ function childPositionsFor(index: RowPushIndex, gc: string, gid: string, gateway
   const lists: Array<readonly number[]> = []
   for (const g of gatewayRows) {
     if (!isObject(g)) continue
-    for (const f of ALL_CODE_FIELDS) addPositionsOf(lists, index.byGatewayCode, trimText(g[f]))
+    for (const f of ALL_CODE_FIELDS) addPositionsOf(lists, index.byGatewayCode, trimmedText(g[f]))
   }
   addPositionsOf(lists, index.byGatewayCode, gc)
   addPositionsOf(lists, index.byGatewayCode, gid)
@@ -502,7 +498,7 @@ export function findGatewayPushChildPositions(
 ): readonly number[] {
   const positions = gatewayPositions ?? findGatewayPushPositions(index, gatewayCode, gatewayDeviceId)
   const rows = index.rows
-  return childPositionsFor(index, trimText(gatewayCode), trimText(gatewayDeviceId), {
+  return childPositionsFor(index, trimmedText(gatewayCode), trimmedText(gatewayDeviceId), {
     *[Symbol.iterator]() {
       for (const p of positions) yield rows[p]
     },
@@ -519,8 +515,8 @@ export function findGatewayPushChildren<R extends StatusRow>(
   gatewayDeviceId: unknown,
   gatewayRows?: readonly R[],
 ): R[] {
-  const gc = trimText(gatewayCode)
-  const gid = trimText(gatewayDeviceId)
+  const gc = trimmedText(gatewayCode)
+  const gid = trimmedText(gatewayDeviceId)
   const gateways: readonly unknown[] = gatewayRows ?? rowsAt(index, findGatewayPushPositions(index, gc, gid))
   return rowsAt(index, childPositionsFor(index, gc, gid, gateways))
 }

@@ -8,7 +8,7 @@ import { getApiBaseWithoutSlash } from '../app/settings'
 import { http } from '../cloud/http'
 import { getToken } from '../cloud/loginSession'
 import { platform } from '../platform'
-import { isRecord, text } from '../util/values'
+import { isRecord, trimmedText } from '../util/values'
 import { chatTimeMs } from './chatModel'
 import { unwrapCloudAnswer } from './doorLockApi'
 import { getPendingPatrolList, markPatrolSynced, pruneSyncedPatrolQueue } from './patrolQueue'
@@ -25,27 +25,19 @@ export interface PatrolSyncResult {
   empty: boolean
 }
 
-function trimmed(v: unknown): string {
-  try {
-    return text(v).trim()
-  } catch {
-    return ''
-  }
-}
-
 export function postPatrolCheckIn(gatewayCode: unknown, wifiVerified: unknown, clientTs?: unknown, localId?: unknown): Promise<unknown> {
   const ts = Number(clientTs)
   const body = {
-    gatewayCode: trimmed(gatewayCode),
+    gatewayCode: trimmedText(gatewayCode),
     wifiVerified: wifiVerified === true,
     clientTs: clientTs !== undefined && clientTs !== null && clientTs !== '' && Number.isFinite(ts) ? ts : Math.floor(Date.now() / 1000),
-    localId: trimmed(localId),
+    localId: trimmedText(localId),
   }
   return http({ url: '/patrol/check-in', method: 'POST', data: body }).then((b) => unwrapCloudAnswer(b))
 }
 
 export function getPatrolLastCheckIn(gatewayCode: unknown): Promise<unknown> {
-  const code = trimmed(gatewayCode)
+  const code = trimmedText(gatewayCode)
   return http({ url: '/patrol/last', method: 'GET', params: code ? { gatewayCode: code } : {} }).then((b) => unwrapCloudAnswer(b))
 }
 
@@ -144,9 +136,9 @@ export function canReachPlatform(timeoutMs: number = PATROL_REACH_TIMEOUT_MS): P
 function failureText(err: unknown): string {
   if (isRecord(err) || err instanceof Error) {
     const e = err as { message?: unknown; msg?: unknown; errMsg?: unknown }
-    return trimmed(e.message) || trimmed(e.msg) || trimmed(e.errMsg) || PATROL_UPLOAD_FALLBACK
+    return trimmedText(e.message) || trimmedText(e.msg) || trimmedText(e.errMsg) || PATROL_UPLOAD_FALLBACK
   }
-  return trimmed(err) || PATROL_UPLOAD_FALLBACK
+  return trimmedText(err) || PATROL_UPLOAD_FALLBACK
 }
 
 let uploadRunning: Promise<PatrolSyncResult> | null = null
@@ -179,7 +171,7 @@ async function uploadPending(): Promise<PatrolSyncResult> {
       result.ok += 1
     } catch (err) {
       result.fail += 1
-      result.errors.push(`${trimmed(row.gatewayCode)}: ${failureText(err)}`)
+      result.errors.push(`${trimmedText(row.gatewayCode)}: ${failureText(err)}`)
     }
   }
   return result

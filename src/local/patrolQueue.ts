@@ -8,7 +8,7 @@
  */
 import { PATROL_QUEUE_KEY, readLoginSession } from '../cloud/loginSession'
 import { platform } from '../platform'
-import { isRecord, text } from '../util/values'
+import { isRecord, trimmedText } from '../util/values'
 import { chatTimeMs, readSelfUserId } from './chatModel'
 
 export { PATROL_QUEUE_KEY }
@@ -39,14 +39,6 @@ export interface PatrolCheckinInput {
 /** Uploaded records are kept this long after their upload, then pruned. */
 export const PATROL_SYNCED_KEEP_MS = 2592000000
 
-function trimmed(v: unknown): string {
-  try {
-    return text(v).trim()
-  } catch {
-    return ''
-  }
-}
-
 function num(v: unknown): number {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0
@@ -75,7 +67,7 @@ function readQueue(): PatrolCheckin[] {
 export const PATROL_STORE_FAILED = '打卡失败'
 
 function storeRefusalText(err: unknown): string {
-  const reason = trimmed((err as { message?: unknown; errMsg?: unknown } | null)?.message ?? (err as { errMsg?: unknown } | null)?.errMsg)
+  const reason = trimmedText((err as { message?: unknown; errMsg?: unknown } | null)?.message ?? (err as { errMsg?: unknown } | null)?.errMsg)
   if (!reason) return PATROL_STORE_FAILED
   if (/quota|exceed|full|no space|空间/i.test(reason)) return `${PATROL_STORE_FAILED}：手机存储空间不足，请清理后重试`
   return `${PATROL_STORE_FAILED}：${reason}`
@@ -103,13 +95,13 @@ function writeQueue(list: PatrolCheckin[]): boolean {
 
 function belongsTo(row: PatrolCheckin, selfId: string): boolean {
   if (!selfId) return true
-  const owner = trimmed(row.userId)
+  const owner = trimmedText(row.userId)
   return !owner || owner === selfId
 }
 
 function firstField(rec: Record<string, unknown>, names: string[]): string {
   for (const n of names) {
-    const v = trimmed(rec[n])
+    const v = trimmedText(rec[n])
     if (v) return v
   }
   return ''
@@ -130,7 +122,7 @@ function newLocalId(nowMs: number, taken: Set<string>): string {
 
 export function enqueuePatrolCheckin(input: PatrolCheckinInput): { localId: string; clientTs: number; row: PatrolCheckin } {
   const rec = isRecord(input) ? input : ({} as Record<string, unknown>)
-  const gatewayCode = trimmed(rec.gatewayCode)
+  const gatewayCode = trimmedText(rec.gatewayCode)
   if (!gatewayCode) throw new Error('gatewayCode 不能为空')
   const session = readLoginSession()
   const userId = session ? firstField(session, ['userId', 'uid', 'id', 'user_id']) : ''
@@ -140,13 +132,13 @@ export function enqueuePatrolCheckin(input: PatrolCheckinInput): { localId: stri
   const queue = readQueue()
   const now = Date.now()
   const row: PatrolCheckin = {
-    localId: newLocalId(now, new Set(queue.map((r) => trimmed(r.localId)))),
+    localId: newLocalId(now, new Set(queue.map((r) => trimmedText(r.localId)))),
     userId,
     username,
     gatewayCode,
     port: num(rec.port),
     clientTs: Math.floor(now / 1000),
-    wifiSsid: trimmed(rec.wifiSsid),
+    wifiSsid: trimmedText(rec.wifiSsid),
     scanSessionId: num(rec.scanSessionId),
     synced: false,
     createdAt: now,
@@ -168,13 +160,13 @@ export function getPendingPatrolCount(): number {
 }
 
 export function markPatrolSynced(localId: unknown): boolean {
-  const id = trimmed(localId)
+  const id = trimmedText(localId)
   if (!id) return false
   const queue = readQueue()
   const now = Date.now()
   let found = false
   for (const r of queue) {
-    if (trimmed(r.localId) !== id) continue
+    if (trimmedText(r.localId) !== id) continue
     r.synced = true
     r.syncedAt = now
     found = true
@@ -192,13 +184,13 @@ export function pruneSyncedPatrolQueue(): void {
 
 /** The signed-in user's latest record for the box (uploaded or not), or null. Codes match exactly. */
 export function getLastLocalCheckinForGateway(gatewayCode: unknown): PatrolCheckin | null {
-  const code = trimmed(gatewayCode)
+  const code = trimmedText(gatewayCode)
   if (!code) return null
   const selfId = readSelfUserId()
   let best: PatrolCheckin | null = null
   let bestMs = -Infinity
   for (const r of readQueue()) {
-    if (trimmed(r.gatewayCode) !== code || !belongsTo(r, selfId)) continue
+    if (trimmedText(r.gatewayCode) !== code || !belongsTo(r, selfId)) continue
     const ms = chatTimeMs(r.clientTs)
     if (ms > bestMs) {
       best = r

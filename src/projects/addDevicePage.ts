@@ -21,7 +21,7 @@ import {
 } from '../device/deviceApi'
 import { resolveUartAddrForSn } from '../device/rs485Rules'
 import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
-import { isRecord, text, routeText } from '../util/values'
+import { isRecord, text, routeText, trimmedText } from '../util/values'
 import {
   DEVICE_NAME_PATTERN,
   applyTypeSteps,
@@ -57,7 +57,6 @@ import {
 
 type AnyRecord = Record<string, unknown>
 
-const trim = (v: unknown): string => text(v).trim()
 const isOk = (code: unknown): boolean => code === 0 || code === 200 || code === '0' || code === '200'
 const SLOT_REFRESH_DEBOUNCE_MS = 300
 
@@ -145,7 +144,7 @@ export class AddDevicePageModel {
   get slotGatewayCode(): string {
     const r = this.rules
     if (r.isSelfGatewayDevice) return snBase(this.form.sn)
-    if (r.needManualGatewayFields) return trim(this.form.gatewayCode)
+    if (r.needManualGatewayFields) return trimmedText(this.form.gatewayCode)
     return ''
   }
 
@@ -211,7 +210,7 @@ export class AddDevicePageModel {
   onCcPick(index: number): void {
     this.ccPickerIndex = index
     const row = this.ccList[index]
-    this.form.centralizedControllerId = row ? trim(text(row.deviceId) || text(row.sn)) : ''
+    this.form.centralizedControllerId = row ? trimmedText(text(row.deviceId) || text(row.sn)) : ''
   }
   onGatewayPick(index: number): Promise<void> {
     this.gatewayPickerIndex = index
@@ -258,10 +257,10 @@ export class AddDevicePageModel {
   }
 
   resolveCcDeviceId(id: unknown): string {
-    const wanted = trim(id)
+    const wanted = trimmedText(id)
     if (!wanted) return ''
-    const row = this.ccList.find((r) => trim(text(r.deviceId) || text(r.sn)) === wanted)
-    return row ? trim(row.deviceId) : ''
+    const row = this.ccList.find((r) => trimmedText(text(r.deviceId) || text(r.sn)) === wanted)
+    return row ? trimmedText(row.deviceId) : ''
   }
 
   async loadModuleOptionsFromController(): Promise<void> {
@@ -280,7 +279,7 @@ export class AddDevicePageModel {
   }
 
   async onSnBlur(): Promise<void> {
-    const s0 = trim(this.form.sn)
+    const s0 = trimmedText(this.form.sn)
     if (!s0) return
     let rows: unknown[] = []
     try {
@@ -290,20 +289,20 @@ export class AddDevicePageModel {
     } catch {
       return
     }
-    const row = rows.find((r) => isRecord(r) && trim(r.sn) === s0) as AnyRecord | undefined
+    const row = rows.find((r) => isRecord(r) && trimmedText(r.sn) === s0) as AnyRecord | undefined
     if (!row) return
-    const fullType = trim(row.fullType)
+    const fullType = trimmedText(row.fullType)
     if (fullType) {
-      const code = trim(row.type)
+      const code = trimmedText(row.type)
       this.form.fullType = code ? `${fullType}|${code}` : fullType
       this.snPickerIndex = this.flatSnTypes.findIndex((o) => o.value === this.form.fullType)
       this.applyDefaultCommId()
     }
     const loc = isRecord(row.location) ? row.location : {}
-    if (!this.form.address && trim(loc.address)) this.form.address = text(loc.address)
+    if (!this.form.address && trimmedText(loc.address)) this.form.address = text(loc.address)
     if (!this.lngStr && loc.lng !== undefined && loc.lng !== null && loc.lng !== '') this.lngStr = text(loc.lng)
     if (!this.latStr && loc.lat !== undefined && loc.lat !== null && loc.lat !== '') this.latStr = text(loc.lat)
-    if (!trim(this.form.uartAddr)) {
+    if (!trimmedText(this.form.uartAddr)) {
       const addr = resolveUartAddrForSn(s0, fullType.toUpperCase(), undefined)
       if (addr !== undefined && addr !== null && addr !== '') this.form.uartAddr = text(addr)
     }
@@ -317,7 +316,7 @@ export class AddDevicePageModel {
     }
     try {
       const { result } = await platform.scanCode({ scanType: ['barCode', 'qrCode'] })
-      const code = trim(result)
+      const code = trimmedText(result)
       if (!code) return
       this.form.sn = code
       await this.onSnBlur()
@@ -348,7 +347,7 @@ export class AddDevicePageModel {
   // ---- slots -------------------------------------------------------------------------------
 
   async loadHardwareDeviceNos(gatewayCode: unknown): Promise<number[]> {
-    const g = trim(gatewayCode)
+    const g = trimmedText(gatewayCode)
     if (!g) return []
     try {
       const id = await getDeviceIdByGatewayCode(g)
@@ -361,7 +360,7 @@ export class AddDevicePageModel {
   }
 
   async loadSlotOccupancy(gatewayCode: unknown): Promise<SlotOccupancy> {
-    const g = trim(gatewayCode)
+    const g = trimmedText(gatewayCode)
     if (!g) {
       this.usedDeviceNos = []
       return { blocked: [], suggest: [] }
@@ -393,7 +392,7 @@ export class AddDevicePageModel {
     if (this.deviceNoTouched) return
     const n = firstFreeDeviceNo(occ.suggest)
     if (n === null) return
-    if (this.rules.isSelfGatewayDevice && /@\d+$/.test(trim(this.form.sn))) this.form.sn = g
+    if (this.rules.isSelfGatewayDevice && /@\d+$/.test(trimmedText(this.form.sn))) this.form.sn = g
     this.syncManualSnSuffix(g, occ.suggest, n)
     this.applySuggestedDeviceNo(n)
   }
@@ -405,7 +404,7 @@ export class AddDevicePageModel {
 
   syncManualSnSuffix(gatewayCode: string, occupied: readonly number[], n: number): void {
     if (!this.rules.needManualGatewayFields) return
-    const m = /^(.*)@(\d+)$/.exec(trim(this.form.sn))
+    const m = /^(.*)@(\d+)$/.exec(trimmedText(this.form.sn))
     if (!m || m[1] !== gatewayCode) return
     const num = Number(m[2])
     if (!occupied.includes(num) && !(this.lastAutoDeviceNo && m[2] === this.lastAutoDeviceNo)) return
@@ -418,7 +417,7 @@ export class AddDevicePageModel {
   }
 
   async onDeviceNoBlur(): Promise<void> {
-    const t = trim(this.form.deviceNo)
+    const t = trimmedText(this.form.deviceNo)
     if (!this.lastAutoDeviceNo || t === this.lastAutoDeviceNo) return
     this.deviceNoTouched = true
     if (t !== '' && !/^\d+$/.test(t)) return
@@ -427,7 +426,7 @@ export class AddDevicePageModel {
     const g = this.slotGatewayCode
     if (!g) return
     const occ = await this.loadSlotOccupancy(g)
-    if (this.deviceNoTouched && trim(this.form.deviceNo) === t && occ.blocked.includes(n)) this.warnDeviceNoOccupied()
+    if (this.deviceNoTouched && trimmedText(this.form.deviceNo) === t && occ.blocked.includes(n)) this.warnDeviceNoOccupied()
   }
 
   // ---- submission --------------------------------------------------------------------------
@@ -450,22 +449,22 @@ export class AddDevicePageModel {
   /** True when the device was saved (the page then goes back). */
   private async submitOnce(): Promise<boolean> {
     const rules = this.rules
-    const name = trim(this.form.deviceName)
+    const name = trimmedText(this.form.deviceName)
     if (!name) return this.refuse('请输入设备名称')
     if (!DEVICE_NAME_PATTERN.test(name)) return this.refuse('设备名称仅支持中文、字母、数字、-、_、#')
-    if (!trim(this.form.sn)) return this.refuse('请输入设备SN')
+    if (!trimmedText(this.form.sn)) return this.refuse('请输入设备SN')
     const where = coordinateProblem(this.lngStr, this.latStr)
     if (where) return this.refuse(where)
-    if (rules.needManualGatewayFields && trim(this.form.gatewayCode)) {
+    if (rules.needManualGatewayFields && trimmedText(this.form.gatewayCode)) {
       if (!this.deviceNoTouched) await this.refreshDefaultDeviceNo()
-      const occ = await this.loadSlotOccupancy(trim(this.form.gatewayCode))
-      const t = trim(this.form.deviceNo)
+      const occ = await this.loadSlotOccupancy(trimmedText(this.form.gatewayCode))
+      const t = trimmedText(this.form.deviceNo)
       if (!t || !Number.isFinite(Number(t))) {
         const free = firstFreeDeviceNo(occ.suggest)
         if (free === null) return this.refuse('当前网关下可用设备位号已用完(1~255)')
         this.form.deviceNo = String(free)
       }
-      if (occ.blocked.includes(Number(trim(this.form.deviceNo)))) return this.refuse('该位号已被占用')
+      if (occ.blocked.includes(Number(trimmedText(this.form.deviceNo)))) return this.refuse('该位号已被占用')
     }
     const body = buildAddDeviceBody(this.form, { lngStr: this.lngStr, latStr: this.latStr, projectId: this.projectId })
     if (rules.needManualGatewayFields && (!body.gatewayCode || !Number.isFinite(body.deviceNo))) return this.refuse('请选择所属网关与有效设备号')
@@ -490,7 +489,7 @@ export class AddDevicePageModel {
     const b = snBase(this.form.sn)
     if (!b) return this.refuse('请填写机身 SN')
     if (!this.deviceNoTouched) await this.refreshDefaultDeviceNo()
-    const t = trim(this.form.deviceNo)
+    const t = trimmedText(this.form.deviceNo)
     const n = /^\d+$/.test(t) ? Number(t) : NaN
     if (!(n >= 1 && n <= 255)) return this.refuse('请填写 1~255 的设备号')
     const occ = await this.loadSlotOccupancy(b)
@@ -523,14 +522,14 @@ export class AddDevicePageModel {
     const j = replyText(reply, ok ? '新增成功' : '新增失败')
     if (!ok) return this.refuse(j)
     this.markListForReload()
-    const code = trim(body.gatewayCode)
+    const code = trimmedText(body.gatewayCode)
     const no = Number(body.deviceNo)
-    if (!(rules.needManualGatewayFields && code && trim(body.sn) && Number.isFinite(no) && body.deviceNo !== undefined)) {
+    if (!(rules.needManualGatewayFields && code && trimmedText(body.sn) && Number.isFinite(no) && body.deviceNo !== undefined)) {
       this.close(j, true, 800)
       return true
     }
     try {
-      const { errors } = await bindGatewayChildrenByNewDeviceExSequential([{ gatewayCode: code, sn: trim(body.sn), deviceNo: no }])
+      const { errors } = await bindGatewayChildrenByNewDeviceExSequential([{ gatewayCode: code, sn: trimmedText(body.sn), deviceNo: no }])
       await syncGatewaysByCodes([code])
       if (errors.length) this.close(`设备已保存；${errors.join('；')}`, false, 3800)
       else this.close(j.includes('成功') ? j : '新增成功，网关已绑定并同步', true, 800)

@@ -5,7 +5,7 @@
  */
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES, getSnTypeDisplayName } from '../device/catalogue'
 import { RS485_BREAKER_FULLTYPES, RS485_MODBUS_FULLTYPES } from '../device/deviceApi'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, trimmedText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -82,8 +82,7 @@ export function emptyAddDeviceForm(): AddDeviceForm {
   }
 }
 
-const trim = (v: unknown): string => text(v).trim()
-const upper = (v: unknown): string => trim(v).toUpperCase()
+const upper = (v: unknown): string => trimmedText(v).toUpperCase()
 
 // ---- type rules ----------------------------------------------------------------------------
 
@@ -145,8 +144,8 @@ export function flattenSnTree(tree: unknown): SnTypeOption[] {
     if (!isRecord(group) || !Array.isArray(group.children)) continue
     for (const child of group.children) {
       if (!isRecord(child)) continue
-      const fullType = trim(child.fullType)
-      const code = trim(child.type)
+      const fullType = trimmedText(child.fullType)
+      const code = trimmedText(child.type)
       out.push({
         value: code ? `${fullType}|${code}` : fullType,
         label: `${text(group.name)} / ${getSnTypeDisplayName(child)}`,
@@ -178,13 +177,13 @@ export function defaultCommIndex(options: readonly CommOption[], fullTypeValue: 
 }
 
 export function controllerLabel(row: AnyRecord): string {
-  const sn = trim(row.sn)
+  const sn = trimmedText(row.sn)
   const name = text(row.deviceName) || sn
   return sn ? `${name} (${sn})` : name
 }
 
 export function gatewayCodeOfRow(row: AnyRecord): string {
-  return trim(row.sn) || trim(row.gatewayCode)
+  return trimmedText(row.sn) || trimmedText(row.gatewayCode)
 }
 
 export function gatewayLabel(row: AnyRecord): string {
@@ -201,7 +200,7 @@ export function splitControllersAndGateways(rows: readonly unknown[]): { ccList:
     const fullType = upper(row.fullType)
     if (fullType === 'PQZR01' || fullType === 'PQZR02') ccList.push(row)
     const isGateway = upper(row.classCode) === 'GW' || fullType.startsWith('GW')
-    if (isGateway && (trim(row.sn) || trim(row.gatewayCode))) gatewayList.push(row)
+    if (isGateway && (trimmedText(row.sn) || trimmedText(row.gatewayCode))) gatewayList.push(row)
   }
   return { ccList, gatewayList }
 }
@@ -214,7 +213,7 @@ export function moduleOptionsFromStatus(data: unknown): ModuleOption[] {
   const seen = new Set<string>()
   const out: ModuleOption[] = []
   for (const m of modules) {
-    const path = isRecord(m) ? trim(m.Name) : ''
+    const path = isRecord(m) ? trimmedText(m.Name) : ''
     const known = CONTROLLER_MODULES.find((c) => c.path === path)
     if (!path || seen.has(path) || !known) continue
     seen.add(path)
@@ -227,12 +226,12 @@ export function moduleOptionsFromStatus(data: unknown): ModuleOption[] {
 
 /** The SN without a final "@" and digits: the gateway code of a self-gateway device. */
 export function snBase(sn: unknown): string {
-  return trim(sn).replace(/@\d+$/, '')
+  return trimmedText(sn).replace(/@\d+$/, '')
 }
 
 export function selfGatewayHint(sn: unknown, deviceNo: unknown): string {
   const b = snBase(sn)
-  const n = trim(deviceNo)
+  const n = trimmedText(deviceNo)
   if (!b) return '填写机身 SN 后，设备号自动选为当前网关的下一个空闲位'
   if (!n) return `网关使用机身 SN（${b}），设备号将自动选为下一个空闲位`
   return `网关使用机身 SN（${b}），当前设备号为 ${n} 号位（${b}@${n}）`
@@ -250,7 +249,7 @@ export function occupiedSlotHintText(usedDeviceNos: readonly unknown[], deviceNo
   const nums = usedDeviceNos.filter((v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 255) as number[]
   if (!nums.length) return ''
   const sorted = [...new Set(nums)].sort((a, b) => a - b)
-  const n = trim(deviceNo)
+  const n = trimmedText(deviceNo)
   return `已占位号：${sorted.join('、')}${n ? `；已自动填入空闲位 ${n}` : ''}`
 }
 
@@ -301,14 +300,14 @@ function rowField(row: AnyRecord, key: string): unknown {
 
 /** The slots that device rows occupy under gateway G (the gateway's own row occupies none). */
 export function cloudSlotsOfGateway(rows: readonly unknown[], gatewayCode: unknown): SlotRecord[] {
-  const g = trim(gatewayCode)
+  const g = trimmedText(gatewayCode)
   const out: SlotRecord[] = []
   if (!g) return out
   for (const row of rows) {
     if (!isRecord(row)) continue
-    const sn = trim(row.sn)
+    const sn = trimmedText(row.sn)
     if (!sn || sn === g) continue
-    const rowGateway = trim(rowField(row, 'gatewayCode'))
+    const rowGateway = trimmedText(rowField(row, 'gatewayCode'))
     const rowNo = slotNumber(rowField(row, 'deviceNo'))
     const at = sn.lastIndexOf('@')
     const base = at > 0 ? sn.slice(0, at) : ''
@@ -348,7 +347,7 @@ export function parseDeviceNosFromGatewayStatus(reply: unknown): number[] {
  */
 export function mergeSlotOccupancy(cloud: readonly SlotRecord[], hardware: readonly number[], gatewayCode: unknown, selfGateway: boolean): SlotOccupancy {
   const all = [...new Set([...cloud.map((s) => s.no), ...hardware])]
-  const g = trim(gatewayCode)
+  const g = trimmedText(gatewayCode)
   let blocked = all
   if (selfGateway) {
     const otherHoldsOne = cloud.some((s) => s.no === 1 && s.sn !== `${g}@1`)
@@ -369,11 +368,11 @@ export function firstFreeDeviceNo(list: readonly number[]): number | null {
 export const DEVICE_NAME_PATTERN = /^[\u4e00-\u9fa5A-Za-z0-9\-_#]+$/
 
 export function isWholeText(v: unknown): boolean {
-  return /^\d+$/.test(trim(v))
+  return /^\d+$/.test(trimmedText(v))
 }
 
 function numeric(v: unknown): number | undefined {
-  const t = trim(v)
+  const t = trimmedText(v)
   if (!t) return undefined
   const n = Number(t)
   return Number.isFinite(n) ? n : undefined
@@ -381,21 +380,21 @@ function numeric(v: unknown): number | undefined {
 
 /** The save body: every form field that has a value, also those of cards hidden for this type. */
 export function buildAddDeviceBody(form: AddDeviceForm, extra: { lngStr: string; latStr: string; projectId: string }): AnyRecord {
-  const body: AnyRecord = { deviceName: trim(form.deviceName), sn: trim(form.sn) }
+  const body: AnyRecord = { deviceName: trimmedText(form.deviceName), sn: trimmedText(form.sn) }
   // The type the user chose (or the SN lookup found) goes along: without it the cloud has only
   // the SN to go by, and an SN it does not know leaves the device without a type.
   const fullType = text(form.fullType).split('|')[0].trim()
   if (fullType) body.fullType = fullType
   if (form.commId) body.commId = form.commId
-  for (const k of ['address', 'installTime'] as const) if (trim(form[k])) body[k] = trim(form[k])
+  for (const k of ['address', 'installTime'] as const) if (trimmedText(form[k])) body[k] = trimmedText(form[k])
   const lng = numeric(extra.lngStr)
   const lat = numeric(extra.latStr)
   if (lng !== undefined) body.lng = lng
   if (lat !== undefined) body.lat = lat
-  if (trim(form.gatewayCode)) body.gatewayCode = trim(form.gatewayCode)
-  if (trim(form.deviceNo)) body.deviceNo = Number(trim(form.deviceNo))
-  if (trim(extra.projectId)) body.projectId = trim(extra.projectId)
-  for (const k of ['note', 'macAddress', 'iccid', 'centralizedControllerId'] as const) if (trim(form[k])) body[k] = trim(form[k])
+  if (trimmedText(form.gatewayCode)) body.gatewayCode = trimmedText(form.gatewayCode)
+  if (trimmedText(form.deviceNo)) body.deviceNo = Number(trimmedText(form.deviceNo))
+  if (trimmedText(extra.projectId)) body.projectId = trimmedText(extra.projectId)
+  for (const k of ['note', 'macAddress', 'iccid', 'centralizedControllerId'] as const) if (trimmedText(form[k])) body[k] = trimmedText(form[k])
   return body
 }
 
@@ -405,7 +404,7 @@ export function buildAddDeviceBody(form: AddDeviceForm, extra: { lngStr: string;
  */
 export function applyTypeSteps(body: AnyRecord, form: AddDeviceForm, rules: TypeRules): string | null {
   if (rules.needRs485UartField) {
-    const a = trim(form.uartAddr)
+    const a = trimmedText(form.uartAddr)
     if (!a && rules.needRs485UartRequired) return '请填写 RS485 从站地址'
     if (a) {
       const max = rules.isModbusRs485Type ? 247 : 63
@@ -413,7 +412,7 @@ export function applyTypeSteps(body: AnyRecord, form: AddDeviceForm, rules: Type
       if (!(n >= 1 && n <= max)) return `RS485从站地址需为 1~${max} 的整数`
       body.uartAddr = n
     }
-    const port = trim(form.rs485Port)
+    const port = trimmedText(form.rs485Port)
     if (/^\d+$/.test(port) && Number(port) >= 1 && Number(port) <= 4) body.rs485Port = Number(port)
   }
   if (rules.needMacField) {
@@ -423,11 +422,11 @@ export function applyTypeSteps(body: AnyRecord, form: AddDeviceForm, rules: Type
     } else {
       if (!present(body.macAddress)) return '单灯需填写Mac地址'
       if (!present(body.centralizedControllerId)) return '请选择集中控制器'
-      if (!trim(form.moduleName)) return '请选择通信通道'
+      if (!trimmedText(form.moduleName)) return '请选择通信通道'
       Object.assign(body, {
-        gatewayCode: trim(form.centralizedControllerId),
-        macAddr: trim(form.macAddress),
-        moduleName: trim(form.moduleName),
+        gatewayCode: trimmedText(form.centralizedControllerId),
+        macAddr: trimmedText(form.macAddress),
+        moduleName: trimmedText(form.moduleName),
         protocolType: 'GBT34923',
       })
     }

@@ -8,7 +8,7 @@ import type { ToastOptions } from '../platform/types'
 import { addDeviceBatch, bindGatewayChildrenByNewDeviceExSequential, syncGatewaysByCodes } from '../device/deviceApi'
 import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
 import { buildBatchSubmitPayload, type BatchDeviceKind, type BatchDeviceRow, type BatchSubmitRecord } from './bulkDeviceText'
-import { text } from '../util/values'
+import { trimmedText } from '../util/values'
 
 export const BATCH_ERROR_PREVIEW_MAX = 12
 export const BATCH_ROW_PREVIEW_MAX = 30
@@ -33,17 +33,13 @@ export interface BatchBindEntry {
   deviceNo: number
 }
 
-function trimmed(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : text(v).trim()
-}
-
 /** The slots to bind after a breaker import: records with a gateway, an SN and a device number 1..255. */
 export function batchBindEntries(records: readonly BatchSubmitRecord[]): BatchBindEntry[] {
   const out: BatchBindEntry[] = []
   for (const r of records) {
-    const gatewayCode = trimmed(r.gatewayCode)
-    const sn = trimmed(r.sn)
-    const deviceNo = r.deviceNo == null || trimmed(r.deviceNo) === '' ? NaN : Number(r.deviceNo)
+    const gatewayCode = trimmedText(r.gatewayCode)
+    const sn = trimmedText(r.sn)
+    const deviceNo = r.deviceNo == null || trimmedText(r.deviceNo) === '' ? NaN : Number(r.deviceNo)
     if (gatewayCode && sn && Number.isInteger(deviceNo) && deviceNo >= 1 && deviceNo <= 255) out.push({ gatewayCode, sn, deviceNo })
   }
   return out

@@ -8,7 +8,7 @@
  * once (the header is resolved once, each line is mapped and checked on its own).
  */
 import { isQvUartSn, isRs485BreakerSn, resolveUartAddrForSn } from '../device/rs485Rules'
-import { text } from '../util/values'
+import { text, trimmedText } from '../util/values'
 
 export type BatchDeviceKind = 'breaker' | 'singleLight'
 
@@ -367,9 +367,9 @@ export function buildBatchSubmitPayload(rows: readonly BatchDeviceRow[] | null |
         rec.moduleName = 'UART1'
         rec.macAddr = '0'
       } else {
-        const code = trimmed(rec.centralizedControllerId)
-        const channel = trimmed(rec.moduleName)
-        const mac = trimmed(rec.macAddress)
+        const code = trimmedText(rec.centralizedControllerId)
+        const channel = trimmedText(rec.moduleName)
+        const mac = trimmedText(rec.macAddress)
         if (code) rec.gatewayCode = code
         if (channel) rec.moduleName = channel
         if (mac) rec.macAddr = mac
@@ -380,6 +380,3 @@ export function buildBatchSubmitPayload(rows: readonly BatchDeviceRow[] | null |
   return out
 }
 
-function trimmed(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : text(v).trim()
-}

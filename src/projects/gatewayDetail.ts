@@ -4,7 +4,7 @@
  * one-tap change of gateway (candidates from the cloud's device rows, the slot grid, the picker).
  */
 import { isGatewayType } from '../device/deviceApi'
-import { isRecord, routeRecord, text, toNumber } from '../util/values'
+import { isRecord, routeRecord, text, toNumber, trimmedText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -46,10 +46,6 @@ export interface ChangeSlotCell {
   No: number
   occupied: boolean
   flag: boolean
-}
-
-function trimmed(v: unknown): string {
-  return text(v).trim()
 }
 
 
@@ -108,10 +104,10 @@ export function signalView(wifiState: unknown, rssi: unknown): { text: string; m
 /** The online state a 205 push carries for this gateway, else null. */
 export function pushedWifiStateFor(gatewayCode: unknown, msg: unknown): 'online' | 'offline' | null {
   if (!isRecord(msg) || msg.messageType !== 205 || !isRecord(msg.data)) return null
-  const mine = trimmed(gatewayCode)
+  const mine = trimmedText(gatewayCode)
   if (mine === '') return null
-  const code = trimmed(msg.data.gatewayCode)
-  const id = trimmed(msg.data.deviceId)
+  const code = trimmedText(msg.data.gatewayCode)
+  const id = trimmedText(msg.data.deviceId)
   const concerns = (code !== '' && code === mine) || (id !== '' && id === mine)
   if (!concerns) return null
   const state = msg.data.wifiState
@@ -147,7 +143,7 @@ export function rowIsGatewayCandidate(row: unknown): boolean {
 export function pickGatewayCodeFromDeviceRow(row: AnyRecord): string {
   const attrs = normalizeRowAttrsKv(row.attrs)
   for (const v of [row.sn, row.gatewayCode, attrs.gatewayCode, attrs.sn]) {
-    const t = trimmed(v)
+    const t = trimmedText(v)
     if (t !== '') return t
   }
   return ''
@@ -162,7 +158,7 @@ export function pickComSettingsFromDeviceRow(row: AnyRecord): string {
 
 /** The gateways among the rows, in their order, without the current gateway and without a code. */
 export function buildChangeGatewayCandidates(rows: readonly unknown[], currentCode: unknown): ChangeGatewayCandidate[] {
-  const current = trimmed(currentCode)
+  const current = trimmedText(currentCode)
   const out: ChangeGatewayCandidate[] = []
   for (const row of rows) {
     if (!isRecord(row) || !rowIsGatewayCandidate(row)) continue
@@ -177,7 +173,7 @@ export function buildChangeGatewayCandidates(rows: readonly unknown[], currentCo
 /** The gateway code a device row belongs to, and its slot number (attrs first). */
 export function rowGatewayCode(row: AnyRecord): string {
   const attrs = normalizeRowAttrsKv(row.attrs)
-  return trimmed(nonEmpty(attrs.gatewayCode) ? attrs.gatewayCode : row.gatewayCode)
+  return trimmedText(nonEmpty(attrs.gatewayCode) ? attrs.gatewayCode : row.gatewayCode)
 }
 
 export function rowDeviceNo(row: AnyRecord): number {
@@ -192,7 +188,7 @@ export function childIdsOnSlots(rows: readonly unknown[], oldCode: string, slots
   const ids: string[] = []
   for (const row of rows) {
     if (!isRecord(row)) continue
-    const id = trimmed(row.deviceId)
+    const id = trimmedText(row.deviceId)
     if (id === '' || rowGatewayCode(row) !== oldCode || !chosen.has(rowDeviceNo(row))) continue
     ids.push(id)
   }

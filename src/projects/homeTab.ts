@@ -25,7 +25,7 @@ import {
 import { formatDeviceLogContent, getFaultFlagFromLog, getTypeTextByLog } from '../device/deviceLog'
 import { usageEleApi, type DeveleQuery } from '../device/usageEleApi'
 import { getLastYear } from '../util/dateFormat'
-import { isOkCode, isRecord, numberOf, text, twoDecimals } from '../util/values'
+import { isOkCode, isRecord, numberOf, text, twoDecimals, trimmedText } from '../util/values'
 
 export { twoDecimals }
 
@@ -127,10 +127,6 @@ export const homeTabDeps: {
 
 // ---- pure helpers ------------------------------------------------------------------------
 
-function trimmed(v: unknown): string {
-  return text(v).trim()
-}
-
 /** The cloud's own envelope, whether the call wrapped it in `{statusCode, data}` or not. */
 function cloudBody(answer: unknown): AnyRecord {
   if (!isRecord(answer)) return {}
@@ -158,7 +154,7 @@ export function roundHundredth(value: number): number {
 }
 
 function projectIdOf(row: AnyRecord): string {
-  return trimmed(row.projectId !== undefined && row.projectId !== null ? row.projectId : row.id)
+  return trimmedText(row.projectId !== undefined && row.projectId !== null ? row.projectId : row.id)
 }
 
 function projectRowsOf(answer: unknown): AnyRecord[] {
@@ -171,9 +167,9 @@ function projectRowsOf(answer: unknown): AnyRecord[] {
 /** One ticker line of a fault log: name · event text：content (content cut to 42 units). */
 export function alarmLine(log: unknown): string {
   const e = isRecord(log) ? log : {}
-  const name = (trimmed(e.deviceName) || trimmed(e.sn) || '设备').trim()
+  const name = (trimmedText(e.deviceName) || trimmedText(e.sn) || '设备').trim()
   const event = getTypeTextByLog(e)
-  let content = (trimmed(e.title) || formatDeviceLogContent(e.content, e)).trim()
+  let content = (trimmedText(e.title) || formatDeviceLogContent(e.content, e)).trim()
   if (content.length > ALARM_CONTENT_MAX) content = `${content.slice(0, ALARM_CONTENT_MAX)}…`
   return content ? `${name} · ${event}：${content}` : `${name} · ${event}`
 }
@@ -201,10 +197,10 @@ export function buildProjectEleRows(projects: readonly { id: string; name: strin
   const labelById = new Map<string, string>()
   for (const p of projects) usage.set(p.id, 0)
   bucks.forEach((raw, i) => {
-    const id = trimmed(raw)
+    const id = trimmedText(raw)
     if (!id || !usage.has(id)) return
     usage.set(id, numberOf(sums[i]) ?? 0)
-    labelById.set(id, trimmed(labels[i]))
+    labelById.set(id, trimmedText(labels[i]))
   })
   const rows = projects.map((p, order) => ({
     order,
@@ -225,14 +221,14 @@ export function buildTop5(data: AnyRecord): { rows: DeviceEleRow[]; total: numbe
   const names = new Map<string, string>()
   for (const entry of parseTop5ExtraList(data.extra)) {
     if (!isRecord(entry)) continue
-    const id = trimmed(entry.deviceId)
-    if (id && !names.has(id)) names.set(id, trimmed(entry.deviceName))
+    const id = trimmedText(entry.deviceId)
+    if (id && !names.has(id)) names.set(id, trimmedText(entry.deviceName))
   }
   const rows: { row: DeviceEleRow; order: number }[] = []
   sums.forEach((raw, i) => {
     const usageEle = numberOf(raw) ?? 0
     if (!(usageEle > 0)) return
-    const deviceName = names.get(trimmed(bucks[i])) || `设备${i + 1}`
+    const deviceName = names.get(trimmedText(bucks[i])) || `设备${i + 1}`
     rows.push({ row: { deviceName, usageEle }, order: i })
   })
   rows.sort((a, b) => b.row.usageEle - a.row.usageEle || a.order - b.order)
@@ -479,7 +475,7 @@ export class HomeTabModel {
       const body = cloudBody(answer)
       // A refused page must not pass for the end of the list: the counts would be of part of the account.
       if (body.code !== undefined && body.code !== null && !isOkCode(body.code)) {
-        throw { code: body.code, message: trimmed(body.message) || trimmed(body.msg) || '获取设备列表失败' }
+        throw { code: body.code, message: trimmedText(body.message) || trimmedText(body.msg) || '获取设备列表失败' }
       }
       const page = isRecord(body.data) && Array.isArray(body.data.listData) ? body.data.listData : []
       for (const row of page) if (isRecord(row)) deviceRows.push(row)
@@ -527,7 +523,7 @@ export class HomeTabModel {
       const projects: { id: string; name: string }[] = []
       for (const row of source.allProjects) {
         const id = projectIdOf(row)
-        const name = trimmed(text(row.projectName) || text(row.name) || UNKNOWN_PROJECT_NAME)
+        const name = trimmedText(text(row.projectName) || text(row.name) || UNKNOWN_PROJECT_NAME)
         if (!id || name === ALL_PROJECTS_NAME) continue
         projects.push({ id, name })
       }

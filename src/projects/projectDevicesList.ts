@@ -6,7 +6,7 @@
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES, isGatewayType, isHardwareGatewayDevice } from '../device/deviceApi'
 import { applyDeviceLiveCacheToLegacyRow, buildGatewayCodeToDeviceIdFromRows } from '../device/liveStatus'
 import { legacyRowListMetricUi, legacyRowOnlineStatusUi, type StatusRow } from '../device/rowStatus'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, trimmedText } from '../util/values'
 
 export const PROJECT_DEVICES_ROUTE = 'pages/project/project-devices'
 export const PROJECT_DEVICES_PAGE_SIZE = 20
@@ -18,10 +18,6 @@ export const PROJECT_DEVICES_RESUBSCRIBE_MS = 60000
 /** A row of the list: a `LegacyRow` with the display fields this page adds. */
 export type ProjectDeviceRow = StatusRow & Record<string, unknown>
 
-function trimmed(v: unknown): string {
-  return text(v).trim()
-}
-
 function upper(v: unknown): string {
   return text(v).toUpperCase()
 }
@@ -32,8 +28,8 @@ function byCodeUnits(a: string, b: string): number {
 }
 
 function sortKeys(row: ProjectDeviceRow): [number, string, string, string] {
-  const code = trimmed(row.switchCode) || trimmed(row.sn)
-  return [isGatewayType(row) ? 0 : 1, trimmed(row.deviceName).toLowerCase(), code.toLowerCase(), text(row.deviceId)]
+  const code = trimmedText(row.switchCode) || trimmedText(row.sn)
+  return [isGatewayType(row) ? 0 : 1, trimmedText(row.deviceName).toLowerCase(), code.toLowerCase(), text(row.deviceId)]
 }
 
 /** A new array: gateways (and centralised controllers) first, then by name, code and device id. */
@@ -50,7 +46,7 @@ export function typeTag(row: ProjectDeviceRow | null | undefined): string {
   if (SINGLE_LIGHT_FULLTYPES.some((t) => ft.includes(t))) return '单灯'
   if (CENTRALIZED_CONTROLLER_FULLTYPES.some((t) => ft.includes(t))) return '集中控制'
   if (isHardwareGatewayDevice(r)) return '网关'
-  return trimmed(r.fullTypeName) || trimmed(r.switchClass) || trimmed(r.fullType) || '断路器'
+  return trimmedText(r.fullTypeName) || trimmedText(r.switchClass) || trimmedText(r.fullType) || '断路器'
 }
 
 export function typeTagTheme(row: ProjectDeviceRow | null | undefined): 'primary' | 'success' {
@@ -78,6 +74,6 @@ export function decorateListRows(rows: unknown): ProjectDeviceRow[] {
 
 /** "SN " and the row's code, or a dash when it has none. */
 export function snLine(row: ProjectDeviceRow | null | undefined): string {
-  const code = trimmed(isRecord(row) ? row.switchCode : '')
+  const code = trimmedText(isRecord(row) ? row.switchCode : '')
   return `SN ${code || '—'}`
 }

@@ -14,12 +14,8 @@ import {
   matchOwnWillRow,
   type RowPushIndex,
 } from '../device/rowStatus'
-import { isRecord, text, toNumber } from '../util/values'
+import { isRecord, toNumber, trimmedText } from '../util/values'
 import { withStatusUi, type ProjectDeviceRow } from './projectDevicesList'
-
-function trimmed(v: unknown): string {
-  return text(v).trim()
-}
 
 function finiteNo(v: unknown): number | null {
   if (v === undefined || v === null || v === '' || typeof v === 'boolean') return null
@@ -28,7 +24,7 @@ function finiteNo(v: unknown): number | null {
 }
 
 function cacheId(row: ProjectDeviceRow): string {
-  return trimmed(row.deviceId) || trimmed(row.gatewayId)
+  return trimmedText(row.deviceId) || trimmedText(row.gatewayId)
 }
 
 interface OnlineMessage {
@@ -42,8 +38,8 @@ function readOnlineMessage(data: unknown): OnlineMessage | null {
   const d = isRecord(data) ? data : {}
   const state = d.wifiState
   if (state !== 'online' && state !== 'offline') return null
-  const code = trimmed(d.gatewayCode)
-  const id = trimmed(d.deviceId)
+  const code = trimmedText(d.gatewayCode)
+  const id = trimmedText(d.deviceId)
   if (code === '' && id === '') return null
   const numbers = Array.isArray(d.deviceNoList) ? d.deviceNoList.filter((n): n is number => typeof n === 'number' && Number.isFinite(n)) : []
   return { state, code, id, numbers }
@@ -115,7 +111,7 @@ export function applyOnlineStatePush(list: readonly ProjectDeviceRow[], data: un
 }
 
 function switchKey(gatewayCode: unknown, deviceNo: unknown): string {
-  const gc = trimmed(gatewayCode)
+  const gc = trimmedText(gatewayCode)
   const no = finiteNo(deviceNo)
   return gc === '' || no === null ? '' : `${gc}\u0000${no}`
 }
@@ -138,7 +134,7 @@ export class RowPositionIndex {
     for (let i = Math.max(0, from); i < rows.length; i++) {
       const row = rows[i]
       if (!isRecord(row)) continue
-      const id = trimmed(row.deviceId)
+      const id = trimmedText(row.deviceId)
       if (id && !this.byId.has(id)) this.byId.set(id, i)
       const key = switchKey(row.gatewayCode, row.deviceNo)
       if (key && !this.bySlot.has(key)) this.bySlot.set(key, i)
@@ -147,7 +143,7 @@ export class RowPositionIndex {
 
   /** Position of the first row with this trimmed device id, or -1. */
   positionOfDeviceId(deviceId: unknown): number {
-    const id = trimmed(deviceId)
+    const id = trimmedText(deviceId)
     return id ? (this.byId.get(id) ?? -1) : -1
   }
 
@@ -168,7 +164,7 @@ export function applySwitchStatePush(list: readonly ProjectDeviceRow[], index: R
   const row = position >= 0 ? list[position] : undefined
   if (!isRecord(row)) return null
   const onOff = d.onOff
-  const id = trimmed(row.deviceId)
+  const id = trimmedText(row.deviceId)
   if (id) patchDeviceLiveEntry(id, { deviceStatus: onOff as never })
   return { position, row: withStatusUi({ ...row, curState: onOff, onOff }) }
 }

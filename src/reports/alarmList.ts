@@ -7,7 +7,7 @@ import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
 import { getDeviceList, parseListResponse } from '../device/deviceApi'
 import { legacyDeviceApi, type DeviceLogRow } from '../device/legacyDeviceApi'
 import { fetchAllRealProjectIds } from '../projects/projectTree'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, trimmedText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -75,12 +75,8 @@ export function alarmSentence(row: Pick<DeviceLogRow, 'gatewayName' | 'deviceNam
   return [...head, { text: '由于' }, note, { text: '的操作，进行了' }, { text: on ? '合闸' : '分闸', tone: on ? 'on' : 'off' }]
 }
 
-function trimmed(v: unknown): string {
-  return text(v).trim()
-}
-
 function isGatewayRow(row: AnyRecord): boolean {
-  return trimmed(row.classCode).toUpperCase() === 'GW' || trimmed(row.fullType).toUpperCase().startsWith('GW')
+  return trimmedText(row.classCode).toUpperCase() === 'GW' || trimmedText(row.fullType).toUpperCase().startsWith('GW')
 }
 
 /**
@@ -89,7 +85,7 @@ function isGatewayRow(row: AnyRecord): boolean {
  * project is chosen, it has no gateway, or the list cannot be read.
  */
 export async function projectGatewayCodes(): Promise<string> {
-  const projectId = trimmed(readProjectInfo()?.projectId)
+  const projectId = trimmedText(readProjectInfo()?.projectId)
   if (projectId === '') return ''
   let filter = projectId
   if (projectId === ALL_PROJECTS_ID) {
@@ -112,8 +108,8 @@ export async function projectGatewayCodes(): Promise<string> {
   }
   for (const row of rows) {
     if (!isRecord(row)) continue
-    if (isGatewayRow(row)) add(trimmed(row.sn) || trimmed(row.gatewayCode))
-    else add(trimmed(row.gatewayCode))
+    if (isGatewayRow(row)) add(trimmedText(row.sn) || trimmedText(row.gatewayCode))
+    else add(trimmedText(row.gatewayCode))
   }
   return codes.join(',')
 }

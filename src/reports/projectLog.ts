@@ -21,7 +21,7 @@ import {
 } from '../device/deviceLog'
 import { fetchAllRealProjectIds } from '../projects/projectTree'
 import { platform } from '../platform'
-import { isRecord, text } from '../util/values'
+import { isRecord, text, trimmedText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -158,13 +158,9 @@ export function parseLogQuery(query: Record<string, unknown> | null | undefined)
   return { logScope: text(q.scope) === 'account' ? 'account' : 'project', mainTab }
 }
 
-function trimmed(v: unknown): string {
-  return text(v).trim()
-}
-
 function firstTrimmed(...values: unknown[]): string {
   for (const v of values) {
-    const t = trimmed(v)
+    const t = trimmedText(v)
     if (t !== '') return t
   }
   return ''
@@ -196,10 +192,10 @@ export function buildAlarmRow(row: AnyRecord, index: number): ProjectLogAlarmRow
     ts,
     deviceName: firstTrimmed(row.deviceName, row.deviceAlias, row.name) || '—',
     deviceSN: firstTrimmed(row.deviceSN, row.sn, row.switchCode, row.deviceCode) || '—',
-    typeText: trimmed(getTypeTextByLog(row)) || '—',
-    title: trimmed(row.title) || '—',
-    content: trimmed(formatDeviceLogContent(row.content, row)),
-    note: trimmed(row.note),
+    typeText: trimmedText(getTypeTextByLog(row)) || '—',
+    title: trimmedText(row.title) || '—',
+    content: trimmedText(formatDeviceLogContent(row.content, row)),
+    note: trimmedText(row.note),
     recordId: recordIdOf(row, 'al', ts, index),
   }
 }
@@ -319,7 +315,7 @@ function toast(title: string): void {
  * "" when there is no project or no device. A rejected device-list request rejects.
  */
 export async function ensureProjectDeviceIds(): Promise<string> {
-  const projectId = trimmed(readProjectInfo()?.projectId)
+  const projectId = trimmedText(readProjectInfo()?.projectId)
   if (projectId === '') return ''
   let filter = projectId
   if (projectId === ALL_PROJECTS_ID) {

@@ -7,7 +7,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { installTestHost } from '../platform/testing/testHost'
 import { jsonValues } from '../testing/fuzzJson'
-import { numberOf, routeRecord, routeText, text, toNumber, twoDecimals, uriComponent, wellFormedText } from './values'
+import { numberOf, routeRecord, routeText, text, toNumber, trimmedText, twoDecimals, uriComponent, wellFormedText } from './values'
 import { buildQuery, buildUrl, parseRetryAfter } from '../cloud/http'
 import { wsUtils } from '../cloud/wsUtils'
 import { normalizeChatRowFields, normMsgUserId } from '../cloud/chatNormalize'
@@ -82,6 +82,7 @@ const record = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) 
 // envelope or frame the reader digs into.
 const READERS: Array<[string, Reader]> = [
   ['text', text],
+  ['trimmedText', trimmedText],
   ['toNumber', toNumber],
   ['numberOf', numberOf],
   ['twoDecimals', twoDecimals],

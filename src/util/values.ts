@@ -55,6 +55,11 @@ export function text(v: unknown): string {
   }
 }
 
+/** `text(v)` without the blanks around it: how ids, codes and names are read from outside. */
+export function trimmedText(v: unknown): string {
+  return text(v).trim()
+}
+
 /**
  * `Number(v)` that never throws: a value without a usable primitive form (an object whose
  * "toString" or "valueOf" member is no function, a symbol) gives NaN, like any other value that
