@@ -35,9 +35,12 @@ export const STORAGE_KEY_GATEWAY_UI = 'offline_message_gateway_ui'
 /** What the local-link pages say where the host offers no TCP (a browser build). */
 export const GATEWAY_PLATFORM_HINT = '请使用 App 打包运行以使用网关 TCP 消息'
 
-/** "" where the app can open a gateway link, else `GATEWAY_PLATFORM_HINT`. */
-export function gatewayPlatformHint(): string {
-  return gatewayTcpAvailable() ? '' : GATEWAY_PLATFORM_HINT
+/**
+ * "" where the app can open a gateway link, else `GATEWAY_PLATFORM_HINT`. A page that is handed
+ * its own answer to "can this host open a link" (the message hub's) passes it in.
+ */
+export function gatewayPlatformHint(canOpenLink: boolean = gatewayTcpAvailable()): string {
+  return canOpenLink ? '' : GATEWAY_PLATFORM_HINT
 }
 
 export const GATEWAY_CHANNEL_TIMERS = {

@@ -32,7 +32,7 @@ import {
 import { deleteFriend } from './chatFriendApi'
 import { syncFriendProfilesFromCloud, type FriendSyncState } from './chatFriendSync'
 import { clearUnread, loadUnreadFromStorage, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
-import { GATEWAY_PLATFORM_HINT, gatewayChatService, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
+import { gatewayChatService, gatewayPlatformHint, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
 import { gatewayTcpAvailable } from './gatewayTcpSession'
 import { buildExpectedApSsid, saveGatewaySsidForPassword } from './gatewayApIdentity'
 import {
@@ -263,7 +263,7 @@ export class MessageHubModel {
   onLoad(): void {
     this.rt.unloaded = false
     this.updateLayoutMetrics()
-    this.platformHint = this.rt.deps.nativeLayer() ? '' : GATEWAY_PLATFORM_HINT
+    this.platformHint = gatewayPlatformHint(this.rt.deps.nativeLayer())
     this.loadGatewayPrefs()
     this.loadMessageCache()
     this.syncGatewayState()
