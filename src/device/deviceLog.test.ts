@@ -36,6 +36,7 @@ describe('dedupeDeviceLogs', () => {
     ['an undecided state matches', [sw({}), sw({ content: '状态变化', createdAt: '2026-03-01 10:00:05' })], 1],
     ['another device stays', [sw({}), sw({ deviceId: 'd2', createdAt: '2026-03-01 10:00:05' })], 2],
     ['ids are compared trimmed', [sw({}), sw({ deviceId: ' d1 ', createdAt: '2026-03-01 10:00:05' })], 1],
+    ['ids are trimmed of wide blanks too', [sw({}), sw({ deviceId: '\u3000d1\u00a0', createdAt: '2026-03-01 10:00:05' })], 1],
     ['unreadable time: dropped however far apart', [sw({}), sw({ createdAt: 'gestern' })], 1],
     ['a kept entry without time catches later ones', [sw({ createdAt: 'gestern' }), sw({}), sw({ createdAt: '2026-03-09 10:00:00' })], 1],
     ['updatedAt stands in for createdAt', [sw({}), sw({ createdAt: '', updatedAt: '2026-03-01T10:00:03' })], 1],

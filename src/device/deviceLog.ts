@@ -1,4 +1,4 @@
-import { text } from '../util/values'
+import { text, trimmedText } from '../util/values'
 /**
  * Reading the cloud's device log: repeated switch entries removed, the reason of an entry and its
  * Chinese text, the content rewritten for display, fault classification, the switch state an
@@ -583,8 +583,17 @@ function isSwitchEntryFast(e: DeviceLogEntry): boolean {
   return e.type === 'switchOnOffEvent' || isSwitchEntry(e)
 }
 
-function trimmedText(v: unknown): string {
-  return typeof v === 'string' ? (v.length && (v.charCodeAt(0) <= 32 || v.charCodeAt(v.length - 1) <= 32) ? v.trim() : v) : text(v).trim()
+/**
+ * `trimmedText` for the dedupe's hot loop: ids and SNs are ASCII and rarely padded, so a text whose
+ * ends are plain visible ASCII is returned as it is. Every character that `trim` removes is either
+ * at most 32 or at least U+00A0, so those ends still go through `trim` and the result is the same.
+ */
+function trimmedFast(v: unknown): string {
+  if (typeof v !== 'string') return trimmedText(v)
+  if (!v.length) return v
+  const a = v.charCodeAt(0)
+  const b = v.charCodeAt(v.length - 1)
+  return a <= 32 || a >= 0xa0 || b <= 32 || b >= 0xa0 ? v.trim() : v
 }
 
 /**
@@ -632,8 +641,8 @@ export function dedupeDeviceLogs<T>(list: T[] | null | undefined, windowMs = 800
     const st = stateCode(switchStateOf(e, data))
     const cls = classOf(e, data)
     const time = timeOf(e)
-    const id = trimmedText(e.deviceId)
-    const sn = trimmedText(e.deviceSN)
+    const id = trimmedFast(e.deviceId)
+    const sn = trimmedFast(e.deviceSN)
 
     let dup: boolean
     let scope = -1
@@ -648,7 +657,7 @@ export function dedupeDeviceLogs<T>(list: T[] | null | undefined, windowMs = 800
           const ke = asEntry(k)
           if (!isSwitchEntryFast(ke)) continue
           const kd = dedupeDataRecord(ke)
-          rememberWide(trimmedText(ke.deviceSN), stateCode(switchStateOf(ke, kd)), classOf(ke, kd), timeOf(ke))
+          rememberWide(trimmedFast(ke.deviceSN), stateCode(switchStateOf(ke, kd)), classOf(ke, kd), timeOf(ke))
         }
       }
       dup = sn ? index.has(snScope(sn), st, cls, time) || index.has(NO_SN, st, cls, time) : index.has(ALL, st, cls, time)
