@@ -714,7 +714,7 @@ export class GatewayTcpSession {
       return
     }
     if (!isBusinessCmd(cmd)) return
-    const interim = isInterimReply(cmd, packet)
+    const interim = msgOutcome(packet) === 'interim'
     const req = tieGatewayReply(packet, this.bookView, { log: (l) => this.log(l) }) as SessionRequest | null
     if (req?.warnTimer) {
       clearTimeout(req.warnTimer)
@@ -755,8 +755,7 @@ export class GatewayTcpSession {
   }
 
   private onInterim(cmd: BusinessCmd, req: SessionRequest | null, code: number): void {
-    const shownCmd = cmd
-    gwLog(cmd === 'SendSMS' ? 'SMS' : 'RECV', `${shownCmd} 中间态，等待最终回包`, { key: req?.key ?? '', code })
+    gwLog(cmd === 'SendSMS' ? 'SMS' : 'RECV', `${cmd} 中间态，等待最终回包`, { key: req?.key ?? '', code })
     // An interim answer that ties to no open request (or to one already answered) starts nothing.
     if (!req || req.state === 'closed' || req.deferTimer) return
     req.state = 'interim'
@@ -843,13 +842,4 @@ export class GatewayTcpSession {
 
 function isBusinessCmd(cmd: string): cmd is BusinessCmd {
   return cmd === 'ReadSMSList' || cmd === 'ReadFriendList' || cmd === 'ReadFriendInfo' || cmd === 'ReceiveSMS' || cmd === 'SendSMS'
-}
-
-/** 403 and 500 are "not finished yet" in every reply but the sign-in's. */
-function isInterimReply(cmd: BusinessCmd, packet: GatewayPacket): boolean {
-  if (cmd === 'SendSMS') {
-    const code = readMsgCode(packet)
-    return code === 403 || code === 500
-  }
-  return msgOutcome(packet) === 'interim'
 }
