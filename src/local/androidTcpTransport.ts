@@ -6,6 +6,7 @@
  */
 import { platform, type AndroidInputStream, type AndroidJavaSocket, type AndroidOutputStream, type AndroidSocketBridge } from '../platform'
 import { bindAndroidProcessToLanNetwork } from './wifiAccess'
+import { errorMessage, text } from '../util/values'
 
 /** What the session holds of an open transport. */
 export interface GatewaySocketHandle {
@@ -47,9 +48,7 @@ export function androidSocketBridge(): AndroidSocketBridge | null {
 const TIMEOUT_LIKE = /EAGAIN|EWOULDBLOCK|WouldBlock|Try again|unavailable|timeout|timed out|SocketTimeout|InterruptedIO/i
 
 function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (err && typeof err === 'object' && 'errMsg' in err) return String((err as { errMsg: unknown }).errMsg)
-  return String(err ?? '')
+  return errorMessage(err) || text(err)
 }
 
 /** A read or write that only ran out of time: normal with the 5 ms read time-out. */

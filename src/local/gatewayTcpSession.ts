@@ -47,7 +47,7 @@ import { buildOfflineAuthField } from './offlineAuth'
 import { androidSocketBridge, connectAndroidTcpGateway, type GatewaySocketHandle } from './androidTcpTransport'
 import { bindAndroidProcessToLanNetwork } from './wifiAccess'
 import { gwLog, gwLogAuthRequest, gwLogSession, gwLogWire, scrubGatewayText } from './gatewayDebugLog'
-import { isRecord, text } from '../util/values'
+import { errorMessage, isRecord, text } from '../util/values'
 
 export interface GatewaySessionOptions {
   /** A message for the user; without it the session shows a plain toast itself. */
@@ -116,10 +116,9 @@ interface SessionRequest extends GatewayRequestEntry {
   deferTimer: ReturnType<typeof setTimeout> | null
 }
 
+/** What a failure says; a thrown text or number as it is. */
 function errText(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (isRecord(err) && 'errMsg' in err) return text(err.errMsg)
-  return text(err)
+  return errorMessage(err) || text(err)
 }
 
 export class GatewayTcpSession {
