@@ -1,4 +1,5 @@
 import http from 'node:http'
+import net from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { useSimulator } from '../src/testing/simFixture'
@@ -73,4 +74,21 @@ describe('the development server relay to the simulated gateway', () => {
     expect(seen).toEqual(['error', 'close'])
     expect(fx.sim.gateway.connections.size).toBe(0)
   })
+
+  it('lets go of the gateway connection when the page leaves before the WebSocket is up', async () => {
+    // An upgrade the WebSocket server turns down (here: no key) never becomes a relay.
+    const port = Number(new URL(origin).port)
+    const raw = net.connect({ host: '127.0.0.1', port })
+    const reply: string[] = []
+    raw.on('data', (c) => void reply.push(String(c)))
+    raw.on('error', () => {})
+    raw.write(
+      `GET /__sim/gateway-tcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    )
+    await ioUntil(() => reply.join('').startsWith('HTTP/1.1 400'))
+    raw.destroy()
+    await ioUntil(() => fx.sim.gateway.connections.size === 0)
+  })
 })
+

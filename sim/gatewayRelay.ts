@@ -1,7 +1,7 @@
 import net from 'node:net'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { WebSocketServer } from 'ws'
+import { WebSocketServer, type WebSocket } from 'ws'
 import type { Simulator } from './server'
 import { GATEWAY_RELAY_PATH } from '../src/platform/web/devGatewayTcp'
 
@@ -32,25 +32,30 @@ export function createGatewayRelay(sim: Simulator): (req: IncomingMessage, socke
     }
     const tcp = net.connect({ host: '127.0.0.1', port: sim.gatewayPort })
     tcp.setNoDelay(true)
-    const refuse = () => {
-      socket.write('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n')
-      socket.destroy()
-    }
-    tcp.once('error', refuse)
+    let ws: WebSocket | null = null
+    // Until the upgrade completes, the page's socket is ours: when it goes (the page left, or the
+    // WebSocket server turned the upgrade down) the gateway connection goes with it.
+    socket.once('close', () => tcp.destroy())
+    tcp.on('error', () => {
+      if (ws) ws.terminate()
+      else if (!socket.destroyed) {
+        socket.write('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n')
+        socket.destroy()
+      }
+    })
     tcp.once('connect', () => {
-      tcp.off('error', refuse)
-      wss.handleUpgrade(req, socket, head, (ws) => {
+      wss.handleUpgrade(req, socket, head, (opened) => {
+        ws = opened
         tcp.on('data', (chunk) => {
-          if (ws.readyState === ws.OPEN) ws.send(chunk, { binary: true })
+          if (opened.readyState === opened.OPEN) opened.send(chunk, { binary: true })
         })
-        tcp.on('close', () => ws.close())
-        tcp.on('error', () => ws.terminate())
-        ws.on('message', (data) => {
+        tcp.on('close', () => opened.close())
+        opened.on('message', (data) => {
           const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
           tcp.write(bytes)
         })
-        ws.on('close', () => tcp.destroy())
-        ws.on('error', () => tcp.destroy())
+        opened.on('close', () => tcp.destroy())
+        opened.on('error', () => tcp.destroy())
       })
     })
     return true
