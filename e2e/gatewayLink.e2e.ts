@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, useHarness } from './flows'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
 
 const h = useHarness()
 
 /**
  * Drives the app's own gateway message channel inside the page (the same module instance the app
- * runs; the message hub that will show it is not built yet) and reports what it saw.
+ * runs) and reports every status it went through, which a screen only shows for a moment. What the
+ * message tab shows of the channel is tapped through below and in messageHub.e2e.ts.
  */
 function runChannel(page: Page, gatewayCode: string) {
   return page.evaluate(async (code) => {
@@ -71,4 +72,29 @@ describe('the local gateway link in the browser', () => {
     expect(run.hints).toEqual([`当前连接「Office-5G」，不是所选网关的热点，请连接「${DEMO_GATEWAY_AP_SSID}」`])
     await joinSimulatedWifi(h, '')
   })
+
+  it('on another Wi-Fi, the message tab names the access point to join and stays unconnected', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, 'Office-5G')
+    await page.locator('[data-tab-index="2"]').click()
+    const hub = page.locator('[data-route="pages/message/message-hub"]')
+    await hub.locator('.mh-bar').waitFor()
+    await hub.getByRole('button', { name: '离线消息设置' }).click()
+    const pop = page.locator('.mh-pop')
+    await pop.waitFor()
+    await pop.getByPlaceholder('扫码或输入配电箱 SN').fill(DEMO_GATEWAY_CODE)
+    await pop.getByPlaceholder('扫码或输入配电箱 SN').press('Enter')
+    await expect.poll(() => pop.locator('.apcred__ssid').textContent()).toBe(DEMO_GATEWAY_AP_SSID)
+    await pop.getByRole('button', { name: '连接网关消息通道' }).click()
+    await expect
+      .poll(() => pop.locator('.mh-pop__tip').textContent())
+      .toBe(`当前连接「Office-5G」，不是所选网关的热点，请连接「${DEMO_GATEWAY_AP_SSID}」`)
+    expect(await pop.locator('.mh-pop__status').textContent()).toBe('状态：未连接')
+    await quietToasts(page)
+    await h.screenshot(page, 'gateway-link-other-wifi')
+    expect(await hub.locator('.mh-pill').textContent()).toBe('网关未连接')
+    expect(pageErrors(page)).toEqual([])
+    await joinSimulatedWifi(h, '')
+  })
 })
+
