@@ -145,6 +145,26 @@ describe('the message tab of a production web build', () => {
     await page.getByText('未连接网关，仅显示本地缓存').waitFor()
     expect(await hub(page).locator('.im-bubble').allTextContents()).toEqual(['三号箱有异响', '麻烦过来看看'])
     expect(await page.locator('[data-tab-index="2"] .van-badge').count()).toBe(0)
+
+    // A long press on that conversation clears it from this phone only, as its modal says.
+    await hub(page).getByRole('button', { name: '返回' }).click()
+    const row = hub(page).getByRole('button', { name: '老李' })
+    const box = (await row.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.locator('.van-action-sheet__name', { hasText: '删除会话' }).waitFor({ state: 'visible', timeout: 5000 })
+    await page.mouse.up()
+    // The press opened the actions, not the chat.
+    expect(await hub(page).locator('.mh-chatbar').count()).toBe(0)
+    await page.locator('.van-action-sheet__name', { hasText: '删除会话' }).click()
+    const modal = page.locator('.van-dialog', { hasText: '仅清除本机与「老李」的聊天记录，不删除云端好友。' })
+    await modal.waitFor({ state: 'visible', timeout: 5000 })
+    await quietToasts(page, 400)
+    await prod.screenshot(page, 'message-hub-production-remove-conversation')
+    await modal.locator('.van-dialog__confirm', { hasText: '清除' }).click()
+    await expect.poll(() => hub(page).locator('.mh-conv__name').allTextContents()).toEqual(['值班电工', '好友 10003', '李工'])
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('offline_message_ui_cache_v1') ?? '{}'))
+    expect(Object.keys(stored.cachedChats ?? {})).toEqual(['10002'])
     expect(page.errors).toEqual([])
   })
 })

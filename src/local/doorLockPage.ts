@@ -170,6 +170,12 @@ export class DoorLockPage {
   /** Bumped at every applied code: lock information for an earlier box is dropped. */
   private seq = 0
   private offRaw: (() => void) | null = null
+  /**
+   * The box whose lock information gave `gatewayDeviceId`. The id stays on screen until the next
+   * box's information replaces it, but it is never filed under another box's code: the push
+   * channel would then read that gateway's lock messages as the new box's.
+   */
+  private deviceIdOf = ''
 
   constructor(readonly s: DoorLockPageState) {}
 
@@ -280,7 +286,10 @@ export class DoorLockPage {
     if (mode === 'uplink' || mode === 'downlink') s.lockMode = mode
     if (info.mqttOnline !== undefined && info.mqttOnline !== null) s.mqttOnline = flag(info.mqttOnline)
     const id = text(info.deviceId).trim()
-    if (id) s.gatewayDeviceId = id
+    if (id) {
+      s.gatewayDeviceId = id
+      this.deviceIdOf = s.gatewayCode
+    }
     s.registered = info.registered !== undefined && info.registered !== null ? flag(info.registered) : nonZeroPort(info.port) > 0
   }
 
@@ -444,7 +453,7 @@ export class DoorLockPage {
   ensureDeviceTopicSubscription(): void {
     const code = this.s.gatewayCode
     const id = this.s.gatewayDeviceId
-    if (!code || !id || !getToken()) return
+    if (!code || !id || this.deviceIdOf !== code || !getToken()) return
     wsUtils.gatewayDeviceIdToCode.set(id, code)
     wsUtils.registerDeviceMetas([{ deviceId: id, gatewayCode: code, deviceNo: 0 }])
     wsUtils.init()

@@ -8,7 +8,7 @@
  */
 import { PATROL_QUEUE_KEY, readLoginSession } from '../cloud/loginSession'
 import { platform } from '../platform'
-import { isRecord, trimmedText } from '../util/values'
+import { errorMessage, isRecord, trimmedText } from '../util/values'
 import { chatTimeMs, readSelfUserId } from './chatModel'
 
 export { PATROL_QUEUE_KEY }
@@ -67,7 +67,7 @@ function readQueue(): PatrolCheckin[] {
 export const PATROL_STORE_FAILED = '打卡失败'
 
 function storeRefusalText(err: unknown): string {
-  const reason = trimmedText((err as { message?: unknown; errMsg?: unknown } | null)?.message ?? (err as { errMsg?: unknown } | null)?.errMsg)
+  const reason = errorMessage(err)
   if (!reason) return PATROL_STORE_FAILED
   if (/quota|exceed|full|no space|空间/i.test(reason)) return `${PATROL_STORE_FAILED}：手机存储空间不足，请清理后重试`
   return `${PATROL_STORE_FAILED}：${reason}`

@@ -13,6 +13,7 @@ import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 import { SIM_UNREGISTERED_BOX_CODE, SIM_UPLINK_BOX_CODE, setSimDoorLockState, simDoorLock, simDoorLockKnobs } from '../../../sim/routes/patrolDoorLock'
 import { sentToGateway } from '../../local/gatewayTestKit'
 import { buttonLabelled, type } from '../../testing/domFields'
+import { wsUtils } from '../../cloud/wsUtils'
 
 const fx = useSimulator({ gateway: true, host: false })
 const ROUTE = '/pages/door-lock/index'
@@ -133,6 +134,25 @@ describe('door-lock page against the simulated cloud', () => {
     await openDoorLock()
     await until(() => status() === '已上锁')
     expect(document.querySelector('.dl__code')?.textContent).toBe(DEMO_GATEWAY_CODE)
+  })
+
+  it('keeps the box before a failed identification out of the next box: its gateway is not filed under the new code', async () => {
+    await openDoorLock()
+    await identify(DEMO_GATEWAY_CODE)
+    await subscribed()
+    await identify('NOPE1234')
+    expect(status()).toBe('未登记配电箱')
+    callPageHook(vm(), 'onShow')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(wsUtils.gatewayDeviceIdToCode.get('3001')).toBe(DEMO_GATEWAY_CODE)
+
+    // The first box's lock reports without naming its box: it must not turn the page of the other.
+    const conn = [...fx.sim.push.connections][0]
+    fx.sim.push.send(conn, { type: 'device_message', data: { deviceId: '3001', msgType: 32, msgBody: { lockState: 'unlocked', port: 3 } } })
+    await new Promise((r) => setTimeout(r, 150))
+    await nextTick()
+    expect(document.querySelector('.dl__icon')?.classList.contains('is-unlocked')).toBe(false)
+    expect(document.querySelector('.dl__code')?.textContent).toBe('NOPE1234')
   })
 
   it('opens online and shows the new state from the reads that follow, past the old state the first read still gives', async () => {
