@@ -14,7 +14,7 @@ import { errorText, readHarmonyNativeConnectedSsid, scanHarmonyNativeWifiList } 
 import { perHost } from './perHost'
 import { cleanWifiSsid } from './ssidText'
 import { sleep } from '../util/timing'
-import { text } from '../util/values'
+import { numberOf, text } from '../util/values'
 
 export { openHarmonyPermissionSettings } from './settingsPages'
 export { cleanWifiSsid } from './ssidText'
@@ -262,11 +262,6 @@ interface Collected {
   emptySsidCount: number
 }
 
-function numberOr0(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v)
-  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? 0 : n
-}
-
 /** Merges by SSID and BSSID, keeping the stronger record; strongest first, ties in the order first met. */
 function mergeEntries(...lists: WifiScanEntry[][]): WifiScanEntry[] {
   const byKey = new Map<string, WifiScanEntry>()
@@ -313,7 +308,7 @@ function collectScanResults(wm: AndroidWifiManager, sdk: number): Collected {
       return
     }
     const bssid = attempt(() => text(rec.getBSSID ? rec.getBSSID() : rec.BSSID), '')
-    const level = attempt(() => numberOr0(rec.getLevel ? rec.getLevel() : rec.level), 0)
+    const level = attempt(() => numberOf(rec.getLevel ? rec.getLevel() : rec.level) ?? 0, 0)
     entries.push({ ssid, bssid, level })
   })
   return { list: mergeEntries(entries), rawCount, emptySsidCount }
@@ -449,7 +444,7 @@ export async function scanNearbyWifiSsids(): Promise<WifiScanResult> {
     if (joined) {
       const info = connectionInfo(bridge)
       const bssid = attempt(() => text(info?.getBSSID?.()), '')
-      const level = attempt(() => numberOr0(info?.getRssi?.()), 0)
+      const level = attempt(() => numberOf(info?.getRssi?.()) ?? 0, 0)
       c = { ...c, list: mergeEntries(c.list, [{ ssid: joined, bssid, level, connected: true }]) }
       if (c.list.length === 1 && !from) from = 'connected-only'
     }
