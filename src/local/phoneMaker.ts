@@ -72,8 +72,7 @@ export function normaliseBuildName(v: unknown): string {
   return text(v).toLowerCase().replace(/\s+/g, '')
 }
 
-/** The build's SDK level; 0 when it cannot be read, and on HarmonyOS native and iOS. */
-export function androidSdkInt(): number {
+function readSdkInt(): number {
   try {
     const n = Number(androidBridge()?.build?.().sdkInt)
     return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
@@ -81,6 +80,13 @@ export function androidSdkInt(): number {
     return 0
   }
 }
+
+/**
+ * The build's SDK level; 0 when it cannot be read, and on HarmonyOS native and iOS. Read once: every
+ * SSID read and permission check of the Wi-Fi watch asks for it, each time through the native
+ * bridge, and the level does not change while the app runs.
+ */
+export const androidSdkInt = perHost(readSdkInt)
 
 // In this order: a brand that says "honor" beats a manufacturer that says "huawei".
 const MAKER_NEEDLES: Array<[OemKey, string[]]> = [
