@@ -47,12 +47,17 @@ export const ssidWifiPlugin = perHost((): SsidWifiPlugin | null => {
   }
 })
 
+/** The HarmonyOS SDK API level the system reports; 0 when it reports none. */
+export function harmonySdkApiLevel(): number {
+  const sdk = Number(getUniSystemInfo().osHarmonySDKAPIVersion)
+  return Number.isFinite(sdk) && sdk > 0 ? sdk : 0
+}
+
 export function getHarmonyNativeStatus(): HarmonyNativeStatus {
   const info = getUniSystemInfo()
-  const sdk = Number(info.osHarmonySDKAPIVersion)
   return {
     platform: 'harmonyos',
-    sdk: Number.isFinite(sdk) && sdk > 0 ? sdk : 0,
+    sdk: harmonySdkApiLevel(),
     osVersion: text(info.osVersion),
     harmonyDisplayVersion: getHarmonyDisplayVersion(),
     nativeModuleReady: typeof ssidWifiPlugin()?.getLinkedSsid === 'function',

@@ -14,6 +14,7 @@ import {
   type RuntimeKind,
 } from '../cloud/runtimeKind'
 import { APP_SETTINGS } from '../app/settings'
+import { harmonySdkApiLevel } from './harmonyNativeWifi'
 import { perHost } from './perHost'
 import { text } from '../util/values'
 
@@ -113,13 +114,12 @@ function readDeviceInfo(): AndroidDeviceInfo {
   const common = { runtimeKind, runtimeLabel: runtimeLabelOf(runtimeKind), osVersion: text(info.osVersion) }
   if (isHarmonyNativeRuntime()) {
     const brand = normaliseBuildName(info.deviceBrand)
-    const sdk = Number(info.osHarmonySDKAPIVersion)
     return {
       ...common,
       manufacturer: brand || 'huawei',
       brand,
       model: text(info.deviceModel),
-      sdk: Number.isFinite(sdk) && sdk > 0 ? sdk : 0,
+      sdk: harmonySdkApiLevel(),
       oem: 'harmony',
       oemLabel: OEM_LABELS.harmony,
       harmonyDisplayVersion: getHarmonyDisplayVersion(),
