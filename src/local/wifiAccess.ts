@@ -6,10 +6,10 @@
  * a browser has none, so there the reader answers an empty SSID and says why. Neither the reader
  * nor the scan ever rejects.
  */
-import { platform, type AndroidNative, type AndroidScanRecord, type AndroidWifiInfo, type AndroidWifiManager, type AndroidWifiSsid } from '../platform'
+import { type AndroidNative, type AndroidScanRecord, type AndroidWifiInfo, type AndroidWifiManager, type AndroidWifiSsid } from '../platform'
 import { getUniSystemInfo, isAndroidLikeRuntime, isHarmonyCompatRuntime, isHarmonyNativeRuntime } from '../cloud/runtimeKind'
 import { androidBridge, androidSdkInt, getAndroidDeviceInfo, sdkNeedsLocationServiceForWifi, type AndroidDeviceInfo } from './phoneMaker'
-import { ensureWifiPermissions, isLocationServiceEnabled, isWifiEnabled, MSG_WIFI_SWITCH_OFF } from './wifiPermissions'
+import { ensureWifiPermissions, hostSimulatedWifi, isLocationServiceEnabled, isWifiEnabled, MSG_WIFI_SWITCH_OFF } from './wifiPermissions'
 import { errorText, readHarmonyNativeConnectedSsid, scanHarmonyNativeWifiList } from './harmonyNativeWifi'
 import { perHost } from './perHost'
 import { cleanWifiSsid } from './ssidText'
@@ -162,7 +162,7 @@ function isOnWifiNetwork(): boolean {
 }
 
 async function readSimulatedSsid(platformName: string): Promise<WifiSsidResult | null> {
-  const simulated = attempt(() => platform.wifi?.simulated, undefined)
+  const simulated = hostSimulatedWifi()
   if (!simulated) return null
   try {
     const ssid = cleanWifiSsid((await simulated.joined())?.ssid)
