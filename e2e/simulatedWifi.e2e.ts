@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { appReadsWifiSsid, DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, pageErrors, useHarness } from './flows'
+import { appReadsWifiSsid, DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, seeToast, useHarness } from './flows'
 
 const h = useHarness()
 
@@ -25,6 +25,37 @@ describe('the simulated Wi-Fi of the development server', () => {
     await tab.close()
     expect((await appReadsWifiSsid(page)).ssid).toBe(DEMO_GATEWAY_AP_SSID)
     await joinSimulatedWifi(h, '')
+  })
+
+  it("shows the demo box's access point and its password, and copies the password", async () => {
+    // The SSID followed by the CRC-16/MODBUS of its bytes, worked out by hand for this SSID.
+    const password = `${DEMO_GATEWAY_AP_SSID}C17D`
+    await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin })
+    const page = await openSignedIn(h)
+    await page.locator('[data-tab-index="2"]').click()
+    await page.getByRole('button', { name: '离线消息设置' }).click()
+    const cred = page.locator('.mh-pop .apcred')
+    await cred.waitFor()
+
+    const input = cred.getByPlaceholder('扫码或输入配电箱 SN')
+    await input.fill('')
+    await input.press('Enter')
+    await expect.poll(() => cred.locator('.apcred__ssid').textContent()).toBe('请先扫码识别配电箱')
+    expect(await cred.getByRole('button', { name: '复制密码' }).count()).toBe(0)
+
+    await input.fill(` ${DEMO_GATEWAY_CODE} `)
+    await input.press('Enter')
+    await expect.poll(() => cred.locator('.apcred__ssid').textContent()).toBe(DEMO_GATEWAY_AP_SSID)
+    expect(await cred.locator('.apcred__pwd-text').textContent()).toBe(`密码：${password}`)
+    await quietToasts(page)
+    await cred.scrollIntoViewIfNeeded()
+    await h.screenshot(page, 'ap-credential-password')
+
+    await cred.getByRole('button', { name: '复制密码' }).click()
+    await seeToast(page, '已复制密码')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password)
+    await quietToasts(page)
+    expect(pageErrors(page)).toEqual([])
   })
 
   it('reports the browser going offline and back as network type and status events', async () => {

@@ -6,7 +6,7 @@
 import { platform } from '../platform'
 import { GATEWAY_WIFI_SSID_PREFIX, isGatewayWifiSsid } from './chatModel'
 import { stripEnclosingQuotes } from './ssidText'
-import { text } from '../util/values'
+import { text, trimmedText } from '../util/values'
 
 export { GATEWAY_WIFI_SSID_PREFIX, isGatewayWifiSsid }
 
@@ -76,7 +76,7 @@ function lastSegment(path: string): string | null {
 
 /** The gateway code a scanned or typed text holds, in upper case; "" for an empty text. */
 export function parseGatewayCodeFromScan(scanned: unknown): string {
-  const t = text(scanned).trim()
+  const t = trimmedText(scanned)
   if (!t) return ''
   let code = t
   const param = /[?&]gatewaycode=([^&#]+)/i.exec(t)

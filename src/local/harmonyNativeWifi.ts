@@ -7,7 +7,7 @@ import { platform, type SsidWifiPlugin } from '../platform'
 import { getHarmonyDisplayVersion, getUniSystemInfo, isHarmonyNativeRuntime } from '../cloud/runtimeKind'
 import { perHost } from './perHost'
 import { cleanWifiSsid } from './ssidText'
-import { numberOf, text } from '../util/values'
+import { errorMessage, numberOf, text } from '../util/values'
 
 export const SSID_WIFI_PLUGIN = 'ssid-wifi'
 /** The origin of a scan when the plugin is not there. */
@@ -47,12 +47,17 @@ export const ssidWifiPlugin = perHost((): SsidWifiPlugin | null => {
   }
 })
 
+/** The HarmonyOS SDK API level the system reports; 0 when it reports none. */
+export function harmonySdkApiLevel(): number {
+  const sdk = Number(getUniSystemInfo().osHarmonySDKAPIVersion)
+  return Number.isFinite(sdk) && sdk > 0 ? sdk : 0
+}
+
 export function getHarmonyNativeStatus(): HarmonyNativeStatus {
   const info = getUniSystemInfo()
-  const sdk = Number(info.osHarmonySDKAPIVersion)
   return {
     platform: 'harmonyos',
-    sdk: Number.isFinite(sdk) && sdk > 0 ? sdk : 0,
+    sdk: harmonySdkApiLevel(),
     osVersion: text(info.osVersion),
     harmonyDisplayVersion: getHarmonyDisplayVersion(),
     nativeModuleReady: typeof ssidWifiPlugin()?.getLinkedSsid === 'function',
@@ -97,12 +102,7 @@ export function scanHarmonyNativeWifiList(): HarmonyWifiScanResult {
   }
 }
 
+/** What a failure of the plugin or the bridge says; a thrown bare value stands as its own text. */
 export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (err && typeof err === 'object') {
-    const e = err as { message?: unknown; errMsg?: unknown }
-    if (e.message !== undefined) return String(e.message)
-    if (e.errMsg !== undefined) return String(e.errMsg)
-  }
-  return String(err)
+  return errorMessage(err) || text(err)
 }

@@ -14,6 +14,7 @@ import {
   type RuntimeKind,
 } from '../cloud/runtimeKind'
 import { APP_SETTINGS } from '../app/settings'
+import { harmonySdkApiLevel } from './harmonyNativeWifi'
 import { perHost } from './perHost'
 import { text } from '../util/values'
 
@@ -72,8 +73,7 @@ export function normaliseBuildName(v: unknown): string {
   return text(v).toLowerCase().replace(/\s+/g, '')
 }
 
-/** The build's SDK level; 0 when it cannot be read, and on HarmonyOS native and iOS. */
-export function androidSdkInt(): number {
+function readSdkInt(): number {
   try {
     const n = Number(androidBridge()?.build?.().sdkInt)
     return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
@@ -81,6 +81,13 @@ export function androidSdkInt(): number {
     return 0
   }
 }
+
+/**
+ * The build's SDK level; 0 when it cannot be read, and on HarmonyOS native and iOS. Read once: every
+ * SSID read and permission check of the Wi-Fi watch asks for it, each time through the native
+ * bridge, and the level does not change while the app runs.
+ */
+export const androidSdkInt = perHost(readSdkInt)
 
 // In this order: a brand that says "honor" beats a manufacturer that says "huawei".
 const MAKER_NEEDLES: Array<[OemKey, string[]]> = [
@@ -107,13 +114,12 @@ function readDeviceInfo(): AndroidDeviceInfo {
   const common = { runtimeKind, runtimeLabel: runtimeLabelOf(runtimeKind), osVersion: text(info.osVersion) }
   if (isHarmonyNativeRuntime()) {
     const brand = normaliseBuildName(info.deviceBrand)
-    const sdk = Number(info.osHarmonySDKAPIVersion)
     return {
       ...common,
       manufacturer: brand || 'huawei',
       brand,
       model: text(info.deviceModel),
-      sdk: Number.isFinite(sdk) && sdk > 0 ? sdk : 0,
+      sdk: harmonySdkApiLevel(),
       oem: 'harmony',
       oemLabel: OEM_LABELS.harmony,
       harmonyDisplayVersion: getHarmonyDisplayVersion(),

@@ -73,6 +73,15 @@ describe('the joined SSID', () => {
     if (message === '请先打开手机 WiFi 开关') expect(phone.permissionRequests).toEqual([])
   })
 
+  it('asks the native layer for the build once, not on every read of the Wi-Fi watch', async () => {
+    const phone = readyPhone({ sdk: 30, maker: 'vivo' })
+    phone.join('@QRVNWiFiAP-A1B2')
+    expect((await getConnectedWifiSsid()).ssid).toBe('@QRVNWiFiAP-A1B2')
+    const afterFirst = phone.buildReads
+    for (let i = 0; i < 3; i++) expect((await getConnectedWifiSsid()).ssid).toBe('@QRVNWiFiAP-A1B2')
+    expect(phone.buildReads).toBe(afterFirst)
+  })
+
   it('on the compatibility runtime asks Huawei\'s extension first, then the standard manager', async () => {
     const phone = readyPhone({ runtime: 'harmony-compat', sdk: 31 })
     phone.join('Standard')

@@ -6,15 +6,15 @@
  * a browser has none, so there the reader answers an empty SSID and says why. Neither the reader
  * nor the scan ever rejects.
  */
-import { platform, type AndroidNative, type AndroidScanRecord, type AndroidWifiInfo, type AndroidWifiManager, type AndroidWifiSsid } from '../platform'
+import { type AndroidNative, type AndroidScanRecord, type AndroidWifiInfo, type AndroidWifiManager, type AndroidWifiSsid } from '../platform'
 import { getUniSystemInfo, isAndroidLikeRuntime, isHarmonyCompatRuntime, isHarmonyNativeRuntime } from '../cloud/runtimeKind'
 import { androidBridge, androidSdkInt, getAndroidDeviceInfo, sdkNeedsLocationServiceForWifi, type AndroidDeviceInfo } from './phoneMaker'
-import { ensureWifiPermissions, isLocationServiceEnabled, isWifiEnabled, MSG_WIFI_SWITCH_OFF } from './wifiPermissions'
+import { ensureWifiPermissions, hostSimulatedWifi, isLocationServiceEnabled, isWifiEnabled, MSG_WIFI_SWITCH_OFF } from './wifiPermissions'
 import { errorText, readHarmonyNativeConnectedSsid, scanHarmonyNativeWifiList } from './harmonyNativeWifi'
 import { perHost } from './perHost'
 import { cleanWifiSsid } from './ssidText'
 import { sleep } from '../util/timing'
-import { text } from '../util/values'
+import { numberOf, text } from '../util/values'
 
 export { openHarmonyPermissionSettings } from './settingsPages'
 export { cleanWifiSsid } from './ssidText'
@@ -162,7 +162,7 @@ function isOnWifiNetwork(): boolean {
 }
 
 async function readSimulatedSsid(platformName: string): Promise<WifiSsidResult | null> {
-  const simulated = attempt(() => platform.wifi?.simulated, undefined)
+  const simulated = hostSimulatedWifi()
   if (!simulated) return null
   try {
     const ssid = cleanWifiSsid((await simulated.joined())?.ssid)
@@ -262,11 +262,6 @@ interface Collected {
   emptySsidCount: number
 }
 
-function numberOr0(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v)
-  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? 0 : n
-}
-
 /** Merges by SSID and BSSID, keeping the stronger record; strongest first, ties in the order first met. */
 function mergeEntries(...lists: WifiScanEntry[][]): WifiScanEntry[] {
   const byKey = new Map<string, WifiScanEntry>()
@@ -313,7 +308,7 @@ function collectScanResults(wm: AndroidWifiManager, sdk: number): Collected {
       return
     }
     const bssid = attempt(() => text(rec.getBSSID ? rec.getBSSID() : rec.BSSID), '')
-    const level = attempt(() => numberOr0(rec.getLevel ? rec.getLevel() : rec.level), 0)
+    const level = attempt(() => numberOf(rec.getLevel ? rec.getLevel() : rec.level) ?? 0, 0)
     entries.push({ ssid, bssid, level })
   })
   return { list: mergeEntries(entries), rawCount, emptySsidCount }
@@ -449,7 +444,7 @@ export async function scanNearbyWifiSsids(): Promise<WifiScanResult> {
     if (joined) {
       const info = connectionInfo(bridge)
       const bssid = attempt(() => text(info?.getBSSID?.()), '')
-      const level = attempt(() => numberOr0(info?.getRssi?.()), 0)
+      const level = attempt(() => numberOf(info?.getRssi?.()) ?? 0, 0)
       c = { ...c, list: mergeEntries(c.list, [{ ssid: joined, bssid, level, connected: true }]) }
       if (c.list.length === 1 && !from) from = 'connected-only'
     }

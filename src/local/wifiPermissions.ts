@@ -3,7 +3,7 @@
  * platform, Android SDK level and maker. `ensureWifiPermissions` asks for what is missing and
  * reports in one line what still is; the status record describes the state without asking.
  */
-import { platform } from '../platform'
+import { platform, type SimulatedWifi } from '../platform'
 import { getRuntimeKind, isAndroidLikeRuntime, isHarmonyNativeRuntime } from '../cloud/runtimeKind'
 import { androidBridge, androidSdkInt, getAndroidDeviceInfo, oemPrefersLocationForWifi, sdkNeedsLocationServiceForWifi } from './phoneMaker'
 import { errorText, getHarmonyNativeStatus } from './harmonyNativeWifi'
@@ -47,12 +47,16 @@ export const MSG_RUNTIME_CANNOT_READ_SSID = '当前运行环境不支持 WiFi SS
 export const MSG_WIFI_SWITCH_OFF = '请先打开手机 WiFi 开关'
 
 /** The browser served with the simulator: its joined Wi-Fi needs neither permission nor switch. */
-function hostSimulatesWifi(): boolean {
+export function hostSimulatedWifi(): SimulatedWifi | undefined {
   try {
-    return !!platform.wifi?.simulated
+    return platform.wifi?.simulated
   } catch {
-    return false
+    return undefined
   }
+}
+
+function hostSimulatesWifi(): boolean {
+  return hostSimulatedWifi() !== undefined
 }
 
 function harmonyModuleReady(): boolean {

@@ -99,6 +99,8 @@ export class FakePhone {
   build: { manufacturer: string; brand: string; model: string }
   /** The build cannot be read (a shell that hides it). */
   buildFails = false
+  /** How often the app asked the native layer for the build. */
+  buildReads = 0
   packageName = 'com.qorvan.app'
 
   wifiEnabled = true
@@ -231,6 +233,7 @@ export class FakePhone {
       huaweiOsBrand: () => (phone.runtime === 'harmony-compat' ? 'harmony' : null),
       systemProperty: (name, def) => (phone.runtime === 'harmony-compat' && name === 'hw_sc.build.platform.version' ? '4.2.0' : def),
       build() {
+        phone.buildReads++
         if (phone.buildFails) throw new Error('Build unreadable')
         return { ...phone.build, sdkInt: phone.sdk }
       },
