@@ -16,42 +16,23 @@ import type { HumanCommandReply } from '../src/device/deviceHuman'
 import {
   applyLiveAnswerToRow,
   enrichProjectDeviceListRows,
-  patchDeviceLiveEntry,
-  patchGatewayLiveEntry,
   readDeviceLiveStatusCache,
   resetDeviceLiveCacheMirror,
   type LiveStatusCommands,
 } from '../src/device/liveStatus'
-import {
-  buildRowPushIndex,
-  childBelongsToGatewayPush,
-  collectRowIdentityCodes,
-  findBreakerPushRows,
-  findGatewayPushChildren,
-  findGatewayPushRows,
-  matchBreakerPushRow,
-  matchGatewayPushRow,
-  type RowPushIndex,
-  type StatusRow,
-} from '../src/device/rowStatus'
+import { buildRowPushIndex } from '../src/device/rowStatus'
 import { computeHomeDeviceStatSyncFromLegacyRows } from '../src/device/deviceStats'
 import { installTestHost } from '../src/platform/testing/testHost'
-import { listRows } from './cases/pushMatching'
+import { GATEWAYS, ODD_NOS, listRows, matchByIndex, matchByScan, pushMix, seedLiveCache } from './lib/liveRows'
 
 const N = 10_000
-const GATEWAYS = 40
 
-type Row = StatusRow & Record<string, unknown>
-
-const oddNos = Array.from({ length: 125 }, (_, k) => k * 2 + 1)
+const oddNos = [...ODD_NOS]
 const evenNos = Array.from({ length: 125 }, (_, k) => k * 2 + 2)
 
 installTestHost()
 resetDeviceLiveCacheMirror()
-for (const r of listRows(N)) {
-  if (r.classCode === 'GW') patchGatewayLiveEntry(r.deviceId, { online: true, onlineDeviceNos: oddNos, rssi: '-70' })
-  else patchDeviceLiveEntry(r.deviceId, { onlineStatus: 'online', deviceStatus: Number(r.deviceNo) % 2 ? 'on' : 'off' })
-}
+seedLiveCache(listRows(N))
 const warmCache = readDeviceLiveStatusCache()
 const patchRows = listRows(N)
 let flip = 0
@@ -92,42 +73,21 @@ describe(`enrich and patch ${N} rows from a warm cache`, () => {
   })
 })
 
-type Push = { kind: 'gateway'; code: string; id: string } | { kind: 'breaker'; code: string; no: unknown; id: string }
-
 const matchRows = listRows(N)
-const pushes: Push[] = Array.from({ length: N }, (_, i): Push => {
-  if (i % 10 === 0) return { kind: 'gateway', code: `GW${i % GATEWAYS}`, id: '' }
-  const d = matchRows[GATEWAYS + ((i * 7919) % (N - GATEWAYS))]
-  return { kind: 'breaker', code: String(d.gatewayCode), no: d.deviceNo, id: i % 2 ? String(d.deviceId) : '' }
-})
+const pushes = pushMix(matchRows, N)
 const SCAN_PUSHES = 500
 const scanPushes = pushes.slice(0, SCAN_PUSHES)
 const builtIndex = buildRowPushIndex(matchRows)
 
-function matchIndexed(index: RowPushIndex<Row>, list: readonly Push[]): void {
-  for (const p of list) {
-    if (p.kind === 'breaker') findBreakerPushRows(index, p.code, p.no, p.id)
-    else findGatewayPushChildren(index, p.code, p.id, findGatewayPushRows(index, p.code, p.id))
-  }
-}
-
 describe(`match ${N} pushes against ${N} rows`, () => {
   bench(`index: build over ${N} rows, then all ${N} pushes (the whole job)`, () => {
-    matchIndexed(buildRowPushIndex(matchRows), pushes)
+    matchByIndex(buildRowPushIndex(matchRows), pushes)
   }, { iterations: 5 })
   bench(`index: the first ${SCAN_PUSHES} pushes (index built once per list load)`, () => {
-    matchIndexed(builtIndex, scanPushes)
+    matchByIndex(builtIndex, scanPushes)
   }, { iterations: 20 })
   bench(`scan of the whole list per push: the first ${SCAN_PUSHES} pushes`, () => {
-    for (const p of scanPushes) {
-      if (p.kind === 'breaker') matchRows.filter((r) => matchBreakerPushRow(r, p.code, p.no, p.id))
-      else {
-        const gws = matchRows.filter((r) => matchGatewayPushRow(r, p.code, p.id))
-        const codes = new Set<string>()
-        for (const g of gws) for (const c of collectRowIdentityCodes(g)) codes.add(c)
-        matchRows.filter((r) => childBelongsToGatewayPush(r, p.code, p.id, codes))
-      }
-    }
+    matchByScan(matchRows, scanPushes)
   }, { iterations: 3, warmupIterations: 0, warmupTime: 0, time: 0 })
 })
 
