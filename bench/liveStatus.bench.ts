@@ -2,8 +2,9 @@
  * Costs of the live-status layer over whole accounts, each beside the plain JSON work on the same
  * data, so that a change that makes one of them grow faster than the data shows up at once:
  * - a list of 10 000 rows and a warm cache: laying the cache onto every row; a whole pass in which
- *   40 gateways answer at once and every child's online state is patched (and written through);
- *   one patch written through; all against stringifying that cache once;
+ *   40 gateways answer at once and every child's online state is patched, the cache written once
+ *   at its end; one patch, whose write waits for an idle moment (bench/cases/livePatch.ts times a
+ *   patch with its write); all against stringifying that cache once;
  * - 10 000 pushes against 10 000 rows: the index (built once, then every push), against a plain
  *   scan of the whole list per push. A scan costs about a second per thousand pushes, so the scan
  *   baseline runs the first 500 pushes only (the same one-in-ten mix of gateway and switch pushes)
@@ -64,7 +65,7 @@ describe(`enrich and patch ${N} rows from a warm cache`, () => {
     let patched = 0
     await enrichProjectDeviceListRows(listRows(N), { ...answeringPass(), onPatch: () => void patched++ })
   })
-  bench('patch one row (whole cache written through)', () => {
+  bench('patch one row (its write waits for an idle moment)', () => {
     const row = patchRows[GATEWAYS + (flip++ % (N - GATEWAYS))]
     applyLiveAnswerToRow(row, { deviceStatus: flip % 2 ? 'on' : 'off' })
   })
