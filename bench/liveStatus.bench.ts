@@ -2,8 +2,9 @@
  * Costs of the live-status layer over whole accounts, each beside the plain JSON work on the same
  * data, so that a change that makes one of them grow faster than the data shows up at once:
  * - a list of 10 000 rows and a warm cache: laying the cache onto every row; a whole pass in which
- *   40 gateways answer at once and every child's online state is patched (and written through);
- *   one patch written through; all against stringifying that cache once;
+ *   40 gateways answer at once and every child's online state is patched, the cache written once
+ *   at its end; one patch, whose write waits for an idle moment (bench/cases/livePatch.ts times a
+ *   patch with its write); all against stringifying that cache once;
  * - 10 000 pushes against 10 000 rows: the index (built once, then every push), against a plain
  *   scan of the whole list per push. A scan costs about a second per thousand pushes, so the scan
  *   baseline runs the first 500 pushes only (the same one-in-ten mix of gateway and switch pushes)
@@ -16,42 +17,23 @@ import type { HumanCommandReply } from '../src/device/deviceHuman'
 import {
   applyLiveAnswerToRow,
   enrichProjectDeviceListRows,
-  patchDeviceLiveEntry,
-  patchGatewayLiveEntry,
   readDeviceLiveStatusCache,
   resetDeviceLiveCacheMirror,
   type LiveStatusCommands,
 } from '../src/device/liveStatus'
-import {
-  buildRowPushIndex,
-  childBelongsToGatewayPush,
-  collectRowIdentityCodes,
-  findBreakerPushRows,
-  findGatewayPushChildren,
-  findGatewayPushRows,
-  matchBreakerPushRow,
-  matchGatewayPushRow,
-  type RowPushIndex,
-  type StatusRow,
-} from '../src/device/rowStatus'
+import { buildRowPushIndex } from '../src/device/rowStatus'
 import { computeHomeDeviceStatSyncFromLegacyRows } from '../src/device/deviceStats'
 import { installTestHost } from '../src/platform/testing/testHost'
-import { listRows } from './cases/pushMatching'
+import { GATEWAYS, ODD_NOS, listRows, matchByIndex, matchByScan, pushMix, seedLiveCache } from './lib/liveRows'
 
 const N = 10_000
-const GATEWAYS = 40
 
-type Row = StatusRow & Record<string, unknown>
-
-const oddNos = Array.from({ length: 125 }, (_, k) => k * 2 + 1)
+const oddNos = [...ODD_NOS]
 const evenNos = Array.from({ length: 125 }, (_, k) => k * 2 + 2)
 
 installTestHost()
 resetDeviceLiveCacheMirror()
-for (const r of listRows(N)) {
-  if (r.classCode === 'GW') patchGatewayLiveEntry(r.deviceId, { online: true, onlineDeviceNos: oddNos, rssi: '-70' })
-  else patchDeviceLiveEntry(r.deviceId, { onlineStatus: 'online', deviceStatus: Number(r.deviceNo) % 2 ? 'on' : 'off' })
-}
+seedLiveCache(listRows(N))
 const warmCache = readDeviceLiveStatusCache()
 const patchRows = listRows(N)
 let flip = 0
@@ -83,7 +65,7 @@ describe(`enrich and patch ${N} rows from a warm cache`, () => {
     let patched = 0
     await enrichProjectDeviceListRows(listRows(N), { ...answeringPass(), onPatch: () => void patched++ })
   })
-  bench('patch one row (whole cache written through)', () => {
+  bench('patch one row (its write waits for an idle moment)', () => {
     const row = patchRows[GATEWAYS + (flip++ % (N - GATEWAYS))]
     applyLiveAnswerToRow(row, { deviceStatus: flip % 2 ? 'on' : 'off' })
   })
@@ -92,42 +74,21 @@ describe(`enrich and patch ${N} rows from a warm cache`, () => {
   })
 })
 
-type Push = { kind: 'gateway'; code: string; id: string } | { kind: 'breaker'; code: string; no: unknown; id: string }
-
 const matchRows = listRows(N)
-const pushes: Push[] = Array.from({ length: N }, (_, i): Push => {
-  if (i % 10 === 0) return { kind: 'gateway', code: `GW${i % GATEWAYS}`, id: '' }
-  const d = matchRows[GATEWAYS + ((i * 7919) % (N - GATEWAYS))]
-  return { kind: 'breaker', code: String(d.gatewayCode), no: d.deviceNo, id: i % 2 ? String(d.deviceId) : '' }
-})
+const pushes = pushMix(matchRows, N)
 const SCAN_PUSHES = 500
 const scanPushes = pushes.slice(0, SCAN_PUSHES)
 const builtIndex = buildRowPushIndex(matchRows)
 
-function matchIndexed(index: RowPushIndex<Row>, list: readonly Push[]): void {
-  for (const p of list) {
-    if (p.kind === 'breaker') findBreakerPushRows(index, p.code, p.no, p.id)
-    else findGatewayPushChildren(index, p.code, p.id, findGatewayPushRows(index, p.code, p.id))
-  }
-}
-
 describe(`match ${N} pushes against ${N} rows`, () => {
   bench(`index: build over ${N} rows, then all ${N} pushes (the whole job)`, () => {
-    matchIndexed(buildRowPushIndex(matchRows), pushes)
+    matchByIndex(buildRowPushIndex(matchRows), pushes)
   }, { iterations: 5 })
   bench(`index: the first ${SCAN_PUSHES} pushes (index built once per list load)`, () => {
-    matchIndexed(builtIndex, scanPushes)
+    matchByIndex(builtIndex, scanPushes)
   }, { iterations: 20 })
   bench(`scan of the whole list per push: the first ${SCAN_PUSHES} pushes`, () => {
-    for (const p of scanPushes) {
-      if (p.kind === 'breaker') matchRows.filter((r) => matchBreakerPushRow(r, p.code, p.no, p.id))
-      else {
-        const gws = matchRows.filter((r) => matchGatewayPushRow(r, p.code, p.id))
-        const codes = new Set<string>()
-        for (const g of gws) for (const c of collectRowIdentityCodes(g)) codes.add(c)
-        matchRows.filter((r) => childBelongsToGatewayPush(r, p.code, p.id, codes))
-      }
-    }
+    matchByScan(matchRows, scanPushes)
   }, { iterations: 3, warmupIterations: 0, warmupTime: 0, time: 0 })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ConsoleMessage, Page } from 'playwright-core'
 import { PHONE } from './harness'
-import { CONTROL_DEVICE, DEMO_BREAKER, openSignedIn, pageErrors, postWithSession, reloadApp, useHarness, waitForRoute } from './flows'
+import { CONTROL_DEVICE, DEMO_BREAKER, DEMO_USER, openSignedIn, pageErrors, postWithSession, reloadApp, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -122,6 +122,38 @@ describe('the push channel and the session', () => {
     // The calls that met the expired token were answered 401 (the browser logs each); nothing else.
     expect(pageErrors(page).filter((e) => !e.includes('status of 401'))).toEqual([])
     await page.close()
+  })
+
+  it('a start without a session opens the sign-in page itself, and fetches no other page until sign-in', async () => {
+    // A context of its own: nothing stored, as on a first start.
+    const context = await h.browser.newContext({ viewport: { width: PHONE.width, height: PHONE.height }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const pagesFetched: string[] = []
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname
+      if (path.startsWith('/src/pages/')) pagesFetched.push(path)
+    })
+    await page.goto(`${h.origin}/`, { waitUntil: 'load' })
+    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    await waitForRoute(page, 'pages/login/login')
+    // Long enough for the home tab's login gate and the preload to have shown themselves.
+    await page.waitForTimeout(2500)
+    await h.screenshot(page, 'cold-start-sign-in')
+    // The sign-in page and its own parts; neither the home tab nor any page of the preload rule.
+    expect(pagesFetched).toContain('/src/pages/login/login.vue')
+    expect(pagesFetched.filter((p) => !p.startsWith('/src/pages/login/'))).toEqual([])
+
+    // Signed in, the home tab opens and the pages of the preload rule follow in the background.
+    await page.evaluate(() => localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES')))
+    await page.reload({ waitUntil: 'load' })
+    await waitForRoute(page, 'pages/login/login')
+    await page.getByRole('tab', { name: '账号登录' }).click()
+    await page.getByPlaceholder('请输入用户名').fill(DEMO_USER.username)
+    await page.getByPlaceholder('请输入密码').fill(DEMO_USER.password)
+    await page.locator('.act-submit').click()
+    await waitForRoute(page, 'pages/index/index')
+    await expect.poll(() => pagesFetched.some((p) => p.startsWith('/src/pages/project/components/')), { timeout: 15000 }).toBe(true)
+    await context.close()
   })
 
   it('a start with a session the restore judges invalid opens no push socket and prints no warning', async () => {

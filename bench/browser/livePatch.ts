@@ -6,15 +6,8 @@
 import { installPlatform, type Platform } from '../../src/platform'
 import { createKeyValueStorage, type RawTextStore } from '../../src/platform/kvStorage'
 import { createAppEvents } from '../../src/platform/events'
-import {
-  applyLiveAnswerToRow,
-  flushDeviceLiveStatusCache,
-  patchDeviceLiveEntry,
-  patchGatewayLiveEntry,
-  readDeviceLiveStatusCache,
-  resetDeviceLiveCacheMirror,
-} from '../../src/device/liveStatus'
-import type { StatusRow } from '../../src/device/rowStatus'
+import { applyLiveAnswerToRow, flushDeviceLiveStatusCache, readDeviceLiveStatusCache, resetDeviceLiveCacheMirror } from '../../src/device/liveStatus'
+import { GATEWAYS, listRows, seedLiveCache } from '../lib/liveRows'
 
 // The page's own localStorage, as the browser host keeps it.
 const ls = window.localStorage
@@ -30,22 +23,16 @@ installPlatform({ hostName: 'web', storage: createKeyValueStorage(store), events
 ls.clear()
 resetDeviceLiveCacheMirror()
 
-type Row = StatusRow & Record<string, unknown>
-const rows: Row[] = []
-for (let g = 0; g < 40; g++) rows.push({ deviceId: `g${g}`, classCode: 'GW', fullType: 'GW4G', sn: `GW${g}` })
-for (let i = 40; i < 10_000; i++) rows.push({ deviceId: `d${i}`, fullType: 'MCB485', gatewayCode: `GW${i % 40}`, deviceNo: (i % 250) + 1, curState: '', onOff: '' })
-const odd = Array.from({ length: 125 }, (_, k) => k * 2 + 1)
-for (const r of rows) {
-  if (r.classCode === 'GW') patchGatewayLiveEntry(r.deviceId, { online: true, onlineDeviceNos: odd, rssi: '-70' })
-  else patchDeviceLiveEntry(r.deviceId, { onlineStatus: 'online', deviceStatus: Number(r.deviceNo) % 2 ? 'on' : 'off' })
-}
+// The same rows and warm cache as the Node case of this benchmark.
+const rows = listRows(10_000)
+seedLiveCache(rows)
 flushDeviceLiveStatusCache()
 const cache = readDeviceLiveStatusCache()
 
 let sink = 0
 let flip = 0
 const patchAndWrite = () => {
-  const row = rows[40 + (flip++ % (rows.length - 40))]
+  const row = rows[GATEWAYS + (flip++ % (rows.length - GATEWAYS))]
   applyLiveAnswerToRow(row, { deviceStatus: flip % 2 ? 'on' : 'off' })
   flushDeviceLiveStatusCache()
   sink += row.curState === 'on' ? 1 : 0

@@ -6,38 +6,27 @@
  * Chromium's localStorage, where the target applies.
  */
 import { installTestHost } from '../../src/platform/testing/testHost'
-import {
-  applyLiveAnswerToRow,
-  flushDeviceLiveStatusCache,
-  patchDeviceLiveEntry,
-  patchGatewayLiveEntry,
-  readDeviceLiveStatusCache,
-  resetDeviceLiveCacheMirror,
-} from '../../src/device/liveStatus'
+import { applyLiveAnswerToRow, flushDeviceLiveStatusCache, readDeviceLiveStatusCache, resetDeviceLiveCacheMirror } from '../../src/device/liveStatus'
 import { measurePair, ratioLine, type RatioLine } from '../lib/pair'
-import { listRows } from './pushMatching'
+import { GATEWAYS, listRows, seedLiveCache } from '../lib/liveRows'
 
 export function livePatchRatios(): RatioLine[] {
   installTestHost()
   resetDeviceLiveCacheMirror()
-  const oddNos = Array.from({ length: 125 }, (_, k) => k * 2 + 1)
   const rows = listRows(10_000)
-  for (const r of rows) {
-    if (r.classCode === 'GW') patchGatewayLiveEntry(r.deviceId, { online: true, onlineDeviceNos: oddNos, rssi: '-70' })
-    else patchDeviceLiveEntry(r.deviceId, { onlineStatus: 'online', deviceStatus: Number(r.deviceNo) % 2 ? 'on' : 'off' })
-  }
+  seedLiveCache(rows)
   flushDeviceLiveStatusCache()
   const cache = readDeviceLiveStatusCache()
   let flip = 0
   const patchAndWrite = () => {
-    const row = rows[40 + (flip++ % (rows.length - 40))]
+    const row = rows[GATEWAYS + (flip++ % (rows.length - GATEWAYS))]
     applyLiveAnswerToRow(row, { deviceStatus: flip % 2 ? 'on' : 'off' })
     flushDeviceLiveStatusCache()
     return row
   }
   const burst = () => {
     for (let k = 0; k < 100; k++) {
-      const row = rows[40 + (flip++ % (rows.length - 40))]
+      const row = rows[GATEWAYS + (flip++ % (rows.length - GATEWAYS))]
       applyLiveAnswerToRow(row, { deviceStatus: flip % 2 ? 'on' : 'off' })
     }
     flushDeviceLiveStatusCache()

@@ -129,10 +129,6 @@ export function getSettings(): Readonly<AppAddresses> {
   return addresses
 }
 
-export function getApiBase(): string {
-  return addresses.apiBase
-}
-
 /** The API base with one trailing "/" removed: what a path starting with "/" is appended to. */
 export function getApiBaseWithoutSlash(): string {
   return text(addresses.apiBase).replace(/\/$/, '')

@@ -370,7 +370,7 @@ export const wsUtils = {
 
     // 6. Door lock of a distribution cabinet.
     if (kind === 32) {
-      const code = present(body.gatewayCode) ? text(body.gatewayCode).trim() : (mappedCode ?? '')
+      const code = present(body.gatewayCode) ? trimmedText(body.gatewayCode) : (mappedCode ?? '')
       const lockState = trimmedText(body.lockState)
       if (code !== '' && (lockState === 'locked' || lockState === 'unlocked')) {
         return { messageType: 207, data: { gatewayCode: code, lockState, diRaw: body.diRaw, port: body.port } }

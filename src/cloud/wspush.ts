@@ -10,7 +10,7 @@
 import { platform, type SocketTask } from '../platform'
 import { getWsPushOrigin } from '../app/settings'
 import { normalizeChatRowFields, normMsgUserId } from './chatNormalize'
-import { isRecord, uriComponent, text } from '../util/values'
+import { isRecord, uriComponent, trimmedText } from '../util/values'
 
 export type WspushFrame = { type?: unknown; [key: string]: unknown }
 export type WspushListener = (frame: WspushFrame) => void
@@ -347,7 +347,7 @@ export function wspushSendJson(obj: Record<string, unknown>): boolean {
 export function wspushSubscribeDeviceMessageTopic(ids: unknown[]): boolean {
   const list = Array.isArray(ids) ? ids : []
   const joined = list
-    .map((id) => (text(id).trim()))
+    .map(trimmedText)
     .filter((id) => id !== '')
     .join(',')
   return wspushSendJson({ type: 'topic_subscribe', data: { topic: 'device_message', deviceId: joined }, ts: nowSeconds() })

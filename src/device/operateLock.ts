@@ -3,7 +3,7 @@
  * it. Kept apart from the other breaker rules because the push layer, which starts with the
  * app, needs only this.
  */
-import { text } from '../util/values'
+import { firstPresent, isRecord, text, trimmedText } from '../util/values'
 
 export type LockState = 'Lock' | 'Normal'
 
@@ -27,26 +27,17 @@ export function lockEntries(list: unknown): string[] {
 const LOCK_WORDS = new Set(['lock', 'locked'])
 const UNLOCK_WORDS = new Set(['normal', 'unlock', 'unlocked'])
 
-function firstPresent(body: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const k of keys) {
-    const v = body[k]
-    if (v !== null && v !== undefined) return v
-  }
-  return undefined
-}
-
 /** The lock carried by a device push body, else the lock its trip reason implies, else null. */
 export function resolveOperateLockFromBody(body: unknown, onOff: unknown): OperateLock | null {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return null
-  const b = body as Record<string, unknown>
+  if (!isRecord(body)) return null
 
-  const lockFlag = firstPresent(b, ['Lock', 'lock'])
+  const lockFlag = firstPresent(body.Lock, body.lock)
   if (lockFlag === true || lockFlag === 1 || lockFlag === '1') return { lockState: 'Lock', remoteLock: true }
   if (lockFlag === false || lockFlag === 0 || lockFlag === '0') return { lockState: 'Normal', lockStateList: [], remoteLock: false }
 
   // Each of these reads the first field that is there at all; a blank or odd value falls through
   // to the next rule rather than to a differently spelt field.
-  const stateRaw = firstPresent(b, ['State', 'state'])
+  const stateRaw = firstPresent(body.State, body.state)
   const state = typeof stateRaw === 'string' ? stateRaw.trim() : ''
   if (state) {
     const lower = state.toLowerCase()
@@ -54,24 +45,24 @@ export function resolveOperateLockFromBody(body: unknown, onOff: unknown): Opera
     if (UNLOCK_WORDS.has(lower) || state === '未锁定') return { lockState: 'Normal', lockStateList: [] }
   }
 
-  const listRaw = firstPresent(b, ['lockStateList', 'LockStateList', 'LockState'])
+  const listRaw = firstPresent(body.lockStateList, body.LockStateList, body.LockState)
   const list = Array.isArray(listRaw) ? lockEntries(listRaw) : undefined
   if (list && list.some((e) => BLOCKING_LOCKS.has(e) || e === 'RemoteLock')) return { lockState: 'Lock', lockStateList: list }
 
-  const lockStateText = typeof b.lockState === 'string' ? b.lockState.trim().toLowerCase() : ''
+  const lockStateText = typeof body.lockState === 'string' ? body.lockState.trim().toLowerCase() : ''
   if (lockStateText) {
     if (LOCK_WORDS.has(lockStateText)) return list ? { lockState: 'Lock', lockStateList: list } : { lockState: 'Lock' }
     if (UNLOCK_WORDS.has(lockStateText)) return { lockState: 'Normal', lockStateList: [] }
   }
 
-  return lockFromOperateReason(onOff, firstPresent(b, ['Reason', 'reason']))
+  return lockFromOperateReason(onOff, firstPresent(body.Reason, body.reason))
 }
 
 const TRIP_REASONS = new Set(['OP', 'OV', 'UV', 'OT', 'OE'])
 
 /** The lock a switch change implies by its reason: a protective trip, the device button or a leakage trip. */
 export function lockFromOperateReason(onOff: unknown, reason: unknown): OperateLock | null {
-  let r = text(reason).trim()
+  let r = trimmedText(reason)
   if (!r || (onOff !== 'on' && onOff !== 'off')) return null
   r = r.replace(/_true$/i, '').replace(/_false$/i, '')
   if (onOff === 'off') {

@@ -3,7 +3,7 @@
  * stored value read back as trimmed text.
  */
 import { platform } from '../platform'
-import { text } from './values'
+import { trimmedText } from './values'
 
 /** A toast with the app's usual look: no icon unless asked, two seconds unless asked. */
 export function toast(title: string, duration = 2000, icon: 'none' | 'success' = 'none'): void {
@@ -13,7 +13,7 @@ export function toast(title: string, duration = 2000, icon: 'none' | 'success' =
 /** The value stored under `key` as trimmed text; "" when nothing is stored or storage fails. */
 export function storedText(key: string): string {
   try {
-    return text(platform.storage.getStorageSync(key)).trim()
+    return trimmedText(platform.storage.getStorageSync(key))
   } catch {
     return ''
   }
