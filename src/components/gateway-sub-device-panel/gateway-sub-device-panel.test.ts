@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useSimulator } from '../../testing/simFixture'
 import { legacyRowToGatewayDetailItem } from '../../device/openDeviceScreen'
+import { createSimDevice } from '../../../sim/devices'
+import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 
 const fx = useSimulator({ signIn: true })
 
@@ -51,6 +53,24 @@ describe('device management page with the sub-device panel', () => {
     expect(button('全不选')).toBeTruthy()
     expect(button('设备解绑').disabled).toBe(false)
     expect(button('批量控制').disabled).toBe(false)
+  })
+
+  it('a sub-device whose name came back as an object is listed with the others', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    // JSON cannot make "toString" callable: String() of such a value throws.
+    createSimDevice(fx.sim, {
+      sn: 'T4ODD3',
+      ownUserId: '10001',
+      projectId: '2001',
+      deviceName: JSON.parse('{"toString":1,"valueOf":[]}') as never,
+      fullType: 'MCB485',
+      gatewayId: '3001',
+      gatewayCode: DEMO_GATEWAY_CODE,
+      deviceNo: 9,
+    })
+    await fx.host.navigateTo(`${ROUTE}?item=${gatewayItem()}`)
+    await until(() => rows().length === 5)
+    expect(rows().map((r) => r.textContent)).toEqual(expect.arrayContaining([expect.stringContaining('照明总闸')]))
   })
 
   it('the bind modal marks taken slots with 占 and preselects the lowest free one', async () => {

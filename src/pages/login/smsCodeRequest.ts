@@ -61,8 +61,9 @@ export class SmsCodeRequest {
       platform.showToast({ title: env.message || '获取验证码失败', icon: 'none', duration: 2500 })
       outcome = { ok: false }
     } catch (err) {
-      // The overlay shares the one toast layer: closing it took the adapter's toast along, so
-      // the reason is told here again.
+      // Told here as well, in the page's own words when the rejection carries none: not every
+      // failed call is toasted by the adapter (one 429 notice per burst), and the user must learn
+      // that no code is coming.
       platform.hideLoading()
       platform.showToast({ title: rejectionText(err, '获取验证码失败'), icon: 'none', duration: 2500 })
       outcome = { ok: false, error: err }
