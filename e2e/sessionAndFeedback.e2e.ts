@@ -113,6 +113,9 @@ describe('the push channel and the session', () => {
       })
     }, renewed)
     await screen.locator('.cd-line', { hasText: '状态：分闸' }).waitFor({ timeout: 10000 })
+    // The push names the switch state only; the opened breaker's old load goes from the screen.
+    const power = screen.locator('.cd-meta__item', { hasText: '功率：' }).locator('.cd-meta__value')
+    await expect.poll(() => power.innerText(), { timeout: 20000 }).toBe('0 W')
     await h.screenshot(page, 'push-after-renewal')
 
     const stats = await pushStats(page)

@@ -221,6 +221,26 @@ describe('push messages', () => {
   })
 })
 
+describe('switched from elsewhere', () => {
+  it('reads the load again, silently, when a push changes the state, and not when it repeats it', async () => {
+    await loaded()
+    expect(s.switchDevInfo.power).toBe(12)
+    push(202, { deviceId: '3002', onOff: 'on', lockState: '' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(read.calls.filter((c) => (c.q.willList as string[]).includes('activePower'))).toEqual([])
+    push(202, { deviceId: '3002', onOff: 'off', lockState: '' })
+    await vi.advanceTimersByTimeAsync(0)
+    const full = read.calls.filter((c) => (c.q.willList as string[]).includes('activePower'))
+    expect(full).toHaveLength(1)
+    expect(full[0].q.suppressErrorToast).toBe(true)
+    full[0].resolve(env(200, payload({ onOff: 'off', singlePhaseData: { activePower: 0 } })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.switchDevInfo).toMatchObject({ curState: 'off', power: 0 })
+    expect(host.records.filter((r) => r.type === 'loading')).toEqual([])
+    expect(host.toasts()).toEqual([])
+  })
+})
+
 describe('switching', () => {
   it('refuses in order: rights, offline, unknown state, monitor, busy', async () => {
     await loaded({ ...ITEM, sharedAccess: '1', shareFunKeys: 'ReadDeviceStatus' })

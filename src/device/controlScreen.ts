@@ -463,6 +463,7 @@ export class ControlScreen {
     if (!matchBreakerPushRow({ deviceId: rec.deviceId, gatewayCode: rec.gatewayCode, deviceNo: rec.deviceNo }, d.gatewayCode, d.deviceNo, d.deviceId)) return
     rec.isOnline = true
     const onOff = d.onOff === 'on' || d.onOff === 'off' ? d.onOff : ''
+    const before = rec.curState
     if (onOff) rec.curState = rec.switchClass === MONITOR_ONLY_CLASS ? '' : onOff
     const lock: OperateLock = { lockState: text(d.lockState) as OperateLock['lockState'] }
     if (Array.isArray(d.lockStateList)) lock.lockStateList = d.lockStateList.map(text)
@@ -472,7 +473,11 @@ export class ControlScreen {
     else if (change === 'unlock') toast(`设备(${rec.deviceName})已解锁`)
     const locked = rec.lockState === 'Lock' || rec.remoteLock === true
     if ((onOff === 'off' && !locked) || (onOff === 'on' && locked)) void this.silentRefreshLock()
-    if (this.s.expectedOnOff && onOff === this.s.expectedOnOff && (this.s.loadingControl || this.s.isOperating)) this.finishSwitchSeen()
+    const ownWait = this.s.expectedOnOff !== '' && (this.s.loadingControl || this.s.isOperating)
+    if (ownWait && onOff === this.s.expectedOnOff) this.finishSwitchSeen()
+    // Switched from elsewhere (another phone, the box itself): the push tells the switch state
+    // alone, so the load shown is from before the switching and is read again, silently.
+    else if (!ownWait && rec.curState !== before && rec.curState !== '') void this.readDeviceState(undefined, true)
   }
 
   async silentRefreshLock(): Promise<void> {
