@@ -4,6 +4,7 @@
  * default number, and the submission. The page holds one `AddDevicePageModel` in its data (so
  * every field is reactive) and forwards its controls and watchers to it.
  */
+import { scanBarOrQr } from '../util/scan'
 import { platform } from '../platform'
 import { coordinateProblem } from '../util/geo'
 import {
@@ -309,21 +310,14 @@ export class AddDevicePageModel {
   }
 
   async scanSn(): Promise<void> {
-    if (!platform.scanCode) {
-      // A browser has no scanner: say so instead of reporting a scan that never ran.
-      platform.showToast({ title: '当前环境不支持扫码，请手动输入', icon: 'none', duration: 2000 })
-      return
-    }
-    try {
-      const { result } = await platform.scanCode({ scanType: ['barCode', 'qrCode'] })
-      const code = trimmedText(result)
-      if (!code) return
-      this.form.sn = code
-      await this.onSnBlur()
-      platform.showToast({ title: '扫码成功', icon: 'none', duration: 2000 })
-    } catch {
-      platform.showToast({ title: '扫码取消或失败', icon: 'none', duration: 2000 })
-    }
+    const scan = await scanBarOrQr()
+    if (scan.kind === 'failed') platform.showToast({ title: '扫码取消或失败', icon: 'none', duration: 2000 })
+    if (scan.kind !== 'scanned') return
+    const code = trimmedText(scan.text)
+    if (!code) return
+    this.form.sn = code
+    await this.onSnBlur()
+    platform.showToast({ title: '扫码成功', icon: 'none', duration: 2000 })
   }
 
   /** Coordinates go to the cloud in WGS-84 as the phone gives them. */

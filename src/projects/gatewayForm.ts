@@ -2,6 +2,7 @@
  * What the add-gateway and edit-gateway pages do without a screen: the form rules, the requests
  * they build, the position and street-address step, and the add → link flow with its toasts.
  */
+import { scanBarOrQr } from '../util/scan'
 import { platform } from '../platform'
 import { getSettings } from '../app/settings'
 import { legacyProjectApi } from '../cloud/legacyApis'
@@ -197,16 +198,8 @@ export async function fillGatewayPosition(target: Pick<GatewayFormModel, 'longit
 
 /** The scanned text, or null when there is no scanner or the scan was cancelled. */
 export async function scanGatewayCode(): Promise<string | null> {
-  if (!platform.scanCode) {
-    platform.showToast({ title: '当前环境不支持扫码，请手动输入', icon: 'none', duration: 2000 })
-    return null
-  }
-  try {
-    const res = await platform.scanCode({ scanType: ['barCode', 'qrCode'] })
-    return typeof res?.result === 'string' ? res.result : null
-  } catch {
-    return null
-  }
+  const scan = await scanBarOrQr()
+  return scan.kind === 'scanned' ? scan.text : null
 }
 
 // ---- add and link --------------------------------------------------------------------------

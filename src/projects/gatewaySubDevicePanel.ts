@@ -7,6 +7,7 @@
  * The panel component holds one controller and renders its fields; everything that talks to
  * the cloud or the push layer goes through `deps`, which tests replace with fakes.
  */
+import { scanBarOrQr } from '../util/scan'
 import { markRaw } from 'vue'
 import { platform } from '../platform'
 import { legacyDeviceApi } from '../device/legacyDeviceApi'
@@ -801,19 +802,11 @@ export class GatewaySubDevicePanelController {
   }
 
   async startScan(): Promise<void> {
-    const scan = platform.scanCode
-    if (!scan) {
-      // A browser has no scanner: the code is typed in instead.
-      this.toast('当前环境不支持扫码，请手动输入设备编码')
-      return
-    }
-    try {
-      const res = await scan({ scanType: ['barCode', 'qrCode'] })
-      this.scanForm.deviceCode = str(res?.result)
-      this.toast('扫码成功')
-    } catch {
-      this.toast('扫码取消或失败')
-    }
+    const scan = await scanBarOrQr('当前环境不支持扫码，请手动输入设备编码', (t) => this.toast(t))
+    if (scan.kind === 'failed') this.toast('扫码取消或失败')
+    if (scan.kind !== 'scanned') return
+    this.scanForm.deviceCode = scan.text
+    this.toast('扫码成功')
   }
 
   async confirmBindBtn(): Promise<void> {
