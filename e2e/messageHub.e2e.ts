@@ -44,6 +44,8 @@ describe('the message tab in the browser', () => {
     await pop.getByPlaceholder('扫码或输入配电箱 SN').press('Enter')
     await expect.poll(() => pop.locator('.apcred__ssid').textContent()).toBe(DEMO_GATEWAY_AP_SSID)
     expect(await pop.locator('.mh-pop__status').textContent()).toBe('状态：未连接')
+    // With a box chosen, the tip no longer asks the user to choose one.
+    await expect.poll(() => pop.locator('.mh-pop__tip').textContent()).toBe('请在「离线消息设置」中连接网关消息通道')
     await quietToasts(page)
     await h.screenshot(page, 'message-hub-popup')
     await pop.getByRole('button', { name: '连接网关消息通道' }).click()

@@ -223,6 +223,9 @@ describe('the token goes only to the chosen gateway', () => {
     expect(result).toBe(false)
     expect(channel.getState().gatewaySilentHint).toBe(TEXT.chooseGateway)
     expect(fx.sim.gateway.connections.size).toBe(0)
+    // Choosing a box takes the request to choose one off the screen.
+    channel.saveGatewayPrefs({ gatewayCode: 'QV4G20260001A1B2' })
+    expect(channel.getState().gatewaySilentHint).toBe(TEXT.start)
   })
 })
 

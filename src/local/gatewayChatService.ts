@@ -818,6 +818,11 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       } catch {
         // Nothing stored; the choice holds for this screen only.
       }
+      // A box is chosen now: the request to choose one no longer stands on the screen.
+      if (state.gatewaySilentHint === GATEWAY_CHANNEL_TEXTS.chooseGateway && chosenGatewayCodes().length) {
+        setHint(GATEWAY_CHANNEL_TEXTS.start)
+        sendState()
+      }
     },
     warmup(): void {
       getSession()
