@@ -27,6 +27,9 @@ import { gatewayPageNumber, type FriendInfoRecord, type FriendListRecord, type P
 import { GatewayTcpSession, gatewayTcpAvailable, type GatewaySessionOptions } from './gatewayTcpSession'
 import { gwLog, gwLogSession } from './gatewayDebugLog'
 
+/** How many pushed message ids the channel remembers as fetched: far more than any burst. */
+const PUSHED_IDS_KEPT = 50_000
+
 export { GATEWAY_FIXED_TCP_HOST, GATEWAY_FIXED_TCP_PORT }
 export { isGatewayDebugEnabled, setGatewayDebugEnabled } from './gatewayDebugLog'
 
@@ -231,6 +234,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let resendRunning = false
   /** Open sends by id, in the order they were made. */
   const pending = new Map<number, PendingMessage>()
+  // Ids of pushed messages already asked for, oldest first (see fetchPushedSms).
+  const pushedFetched = new Set<string>()
   /** Sends refused with 403 after the sign-in was lost, waiting for the one re-authentication. */
   let resendWaiting: PendingMessage[] = []
   let nextSendId = 1
@@ -794,6 +799,21 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     else gwLog('STATE', 'ReadFriendList 未发送：通道未就绪', req)
   }
 
+  /**
+   * The fetch of a message id that a push announced. The unread counter and the message hub both
+   * answer every push; a gateway may push one id many times. Each id is fetched once: its one
+   * answer reaches every subscriber as "receiveSms". True when the id is (or already was) asked for.
+   */
+  function fetchPushedSms(msgId: unknown): boolean {
+    const id = text(msgId).trim()
+    if (!id || !link || !link.canSendSms()) return false
+    if (pushedFetched.has(id)) return true
+    if (!link.receiveSms(id)) return false
+    pushedFetched.add(id)
+    if (pushedFetched.size > PUSHED_IDS_KEPT) pushedFetched.delete(pushedFetched.values().next().value as string)
+    return true
+  }
+
   function subscribe(fn: GatewayChannelListener): () => void {
     if (typeof fn === 'function' && !listeners.includes(fn)) listeners.push(fn)
     return () => {
@@ -855,6 +875,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     readFriendInfo: (id: unknown): boolean => getSession().readFriendInfo(id),
     readSmsList: (opts?: Parameters<GatewayTcpSession['readSmsList']>[0]): boolean => getSession().readSmsList(opts),
     receiveSms: (msgId: unknown): boolean => getSession().receiveSms(msgId),
+    fetchPushedSms,
     /** Sign-out and a password change: the link of the user who leaves goes, and nothing of theirs stays. */
     dropForSignOut(): void {
       epoch++
