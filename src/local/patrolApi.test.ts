@@ -11,6 +11,7 @@ import { nodeRequest } from '../platform/nodeRequest'
 import { until } from '../testing/simFixture'
 import { signInDemo } from '../cloud/cloudTestKit'
 import { CloudRefusal } from './doorLockApi'
+import { refuseStorageWrites } from '../testing/storageRefusal'
 import { canReachPlatform, getPatrolLastCheckIn, isFinalPatrolRefusal, lastCheckinAtMs, postPatrolCheckIn, syncPendingPatrolCheckins } from './patrolApi'
 import { PATROL_QUEUE_KEY, PATROL_UPLOAD_MARK_PREFIX, enqueuePatrolCheckin, getPendingPatrolList, getRefusedPatrolList, type PatrolCheckin } from './patrolQueue'
 
@@ -212,15 +213,12 @@ describe('patrol calls and the queue upload', () => {
     const store = mapTextStore()
     await hostWithCheckins(() => null, store)
     for (const code of [DEMO_GATEWAY_CODE, SIM_UPLINK_BOX_CODE]) enqueuePatrolCheckin({ gatewayCode: code })
-    const write = fx.host.storage.setStorageSync.bind(fx.host.storage)
-    const full = vi.spyOn(fx.host.storage, 'setStorageSync').mockImplementation((key, value) => {
-      if (key.startsWith(PATROL_UPLOAD_MARK_PREFIX)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
-      write(key, value)
-    })
+    // The phone's storage is full: neither the marks nor the queue can be written.
+    const full = refuseStorageWrites(fx.host.storage, (key) => key === PATROL_QUEUE_KEY || key.startsWith(PATROL_UPLOAD_MARK_PREFIX))
     expect(await syncPendingPatrolCheckins()).toEqual({ ok: 0, fail: 0, errors: [], empty: false, refused: 0, unmarked: 2, unmarkedReason: '手机存储空间不足，请清理后重试' })
     for (let tap = 0; tap < 2; tap++) expect(await syncPendingPatrolCheckins()).toMatchObject({ empty: true })
     expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(2)
-    full.mockRestore()
+    full.restore()
 
     // The next start knows only what storage kept: both go up once more, and the cloud knows them by their localId.
     fx.installHost({ store })

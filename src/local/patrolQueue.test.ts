@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
+import { refuseStorageWrites } from '../testing/storageRefusal'
 import { USER_INFO_KEY, clearLoginSession } from '../cloud/loginSession'
 import {
   PATROL_QUEUE_KEY,
@@ -32,17 +33,6 @@ function row(p: Partial<PatrolCheckin>): PatrolCheckin {
 }
 function seed(rows: unknown[]): void {
   host.storage.setStorageSync(PATROL_QUEUE_KEY, JSON.stringify(rows))
-}
-/** Makes every write to storage throw `refusal` (as a full phone does), whichever way it is written. */
-function refuseWrites(refusal: unknown, onlyKey?: (key: string) => boolean) {
-  const spies = (['setStorageSync', 'setStorageTextSync'] as const).map((name) => {
-    const real = host.storage[name].bind(host.storage) as (key: string, value: never) => void
-    return vi.spyOn(host.storage, name).mockImplementation((key: string, value: unknown) => {
-      if (!onlyKey || onlyKey(key)) throw refusal
-      real(key, value as never)
-    })
-  })
-  return { restore: () => spies.forEach((s) => s.mockRestore()) }
 }
 
 beforeEach(() => {
@@ -93,7 +83,7 @@ describe('enqueuePatrolCheckin', () => {
   ])('fails with a message when %s refuses the write, and counts nothing as recorded', (_n, refusal, message) => {
     signIn({ userId: 'u1' })
     seed([row({ localId: 'old' })])
-    const writes = refuseWrites(refusal)
+    const writes = refuseStorageWrites(host.storage, undefined, refusal)
     expect(() => enqueuePatrolCheckin({ gatewayCode: 'GW1' })).toThrow(new Error(message))
     writes.restore()
     expect(stored().map((r) => r.localId)).toEqual(['old'])
@@ -278,7 +268,7 @@ describe('the marks of an upload', () => {
 
   it('says why a mark was not stored, keeps that record out of this run, and sends it again after a restart', () => {
     getPendingPatrolList()
-    const writes = refuseWrites(new DOMException('The quota has been exceeded.', 'QuotaExceededError'), (k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    const writes = refuseStorageWrites(host.storage, (k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
     expect(notePatrolUploadMark('a', { synced: true, at: T0 + 1 })).toEqual({ stored: false, reason: '手机存储空间不足，请清理后重试' })
     writes.restore()
     expect(ids(getPendingPatrolList())).toEqual(['b', 'c'])
@@ -291,7 +281,7 @@ describe('the marks of an upload', () => {
   it('writes a mark that storage refused into the queue with the next write that succeeds', () => {
     signIn({ userId: 'u1' })
     getPendingPatrolList()
-    const writes = refuseWrites(new DOMException('quota', 'QuotaExceededError'), (k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    const writes = refuseStorageWrites(host.storage, (k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
     notePatrolUploadMark('a', { synced: true, at: T0 + 1 })
     writes.restore()
     enqueuePatrolCheckin({ gatewayCode: 'GW1' })

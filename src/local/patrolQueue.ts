@@ -83,7 +83,7 @@ interface QueueMirror {
   byId: Map<string, number[]>
   /** The JSON text of each row, made at the first write and renewed row by row. */
   texts: string[] | null
-  /** The stored text is not what the rows would give (junk entries, a list that was not text). */
+  /** The stored text no longer stands for the rows (junk entries, a list that was not text, unwritten marks). */
   stale: boolean
   /** Upload marks stored beside the queue and not folded into its text yet (their keys). */
   marked: Set<string>
@@ -151,6 +151,7 @@ function markInMirror(m: QueueMirror, id: string, mark: PatrolUploadMark): boole
     applyMark(m.rows[i], mark)
     if (m.texts) m.texts[i] = JSON.stringify(m.rows[i])
   }
+  m.stale = true
   return true
 }
 
@@ -222,11 +223,24 @@ function queueText(m: QueueMirror): string {
   return `[${texts.join(',')}]`
 }
 
-/** Stores the mirror's queue; throws the storage's refusal. Folded marks go once it is stored. */
-function writeMirror(m: QueueMirror): void {
-  const text = queueText(m)
+/**
+ * The stored text with one more record at its end, while that text still stands for the rows
+ * before it: adding a check-in then copies the text once instead of joining every record again.
+ */
+function appendedText(m: QueueMirror, rowText: string): string | null {
+  if (m.stale || typeof m.stored !== 'string') return null
+  const end = m.stored.lastIndexOf(']')
+  if (end < 0) return null
+  const head = m.stored.slice(0, end).trimEnd()
+  if (head === '[') return `[${rowText}]`
+  return head.startsWith('[') ? `${head},${rowText}]` : null
+}
+
+/** Stores the mirror's queue (or `text`, when it is that queue already); throws the storage's refusal. */
+function writeMirror(m: QueueMirror, text: string = queueText(m)): void {
   platform.storage.setStorageTextSync(PATROL_QUEUE_KEY, text)
-  m.stored = text
+  // What storage gives back is what the next read compares with.
+  m.stored = readStored()
   m.stale = false
   for (const key of m.marked) removeKey(key)
   m.marked.clear()
@@ -322,11 +336,13 @@ export function enqueuePatrolCheckin(input: PatrolCheckinInput): { localId: stri
     synced: false,
     createdAt: now,
   }
+  const rowText = JSON.stringify(row)
+  const text = appendedText(m, rowText)
   m.rows.push(row)
   m.byId.set(row.localId, [m.rows.length - 1])
-  m.texts?.push(JSON.stringify(row))
+  m.texts?.push(rowText)
   try {
-    writeMirror(m)
+    writeMirror(m, text ?? queueText(m))
   } catch (err) {
     // A check-in that is not stored would be lost without a word: the caller must hear of it.
     m.rows.pop()

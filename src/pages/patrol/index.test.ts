@@ -14,6 +14,7 @@ import { PATROL_QUEUE_KEY, PATROL_UPLOAD_MARK_PREFIX, type PatrolCheckin } from 
 import { DEMO_GATEWAY_CODE, DEMO_USER } from '../../../sim/state'
 import { SIM_PATROL_REPEAT_MESSAGE, SIM_UPLINK_BOX_CODE, simDoorLockKnobs, simPatrolCheckins } from '../../../sim/routes/patrolDoorLock'
 import { buttonLabelled, input, type } from '../../testing/domFields'
+import { refuseStorageWrites } from '../../testing/storageRefusal'
 
 const fx = useSimulator({ host: false })
 const ROUTE = '/pages/patrol/index'
@@ -90,17 +91,6 @@ async function upload(): Promise<void> {
 
 const modals = () => host.records.flatMap((r) => (r.type === 'modal' ? [r.options] : []))
 
-/** A phone whose storage is full for the keys `full` picks, however they are written. */
-function storageFullFor(full: (key: string) => boolean) {
-  const spies = (['setStorageSync', 'setStorageTextSync'] as const).map((name) => {
-    const real = host.storage[name].bind(host.storage) as (key: string, value: never) => void
-    return vi.spyOn(host.storage, name).mockImplementation((key: string, value: unknown) => {
-      if (full(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
-      real(key, value as never)
-    })
-  })
-  return { restore: () => spies.forEach((sp) => sp.mockRestore()) }
-}
 
 /** Binds `code`, proves its access point `ap` and checks in, `times` times (each a new scan flow). */
 async function checkInAt(code: string, ap: string, times = 1): Promise<void> {
@@ -263,7 +253,7 @@ describe('patrol page against the simulated cloud', () => {
     await bind(DEMO_GATEWAY_CODE)
     phone.join(AP_A)
     await verifyHotspot()
-    const full = storageFullFor((key) => key === PATROL_QUEUE_KEY)
+    const full = refuseStorageWrites(host.storage, (key) => key === PATROL_QUEUE_KEY)
     expect(await checkIn()).toBe('打卡失败：手机存储空间不足，请清理后重试')
     expect(host.toasts()).not.toContain('现场打卡已记录')
     expect(screen()).not.toContain('待上传')
@@ -280,7 +270,7 @@ describe('patrol page against the simulated cloud', () => {
     await openPatrol()
     await checkInAt(DEMO_GATEWAY_CODE, AP_A, 3)
     phone.joined = null
-    const full = storageFullFor((key) => key.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    const full = refuseStorageWrites(host.storage, (key) => key.startsWith(PATROL_UPLOAD_MARK_PREFIX))
     for (let tap = 0; tap < 3; tap++) await upload()
     full.restore()
     expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(3)
