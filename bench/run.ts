@@ -7,20 +7,22 @@ import { deviceLogRatios } from './cases/deviceLog'
 import { framerRatios } from './cases/framer'
 import { pushMatchingRatios } from './cases/pushMatching'
 import { livePatchRatios } from './cases/livePatch'
+import { patrolRatios } from './cases/patrol'
 import { printLines, sinkValue, type RatioLine } from './lib/pair'
 
 const only = process.argv.slice(2)
-const cases: Array<[string, () => RatioLine[]]> = [
+const cases: Array<[string, () => RatioLine[] | Promise<RatioLine[]>]> = [
   ['deviceLog', deviceLogRatios],
   ['framer', framerRatios],
   ['pushMatching', pushMatchingRatios],
   ['livePatch', livePatchRatios],
+  ['patrol', patrolRatios],
 ]
 
 const all: RatioLine[] = []
 for (const [name, run] of cases) {
   if (only.length && !only.includes(name)) continue
-  const lines = run()
+  const lines = await run()
   printLines(lines)
   all.push(...lines)
 }

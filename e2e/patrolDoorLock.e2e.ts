@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, seeToast, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, reloadApp, seeToast, setSimulatedInternet, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -21,7 +21,43 @@ async function openFromProjectGrid(page: Page, title: string, route: string): Pr
   await waitForRoute(page, route)
 }
 
+/** The box whose lock reaches the cloud itself: its check-ins are its own, apart from the demo box's. */
+const SECOND_BOX = { code: 'QV4G20260002C3D4', ap: '@QRVNWiFiAP-C3D4' }
+
+/** Shuts (or opens) a box's door as a person on site does. */
+async function setDoor(page: Page, code: string, lockState: 'locked' | 'unlocked'): Promise<void> {
+  await page.evaluate(
+    async ([c, st]) => {
+      await fetch('/sim/door-lock/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ gatewayCode: c, lockState: st }) })
+    },
+    [code, lockState] as const,
+  )
+}
+
+/** On the patrol page: binds a code typed into the field, proves its access point in the popup and checks in. */
+async function checkInAtBox(page: Page, code: string): Promise<void> {
+  const patrol = top(page)
+  await patrol.locator('.patrol__input input').fill(code)
+  await patrol.locator('.patrol__input input').press('Enter')
+  await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()
+  await patrol.getByRole('button', { name: '连接网关 WiFi' }).click()
+  const popup = patrol.locator('.patrol__popup')
+  await popup.waitFor({ state: 'visible' })
+  await popup.getByRole('button', { name: '已连热点' }).click()
+  await seeToast(page, '热点匹配成功', 15000)
+  await popup.waitFor({ state: 'hidden' })
+  await patrol.getByRole('button', { name: '现场打卡' }).click()
+  await seeToast(page, '现场打卡已记录', 15000)
+  await quietToasts(page)
+}
+
 describe('patrol check-in and door lock on the box', () => {
+  afterEach(async () => {
+    await h.context.setOffline(false)
+    await setSimulatedInternet(h, true)
+    await joinSimulatedWifi(h, '')
+  })
+
   it('binds the demo box, proves its hotspot, checks in, uploads, then opens the lock online and offline', async () => {
     const page = await openSignedIn(h)
     await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
@@ -111,6 +147,102 @@ describe('patrol check-in and door lock on the box', () => {
     await setSimulatedInternet(h, true)
     await joinSimulatedWifi(h, '')
     expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_EMPTY_RESPONSE|ERR_CONNECTION/.test(e))).toEqual([])
+    await page.close()
+  })
+
+  it('opens the remembered box offline after a fresh start on its access point with the cloud cut', async () => {
+    const page = await openSignedIn(h)
+    // Once with the cloud: the page learns the box's lock.
+    await openFromProjectGrid(page, '配电箱开锁', 'pages/door-lock/index')
+    await setDoor(page, DEMO_GATEWAY_CODE, 'locked')
+    const door = top(page)
+    await door.locator('.dl__input input').fill(DEMO_GATEWAY_CODE)
+    await door.getByRole('button', { name: '识别' }).click()
+    await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor()
+
+    // At the box: on its access point, no mobile data, and the app started afresh.
+    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
+    await setSimulatedInternet(h, false)
+    await reloadApp(page)
+    await waitForRoute(page, 'pages/index/index')
+    await openFromProjectGrid(page, '配电箱开锁', 'pages/door-lock/index')
+    const atBox = top(page)
+    await atBox.locator('.dl__status-text', { hasText: '等待门锁事件' }).waitFor({ timeout: 20000 })
+    await atBox.locator('.dl__note', { hasText: /^无法连接平台，以下为上次识别（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）的信息$/ }).waitFor()
+    expect(await atBox.locator('.dl__status').textContent()).not.toContain('未登记')
+    await atBox.getByText('Port 3 · 在线').waitFor()
+    const offline = atBox.getByRole('button', { name: '离线开锁' })
+    await offline.waitFor({ timeout: 20000 })
+    await quietToasts(page)
+    await h.screenshot(page, 'door-lock-remembered-at-box')
+
+    await offline.click()
+    await confirmDialog(page, `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？`)
+    await seeToast(page, '离线开锁成功', 15000)
+    await atBox.locator('.dl__status-text', { hasText: '已开锁' }).waitFor({ timeout: 15000 })
+    await quietToasts(page)
+    await h.screenshot(page, 'door-lock-remembered-opened')
+    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_EMPTY_RESPONSE|ERR_CONNECTION|net::/.test(e))).toEqual([])
+    await page.close()
+  })
+
+  it('shows a repeated check-in the cloud refuses as refused, with its reason, and leaves nothing pending', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, SECOND_BOX.ap)
+    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
+    const patrol = top(page)
+    await checkInAtBox(page, SECOND_BOX.code)
+    // Scanning the box again starts a new flow: a second check-in of the same round.
+    await checkInAtBox(page, SECOND_BOX.code)
+    await patrol.getByText('待上传：2 条（有网后请点上传）').waitFor()
+
+    await patrol.getByRole('button', { name: '上传打卡记录（2）' }).click()
+    await confirmDialog(page, '当前仍连接配电箱 WiFi')
+    const result = page.locator('.van-dialog', { hasText: '上传结果' })
+    await result.waitFor({ state: 'visible', timeout: 15000 })
+    const text = (await result.locator('.van-dialog__message').textContent()) ?? ''
+    expect(text).toContain('成功 1 条，失败 1 条')
+    expect(text).toContain('其中 1 条被平台拒收，不再上传')
+    expect(text).toContain(`${SECOND_BOX.code}: 重复打卡：本轮巡检已在该箱打过卡`)
+    await h.screenshot(page, 'patrol-refused-result')
+    await result.locator('.van-dialog__confirm').click()
+    await result.waitFor({ state: 'hidden' })
+
+    await patrol.getByText('待上传').waitFor({ state: 'detached' })
+    await patrol.getByText('平台拒收：1 条（不再上传）').waitFor()
+    await patrol.getByText(`${SECOND_BOX.code}：重复打卡：本轮巡检已在该箱打过卡`).waitFor()
+    expect(await patrol.getByRole('button', { name: '上传打卡记录' }).isDisabled()).toBe(true)
+    await quietToasts(page)
+    await h.screenshot(page, 'patrol-refused')
+    await page.close()
+  })
+
+  it('stops saying the phone is on the box\'s Wi-Fi once it has left it', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
+    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
+    const patrol = top(page)
+    await checkInAtBox(page, DEMO_GATEWAY_CODE)
+    // A new flow for the same box, proved on its access point.
+    await patrol.locator('.patrol__input input').press('Enter')
+    await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()
+    await patrol.getByRole('button', { name: '连接网关 WiFi' }).click()
+    await patrol.locator('.patrol__popup').getByRole('button', { name: '已连热点' }).click()
+    await seeToast(page, '热点匹配成功', 15000)
+    await patrol.getByText(`当前 WiFi：${DEMO_GATEWAY_AP_SSID}（已匹配）`).waitFor()
+    const hint = patrol.getByText('请断开配电箱 WiFi 或开启移动数据后，再点上传')
+    await hint.waitFor()
+
+    // The phone leaves the box's Wi-Fi: the link drops, then mobile data comes up.
+    await joinSimulatedWifi(h, '')
+    await h.context.setOffline(true)
+    await h.context.setOffline(false)
+    await patrol.getByText('当前 WiFi：未匹配本箱热点').waitFor({ timeout: 15000 })
+    await hint.waitFor({ state: 'detached' })
+    await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()
+    expect(await patrol.getByRole('button', { name: '现场打卡' }).isDisabled()).toBe(true)
+    await quietToasts(page)
+    await h.screenshot(page, 'patrol-left-box-wifi')
     await page.close()
   })
 })

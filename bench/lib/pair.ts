@@ -63,6 +63,41 @@ export function measurePair(measured: () => unknown, baseline: () => unknown, op
   return out
 }
 
+export interface AsyncPairOptions extends PairOptions {
+  /** Puts the input in place before each timing of either side (not timed), e.g. a fresh queue. */
+  before?: () => void | Promise<void>
+}
+
+/**
+ * `measurePair` for work that awaits (requests to the simulator): the same warm-up, turns and
+ * flipping order, with the input put back in place before every timing.
+ */
+export async function measurePairAsync(measured: () => Promise<unknown>, baseline: () => Promise<unknown>, opts: AsyncPairOptions = {}): Promise<PairResult> {
+  const warmup = opts.warmup ?? 1
+  const rounds = opts.rounds ?? 7
+  const timed = async (fn: () => Promise<unknown>): Promise<number> => {
+    await opts.before?.()
+    const t0 = performance.now()
+    keep(await fn())
+    return performance.now() - t0
+  }
+  for (let i = 0; i < warmup; i++) {
+    await timed(measured)
+    await timed(baseline)
+  }
+  const out: PairResult = { ratios: [], measuredMs: [], baselineMs: [] }
+  for (let r = 0; r < rounds; r++) {
+    const first = r % 2 === 0 ? measured : baseline
+    const a = await timed(first)
+    const b = await timed(first === measured ? baseline : measured)
+    const [m, base] = first === measured ? [a, b] : [b, a]
+    out.measuredMs.push(m)
+    out.baselineMs.push(base)
+    out.ratios.push(m / base)
+  }
+  return out
+}
+
 export function min(xs: readonly number[]): number {
   return Math.min(...xs)
 }

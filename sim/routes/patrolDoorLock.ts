@@ -69,6 +69,58 @@ export function simPatrolCheckins(sim: Simulator): SimPatrolCheckin[] {
   return t.patrolCheckins as SimPatrolCheckin[]
 }
 
+/**
+ * Lookups over the stored check-ins, so that a long upload costs the cloud the same for its last
+ * record as for its first. Tests may push to the list directly: whatever was added since the
+ * last lookup is indexed first, and a list that was replaced is indexed anew.
+ */
+interface CheckinIndex {
+  list: SimPatrolCheckin[]
+  count: number
+  /** user id + " " + localId → the stored check-in. */
+  byLocalId: Map<string, SimPatrolCheckin>
+  /** user id + " " + box code → client times of its accepted check-ins, ascending. */
+  times: Map<string, number[]>
+  /** box code → its latest check-in. */
+  lastByBox: Map<string, SimPatrolCheckin>
+}
+
+function checkinIndex(sim: Simulator): CheckinIndex {
+  const t = tables(sim)
+  const list = simPatrolCheckins(sim)
+  let ix = t.patrolCheckinIndex as CheckinIndex | undefined
+  if (!ix || ix.list !== list || ix.count > list.length) {
+    ix = { list, count: 0, byLocalId: new Map(), times: new Map(), lastByBox: new Map() }
+    t.patrolCheckinIndex = ix
+  }
+  for (; ix.count < list.length; ix.count++) {
+    const c = list[ix.count]
+    if (c.localId) ix.byLocalId.set(`${c.userId} ${c.localId}`, c)
+    const key = `${c.userId} ${c.gatewayCode}`
+    const ts = ix.times.get(key) ?? []
+    let at = ts.length
+    while (at > 0 && ts[at - 1] > c.clientTs) at--
+    ts.splice(at, 0, c.clientTs)
+    ix.times.set(key, ts)
+    const last = ix.lastByBox.get(c.gatewayCode)
+    if (!last || c.checkinAt >= last.checkinAt) ix.lastByBox.set(c.gatewayCode, c)
+  }
+  return ix
+}
+
+/** Whether a sorted list holds a time less than `window` away from `ts`. */
+function hasTimeNear(sorted: number[] | undefined, ts: number, window: number): boolean {
+  if (!sorted?.length) return false
+  let lo = 0
+  let hi = sorted.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (sorted[mid] < ts) lo = mid + 1
+    else hi = mid
+  }
+  return (lo < sorted.length && Math.abs(sorted[lo] - ts) < window) || (lo > 0 && Math.abs(sorted[lo - 1] - ts) < window)
+}
+
 export function simDoorLockKnobs(sim: Simulator): SimDoorLockKnobs {
   const t = tables(sim)
   if (!t.doorLockKnobs) t.doorLockKnobs = { reportDelayMs: 0, repeatWindowSec: 300 } satisfies SimDoorLockKnobs
@@ -158,17 +210,16 @@ export function registerPatrolDoorLockRoutes(sim: Simulator): void {
       if (!gatewayCode) return fail(400, 'gatewayCode 不能为空')
       if (!simBox(sim, gatewayCode)) return fail(404, '配电箱未登记')
       if (b.wifiVerified !== true) return fail(400, '未在本箱热点完成验证')
-      const list = simPatrolCheckins(sim)
+      const ix = checkinIndex(sim)
       const localId = str(b.localId)
-      const same = localId ? list.find((c) => c.localId === localId && c.userId === user.userId) : undefined
+      const same = localId ? ix.byLocalId.get(`${user.userId} ${localId}`) : undefined
       if (same) return ok({ ...same, duplicate: true })
       const ts = Number(b.clientTs)
       const clientTs = Number.isFinite(ts) ? ts : Math.floor(Date.now() / 1000)
       const window = simDoorLockKnobs(sim).repeatWindowSec
-      const repeat = list.some((c) => c.userId === user.userId && c.gatewayCode === gatewayCode && Math.abs(c.clientTs - clientTs) < window)
-      if (repeat) return fail(409, SIM_PATROL_REPEAT_MESSAGE)
+      if (hasTimeNear(ix.times.get(`${user.userId} ${gatewayCode}`), clientTs, window)) return fail(409, SIM_PATROL_REPEAT_MESSAGE)
       const row: SimPatrolCheckin = { gatewayCode, userId: user.userId, localId, clientTs, wifiVerified: true, checkinAt: Math.floor(Date.now() / 1000) }
-      list.push(row)
+      simPatrolCheckins(sim).push(row)
       return ok(row)
     }),
   )
@@ -178,9 +229,7 @@ export function registerPatrolDoorLockRoutes(sim: Simulator): void {
     withUser(sim, (req) => {
       const code = str(req.query.gatewayCode)
       if (!code) return fail(400, 'gatewayCode 不能为空')
-      let last: SimPatrolCheckin | null = null
-      for (const c of simPatrolCheckins(sim)) if (c.gatewayCode === code && (!last || c.checkinAt >= last.checkinAt)) last = c
-      return ok({ gatewayCode: code, lastCheckin: last })
+      return ok({ gatewayCode: code, lastCheckin: checkinIndex(sim).lastByBox.get(code) ?? null })
     }),
   )
 

@@ -10,9 +10,15 @@
  * exactly this command with code 0; it is sent only after a confirmation, only while the phone is
  * on exactly this box's access point, and only once the link may carry it.
  *
+ * At the box the cloud is often out of reach, yet that is where the offline opening is needed:
+ * an identification that gets no answer from the cloud says so (it never calls the box
+ * unregistered), and the page goes on with the lock information the cloud last gave for the box,
+ * saying that it does. Only the cloud's own "not registered / not found" makes a box unregistered.
+ *
  * The page hands its reactive data record in as the state. Answers of the lock information that
- * arrive after another box was applied are dropped.
+ * arrive after another box was applied, or after the page was closed, are dropped.
  */
+import dayjs from 'dayjs'
 import { platform } from '../platform'
 import type { PageQuery } from '../platform/types'
 import { getToken } from '../cloud/loginSession'
@@ -20,10 +26,20 @@ import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { wspushOnDevicePush, type WspushFrame } from '../cloud/wspush'
 import { errorMessage, isRecord, text } from '../util/values'
 import { storedText, toast } from '../util/feedback'
-import { sleep } from '../util/timing'
+import { sleep, within } from '../util/timing'
 import { scanGatewayCode } from '../projects/gatewayForm'
 import { isTopPage } from '../projects/gatewayManager'
-import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo, isNetworkAvailable, openDoorOnline, type GatewayLockInfo } from './doorLockApi'
+import {
+  DOOR_LOCK_LAST_GATEWAY_KEY,
+  cloudAnswered,
+  forgetLockInfo,
+  getGatewayLockInfo,
+  isNetworkAvailable,
+  openDoorOnline,
+  rememberLockInfo,
+  rememberedLockInfo,
+  type GatewayLockInfo,
+} from './doorLockApi'
 import { buildExpectedApSsid, isExactGatewayApSsid, parseGatewayCodeFromScan } from './gatewayApIdentity'
 import { gatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
 import { canReachPlatform } from './patrolApi'
@@ -35,6 +51,11 @@ export const DOOR_LOCK_TOPIC_OWNER = 'door-lock'
 /** After an online opening the lock information is read again this often, this far apart. */
 export const DOOR_LOCK_REREAD_TIMES = 5
 export const DOOR_LOCK_REREAD_MS = 800
+/**
+ * How long an identification waits for the cloud. On the box's access point a request may hang
+ * until the client's own time-out; the page then goes on with what it remembers of the box.
+ */
+export const DOOR_LOCK_INFO_WAIT_MS = 8000
 /** The gateway opens its box's lock when it gets this message for the recipient "0". */
 export const OFFLINE_DOOR_RECIPIENTS = ['0'] as const
 export const OFFLINE_DOOR_COMMAND = '@opendoor'
@@ -76,6 +97,8 @@ export function offlineOutcomeText(o: SmsSendOutcome): string {
 
 export type LockState = '' | 'locked' | 'unlocked'
 export type LockMode = '' | 'uplink' | 'downlink'
+/** Why the last identification gave no lock information: no answer from the cloud, or another refusal. */
+export type LookupFailure = '' | 'unreachable' | 'refused'
 
 export interface DoorLockPageState {
   inputCode: string
@@ -91,6 +114,12 @@ export interface DoorLockPageState {
   opening: boolean
   offlineLoading: boolean
   registered: boolean
+  /** The last identification failed other than by the cloud not knowing the box. */
+  lookupFailure: LookupFailure
+  /** The cloud's message of a refusal ('refused'). */
+  lookupMessage: string
+  /** When the cloud gave the lock information on screen, while it is the remembered one (0: it is live). */
+  rememberedAt: number
 }
 
 export function createDoorLockState(): DoorLockPageState {
@@ -107,6 +136,9 @@ export function createDoorLockState(): DoorLockPageState {
     opening: false,
     offlineLoading: false,
     registered: false,
+    lookupFailure: '',
+    lookupMessage: '',
+    rememberedAt: 0,
   }
 }
 
@@ -123,8 +155,18 @@ export function doorLockIconClass(s: DoorLockPageState): string {
   return 'is-plain'
 }
 
+function lookupFailureText(s: DoorLockPageState): string {
+  return s.lookupFailure === 'unreachable' ? '无法连接平台' : '平台识别失败'
+}
+
+/** The box could not be identified now and nothing is remembered of it: its registration is unknown. */
+function unknownBox(s: DoorLockPageState): boolean {
+  return s.lookupFailure !== '' && !s.rememberedAt
+}
+
 export function doorLockStatusText(s: DoorLockPageState): string {
   if (!s.gatewayCode) return '未识别配电箱'
+  if (unknownBox(s)) return lookupFailureText(s)
   if (!s.registered) return '未登记配电箱'
   if (s.lockState === 'locked') return '已上锁'
   if (s.lockState === 'unlocked') return '已开锁'
@@ -133,9 +175,16 @@ export function doorLockStatusText(s: DoorLockPageState): string {
 
 export function doorLockMetaLine(s: DoorLockPageState): string {
   if (!s.gatewayCode) return ''
+  if (unknownBox(s)) return (s.lookupFailure === 'refused' && s.lookupMessage) || '暂时无法确认登记状态，联网后下拉刷新'
   if (!s.registered) return '请用配置工具完成 K7 平台登记'
   if (!s.port) return ''
   return `Port ${s.port} · ${s.mqttOnline ? '在线' : '离线'}`
+}
+
+/** Where the lock information on screen comes from, when it is not the cloud's answer of now. */
+export function doorLockNoteLine(s: DoorLockPageState): string {
+  if (!s.gatewayCode || !s.lookupFailure || !s.rememberedAt) return ''
+  return `${lookupFailureText(s)}，以下为上次识别（${dayjs(s.rememberedAt).format('YYYY-MM-DD HH:mm')}）的信息`
 }
 
 export function showMainButton(s: DoorLockPageState): boolean {
@@ -167,9 +216,12 @@ function flag(v: unknown): boolean {
 // ---- the page --------------------------------------------------------------------------------
 
 export class DoorLockPage {
-  /** Bumped at every applied code: lock information for an earlier box is dropped. */
+  /** Bumped at every applied code and at unload: lock information for an earlier box is dropped. */
   private seq = 0
   private offRaw: (() => void) | null = null
+  /** The page has been shown before: a later show comes back from a page that covered it. */
+  private shownBefore = false
+  private unloaded = false
   /**
    * The box whose lock information gave `gatewayDeviceId`. The id stays on screen until the next
    * box's information replaces it, but it is never filed under another box's code: the push
@@ -200,9 +252,14 @@ export class DoorLockPage {
       this.initializeWebSocket()
       this.ensureDeviceTopicSubscription()
     }
+    // Lock pushes that came while another page covered this one were not applied: read the lock again.
+    if (this.shownBefore && this.s.gatewayCode && !this.s.loadingInfo) void this.rereadLockInfo()
+    this.shownBefore = true
   }
 
   unload(): void {
+    this.unloaded = true
+    this.seq += 1
     wsUtils.delFun(DOOR_LOCK_PUSH_KEY)
     wsUtils.clearDeviceMessageTopicOwner(DOOR_LOCK_TOPIC_OWNER)
     this.offRaw?.()
@@ -242,6 +299,9 @@ export class DoorLockPage {
     s.lockState = ''
     s.registered = false
     s.port = 0
+    s.lookupFailure = ''
+    s.lookupMessage = ''
+    s.rememberedAt = 0
     try {
       platform.storage.setStorageSync(DOOR_LOCK_LAST_GATEWAY_KEY, code)
     } catch {
@@ -260,21 +320,79 @@ export class DoorLockPage {
     s.loadingInfo = true
     void this.syncNetwork()
     try {
-      const info = await getGatewayLockInfo(code)
+      const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
       if (seq !== this.seq) return
-      this.applyMeta(info)
-      this.applyLockInfo(info)
+      this.takeLockInfo(code, info)
       if (!s.registered && s.lockMode === 'downlink') toast('K7 箱未登记，请用配置工具登记', 3500)
       if (getToken()) this.ensureDeviceTopicSubscription()
     } catch (err) {
       if (seq !== this.seq) return
+      this.identificationFailed(code, err)
+    } finally {
+      if (seq === this.seq) s.loadingInfo = false
+    }
+  }
+
+  /**
+   * Only the cloud's own "not registered / not found" makes a box unregistered (and forgets what
+   * was remembered of it). Any other failure, above all no answer at all, leaves the question
+   * open: the page says the cloud could not tell, and shows the box's last lock information.
+   */
+  private identificationFailed(code: string, err: unknown): void {
+    const s = this.s
+    const msg = errorMessage(err) || '识别失败'
+    const answered = cloudAnswered(err)
+    if (answered && (msg.includes('未登记') || msg.includes('not found'))) {
       s.lockMode = ''
       s.port = 0
       s.registered = false
-      const msg = errorMessage(err) || '识别失败'
-      if (msg.includes('未登记') || msg.includes('not found')) toast('该配电箱未登记')
-    } finally {
-      if (seq === this.seq) s.loadingInfo = false
+      s.lookupFailure = ''
+      s.rememberedAt = 0
+      forgetLockInfo(code)
+      toast('该配电箱未登记')
+      return
+    }
+    s.lookupFailure = answered ? 'refused' : 'unreachable'
+    s.lookupMessage = answered ? msg : ''
+    const last = rememberedLockInfo(code)
+    if (!last) {
+      s.lockMode = ''
+      s.port = 0
+      s.registered = false
+      s.rememberedAt = 0
+      return
+    }
+    this.applyMeta({ port: last.port, lockMode: last.lockMode, mqttOnline: last.mqttOnline, deviceId: last.deviceId, registered: last.registered })
+    s.rememberedAt = last.savedAt || 1
+  }
+
+  /** A lock information answer of the cloud for `code`: shown, and remembered for the box. */
+  private takeLockInfo(code: string, info: GatewayLockInfo): void {
+    const s = this.s
+    this.applyMeta(info)
+    this.applyLockInfo(info)
+    s.lookupFailure = ''
+    s.lookupMessage = ''
+    s.rememberedAt = 0
+    rememberLockInfo({
+      gatewayCode: code,
+      lockMode: s.lockMode,
+      port: s.port,
+      registered: s.registered,
+      mqttOnline: s.mqttOnline,
+      deviceId: this.deviceIdOf === code ? s.gatewayDeviceId : '',
+    })
+  }
+
+  /** Reads the box's lock again without the identification's spinner and toasts; a failure changes nothing. */
+  async rereadLockInfo(): Promise<void> {
+    const code = this.s.gatewayCode
+    const seq = this.seq
+    try {
+      const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
+      if (seq === this.seq && this.s.gatewayCode === code) this.takeLockInfo(code, info)
+    } catch {
+      // The state on screen stays; a push or the next show may still bring the new one.
     }
   }
 
@@ -348,7 +466,7 @@ export class DoorLockPage {
    * Reads the lock information again after an online opening until it reports a state other
    * than the one before the opening (any state when none was known), at most 5 times, 800 ms
    * apart. A lock reports its new state a moment after the command, so the first read may still
-   * give the old one. Failed reads are skipped.
+   * give the old one. Failed reads are skipped. The reads stop when the page is closed.
    */
   async refreshLockStateAfterOpen(code: string = this.s.gatewayCode, before: LockState = ''): Promise<void> {
     const seq = this.seq
@@ -358,8 +476,7 @@ export class DoorLockPage {
       try {
         const info = await getGatewayLockInfo(code)
         if (seq !== this.seq) return
-        this.applyMeta(info)
-        this.applyLockInfo(info)
+        this.takeLockInfo(code, info)
         const st = lockStateOf(info.lockState)
         if (st && st !== before) return
       } catch {
@@ -427,6 +544,8 @@ export class DoorLockPage {
       throw err
     }
     platform.hideLoading()
+    // The gateway's code 0 is its word that the lock opened; without the cloud no push would say so.
+    if (outcome.ok && !this.unloaded && this.s.gatewayCode === code) this.s.lockState = 'unlocked'
     toast(offlineOutcomeText(outcome), outcome.ok ? 2000 : 3000, outcome.ok ? 'success' : 'none')
   }
 
@@ -453,7 +572,7 @@ export class DoorLockPage {
   ensureDeviceTopicSubscription(): void {
     const code = this.s.gatewayCode
     const id = this.s.gatewayDeviceId
-    if (!code || !id || this.deviceIdOf !== code || !getToken()) return
+    if (this.unloaded || !code || !id || this.deviceIdOf !== code || !getToken()) return
     wsUtils.gatewayDeviceIdToCode.set(id, code)
     wsUtils.registerDeviceMetas([{ deviceId: id, gatewayCode: code, deviceNo: 0 }])
     wsUtils.init()
@@ -469,13 +588,22 @@ export class DoorLockPage {
     this.applyLockInfo({ lockState: data.lockState, port: data.port ?? this.s.port })
   }
 
-  /** A raw lock message (type 32) counts only when it names this box's gateway code. */
+  /**
+   * A raw lock message (type 32) counts when it names this box's gateway code, or, naming none,
+   * when it comes from this box's own gateway (the device id its lock information gave).
+   */
   onRawDevicePush(frame: WspushFrame): void {
     if (!isRecord(frame) || !isRecord(frame.data) || !isTopPage(DOOR_LOCK_ROUTE.slice(1))) return
     if (Number(frame.data.msgType) !== 32) return
     const body = isRecord(frame.data.msgBody) ? frame.data.msgBody : {}
     const code = text(body.gatewayCode).trim()
-    if (!code || code !== this.s.gatewayCode) return
+    if (code ? code !== this.s.gatewayCode : !this.isOwnGateway(frame.data.deviceId)) return
     this.applyLockInfo({ lockState: body.lockState, port: body.port ?? this.s.port })
+  }
+
+  /** Whether a device id is the gateway of the box on screen (never that of the box before it). */
+  private isOwnGateway(deviceId: unknown): boolean {
+    const id = text(deviceId).trim()
+    return id !== '' && id === this.s.gatewayDeviceId && this.deviceIdOf === this.s.gatewayCode
   }
 }

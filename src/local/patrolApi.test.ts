@@ -5,9 +5,15 @@ import { USER_INFO_KEY } from '../cloud/loginSession'
 import { overrideSettings } from '../app/settings'
 import type { RequestOptions, RequestSuccess } from '../platform/types'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
-import { SIM_UPLINK_BOX_CODE, simPatrolCheckins } from '../../sim/routes/patrolDoorLock'
-import { canReachPlatform, getPatrolLastCheckIn, lastCheckinAtMs, postPatrolCheckIn, syncPendingPatrolCheckins } from './patrolApi'
-import { PATROL_QUEUE_KEY, enqueuePatrolCheckin, getPendingPatrolList, type PatrolCheckin } from './patrolQueue'
+import { SIM_UPLINK_BOX_CODE, simDoorLockKnobs, simPatrolCheckins } from '../../sim/routes/patrolDoorLock'
+import { mapTextStore } from '../platform/kvStorage'
+import { nodeRequest } from '../platform/nodeRequest'
+import { until } from '../testing/simFixture'
+import { signInDemo } from '../cloud/cloudTestKit'
+import { CloudRefusal } from './doorLockApi'
+import { refuseStorageWrites } from '../testing/storageRefusal'
+import { canReachPlatform, getPatrolLastCheckIn, isFinalPatrolRefusal, lastCheckinAtMs, postPatrolCheckIn, syncPendingPatrolCheckins } from './patrolApi'
+import { PATROL_QUEUE_KEY, PATROL_UPLOAD_MARK_PREFIX, enqueuePatrolCheckin, getPendingPatrolList, getRefusedPatrolList, type PatrolCheckin } from './patrolQueue'
 
 const DAY = 24 * 3600 * 1000
 
@@ -120,11 +126,11 @@ describe('patrol calls and the queue upload', () => {
   it('resolves empty without any request when nothing is pending', async () => {
     fx.host.storage.setStorageSync(PATROL_QUEUE_KEY, '[]')
     addRaw([{ localId: 'someone-else', userId: 'other-user' }])
-    expect(await syncPendingPatrolCheckins()).toEqual({ ok: 0, fail: 0, errors: [], empty: true })
+    expect(await syncPendingPatrolCheckins()).toEqual({ ok: 0, fail: 0, errors: [], empty: true, refused: 0, unmarked: 0, unmarkedReason: '' })
     expect(fx.sim.router.log).toHaveLength(0)
   })
 
-  it('uploads in order, keeps going past a refused record and leaves other users and refusals pending', async () => {
+  it('uploads in order, keeps going past a refused record, marks it refused, and leaves other users pending', async () => {
     fx.host.storage.setStorageSync(PATROL_QUEUE_KEY, '[]')
     const first = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE, port: 3 })
     const refused = enqueuePatrolCheckin({ gatewayCode: 'UNKNOWN-BOX' })
@@ -137,13 +143,23 @@ describe('patrol calls and the queue upload', () => {
 
     const res = await syncPendingPatrolCheckins()
 
-    expect(res).toEqual({ ok: 2, fail: 1, errors: ['UNKNOWN-BOX: 配电箱未登记'], empty: false })
+    expect(res).toEqual({ ok: 2, fail: 1, errors: ['UNKNOWN-BOX: 配电箱未登记'], empty: false, refused: 1, unmarked: 0, unmarkedReason: '' })
     const posted = hitsOf(fx.sim, '/patrol/check-in').map((h) => h.body)
     expect(posted).toEqual([first, refused, third].map((r) => ({ gatewayCode: r.row.gatewayCode, wifiVerified: true, clientTs: r.clientTs, localId: r.localId })))
-    const state = Object.fromEntries(queue().map((r) => [r.localId, r.synced]))
-    expect(state).toEqual({ [first.localId]: true, [refused.localId]: false, [third.localId]: true, 'other-user': false, 'recent-upload': true })
-    expect(getPendingPatrolList().map((r) => r.localId)).toEqual([refused.localId])
+    const state = Object.fromEntries(queue().map((r) => [r.localId, [r.synced, r.refused === true]]))
+    expect(state).toEqual({
+      [first.localId]: [true, false],
+      [refused.localId]: [false, true],
+      [third.localId]: [true, false],
+      'other-user': [false, false],
+      'recent-upload': [true, false],
+    })
+    expect(queue().find((r) => r.localId === refused.localId)?.refusedReason).toBe('配电箱未登记')
+    expect(getPendingPatrolList()).toEqual([])
     expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual([first.localId, third.localId])
+    // The refusal is final: the next upload has nothing to send.
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ empty: true })
+    expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(3)
   })
 
   it('runs one upload at a time: a second call while one runs shares it and sends nothing twice', async () => {
@@ -152,7 +168,7 @@ describe('patrol calls and the queue upload', () => {
     enqueuePatrolCheckin({ gatewayCode: SIM_UPLINK_BOX_CODE })
     const a = syncPendingPatrolCheckins()
     const b = syncPendingPatrolCheckins()
-    expect(await a).toEqual({ ok: 2, fail: 0, errors: [], empty: false })
+    expect(await a).toEqual({ ok: 2, fail: 0, errors: [], empty: false, refused: 0, unmarked: 0, unmarkedReason: '' })
     expect(await b).toEqual(await a)
     expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(2)
     expect(await syncPendingPatrolCheckins()).toMatchObject({ empty: true })
@@ -167,6 +183,69 @@ describe('patrol calls and the queue upload', () => {
     expect(fx.host.storage.getStorageSync(PATROL_QUEUE_KEY)).toBe(before)
   })
 
+  /** The demo user signed in on a host that answers the check-in POSTs with `answer` while it gives one. */
+  async function hostWithCheckins(answer: (o: RequestOptions, nth: number) => Promise<RequestSuccess> | null, store = mapTextStore()) {
+    let nth = 0
+    const host = fx.installHost({
+      store,
+      request: (o) => (o.url.includes('/patrol/check-in') ? (answer(o, nth++) ?? nodeRequest(o)) : nodeRequest(o)),
+    })
+    await signInDemo(fx.sim)
+    return host
+  }
+  const markKeys = () => fx.host.storage.storageKeys().filter((k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+
+  it.each<[string, () => Promise<RequestSuccess>, string]>([
+    ['a failed connection', () => Promise.reject({ errMsg: 'request:fail' }), 'request:fail'],
+    ['a server failure', () => Promise.resolve({ statusCode: 502, data: { msg: '网关超时' }, header: {} }), '网关超时'],
+    ['too many requests', () => Promise.resolve({ statusCode: 200, data: { code: 429, msg: '请求过于频繁' }, header: {} }), '请求过于频繁'],
+  ])('keeps a record pending after %s and sends it with the next upload', async (_n, failure, reason) => {
+    await hostWithCheckins((_o, nth) => (nth === 0 ? failure() : null))
+    const { localId } = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ ok: 0, fail: 1, refused: 0, errors: [`${DEMO_GATEWAY_CODE}: ${reason}`] })
+    expect(getPendingPatrolList().map((r) => r.localId)).toEqual([localId])
+    expect(getRefusedPatrolList()).toEqual([])
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ ok: 1, fail: 0 })
+    expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual([localId])
+  })
+
+  it('counts a record as uploaded only once its mark is stored, and sends none twice in the run when it is not', async () => {
+    const store = mapTextStore()
+    await hostWithCheckins(() => null, store)
+    for (const code of [DEMO_GATEWAY_CODE, SIM_UPLINK_BOX_CODE]) enqueuePatrolCheckin({ gatewayCode: code })
+    // The phone's storage is full: neither the marks nor the queue can be written.
+    const full = refuseStorageWrites(fx.host.storage, (key) => key === PATROL_QUEUE_KEY || key.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    expect(await syncPendingPatrolCheckins()).toEqual({ ok: 0, fail: 0, errors: [], empty: false, refused: 0, unmarked: 2, unmarkedReason: '手机存储空间不足，请清理后重试' })
+    for (let tap = 0; tap < 2; tap++) expect(await syncPendingPatrolCheckins()).toMatchObject({ empty: true })
+    expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(2)
+    full.restore()
+
+    // The next start knows only what storage kept: both go up once more, and the cloud knows them by their localId.
+    fx.installHost({ store })
+    expect(getPendingPatrolList()).toHaveLength(2)
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ ok: 2, unmarked: 0 })
+    expect(simPatrolCheckins(fx.sim)).toHaveLength(2)
+  })
+
+  it('loses nothing and sends nothing twice when the app stops in the middle of an upload', async () => {
+    const store = mapTextStore()
+    // The third check-in never gets its answer: the app is closed while it is on its way.
+    await hostWithCheckins((_o, nth) => (nth === 2 ? new Promise<never>(() => {}) : null), store)
+    // Rounds of one box, close together: the cloud takes each of them.
+    simDoorLockKnobs(fx.sim).repeatWindowSec = 0
+    const ids = [1, 2, 3, 4].map(() => enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE }).localId)
+    void syncPendingPatrolCheckins()
+    await until(() => markKeys().length === 2)
+
+    fx.installHost({ store })
+    expect(getPendingPatrolList().map((r) => r.localId)).toEqual(ids.slice(2))
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ ok: 2, fail: 0 })
+    expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual(ids)
+    expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(4)
+    expect(queue().map((r) => r.synced)).toEqual([true, true, true, true])
+    expect(markKeys()).toEqual([])
+  })
+
   it('sends a check-in directly and reads it back as the box\'s last cloud check-in', async () => {
     const before = Math.floor(Date.now() / 1000)
     await postPatrolCheckIn(` ${DEMO_GATEWAY_CODE} `, true)
@@ -179,6 +258,25 @@ describe('patrol calls and the queue upload', () => {
 
   it('rejects a refused check-in with the server text', async () => {
     await expect(postPatrolCheckIn(DEMO_GATEWAY_CODE, false, 1, 'x')).rejects.toThrow('未在本箱热点完成验证')
+  })
+})
+
+describe('isFinalPatrolRefusal', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a refusal in the envelope', new CloudRefusal('重复打卡：本轮巡检已在该箱打过卡', 409), true],
+    ['a refusal with a code that is no number', new CloudRefusal('编码无效', 'E_CODE'), true],
+    ['an HTTP refusal of the record', { statusCode: 404, code: 404, message: '配电箱未登记' }, true],
+    ['a server failure in the envelope', new CloudRefusal('系统繁忙', 500), false],
+    ['a server failure', { statusCode: 503, message: 'HTTP 503' }, false],
+    ['an expired session', { code: 401, message: '登录已过期，请重新登录' }, false],
+    ['an expired session in the envelope', new CloudRefusal('token 失效', 9999), false],
+    ['no right at this moment', { statusCode: 403, message: 'Forbidden' }, false],
+    ['too many requests', { statusCode: 429, code: 429, retryAfterSeconds: 60, message: '请求过于频繁' }, false],
+    ['a failed connection', { errMsg: 'request:fail' }, false],
+    ['no answer in time', new Error('timeout'), false],
+    ['nothing useful', 'boom', false],
+  ])('%s: %s', (_n, err, final) => {
+    expect(isFinalPatrolRefusal(err)).toBe(final)
   })
 })
 

@@ -7,11 +7,11 @@
 import { getApiBaseWithoutSlash } from '../app/settings'
 import { http } from '../cloud/http'
 import { getToken } from '../cloud/loginSession'
-import { platform } from '../platform'
+import { installedPlatform, platform } from '../platform'
 import { isRecord, trimmedText } from '../util/values'
 import { chatTimeMs } from './chatModel'
-import { unwrapCloudAnswer } from './doorLockApi'
-import { getPendingPatrolList, markPatrolSynced, pruneSyncedPatrolQueue } from './patrolQueue'
+import { CloudRefusal, unwrapCloudAnswer } from './doorLockApi'
+import { foldPatrolUploadMarks, getPendingPatrolList, notePatrolUploadMark, pruneSyncedPatrolQueue } from './patrolQueue'
 
 export const PATROL_REACH_TIMEOUT_MS = 6000
 export const PATROL_UNREACHABLE_MESSAGE = '当前无法连接平台，请断开配电箱 WiFi 或使用移动数据后再上传'
@@ -19,10 +19,18 @@ export const PATROL_UPLOAD_FALLBACK = '上传失败'
 const REACH_PROBE_PATH = '/patrol/last?gatewayCode=_reach_probe_'
 
 export interface PatrolSyncResult {
+  /** Records the cloud accepted and whose mark is stored. */
   ok: number
+  /** Records not uploaded: failed connections and refusals. */
   fail: number
   errors: string[]
   empty: boolean
+  /** Of the failures, those the cloud refused for good: they leave the pending list and are not sent again. */
+  refused: number
+  /** Records the cloud accepted whose mark could not be stored: not counted in `ok`, not sent again in this run. */
+  unmarked: number
+  /** The storage's reason for the unstored marks ("" when it gave none). */
+  unmarkedReason: string
 }
 
 export function postPatrolCheckIn(gatewayCode: unknown, wifiVerified: unknown, clientTs?: unknown, localId?: unknown): Promise<unknown> {
@@ -141,38 +149,82 @@ function failureText(err: unknown): string {
   return trimmedText(err) || PATROL_UPLOAD_FALLBACK
 }
 
-let uploadRunning: Promise<PatrolSyncResult> | null = null
+/**
+ * Answers that say "not now" rather than "never": an expired or refused session (401, 9999), no
+ * right at this moment (403), a time-out (408), too many requests (429). With these, and with any
+ * server failure (5xx), the record stays pending for the next upload.
+ */
+const PASSING_REFUSALS = new Set([401, 403, 408, 429, 9999])
+
+/**
+ * Whether an upload failure is the cloud refusing this record for good: its own answer, and not
+ * one of the passing ones. A failed connection (no answer at all) never is: the record is sent
+ * again by the next upload.
+ */
+export function isFinalPatrolRefusal(err: unknown): boolean {
+  if (!isRecord(err) && !(err instanceof Error)) return false
+  const e = err as { statusCode?: unknown; code?: unknown }
+  const code = e.code === undefined || e.code === null || e.code === '' ? NaN : Number(e.code)
+  if (PASSING_REFUSALS.has(code) || (code >= 500 && code < 600)) return false
+  if (err instanceof CloudRefusal) return true
+  const status = Number(e.statusCode)
+  return status >= 400 && status < 500 && !PASSING_REFUSALS.has(status)
+}
+
+/** The upload under way, for the host (the app run) it belongs to. */
+let uploadRunning: { host: unknown; run: Promise<PatrolSyncResult> } | null = null
 
 /**
  * Uploads the signed-in user's pending check-ins, oldest first. Each accepted record is marked
- * in the queue before the next is sent, so an interrupted run keeps what it uploaded; a refused
- * one stays pending for the next run. Rejects, changing no record, when the platform is out of
- * reach. One upload at a time: a call while one runs shares it, so no record goes up twice.
+ * before the next is sent, so an interrupted run keeps what it uploaded; a record the cloud
+ * refuses for good is marked refused and leaves the pending list; one that failed otherwise stays
+ * pending for the next run. Rejects, changing no record, when the platform is out of reach. One
+ * upload at a time: a call while one runs shares it, so no record goes up twice.
  */
 export function syncPendingPatrolCheckins(): Promise<PatrolSyncResult> {
-  if (uploadRunning) return uploadRunning
-  const run = uploadPending().finally(() => {
-    if (uploadRunning === run) uploadRunning = null
-  })
-  uploadRunning = run
-  return run
+  const host = installedPlatform()
+  if (uploadRunning && uploadRunning.host === host) return uploadRunning.run
+  const entry = { host, run: uploadPending() }
+  uploadRunning = entry
+  const done = (): void => {
+    if (uploadRunning === entry) uploadRunning = null
+  }
+  entry.run.then(done, done)
+  return entry.run
 }
 
 async function uploadPending(): Promise<PatrolSyncResult> {
   pruneSyncedPatrolQueue()
   const pending = getPendingPatrolList()
-  if (!pending.length) return { ok: 0, fail: 0, errors: [], empty: true }
+  const result: PatrolSyncResult = { ok: 0, fail: 0, errors: [], empty: true, refused: 0, unmarked: 0, unmarkedReason: '' }
+  if (!pending.length) return result
   if (!(await canReachPlatform())) throw new Error(PATROL_UNREACHABLE_MESSAGE)
-  const result: PatrolSyncResult = { ok: 0, fail: 0, errors: [], empty: false }
-  for (const row of pending) {
-    try {
-      await postPatrolCheckIn(row.gatewayCode, true, row.clientTs, row.localId)
-      markPatrolSynced(row.localId)
-      result.ok += 1
-    } catch (err) {
-      result.fail += 1
-      result.errors.push(`${trimmedText(row.gatewayCode)}: ${failureText(err)}`)
+  result.empty = false
+  try {
+    for (const row of pending) {
+      try {
+        await postPatrolCheckIn(row.gatewayCode, true, row.clientTs, row.localId)
+      } catch (err) {
+        const reason = failureText(err)
+        result.fail += 1
+        result.errors.push(`${trimmedText(row.gatewayCode)}: ${reason}`)
+        if (isFinalPatrolRefusal(err)) {
+          result.refused += 1
+          notePatrolUploadMark(row.localId, { refused: true, reason, at: Date.now() })
+        }
+        continue
+      }
+      const mark = notePatrolUploadMark(row.localId, { synced: true, at: Date.now() })
+      if (mark.stored) {
+        result.ok += 1
+      } else {
+        result.unmarked += 1
+        result.unmarkedReason ||= mark.reason
+      }
     }
+  } finally {
+    // One write of the queue for the whole run; until it succeeds the marks stay stored on their own.
+    foldPatrolUploadMarks()
   }
   return result
 }

@@ -7,19 +7,23 @@
  * A scan flow starts at every bind; answers that arrive after another box was bound (its lock
  * information, its last cloud check-in, a check that was still running) are dropped, so a box
  * never shows or records what belongs to the box before it.
+ *
+ * What the page says of the joined Wi-Fi is read again whenever it may have changed (on show and
+ * on every network change): a phone that has left the box's access point is no longer shown as
+ * on it, and a proof of the access point that no longer holds is withdrawn.
  */
 import dayjs from 'dayjs'
 import { platform } from '../platform'
 import type { PageQuery } from '../platform/types'
 import { errorMessage, text } from '../util/values'
 import { storedText, toast } from '../util/feedback'
-import { sleep } from '../util/timing'
+import { sleep, within } from '../util/timing'
 import { scanGatewayCode } from '../projects/gatewayForm'
-import { chatTimeMs, readSelfUserId } from './chatModel'
+import { chatTimeMs, isGatewayWifiSsid, readSelfUserId } from './chatModel'
 import { getGatewayLockInfo } from './doorLockApi'
 import { parseGatewayCodeFromScan } from './gatewayApIdentity'
 import { canReachPlatform, getPatrolLastCheckIn, lastCheckinAtMs, PATROL_REACH_TIMEOUT_MS, syncPendingPatrolCheckins, type PatrolSyncResult } from './patrolApi'
-import { enqueuePatrolCheckin, getLastLocalCheckinForGateway, getPendingPatrolCount } from './patrolQueue'
+import { enqueuePatrolCheckin, getLastLocalCheckinForGateway, getPendingPatrolCount, getRefusedPatrolList, isPatrolPending } from './patrolQueue'
 import { buildExpectedApSsid, getConnectedWifiSsidText, isExactGatewayApSsid, verifyPatrolGatewayWifi } from './patrolVerify'
 import { openLocationSettings, openOemPermissionSettings, openWifiSettings } from './settingsPages'
 import { getWifiPermissionStatus, type WifiPermissionStatus } from './wifiPermissions'
@@ -60,6 +64,12 @@ export interface PatrolPageState {
   wifiRefreshing: boolean
   wifiDetectHint: string
   wifiPermStatus: Partial<WifiPermissionStatus>
+  /** The SSID the phone was last found on ("" for none, or when it could not be read). */
+  joinedSsid: string
+  /** The signed-in user's check-ins the cloud refused for good. */
+  refusedCount: number
+  /** The newest of them: its box and the cloud's reason. */
+  lastRefusal: string
 }
 
 export function createPatrolState(): PatrolPageState {
@@ -80,6 +90,9 @@ export function createPatrolState(): PatrolPageState {
     wifiRefreshing: false,
     wifiDetectHint: '',
     wifiPermStatus: {},
+    joinedSsid: '',
+    refusedCount: 0,
+    lastRefusal: '',
   }
 }
 
@@ -116,6 +129,15 @@ export function patrolPendingLine(count: number): string {
   return count > 0 ? `待上传：${count} 条（有网后请点上传）` : ''
 }
 
+export function patrolRefusedLine(count: number): string {
+  return count > 0 ? `平台拒收：${count} 条（不再上传）` : ''
+}
+
+/** The upload hint is for a phone on a box's access point, where the cloud is usually out of reach. */
+export function patrolShowUploadHint(s: PatrolPageState): boolean {
+  return s.pendingCount > 0 && isGatewayWifiSsid(s.joinedSsid)
+}
+
 export function patrolLastCheckinLine(lastCheckinAt: string): string {
   return lastCheckinAt ? `上次打卡：${lastCheckinAt}` : ''
 }
@@ -140,28 +162,34 @@ export function patrolWifiPermLine(st: Partial<WifiPermissionStatus> | null | un
   return missing.length ? missing.join('；') : '请先授予 WiFi/定位相关权限'
 }
 
-/** The result modal of an upload with failures: the counts, then up to three error lines. */
+/**
+ * The result modal of an upload with failures, refusals or unstored marks: the counts, what
+ * became of the refused and the unmarked records, then up to three error lines.
+ */
 export function patrolUploadResultText(res: PatrolSyncResult): string {
-  const head = res.ok > 0 ? `成功 ${res.ok} 条，失败 ${res.fail} 条` : `上传失败 ${res.fail} 条`
-  const lines = res.errors.slice(0, 3)
-  return lines.length ? `${head}\n${lines.join('\n')}` : head
+  const lines: string[] = []
+  if (res.fail > 0) lines.push(res.ok > 0 ? `成功 ${res.ok} 条，失败 ${res.fail} 条` : `上传失败 ${res.fail} 条`)
+  else if (res.ok > 0) lines.push(`已上传 ${res.ok} 条`)
+  if (res.refused > 0) lines.push(`其中 ${res.refused} 条被平台拒收，不再上传`)
+  if (res.unmarked > 0) {
+    const why = res.unmarkedReason || '存储写入失败'
+    lines.push(`${res.unmarked} 条平台已收到，但本机未能记下（${why}），本次不再重复上传`)
+  }
+  lines.push(...res.errors.slice(0, 3))
+  return lines.join('\n')
 }
 
-/** The answer of `p`, or a rejection once `ms` have passed without one. */
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms)
-    p.then(
-      (v) => {
-        clearTimeout(timer)
-        resolve(v)
-      },
-      (e) => {
-        clearTimeout(timer)
-        reject(e)
-      },
-    )
-  })
+/**
+ * Whether the joined SSID can be read without asking for anything: a phone that still lacks
+ * the permissions is asked only when the user taps "已连热点", never on every show.
+ */
+function canReadWifiQuietly(): boolean {
+  try {
+    const st = getWifiPermissionStatus()
+    return st.platform === 'other' || st.ready === true
+  } catch {
+    return false
+  }
 }
 
 // ---- the page --------------------------------------------------------------------------------
@@ -171,6 +199,9 @@ export class PatrolPage {
   private flow = 0
   /** The flow whose last check-in line a show has refreshed since its bind. */
   private shownFlow = -1
+  private offNetwork: (() => void) | null = null
+  /** Bumped at every Wi-Fi read: only the newest read may change what the page says. */
+  private wifiRead = 0
 
   constructor(readonly s: PatrolPageState) {}
 
@@ -185,12 +216,24 @@ export class PatrolPage {
       this.bindGatewaySession(code)
     }
     this.refreshPendingCount()
+    try {
+      this.offNetwork = platform.wifi.onNetworkStatusChange(() => void this.refreshJoinedWifi())
+    } catch {
+      // Without network events the page still reads the Wi-Fi again on every show.
+    }
   }
 
   show(): void {
     this.refreshPendingCount()
     this.shownFlow = this.flow
     void this.refreshLastCheckinDisplay()
+    void this.refreshJoinedWifi()
+  }
+
+  unload(): void {
+    this.offNetwork?.()
+    this.offNetwork = null
+    this.wifiRead += 1
   }
 
   /** The refresh indicator stops at once; a cloud answer may still come in afterwards. */
@@ -316,6 +359,8 @@ export class PatrolPage {
     this.refreshWifiPermStatus()
     try {
       const r = await verifyPatrolGatewayWifi(s.gatewayCode)
+      this.wifiRead += 1
+      s.joinedSsid = r.ssid
       if (flow !== this.flow) return
       s.wifiDetectHint = r.message
       if (r.ready) {
@@ -336,13 +381,43 @@ export class PatrolPage {
 
   // ---- counts and the last check-in ---------------------------------------------------------
 
+  /** The pending count, and the refused records with the newest one's reason. */
   refreshPendingCount(): void {
-    this.s.pendingCount = getPendingPatrolCount()
+    const s = this.s
+    s.pendingCount = getPendingPatrolCount()
+    const refused = getRefusedPatrolList()
+    s.refusedCount = refused.length
+    let newest = refused[0]
+    for (const r of refused) if (Number(r.refusedAt) >= Number(newest.refusedAt)) newest = r
+    s.lastRefusal = newest ? `${newest.gatewayCode}：${newest.refusedReason || '平台未说明原因'}` : ''
   }
 
   /**
-   * The box's last check-in: the local record first ("（待上传）" until it is uploaded), then the
-   * cloud's time where the platform answers. The cloud's time does not hide a later check-in
+   * Reads the joined Wi-Fi again. A proof of the box's access point that the phone has left is
+   * withdrawn (the next check-in would verify again anyway); finding the access point again
+   * proves nothing by itself: that stays with "已连热点" and the check-in.
+   */
+  async refreshJoinedWifi(): Promise<void> {
+    if (!canReadWifiQuietly()) return
+    const read = ++this.wifiRead
+    const flow = this.flow
+    const ssid = await getConnectedWifiSsidText()
+    if (read !== this.wifiRead) return
+    this.noteJoinedWifi(ssid, flow)
+  }
+
+  /** What a read of the joined Wi-Fi found, for the flow it was made in. */
+  private noteJoinedWifi(ssid: string, flow: number): void {
+    const s = this.s
+    s.joinedSsid = ssid
+    if (flow !== this.flow || !s.wifiReady || isExactGatewayApSsid(s.gatewayCode, ssid)) return
+    s.wifiReady = false
+    s.currentWifiSsid = ssid
+  }
+
+  /**
+   * The box's last check-in: the local record first ("（待上传）" until it is uploaded,
+   * "（平台拒收）" when the cloud refused it), then the cloud's time where the platform answers. The cloud's time does not hide a later check-in
    * that still waits for its upload.
    */
   async refreshLastCheckinDisplay(): Promise<void> {
@@ -355,8 +430,9 @@ export class PatrolPage {
     const flow = this.flow
     const local = getLastLocalCheckinForGateway(code)
     const localMs = local && local.clientTs ? Number(local.clientTs) * 1000 : 0
-    const localPending = !!local && local.synced !== true
-    if (localMs > 0) s.lastCheckinAt = formatPatrolTime(local!.clientTs) + (localPending ? '（待上传）' : '')
+    const localPending = !!local && isPatrolPending(local)
+    const suffix = localPending ? '（待上传）' : local?.refused === true ? '（平台拒收）' : ''
+    if (localMs > 0) s.lastCheckinAt = formatPatrolTime(local!.clientTs) + suffix
     if (!readSelfUserId() || !(await canReachPlatform())) return
     try {
       const cloudMs = lastCheckinAtMs(await getPatrolLastCheckIn(code))
@@ -385,6 +461,8 @@ export class PatrolPage {
         await sleep(PATROL_VERIFY_RETRY_MS)
         check = await verifyPatrolGatewayWifi(code)
       }
+      this.wifiRead += 1
+      s.joinedSsid = check.ssid
       // Another box was bound meanwhile: this check belongs to no flow any more.
       if (flow !== this.flow) return
       let ssid = check.ssid
@@ -429,7 +507,13 @@ export class PatrolPage {
     if (!readSelfUserId()) return toast('请先登录')
     s.uploading = true
     try {
-      if (s.gatewayCode && isExactGatewayApSsid(s.gatewayCode, await getConnectedWifiSsidText())) {
+      const flow = this.flow
+      const joined = s.gatewayCode ? await getConnectedWifiSsidText() : ''
+      if (s.gatewayCode) {
+        this.wifiRead += 1
+        this.noteJoinedWifi(joined, flow)
+      }
+      if (s.gatewayCode && isExactGatewayApSsid(s.gatewayCode, joined)) {
         let go = false
         try {
           go = (await platform.showModal({ title: '提示', content: PATROL_STILL_ON_BOX_WIFI })).confirm === true
@@ -456,7 +540,7 @@ export class PatrolPage {
     this.refreshPendingCount()
     void this.refreshLastCheckinDisplay()
     if (res.empty) return toast('暂无待上传记录')
-    if (res.fail === 0) return toast(`已上传 ${res.ok} 条`, 2000, 'success')
+    if (res.fail === 0 && res.unmarked === 0) return toast(`已上传 ${res.ok} 条`, 2000, 'success')
     await platform.showModal({ title: '上传结果', content: patrolUploadResultText(res), showCancel: false }).catch(() => undefined)
   }
 }

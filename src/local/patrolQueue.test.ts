@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
+import { refuseStorageWrites } from '../testing/storageRefusal'
 import { USER_INFO_KEY, clearLoginSession } from '../cloud/loginSession'
 import {
   PATROL_QUEUE_KEY,
+  PATROL_UPLOAD_MARK_PREFIX,
   enqueuePatrolCheckin,
+  foldPatrolUploadMarks,
+  getRefusedPatrolList,
+  notePatrolUploadMark,
+  resetPatrolQueueMirror,
   getLastLocalCheckinForGateway,
   getPendingPatrolCount,
   getPendingPatrolList,
@@ -77,11 +83,9 @@ describe('enqueuePatrolCheckin', () => {
   ])('fails with a message when %s refuses the write, and counts nothing as recorded', (_n, refusal, message) => {
     signIn({ userId: 'u1' })
     seed([row({ localId: 'old' })])
-    const write = vi.spyOn(host.storage, 'setStorageSync').mockImplementation(() => {
-      throw refusal
-    })
+    const writes = refuseStorageWrites(host.storage, undefined, refusal)
     expect(() => enqueuePatrolCheckin({ gatewayCode: 'GW1' })).toThrow(new Error(message))
-    write.mockRestore()
+    writes.restore()
     expect(stored().map((r) => r.localId)).toEqual(['old'])
     expect(getPendingPatrolCount()).toBe(1)
   })
@@ -163,9 +167,11 @@ describe('marking and pruning', () => {
   it('marks every record of the id and writes only when one matched', () => {
     seed([row({ localId: 'a' }), row({ localId: 'b' })])
     const setSpy = vi.spyOn(host.storage, 'setStorageSync')
+    const textSpy = vi.spyOn(host.storage, 'setStorageTextSync')
     expect(markPatrolSynced('zzz')).toBe(false)
     expect(markPatrolSynced('  ')).toBe(false)
     expect(setSpy).not.toHaveBeenCalled()
+    expect(textSpy).not.toHaveBeenCalled()
     vi.setSystemTime(T0 + 5000)
     expect(markPatrolSynced(' b ')).toBe(true)
     expect(stored().map((r) => [r.localId, r.synced, r.syncedAt])).toEqual([['a', false, undefined], ['b', true, T0 + 5000]])
@@ -181,5 +187,106 @@ describe('marking and pruning', () => {
     ])
     pruneSyncedPatrolQueue()
     expect(stored().map((r) => r.localId)).toEqual(['synced-29d', 'never-uploaded'])
+  })
+
+  it('drops refused records 30 days after their refusal, like uploaded ones', () => {
+    seed([
+      row({ localId: 'refused-31d', refused: true, refusedReason: '重复打卡', refusedAt: T0 - 31 * DAY, createdAt: T0 - 40 * DAY }),
+      row({ localId: 'refused-29d', refused: true, refusedReason: '重复打卡', refusedAt: T0 - 29 * DAY, createdAt: T0 - 40 * DAY }),
+    ])
+    pruneSyncedPatrolQueue()
+    expect(stored().map((r) => r.localId)).toEqual(['refused-29d'])
+    expect(getRefusedPatrolList().map((r) => r.localId)).toEqual(['refused-29d'])
+    expect(getPendingPatrolCount()).toBe(0)
+  })
+
+  it('reads the queue again when someone else has written it since', () => {
+    seed([row({ localId: 'a' })])
+    expect(getPendingPatrolList().map((r) => r.localId)).toEqual(['a'])
+    seed([row({ localId: 'b' }), row({ localId: 'c' })])
+    expect(getPendingPatrolList().map((r) => r.localId)).toEqual(['b', 'c'])
+    host.storage.removeStorageSync(PATROL_QUEUE_KEY)
+    expect(getPendingPatrolCount()).toBe(0)
+  })
+})
+
+describe('the marks of an upload', () => {
+  const markKeys = () => host.storage.storageKeys().filter((k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+  const ids = (rows: PatrolCheckin[]) => rows.map((r) => r.localId)
+
+  beforeEach(() => seed([row({ localId: 'a' }), row({ localId: 'b' }), row({ localId: 'c' })]))
+
+  it('stores each mark on its own without rewriting the queue, and folds them all in with one write', () => {
+    getPendingPatrolList()
+    const queueWrites = vi.spyOn(host.storage, 'setStorageTextSync')
+    expect(notePatrolUploadMark('a', { synced: true, at: T0 + 1 })).toEqual({ stored: true, reason: '' })
+    expect(notePatrolUploadMark('b', { refused: true, reason: '重复打卡：本轮巡检已在该箱打过卡', at: T0 + 2 })).toEqual({ stored: true, reason: '' })
+    expect(notePatrolUploadMark('nope', { synced: true, at: T0 })).toEqual({ stored: false, reason: '' })
+    expect(queueWrites).not.toHaveBeenCalled()
+    expect(markKeys()).toHaveLength(2)
+    expect(ids(getPendingPatrolList())).toEqual(['c'])
+    expect(getRefusedPatrolList()).toEqual([expect.objectContaining({ localId: 'b', refused: true, refusedReason: '重复打卡：本轮巡检已在该箱打过卡', refusedAt: T0 + 2 })])
+
+    foldPatrolUploadMarks()
+    expect(queueWrites).toHaveBeenCalledTimes(1)
+    expect(markKeys()).toEqual([])
+    expect(stored().map((r) => [r.localId, r.synced, r.syncedAt ?? null, r.refused ?? false])).toEqual([
+      ['a', true, T0 + 1, false],
+      ['b', false, null, true],
+      ['c', false, null, false],
+    ])
+  })
+
+  it('keeps the marks of an upload that stopped before folding them: the next start folds them in', () => {
+    getPendingPatrolList()
+    notePatrolUploadMark('a', { synced: true, at: T0 + 1 })
+    notePatrolUploadMark('b', { refused: true, reason: '配电箱未登记', at: T0 + 2 })
+    // The app is closed here; at the next start the queue is read from storage.
+    resetPatrolQueueMirror()
+    expect(ids(getPendingPatrolList())).toEqual(['c'])
+    expect(ids(getRefusedPatrolList())).toEqual(['b'])
+    expect(markKeys()).toEqual([])
+    expect(stored().map((r) => [r.localId, r.synced, r.refused ?? false])).toEqual([
+      ['a', true, false],
+      ['b', false, true],
+      ['c', false, false],
+    ])
+  })
+
+  it('folds the marks into the queue before sign-out clears the rest of storage', () => {
+    signIn({ userId: 'u1' })
+    getPendingPatrolList()
+    notePatrolUploadMark('a', { synced: true, at: T0 + 1 })
+    clearLoginSession()
+    resetPatrolQueueMirror()
+    expect(stored().map((r) => [r.localId, r.synced])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['c', false],
+    ])
+  })
+
+  it('says why a mark was not stored, keeps that record out of this run, and sends it again after a restart', () => {
+    getPendingPatrolList()
+    const writes = refuseStorageWrites(host.storage, (k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    expect(notePatrolUploadMark('a', { synced: true, at: T0 + 1 })).toEqual({ stored: false, reason: '手机存储空间不足，请清理后重试' })
+    writes.restore()
+    expect(ids(getPendingPatrolList())).toEqual(['b', 'c'])
+    foldPatrolUploadMarks()
+    expect(stored()[0].synced).toBe(false)
+    resetPatrolQueueMirror()
+    expect(ids(getPendingPatrolList())).toEqual(['a', 'b', 'c'])
+  })
+
+  it('writes a mark that storage refused into the queue with the next write that succeeds', () => {
+    signIn({ userId: 'u1' })
+    getPendingPatrolList()
+    const writes = refuseStorageWrites(host.storage, (k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    notePatrolUploadMark('a', { synced: true, at: T0 + 1 })
+    writes.restore()
+    enqueuePatrolCheckin({ gatewayCode: 'GW1' })
+    resetPatrolQueueMirror()
+    expect(stored()[0]).toMatchObject({ localId: 'a', synced: true })
+    expect(getPendingPatrolCount()).toBe(3)
   })
 })

@@ -6,9 +6,12 @@ import { hitsOf, signInDemo } from '../../cloud/cloudTestKit'
 import { clearLoginSession } from '../../cloud/loginSession'
 import { overrideSettings } from '../../app/settings'
 import { installPhone, type FakePhone } from '../../platform/testing/fakePhone'
-import type { TestHost } from '../../platform/testing/testHost'
+import type { TestHost, TestHostOptions } from '../../platform/testing/testHost'
+import { mapTextStore, type RawTextStore } from '../../platform/kvStorage'
+import { nodeRequest } from '../../platform/nodeRequest'
 import { callPageHook, type PageVm } from '../../platform/pageStack'
 import { PERMISSION_NEARBY_WIFI } from '../../local/wifiPermissions'
+import type { RequestOptions, RequestSuccess } from '../../platform/types'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 import { SIM_UNREGISTERED_BOX_CODE, SIM_UPLINK_BOX_CODE, setSimDoorLockState, simDoorLock, simDoorLockKnobs } from '../../../sim/routes/patrolDoorLock'
 import { sentToGateway } from '../../local/gatewayTestKit'
@@ -22,8 +25,8 @@ const AP_A = '@QRVNWiFiAP-A1B2'
 let host: TestHost
 let phone: FakePhone
 
-function startPhone(tcp?: null): void {
-  ;({ host, phone } = installPhone({ runtime: 'android', sdk: 33, maker: 'generic', host: tcp === null ? { tcp: null } : {} }))
+function startPhone(tcp?: null, more: TestHostOptions = {}): void {
+  ;({ host, phone } = installPhone({ runtime: 'android', sdk: 33, maker: 'generic', host: { ...(tcp === null ? { tcp: null } : {}), ...more } }))
   phone.granted.add(PERMISSION_NEARBY_WIFI)
 }
 
@@ -60,6 +63,17 @@ async function identify(code: string): Promise<void> {
   await nextTick()
 }
 
+/** A phone whose storage outlives it (for restarts) that has identified the demo box once with the cloud. */
+async function identifiedOnce(): Promise<RawTextStore> {
+  const store = mapTextStore()
+  host.dispose()
+  startPhone(undefined, { store })
+  await signInDemo(fx.sim)
+  await openDoorLock()
+  await identify(DEMO_GATEWAY_CODE)
+  return store
+}
+
 /** The app's push socket has the box's subscription (the cloud can push to it). */
 async function subscribed(): Promise<void> {
   await until(() => [...fx.sim.push.connections].some((c) => c.topics.has('3001')))
@@ -91,7 +105,12 @@ describe('door-lock page against the simulated cloud', () => {
       () => void (simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.mqttOnline = false),
       { status: '已上锁', meta: 'Port 3 · 离线', disabled: false },
     ],
-    ['any box while the cloud cannot be reached', DEMO_GATEWAY_CODE, () => void (fx.sim.phoneWifi.internet = false), { status: '未登记配电箱', meta: '请用配置工具完成 K7 平台登记', disabled: true }],
+    [
+      'a box never identified before while the cloud cannot be reached',
+      DEMO_GATEWAY_CODE,
+      () => void (fx.sim.phoneWifi.internet = false),
+      { status: '无法连接平台', meta: '暂时无法确认登记状态，联网后下拉刷新', disabled: true },
+    ],
   ])('identifies %s', async (_n, code, arrange, want) => {
     arrange()
     await openDoorLock()
@@ -128,6 +147,11 @@ describe('door-lock page against the simulated cloud', () => {
     await until(() => status() === '已开锁')
     expect(document.querySelector('.dl__icon')?.classList.contains('is-unlocked')).toBe(true)
     setSimDoorLockState(fx.sim, DEMO_GATEWAY_CODE, 'locked')
+    await until(() => status() === '已上锁')
+    // The box's own gateway reports without naming its box: it is this box's lock.
+    lockFrame('3001', { lockState: 'unlocked' })
+    await until(() => status() === '已开锁')
+    lockFrame('3001', { lockState: 'locked' })
     await until(() => status() === '已上锁')
 
     // The next visit starts at the remembered box.
@@ -170,6 +194,87 @@ describe('door-lock page against the simulated cloud', () => {
     await new Promise((r) => setTimeout(r, 1000))
     expect(lockInfoReads() - readsBefore).toBe(2)
     expect(host.records.find((r) => r.type === 'toast' && r.title === '开锁指令已下发')).toMatchObject({ icon: 'success' })
+  })
+
+  it('reads the lock again when it is back on top, after pushes it missed while another page covered it', async () => {
+    await openDoorLock()
+    await identify(DEMO_GATEWAY_CODE)
+    await subscribed()
+    await host.navigateTo('/pages/patrol/index')
+    const readsBefore = lockInfoReads()
+    setSimDoorLockState(fx.sim, DEMO_GATEWAY_CODE, 'unlocked')
+    await new Promise((r) => setTimeout(r, 150))
+    // Covered, the page does not act on the push.
+    expect(status()).toBe('已上锁')
+    await host.navigateBack()
+    await until(() => status() === '已开锁')
+    expect(lockInfoReads()).toBe(readsBefore + 1)
+  })
+
+  it('stops reading the lock after an online opening once the page is closed', async () => {
+    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+    await until(() => status() === '已上锁')
+    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    button('开锁')!.click()
+    await until(() => host.toasts().includes('开锁指令已下发'))
+    await until(() => lockInfoReads() >= 2)
+    await host.reLaunch('/pages/patrol/index')
+    const readsAtClose = lockInfoReads()
+    await new Promise((r) => setTimeout(r, 2 * 800 + 300))
+    expect(lockInfoReads()).toBe(readsAtClose)
+  })
+
+  it.each<[string, (o: RequestOptions) => Promise<RequestSuccess> | null, { status: string; meta: string; note: RegExp | null; toast?: string }]>([
+    [
+      'gets no answer from the cloud',
+      () => Promise.reject({ errMsg: 'request:fail' }),
+      { status: '等待门锁事件', meta: 'Port 3 · 在线', note: /^无法连接平台，以下为上次识别（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）的信息$/ },
+    ],
+    [
+      'is refused for another reason',
+      () => Promise.resolve({ statusCode: 200, data: { code: 500, msg: '系统繁忙' }, header: {} }),
+      { status: '等待门锁事件', meta: 'Port 3 · 在线', note: /^平台识别失败，以下为上次识别（.+）的信息$/ },
+    ],
+    [
+      'is told by the cloud the box is not registered',
+      () => Promise.resolve({ statusCode: 200, data: { code: 404, msg: '配电箱未登记' }, header: {} }),
+      { status: '未登记配电箱', meta: '请用配置工具完成 K7 平台登记', note: null, toast: '该配电箱未登记' },
+    ],
+  ])('goes on from the last identification of a box when it %s', async (_n, lockInfoAnswer, want) => {
+    const store = await identifiedOnce()
+    expect(meta()).toBe('Port 3 · 在线')
+
+    // The next start: the lock information now gets the answer under test.
+    host.dispose()
+    startPhone(undefined, { store, request: (o) => (o.url.includes('/door-lock/gateway-lock-info') ? (lockInfoAnswer(o) ?? nodeRequest(o)) : nodeRequest(o)) })
+    await openDoorLock()
+    await until(() => status() !== '未识别配电箱' && !vm().s.loadingInfo)
+    await nextTick()
+    expect(status()).toBe(want.status)
+    expect(meta()).toBe(want.meta)
+    const note = document.querySelector('.dl__note')?.textContent ?? null
+    if (want.note) expect(note).toMatch(want.note)
+    else expect(note).toBeNull()
+    expect(host.toasts()).toEqual(want.toast ? [want.toast] : [])
+    expect(button('开锁')!.disabled).toBe(!!want.toast)
+  })
+
+  it('opens a remembered box offline after a fresh start on its access point with the cloud cut', async () => {
+    const store = await identifiedOnce()
+
+    fx.sim.phoneWifi.internet = false
+    host.dispose()
+    startPhone(undefined, { store })
+    phone.join(AP_A)
+    await openDoorLock()
+    await until(() => !vm().s.loadingInfo && !vm().s.networkOnline && button('离线开锁') !== undefined)
+    expect(status()).toBe('等待门锁事件')
+    expect(document.querySelector('.dl__note')?.textContent).toMatch(/^无法连接平台，以下为上次识别/)
+    button('离线开锁')!.click()
+    await until(() => host.toasts().at(-1) === '离线开锁成功', 8000)
+    expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([expect.objectContaining({ MSG: '@opendoor', MSGTO: ['0'] })])
+    await until(() => status() === '已开锁')
   })
 
   it('refuses an uplink lock without the cloud: no offline way for it', async () => {

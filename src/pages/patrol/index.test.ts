@@ -10,10 +10,11 @@ import { callPageHook, type PageVm } from '../../platform/pageStack'
 import { confirmSignOut } from '../../account/personCentre'
 import { changePassword } from '../../account/accountForms'
 import { PERMISSION_NEARBY_WIFI } from '../../local/wifiPermissions'
-import { PATROL_QUEUE_KEY, type PatrolCheckin } from '../../local/patrolQueue'
+import { PATROL_QUEUE_KEY, PATROL_UPLOAD_MARK_PREFIX, type PatrolCheckin } from '../../local/patrolQueue'
 import { DEMO_GATEWAY_CODE, DEMO_USER } from '../../../sim/state'
-import { SIM_PATROL_REPEAT_MESSAGE, SIM_UPLINK_BOX_CODE, simPatrolCheckins } from '../../../sim/routes/patrolDoorLock'
+import { SIM_PATROL_REPEAT_MESSAGE, SIM_UPLINK_BOX_CODE, simDoorLockKnobs, simPatrolCheckins } from '../../../sim/routes/patrolDoorLock'
 import { buttonLabelled, input, type } from '../../testing/domFields'
+import { refuseStorageWrites } from '../../testing/storageRefusal'
 
 const fx = useSimulator({ host: false })
 const ROUTE = '/pages/patrol/index'
@@ -89,6 +90,17 @@ async function upload(): Promise<void> {
 }
 
 const modals = () => host.records.flatMap((r) => (r.type === 'modal' ? [r.options] : []))
+
+
+/** Binds `code`, proves its access point `ap` and checks in, `times` times (each a new scan flow). */
+async function checkInAt(code: string, ap: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await bind(code)
+    phone.join(ap)
+    await verifyHotspot()
+    expect(await checkIn()).toBe('现场打卡已记录')
+  }
+}
 
 describe('patrol page against the simulated cloud', () => {
   it('binds the code a scanned address holds, proves the exact access point, and checks in once per scan flow', async () => {
@@ -169,7 +181,7 @@ describe('patrol page against the simulated cloud', () => {
     expect(phone.started.map((i) => i.action)).toEqual(['android.settings.LOCATION_SOURCE_SETTINGS', 'android.settings.WIFI_SETTINGS'])
   })
 
-  it('queues three check-ins offline and uploads them once the cloud answers; the repeat is refused and stays pending', async () => {
+  it('queues three check-ins offline and uploads them once the cloud answers; the repeat is refused for good and leaves the pending count', async () => {
     fx.sim.phoneWifi.internet = false
     await openPatrol()
     await bind(DEMO_GATEWAY_CODE)
@@ -195,10 +207,16 @@ describe('patrol page against the simulated cloud', () => {
     fx.sim.phoneWifi.internet = true
     phone.joined = null
     await upload()
-    expect(modals().slice(1)).toEqual([{ title: '上传结果', content: `成功 2 条，失败 1 条\n${DEMO_GATEWAY_CODE}: ${SIM_PATROL_REPEAT_MESSAGE}`, showCancel: false }])
+    expect(modals().slice(1)).toEqual([
+      { title: '上传结果', content: `成功 2 条，失败 1 条\n其中 1 条被平台拒收，不再上传\n${DEMO_GATEWAY_CODE}: ${SIM_PATROL_REPEAT_MESSAGE}`, showCancel: false },
+    ])
     expect(simPatrolCheckins(fx.sim).map((c) => c.gatewayCode)).toEqual([DEMO_GATEWAY_CODE, SIM_UPLINK_BOX_CODE])
-    await until(() => screen().includes('待上传：1 条'))
-    expect(queue().filter((r) => !r.synced).map((r) => r.gatewayCode)).toEqual([DEMO_GATEWAY_CODE])
+    await until(() => !screen().includes('待上传'))
+    expect(screen()).toContain('平台拒收：1 条（不再上传）')
+    expect(screen()).toContain(`${DEMO_GATEWAY_CODE}：${SIM_PATROL_REPEAT_MESSAGE}`)
+    expect(uploadButton().textContent?.trim()).toBe('上传打卡记录')
+    expect(uploadButton().disabled).toBe(true)
+    expect(queue().filter((r) => !r.synced)).toEqual([expect.objectContaining({ gatewayCode: DEMO_GATEWAY_CODE, refused: true, refusedReason: SIM_PATROL_REPEAT_MESSAGE })])
     // The bound box's last check-in is the cloud's now.
     await until(() => !screen().includes('（待上传）') && /上次打卡：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/.test(screen()))
   })
@@ -235,20 +253,60 @@ describe('patrol page against the simulated cloud', () => {
     await bind(DEMO_GATEWAY_CODE)
     phone.join(AP_A)
     await verifyHotspot()
-    const write = host.storage.setStorageSync.bind(host.storage)
-    const full = vi.spyOn(host.storage, 'setStorageSync').mockImplementation((key, value) => {
-      if (key === PATROL_QUEUE_KEY) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
-      write(key, value)
-    })
+    const full = refuseStorageWrites(host.storage, (key) => key === PATROL_QUEUE_KEY)
     expect(await checkIn()).toBe('打卡失败：手机存储空间不足，请清理后重试')
     expect(host.toasts()).not.toContain('现场打卡已记录')
     expect(screen()).not.toContain('待上传')
     expect(screen()).not.toContain('本次已打卡')
     expect(button('现场打卡').disabled).toBe(false)
 
-    full.mockRestore()
+    full.restore()
     expect(await checkIn()).toBe('现场打卡已记录')
     expect(queue()).toHaveLength(1)
+  })
+
+  it('says plainly when the uploaded records cannot be marked, and posts each once however often the user taps', async () => {
+    simDoorLockKnobs(fx.sim).repeatWindowSec = 0
+    await openPatrol()
+    await checkInAt(DEMO_GATEWAY_CODE, AP_A, 3)
+    phone.joined = null
+    const full = refuseStorageWrites(host.storage, (key) => key.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    for (let tap = 0; tap < 3; tap++) await upload()
+    full.restore()
+    expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(3)
+    expect(host.toasts().filter((t) => t.startsWith('已上传'))).toEqual([])
+    expect(modals()).toEqual([{ title: '上传结果', content: '3 条平台已收到，但本机未能记下（手机存储空间不足，请清理后重试），本次不再重复上传', showCancel: false }])
+    expect(screen()).not.toContain('待上传')
+    expect(uploadButton().disabled).toBe(true)
+  })
+
+  it.each<[string, () => void]>([
+    ['shown again', () => callPageHook(vm(), 'onShow')],
+    ['told of a network change', () => host.setNetworkType('4g')],
+  ])('reads the Wi-Fi again when %s: leaving the access point withdraws its proof and the upload hint', async (_n, trigger) => {
+    await openPatrol()
+    await checkInAt(DEMO_GATEWAY_CODE, AP_A)
+    await bind(DEMO_GATEWAY_CODE)
+    await verifyHotspot()
+    const hint = '请断开配电箱 WiFi 或开启移动数据后，再点上传'
+    expect(screen()).toContain(`当前 WiFi：${AP_A}（已匹配）`)
+    expect(screen()).toContain(hint)
+
+    phone.joined = null
+    trigger()
+    await until(() => screen().includes('当前 WiFi：未匹配本箱热点'))
+    await nextTick()
+    expect(screen()).not.toContain('（已匹配）')
+    expect(screen()).not.toContain(hint)
+    expect(screen()).toContain('请先连接本箱 WiFi 并点「已连热点」')
+    expect(button('现场打卡').disabled).toBe(true)
+    expect(screen()).toContain('待上传：1 条（有网后请点上传）')
+
+    // Back on a box's access point the hint returns; the proof waits for "已连热点".
+    phone.join(AP_B)
+    callPageHook(vm(), 'onShow')
+    await until(() => screen().includes(hint))
+    expect(screen()).toContain('当前 WiFi：未匹配本箱热点')
   })
 
   it('runs one upload at a time: a second tap while one runs sends nothing twice', async () => {
