@@ -116,20 +116,28 @@ function noiseStream(kinds: readonly string[], bytes: number): string {
   return out.join('')
 }
 
-/** Bytes of `text` in the reads a socket hands over (the Android transport reads up to 16 KB a poll). */
-function socketReads(text: string, size = 16 * 1024): Uint8Array[] {
+/**
+ * `text` in the reads a socket hands over, 16 KB each: bytes for the host's TCP client, text as
+ * the Android transport decodes each poll (at most 16 KB a poll).
+ */
+function socketReads(text: string, as: 'bytes' | 'text'): Array<Uint8Array | string> {
+  const size = 16 * 1024
   const bytes = new TextEncoder().encode(text)
-  const out: Uint8Array[] = []
-  for (let i = 0; i < bytes.length; i += size) out.push(bytes.slice(i, Math.min(bytes.length, i + size)))
+  const decoder = new TextDecoder('utf-8')
+  const out: Array<Uint8Array | string> = []
+  for (let i = 0; i < bytes.length; i += size) {
+    const chunk = bytes.slice(i, Math.min(bytes.length, i + size))
+    out.push(as === 'bytes' ? chunk : decoder.decode(chunk, { stream: true }))
+  }
   return out
 }
 
+const sizeOf = (reads: Array<Uint8Array | string>) => reads.reduce((a, c) => a + (typeof c === 'string' ? new TextEncoder().encode(c).length : c.length), 0)
+
 function noiseRatios(validStream: string): RatioLine[] {
-  const valid = socketReads(validStream)
-  const validBytes = valid.reduce((a, c) => a + c.length, 0)
   const noop = () => {}
   // A fresh link each round, as after a reconnection; its callbacks do nothing.
-  const receive = (reads: Uint8Array[]) => () => {
+  const receive = (reads: Array<Uint8Array | string>) => () => {
     let handed = 0
     const count = () => void handed++
     const session = new GatewayTcpSession({
@@ -142,20 +150,28 @@ function noiseRatios(validStream: string): RatioLine[] {
       onReadFriendList: count,
       onSendSmsResult: count,
     })
-    for (const r of reads) session.handleIncomingBytes(r)
+    for (const r of reads) {
+      if (typeof r === 'string') session.handleIncoming(r)
+      else session.handleIncomingBytes(r)
+    }
     return handed
   }
   return (
     [
-      ['packets that are no JSON', NOT_JSON],
-      ['packets cut off at their line end among those', BROKEN_OFF],
+      ['packets that are no JSON', NOT_JSON, 'bytes'],
+      ['packets cut off at their line end among those', BROKEN_OFF, 'bytes'],
+      ['packets that are no JSON', NOT_JSON, 'text'],
+      ['packets cut off at their line end among those', BROKEN_OFF, 'text'],
     ] as const
-  ).map(([what, kinds]) => {
-    const noise = socketReads(noiseStream(kinds, validBytes))
-    const noiseBytes = noise.reduce((a, c) => a + c.length, 0)
+  ).map(([what, kinds, as]) => {
+    const valid = socketReads(validStream, as)
+    const validBytes = sizeOf(valid)
+    const noise = socketReads(noiseStream(kinds, validBytes), as)
+    const noiseBytes = sizeOf(noise)
     const r = measurePair(receive(noise), receive(valid), { warmup: 5, rounds: 21 })
+    const reads = as === 'bytes' ? '16 KB reads of the host TCP client' : '16 KB polls of the Android socket (text)'
     return ratioLine(
-      `gateway receive path, ${(noiseBytes / 1e6).toFixed(2)} MB of ${what} against as many bytes of good packets, in 16 KB reads`,
+      `gateway receive path, ${(noiseBytes / 1e6).toFixed(2)} MB of ${what} against as many bytes of good packets, in ${reads}`,
       'time per byte of garbage ÷ time per byte of good packets',
       r.ratios.map((x) => (x * validBytes) / noiseBytes),
       { max: 2 },

@@ -495,6 +495,9 @@ describe('tying a reply to its request', () => {
     ['a closed request of the exact TS takes a late reply', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed']], 'SendSMS:100#1'],
     ['a closed request never takes a windowed reply', { Cmd: 'SendSMS', TS: 101 }, [['SendSMS:100#1', 100, 'closed']], null],
     ['an open request goes before a closed one of the same TS', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed'], ['SendSMS:100#2', 100, 'waiting']], 'SendSMS:100#2'],
+    // A repeated reply of B stays B's, though A still waits and B's stamp lies in A's window.
+    ['an answered request of the exact TS goes before an open one in the window', { Cmd: 'ReadSMSList', TS: 103 }, [['ReadSMSList:100#1', 100, 'waiting'], ['ReadSMSList:103#2', 103, 'closed']], 'ReadSMSList:103#2'],
+    ['a stamp too large for whole seconds ties nothing', { Cmd: 'SendSMS', TS: 1e300 }, [['SendSMS:100#1', 100, 'waiting']], null],
   ])('%s', (_name, reply, rows, want) => {
     expect(tie(reply, book(rows))).toBe(want)
   })
@@ -512,6 +515,20 @@ describe('tying a reply to its request', () => {
     expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#2')
     rows[1][2] = 'closed'
     expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#1')
+  })
+
+  it('keeps answered requests for late replies up to a bound per command, however many go out', () => {
+    const index = new GatewayRequestIndex<{ key: string; ts: number; state: State }>()
+    for (let t = 0; t < 1000; t++) {
+      const e = { key: `ReceiveSMS:${t}#${t}`, ts: t, state: 'waiting' as State }
+      index.add('ReceiveSMS', e)
+      index.setState(e, 'closed')
+    }
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 999 }, index)).toBe('ReceiveSMS:999#999')
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 968 }, index)).toBe('ReceiveSMS:968#968')
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 967 }, index)).toBeNull()
+    expect(index.get('ReceiveSMS:0#0')).toBeNull()
+    expect(index.openCount).toBe(0)
   })
 
   it('logs a window match', () => {
