@@ -729,7 +729,50 @@ describe('a faulty or hostile gateway', () => {
     })
   })
 
+  it('counts a fetch the link re-sends after an interim answer as one under way until the re-send is answered', async () => {
+    // The first request gets an interim answer, the link re-sends it 5 s later, and the re-send is
+    // answered 18 s after that: past 20 s from the first request, within 20 s of the re-send.
+    fx.sim.gateway.knobs.script = (req, answer) => {
+      if (req.Cmd !== 'ReceiveSMS' || !answer) return undefined
+      const n = sentToGateway(fx.sim, 'ReceiveSMS').length
+      return n === 1 ? [{ afterMs: 0, reply: { Cmd: 'ReceiveSMS', TS: answer.TS, MSGCode: 500 } }] : [{ afterMs: 18_000, reply: answer }]
+    }
+    await ready()
+    const m = simGatewayStore(fx.sim, '10002', readSelfUserId(), '稍后才到')
+    channel.subscribe((event, payload) => {
+      if (event === 'pushSms') channel.fetchPushedSms((payload as { id: string }).id)
+    })
+    for (const wait of [0, 3000, 18_000]) {
+      await advance(wait, 100)
+      simGatewayPush(fx.sim, m)
+      await ioSettle(30)
+    }
+    await advanceUntil(() => events('receiveSms').length === 1, 5000, 100)
+    expect(events('receiveSms')).toEqual([expect.objectContaining({ ok: true, id: m.id })])
+    // The first request and the link's own re-send, nothing more.
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(2)
+  })
+
   describe('nothing left bound or hanging', () => {
+    it('keeps the status text of a disconnect that overtakes the open of an attempt, and leaves no socket', async () => {
+      // The user taps disconnect right after the attempt asked for the socket, before it opens.
+      const off = channel.subscribe((event, payload) => {
+        if (event !== 'state' || (payload as { gatewaySilentHint: string }).gatewaySilentHint !== TEXT.connecting) return
+        off()
+        void Promise.resolve().then(() => channel.disconnect())
+      })
+      let result: boolean | undefined
+      void channel.connectAndAuth().then((r) => (result = r))
+      await advanceUntil(() => result !== undefined, 1000)
+      expect(result).toBe(false)
+      expect(channel.getState()).toMatchObject({ gatewayConnected: false, gatewaySilentHint: TEXT.disconnected })
+      await ioSettle(200)
+      expect(fx.sim.gateway.connections.size).toBe(0)
+      await advance(25_000, 1000)
+      expect(events('toast')).toEqual([])
+      expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+    })
+
     it('releases the binding of the app’s traffic when the link dies, not only at a disconnect', async () => {
       await connectAndAuth()
       const before = wifi.unbinds

@@ -239,7 +239,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   /** Open sends by id, in the order they were made. */
   const pending = new Map<number, PendingMessage>()
   /** Message fetches under way (queued on the link or waiting for the answer), by message id. */
-  const fetching = new Map<string, { key: string; timer: ReturnType<typeof setTimeout> | null }>()
+  const fetching = new Map<string, { requestKey: string; timer: ReturnType<typeof setTimeout> | null }>()
   /** Ids of messages fetched with success, oldest first (see fetchPushedSms). */
   const fetchedIds = new Set<string>()
   /** The SSID read under way: later readers wait for it rather than start another. */
@@ -253,6 +253,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let heldBack = false
   /** Bumped at sign-out: an attempt still running then stops and drops what it opened. */
   let epoch = 0
+  /** Bumped by every disconnect: an open it overtook failed because the user asked for it. */
+  let disconnects = 0
 
   function emit<E extends GatewayChannelEventName>(event: E, payload: GatewayChannelEvents[E]): void {
     for (const fn of [...listeners]) {
@@ -536,9 +538,11 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       if (!up) releaseBinding()
       return up
     }
+    const disconnectsBefore = disconnects
     if (!(await open()) || stale()) {
       if (stale()) l.disconnect()
-      setHint(GATEWAY_CHANNEL_TEXTS.connectFailed)
+      // A disconnect that overtook the open keeps its own status text.
+      if (disconnects === disconnectsBefore) setHint(GATEWAY_CHANNEL_TEXTS.connectFailed)
       sendState()
       return false
     }
@@ -661,6 +665,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
 
   function disconnect(opts: { reason?: string; hint?: string } = {}): void {
     gwLog('CONN', 'disconnect ' + (opts.reason || '用户断开'))
+    disconnects++
     stopAuthRecovery()
     wifiMisses = 0
     // The link reports itself closed, which releases the binding of the app's traffic.
@@ -716,20 +721,23 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
    * flood of others), and after an interim answer the link waits for the final one itself and
    * reports the outcome when its own wait ends, so the caller waits on.
    */
-  function answerWaitLeft(key: string, limitMs: number): number {
-    const info = link?.requestInfo(key)
+  function answerWaitLeft(holder: { requestKey: string }, limitMs: number): number {
+    const info = link?.requestInfo(holder.requestKey)
     if (!info || info.state === 'closed') return 0
+    // A read re-sent after its interim answer is followed by the key of the re-send from now on.
+    holder.requestKey = info.key
     if (info.state === 'interim' || !info.writtenAt) return limitMs
     return Math.max(0, info.writtenAt + limitMs - Date.now())
   }
 
   /**
-   * Runs `giveUp` once the link's request `key` has gone `limitMs` without any answer (see above);
-   * the timer meanwhile stands in `holder.timer`, for the caller to stop when the answer comes.
+   * Runs `giveUp` once the link's request `holder.requestKey` has gone `limitMs` without any
+   * answer (see above); the timer meanwhile stands in `holder.timer`, for the caller to stop when
+   * the answer comes.
    */
-  function limitWait(key: string, limitMs: number, holder: { timer: ReturnType<typeof setTimeout> | null }, giveUp: () => void): void {
+  function limitWait(limitMs: number, holder: { requestKey: string; timer: ReturnType<typeof setTimeout> | null }, giveUp: () => void): void {
     const check = () => {
-      const left = answerWaitLeft(key, limitMs)
+      const left = answerWaitLeft(holder, limitMs)
       holder.timer = left > 0 ? setTimeout(check, left) : null
       if (!holder.timer) giveUp()
     }
@@ -742,7 +750,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     if (!key) return false
     p.requestKey = key
     if (p.timer) clearTimeout(p.timer)
-    limitWait(key, T.sendResultLimitMs, p, () => {
+    limitWait(T.sendResultLimitMs, p, () => {
       gwLog('SMS', 'SendSMS 超时未回包，结果未确认', { sendId: p.sendId })
       settle(p, { ok: false, msgCode: null, uncertain: true, timedOut: true })
     })
@@ -896,9 +904,9 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   function startFetch(id: string): boolean {
     const key = getSession().receiveSmsRequest(id)
     if (!key) return false
-    const f: { key: string; timer: ReturnType<typeof setTimeout> | null } = { key, timer: null }
+    const f = { requestKey: key, timer: null as ReturnType<typeof setTimeout> | null }
     fetching.set(id, f)
-    limitWait(key, T.fetchLimitMs, f, () => {
+    limitWait(T.fetchLimitMs, f, () => {
       if (fetching.get(id) !== f) return
       fetching.delete(id)
       gwLog('SMS', 'ReceiveSMS 超时未回包，可再次拉取', { id })

@@ -124,6 +124,8 @@ interface SessionRequest extends GatewayRequestEntry {
 
 /** Where a request stands, as its owner may ask: see `requestInfo`. */
 export interface GatewayRequestInfo {
+  /** The request's key, or that of the re-send that took its place. */
+  key: string
   state: GatewayRequestEntry['state']
   /** When it was written to the link (ms); 0 while it waits in the send queue. */
   writtenAt: number
@@ -635,7 +637,7 @@ export class GatewayTcpSession {
   requestInfo(key: string): GatewayRequestInfo | null {
     let r = this.book.get(key)
     while (r?.retriedAs) r = r.retriedAs
-    return r ? { state: r.state, writtenAt: r.writtenAt } : null
+    return r ? { key: r.key, state: r.state, writtenAt: r.writtenAt } : null
   }
 
   /** Every request but the heartbeat: keyed, timed, counted as activity and queued; returns its key. */
