@@ -96,5 +96,33 @@ describe('the local gateway link in the browser', () => {
     expect(pageErrors(page)).toEqual([])
     await joinSimulatedWifi(h, '')
   })
+
+  it('loses the link the moment the phone joins another box’s access point, as a phone’s socket dies', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
+    await page.locator('[data-tab-index="2"]').click()
+    const hub = page.locator('[data-route="pages/message/message-hub"]')
+    await hub.locator('.mh-bar').waitFor()
+    await hub.getByRole('button', { name: '离线消息设置' }).click()
+    const pop = page.locator('.mh-pop')
+    await pop.waitFor()
+    await pop.getByPlaceholder('扫码或输入配电箱 SN').fill(DEMO_GATEWAY_CODE)
+    await pop.getByPlaceholder('扫码或输入配电箱 SN').press('Enter')
+    await pop.getByRole('button', { name: '连接网关消息通道' }).click()
+    await expect.poll(() => hub.locator('.mh-pill').textContent(), { timeout: 10_000 }).toBe('网关已连接')
+
+    // Another box: the relay drops the link opened over the first box's access point at once,
+    // well before the hub's own Wi-Fi watch (two checks 5 s apart) would.
+    await joinSimulatedWifi(h, '@QRVNWiFiAP-C3D4')
+    await expect.poll(() => hub.locator('.mh-pill').textContent(), { timeout: 3000 }).toBe('网关未连接')
+    // The popup closed on the success; opened again it tells the same.
+    await hub.getByRole('button', { name: '离线消息设置' }).click()
+    await pop.waitFor()
+    expect(await pop.locator('.mh-pop__status').textContent()).toBe('状态：未连接')
+    await quietToasts(page)
+    await h.screenshot(page, 'gateway-link-left-access-point')
+    expect(pageErrors(page)).toEqual([])
+    await joinSimulatedWifi(h, '')
+  })
 })
 

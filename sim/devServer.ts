@@ -1,6 +1,6 @@
 import type { ViteDevServer } from 'vite'
 import { Simulator } from './server'
-import { createGatewayRelay } from './gatewayRelay'
+import { createGatewayRelay, devServerUpgrades } from './gatewayRelay'
 
 /**
  * The simulator inside the Vite development server: its REST paths and the push socket are
@@ -20,10 +20,8 @@ export async function startSimulatorOnServer(server: ViteDevServer): Promise<Sim
     )
   })
   // Pages of this server reach the simulated gateway's TCP port through this relay, and only it.
-  const relay = createGatewayRelay(sim)
-  server.httpServer?.on('upgrade', (req, socket, head) => {
-    if (!relay(req, socket, head)) sim.push.handleUpgrade(req, socket, head)
-  })
+  const relay = createGatewayRelay(sim, { allowedHosts: server.config.server.allowedHosts })
+  server.httpServer?.on('upgrade', devServerUpgrades(sim, relay, server.config.base))
   if (sim.opts.gatewayPort !== null) {
     sim.gatewayPort = await sim.gateway.listen(sim.opts.gatewayPort ?? 0)
     server.config.logger.info(`[sim] gateway TCP service on 127.0.0.1:${sim.gatewayPort}`)

@@ -5,7 +5,7 @@ import net from 'node:net'
  * send into packets (and counts the heartbeat "x" between packets), and writes replies the way a
  * gateway's firmware does: compact JSON and CR LF, ids of 16 or more digits as bare numbers.
  * What the packets mean is `sim/gatewayService.ts`; the knobs below let tests make the gateway
- * refuse, hesitate, go silent or split its stream.
+ * refuse, hesitate, go silent, split its stream or answer as a faulty or hostile one would.
  */
 
 export interface SimGatewayInterim {
@@ -16,6 +16,19 @@ export interface SimGatewayInterim {
   /** Only requests this picks get the interim answer (all by default). */
   when?: (packet: Record<string, unknown>) => boolean
 }
+
+/** One reply a script has the gateway send, this many ms after the request came. */
+export interface SimGatewayScriptedReply {
+  afterMs: number
+  reply: Record<string, unknown>
+}
+
+/**
+ * What the gateway sends for one request instead of its answer: given the request and the answer
+ * the gateway would send (`Cmd`, `TS` and its fields; null for a command it does not know), the
+ * replies to send, or undefined to answer as the other knobs say.
+ */
+export type SimGatewayScript = (request: Record<string, unknown>, answer: Record<string, unknown> | null) => SimGatewayScriptedReply[] | undefined
 
 export interface SimGatewayKnobs {
   /** Answer every sign-in with this refusal code instead of checking it. */
@@ -32,10 +45,12 @@ export interface SimGatewayKnobs {
   splitBytes: boolean
   /** Seconds added to the TS of every reply (a gateway that stamps late). */
   replyTsSkewSec: number
+  /** Replies chosen per request (repeated, stamped anywhere, held back): see SimGatewayScript. */
+  script: SimGatewayScript | null
 }
 
 export function defaultGatewayKnobs(): SimGatewayKnobs {
-  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0 }
+  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0, script: null }
 }
 
 export interface SimGatewayConnection {
@@ -132,7 +147,12 @@ export class SimGateway {
 
   /** Writes one packet to the phone, in order with the packets written before it. */
   send(conn: SimGatewayConnection, packet: Record<string, unknown>): void {
-    const bytes = Buffer.from(gatewayWireText(packet), 'utf8')
+    this.sendRaw(conn, gatewayWireText(packet))
+  }
+
+  /** Writes text (or bytes) as it is, packet or not: a broken or hostile gateway's stream. */
+  sendRaw(conn: SimGatewayConnection, data: string | Uint8Array): void {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data)
     const split = this.knobs.splitBytes
     const before = this.writing.get(conn.sock) ?? Promise.resolve()
     const next = before.then(async () => {
@@ -148,6 +168,11 @@ export class SimGateway {
       }
     })
     this.writing.set(conn.sock, next)
+  }
+
+  /** The phone's connections that are signed in, oldest first. */
+  signedIn(): SimGatewayConnection[] {
+    return [...this.connections].filter((c) => c.uid !== '')
   }
 
   /** The phone's connections as a failing gateway would drop them. */

@@ -3,7 +3,10 @@ import net from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { useSimulator } from '../src/testing/simFixture'
-import { createGatewayRelay } from './gatewayRelay'
+import type { ViteDevServer } from 'vite'
+import { createGatewayRelay, GATEWAY_RELAY_MAX_LINKS } from './gatewayRelay'
+import { startSimulatorOnServer } from './devServer'
+import { nodeRequest } from '../src/platform/nodeRequest'
 import { devGatewayTcpClient } from '../src/platform/web/devGatewayTcp'
 import { GatewayTcpSession } from '../src/local/gatewayTcpSession'
 import { readSelfToken, readSelfUserId } from '../src/local/chatModel'
@@ -92,3 +95,129 @@ describe('the development server relay to the simulated gateway', () => {
   })
 })
 
+
+/** Sends a WebSocket upgrade by hand; resolves the status line of the answer, or "" when none came in time. */
+function rawUpgrade(port: number, path: string, headers: Record<string, string>, waitMs = 2000): Promise<{ status: string; sock: net.Socket }> {
+  return new Promise((resolve) => {
+    const sock = net.connect({ host: '127.0.0.1', port })
+    let got = ''
+    const done = () => resolve({ status: got.split('\r\n')[0] ?? '', sock })
+    const timer = setTimeout(done, waitMs)
+    sock.on('data', (c) => {
+      got += String(c)
+      if (got.includes('\r\n')) {
+        clearTimeout(timer)
+        done()
+      }
+    })
+    sock.on('error', () => {})
+    const lines = Object.entries({
+      Upgrade: 'websocket',
+      Connection: 'Upgrade',
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      ...headers,
+    }).map(([k, v]) => `${k}: ${v}`)
+    sock.write(`GET ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`)
+  })
+}
+
+describe('the relay under a hostile page or a changing network', () => {
+  const port = () => Number(new URL(origin).port)
+
+  it('drops its links when the simulated Wi-Fi leaves the network they were opened on', async () => {
+    browserFrom(origin)
+    fx.host.tcp = client()
+    fx.sim.phoneWifi.join('@QRVNWiFiAP-A1B2')
+    const seen: boolean[] = []
+    const session = new GatewayTcpSession({ onToast: () => {}, onConnectionChange: (c) => void seen.push(c) })
+    expect(await session.connect(GATEWAY.host, GATEWAY.port, { silent: true })).toBe(true)
+    session.userAuth(readSelfUserId(), readSelfToken(), { silent: true })
+    await ioUntil(() => session.authCode === 0)
+    // Cut off from the cloud, or joined again to the same network: the link stays.
+    fx.sim.phoneWifi.internet = false
+    fx.sim.phoneWifi.join('@QRVNWiFiAP-A1B2')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(session.isConnected).toBe(true)
+    // Set as the simulator's Wi-Fi page sets it.
+    await nodeRequest({ url: `${fx.sim.url}/sim/wifi/state`, method: 'POST', data: { ssid: '@QRVNWiFiAP-C3D4' } })
+    await ioUntil(() => !session.isConnected)
+    await ioUntil(() => fx.sim.gateway.connections.size === 0)
+    expect(seen).toEqual([true, false])
+  })
+
+  it.each<[string, (p: number) => Record<string, string>]>([
+    // A page of a site whose name now points at this machine: its Origin matches its Host.
+    ['a page reached by DNS rebinding', (p) => ({ Host: `evil.example:${p}`, Origin: `http://evil.example:${p}` })],
+    ['a request without an Origin', (p) => ({ Host: `127.0.0.1:${p}` })],
+  ])('refuses %s', async (_name, headers) => {
+    const { status, sock } = await rawUpgrade(port(), '/__sim/gateway-tcp', headers(port()))
+    sock.destroy()
+    expect(status).toBe('HTTP/1.1 403 Forbidden')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(fx.sim.gateway.connections.size).toBe(0)
+  })
+
+  it(`holds at most ${GATEWAY_RELAY_MAX_LINKS} links and answers the requests beyond them at once`, async () => {
+    const headers = { Host: `127.0.0.1:${port()}`, Origin: origin }
+    const answers = await Promise.all(Array.from({ length: 200 }, () => rawUpgrade(port(), '/__sim/gateway-tcp', headers)))
+    try {
+      const counts = new Map<string, number>()
+      for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1)
+      expect(Object.fromEntries(counts)).toEqual({
+        'HTTP/1.1 101 Switching Protocols': GATEWAY_RELAY_MAX_LINKS,
+        'HTTP/1.1 503 Service Unavailable': 200 - GATEWAY_RELAY_MAX_LINKS,
+      })
+      expect(fx.sim.gateway.connections.size).toBe(GATEWAY_RELAY_MAX_LINKS)
+    } finally {
+      for (const a of answers) a.sock.destroy()
+    }
+    await ioUntil(() => fx.sim.gateway.connections.size === 0)
+    // The links given back make room for new ones.
+    const again = await rawUpgrade(port(), '/__sim/gateway-tcp', headers)
+    again.sock.destroy()
+    expect(again.status).toBe('HTTP/1.1 101 Switching Protocols')
+  })
+})
+
+describe('the development server’s upgrades', () => {
+  // The simulator as the Vite development server runs it, on a plain HTTP server.
+  let dev: http.Server
+  let devPort = 0
+  /** What reached Vite's own listener (a stand-in here, which takes and ends its upgrades). */
+  const toVite: string[] = []
+  beforeAll(async () => {
+    dev = http.createServer((_req, res) => res.end())
+    dev.on('upgrade', (req, socket) => {
+      if (req.headers['sec-websocket-protocol'] !== 'vite-hmr') return
+      toVite.push(String(req.url))
+      socket.destroy()
+    })
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', () => r()))
+    devPort = (dev.address() as { port: number }).port
+    const logger = { info: () => {} }
+    const viteLike = { middlewares: { use: () => {} }, httpServer: dev, config: { logger, base: '/', server: { allowedHosts: [] } } }
+    await startSimulatorOnServer(viteLike as unknown as ViteDevServer)
+  })
+  afterAll(() => {
+    dev.closeAllConnections()
+    return new Promise<void>((r) => dev.close(() => r()))
+  })
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ['an unknown path', '/__sim/nothing-here', {}, 'HTTP/1.1 404 Not Found'],
+    ['the push socket without a token', '/api/v1/wspush/connect/', {}, 'HTTP/1.1 401 Unauthorized'],
+    ['the relay from another origin', '/__sim/gateway-tcp', { Origin: 'http://evil.example' }, 'HTTP/1.1 403 Forbidden'],
+  ])('answers an upgrade to %s at once', async (_name, path, headers, want) => {
+    const { status, sock } = await rawUpgrade(devPort, path, { Host: `127.0.0.1:${devPort}`, ...headers })
+    sock.destroy()
+    expect(status).toBe(want)
+  })
+
+  it('leaves the upgrades of its own hot reload to Vite', async () => {
+    const { status, sock } = await rawUpgrade(devPort, '/', { Host: `127.0.0.1:${devPort}`, 'Sec-WebSocket-Protocol': 'vite-hmr' }, 200)
+    sock.destroy()
+    expect(status).toBe('')
+    expect(toVite).toEqual(['/'])
+  })
+})

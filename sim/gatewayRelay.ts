@@ -5,15 +5,76 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { Simulator } from './server'
 import { GATEWAY_RELAY_PATH } from '../src/platform/web/devGatewayTcp'
 
+/** Links the relay holds open at once; a page needs one, a few tabs a few. */
+export const GATEWAY_RELAY_MAX_LINKS = 16
+
+export interface GatewayRelayOptions {
+  /** See GATEWAY_RELAY_MAX_LINKS. */
+  maxLinks?: number
+  /**
+   * Host names the development server is reached by besides its own address (Vite's
+   * `server.allowedHosts`: a leading "." allows the subdomains too; true allows any name).
+   */
+  allowedHosts?: readonly string[] | true
+}
+
+type Upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean
+
+function refuse(socket: Duplex, status: string): true {
+  if (!socket.destroyed) {
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+    socket.destroy()
+  }
+  return true
+}
+
+/** The address a connection reached this server at, as a Host header names it ("127.0.0.1:5173"). */
+function ownHosts(req: IncomingMessage): string[] {
+  let addr = String(req.socket.localAddress ?? '')
+  if (addr.startsWith('::ffff:')) addr = addr.slice(7)
+  const port = req.socket.localPort
+  if (!addr || !port) return []
+  const own = [addr.includes(':') ? `[${addr}]:${port}` : `${addr}:${port}`]
+  if (addr === '::1' || addr.startsWith('127.')) own.push(`localhost:${port}`)
+  return own
+}
+
+/**
+ * Whether the request names this server by its own address (or an allowed name) in its Host. A
+ * page of any site whose name its owner points at 127.0.0.1 (DNS rebinding) is of the same origin
+ * as its Host, which names that site: the Origin test alone lets it in.
+ */
+function hostIsOurs(req: IncomingMessage, allowed: readonly string[] | true): boolean {
+  const host = String(req.headers.host ?? '').toLowerCase()
+  if (!host) return false
+  if (ownHosts(req).includes(host)) return true
+  if (allowed === true) return true
+  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '')
+  return allowed.some((a) => {
+    const entry = a.toLowerCase()
+    return entry.startsWith('.') ? name === entry.slice(1) || name.endsWith(entry) : name === entry
+  })
+}
+
 /**
  * The development server's stand-in for the TCP a browser lacks: a WebSocket on
  * GATEWAY_RELAY_PATH whose bytes go to the simulated gateway's TCP port and back. It takes no
  * address from the page, so nothing but the simulated gateway can be reached through it, and only
- * pages of this server's own origin may use it. The upgrade completes once the TCP connection is
- * up, so the page's "open" means the gateway accepted it.
+ * pages of this server's own origin, reached by its own address, may use it. The upgrade
+ * completes once the TCP connection is up, so the page's "open" means the gateway accepted it.
+ *
+ * A phone's socket to the gateway dies when the phone leaves the gateway's network: when the
+ * simulated Wi-Fi changes, the links opened over the network it left are dropped.
  */
-export function createGatewayRelay(sim: Simulator): (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean {
+export function createGatewayRelay(sim: Simulator, opts: GatewayRelayOptions = {}): Upgrade {
   const wss = new WebSocketServer({ noServer: true })
+  const maxLinks = opts.maxLinks ?? GATEWAY_RELAY_MAX_LINKS
+  const allowed = opts.allowedHosts ?? []
+  /** Every link from its accepted upgrade until its gateway connection closes. */
+  const links = new Set<{ ssid: string; drop: () => void }>()
+  sim.phoneWifi.onChange((left) => {
+    for (const l of [...links]) if (l.ssid === left) l.drop()
+  })
   return (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://relay.local').pathname
     if (path !== GATEWAY_RELAY_PATH) return false
@@ -25,23 +86,28 @@ export function createGatewayRelay(sim: Simulator): (req: IncomingMessage, socke
     } catch {
       sameOrigin = false
     }
-    if (!sameOrigin || !sim.gatewayPort) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
-      socket.destroy()
-      return true
-    }
+    if (!sameOrigin || !hostIsOurs(req, allowed) || !sim.gatewayPort) return refuse(socket, '403 Forbidden')
+    if (links.size >= maxLinks) return refuse(socket, '503 Service Unavailable')
     const tcp = net.connect({ host: '127.0.0.1', port: sim.gatewayPort })
     tcp.setNoDelay(true)
     let ws: WebSocket | null = null
+    const link = {
+      ssid: sim.phoneWifi.ssid,
+      drop: () => {
+        // As the phone's socket dies: no goodbye to either side.
+        if (ws) ws.terminate()
+        else socket.destroy()
+        tcp.destroy()
+      },
+    }
+    links.add(link)
+    tcp.once('close', () => void links.delete(link))
     // Until the upgrade completes, the page's socket is ours: when it goes (the page left, or the
     // WebSocket server turned the upgrade down) the gateway connection goes with it.
     socket.once('close', () => tcp.destroy())
     tcp.on('error', () => {
       if (ws) ws.terminate()
-      else if (!socket.destroyed) {
-        socket.write('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n')
-        socket.destroy()
-      }
+      else refuse(socket, '502 Bad Gateway')
     })
     tcp.once('connect', () => {
       wss.handleUpgrade(req, socket, head, (opened) => {
@@ -59,5 +125,21 @@ export function createGatewayRelay(sim: Simulator): (req: IncomingMessage, socke
       })
     })
     return true
+  }
+}
+
+/**
+ * Every upgrade of the development server: the gateway relay, the push socket, and Vite's own
+ * socket (hot reload, left to Vite, which listens on the same server: the protocol "vite-hmr" or
+ * "vite-ping" on the base path). Any other upgrade is answered 404 at once, rather than left open
+ * with nobody behind it.
+ */
+export function devServerUpgrades(sim: Simulator, relay: Upgrade, viteBase = '/'): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    if (relay(req, socket, head) || sim.push.handleUpgrade(req, socket, head)) return
+    const protocol = String(req.headers['sec-websocket-protocol'] ?? '')
+    const path = new URL(req.url ?? '/', 'http://dev.local').pathname
+    if ((protocol === 'vite-hmr' || protocol === 'vite-ping') && path === viteBase) return
+    refuse(socket, '404 Not Found')
   }
 }

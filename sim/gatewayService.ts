@@ -92,6 +92,16 @@ function page<T>(list: T[], pageNo: unknown, size: unknown): T[] {
   return list.slice((p - 1) * s, p * s)
 }
 
+/** Announces a stored message to its recipient's signed-in connections (again, when called again). */
+export function simGatewayPush(sim: Simulator, m: SimGatewayMessage): void {
+  pushTo(sim, m)
+}
+
+/** Stores a message from a peer without announcing it (a flood test pushes it itself). */
+export function simGatewayStore(sim: Simulator, from: string, to: string, msg: string): SimGatewayMessage {
+  return storeMessage(simGatewayChat(sim), str(from), str(to), String(msg ?? ''), nowSec())
+}
+
 function pushTo(sim: Simulator, m: SimGatewayMessage): void {
   for (const c of sim.gateway.connections) {
     if (c.uid === m.to) sim.gateway.send(c, { Cmd: 'PushSMS', UID: m.from, MSG: m.msg, TS: m.ts, MSGID: m.id })
@@ -197,6 +207,20 @@ function handle(sim: Simulator, conn: SimGatewayConnection, p: Record<string, un
   const stamp = (Number(p.TS) || 0) + knobs.replyTsSkewSec
   const send = (fields: Record<string, unknown>) => sim.gateway.send(conn, { Cmd: replyName(sim, cmd), TS: stamp, ...fields })
   const run = () => {
+    if (knobs.script) {
+      const a = answer(sim, conn, cmd, p)
+      const full = a ? { Cmd: replyName(sim, cmd), TS: stamp, ...a } : null
+      const replies = knobs.script(p, full)
+      if (replies) {
+        for (const r of replies) {
+          if (r.afterMs > 0) setTimeout(() => !conn.sock.destroyed && sim.gateway.send(conn, r.reply), r.afterMs)
+          else sim.gateway.send(conn, r.reply)
+        }
+        return
+      }
+      if (full) sim.gateway.send(conn, full)
+      return
+    }
     const interim = knobs.interim[cmd]
     if (!interim || (interim.when && !interim.when(p))) {
       const a = answer(sim, conn, cmd, p)

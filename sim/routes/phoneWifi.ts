@@ -25,14 +25,26 @@ export class SimPhoneWifi {
    * development server, the gateway relay and the /sim/ controls keep working.
    */
   internet = true
+  private readonly changeListeners = new Set<(left: string, joined: string) => void>()
+
+  /**
+   * Hears every change of the joined network (`left` the SSID before, "" for none). The gateway
+   * relay drops the links opened over the network the phone left, as a phone's sockets die.
+   */
+  onChange(listener: (left: string, joined: string) => void): () => void {
+    this.changeListeners.add(listener)
+    return () => void this.changeListeners.delete(listener)
+  }
 
   join(ssid: string): void {
+    const left = this.ssid
     this.ssid = ssid
     // A made-up but stable station address, so that a scan entry has one.
     let h = 0
     for (const ch of ssid) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0
     this.bssid = ssid ? `02:51:${[24, 16, 8, 0].map((s) => ((h >>> s) & 0xff).toString(16).padStart(2, '0')).join(':')}` : ''
     this.level = ssid ? -48 : 0
+    if (left !== ssid) for (const fn of [...this.changeListeners]) fn(left, ssid)
   }
 
   leave(): void {

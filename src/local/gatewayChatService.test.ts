@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { useSimulator } from '../testing/simFixture'
@@ -7,7 +8,7 @@ import { clearAfterPasswordChange } from '../account/accountForms'
 import { translateDeviceMessage } from '../cloud/wsUtils'
 import App, { defaultStartupServices, resetStartupServices, setStartupServices } from '../app/appHooks'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
-import { readSelfToken } from './chatModel'
+import { readSelfToken, readSelfUserId } from './chatModel'
 import { signInDemo } from '../cloud/cloudTestKit'
 import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo } from './doorLockApi'
 import { buildExpectedApSsid } from './gatewayApIdentity'
@@ -23,7 +24,9 @@ import {
   type SendSmsResultEvent,
 } from './gatewayChatService'
 import { SIM_UPLINK_BOX_CODE, simDoorLock } from '../../sim/routes/patrolDoorLock'
-import { simGatewayChat } from '../../sim/gatewayService'
+import { simGatewayChat, simGatewayPush, simGatewayStore } from '../../sim/gatewayService'
+import { createAndroidSocketDouble, androidNativeWithSockets } from '../platform/testing/androidSocketDouble'
+import { MSG_SSID_READ_TIMEOUT, ssidReadLimitMs } from './wifiTimeLimits'
 import { advance, advanceUntil, ioSettle, ioUntil, sentToGateway, useIoFriendlyFakeClock } from './gatewayTestKit'
 
 /** A send's own result as the door-lock page reads it: whether it went out, and the answer. */
@@ -35,14 +38,20 @@ async function outcomeOf(send: GatewaySmsSend): Promise<SmsSendOutcome> {
 }
 
 // The joined Wi-Fi as the phone would report it; each test sets it.
-const wifi = vi.hoisted(() => ({ ssid: '', reads: 0, unbinds: 0 }))
+const wifi = vi.hoisted(() => ({ ssid: '', reads: 0, binding: [] as string[], unbinds: 0, hang: false }))
 vi.mock('./wifiAccess', () => ({
+  // A read that hangs stands for one waiting on a permission prompt nobody answers.
   getConnectedWifiSsid: async () => {
     wifi.reads++
+    if (wifi.hang) return new Promise(() => {})
     return { ssid: wifi.ssid, platform: 'test', message: '' }
   },
-  bindAndroidProcessToLanNetwork: () => false,
+  bindAndroidProcessToLanNetwork: () => {
+    wifi.binding.push('bind')
+    return false
+  },
   unbindAndroidProcessFromNetwork: () => {
+    wifi.binding.push('unbind')
     wifi.unbinds++
     return true
   },
@@ -74,7 +83,7 @@ const events = (name: string) => log.filter((e) => e[0] === name).map((e) => e[1
 beforeEach(() => {
   useIoFriendlyFakeClock()
   overrideSettings({ gatewayHost: '127.0.0.1', gatewayPort: fx.sim.gatewayPort })
-  Object.assign(wifi, { ssid: BOX_AP, reads: 0, unbinds: 0 })
+  Object.assign(wifi, { ssid: BOX_AP, reads: 0, binding: [], unbinds: 0, hang: false })
   chooseBox()
   log = []
   hints = []
@@ -611,5 +620,214 @@ describe('start-up', () => {
       resetStartupServices()
       fx.host.dispose()
     }
+  })
+})
+
+describe('a faulty or hostile gateway', () => {
+  async function ready(): Promise<void> {
+    await connectAndAuth()
+    await advance(900)
+  }
+
+  describe('no false success', () => {
+    it('takes no reply stamped an hour after the request as the answer to a send', async () => {
+      fx.sim.gateway.knobs.script = (req, answer) =>
+        req.Cmd === 'SendSMS' && answer ? [{ afterMs: 0, reply: { ...answer, TS: Number(answer.TS) + 3600 } }] : undefined
+      await ready()
+      const door = channel.sendSms(['0'], '@opendoor')
+      let out: SendSmsResultEvent | undefined
+      void door.result.then((r) => (out = r))
+      await advanceUntil(() => events('sendSmsResult').length === 1, 1000)
+      // The stray "taken" is nobody's: it carries no send.
+      expect(events('sendSmsResult')).toEqual([{ ok: true, msgCode: 0 }])
+      expect(out).toBeUndefined()
+      await advanceUntil(() => out !== undefined, 25_000, 100)
+      expect(out).toEqual({ ok: false, msgCode: null, uncertain: true, timedOut: true, sendId: door.sendId })
+    })
+
+    it('waits after an interim answer for the final one the link still takes (interim at 8 s, "taken" at 21 s)', async () => {
+      fx.sim.gateway.knobs.lateMs.SendSMS = 8000
+      fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: 13_000 }
+      await ready()
+      const door = channel.sendSms(['0'], '@opendoor')
+      let out: SendSmsResultEvent | undefined
+      void door.result.then((r) => (out = r))
+      await advance(20_800, 100)
+      expect(out).toBeUndefined()
+      await advanceUntil(() => out !== undefined, 1000)
+      expect(out).toEqual({ ok: true, msgCode: 0, sendId: door.sendId })
+      expect(events('sendSmsResult')).toEqual([out])
+    })
+  })
+
+  describe('fetching pushed messages', () => {
+    /** Every push is answered as the unread counter and the message hub answer it: both fetch. */
+    function answerPushes(): boolean[] {
+      const asked: boolean[] = []
+      channel.subscribe((event, payload) => {
+        if (event !== 'pushSms') return
+        const id = (payload as { id: string }).id
+        asked.push(channel.fetchPushedSms(id), channel.fetchPushedSms(id))
+      })
+      return asked
+    }
+
+    it('fetches each id of 10 000 pushes with repeats exactly once, however many ask, in time bounded by the distinct ids', async () => {
+      await ready()
+      const distinct = 500
+      const msgs = Array.from({ length: distinct }, (_, i) => simGatewayStore(fx.sim, '10002', readSelfUserId(), `第${i}条`))
+      const asked = answerPushes()
+      for (let k = 0; k < 10_000; k++) simGatewayPush(fx.sim, msgs[(k * 7919) % distinct])
+      await ioUntil(() => events('pushSms').length === 10_000, 20_000)
+      // A history reload asks for some of them while their fetches are still queued.
+      for (const m of msgs.slice(0, 50)) expect(channel.receiveSms(m.id)).toBe(true)
+      await advanceUntil(() => events('receiveSms').length === distinct, 20_000, 20)
+      const fetched = sentToGateway(fx.sim, 'ReceiveSMS')
+      expect(fetched.map((p) => p.MSGID).sort()).toEqual(msgs.map((m) => m.id).sort())
+      expect(asked.every(Boolean)).toBe(true)
+      const arrivals = fx.sim.gateway.received.filter((r) => r.packet.Cmd === 'ReceiveSMS').map((r) => r.at)
+      // 6 ms a write: the queue drains in about distinct × 6 ms, not 10 000 × 6 ms.
+      expect(arrivals.at(-1)! - arrivals[0]).toBeLessThan(distinct * 6 * 1.5)
+      expect(new Set(events('receiveSms').map((e) => (e as { ok: boolean; id: string }).ok && (e as { id: string }).id)).size).toBe(distinct)
+
+      // Pushed again after they were fetched: nothing goes out.
+      for (const m of msgs.slice(0, 100)) simGatewayPush(fx.sim, m)
+      await ioUntil(() => events('pushSms').length === 10_100)
+      await advance(200)
+      expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(distinct)
+    })
+
+    it.each<[string, (answer: Record<string, unknown>) => Array<{ afterMs: number; reply: Record<string, unknown> }>, boolean]>([
+      ['a failure answer', (a) => [{ afterMs: 0, reply: { Cmd: 'ReceiveSMS', TS: a.TS, MSGCode: 404 } }], true],
+      ['no answer within 20 s', () => [], false],
+    ])('frees an id whose fetch ends in %s, so that the next push fetches it again', async (_name, firstReplies, freedAtOnce) => {
+      let first = true
+      fx.sim.gateway.knobs.script = (req, answer) => {
+        if (req.Cmd !== 'ReceiveSMS' || !answer || !first) return undefined
+        first = false
+        return firstReplies(answer)
+      }
+      await ready()
+      answerPushes()
+      const m = simGatewayStore(fx.sim, '10002', readSelfUserId(), '配电房门开着')
+      simGatewayPush(fx.sim, m)
+      await ioUntil(() => sentToGateway(fx.sim, 'ReceiveSMS').length === 1)
+      await advance(10_000, 200)
+      // Pushed again 10 s on: fetched again only once the first fetch has ended.
+      simGatewayPush(fx.sim, m)
+      await ioUntil(() => events('pushSms').length === 2)
+      await advance(100)
+      expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(freedAtOnce ? 2 : 1)
+      if (!freedAtOnce) {
+        await advance(10_500, 500)
+        simGatewayPush(fx.sim, m)
+        await ioUntil(() => sentToGateway(fx.sim, 'ReceiveSMS').length === 2)
+      }
+      await advanceUntil(() => events('receiveSms').some((e) => (e as { ok: boolean }).ok), 2000)
+      const failures = freedAtOnce ? [{ ok: false, msgCode: 404, id: m.id }] : []
+      expect(events('receiveSms')).toEqual([...failures, { ok: true, id: m.id, uid: '10002', ts: expect.anything(), msg: '配电房门开着' }])
+    })
+  })
+
+  it('counts a fetch the link re-sends after an interim answer as one under way until the re-send is answered', async () => {
+    // The first request gets an interim answer, the link re-sends it 5 s later, and the re-send is
+    // answered 18 s after that: past 20 s from the first request, within 20 s of the re-send.
+    fx.sim.gateway.knobs.script = (req, answer) => {
+      if (req.Cmd !== 'ReceiveSMS' || !answer) return undefined
+      const n = sentToGateway(fx.sim, 'ReceiveSMS').length
+      return n === 1 ? [{ afterMs: 0, reply: { Cmd: 'ReceiveSMS', TS: answer.TS, MSGCode: 500 } }] : [{ afterMs: 18_000, reply: answer }]
+    }
+    await ready()
+    const m = simGatewayStore(fx.sim, '10002', readSelfUserId(), '稍后才到')
+    channel.subscribe((event, payload) => {
+      if (event === 'pushSms') channel.fetchPushedSms((payload as { id: string }).id)
+    })
+    for (const wait of [0, 3000, 18_000]) {
+      await advance(wait, 100)
+      simGatewayPush(fx.sim, m)
+      await ioSettle(30)
+    }
+    await advanceUntil(() => events('receiveSms').length === 1, 5000, 100)
+    expect(events('receiveSms')).toEqual([expect.objectContaining({ ok: true, id: m.id })])
+    // The first request and the link's own re-send, nothing more.
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(2)
+  })
+
+  describe('nothing left bound or hanging', () => {
+    it('keeps the status text of a disconnect that overtakes the open of an attempt, and leaves no socket', async () => {
+      // The user taps disconnect right after the attempt asked for the socket, before it opens.
+      const off = channel.subscribe((event, payload) => {
+        if (event !== 'state' || (payload as { gatewaySilentHint: string }).gatewaySilentHint !== TEXT.connecting) return
+        off()
+        void Promise.resolve().then(() => channel.disconnect())
+      })
+      let result: boolean | undefined
+      void channel.connectAndAuth().then((r) => (result = r))
+      await advanceUntil(() => result !== undefined, 1000)
+      expect(result).toBe(false)
+      expect(channel.getState()).toMatchObject({ gatewayConnected: false, gatewaySilentHint: TEXT.disconnected })
+      await ioSettle(200)
+      expect(fx.sim.gateway.connections.size).toBe(0)
+      await advance(25_000, 1000)
+      expect(events('toast')).toEqual([])
+      expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+    })
+
+    it('releases the binding of the app’s traffic when the link dies, not only at a disconnect', async () => {
+      await connectAndAuth()
+      const before = wifi.unbinds
+      fx.sim.gateway.dropAll()
+      await ioUntil(() => !channel.getState().gatewayConnected)
+      expect(wifi.unbinds).toBe(before + 1)
+    })
+
+    it('binds again for the fallback socket after the Android socket failed and released it', async () => {
+      const bridge = createAndroidSocketDouble()
+      bridge.unreachable.add('127.0.0.1')
+      fx.installHost({ androidNative: androidNativeWithSockets(bridge) })
+      await signInDemo(fx.sim)
+      chooseBox()
+      expect(await connectAndAuth(channel, 30_000)).toBe(true)
+      expect(channel.getSession().tcpTransport).toBe('html5')
+      // The failed Android socket released the binding; the link that stands is bound again.
+      expect(wifi.binding).toContain('unbind')
+      expect(wifi.binding.at(-1)).toBe('bind')
+    })
+
+    it('ends an attempt whose Wi-Fi read hangs at the Wi-Fi layer’s limit, with its hint, and reads afresh next time', async () => {
+      wifi.hang = true
+      let result: boolean | undefined
+      void channel.connectAndAuth().then((r) => (result = r))
+      const shared = channel.connectAndAuth()
+      await advance(ssidReadLimitMs() - 200, 100)
+      expect(result).toBeUndefined()
+      await advanceUntil(() => result !== undefined, 1000)
+      expect(result).toBe(false)
+      expect(await shared).toBe(false)
+      expect(channel.getState()).toMatchObject({ gatewaySilentBusy: false, gatewayConnectLoading: false, gatewaySilentHint: MSG_SSID_READ_TIMEOUT })
+      expect(fx.sim.gateway.connections.size).toBe(0)
+      wifi.hang = false
+      expect(await connectAndAuth()).toBe(true)
+    })
+
+    it('sends the sign-in only over a link to the gateway’s own address: a link opened elsewhere goes first', async () => {
+      const got: string[] = []
+      let closed = false
+      const other = net.createServer((sock) => {
+        sock.on('data', (d) => void got.push(String(d)))
+        sock.on('close', () => void (closed = true))
+        sock.on('error', () => {})
+      })
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()))
+      try {
+        expect(await channel.connectManual('127.0.0.1', (other.address() as AddressInfo).port)).toBe(true)
+        expect(await connectAndAuth()).toBe(true)
+        await ioUntil(() => closed)
+        expect(got.join('')).not.toContain('UserAuth')
+        expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(1)
+      } finally {
+        other.close()
+      }
+    })
   })
 })

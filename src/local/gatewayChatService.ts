@@ -21,14 +21,15 @@ import { storedText } from '../util/feedback'
 import { sleep } from '../util/timing'
 import { isGatewayWifiSsid, readSelfToken, readSelfUserId } from './chatModel'
 import { getConnectedWifiSsid, unbindAndroidProcessFromNetwork } from './wifiAccess'
+import { MSG_SSID_READ_TIMEOUT, ssidReadLimitMs } from './wifiTimeLimits'
 import { buildExpectedApSsid, isExactGatewayApSsid } from './gatewayApIdentity'
 import { DOOR_LOCK_LAST_GATEWAY_KEY } from './doorLockApi'
-import { gatewayPageNumber, type FriendInfoRecord, type FriendListRecord, type PushSmsRecord, type ReceiveSmsRecord, type SmsListRecord } from './gatewayPacket'
+import { gatewayPageNumber, normGatewayIdField, type FriendInfoRecord, type FriendListRecord, type PushSmsRecord, type ReceiveSmsRecord, type SmsListRecord } from './gatewayPacket'
 import { GatewayTcpSession, gatewayTcpAvailable, type GatewaySessionOptions } from './gatewayTcpSession'
 import { gwLog, gwLogSession } from './gatewayDebugLog'
 
-/** How many pushed message ids the channel remembers as fetched: far more than any burst. */
-const PUSHED_IDS_KEPT = 50_000
+/** How many fetched message ids the channel remembers: far more than any burst of pushes. */
+const FETCHED_IDS_KEPT = 50_000
 
 export { GATEWAY_FIXED_TCP_HOST, GATEWAY_FIXED_TCP_PORT }
 export { isGatewayDebugEnabled, setGatewayDebugEnabled } from './gatewayDebugLog'
@@ -60,11 +61,13 @@ export const GATEWAY_CHANNEL_TIMERS = {
   friendListPage: 1,
   friendListPageSize: 100,
   /**
-   * How long a SendSMS on the link may go without any answer before its send is settled as
-   * unconfirmed. Longer than the link's own wait after an interim answer (15 s), so that every
-   * answer the link can still report comes first.
+   * How long a SendSMS may go without any answer, from the moment the link writes it, before its
+   * send is settled as unconfirmed. After an interim answer the link waits for the final one
+   * itself and reports the outcome, so the send waits for that instead.
    */
   sendResultLimitMs: 20000,
+  /** The same for the fetch of a message (ReceiveSMS): after it, the id may be fetched again. */
+  fetchLimitMs: 20000,
 } as const
 
 /** Status texts of the channel. */
@@ -167,6 +170,8 @@ export type GatewayWifiWatchResult = { disconnected: true } | { connected: boole
 export interface GatewayChannelDeps {
   /** The joined SSID, "" when it cannot be read. */
   readSsid(): Promise<string>
+  /** How long to wait for `readSsid` before going on without an SSID. */
+  ssidReadLimitMs(): number
   unbindNetwork(): unknown
   hostOffersTcp(): boolean
   createSession(opts: GatewaySessionOptions): GatewayTcpSession
@@ -175,6 +180,7 @@ export interface GatewayChannelDeps {
 
 const defaultDeps: GatewayChannelDeps = {
   readSsid: async () => text((await getConnectedWifiSsid())?.ssid),
+  ssidReadLimitMs: () => ssidReadLimitMs(),
   unbindNetwork: () => unbindAndroidProcessFromNetwork(),
   hostOffersTcp: () => gatewayTcpAvailable(),
   createSession: (opts) => new GatewayTcpSession(opts),
@@ -189,7 +195,7 @@ interface PendingMessage {
   retryCount: number
   /** The link's key of the SendSMS now waiting for an answer; "" while none is out. */
   requestKey: string
-  limitTimer: ReturnType<typeof setTimeout> | null
+  timer: ReturnType<typeof setTimeout> | null
   settle: (r: SendSmsResultEvent) => void
 }
 
@@ -223,8 +229,6 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   }
   const listeners: GatewayChannelListener[] = []
   let link: GatewayTcpSession | null = null
-  /** Where the link was last opened to: sign-ins go only to the gateway's own address. */
-  let linkTarget = ''
   let inFlight: Promise<boolean> | null = null
   let recoveryTimer: ReturnType<typeof setInterval> | null = null
   let recoveryTicks = 0
@@ -234,8 +238,12 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let resendRunning = false
   /** Open sends by id, in the order they were made. */
   const pending = new Map<number, PendingMessage>()
-  // Ids of pushed messages already asked for, oldest first (see fetchPushedSms).
-  const pushedFetched = new Set<string>()
+  /** Message fetches under way (queued on the link or waiting for the answer), by message id. */
+  const fetching = new Map<string, { requestKey: string; timer: ReturnType<typeof setTimeout> | null }>()
+  /** Ids of messages fetched with success, oldest first (see fetchPushedSms). */
+  const fetchedIds = new Set<string>()
+  /** The SSID read under way: later readers wait for it rather than start another. */
+  let ssidRead: Promise<string> | null = null
   /** Sends refused with 403 after the sign-in was lost, waiting for the one re-authentication. */
   let resendWaiting: PendingMessage[] = []
   let nextSendId = 1
@@ -245,6 +253,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let heldBack = false
   /** Bumped at sign-out: an attempt still running then stops and drops what it opened. */
   let epoch = 0
+  /** Bumped by every disconnect: an open it overtook failed because the user asked for it. */
+  let disconnects = 0
 
   function emit<E extends GatewayChannelEventName>(event: E, payload: GatewayChannelEvents[E]): void {
     for (const fn of [...listeners]) {
@@ -280,28 +290,74 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     return `${a.host}:${a.port}`
   }
 
-  async function readSsidSafe(): Promise<string> {
-    try {
-      return text(await deps.readSsid()).trim()
-    } catch {
-      return ''
+  /**
+   * The joined SSID, trimmed ("" when it cannot be read). The read may wait on a permission
+   * prompt for as long as the user leaves it there: past the Wi-Fi layer's limit the caller goes
+   * on without an SSID (`timedOut`). Callers within the limit share one read; a read past it is
+   * left behind, so that one that never ends holds up no later caller.
+   */
+  async function readSsidWithin(): Promise<{ ssid: string; timedOut: boolean }> {
+    let read = ssidRead
+    if (!read) {
+      const mine = (async () => {
+        try {
+          return text(await deps.readSsid()).trim()
+        } catch {
+          return ''
+        }
+      })()
+      ssidRead = read = mine
+      void mine.then(() => {
+        if (ssidRead === mine) ssidRead = null
+      })
     }
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const limit = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), deps.ssidReadLimitMs())))
+    const ssid = await Promise.race([read, limit])
+    clearTimeout(timer)
+    if (ssid !== null) return { ssid, timedOut: false }
+    gwLog('STATE', 'SSID 读取超时')
+    if (ssidRead === read) ssidRead = null
+    return { ssid: '', timedOut: true }
+  }
+
+  async function readSsidSafe(): Promise<string> {
+    return (await readSsidWithin()).ssid
   }
 
   /** Whether a sign-in may go out now; else the status text says why. */
   async function chosenApCheck(): Promise<{ ok: true } | { ok: false; hint: string }> {
     const codes = chosenGatewayCodes()
     if (!codes.length) return { ok: false, hint: GATEWAY_CHANNEL_TEXTS.chooseGateway }
-    const ssid = await readSsidSafe()
+    const { ssid, timedOut } = await readSsidWithin()
+    if (timedOut) return { ok: false, hint: MSG_SSID_READ_TIMEOUT }
     if (codes.some((c) => isExactGatewayApSsid(c, ssid))) return { ok: true }
     return { ok: false, hint: notChosenApText(buildExpectedApSsid(codes[0]), ssid) }
+  }
+
+  /** Whether the link stands at the gateway's own address (whoever opened it, to wherever). */
+  function atGatewayAddress(l: GatewayTcpSession): boolean {
+    return l.remoteAddress() === fixedTarget()
   }
 
   /** Why no sign-in may go out now ("" when it may). */
   async function signInRefusal(): Promise<string> {
     const check = await chosenApCheck()
     if (!check.ok) return check.hint
-    return linkTarget === fixedTarget() ? '' : GATEWAY_CHANNEL_TEXTS.notGatewayAddress
+    return link && atGatewayAddress(link) ? '' : GATEWAY_CHANNEL_TEXTS.notGatewayAddress
+  }
+
+  /**
+   * Gives the app's traffic back to the system's routing. The link binds it to the Wi-Fi before
+   * each connect, and cloud requests go over the gateway's access point while it holds: so it is
+   * released whenever the link ends, however it ends.
+   */
+  function releaseBinding(): void {
+    try {
+      deps.unbindNetwork()
+    } catch {
+      // The binding goes with the process at the latest; nothing the user can do about it here.
+    }
   }
 
   /** A silent sign-in with the stored user, only at the chosen gateway; true when it went out. */
@@ -333,9 +389,13 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
           state.gatewayAuthCode = -1
           setHint(GATEWAY_CHANNEL_TEXTS.socketClosed)
           stopAuthRecovery()
+          releaseBinding()
         }
         emit('connection', { connected })
-        if (!connected) settleSendsOnTheWire()
+        if (!connected) {
+          settleSendsOnTheWire()
+          endFetches()
+        }
       },
       onAuth: (code) => {
         state.gatewayAuthCode = code
@@ -356,7 +416,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       },
       onSendSmsResult: (ok, code, key) => onSendSmsResult(ok, code, key),
       onPushSms: (r) => emit('pushSms', r ?? {}),
-      onReceiveSms: (r) => emit('receiveSms', r ?? {}),
+      onReceiveSms: (r, requestedId) => onReceiveSms(r, text(requestedId)),
       onReadSmsList: (r) => emit('readSmsList', r ?? {}),
       onReadFriendList: (r) => emit('readFriendList', r ?? {}),
       onReadFriendInfo: (r) => emit('readFriendInfo', r ?? {}),
@@ -467,13 +527,22 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     setHint(GATEWAY_CHANNEL_TEXTS.connecting)
     sendState()
     const addr = deps.gatewayAddress()
-    const open = async () => {
-      linkTarget = `${addr.host}:${addr.port}`
-      return l.connect(addr.host, addr.port, { silent: true })
+    if (l.isConnected && !atGatewayAddress(l)) {
+      // Opened by hand to some other address: the sign-in carries the user's token, so that link
+      // goes and the gateway's own address is opened instead.
+      gwLog('CONN', '断开非网关地址的连接', { to: l.remoteAddress() })
+      l.disconnect()
     }
+    const open = async () => {
+      const up = await l.connect(addr.host, addr.port, { silent: true })
+      if (!up) releaseBinding()
+      return up
+    }
+    const disconnectsBefore = disconnects
     if (!(await open()) || stale()) {
       if (stale()) l.disconnect()
-      setHint(GATEWAY_CHANNEL_TEXTS.connectFailed)
+      // A disconnect that overtook the open keeps its own status text.
+      if (disconnects === disconnectsBefore) setHint(GATEWAY_CHANNEL_TEXTS.connectFailed)
       sendState()
       return false
     }
@@ -549,7 +618,6 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     state.gatewayConnectLoading = true
     const h = text(host).trim()
     const p = Number(port)
-    linkTarget = `${h}:${p}`
     return l.connect(h, p).finally(() => {
       state.gatewayConnectLoading = false
       refresh()
@@ -597,17 +665,15 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
 
   function disconnect(opts: { reason?: string; hint?: string } = {}): void {
     gwLog('CONN', 'disconnect ' + (opts.reason || '用户断开'))
+    disconnects++
     stopAuthRecovery()
     wifiMisses = 0
-    link?.disconnect()
+    // The link reports itself closed, which releases the binding of the app's traffic.
+    if (link) link.disconnect()
+    else releaseBinding()
     state.gatewayConnected = false
     state.gatewayAuthCode = -1
     setHint(opts.hint || GATEWAY_CHANNEL_TEXTS.disconnected)
-    try {
-      deps.unbindNetwork()
-    } catch {
-      // The binding goes with the process at the latest; nothing the user can do about it here.
-    }
     sendState()
     emit('connection', { connected: false })
     emit('auth', { code: -1 })
@@ -642,11 +708,40 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
 
   function settle(p: PendingMessage, result: SendSmsResultEvent, withEvent = true): void {
     if (!pending.delete(p.sendId)) return
-    if (p.limitTimer) clearTimeout(p.limitTimer)
-    p.limitTimer = null
+    if (p.timer) clearTimeout(p.timer)
+    p.timer = null
     const payload: SendSmsResultEvent = { ...result, sendId: p.sendId }
     if (withEvent) emit('sendSmsResult', payload)
     p.settle(payload)
+  }
+
+  /**
+   * How much longer to wait for the link's answer to its request `key` before giving up: the
+   * limit counts from when the link wrote the request (it may wait long in the queue behind a
+   * flood of others), and after an interim answer the link waits for the final one itself and
+   * reports the outcome when its own wait ends, so the caller waits on.
+   */
+  function answerWaitLeft(holder: { requestKey: string }, limitMs: number): number {
+    const info = link?.requestInfo(holder.requestKey)
+    if (!info || info.state === 'closed') return 0
+    // A read re-sent after its interim answer is followed by the key of the re-send from now on.
+    holder.requestKey = info.key
+    if (info.state === 'interim' || !info.writtenAt) return limitMs
+    return Math.max(0, info.writtenAt + limitMs - Date.now())
+  }
+
+  /**
+   * Runs `giveUp` once the link's request `holder.requestKey` has gone `limitMs` without any
+   * answer (see above); the timer meanwhile stands in `holder.timer`, for the caller to stop when
+   * the answer comes.
+   */
+  function limitWait(limitMs: number, holder: { requestKey: string; timer: ReturnType<typeof setTimeout> | null }, giveUp: () => void): void {
+    const check = () => {
+      const left = answerWaitLeft(holder, limitMs)
+      holder.timer = left > 0 ? setTimeout(check, left) : null
+      if (!holder.timer) giveUp()
+    }
+    holder.timer = setTimeout(check, limitMs)
   }
 
   /** Hands a send to the link; false when the link refused it. */
@@ -654,12 +749,11 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     const key = getSession().sendSmsRequest(p.msgToIds, p.message)
     if (!key) return false
     p.requestKey = key
-    if (p.limitTimer) clearTimeout(p.limitTimer)
-    p.limitTimer = setTimeout(() => {
-      p.limitTimer = null
+    if (p.timer) clearTimeout(p.timer)
+    limitWait(T.sendResultLimitMs, p, () => {
       gwLog('SMS', 'SendSMS 超时未回包，结果未确认', { sendId: p.sendId })
       settle(p, { ok: false, msgCode: null, uncertain: true, timedOut: true })
-    }, T.sendResultLimitMs)
+    })
     return true
   }
 
@@ -700,7 +794,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       message: text(message),
       retryCount: 0,
       requestKey: '',
-      limitTimer: null,
+      timer: null,
       settle: settleFn,
     }
     pending.set(p.sendId, p)
@@ -715,27 +809,27 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     return { sendId: p.sendId, accepted: false, result }
   }
 
-  /** The open send a link result answers: by its request key, else the oldest one on the wire. */
+  /**
+   * The open send a link result answers: the one whose request the reply is tied to. A reply tied
+   * to no request (stamped far from any) answers none: it must not pass for some send's success.
+   */
   function sendOfResult(key: string): PendingMessage | null {
-    let oldest: PendingMessage | null = null
-    for (const p of pending.values()) {
-      if (!p.requestKey) continue
-      if (key && p.requestKey === key) return p
-      oldest ??= p
-    }
-    return key ? null : oldest
+    if (!key) return null
+    for (const p of pending.values()) if (p.requestKey === key) return p
+    return null
   }
 
   function onSendSmsResult(ok: boolean, code: number | null, key: string): void {
     const p = sendOfResult(text(key))
     if (!p) {
-      // A late or repeated answer to a send already settled: it is nobody's result any more.
-      gwLog('SMS', 'SendSMS 回包不属于任何待决发送', { ok, code })
+      // Tied to no request, or a late or repeated answer to a send already settled: it is
+      // nobody's result.
+      gwLog('SMS', 'SendSMS 回包不属于任何待决发送', { ok, code, key })
       emit('sendSmsResult', { ok, msgCode: code })
       return
     }
-    if (p.limitTimer) clearTimeout(p.limitTimer)
-    p.limitTimer = null
+    if (p.timer) clearTimeout(p.timer)
+    p.timer = null
     p.requestKey = ''
     if (!ok && code === 403 && p.retryCount === 0) {
       refresh()
@@ -799,19 +893,75 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     else gwLog('STATE', 'ReadFriendList 未发送：通道未就绪', req)
   }
 
+  // ---- fetching messages -----------------------------------------------------------------
+  //
+  // The unread counter and the message hub both answer every push, and a gateway may push one id
+  // many times (10 000 pushes in a second are no stretch for a faulty one): each ReceiveSMS holds
+  // the link 6 ms, so what is fetched is each id once. The one answer reaches every subscriber as
+  // "receiveSms". A fetch that fails (a failure answer, or none in time) frees its id.
+
+  /** Sends the fetch of `id` and follows it; false when the link refused it (and said why). */
+  function startFetch(id: string): boolean {
+    const key = getSession().receiveSmsRequest(id)
+    if (!key) return false
+    const f = { requestKey: key, timer: null as ReturnType<typeof setTimeout> | null }
+    fetching.set(id, f)
+    limitWait(T.fetchLimitMs, f, () => {
+      if (fetching.get(id) !== f) return
+      fetching.delete(id)
+      gwLog('SMS', 'ReceiveSMS 超时未回包，可再次拉取', { id })
+    })
+    return true
+  }
+
+  function rememberFetched(id: string): void {
+    fetchedIds.delete(id)
+    fetchedIds.add(id)
+    if (fetchedIds.size > FETCHED_IDS_KEPT) fetchedIds.delete(fetchedIds.values().next().value as string)
+  }
+
+  /** The link closed: fetches still under way will get no answer over it. */
+  function endFetches(): void {
+    for (const f of fetching.values()) if (f.timer) clearTimeout(f.timer)
+    fetching.clear()
+  }
+
+  function onReceiveSms(r: ReceiveSmsRecord | null | undefined, requestedId: string): void {
+    const f = requestedId ? fetching.get(requestedId) : undefined
+    if (f) {
+      if (f.timer) clearTimeout(f.timer)
+      fetching.delete(requestedId)
+    }
+    if (r?.ok === true) {
+      // What the gateway answered with; an id asked for and answered with another stays unfetched.
+      if (r.id) rememberFetched(r.id)
+    } else if (requestedId) fetchedIds.delete(requestedId)
+    emit('receiveSms', r ?? {})
+  }
+
   /**
-   * The fetch of a message id that a push announced. The unread counter and the message hub both
-   * answer every push; a gateway may push one id many times. Each id is fetched once: its one
-   * answer reaches every subscriber as "receiveSms". True when the id is (or already was) asked for.
+   * The fetch of a message id a push announced: each id once, dropped when it was fetched before,
+   * is queued or waits for its answer. True when the id is (or already was) asked for; false, and
+   * no toast, when the link cannot send.
    */
   function fetchPushedSms(msgId: unknown): boolean {
-    const id = text(msgId).trim()
-    if (!id || !link || !link.canSendSms()) return false
-    if (pushedFetched.has(id)) return true
-    if (!link.receiveSms(id)) return false
-    pushedFetched.add(id)
-    if (pushedFetched.size > PUSHED_IDS_KEPT) pushedFetched.delete(pushedFetched.values().next().value as string)
-    return true
+    const id = normGatewayIdField(msgId)
+    if (!id) return false
+    if (fetching.has(id) || fetchedIds.has(id)) return true
+    if (!link || !link.canSendSms()) return false
+    return startFetch(id)
+  }
+
+  /**
+   * The fetch of a message id for a history reload: sent unless that id is queued or waits for its
+   * answer already (that answer reaches this caller too); an id fetched before is fetched again.
+   * Without a link that can send, "请先连接并完成认证" is toasted.
+   */
+  function receiveSms(msgId: unknown): boolean {
+    const id = normGatewayIdField(msgId)
+    if (id && fetching.has(id)) return true
+    if (!id) return getSession().receiveSms(msgId)
+    return startFetch(id)
   }
 
   function subscribe(fn: GatewayChannelListener): () => void {
@@ -874,7 +1024,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     readFriendList,
     readFriendInfo: (id: unknown): boolean => getSession().readFriendInfo(id),
     readSmsList: (opts?: Parameters<GatewayTcpSession['readSmsList']>[0]): boolean => getSession().readSmsList(opts),
-    receiveSms: (msgId: unknown): boolean => getSession().receiveSms(msgId),
+    receiveSms,
     fetchPushedSms,
     /** Sign-out and a password change: the link of the user who leaves goes, and nothing of theirs stays. */
     dropForSignOut(): void {
@@ -885,6 +1035,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       if (friendTimer) clearTimeout(friendTimer)
       friendTimer = null
       lastAutoAttemptAt = 0
+      endFetches()
+      fetchedIds.clear()
       disconnect({ reason: 'sign-out' })
     },
   }

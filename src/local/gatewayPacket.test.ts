@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { jsonValues, seededRandom } from '../testing/fuzzJson'
 import {
   GATEWAY_MAX_PACKET_CHARS,
   GatewayFrameReader,
@@ -24,6 +25,9 @@ import {
   receiveSmsRecord,
   redactGatewayPacket,
   tieGatewayReply,
+  GatewayRequestIndex,
+  GATEWAY_FAILURE_LINES_PER_SEC,
+  isJsonText,
   type GatewayPacket,
   type GatewayRequestBook,
   type GatewayRequestEntry,
@@ -185,6 +189,150 @@ describe('GatewayFrameReader reading bytes', () => {
   })
 })
 
+describe('GatewayFrameReader after a packet that broke off', () => {
+  const enc = new TextEncoder()
+  const next = '{"Cmd":"PushSMS","MSG":"门已关好"}\r\n'
+
+  /** What a reader makes of `wire`, read as text or as bytes, whole or cut at `cut`. */
+  function read(wire: string, how: 'text' | 'bytes', cut?: number): { cmds: unknown[]; logs: string[] } {
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    const pieces = cut === undefined ? [wire] : [wire.slice(0, cut), wire.slice(cut)]
+    const packets = pieces.flatMap((p) => (how === 'text' ? reader.push(p) : reader.pushBytes(enc.encode(p))))
+    return { cmds: packets.map((p) => p.MSG ?? p.Cmd), logs }
+  }
+
+  it.each<[string, string]>([
+    ['an opening brace alone', '{'],
+    ['a member without its value', '{"Cmd":'],
+    ['a string cut short', '{"Cmd":"PushSMS","MSG":"abc'],
+    ['closing braces, then opening ones', '}}}}{{'],
+    ['a backslash right before the line end', '{"Cmd":"PushSMS","MSG":"ab\\'],
+    ['a nested object left open', '{"Cmd":"ReadSMSList","Filter":{"UID":"1"'],
+  ])('drops %s at the line end and reads the packet behind it', (_name, fragment) => {
+    // The fragments are ASCII, so that a cut in the text is a cut in the bytes as well.
+    const wire = fragment + '\r\n' + next
+    for (const how of ['text', 'bytes'] as const) {
+      for (let cut = 0; cut <= wire.length; cut++) {
+        const got = read(wire, how, cut)
+        expect(got.cmds, `${how}, cut at ${cut}`).toEqual(['门已关好'])
+        const opened = fragment.includes('{')
+        expect(got.logs, `${how}, cut at ${cut}`).toEqual(opened ? [`丢弃不完整数据包 ${fragment.slice(fragment.indexOf('{'))}`] : [])
+      }
+    }
+  })
+
+  it('takes a line end inside a string or between members as the end of that packet only', () => {
+    for (const how of ['text', 'bytes'] as const) {
+      expect(read('{"MSG":"a\nb"}\r\n{"MSG":"c"}' + '{"MSG":\r\n"d"}' + '{"MSG":"e"}', how).cmds).toEqual(['c', 'e'])
+    }
+  })
+})
+
+describe('the failure log', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('writes a few lines a second and the count of the rest with the first line of a later second', () => {
+    vi.useFakeTimers()
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    reader.push('{"Cmd":bad}'.repeat(1000) + '{"Cmd":"A"}')
+    expect(logs).toEqual(Array(GATEWAY_FAILURE_LINES_PER_SEC).fill('解析失败 {"Cmd":bad}'))
+    vi.advanceTimersByTime(999)
+    reader.push('{bad}')
+    expect(logs).toHaveLength(GATEWAY_FAILURE_LINES_PER_SEC)
+    vi.advanceTimersByTime(1)
+    reader.push('{worse}')
+    expect(logs.slice(GATEWAY_FAILURE_LINES_PER_SEC)).toEqual([`解析失败：另有 ${1000 - GATEWAY_FAILURE_LINES_PER_SEC + 1} 条未记录`, '解析失败 {worse}'])
+  })
+
+  it('counts what it left out when the gateway goes quiet: at the next good packet a second on, or at a reset', () => {
+    vi.useFakeTimers()
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    reader.push('{x}'.repeat(7))
+    reader.push('{"Cmd":"A"}')
+    expect(logs).toHaveLength(GATEWAY_FAILURE_LINES_PER_SEC)
+    vi.advanceTimersByTime(1000)
+    expect(reader.push('{"Cmd":"B"}').map((p) => p.Cmd)).toEqual(['B'])
+    expect(logs.at(-1)).toBe('解析失败：另有 2 条未记录')
+    reader.push('{x}'.repeat(8))
+    reader.reset()
+    expect(logs.at(-1)).toBe('解析失败：另有 3 条未记录')
+  })
+
+  it('reads good packets whole while it checks every packet under a stream of garbage', () => {
+    vi.useFakeTimers()
+    const reader = new GatewayFrameReader()
+    const good = [
+      '{"Cmd":"ReceiveSMS","MSGID":12345678901234567,"MSG":"合闸 \\"现场\\" \\u00e9 😀","UID":"10002"}',
+      '{"Cmd":"ReadSMSList","PageContent":[1234567890123456789,7,-1.5e3],"Filter":{"UID":"1","X":[true,false,null]}}',
+      '{ "Cmd" : "Spaced" , "TS" :\t1 }',
+      '{}',
+    ]
+    const want = good.map((g) => parseGatewayJsonLine(g))
+    for (const how of ['text', 'bytes'] as const) {
+      const got: GatewayPacket[] = []
+      const feed = (t: string) => got.push(...(how === 'text' ? reader.push(t) : reader.pushBytes(new TextEncoder().encode(t))))
+      feed('{"Cmd":}'.repeat(50))
+      for (const g of good) feed(g + '{bad}\r\n')
+      expect(got, how).toEqual(want)
+    }
+  })
+})
+
+describe('isJsonText', () => {
+  it.each<[string, boolean]>([
+    ['{}', true],
+    ['{"a":[1,-2.5e+3,0,true,false,null,{"b":"\\u00e9\\n"}]}', true],
+    [' { "a" : [ ] , "b" : { } } ', true],
+    ['{"a":1,}', false],
+    ['{"a":01}', false],
+    ['{"a":1.}', false],
+    ['{"a":-}', false],
+    ['{"a":"\\x"}', false],
+    ['{"a":"\\u12g4"}', false],
+    ['{"a":"line\nend"}', false],
+    ['{a:1}', false],
+    ['{"a" 1}', false],
+    ['{"a":1}}', false],
+    ['{"a":[1,2}', false],
+    ['{"a":tru}', false],
+    ['{"a":1} x', false],
+  ])('%s: %s', (t, want) => {
+    expect(isJsonText(t)).toBe(want)
+    expect(isJsonText(t)).toBe((() => { try { JSON.parse(t); return true } catch { return false } })())
+  })
+
+  it('agrees with JSON.parse on thousands of packets and their mutations', () => {
+    const rnd = seededRandom(20261230)
+    const significant = '{}[]:,"\\ \t\r\n0-1.eE+truefalsnl\u0001'
+    const seen = { valid: 0, invalid: 0 }
+    for (const v of jsonValues(20261230, 3000)) {
+      const base = rnd() < 0.5 ? JSON.stringify({ Cmd: 'PushSMS', v }) : JSON.stringify({ v }, null, rnd() < 0.5 ? 1 : '\t')
+      const variants = [base]
+      for (let k = 0; k < 4; k++) {
+        const at = Math.floor(rnd() * base.length)
+        const ch = significant[Math.floor(rnd() * significant.length)]
+        const r = rnd()
+        variants.push(r < 0.4 ? base.slice(0, at) + base.slice(at + 1) : r < 0.8 ? base.slice(0, at) + ch + base.slice(at) : base.slice(0, at))
+      }
+      for (const t of variants) {
+        let parses = true
+        try {
+          JSON.parse(t)
+        } catch {
+          parses = false
+        }
+        expect(isJsonText(t), t).toBe(parses)
+        seen[parses ? 'valid' : 'invalid']++
+      }
+    }
+    // Both answers come up often, or the mutations would prove little.
+    expect(Math.min(seen.valid, seen.invalid)).toBeGreaterThan(3000)
+  })
+})
+
 describe('parseGatewayJsonLine', () => {
   it.each([
     ['empty text', '', {}],
@@ -313,7 +461,9 @@ describe('reply records', () => {
     expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 0, MSGID: 9, UID: 'gw-12', TS: '1767081600' })).toEqual({
       ok: true, id: '9', uid: 'gw-12', ts: '1767081600', msg: '',
     })
-    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 404 })).toEqual({ ok: false, msgCode: 404 })
+    // A failure names the message its request asked for (the reply need not carry it).
+    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 404 }, '20260000000000007')).toEqual({ ok: false, msgCode: 404, id: '20260000000000007' })
+    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 404 })).toEqual({ ok: false, msgCode: 404, id: '' })
     const push = { Cmd: 'PushSMS', UID: 12, MSG: 'hi', TS: 5, MSGID: 77 }
     expect(pushSmsRecord(push)).toEqual({ uid: '12', msg: 'hi', ts: 5, id: '77', raw: push })
   })
@@ -323,8 +473,13 @@ describe('tying a reply to its request', () => {
   type State = GatewayRequestEntry['state']
   // Requests as [key, ts, state]; the book lists each command's requests oldest first.
   function book(rows: Array<[string, number, State]>): GatewayRequestBook {
-    const entries = rows.map(([key, ts, state]) => ({ key, ts, state }))
-    return { requestsOf: (cmd) => entries.filter((e) => e.key.startsWith(cmd + ':')) }
+    const index = new GatewayRequestIndex<{ key: string; ts: number; state: State }>()
+    for (const [key, ts, state] of rows) {
+      const e = { key, ts, state: 'waiting' as State }
+      index.add(key.slice(0, key.indexOf(':')), e)
+      if (state !== 'waiting') index.setState(e, state)
+    }
+    return index
   }
   const tie = (reply: GatewayPacket, b: GatewayRequestBook) => tieGatewayReply(reply, b)?.key ?? null
 
@@ -340,6 +495,9 @@ describe('tying a reply to its request', () => {
     ['a closed request of the exact TS takes a late reply', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed']], 'SendSMS:100#1'],
     ['a closed request never takes a windowed reply', { Cmd: 'SendSMS', TS: 101 }, [['SendSMS:100#1', 100, 'closed']], null],
     ['an open request goes before a closed one of the same TS', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed'], ['SendSMS:100#2', 100, 'waiting']], 'SendSMS:100#2'],
+    // A repeated reply of B stays B's, though A still waits and B's stamp lies in A's window.
+    ['an answered request of the exact TS goes before an open one in the window', { Cmd: 'ReadSMSList', TS: 103 }, [['ReadSMSList:100#1', 100, 'waiting'], ['ReadSMSList:103#2', 103, 'closed']], 'ReadSMSList:103#2'],
+    ['a stamp too large for whole seconds ties nothing', { Cmd: 'SendSMS', TS: 1e300 }, [['SendSMS:100#1', 100, 'waiting']], null],
   ])('%s', (_name, reply, rows, want) => {
     expect(tie(reply, book(rows))).toBe(want)
   })
@@ -357,6 +515,20 @@ describe('tying a reply to its request', () => {
     expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#2')
     rows[1][2] = 'closed'
     expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#1')
+  })
+
+  it('keeps answered requests for late replies up to a bound per command, however many go out', () => {
+    const index = new GatewayRequestIndex<{ key: string; ts: number; state: State }>()
+    for (let t = 0; t < 1000; t++) {
+      const e = { key: `ReceiveSMS:${t}#${t}`, ts: t, state: 'waiting' as State }
+      index.add('ReceiveSMS', e)
+      index.setState(e, 'closed')
+    }
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 999 }, index)).toBe('ReceiveSMS:999#999')
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 968 }, index)).toBe('ReceiveSMS:968#968')
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 967 }, index)).toBeNull()
+    expect(index.get('ReceiveSMS:0#0')).toBeNull()
+    expect(index.openCount).toBe(0)
   })
 
   it('logs a window match', () => {

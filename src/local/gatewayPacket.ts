@@ -198,6 +198,206 @@ function quoteLongNumbers(src: string): string {
   return from === 0 ? src : out + src.slice(from)
 }
 
+/** Lines about received garbage the log takes per second; the rest are counted. */
+export const GATEWAY_FAILURE_LINES_PER_SEC = 5
+
+/**
+ * The log of what a gateway sent that could not be read. A broken or hostile gateway can send
+ * megabytes of garbage, a failure every few bytes: writing each would cost more than reading it
+ * and bury everything else. So a few lines per second are written, and the count of the lines
+ * left out is written with the first line of a later second (or at `flush`).
+ */
+export class GatewayFailureLog {
+  private windowStart = -Infinity
+  private inWindow = 0
+  private skipped = 0
+
+  constructor(
+    private readonly log: GatewayLog,
+    private readonly perSecond: number = GATEWAY_FAILURE_LINES_PER_SEC,
+  ) {}
+
+  /** Whether a line may be written now; a line refused is counted. Build the line only when true. */
+  allow(): boolean {
+    const now = Date.now()
+    if (now - this.windowStart >= 1000) {
+      this.flush()
+      this.windowStart = now
+      this.inWindow = 0
+    }
+    if (this.inWindow < this.perSecond) {
+      this.inWindow++
+      return true
+    }
+    this.skipped++
+    return false
+  }
+
+  write(line: string): void {
+    this.log(line)
+  }
+
+  /** Writes a line unless too many came this second. */
+  line(line: string): void {
+    if (this.allow()) this.log(line)
+  }
+
+  /** Lines were left out and not yet counted in the log. */
+  get pending(): boolean {
+    return this.skipped > 0
+  }
+
+  /** Writes the count of the lines left out, if any. */
+  flush(): void {
+    if (!this.skipped) return
+    const n = this.skipped
+    this.skipped = 0
+    this.log(`解析失败：另有 ${n} 条未记录`)
+  }
+
+  /** Flushes once the second of the last line written has passed (for a caller that reads on quietly). */
+  flushIfDue(): void {
+    if (this.skipped && Date.now() - this.windowStart >= 1000) this.flush()
+  }
+}
+
+/** Stack of the containers `isJsonText` is inside: 1 an object, 2 a list. */
+let jsonStack = new Uint8Array(64)
+
+function hexCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102)
+}
+
+/** End of the string whose opening quote is at `i`, past its closing quote; -1 when it is no JSON string. */
+function jsonStringEnd(s: string, i: number): number {
+  const n = s.length
+  i++
+  for (;;) {
+    if (i >= n) return -1
+    const c = s.charCodeAt(i)
+    if (c === 34) return i + 1
+    if (c < 32) return -1
+    if (c !== 92) {
+      i++
+      continue
+    }
+    const e = s.charCodeAt(i + 1)
+    if (e === 117) {
+      if (!(hexCode(s.charCodeAt(i + 2)) && hexCode(s.charCodeAt(i + 3)) && hexCode(s.charCodeAt(i + 4)) && hexCode(s.charCodeAt(i + 5)))) return -1
+      i += 6
+    } else if (e === 34 || e === 92 || e === 47 || e === 98 || e === 102 || e === 110 || e === 114 || e === 116) i += 2
+    else return -1
+  }
+}
+
+/** End of the number at `i`; -1 when it is no JSON number. */
+function jsonNumberEnd(s: string, i: number): number {
+  let c = s.charCodeAt(i)
+  if (c === 45) c = s.charCodeAt(++i)
+  if (c === 48) c = s.charCodeAt(++i)
+  else if (c >= 49 && c <= 57) {
+    do c = s.charCodeAt(++i)
+    while (c >= 48 && c <= 57)
+  } else return -1
+  if (c === 46) {
+    c = s.charCodeAt(++i)
+    if (!(c >= 48 && c <= 57)) return -1
+    do c = s.charCodeAt(++i)
+    while (c >= 48 && c <= 57)
+  }
+  if (c === 101 || c === 69) {
+    c = s.charCodeAt(++i)
+    if (c === 43 || c === 45) c = s.charCodeAt(++i)
+    if (!(c >= 48 && c <= 57)) return -1
+    do c = s.charCodeAt(++i)
+    while (c >= 48 && c <= 57)
+  }
+  return i
+}
+
+function skipJsonBlanks(s: string, i: number): number {
+  for (;;) {
+    const c = s.charCodeAt(i)
+    if (c === 32 || c === 10 || c === 13 || c === 9) i++
+    else return i
+  }
+}
+
+/** Where the value of the member whose name starts at `i` starts (past the name and its colon); -1 when there is none. */
+function memberValueStart(s: string, i: number): number {
+  if (s.charCodeAt(i) !== 34) return -1
+  i = jsonStringEnd(s, i)
+  if (i < 0) return -1
+  i = skipJsonBlanks(s, i)
+  if (s.charCodeAt(i) !== 58) return -1
+  return skipJsonBlanks(s, i + 1)
+}
+
+/**
+ * Whether `s` is one JSON value, as JSON.parse would take it, found without throwing: a failed
+ * JSON.parse costs a thrown error, several times the cost of parsing the same bytes when they are
+ * good. The reader asks it first while a gateway keeps sending garbage (see GatewayFrameReader).
+ */
+export function isJsonText(s: string): boolean {
+  const n = s.length
+  let sp = 0
+  let i = skipJsonBlanks(s, 0)
+  value: for (;;) {
+    // A value starts at i.
+    let c = s.charCodeAt(i)
+    if (c === 123 || c === 91) {
+      if (sp === jsonStack.length) {
+        const grown = new Uint8Array(sp * 2)
+        grown.set(jsonStack)
+        jsonStack = grown
+      }
+      const top = c === 123 ? 1 : 2
+      jsonStack[sp++] = top
+      i = skipJsonBlanks(s, i + 1)
+      c = s.charCodeAt(i)
+      if (c === (top === 1 ? 125 : 93)) {
+        // An empty object or list is a whole value.
+        sp--
+        i++
+      } else if (top === 1) {
+        i = memberValueStart(s, i)
+        if (i < 0) return false
+        continue value
+      } else continue value
+    } else if (c === 34) {
+      i = jsonStringEnd(s, i)
+      if (i < 0) return false
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      i = jsonNumberEnd(s, i)
+      if (i < 0) return false
+    } else if (c === 116 && s.startsWith('true', i)) i += 4
+    else if (c === 102 && s.startsWith('false', i)) i += 5
+    else if (c === 110 && s.startsWith('null', i)) i += 4
+    else return false
+    // After a value: a comma, the end of its container, or the end of the text.
+    for (;;) {
+      i = skipJsonBlanks(s, i)
+      if (sp === 0) return i === n
+      c = s.charCodeAt(i)
+      const inObject = jsonStack[sp - 1] === 1
+      if (c === 44) {
+        i = skipJsonBlanks(s, i + 1)
+        if (inObject) {
+          i = memberValueStart(s, i)
+          if (i < 0) return false
+        }
+        continue value
+      }
+      if (c === (inObject ? 125 : 93)) {
+        sp--
+        i++
+        continue
+      }
+      return false
+    }
+  }
+}
+
 /** One packet's text as a record; an empty text is an empty record; bad JSON throws. */
 export function parseGatewayJsonLine(line: unknown): GatewayPacket {
   const t = text(line).trim()
@@ -206,12 +406,31 @@ export function parseGatewayJsonLine(line: unknown): GatewayPacket {
   return isRecord(parsed) ? parsed : {}
 }
 
+/** Failures within one second after which every packet is checked before it is parsed. */
+const GUARD_AFTER_FAILURES = 8
+
 /**
- * Cuts the received stream into packets by brace matching; line ends play no part. Text outside
- * packets (CR LF, the echoed heartbeat, noise) is dropped. The scan keeps its place between reads,
- * so a packet split over many reads is scanned once.
+ * Cuts the received stream into packets by brace matching. Text outside packets (CR LF, the
+ * echoed heartbeat, noise) is dropped. The scan keeps its place between reads, so a packet split
+ * over many reads is scanned once.
+ *
+ * A gateway writes each packet as one line of compact JSON followed by CR LF, so a line end never
+ * stands inside a packet. One that comes while a packet is open means that packet broke off (a
+ * fragment such as `{"Cmd":` or a string cut short): brace matching alone would wait for its
+ * closing brace forever and swallow every packet after it, so the fragment is dropped at the line
+ * end and the scan starts afresh behind it.
+ *
+ * Garbage must cost about what good packets cost: failures are logged a few lines per second
+ * (`failures`), and while a gateway keeps sending packets that are no JSON, each packet is checked
+ * with `isJsonText` before JSON.parse sees it, as a failed parse costs a thrown error.
  */
 export class GatewayFrameReader {
+  /** The log of what could not be read; the session writes its own handler failures here too. */
+  readonly failures: GatewayFailureLog
+  private failWindowStart = -Infinity
+  private failsInWindow = 0
+  /** Until when packets are checked before they are parsed (0: not at all). */
+  private guardedUntil = 0
   /** Pieces of the packet under way from earlier reads, joined once the packet is complete. */
   private parts: string[] = []
   private partsLength = 0
@@ -237,7 +456,9 @@ export class GatewayFrameReader {
   /** Where a packet with long numbers is put together with its quotes. */
   private scratch = new Uint8Array(0)
 
-  constructor(private readonly log: GatewayLog = () => {}) {}
+  constructor(log: GatewayLog = () => {}) {
+    this.failures = new GatewayFailureLog(log)
+  }
 
   /**
    * Received bytes; a UTF-8 sequence split between reads is joined. The bytes are framed as
@@ -286,8 +507,16 @@ export class GatewayFrameReader {
     let start = depth > 0 ? 0 : -1
     let i = from
     if (esc && i < n) {
-      // The last read ended on a backslash inside a string: this byte is the one it escapes.
+      // The last read ended on a backslash inside a string: this byte is the one it escapes,
+      // unless it ends the line (see the class comment).
       esc = false
+      if (buf[i] === 10 || buf[i] === 13) {
+        this.dropFragmentBytes(buf, start, i, endCount ? ends[endCount - 1] : 0)
+        depth = 0
+        inStr = false
+        long = false
+        start = -1
+      }
       i++
     } else if (run > 0 && i < n) {
       // The last read ended in a run of digits: it goes on here.
@@ -310,20 +539,38 @@ export class GatewayFrameReader {
         long = false
       }
       if (inStr) {
-        // Inside a string only its closing quote and backslashes matter. Strings are a few dozen
-        // bytes at most, where a plain loop beats a call of indexOf per string.
+        // Inside a string only its closing quote, backslashes and line ends matter. Strings are a
+        // few dozen bytes at most, where a plain loop beats a call of indexOf per string; most
+        // bytes are above the quote and cost one comparison.
         for (;;) {
           let b = buf[i]
-          while (b !== 34 && b !== 92) b = buf[++i]
+          while (b > 34 ? b !== 92 : b !== 34 && b !== 10 && b !== 13) b = buf[++i]
           // At the quote behind the bytes the read is done.
           if (i >= n) break scan
-          i++
-          if (b === 34) break
-          if (i >= n) {
-            esc = true
-            break scan
+          if (b === 34) {
+            i++
+            break
           }
+          if (b === 92) {
+            i++
+            if (i >= n) {
+              esc = true
+              break scan
+            }
+            b = buf[i]
+            if (b !== 10 && b !== 13) {
+              i++
+              continue
+            }
+          }
+          // A line end inside a string: the packet broke off.
+          this.dropFragmentBytes(buf, start, i, endCount ? ends[endCount - 1] : 0)
+          depth = 0
+          inStr = false
+          long = false
+          start = -1
           i++
+          continue scan
         }
         inStr = false
       }
@@ -350,13 +597,22 @@ export class GatewayFrameReader {
           continue scan
         }
         if (c === 123) depth++
-        else if (c === 125 && --depth === 0) {
-          if (endCount + 3 > ends.length) ends = this.growEnds()
-          ends[endCount++] = start
-          ends[endCount++] = i
-          ends[endCount++] = this.markCount
-          start = -1
+        else if (c === 125) {
+          if (--depth === 0) {
+            if (endCount + 3 > ends.length) ends = this.growEnds()
+            ends[endCount++] = start
+            ends[endCount++] = i
+            ends[endCount++] = this.markCount
+            start = -1
+            long = false
+            continue scan
+          }
+        } else if (c < 14 && (c === 10 || c === 13)) {
+          // A line end inside an open packet: it broke off.
+          this.dropFragmentBytes(buf, start, i - 1, endCount ? ends[endCount - 1] : 0)
+          depth = 0
           long = false
+          start = -1
           continue scan
         }
       }
@@ -378,7 +634,7 @@ export class GatewayFrameReader {
       if (start > 0) buf.copyWithin(0, start, n)
       this.bufLength = n - start
       if (this.bufLength > GATEWAY_MAX_PACKET_CHARS * 3) {
-        this.log(`丢弃超长数据包 ${this.bufLength} 字节`)
+        this.failures.line(`丢弃超长数据包 ${this.bufLength} 字节`)
         this.resetScan()
       }
     } else {
@@ -406,15 +662,60 @@ export class GatewayFrameReader {
 
   /** Parses the text of the `k`th packet of `ends`; one that is no JSON is logged as it came. */
   private parsePacket(packetText: string, buf: Uint8Array, ends: Int32Array, k: number, out: GatewayPacket[]): void {
-    try {
-      // The text runs from an opening to a closing brace: what parses is a record.
-      out.push(JSON.parse(packetText) as GatewayPacket)
-    } catch {
-      // Before its long numbers went into quotes.
-      const marked = ends[k + 2] !== (k ? ends[k - 1] : 0)
-      const shown = marked ? this.decoder!.decode(buf.subarray(ends[k], ends[k + 1])) : packetText
-      this.log('解析失败 ' + shown.slice(0, 80))
+    const parsed = this.parseText(packetText)
+    if (parsed) {
+      out.push(parsed)
+      return
     }
+    if (!this.failures.allow()) return
+    // Before its long numbers went into quotes.
+    const marked = ends[k + 2] !== (k ? ends[k - 1] : 0)
+    const shown = marked ? this.decoder!.decode(buf.subarray(ends[k], ends[k + 1])) : packetText
+    this.failures.write('解析失败 ' + shown.slice(0, 80))
+  }
+
+  /**
+   * The record of a packet's text (it runs from an opening to a closing brace, so what parses is
+   * a record), or null with the failure counted.
+   */
+  private parseText(packetText: string): GatewayPacket | null {
+    if (this.guardedUntil !== 0) {
+      if (Date.now() < this.guardedUntil) {
+        if (!isJsonText(packetText)) {
+          this.noteFailure()
+          return null
+        }
+      } else this.guardedUntil = 0
+    }
+    try {
+      const parsed = JSON.parse(packetText) as GatewayPacket
+      if (this.failures.pending) this.failures.flushIfDue()
+      return parsed
+    } catch {
+      this.noteFailure()
+      return null
+    }
+  }
+
+  /** Counts a failure; many within a second make the reader check packets before parsing them. */
+  private noteFailure(): void {
+    const now = Date.now()
+    if (now - this.failWindowStart >= 1000) {
+      this.failWindowStart = now
+      this.failsInWindow = 0
+    }
+    if (++this.failsInWindow >= GUARD_AFTER_FAILURES) this.guardedUntil = now + 1000
+  }
+
+  /**
+   * A packet that broke off at a line end (`start`..`end` of the buffer): logged, and its long
+   * number marks forgotten (`marksKept` is where the marks of the packets completed before it end).
+   */
+  private dropFragmentBytes(buf: Uint8Array, start: number, end: number, marksKept: number): void {
+    this.markCount = marksKept
+    if (!this.failures.allow()) return
+    this.decoder ??= new TextDecoder('utf-8')
+    this.failures.write('丢弃不完整数据包 ' + this.decoder.decode(buf.subarray(Math.max(0, start), Math.max(0, Math.min(end, start + 240)))).slice(0, 80))
   }
 
   /**
@@ -513,8 +814,20 @@ export class GatewayFrameReader {
     let run = this.digitRun
     let long = this.longNumber
     let start = depth > 0 ? 0 : -1
-    // Position of the next backslash at or after the scan, found once and moved on when passed.
+    // Positions of the next backslash, LF and CR at or after the scan, each found once and moved
+    // on when passed (-1: none in this read).
     let nextBackslash = -2
+    let nextLf = -2
+    let nextCr = -2
+    // A packet that broke off at a line end (see the class comment): dropped, the scan goes on.
+    const drop = (at: number) => {
+      this.dropFragmentText(s, start, at)
+      depth = 0
+      inStr = false
+      run = 0
+      long = false
+      start = -1
+    }
     let i = 0
     while (i < n) {
       if (depth === 0) {
@@ -531,18 +844,30 @@ export class GatewayFrameReader {
       if (inStr) {
         if (esc) {
           esc = false
+          const e = s.charCodeAt(i)
+          if (e === 10 || e === 13) drop(i)
           i++
           continue
         }
-        // Inside a string only its closing quote and backslashes matter: jump to them.
+        // Inside a string only its closing quote, backslashes and line ends matter: jump to them.
         if (nextBackslash === -2 || (nextBackslash >= 0 && nextBackslash < i)) nextBackslash = s.indexOf('\\', i)
+        if (nextLf === -2 || (nextLf >= 0 && nextLf < i)) nextLf = s.indexOf('\n', i)
+        if (nextCr === -2 || (nextCr >= 0 && nextCr < i)) nextCr = s.indexOf('\r', i)
         const quote = s.indexOf('"', i)
-        if (nextBackslash >= 0 && (quote < 0 || nextBackslash < quote)) {
+        const lineEnd = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr)
+        let stop = quote
+        if (nextBackslash >= 0 && (stop < 0 || nextBackslash < stop)) stop = nextBackslash
+        if (lineEnd >= 0 && (stop < 0 || lineEnd < stop)) {
+          drop(lineEnd)
+          i = lineEnd + 1
+          continue
+        }
+        if (stop < 0) break
+        if (stop === nextBackslash) {
           i = nextBackslash + 1
           esc = true
           continue
         }
-        if (quote < 0) break
         inStr = false
         i = quote + 1
         continue
@@ -556,15 +881,17 @@ export class GatewayFrameReader {
       run = 0
       if (c === 34) inStr = true
       else if (c === 123) depth++
-      else if (c === 125 && --depth === 0) {
-        const tail = s.slice(start, i + 1)
-        const packetText = this.parts.length ? this.parts.join('') + tail : tail
-        this.parts = []
-        this.partsLength = 0
-        start = -1
-        this.emit(packetText, long, out)
-        long = false
-      }
+      else if (c === 125) {
+        if (--depth === 0) {
+          const tail = s.slice(start, i + 1)
+          const packetText = this.parts.length ? this.parts.join('') + tail : tail
+          this.parts = []
+          this.partsLength = 0
+          start = -1
+          this.emit(packetText, long, out)
+          long = false
+        }
+      } else if (c === 10 || c === 13) drop(i)
       i++
     }
     this.depth = depth
@@ -577,17 +904,30 @@ export class GatewayFrameReader {
       this.parts.push(piece)
       this.partsLength += piece.length
       if (this.partsLength > GATEWAY_MAX_PACKET_CHARS) {
-        this.log(`丢弃超长数据包 ${this.partsLength} 字符`)
+        this.failures.line(`丢弃超长数据包 ${this.partsLength} 字符`)
         this.resetScan()
       }
     }
     return out
   }
 
-  /** Forgets a half-received packet (after a reconnection). */
+  /** Forgets a half-received packet (after a reconnection); the count of lines left out is logged. */
   reset(): void {
     this.resetScan()
     this.decoder = null
+    this.failures.flush()
+    this.guardedUntil = 0
+    this.failsInWindow = 0
+  }
+
+  /** `dropFragmentBytes` for the text path: the fragment is what earlier reads left and `s` up to `end`. */
+  private dropFragmentText(s: string, start: number, end: number): void {
+    const earlier = this.parts
+    this.parts = []
+    this.partsLength = 0
+    if (!this.failures.allow()) return
+    const head = earlier.length ? earlier.join('').slice(0, 80) : ''
+    this.failures.write('丢弃不完整数据包 ' + (head + s.slice(Math.max(0, start), Math.max(0, end))).slice(0, 80))
   }
 
   private resetScan(): void {
@@ -603,14 +943,11 @@ export class GatewayFrameReader {
   }
 
   private emit(packetText: string, longNumber: boolean, out: GatewayPacket[]): void {
-    try {
-      // Only a packet with a long number outside strings needs the rewrite; the others are
-      // parsed as they came, brace to brace.
-      const parsed: unknown = JSON.parse(longNumber ? quoteLongNumbers(packetText) : packetText)
-      out.push(isRecord(parsed) ? parsed : {})
-    } catch {
-      this.log('解析失败 ' + packetText.slice(0, 80))
-    }
+    // Only a packet with a long number outside strings needs the rewrite; the others are parsed
+    // as they came, brace to brace.
+    const parsed = this.parseText(longNumber ? quoteLongNumbers(packetText) : packetText)
+    if (parsed) out.push(isRecord(parsed) ? parsed : {})
+    else if (this.failures.allow()) this.failures.write('解析失败 ' + packetText.slice(0, 80))
   }
 }
 
@@ -665,7 +1002,8 @@ export type FriendListRecord = { ok: true; ids: string[] } | { ok: false; msgCod
 export type FriendInfoRecord = { ok: true; id: string; name: string } | { ok: false; msgCode: number | null }
 export type ReceiveSmsRecord =
   | { ok: true; id: string; uid: string; ts: unknown; msg: string }
-  | { ok: false; msgCode: number | null }
+  /** `id`: the message id of the request the failure answers ("" when it answers none). */
+  | { ok: false; msgCode: number | null; id: string }
 export interface PushSmsRecord {
   uid: string
   msg: string
@@ -697,8 +1035,9 @@ export function readFriendInfoRecord(reply: GatewayPacket): FriendInfoRecord {
   return { ok: true, id: normGatewayIdField(reply.ID), name: text(reply.Name) }
 }
 
-export function receiveSmsRecord(reply: GatewayPacket): ReceiveSmsRecord {
-  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply) }
+/** A final ReceiveSMS reply; `requestedId` is the message id of the request it answers. */
+export function receiveSmsRecord(reply: GatewayPacket, requestedId = ''): ReceiveSmsRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply), id: requestedId }
   return {
     ok: true,
     id: normGatewayIdField(reply.MSGID),
@@ -731,9 +1070,12 @@ export interface GatewayRequestEntry {
   readonly state: 'waiting' | 'interim' | 'closed'
 }
 
-/** What the session knows about its requests: those of one command, oldest first. */
+/** What the matcher asks of the session's requests, by command and `TS` (as text). */
 export interface GatewayRequestBook {
-  requestsOf(cmd: string): Iterable<GatewayRequestEntry>
+  /** Of the requests stamped `ts`: the oldest without a reply yet, else the oldest waiting after an interim answer. */
+  openAt(cmd: string, ts: string): GatewayRequestEntry | null
+  /** Of the requests stamped `ts`: the one answered last. */
+  closedAt(cmd: string, ts: string): GatewayRequestEntry | null
 }
 
 /** Seconds a gateway may stamp its reply after the request's `TS`. */
@@ -747,43 +1089,155 @@ function replyTsNumber(ts: unknown): number {
 /**
  * The request a reply belongs to, or null. Replies carry only `Cmd` and `TS`, so several requests
  * of one command sent within a second look alike; their replies are taken in order:
- * 1. a request of the reply's exact `TS` that is still open: the oldest one that has had no reply
- *    yet, else the oldest one waiting after an interim answer (so an interim answer for one
- *    request and the final answer of the next, in either order, each find their own);
- * 2. else the open request of the same command stamped at most 8 s before the reply, the earliest
- *    (among equal stamps chosen as in 1);
- * 3. else a closed request of the exact `TS` (a late or repeated reply), the latest one.
+ * 1. a request of the reply's exact `TS`: the oldest still open (the oldest that has had no reply
+ *    yet, else the oldest waiting after an interim answer, so that an interim answer for one
+ *    request and the final answer of the next, in either order, each find their own), else the
+ *    one answered last (a late or repeated reply stays with the request it answered);
+ * 2. else the open request of the same command stamped at most 8 s before the reply, the earliest.
  */
 export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, opts: { log?: GatewayLog } = {}): GatewayRequestEntry | null {
   const cmd = canonicalReplyCmd(isRecord(reply) ? reply.Cmd : '')
   const ts = isRecord(reply) ? reply.TS : undefined
-  const replyTs = replyTsNumber(ts)
   const exactText = text(ts)
-  let exact: GatewayRequestEntry | null = null
-  let windowed: GatewayRequestEntry | null = null
-  let closed: GatewayRequestEntry | null = null
-  // Better of two open requests: the earlier stamp, then one without a reply yet, then the older.
-  const better = (a: GatewayRequestEntry | null, b: GatewayRequestEntry): GatewayRequestEntry => {
-    if (!a) return b
-    if (b.ts !== a.ts) return b.ts < a.ts ? b : a
-    if (a.state !== 'waiting' && b.state === 'waiting') return b
-    return a
-  }
-  for (const e of book.requestsOf(cmd)) {
-    const isExact = text(e.ts) === exactText
-    if (e.state === 'closed') {
-      if (isExact) closed = e
-      continue
-    }
-    if (isExact) exact = better(exact, e)
-    else if (Number.isFinite(replyTs) && e.ts <= replyTs && replyTs <= e.ts + GATEWAY_REPLY_TS_WINDOW) windowed = better(windowed, e)
-  }
+  const exact = book.openAt(cmd, exactText) ?? book.closedAt(cmd, exactText)
   if (exact) return exact
-  if (windowed) {
-    opts.log?.(`回包 TS 窗口匹配 ${cmd} TS=${exactText} -> ${windowed.key}`)
-    return windowed
+  const replyTs = replyTsNumber(ts)
+  if (!Number.isFinite(replyTs)) return null
+  // Requests are stamped in whole seconds: at most nine stamps can hold a match (counted, not
+  // stepped through, so that a stamp too large for whole numbers cannot spin the loop).
+  const first = Math.ceil(replyTs - GATEWAY_REPLY_TS_WINDOW)
+  for (let k = 0; k <= GATEWAY_REPLY_TS_WINDOW && first + k <= replyTs; k++) {
+    const e = book.openAt(cmd, String(first + k))
+    if (e) {
+      opts.log?.(`回包 TS 窗口匹配 ${cmd} TS=${exactText} -> ${e.key}`)
+      return e
+    }
   }
-  return closed
+  return null
+}
+
+/** The requests of one command that share a `TS`, in the order they were sent. */
+interface StampGroup<E> {
+  readonly cmd: string
+  readonly ts: string
+  readonly list: E[]
+  /** Every entry before it has had a reply: where the search for the oldest waiting one starts. */
+  head: number
+  /** Entries that had an interim answer, oldest first (closed ones are skipped when met). */
+  interim: E[]
+  lastClosed: E | null
+  open: number
+}
+
+type MutableEntry = { key: string; ts: number; state: GatewayRequestEntry['state'] }
+
+/** Groups of answered requests kept per command, for late and repeated replies. */
+const CLOSED_GROUPS_KEPT = 32
+
+/**
+ * The session's requests indexed for `tieGatewayReply`: by command and `TS`, and by key. Every
+ * lookup costs the same however many requests are out (a flood of pushes answered with one
+ * fetch each puts thousands of requests of one second on the link).
+ */
+export class GatewayRequestIndex<E extends MutableEntry> implements GatewayRequestBook {
+  private readonly groups = new Map<string, Map<string, StampGroup<E>>>()
+  private readonly byKey = new Map<string, { entry: E; group: StampGroup<E> }>()
+  /** Per command, groups whose requests have all been answered, oldest first. */
+  private readonly doneGroups = new Map<string, StampGroup<E>[]>()
+  private openTotal = 0
+
+  /** Requests still waiting for their final reply. */
+  get openCount(): number {
+    return this.openTotal
+  }
+
+  add(cmd: string, entry: E): void {
+    let byTs = this.groups.get(cmd)
+    if (!byTs) {
+      byTs = new Map()
+      this.groups.set(cmd, byTs)
+    }
+    const tsText = text(entry.ts)
+    let group = byTs.get(tsText)
+    if (!group) {
+      group = { cmd, ts: tsText, list: [], head: 0, interim: [], lastClosed: null, open: 0 }
+      byTs.set(tsText, group)
+    }
+    group.list.push(entry)
+    this.byKey.set(entry.key, { entry, group })
+    if (entry.state !== 'closed') {
+      group.open++
+      this.openTotal++
+    }
+  }
+
+  get(key: string): E | null {
+    return this.byKey.get(key)?.entry ?? null
+  }
+
+  /** Moves a request on (waiting → interim → closed); a closed one stays closed. */
+  setState(entry: E, state: 'interim' | 'closed'): void {
+    const prev = entry.state
+    if (prev === state || prev === 'closed') return
+    const group = this.byKey.get(entry.key)?.group
+    entry.state = state
+    if (!group) return
+    if (state === 'interim') {
+      group.interim.push(entry)
+      return
+    }
+    group.lastClosed = entry
+    group.open--
+    this.openTotal--
+    if (group.open === 0) this.retire(group)
+  }
+
+  openAt(cmd: string, ts: string): E | null {
+    const group = this.groups.get(cmd)?.get(ts)
+    if (!group || group.open === 0) return null
+    const list = group.list
+    while (group.head < list.length && list[group.head].state !== 'waiting') group.head++
+    if (group.head < list.length) return list[group.head]
+    const interim = group.interim
+    while (interim.length && interim[0].state !== 'interim') interim.shift()
+    return interim[0] ?? null
+  }
+
+  closedAt(cmd: string, ts: string): E | null {
+    return this.groups.get(cmd)?.get(ts)?.lastClosed ?? null
+  }
+
+  /** Every request, for timers that must stop. */
+  entries(): IterableIterator<E> {
+    return (function* (byKey) {
+      for (const v of byKey.values()) yield v.entry
+    })(this.byKey)
+  }
+
+  clear(): void {
+    this.groups.clear()
+    this.byKey.clear()
+    this.doneGroups.clear()
+    this.openTotal = 0
+  }
+
+  /** A group whose requests are all answered is kept for late replies, up to a number per command. */
+  private retire(group: StampGroup<E>): void {
+    let done = this.doneGroups.get(group.cmd)
+    if (!done) {
+      done = []
+      this.doneGroups.set(group.cmd, done)
+    }
+    done.push(group)
+    while (done.length > CLOSED_GROUPS_KEPT) {
+      const old = done.shift()!
+      const byTs = this.groups.get(old.cmd)
+      // A group that took new requests since it was retired stays (it is retired again later).
+      if (old.open !== 0 || byTs?.get(old.ts) !== old) continue
+      byTs.delete(old.ts)
+      for (const e of old.list) this.byKey.delete(e.key)
+    }
+  }
 }
 
 /**

@@ -8,6 +8,7 @@ import { createAndroidSocketDouble, androidNativeWithSockets } from '../platform
 import { issueAccessToken } from '../../sim/auth'
 import { setGatewayDebugEnabled } from './gatewayDebugLog'
 import { signInDemo } from '../cloud/cloudTestKit'
+import { GATEWAY_FAILURE_LINES_PER_SEC } from './gatewayPacket'
 
 const fx = useSimulator({ gateway: true, signIn: true })
 
@@ -358,5 +359,101 @@ describe('what the logs hold', () => {
     for (const secret of ['机密内容一二三', '对方的秘密消息', '坏包里的消息']) expect(all).not.toContain(secret)
     if (debug) expect(all).toContain('UserAuth')
     vi.restoreAllMocks()
+  })
+})
+
+describe('a faulty or hostile gateway', () => {
+  /** The simulated gateway's connection of the signed-in session. */
+  const gatewayConn = () => fx.sim.gateway.signedIn()[0]
+
+  it('keeps a repeated reply with the request it answered, not a later request waiting in its window', async () => {
+    // A (messages with one peer) is answered 5 s late; B (the peer list), sent 3 s after A, is
+    // answered at once and its reply comes again a second later, within A's 8 s window.
+    fx.sim.gateway.knobs.script = (req, answer) => {
+      if (!answer || req.Cmd !== 'ReadSMSList') return undefined
+      const byPeer = !!(req.Filter as { UID?: unknown } | undefined)?.UID
+      return byPeer ? [{ afterMs: 5000, reply: answer }] : [{ afterMs: 0, reply: answer }, { afterMs: 1000, reply: answer }]
+    }
+    const s = recordedSession()
+    await signedIn(s)
+    await advance(800)
+    s.session.readSmsList({ page: 1, pageSize: 50, filterUid: '10002' })
+    await advance(3000)
+    s.session.readSmsList({ page: 1, pageSize: 50 })
+    await advance(6000, 50)
+    await ioUntil(() => s.of('readSmsList').length === 3)
+    const lists = s.of('readSmsList').map((r) => r[0] as { mode: string; ids: string[] })
+    expect(lists.map((r) => r.mode)).toEqual(['uid', 'uid', 'msg'])
+    expect(lists[1]).toEqual(lists[0])
+    expect(lists[2].ids).toEqual(simGatewayChat(fx.sim).messages.filter((m) => m.from === '10002' || m.to === '10002').map((m) => m.id))
+  })
+
+  it.each(['{', '{"Cmd":', '{"Cmd":"PushSMS","MSG":"abc', '}}}}{{', '{"Cmd":"ReceiveSMS","MSG":"ab\\'])(
+    'reads the next packet after the fragment %j and a line end',
+    async (fragment) => {
+      const s = recordedSession()
+      await signedIn(s)
+      fx.sim.gateway.sendRaw(gatewayConn(), fragment + '\r\n')
+      simGatewayPeerWrites(fx.sim, '10002', readSelfUserId(), '门已关好')
+      await ioUntil(() => s.of('pushSms').length === 1, 2000)
+      expect(s.of('pushSms')[0][0]).toMatchObject({ uid: '10002', msg: '门已关好' })
+    },
+  )
+
+  it('reads through megabytes of broken packets at little cost, logging a few lines a second with a count of the rest', async () => {
+    const lines: string[] = []
+    const s = recordedSession({ onLog: (l) => void lines.push(l) })
+    await signedIn(s)
+    // Five broken packets (and an empty record, which is no failure) per round.
+    const noise = [
+      '{"Cmd":"PushSMS","MSG":"abc\r\n',
+      '{"Cmd":\r\n',
+      '}}}}{{\r\n',
+      '{"Cmd":"PushSMS",MSG:1}\r\n',
+      '{"Cmd":"ReceiveSMS","MSGCode":}\r\n',
+      'x{}}\r\n',
+    ].join('')
+    const rounds = Math.ceil((2 * 1024 * 1024) / noise.length)
+    const block = noise.repeat(rounds)
+    fx.sim.gateway.sendRaw(gatewayConn(), block)
+    simGatewayPeerWrites(fx.sim, '10002', readSelfUserId(), '噪声之后')
+    await ioUntil(() => s.of('pushSms').length === 1, 10_000)
+    expect(s.of('pushSms')[0][0]).toMatchObject({ msg: '噪声之后' })
+    const failures = () => lines.filter((l) => l.startsWith('解析失败') || l.startsWith('丢弃'))
+    // The clock stands still meanwhile: all of it falls in one second.
+    expect(failures()).toHaveLength(GATEWAY_FAILURE_LINES_PER_SEC)
+    // The next second's first line comes after the count of those left out.
+    await advance(1000)
+    fx.sim.gateway.sendRaw(gatewayConn(), '{"Cmd":}\r\n')
+    await ioUntil(() => failures().length === GATEWAY_FAILURE_LINES_PER_SEC + 2)
+    const count = Number(/另有 (\d+) 条未记录/.exec(failures()[GATEWAY_FAILURE_LINES_PER_SEC])?.[1])
+    expect(count).toBe(5 * rounds - GATEWAY_FAILURE_LINES_PER_SEC)
+    expect(failures().at(-1)).toBe('解析失败 {"Cmd":}')
+  })
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the host TCP client', async () => {}],
+    [
+      'the Android socket',
+      async () => {
+        fx.installHost({ androidNative: androidNativeWithSockets(createAndroidSocketDouble()), tcp: null })
+        await signInDemo(fx.sim)
+      },
+    ],
+  ])('ends a connect over %s that disconnect overtakes: false at once, the socket closed, no toast', async (_name, setUp) => {
+    await setUp()
+    const s = recordedSession()
+    let result: boolean | undefined
+    void s.session.connect('127.0.0.1', fx.sim.gatewayPort).then((r) => (result = r))
+    s.session.disconnect()
+    await ioUntil(() => result !== undefined, 1000)
+    expect(result).toBe(false)
+    // The socket that opens afterwards is closed as soon as it does.
+    await ioSettle(200)
+    await ioUntil(() => fx.sim.gateway.connections.size === 0)
+    await advance(25_000, 1000)
+    expect(s.toasts).toEqual([])
+    expect(s.session.isConnected).toBe(false)
+    expect(s.of('connection')).toEqual([[false]])
   })
 })

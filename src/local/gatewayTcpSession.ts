@@ -13,6 +13,7 @@
 import { platform, type TcpSocket } from '../platform'
 import {
   GatewayFrameReader,
+  GatewayRequestIndex,
   acceptsUserAuthReply,
   buildReadFriendInfoPacket,
   buildReadFriendListPacket,
@@ -67,7 +68,11 @@ export interface GatewaySessionOptions {
   onReadSmsList?(record: SmsListRecord): void
   onReadFriendList?(record: FriendListRecord): void
   onReadFriendInfo?(record: FriendInfoRecord): void
-  onReceiveSms?(record: ReceiveSmsRecord): void
+  /**
+   * A ReceiveSMS ended; `requestedId` is the message id of the request it answers ("" when the
+   * reply tied to none), which a failure record carries as `id` as well.
+   */
+  onReceiveSms?(record: ReceiveSmsRecord, requestedId: string): void
   onPushSms?(record: PushSmsRecord): void
 }
 
@@ -90,9 +95,6 @@ export const GATEWAY_SESSION_TIMING = {
 /** `authCode` after a final sign-in answer whose `AuthCode` is missing or no number: a refusal. */
 export const GATEWAY_AUTH_CODE_UNREADABLE = -2
 
-/** Keep at most this many answered requests per command for late replies. */
-const CLOSED_KEPT_PER_CMD = 32
-
 /** Whether this host can open a gateway link at all (Android's socket or the host's TCP client). */
 export function gatewayTcpAvailable(): boolean {
   try {
@@ -110,10 +112,23 @@ interface SessionRequest extends GatewayRequestEntry {
   readonly packet: GatewayPacket
   /** A re-send after an interim answer: it gets no second retry. */
   readonly isRetry: boolean
+  /** The re-send that took this request's place after its interim answer. */
+  retriedAs: SessionRequest | null
   /** ReadSMSList: the request filtered by a peer's UID ("msg" mode). */
   readonly byPeer: boolean
+  /** When it was written to the link (ms); 0 while it waits in the send queue. */
+  writtenAt: number
   warnTimer: ReturnType<typeof setTimeout> | null
   deferTimer: ReturnType<typeof setTimeout> | null
+}
+
+/** Where a request stands, as its owner may ask: see `requestInfo`. */
+export interface GatewayRequestInfo {
+  /** The request's key, or that of the re-send that took its place. */
+  key: string
+  state: GatewayRequestEntry['state']
+  /** When it was written to the link (ms); 0 while it waits in the send queue. */
+  writtenAt: number
 }
 
 /** What a failure says; a thrown text or number as it is. */
@@ -129,6 +144,8 @@ export class GatewayTcpSession {
   /** -1 not signed in, 0 signed in, any other value the refusal code of the last final answer. */
   authCode = -1
   sendQueue: string[] = []
+  /** The request of each text in `sendQueue` (null for the heartbeat), in the same order. */
+  private queuedRequests: Array<SessionRequest | null> = []
   lastSendAt = 0
   sending = false
   manualClose = false
@@ -146,8 +163,12 @@ export class GatewayTcpSession {
   private _lastReadSmsListHadUidFilter = false
   /** Bumped by every connect, disconnect and dead socket: callbacks of older transports are stale. */
   private transportGen = 0
+  /** Ends the connect under way at once (set while one runs; see `disconnect`). */
+  private abortConnect: (() => void) | null = null
+  /** "host:port" the link is open to, "" while closed. */
+  private remote = ''
   private seq = 0
-  private readonly book = new Map<string, SessionRequest[]>()
+  private readonly book = new GatewayRequestIndex<SessionRequest>()
   private readonly reader = new GatewayFrameReader((line) => this.log(line))
 
   constructor(opts?: GatewaySessionOptions) {
@@ -198,15 +219,21 @@ export class GatewayTcpSession {
     return Math.max(0, this._businessReadyAt - Date.now())
   }
 
+  /**
+   * The address ("host:port" as given to `connect`) of the open link, "" while closed. The owner
+   * signs in only over a link open to the gateway's own address.
+   */
+  remoteAddress(): string {
+    return this.isConnected ? this.remote : ''
+  }
+
   /** The state in one record, for the debug log. */
   snapshot(): Record<string, unknown> {
-    let waiting = 0
-    for (const list of this.book.values()) for (const r of list) if (r.state !== 'closed') waiting++
     return {
       transport: this.tcpTransport,
       connected: this.isConnected,
       authCode: this.authCode,
-      open: waiting,
+      open: this.book.openCount,
       queued: this.sendQueue.length,
       businessReadyInMs: this.msUntilBusinessReady(),
     }
@@ -217,6 +244,16 @@ export class GatewayTcpSession {
   async connect(host: unknown, port: unknown, options: { silent?: boolean } = {}): Promise<boolean> {
     this.manualClose = false
     this._silentConnect = options.silent === true
+    // A `disconnect` while this runs ends it at once: the promise gives false, a socket that opens
+    // afterwards is closed, and nothing of this connect is toasted.
+    let aborted = false
+    const abort = new Promise<false>((resolve) => {
+      this.abortConnect = () => {
+        aborted = true
+        resolve(false)
+      }
+    })
+    const myAbort = this.abortConnect
     try {
       if (!gatewayTcpAvailable()) {
         this.connectToast('离线网关需 App 打包运行；纯浏览器 H5 无法建立 TCP')
@@ -229,16 +266,16 @@ export class GatewayTcpSession {
         this.connectToast('请填写网关 IP 和端口')
         return false
       }
-      if (androidSocketBridge()) {
-        try {
-          const bound = bindAndroidProcessToLanNetwork()
-          gwLog('CONN', 'bindProcessToLanNetwork ' + (bound ? 'ok' : 'skip'))
-        } catch {
-          // Unbound, the connect may still find the gateway.
-        }
-        if (await this.connectAndroid(h, p)) return true
+      const onAndroid = !!androidSocketBridge()
+      if (onAndroid) {
+        this.bindLan()
+        if (await Promise.race([this.connectAndroid(h, p), abort])) return true
+        if (aborted) return false
+        // The failed Android socket reported the link down, and the owner released the
+        // binding then: the fallback socket needs it again.
+        this.bindLan()
       }
-      if (platform.tcp) return await this.connectRuntime(h, p)
+      if (platform.tcp) return await Promise.race([this.connectRuntime(h, p), abort])
       this.connectToast('当前环境无可用 TCP 接口')
       return false
     } catch (err) {
@@ -246,7 +283,18 @@ export class GatewayTcpSession {
       this.connectToast('连接异常')
       return false
     } finally {
+      if (this.abortConnect === myAbort) this.abortConnect = null
       this._silentConnect = false
+    }
+  }
+
+  /** Binds the app's traffic to the Wi-Fi or Ethernet network before a socket to the gateway opens. */
+  private bindLan(): void {
+    try {
+      const bound = bindAndroidProcessToLanNetwork()
+      gwLog('CONN', 'bindProcessToLanNetwork ' + (bound ? 'ok' : 'skip'))
+    } catch {
+      // Unbound, the connect may still find the gateway.
     }
   }
 
@@ -257,6 +305,7 @@ export class GatewayTcpSession {
   private linkUp(handle: GatewaySocketHandle, label: string, host: string, port: number): void {
     this.socketTask = handle
     this.isConnected = true
+    this.remote = `${host}:${port}`
     gwLog('CONN', `TCP 已连接 ${label} ${host}:${port}`)
     gwLogSession('CONN', this)
     this.log(label === 'Android' ? '网关 TCP 已连接(Android)' : '网关 TCP 已连接')
@@ -326,6 +375,17 @@ export class GatewayTcpSession {
         clearTimeout(timer)
         resolve(v)
       }
+      // Overtaken by `disconnect` (or another connect): this socket is nobody's any more.
+      const stale = () => gen !== this.transportGen
+      const drop = () => {
+        ended = true
+        try {
+          sock.close()
+        } catch {
+          // Closing a socket that never opened may fail; it is gone either way.
+        }
+        settle(false)
+      }
       const current = () => !ended && gen === this.transportGen
       const die = () => {
         settle(false)
@@ -351,6 +411,7 @@ export class GatewayTcpSession {
         settle(false)
       }, GATEWAY_SESSION_TIMING.runtimeConnectTimeoutMs)
       sock.onOpen(() => {
+        if (stale() && !ended) return drop()
         if (!current()) return
         this.linkUp({ send: (t) => sock.write(t), close: () => sock.close() }, 'html5', host, port)
         settle(true)
@@ -364,8 +425,14 @@ export class GatewayTcpSession {
         die()
       })
       sock.onClose(die)
+      this.runtimeConnectDrop = () => {
+        if (!settled) drop()
+      }
     })
   }
+
+  /** Closes the runtime socket of the connect under way (see `disconnect`). */
+  private runtimeConnectDrop: (() => void) | null = null
 
   private onDeadSocket(): void {
     if (this.manualClose) return
@@ -375,9 +442,11 @@ export class GatewayTcpSession {
     this.socketTask = null
     this.tcpTransport = 'none'
     this.isConnected = false
+    this.remote = ''
     this.authCode = -1
     this.reader.reset()
     this.sendQueue = []
+    this.queuedRequests = []
     this.sending = false
     this.emit(() => this.opts.onConnectionChange?.(false))
   }
@@ -386,6 +455,12 @@ export class GatewayTcpSession {
     gwLog('CONN', 'disconnect 主动断开')
     this.manualClose = true
     this.transportGen++
+    // A connect still under way ends now, its socket closed before it can open.
+    const drop = this.runtimeConnectDrop
+    this.runtimeConnectDrop = null
+    drop?.()
+    this.abortConnect?.()
+    this.abortConnect = null
     this.stopHeartbeat()
     const t = this.socketTask
     this.socketTask = null
@@ -396,11 +471,13 @@ export class GatewayTcpSession {
     }
     this.tcpTransport = 'none'
     this.isConnected = false
+    this.remote = ''
     this.authCode = -1
-    for (const list of this.book.values()) for (const r of list) this.stopTimers(r)
+    for (const r of this.book.entries()) this.stopTimers(r)
     this.book.clear()
     this.reader.reset()
     this.sendQueue = []
+    this.queuedRequests = []
     this.sending = false
     this._flushPending = false
     this._silentConnect = false
@@ -502,9 +579,13 @@ export class GatewayTcpSession {
   }
 
   receiveSms(msgId: unknown): boolean {
-    if (!this.ready('请先连接并完成认证')) return false
-    this.sendCmd(buildReceiveSmsPacket(msgId, this.nowTS()))
-    return true
+    return this.receiveSmsRequest(msgId) !== ''
+  }
+
+  /** `receiveSms` for a caller that follows its fetch: the key of the request, "" when nothing was sent. */
+  receiveSmsRequest(msgId: unknown): string {
+    if (!this.ready('请先连接并完成认证')) return ''
+    return this.sendCmd(buildReceiveSmsPacket(msgId, this.nowTS()))
   }
 
   readFriendList(page?: unknown, pageSize?: unknown): boolean {
@@ -546,8 +627,17 @@ export class GatewayTcpSession {
    * no longer knows it (after `disconnect`).
    */
   requestStateOf(key: string): GatewayRequestEntry['state'] | '' {
-    for (const list of this.book.values()) for (const r of list) if (r.key === key) return r.state
-    return ''
+    return this.requestInfo(key)?.state ?? ''
+  }
+
+  /**
+   * Where the request of this key stands, followed through the re-send that took its place after
+   * an interim answer; null when the session no longer knows it (after `disconnect`).
+   */
+  requestInfo(key: string): GatewayRequestInfo | null {
+    let r = this.book.get(key)
+    while (r?.retriedAs) r = r.retriedAs
+    return r ? { key: r.key, state: r.state, writtenAt: r.writtenAt } : null
   }
 
   /** Every request but the heartbeat: keyed, timed, counted as activity and queued; returns its key. */
@@ -561,7 +651,9 @@ export class GatewayTcpSession {
       state: 'waiting',
       packet,
       isRetry: meta.isRetry === true,
+      retriedAs: null,
       byPeer: meta.byPeer === true,
+      writtenAt: 0,
       warnTimer: null,
       deferTimer: null,
     }
@@ -569,25 +661,10 @@ export class GatewayTcpSession {
       req.warnTimer = null
       if (req.state === 'waiting') this.log('等待回包: ' + req.key)
     }, GATEWAY_SESSION_TIMING.pendingWarnMs)
-    this.remember(req)
+    this.book.add(cmd, req)
     this._lastBusinessSendAt = Date.now()
-    this.enqueuePacket(wire)
+    this.enqueue(wire, req)
     return req.key
-  }
-
-  private remember(req: SessionRequest): void {
-    let list = this.book.get(req.cmd)
-    if (!list) {
-      list = []
-      this.book.set(req.cmd, list)
-    }
-    list.push(req)
-    let closed = 0
-    for (const r of list) if (r.state === 'closed') closed++
-    if (closed > CLOSED_KEPT_PER_CMD) {
-      const drop = list.findIndex((r) => r.state === 'closed')
-      list.splice(drop, 1)
-    }
   }
 
   private stopTimers(req: SessionRequest): void {
@@ -598,14 +675,19 @@ export class GatewayTcpSession {
   }
 
   private close(req: SessionRequest): void {
-    req.state = 'closed'
+    this.book.setState(req, 'closed')
     this.stopTimers(req)
   }
 
   // ---- writing ---------------------------------------------------------------------------
 
   enqueuePacket(wire: string): void {
+    this.enqueue(wire, null)
+  }
+
+  private enqueue(wire: string, req: SessionRequest | null): void {
     this.sendQueue.push(wire)
+    this.queuedRequests.push(req)
     void this.flushQueue()
   }
 
@@ -627,6 +709,9 @@ export class GatewayTcpSession {
           if (!live()) break
         }
         const wire = this.sendQueue.shift()!
+        const req = this.queuedRequests.shift() ?? null
+        // Off the queue now, whether or not the write succeeds (a failed text is not sent again).
+        if (req) req.writtenAt = Date.now()
         try {
           this.socketTask!.send(wire)
         } catch (err) {
@@ -681,18 +766,17 @@ export class GatewayTcpSession {
     try {
       this.handlePacket(packet)
     } catch {
+      // Counted with the reader's failures: a gateway can make every packet fail here too.
+      const failures = this.reader.failures
+      if (!failures.allow()) return
       let shown = ''
       try {
         shown = JSON.stringify(packet).slice(0, 80)
       } catch {
         shown = ''
       }
-      this.log('解析失败 ' + shown)
+      failures.write('解析失败 ' + shown)
     }
-  }
-
-  private readonly bookView = {
-    requestsOf: (cmd: string): Iterable<GatewayRequestEntry> => this.book.get(cmd) ?? [],
   }
 
   handlePacket(packet: GatewayPacket): void {
@@ -714,7 +798,7 @@ export class GatewayTcpSession {
     }
     if (!isBusinessCmd(cmd)) return
     const interim = msgOutcome(packet) === 'interim'
-    const req = tieGatewayReply(packet, this.bookView, { log: (l) => this.log(l) }) as SessionRequest | null
+    const req = tieGatewayReply(packet, this.book, { log: (l) => this.log(l) }) as SessionRequest | null
     if (req?.warnTimer) {
       clearTimeout(req.warnTimer)
       req.warnTimer = null
@@ -723,8 +807,10 @@ export class GatewayTcpSession {
       this.onInterim(cmd, req, readMsgCode(packet) as number)
       return
     }
+    // A repeated reply (its request was answered before) is handed on again as what it is.
+    const repeated = req?.state === 'closed'
     if (req) this.close(req)
-    this.deliverFinal(cmd, packet, req)
+    this.deliverFinal(cmd, packet, req, repeated)
   }
 
   private handleAuthReply(packet: GatewayPacket): void {
@@ -739,13 +825,13 @@ export class GatewayTcpSession {
       gwLog('AUTH', '忽略 UserAuth 回包(认证已失效)', { TS: packet.TS, code })
       return
     }
-    const req = tieGatewayReply(packet, this.bookView) as SessionRequest | null
+    const req = tieGatewayReply(packet, this.book) as SessionRequest | null
     if (req?.warnTimer) {
       clearTimeout(req.warnTimer)
       req.warnTimer = null
     }
     if (code === 500) {
-      if (req) req.state = 'interim'
+      if (req) this.book.setState(req, 'interim')
       gwLog('AUTH', 'UserAuth 500 中间态，继续等待最终回包')
       return
     }
@@ -757,7 +843,7 @@ export class GatewayTcpSession {
     gwLog(cmd === 'SendSMS' ? 'SMS' : 'RECV', `${cmd} 中间态，等待最终回包`, { key: req?.key ?? '', code })
     // An interim answer that ties to no open request (or to one already answered) starts nothing.
     if (!req || req.state === 'closed' || req.deferTimer) return
-    req.state = 'interim'
+    this.book.setState(req, 'interim')
     const delay =
       cmd === 'SendSMS'
         ? GATEWAY_SESSION_TIMING.sendSmsInterimFailMs
@@ -767,14 +853,15 @@ export class GatewayTcpSession {
     req.deferTimer = setTimeout(() => {
       req.deferTimer = null
       if (req.state === 'closed') return
-      const retried = this.retryRequest(req)
+      req.retriedAs = this.retryRequest(req)
       this.close(req)
-      if (!retried) this.failDeferred(cmd, code, req.key)
+      if (!req.retriedAs) this.failDeferred(cmd, code, req)
     }, delay)
   }
 
-  private failDeferred(cmd: BusinessCmd, code: number, key: string): void {
+  private failDeferred(cmd: BusinessCmd, code: number, req: SessionRequest): void {
     const failure = { ok: false as const, msgCode: code }
+    const key = req.key
     this.emit(() => {
       switch (cmd) {
         case 'SendSMS':
@@ -791,36 +878,39 @@ export class GatewayTcpSession {
         case 'ReadFriendInfo':
           this.opts.onReadFriendInfo?.(failure)
           return
-        case 'ReceiveSMS':
-          this.opts.onReceiveSms?.(failure)
+        case 'ReceiveSMS': {
+          const id = normGatewayIdField(req.packet.MSGID)
+          this.opts.onReceiveSms?.({ ...failure, id }, id)
+        }
       }
     })
   }
 
-  /** Re-sends exactly this request once, with a new `TS`; false when no retry went out. */
-  private retryRequest(req: SessionRequest): boolean {
+  /** Re-sends exactly this request once, with a new `TS`; the re-send, or null when none went out. */
+  private retryRequest(req: SessionRequest): SessionRequest | null {
     if (req.cmd === 'SendSMS') {
       // The gateway may have delivered it: a second copy must not go out unasked.
       gwLog('SMS', 'SendSMS 中间态超时不自动重发（防重复消息）', { key: req.key })
-      return false
+      return null
     }
-    if (req.isRetry || !this.isConnected || this.authCode !== 0) return false
+    if (req.isRetry || !this.isConnected || this.authCode !== 0) return null
     gwLog('RECV', `${req.cmd} 中间态超时，自动重试一次`, { key: req.key })
-    if (!this.ready('请先连接并完成认证')) return false
-    this.sendCmd({ ...req.packet, TS: this.nowTS() }, { isRetry: true, byPeer: req.byPeer })
+    if (!this.ready('请先连接并完成认证')) return null
+    const key = this.sendCmd({ ...req.packet, TS: this.nowTS() }, { isRetry: true, byPeer: req.byPeer })
     if (req.cmd === 'ReadSMSList') this._lastReadSmsListHadUidFilter = req.byPeer
-    return true
+    return this.book.get(key)
   }
 
-  private deliverFinal(cmd: BusinessCmd, packet: GatewayPacket, req: SessionRequest | null): void {
+  private deliverFinal(cmd: BusinessCmd, packet: GatewayPacket, req: SessionRequest | null, repeated: boolean): void {
     switch (cmd) {
       case 'SendSMS': {
         const code = readMsgCode(packet)
         const shown = code === undefined || Number.isNaN(code) ? null : code
         const ok = code === 0
-        gwLog('SMS', 'SendSMS 回包', { ok, code: shown })
+        gwLog('SMS', 'SendSMS 回包', { ok, code: shown, repeated })
         this.opts.onSendSmsResult?.(ok, shown, req?.key ?? '')
-        if (!ok) this.toast('发送失败:' + (shown === null ? '无结果码' : String(shown)))
+        // The failure of a send was told when its reply first came.
+        if (!ok && !repeated) this.toast('发送失败:' + (shown === null ? '无结果码' : String(shown)))
         return
       }
       case 'ReadSMSList':
@@ -833,8 +923,10 @@ export class GatewayTcpSession {
       case 'ReadFriendInfo':
         this.opts.onReadFriendInfo?.(readFriendInfoRecord(packet))
         return
-      case 'ReceiveSMS':
-        this.opts.onReceiveSms?.(receiveSmsRecord(packet))
+      case 'ReceiveSMS': {
+        const requested = req ? normGatewayIdField(req.packet.MSGID) : ''
+        this.opts.onReceiveSms?.(receiveSmsRecord(packet, requested), requested)
+      }
     }
   }
 }

@@ -15,9 +15,11 @@ import { perHost } from './perHost'
 import { cleanWifiSsid } from './ssidText'
 import { sleep } from '../util/timing'
 import { numberOf, text } from '../util/values'
+import { androidScanTimeoutMs, SSID_SECOND_READ_DELAY_MS } from './wifiTimeLimits'
 
 export { openHarmonyPermissionSettings } from './settingsPages'
 export { cleanWifiSsid } from './ssidText'
+export { androidScanTimeoutMs, getHarmonyCompatScanTimeoutMs, MSG_SSID_READ_TIMEOUT, SSID_SECOND_READ_DELAY_MS, ssidReadLimitMs } from './wifiTimeLimits'
 
 export interface WifiSsidResult {
   ssid: string
@@ -43,8 +45,6 @@ export interface WifiScanResult {
   device?: AndroidDeviceInfo
 }
 
-/** A first read right after the join often comes back empty; the second one usually has it. */
-export const SSID_SECOND_READ_DELAY_MS = 400
 /** Android allows a few scans per minute; in between the cached results are used. */
 export const ANDROID_SCAN_MIN_INTERVAL_MS = 12000
 export const ANDROID_SCAN_RETRY_WAIT_MS = 3000
@@ -53,18 +53,6 @@ export const HARMONY_SCAN_SECOND_WAIT_MS = 2000
 export const TRANSPORT_WIFI = 1
 export const TRANSPORT_ETHERNET = 3
 
-export function getHarmonyCompatScanTimeoutMs(): number {
-  return 10000
-}
-
-/** How long an announced Android scan may take before the results present are taken. */
-export function androidScanTimeoutMs(): number {
-  if (isHarmonyCompatRuntime()) return getHarmonyCompatScanTimeoutMs()
-  const oem = getAndroidDeviceInfo().oem
-  if (oem === 'harmony' || oem === 'huawei' || oem === 'honor') return 9000
-  if (oem === 'xiaomi' || oem === 'vivo') return 8000
-  return 7000
-}
 
 function attempt<T>(read: () => T, fallback: T): T {
   try {

@@ -24,6 +24,7 @@ import {
   readSmsListRecord,
   receiveSmsRecord,
   tieGatewayReply,
+  GatewayRequestIndex,
 } from '../local/gatewayPacket'
 import { mapDeviceItemToLegacyRow } from '../device/legacyRow'
 import { parseListResponse } from '../device/deviceApi'
@@ -70,11 +71,16 @@ const SEED = 20260611
 type Reader = (v: unknown) => unknown
 
 // Requests the fake session holds: one of each state, stamped apart.
-const REQUESTS = [
-  { key: 'ReadSMSList_1', ts: 1, state: 'waiting' },
-  { key: 'ReadSMSList_2', ts: 1e9, state: 'interim' },
-  { key: 'ReadSMSList_3', ts: 3, state: 'closed' },
-] as never
+const REQUESTS = new GatewayRequestIndex<{ key: string; ts: number; state: 'waiting' | 'interim' | 'closed' }>()
+for (const [key, ts, state] of [
+  ['ReadSMSList_1', 1, 'waiting'],
+  ['ReadSMSList_2', 1e9, 'interim'],
+  ['ReadSMSList_3', 3, 'closed'],
+] as const) {
+  const e = { key, ts, state: 'waiting' as const }
+  REQUESTS.add('ReadSMSList', e)
+  if (state !== 'waiting') REQUESTS.setState(e, state)
+}
 const packet = (v: unknown) => parseGatewayJsonLine(JSON.stringify(v) ?? '')
 const record = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as never
 
@@ -110,7 +116,7 @@ const READERS: Array<[string, Reader]> = [
   ['readFriendInfoRecord', (v) => readFriendInfoRecord(packet(v))],
   ['receiveSmsRecord', (v) => receiveSmsRecord(packet(v))],
   ['pushSmsRecord', (v) => pushSmsRecord(packet(v))],
-  ['tieGatewayReply', (v) => tieGatewayReply(packet(v), { requestsOf: () => REQUESTS })],
+  ['tieGatewayReply', (v) => tieGatewayReply(packet(v), REQUESTS)],
   ['mapDeviceItemToLegacyRow', (v) => mapDeviceItemToLegacyRow(v as never)],
   ['parseListResponse', parseListResponse],
   ['humanKvFromStatusData', humanKvFromStatusData],
