@@ -17,7 +17,7 @@ import {
   wspushUseToken,
   type WspushFrame,
 } from './wspush'
-import { getToken, onAccessTokenStored } from './loginSession'
+import { getLiveToken, onAccessTokenStored } from './loginSession'
 import { isRecord, firstPresent, text, toNumber, trimmedText } from '../util/values'
 import { resolveOperateLockFromBody } from '../util/operateLock'
 
@@ -54,7 +54,8 @@ export interface PushDeviceLookups {
  * switch message needs no device service: its decoder lives below both layers.)
  */
 export const wsUtilsDeps: { getToken: () => string } & PushDeviceLookups = {
-  getToken,
+  // Only a session that restored or signed in opens the channel, never a token merely stored.
+  getToken: getLiveToken,
   getDeviceIdByGatewayCode: async () => null,
 }
 
