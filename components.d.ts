@@ -16,7 +16,6 @@ declare module 'vue' {
     GatewayForm: typeof import('./src/components/gateway-form/gateway-form.vue')['default']
     GatewaySubDevicePanel: typeof import('./src/components/gateway-sub-device-panel/gateway-sub-device-panel.vue')['default']
     GatewaySubDeviceRow: typeof import('./src/components/gateway-sub-device-panel/gateway-sub-device-row.vue')['default']
-    PagePlaceholder: typeof import('./src/components/page-placeholder/page-placeholder.vue')['default']
     PrivacyAgreement: typeof import('./src/components/privacy-agreement/privacy-agreement.vue')['default']
     ProjectDeviceCard: typeof import('./src/components/project-device-card/project-device-card.vue')['default']
     ProjectForm: typeof import('./src/components/project-form/project-form.vue')['default']

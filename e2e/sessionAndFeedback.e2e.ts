@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ConsoleMessage, Page } from 'playwright-core'
 import { PHONE } from './harness'
-import { CONTROL_DEVICE, DEMO_BREAKER, DEMO_USER, openSignedIn, pageErrors, postWithSession, reloadApp, useHarness, waitForRoute } from './flows'
+import { CONTROL_DEVICE, DEMO_BREAKER, DEMO_GATEWAY, DEMO_PROJECT, DEMO_USER, itemQuery, openSignedIn, pageErrors, postWithSession, reloadApp, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -159,7 +159,7 @@ describe('the push channel and the session', () => {
     await context.close()
   })
 
-  it('a start with a session the restore judges invalid opens no push socket and prints no warning', async () => {
+  it('a start with a session the restore judges invalid opens no push socket and prints no token, at the entry and at each page that opens push', async () => {
     // A context of its own: nothing stored by the other tests' sign-ins.
     const context = await h.browser.newContext({ viewport: { width: PHONE.width, height: PHONE.height }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
@@ -168,28 +168,43 @@ describe('the push channel and the session', () => {
     await waitForRoute(page, 'pages/login/login')
     // An access token that has expired, and nothing to renew it with (a browser keeps the refresh
     // token and the password in memory only): the restore sends the user to sign-in.
-    await page.evaluate(() => {
+    const expired = await page.evaluate((project) => {
       const enc = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')
-      const expired = `${enc({ alg: 'HS256', typ: 'JWT' })}.${enc({ sub: '10001', userId: '10001', username: 'demo', exp: Math.floor(Date.now() / 1000) - 600 })}.x`
+      const token = `${enc({ alg: 'HS256', typ: 'JWT' })}.${enc({ sub: '10001', userId: '10001', username: 'demo', exp: Math.floor(Date.now() / 1000) - 600 })}.x`
       localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
       localStorage.setItem('HAS_LOGGED_IN', JSON.stringify('YES'))
-      localStorage.setItem('userInfo', JSON.stringify(JSON.stringify({ userId: '10001', userType: 'normal', username: 'demo', loginType: 'pwd', token: expired })))
-    })
-    await resetPushStats(page)
+      localStorage.setItem('userInfo', JSON.stringify(JSON.stringify({ userId: '10001', userType: 'normal', username: 'demo', loginType: 'pwd', token })))
+      // The device list needs a chosen project to get as far as its subscription.
+      localStorage.setItem('projectInfo', JSON.stringify(JSON.stringify(project)))
+      return token
+    }, DEMO_PROJECT)
     const messages: string[] = []
-    const keep = (m: ConsoleMessage) => {
-      if (m.type() === 'warning' || m.type() === 'error') messages.push(m.text())
-    }
-    page.on('console', keep)
-    await reloadApp(page)
-    await waitForRoute(page, 'pages/login/login')
-    // The show hook's restore runs 800 ms after start; give push its chance to (wrongly) open.
-    await page.waitForTimeout(2500)
-    page.off('console', keep)
+    page.on('console', (m: ConsoleMessage) => void messages.push(`${m.type()}: ${m.text()}`))
+    page.on('pageerror', (err) => void messages.push(`pageerror: ${String(err?.message ?? err)}`))
 
-    expect(await pushStats(page)).toMatchObject({ accepted: [], refused: 0 })
+    // The entry page, then each page that opens push on its own, reloaded as a user does.
+    const routes = [
+      '',
+      'pages/door-lock/index',
+      'pages/project/project-devices',
+      'pages/project/components/gatewayManager/gatewayManager?flag=all',
+      `pages/project/components/gatewayManager/gatewayDetail/gatewayDetail?${itemQuery(DEMO_GATEWAY)}`,
+    ]
+    for (const route of routes) {
+      await resetPushStats(page)
+      await page.goto(`${h.origin}/${route ? `#/${route}` : ''}`, { waitUntil: 'load' })
+      await reloadApp(page)
+      await waitForRoute(page, 'pages/login/login')
+      // The show hook's restore runs 800 ms after start and a reconnect 3 s after a refusal:
+      // give push its chance to (wrongly) open.
+      await page.waitForTimeout(4000)
+      expect({ route, ...(await pushStats(page)) }).toMatchObject({ route, accepted: [], refused: 0 })
+    }
+    await h.screenshot(page, 'expired-session-sign-in')
+
     // Neither a refused socket (its address carries the token) nor a font the build does not ship.
-    expect(messages.filter((m) => /wspush|WebSocket|font|OTS/i.test(m))).toEqual([])
+    expect(messages.filter((m) => m.includes(expired))).toEqual([])
+    expect(messages.filter((m) => /^(warning|error)/.test(m) && /wspush|WebSocket|font|OTS/i.test(m))).toEqual([])
     await context.close()
   })
 })

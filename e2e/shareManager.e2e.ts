@@ -99,7 +99,7 @@ describe('share manager', () => {
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('the project and device pickers of the add sheet open above it, and a double tap shares once', async () => {
+  it('the project and device pickers of the add sheet open above it, a double tap shares once, and the new card names its device', async () => {
     const page = await openSignedIn(h)
     const peer = await postWithSession<{ username: string }>(page, '/sim/demo/share-peer')
     await openScreen(h, page, MANAGER, 'flag=all')
@@ -126,8 +126,12 @@ describe('share manager', () => {
     await sheet.waitFor({ state: 'hidden', timeout: 5000 })
     const made = page.locator('.sm-card--sent', { hasText: '配电房共享' })
     await made.first().waitFor({ timeout: 10000 })
+    // The card names the device as soon as the list shows it, without going back in.
+    await expect.poll(() => made.first().locator('.sm-line', { hasText: '设备：' }).innerText(), { timeout: 10000 }).toBe('设备：一号网关-照明总闸')
     await page.waitForTimeout(1000)
     expect(await made.count()).toBe(1)
+    await quietToasts(page)
+    await h.screenshot(page, 'share-manager-after-share')
     expect(pageErrors(page)).toEqual([])
     await page.close()
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { topRoute } from './harness'
-import { useHarness } from './flows'
+import { openScreen, openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
 
 const TABS = [
   { text: '首页', route: 'pages/index/index' },
@@ -175,6 +175,65 @@ describe('app shell in a phone-sized browser', () => {
       (window as unknown as { __qorvan: { platform: { removeTabBarBadge(o: { index: number }): void } } }).__qorvan.platform.removeTabBarBadge({ index: 2 }),
     )
     await badge.waitFor({ state: 'detached' })
+    await page.close()
+  })
+
+  it('each tab shows its own title on every visit, in the order the tab bar is tapped', async () => {
+    const page = await openSignedIn(h)
+    const items = page.locator('.qv-tabbar .van-tabbar-item')
+    const title = page.locator('.qv-page--top .qv-titlebar .van-nav-bar__title')
+    // 首页 names itself; 项目 shows the project its picker chose; 消息 keeps the table's title.
+    const want: Record<string, string> = { 首页: '数据总览', 项目: '示范园区', 消息: '消息' }
+    await expect.poll(() => title.innerText()).toBe('数据总览')
+    const seen: string[] = []
+    for (const tab of ['项目', '消息', '首页', '项目', '消息', '首页']) {
+      await items.filter({ hasText: tab }).click()
+      await page.locator('.qv-tabbar .van-tabbar-item--active', { hasText: tab }).waitFor()
+      await expect.poll(() => title.innerText(), { timeout: 15000 }).toBe(want[tab])
+      // A title set late by the tab just left must not land here either.
+      await page.waitForTimeout(600)
+      seen.push(`${tab} ${await title.innerText()}`)
+    }
+    expect(seen).toEqual(['项目 示范园区', '消息 消息', '首页 数据总览', '项目 示范园区', '消息 消息', '首页 数据总览'])
+    await h.screenshot(page, 'shell-home-second-visit')
+    expect(pageErrors(page)).toEqual([])
+    await page.close()
+  })
+
+  it('a page opened first from a link offers the home tab in its title bar', async () => {
+    const page = await openSignedIn(h)
+    const PATROL = 'pages/patrol/index'
+    // A link straight to a page that is not a tab: nothing under it, no tab bar.
+    await openScreen(h, page, PATROL, 'gatewayCode=QV4G20260002C3D4')
+    const bar = page.locator('.qv-page--top .qv-titlebar')
+    await expect(bar.locator('.van-nav-bar__title').innerText()).resolves.toBe('配电箱巡检')
+    expect(await page.locator('.qv-tabbar').count()).toBe(0)
+    const home = bar.locator('.van-nav-bar__left .van-icon-wap-home-o')
+    await home.waitFor()
+    expect(await bar.locator('.van-nav-bar__arrow').count()).toBe(0)
+    await quietToasts(page)
+    await h.screenshot(page, 'shell-first-page-home-button')
+    await home.click()
+    await waitForRoute(page, 'pages/index/index')
+    await expect.poll(() => page.locator('.qv-page--top .van-nav-bar__title').innerText()).toBe('数据总览')
+    await page.locator('.qv-tabbar .van-tabbar-item--active', { hasText: '首页' }).waitFor()
+
+    // A page that draws its own bar offers it too; opened over another page it keeps its arrow.
+    await openScreen(h, page, 'pages/project/components/shareManager/shareManager', 'flag=all')
+    const own = page.locator('.qv-page--top .sm-bar')
+    await own.locator('.van-nav-bar__left .van-icon-wap-home-o').waitFor()
+    await quietToasts(page)
+    await h.screenshot(page, 'shell-first-page-own-bar-home')
+    await own.locator('.van-nav-bar__left .van-icon-wap-home-o').click()
+    await waitForRoute(page, 'pages/index/index')
+    await page.locator('.qv-tabbar .van-tabbar-item', { hasText: '项目' }).click()
+    await page.locator('.qv-page--top .van-grid-item', { hasText: '分享管理' }).click()
+    await waitForRoute(page, 'pages/project/components/shareManager/shareManager')
+    await own.locator('.van-nav-bar__arrow').waitFor()
+    expect(await own.locator('.van-icon-wap-home-o').count()).toBe(0)
+    await own.locator('.van-nav-bar__left').click()
+    await waitForRoute(page, 'pages/project/project')
+    expect(pageErrors(page)).toEqual([])
     await page.close()
   })
 })

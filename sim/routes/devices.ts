@@ -247,7 +247,10 @@ export function registerDeviceRoutes(sim: Simulator): void {
         for (const c of childrenOfGateway(sim.state, d)) c.gatewayName = name
       }
       if (b.note !== undefined) d.extra.note = b.note
-      if (b.projectId !== undefined && String(b.projectId) !== '') {
+      if (b.projectId === null) {
+        // Out of every project, as a device added without one.
+        d.projectId = ''
+      } else if (b.projectId !== undefined && String(b.projectId) !== '') {
         const pid = String(b.projectId)
         if (!sim.state.projects.some((p) => p.projectId === pid)) return fail(404, '项目不存在')
         d.projectId = pid

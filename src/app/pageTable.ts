@@ -234,6 +234,19 @@ export function tabIndexOf(route: string): number {
   return TAB_BAR.list.findIndex((t) => t.pagePath === r)
 }
 
+/** The sign-in page: the app opens it as the only page itself, and a signed-out user belongs there. */
+export const SIGN_IN_ROUTE = 'pages/login/login'
+
+/**
+ * A page alone on the stack that is not a tab (opened first after a reload, or from a link) has
+ * nothing to go back to and no tab bar under it: its title bar offers the home tab instead, as
+ * phone H5 apps do.
+ */
+export function offersHomeButton(route: string, depth: number): boolean {
+  const r = String(route).replace(/^\/+/, '')
+  return depth === 1 && !TAB_ROUTES.has(r) && r !== SIGN_IN_ROUTE
+}
+
 /** Whether the host draws its title bar: unless the page is custom and has no button. */
 export function hasHostTitleBar(row: PageRow): boolean {
   return !row.customNavigation || !!row.titleButton

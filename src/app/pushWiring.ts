@@ -1,15 +1,13 @@
 /**
  * The push dispatcher lives in the cloud layer, below the device layer, and must not import it.
- * What it needs of the devices (a gateway's device id for its code, the lock a switch message
- * carries) is handed to it here, where the app is put together.
+ * The one device service it needs (a gateway's device id for its code) is handed to it here,
+ * where the app is put together.
  */
 import { providePushDeviceLookups } from '../cloud/wsUtils'
-import { resolveOperateLockFromBody } from '../device/operateLock'
 
 export function wirePushDeviceLookups(): void {
   providePushDeviceLookups({
     // The device service loads with the first page that needs it, not with the app's start.
     getDeviceIdByGatewayCode: async (code) => (await import('../device/deviceApi')).getDeviceIdByGatewayCode(code),
-    resolveOperateLockFromBody,
   })
 }

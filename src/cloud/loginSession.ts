@@ -65,6 +65,12 @@ let pendingRestore: Promise<boolean> | null = null
 let pendingRefresh: Promise<RenewalResult> | null = null
 let pendingSilent: Promise<RenewalResult> | null = null
 let reLoginGuard = false
+/**
+ * Whether this run holds a session that restored or signed in. A token merely found in storage
+ * vouches for nothing: it may have expired or been revoked, and a push socket opened with it is
+ * only refused, again and again, with the token in every refused address the browser prints.
+ */
+let sessionLive = false
 const signOutHooks = new Set<() => void>()
 const tokenHooks = new Set<(token: string) => void>()
 
@@ -101,6 +107,15 @@ export function getToken(): string {
   const s = readLoginSession()
   if (!s) return ''
   return text(s.token) || text(s.accessToken)
+}
+
+/**
+ * The access token of a session that restored or signed in during this run, else "". The push
+ * channel connects with this one: it stays shut while a restore is still deciding, and after a
+ * restore that failed.
+ */
+export function getLiveToken(): string {
+  return sessionLive ? getToken() : ''
 }
 
 function secureGet(key: string): string {
@@ -140,6 +155,8 @@ export function mergeTokensIntoStorage(accessToken: string, refreshToken?: strin
     const fresh = text(refreshToken)
     if (fresh) secureSet(SECURE_REFRESH_TOKEN_KEY, fresh)
     writeLoginSession(rec)
+    // The cloud has just issued this token: the session holds.
+    sessionLive = true
     tokenStored(access)
   } catch (err) {
     console.warn('[authStorage] mergeTokensIntoStorage', (err as Error)?.message ?? '')
@@ -206,6 +223,7 @@ export function persistLoginSession(input: PersistLoginInput): boolean {
   platform.storage.setStorageSync(HAS_LOGGED_IN_KEY, 'YES')
   secureSet(SECURE_REFRESH_TOKEN_KEY, text(given.refreshToken))
   secureSet(SECURE_PASSWORD_KEY, password)
+  sessionLive = true
   tokenStored(token)
   return true
 }
@@ -351,11 +369,30 @@ export function restoreLoginSession(): Promise<boolean> {
       return false
     }
   })()
-  const shared = run.finally(() => {
-    if (pendingRestore === shared) pendingRestore = null
-  })
+  const shared = run
+    .then((ok) => {
+      if (gen === generation) settleSessionLive(ok)
+      return ok
+    })
+    .finally(() => {
+      if (pendingRestore === shared) pendingRestore = null
+    })
   pendingRestore = shared
   return shared
+}
+
+/**
+ * A restore's verdict. One that failed ends the session's push channel at once, reconnects and
+ * all: the user is on the way to sign-in, and the token it holds would only be refused.
+ */
+function settleSessionLive(ok: boolean): void {
+  sessionLive = ok
+  if (ok) return
+  try {
+    wsUtils.close()
+  } catch (err) {
+    console.warn('[loginSession] closing the push channel failed', (err as Error)?.message ?? '')
+  }
 }
 
 // ---- sign-out ------------------------------------------------------------------------------
@@ -377,11 +414,7 @@ function isEmptyStored(v: unknown): boolean {
 export function clearLoginSession(): void {
   generation += 1
   // The push channel belongs to the user who leaves: close it before the token goes.
-  try {
-    wsUtils.close()
-  } catch (err) {
-    console.warn('[loginSession] closing the push channel failed', (err as Error)?.message ?? '')
-  }
+  settleSessionLive(false)
   for (const hook of [...signOutHooks]) {
     try {
       hook()

@@ -9,7 +9,7 @@ import { wsUtils, wsUtilsDeps, translateDeviceMessage, type PushMessage } from '
 import { until, useSimulator } from '../testing/simFixture'
 import { wirePushDeviceLookups } from '../app/pushWiring'
 import { signInDemo } from './cloudTestKit'
-import { getToken, refreshAccessTokenResult } from './loginSession'
+import { getToken, persistLoginSession, refreshAccessTokenResult } from './loginSession'
 import { authTable } from '../../sim/auth'
 
 // The lookups as the app wires them: the device layer's own.
@@ -18,8 +18,9 @@ const realDeps = { ...wsUtilsDeps }
 let host: TestHost
 let logged: string[]
 
+/** A session signed in during this run: the only kind the channel opens for. */
 function signIn(token = 'tok-1'): void {
-  host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10001', token }))
+  persistLoginSession({ username: 'demo', token })
 }
 
 beforeEach(() => {

@@ -17,8 +17,9 @@ import {
   wspushUseToken,
   type WspushFrame,
 } from './wspush'
-import { getToken, onAccessTokenStored } from './loginSession'
+import { getLiveToken, onAccessTokenStored } from './loginSession'
 import { isRecord, firstPresent, text, toNumber, trimmedText } from '../util/values'
+import { resolveOperateLockFromBody } from '../util/operateLock'
 
 export type PushMessageType = 202 | 24 | 205 | 207 | 14
 
@@ -40,35 +41,26 @@ export type QueuedPushWork = (() => void) | { messageType?: unknown; data?: unkn
 
 type SwitchValue = 'on' | 'off'
 
-/** The lock a switch message carries, as the RS-485 lock rules decode it. */
-export interface OperateLockLike {
-  lockState: string
-  lockStateList?: unknown
-  remoteLock?: unknown
-}
-
-/** The two device look-ups the dispatcher uses; the app hands them in where it is wired. */
+/** What the dispatcher asks of the device services; the app hands it in where it is wired. */
 export interface PushDeviceLookups {
   /** The gateway's device id for a gateway code, or null; never rejects. */
   getDeviceIdByGatewayCode: (code: string) => Promise<string | null>
-  /** The lock a push body carries, or null. */
-  resolveOperateLockFromBody: (body: Record<string, unknown>, onOff: SwitchValue) => OperateLockLike | null
 }
 
 /**
  * What the dispatcher needs from the session and the device services, in one record that tests
  * replace with fakes. The cloud layer stands below the device layer and never imports it: until
- * `providePushDeviceLookups` runs, no gateway code resolves and no lock is decoded.
+ * `providePushDeviceLookups` runs, no gateway code resolves to its device id. (The lock of a
+ * switch message needs no device service: its decoder lives below both layers.)
  */
 export const wsUtilsDeps: { getToken: () => string } & PushDeviceLookups = {
-  getToken,
+  // Only a session that restored or signed in opens the channel, never a token merely stored.
+  getToken: getLiveToken,
   getDeviceIdByGatewayCode: async () => null,
-  resolveOperateLockFromBody: () => null,
 }
 
 export function providePushDeviceLookups(lookups: PushDeviceLookups): void {
   wsUtilsDeps.getDeviceIdByGatewayCode = lookups.getDeviceIdByGatewayCode
-  wsUtilsDeps.resolveOperateLockFromBody = lookups.resolveOperateLockFromBody
 }
 
 const TAG = '[ws]'
@@ -401,20 +393,14 @@ function switchMessage(id: string, kind: number, body: Record<string, unknown>, 
     (looksLikeGatewayCode(id) ? id : '')
   if (id === '' && (gatewayCode === '' || deviceNo === null)) return null
 
-  let lock: Record<string, unknown> | null = null
-  try {
-    const r = wsUtilsDeps.resolveOperateLockFromBody(body, onOff)
-    lock = isRecord(r) ? r : null
-  } catch (err) {
-    console.error(`${TAG} lock decode error`, err)
-  }
+  const lock = resolveOperateLockFromBody(body, onOff)
   const data: Record<string, unknown> = {
     gatewayCode,
     deviceNo,
     deviceId: id,
     onOff,
     reason: firstPresent(body.Reason, body.reason, ''),
-    lockState: lock && typeof lock.lockState === 'string' ? lock.lockState : '',
+    lockState: lock ? lock.lockState : '',
   }
   if (lock && lock.lockStateList !== undefined) data.lockStateList = lock.lockStateList
   if (lock && lock.remoteLock !== undefined) data.remoteLock = lock.remoteLock

@@ -115,8 +115,8 @@ export function resolveUartAddrForSn(sn: unknown, fullType: unknown, given?: unk
 
 // ---- locks --------------------------------------------------------------------------------
 
-export { RS485_PROTECTION_LOCKS, lockFromOperateReason, resolveOperateLockFromBody, type LockState, type OperateLock } from './operateLock'
-import { BLOCKING_LOCKS, RS485_PROTECTION_LOCKS, lockEntries, type OperateLock } from './operateLock'
+export { RS485_PROTECTION_LOCKS, lockFromOperateReason, resolveOperateLockFromBody, type LockState, type OperateLock } from '../util/operateLock'
+import { BLOCKING_LOCKS, RS485_PROTECTION_LOCKS, lockEntries, type OperateLock } from '../util/operateLock'
 
 /** The lock fields a row or a device record carries. */
 export interface LockFields {

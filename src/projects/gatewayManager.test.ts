@@ -5,6 +5,7 @@ import { createSimDevice } from '../../sim/devices'
 import {
   applyGatewayOnlinePush,
   debounceLatest,
+  detachGatewayFromProject,
   footerText,
   loadGatewayPage,
   moveGatewaysToProject,
@@ -144,5 +145,30 @@ describe('gateway pages and moves against the simulated cloud', () => {
     expect(fx.sim.state.devices.filter((d) => ids.includes(d.deviceId)).map((d) => d.projectId)).toEqual(['2001', '2001'])
     expect(await moveGatewaysToProject([ids[0], 'missing'], '2002')).toBe(false)
     expect(await moveGatewaysToProject(ids, '')).toBe(false)
+  })
+
+  it.each<[string, string, string | undefined, boolean]>([
+    ['a gateway of the current project leaves it', '2002', '2002', true],
+    ['as it does when the list did not say where it is', '2002', undefined, true],
+    ['a gateway the list shows in another project stays there', '2001', '2002', false],
+    ['"all projects" is no project to leave', '__ALL__', undefined, false],
+    ['nor is no project at all', '', undefined, false],
+  ])('detach: %s', async (_n, current, listed, detached) => {
+    addGateways(1, '2002')
+    const gw = fx.sim.state.devices.find((d) => d.sn === 'GWP0000')!
+    const asked = fx.sim.router.log.length
+    expect(await detachGatewayFromProject(gw.deviceId, current, listed)).toBe(detached)
+    expect(gw.projectId).toBe(detached ? '' : '2002')
+    if (!detached) expect(fx.sim.router.log.length).toBe(asked)
+    // Out of the project's list, still among all the user's gateways.
+    fx.host.storage.setStorageSync('projectInfo', JSON.stringify({ projectId: '2002' }))
+    const inProject = await loadGatewayPage({ flag: 'project', pageNo: 1, pageSize: 10, search: '' })
+    const all = await loadGatewayPage({ flag: 'all', pageNo: 1, pageSize: 10, search: '' })
+    expect(inProject.rows.some((r) => r.gatewayCode === 'GWP0000')).toBe(!detached)
+    expect(all.rows.some((r) => r.gatewayCode === 'GWP0000')).toBe(true)
+  })
+
+  it('detach of a gateway the cloud does not know is a failure', async () => {
+    expect(await detachGatewayFromProject('missing', '2001')).toBe(false)
   })
 })

@@ -5,7 +5,7 @@
  */
 import { platform } from '../platform'
 import { readLoginSession } from '../cloud/loginSession'
-import { readProjectInfo } from '../cloud/currentProject'
+import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { legacyGatewayCrudApi } from '../device/gatewayAdapters'
 import { updateDevice } from '../device/deviceApi'
@@ -234,6 +234,25 @@ export async function moveGatewaysToProject(ids: readonly string[], destProjectI
     }
   }
   return allMoved
+}
+
+/**
+ * Takes a gateway out of a project. A gateway is a device row of one project, so it leaves by
+ * being given no project; the project edit call carries no gateway fields, and through it the
+ * gateway would stay where it is while the page said it had gone. A gateway the list shows in
+ * another project is left alone. True when the cloud accepted. Never rejects.
+ */
+export async function detachGatewayFromProject(gatewayId: string, projectId: string, listedProjectId?: unknown): Promise<boolean> {
+  if (!gatewayId || !projectId || projectId === ALL_PROJECTS_ID) return false
+  const listed = text(listedProjectId).trim()
+  if (listed && listed !== projectId) return false
+  try {
+    const res = await updateDevice({ deviceId: gatewayId, projectId: null })
+    const code = Number(res?.code)
+    return code === 0 || code === 200
+  } catch {
+    return false
+  }
 }
 
 export function detailUrl(row: unknown): string {

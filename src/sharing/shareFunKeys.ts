@@ -88,9 +88,17 @@ const RIGHT_FLAG_KEYS: Readonly<Record<string, string>> = {
 
 const SHARE_TO_MARKER = '__shareTo__:'
 
-function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined
+/**
+ * A map's own entry, or undefined. The entry is read before its ownership is tested: pages draw
+ * the name maps through Vue's reactivity, which notices a read but not an own-property test, and
+ * a card drawn before its name arrived would otherwise never be drawn again with the name.
+ */
+export function ownEntry<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  const value = map[key]
+  return Object.prototype.hasOwnProperty.call(map, key) ? value : undefined
 }
+
+const own = ownEntry
 
 /** A key as trimmed text; absent values, false and 0 are no key at all. */
 function keyText(v: unknown): string {

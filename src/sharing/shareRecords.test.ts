@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { computed, reactive } from 'vue'
 import {
   ensureDisplayMaps,
   managerUserIds,
@@ -6,6 +7,7 @@ import {
   shareCreatedText,
   shareDeviceText,
   shareEnabled,
+  shareRecipientText,
   shareSenderText,
   shareValidityRange,
   type NameMap,
@@ -85,6 +87,18 @@ describe('display name maps', () => {
     await ensureDisplayMaps(rows, { userIds: managerUserIds, devices: true }, maps, deps)
     expect(deps.getFriendList).toHaveBeenCalledTimes(1)
     expect(deps.getDeviceListFun).toHaveBeenCalledTimes(1)
+  })
+
+  it('a card drawn before its names arrived is drawn again with them', async () => {
+    // As the share pages hold them: reactive maps, cards computed from them.
+    const maps = reactive({ userNameMap: {} as NameMap, deviceNameMap: {} as NameMap })
+    const sent = { toUserId: 'u2', deviceId: 'd1' }
+    const received = { fromUserId: 'u1', deviceId: 'd2' }
+    const card = computed(() => [shareRecipientText(sent, maps.userNameMap), shareDeviceText(sent, maps.deviceNameMap), shareSenderText(received, maps.userNameMap)])
+    expect(card.value).toEqual(['u2', 'd1', 'u1'])
+    const deps = { getFriendList: vi.fn().mockResolvedValue(friends), getDeviceListFun: vi.fn().mockResolvedValue(devices) }
+    await ensureDisplayMaps([sent, received], { userIds: managerUserIds, devices: true }, maps, deps)
+    expect(card.value).toEqual(['bob', 'GW-Pump', 'Ann'])
   })
 
   it('ignores failed lookups and skips devices when not asked', async () => {

@@ -7,7 +7,7 @@
 import { getFriendList } from '../local/chatFriendApi'
 import { legacyDeviceApi } from '../device/legacyDeviceApi'
 import { isRecord, text } from '../util/values'
-import { formatShareFunKeyLabels, formatShareToUserDisplay, parseShareFunKeysFromRowWithLegacy } from './shareFunKeys'
+import { formatShareFunKeyLabels, formatShareToUserDisplay, ownEntry, parseShareFunKeysFromRowWithLegacy } from './shareFunKeys'
 
 /** One device share as a share list gives it; the fields the pages read are listed in `shareIdOf` and below. */
 export type ShareRecord = Record<string, any>
@@ -31,8 +31,8 @@ export function firstText(...values: unknown[]): string {
 }
 
 function own(map: Readonly<NameMap> | null | undefined, key: string): string {
-  if (!map || !key || !Object.prototype.hasOwnProperty.call(map, key)) return ''
-  return map[key] ?? ''
+  if (!map || !key) return ''
+  return ownEntry(map, key) ?? ''
 }
 
 /** The share id as text: `shareId`, else `shareRecordId`, else `id`; "" for a row without one. */

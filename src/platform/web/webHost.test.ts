@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineComponent, h, nextTick, type App } from 'vue'
 import { createShellApp } from './shellApp'
 import { installWebHost, pageHash, routeFromHash, type WebHost } from './webHost'
@@ -45,6 +45,7 @@ describe('browser host shell', () => {
     await settle()
     expect(topPage()?.querySelector('.van-nav-bar__title')?.textContent).toBe('网关管理')
     expect(topPage()?.querySelector('.van-nav-bar__arrow')).not.toBeNull()
+    expect(topPage()?.querySelector('.qv-titlebar__home')).toBeNull()
     expect(topPage()?.querySelector('.qv-titlebar__button')?.textContent).toBe('新增')
     expect(location.hash).toBe('#/pages/project/components/gatewayManager/gatewayManager?projectId=1')
     host.setNavigationBarTitle({ title: '网关 A' })
@@ -66,6 +67,30 @@ describe('browser host shell', () => {
     await host.reLaunch(route)
     await settle()
     expect(!!topPage()?.querySelector('.qv-titlebar')).toBe(bar)
+  })
+
+  it.each([
+    ['/pages/project/components/gatewayManager/gatewayManager?flag=all', 'host', true],
+    ['/pages/person/question/question', 'host', true],
+    ['/pages/project/components/shareManager/shareManager?flag=all', 'own', true],
+    ['/pages/login/login', 'host', false],
+    ['/pages/message/message-hub', 'host', false],
+  ])('%s opened first: its %s title bar offers the home tab: %s', async (url, bar, offered) => {
+    // Signed in, with a cloud that answers nothing useful: the home tab stays once it is reached.
+    localStorage.setItem('userInfo', JSON.stringify({ userId: '10001', token: 't' }))
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 500, msg: 'none here', data: null }), { headers: { 'Content-Type': 'application/json' } }))
+    onTestFinished(() => void vi.unstubAllGlobals())
+    await host.reLaunch(url)
+    await settle()
+    const left = topPage()?.querySelector<HTMLElement>(bar === 'host' ? '.qv-titlebar .van-nav-bar__left' : '.sm-bar .van-nav-bar__left')
+    const home = left?.querySelector('.van-icon-wap-home-o') ?? null
+    expect(home !== null).toBe(offered)
+    if (!offered) return
+    expect(left?.querySelector('.van-nav-bar__arrow')).toBeNull()
+    left!.click()
+    await vi.waitFor(() => expect(host.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index']))
+    await settle()
+    expect($('.qv-tabbar .van-tabbar-item--active .van-tabbar-item__text')?.textContent?.trim()).toBe('首页')
   })
 
   it('keeps the page under a transparent page visible', async () => {
@@ -90,6 +115,24 @@ describe('browser host shell', () => {
     host.removeTabBarBadge({ index: 2 })
     await settle()
     expect($('.qv-tabbar .van-badge')).toBeNull()
+  })
+
+  it('a title a tab sets when it is shown stays with that tab, whichever tab comes next', async () => {
+    // The project tab names its current project in the title each time it is shown. Its figures
+    // are asked of a cloud that has none to give.
+    localStorage.setItem('projectInfo', JSON.stringify({ projectId: '2001', projectName: '示范园区' }))
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 500, msg: 'none here', data: null }), { headers: { 'Content-Type': 'application/json' } }))
+    onTestFinished(() => void vi.unstubAllGlobals())
+    const title = () => $('.qv-page--top .van-nav-bar__title')?.textContent
+    await host.reLaunch('/pages/person/person')
+    const seen: string[] = []
+    for (const tab of ['project/project', 'person/person', 'project/project', 'person/person', 'project/project']) {
+      await host.switchTab(`/pages/${tab}`)
+      await settle()
+      seen.push(`${tab.split('/')[0]} ${title()}`)
+    }
+    expect(seen).toEqual(['project 示范园区', 'person 个人中心', 'project 示范园区', 'person 个人中心', 'project 示范园区'])
+    expect(document.title).toBe('示范园区')
   })
 
   it('pulls down only pages that have it; stopPullDownRefresh ends the refresh', async () => {

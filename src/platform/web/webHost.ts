@@ -32,7 +32,7 @@ import type {
   TcpClient,
   ToastOptions,
 } from '../types'
-import { PAGE_RULES, PAGE_GROUPS, PRELOAD_RULE, ENTRY_ROUTE, WINDOW_DEFAULTS, NETWORK_TIMEOUT_MS, pageRow, type PageRow } from '../../app/pageTable'
+import { PAGE_RULES, PAGE_GROUPS, PRELOAD_RULE, ENTRY_ROUTE, WINDOW_DEFAULTS, NETWORK_TIMEOUT_MS, offersHomeButton, pageRow, type PageRow } from '../../app/pageTable'
 import { PAGE_LOADERS } from '../../app/routes'
 import { APP_SETTINGS, getSettings } from '../../app/settings'
 import { devGatewayTcpClient } from './devGatewayTcp'
@@ -189,9 +189,24 @@ export class WebHost implements Platform {
     }
   }
 
-  /** The shell page of the top of the stack. */
+  /**
+   * The shell page of the top of the stack. Read from the stack itself, not from what the shell
+   * draws: the stack has moved by the time the new top's onShow runs, the drawing only after it,
+   * and a title a tab page sets in its onShow must land on that tab, not on the one it replaces.
+   */
   topPage(): ShellPage | undefined {
-    return this.state.pages.find((p) => p.key === this.state.topKey)
+    const top = this.stack.top()
+    return top ? this.byVm.get(top.vm) : undefined
+  }
+
+  /** Whether this page's title bar shows the home button: it is on top and opened first (no page under it, no tab). */
+  showsHomeButton(p: ShellPage): boolean {
+    return p.key === this.state.topKey && offersHomeButton(p.route, this.state.depth)
+  }
+
+  /** The title bar's home button: to the home tab; the page that opened first goes with the switch. */
+  goHome(): Promise<void> {
+    return this.switchTab('/' + ENTRY_ROUTE).catch((err) => console.error('[web] cannot open the home tab', err))
   }
 
   /** The browser's back or the title bar's arrow: the page may refuse (onBackPress → true). */

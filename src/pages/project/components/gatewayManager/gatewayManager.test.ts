@@ -14,6 +14,12 @@ function rowTexts(): string[] {
 function footer(): string {
   return document.querySelector('.gm-footer')?.textContent?.trim() ?? ''
 }
+/** Overlays raised after the toast of this title: none, or the reload took the toast away at once. */
+function overlaysAfter(title: string): string[] {
+  const at = fx.host.records.findIndex((r) => r.type === 'toast' && r.title === title)
+  expect(at).toBeGreaterThanOrEqual(0)
+  return fx.host.records.slice(at + 1).flatMap((r) => (r.type === 'loading' || r.type === 'toast' ? [`${r.type} ${r.title ?? ''}`] : []))
+}
 function push(msg: unknown): void {
   wsUtils.callFunMap.get('gatewayList')?.(msg as never)
 }
@@ -77,6 +83,7 @@ describe('gateway manager page against the simulated cloud', () => {
     expect(modal.options).toMatchObject({ title: '删除网关', content: '确定删除网关一号网关吗？' })
     expect(fx.sim.state.devices.some((d) => d.sn === DEMO_GATEWAY_CODE)).toBe(false)
     await until(() => document.querySelector('.van-empty') !== null)
+    expect(overlaysAfter('删除成功！')).toEqual([])
     expect((document.querySelector('.gm-batch-del') as HTMLButtonElement).disabled).toBe(true)
   })
 })
@@ -104,5 +111,39 @@ describe('moving gateways to another project', () => {
     ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
     await until(() => fx.host.toasts().includes('转移成功！'))
     expect(fx.sim.state.devices.find((d) => d.sn === DEMO_GATEWAY_CODE)!.projectId).toBe('2002')
+    expect(overlaysAfter('转移成功！')).toEqual([])
+  })
+})
+
+describe('taking a gateway out of the current project', () => {
+  // No control of the page leads here: the page's own method is what a caller runs.
+  function page(): { editProject(gatewayId: string): Promise<void> } {
+    return fx.host.getCurrentPages()[0].$vm as unknown as { editProject(gatewayId: string): Promise<void> }
+  }
+
+  it('says it worked and lists the project again without the gateway, which stays among all gateways', async () => {
+    fx.host.storage.setStorageSync('projectInfo', JSON.stringify({ projectId: '2001' }))
+    await fx.host.navigateTo(`${ROUTE}?flag=project`)
+    await until(() => rowTexts().length === 1)
+    await page().editProject('3001')
+    expect(fx.host.toasts()).toContain('项目取消关联网关成功！')
+    await until(() => document.querySelector('.van-empty') !== null)
+    expect(fx.sim.state.devices.find((d) => d.sn === DEMO_GATEWAY_CODE)!.projectId).toBe('')
+    expect(overlaysAfter('项目取消关联网关成功！')).toEqual([])
+  })
+
+  it.each<[string, string | null]>([
+    ['without a current project', null],
+    ['for "all projects"', '__ALL__'],
+    ['for a gateway listed in another project', '2002'],
+  ])('says it failed %s and changes nothing', async (_n, projectId) => {
+    fx.host.storage.setStorageSync('projectInfo', JSON.stringify({ projectId: '2001' }))
+    await fx.host.navigateTo(`${ROUTE}?flag=all`)
+    await until(() => rowTexts().length === 1)
+    if (projectId === null) fx.host.storage.removeStorageSync('projectInfo')
+    else fx.host.storage.setStorageSync('projectInfo', JSON.stringify({ projectId }))
+    await page().editProject('3001')
+    expect(fx.host.toasts()).toEqual(['操作失败，请重试'])
+    expect(fx.sim.state.devices.find((d) => d.sn === DEMO_GATEWAY_CODE)!.projectId).toBe('2001')
   })
 })

@@ -1,9 +1,10 @@
 /**
  * The lock a device push body or a switch's trip reason carries, as the RS-485 lock rules read
- * it. Kept apart from the other breaker rules because the push layer, which starts with the
- * app, needs only this.
+ * it. It depends on nothing but plain value readers, so it sits below both the push layer (which
+ * decodes the lock of every switch message) and the device layer (whose breaker rules build on
+ * it); neither has to lend it to the other.
  */
-import { firstPresent, isRecord, text, trimmedText } from '../util/values'
+import { firstPresent, isRecord, text, trimmedText } from './values'
 
 export type LockState = 'Lock' | 'Normal'
 
