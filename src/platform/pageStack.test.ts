@@ -303,6 +303,16 @@ describe('page hooks the host triggers', () => {
     expect(take()).toEqual([`${INDEX}:onTabItemTap {"index":0,"pagePath":"${INDEX}","text":"首页"}`])
   })
 
+  it('the app going to the background and back hides and shows the top page only', async () => {
+    const { stack, take } = makeStack()
+    await stack.reLaunch('/' + INDEX)
+    await stack.navigateTo('/' + DEVICES)
+    take()
+    stack.appHidden()
+    stack.appShown()
+    expect(take()).toEqual([`${DEVICES}:onHide`, `${DEVICES}:onShow`])
+  })
+
   it('a throwing or rejecting hook is logged and does not break the stack', async () => {
     const driver: PageDriver = {
       async mount() {

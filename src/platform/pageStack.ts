@@ -208,6 +208,21 @@ export class PageStack {
     return 'back'
   }
 
+  /**
+   * The app went to the background or came back: as on a phone, the page on top gets its own
+   * onHide and onShow beside the app's, so a page that reads something on show (the joined Wi-Fi,
+   * a lock state) reads it again after the user was away. Its visibility does not change.
+   */
+  appHidden(): void {
+    const top = this.top()
+    if (top) callPageHook(top.vm, 'onHide')
+  }
+
+  appShown(): void {
+    const top = this.top()
+    if (top) callPageHook(top.vm, 'onShow')
+  }
+
   /** A pull on the top page: reaches only pages whose row turns pull-down on. */
   pullDown(): boolean {
     const top = this.top()

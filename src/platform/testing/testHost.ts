@@ -310,9 +310,11 @@ export class TestHost implements Platform {
   }
   enterBackground(): void {
     callAppHook('onHide')
+    this.stack.appHidden()
   }
   enterForeground(): void {
     callAppHook('onShow')
+    this.stack.appShown()
   }
 
   /** Unmounts every page and forgets the app object. */

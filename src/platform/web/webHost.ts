@@ -348,7 +348,13 @@ export class WebHost implements Platform {
     callAppHook('onLaunch', { path, query: {} })
     callAppHook('onShow', { path, query: {} })
     document.addEventListener('visibilitychange', () => {
-      callAppHook(document.visibilityState === 'hidden' ? 'onHide' : 'onShow')
+      if (document.visibilityState === 'hidden') {
+        callAppHook('onHide')
+        this.stack.appHidden()
+      } else {
+        callAppHook('onShow')
+        this.stack.appShown()
+      }
     })
     window.addEventListener('pagehide', () => callAppHook('onExit'))
   }
