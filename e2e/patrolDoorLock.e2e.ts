@@ -233,10 +233,8 @@ describe('patrol check-in and door lock on the box', () => {
     const hint = patrol.getByText('请断开配电箱 WiFi 或开启移动数据后，再点上传')
     await hint.waitFor()
 
-    // The phone leaves the box's Wi-Fi: the link drops, then mobile data comes up.
+    // The phone leaves the box's Wi-Fi: the page hears of it as a network change, nothing tapped.
     await joinSimulatedWifi(h, '')
-    await h.context.setOffline(true)
-    await h.context.setOffline(false)
     await patrol.getByText('当前 WiFi：未匹配本箱热点').waitFor({ timeout: 15000 })
     await hint.waitFor({ state: 'detached' })
     await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()

@@ -1,5 +1,6 @@
 import type { Simulator } from '../server'
 import { fail, ok } from '../http'
+import { SIM_WIFI_CHANNEL } from '../../src/platform/web/browserNetwork'
 
 /** Where the simulated phone's Wi-Fi is read and set, below the simulator's origin. */
 export const SIM_WIFI_PREFIX = '/sim/wifi'
@@ -96,15 +97,21 @@ function show(d) {
   joined.dataset.ssid = d.ssid; joined.textContent = d.ssid || '未连接 WiFi'
   internet.dataset.on = d.internet ? '1' : '0'; internet.textContent = d.internet ? '可达' : '不可达'
 }
+// The app's tabs hear of each change as a phone's pages hear of a network change.
+const changes = typeof BroadcastChannel === 'function' ? new BroadcastChannel('${SIM_WIFI_CHANNEL}') : null
+function changed(d) {
+  show(d)
+  if (changes) changes.postMessage(d)
+}
 async function net(on) {
   const res = await fetch('${SIM_WIFI_PREFIX}/internet', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ on }) })
-  show((await res.json()).data)
+  changed((await res.json()).data)
 }
 document.getElementById('net-off').onclick = () => net(false)
 document.getElementById('net-on').onclick = () => net(true)
 async function send(ssid) {
   const res = await fetch('${SIM_WIFI_PREFIX}/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ssid }) })
-  show((await res.json()).data)
+  changed((await res.json()).data)
 }
 document.getElementById('join').onclick = () => send(document.getElementById('ssid').value)
 document.getElementById('leave').onclick = () => send('')

@@ -280,6 +280,11 @@ export interface NetworkStatus {
 export interface SimulatedWifi {
   /** The joined network ("" when none is joined); rejects when the simulator does not answer. */
   joined(): Promise<{ ssid: string; bssid?: string; level?: number }>
+  /**
+   * Calls `cb` when the simulated phone joins or leaves a network or loses or regains the cloud,
+   * as a phone reports a network change; returns the function that stops listening.
+   */
+  onChange?(cb: () => void): () => void
 }
 
 /** The phone's networks as the framework reports them. */

@@ -58,15 +58,26 @@ export function browserWifi(simulated?: SimulatedWifi): PlatformWifi {
       window.addEventListener('online', fire)
       window.addEventListener('offline', fire)
       connection()?.addEventListener?.('change', fire)
+      // A move from one Wi-Fi to another keeps the type, yet a phone reports it: so does the
+      // simulated one, whatever the type.
+      const offSimulated = simulated?.onChange?.(() => {
+        const networkType = currentType()
+        last = networkType
+        cb({ isConnected: networkType !== 'none', networkType })
+      })
       return () => {
         window.removeEventListener('online', fire)
         window.removeEventListener('offline', fire)
         connection()?.removeEventListener?.('change', fire)
+        offSimulated?.()
       }
     },
     ...(simulated ? { simulated } : {}),
   }
 }
+
+/** The channel on which the simulator's Wi-Fi page tells the app's tabs of each change. */
+export const SIM_WIFI_CHANNEL = 'qorvan-sim-wifi'
 
 /**
  * The joined Wi-Fi that the simulator keeps (development server only): its state is read from
@@ -74,6 +85,12 @@ export function browserWifi(simulated?: SimulatedWifi): PlatformWifi {
  */
 export function simulatedWifiAt(url: string): SimulatedWifi {
   return {
+    onChange(cb: () => void) {
+      if (typeof BroadcastChannel === 'undefined') return () => {}
+      const channel = new BroadcastChannel(SIM_WIFI_CHANNEL)
+      channel.onmessage = () => cb()
+      return () => channel.close()
+    },
     async joined() {
       const res = await fetch(url, { cache: 'no-store' })
       if (!res.ok) throw { errMsg: `simulated wifi: HTTP ${res.status}` }
