@@ -159,6 +159,78 @@ describe('scope and paging', () => {
   })
 })
 
+describe('paging ahead of the view', () => {
+  const ROW = 122
+  const VIEW = 800
+
+  /** The screen as a phone lays it out: rows of one height, the view `scrollTop` down the list. */
+  function layout(page: ProjectDevicesPageState) {
+    const screen = { scrollTop: 0 }
+    const measure = async () => ({ remainingPx: page.list.length * ROW + 60 - screen.scrollTop - VIEW, viewPx: VIEW })
+    return { screen, measure }
+  }
+
+  /** The list of project 2001 with `breakers` more rows, loaded, and laid out at its top. */
+  async function loaded(breakers: number) {
+    addBreakers(breakers)
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    await page.load()
+    return { page, ...layout(page) }
+  }
+
+  /** A steady fling at `pxPerMs`, one scroll event a frame, ending at `until` ms. */
+  function fling(page: ProjectDevicesPageState, screen: { scrollTop: number }, pxPerMs: number, until: number): void {
+    for (let t = until - 160; t <= until; t += 16) {
+      screen.scrollTop += pxPerMs * 16
+      page.noteScroll(screen.scrollTop, t)
+    }
+  }
+
+  it('a reader who scrolls on gets the next page while two screens of rows are still below', async () => {
+    const { page, screen, measure } = await loaded(60)
+    page.noteScroll(0, 0)
+    await page.pageAhead(measure, () => 5000)
+    expect(listQueries().map((q) => q.pageNo)).toEqual(['1'])
+    // 150 px down a page of 20 rows: the end is less than two screens away.
+    screen.scrollTop = 150
+    page.noteScroll(150, 5000)
+    await page.pageAhead(measure, () => 5000)
+    expect(listQueries().map((q) => q.pageNo)).toEqual(['1', '2'])
+    expect(page.list).toHaveLength(40)
+  })
+
+  it('a fling pages ahead by as far as it travels in a second, and stops asking once it has come to rest', async () => {
+    const { page, screen, measure } = await loaded(300)
+    // 20 000 px/s: the end must stay about 20 000 px below the view.
+    fling(page, screen, 20, 10_000)
+    await page.pageAhead(measure, () => 10_000)
+    const m = await measure()
+    expect(m.remainingPx).toBeGreaterThanOrEqual(18_000)
+    expect(m.remainingPx).toBeLessThan(18_000 + 20 * ROW + 2 * VIEW)
+    const asked = listQueries().length
+    expect(asked).toBeGreaterThan(7)
+    // Half a second later the list stands still: two screens ahead are plenty.
+    await page.pageAhead(measure, () => 10_500)
+    expect(listQueries()).toHaveLength(asked)
+  })
+
+  it.each<[string, Partial<ProjectDevicesDeps>, number]>([
+    ['a failing request is not asked again at once', { getDeviceListFun: () => Promise.reject({ message: '网络请求失败' }) }, 1],
+    ['nothing is asked while another page is on top', { isTopPage: () => false }, 0],
+  ])('%s', async (_name, over, requests) => {
+    const { page, screen, measure } = await loaded(100)
+    Object.assign(page.deps, over)
+    fling(page, screen, 20, 1000)
+    const calls: unknown[] = []
+    const real = page.deps.getDeviceListFun
+    page.deps.getDeviceListFun = (q) => (calls.push(q), real(q))
+    await page.pageAhead(measure, () => 1000)
+    expect(calls).toHaveLength(requests)
+    expect(page.list).toHaveLength(20)
+  })
+})
+
 describe('live status and pushes', () => {
   it('lays a late patch over the row that a push replaced, and drops one for a row gone after a reload', async () => {
     writeProjectInfo({ projectId: '2001' })
