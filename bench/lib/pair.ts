@@ -38,6 +38,18 @@ function timeOnce(fn: () => unknown): number {
   return performance.now() - t0
 }
 
+async function timeOnceAsync(fn: () => unknown): Promise<number> {
+  const t0 = performance.now()
+  keep(await fn())
+  return performance.now() - t0
+}
+
+function record(out: PairResult, m: number, b: number): void {
+  out.measuredMs.push(m)
+  out.baselineMs.push(b)
+  out.ratios.push(m / b)
+}
+
 export function measurePair(measured: () => unknown, baseline: () => unknown, opts: PairOptions = {}): PairResult {
   const warmup = opts.warmup ?? 3
   const rounds = opts.rounds ?? 15
@@ -47,18 +59,34 @@ export function measurePair(measured: () => unknown, baseline: () => unknown, op
   }
   const out: PairResult = { ratios: [], measuredMs: [], baselineMs: [] }
   for (let r = 0; r < rounds; r++) {
-    let m: number
-    let b: number
     if (r % 2 === 0) {
-      m = timeOnce(measured)
-      b = timeOnce(baseline)
+      const m = timeOnce(measured)
+      record(out, m, timeOnce(baseline))
     } else {
-      b = timeOnce(baseline)
-      m = timeOnce(measured)
+      const b = timeOnce(baseline)
+      record(out, timeOnce(measured), b)
     }
-    out.measuredMs.push(m)
-    out.baselineMs.push(b)
-    out.ratios.push(m / b)
+  }
+  return out
+}
+
+/** The same for work that ends in a promise (each timing waits for it). */
+export async function measurePairAsync(measured: () => unknown, baseline: () => unknown, opts: PairOptions = {}): Promise<PairResult> {
+  const warmup = opts.warmup ?? 3
+  const rounds = opts.rounds ?? 15
+  for (let i = 0; i < warmup; i++) {
+    keep(await measured())
+    keep(await baseline())
+  }
+  const out: PairResult = { ratios: [], measuredMs: [], baselineMs: [] }
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      const m = await timeOnceAsync(measured)
+      record(out, m, await timeOnceAsync(baseline))
+    } else {
+      const b = await timeOnceAsync(baseline)
+      record(out, await timeOnceAsync(measured), b)
+    }
   }
   return out
 }
