@@ -111,6 +111,8 @@ export interface RatioLine {
   target: string
   met: boolean
   note?: string
+  /** The unit of the values: "×" for a ratio, else e.g. " s" or " KB". */
+  unit?: string
 }
 
 /** A ratio and its target; a target of neither bound makes a line that only informs. */
@@ -122,10 +124,23 @@ export function ratioLine(name: string, ratio: string, values: readonly number[]
   return { name, ratio, min: mn, median: md, target: t, met, note }
 }
 
+/** A measured figure in its own unit (seconds, kilobytes…) against its target, min and median of the rounds. */
+export function figureLine(name: string, what: string, values: readonly number[], unit: string, target: { max?: number; min?: number }, note?: string): RatioLine {
+  const line = ratioLine(name, what, values, target, note)
+  line.unit = unit
+  if (!line.target.startsWith('none')) line.target += unit
+  return line
+}
+
 export function printLines(lines: readonly RatioLine[]): void {
   const fmt = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2))
+  let name = ''
   for (const l of lines) {
     const verdict = l.target.startsWith('none') ? '' : l.met ? 'met' : 'SHORT'
-    console.log(`${l.name}\n    ${l.ratio}: min ${fmt(l.min)}×, median ${fmt(l.median)}×   target ${l.target}   ${verdict}${l.note ? `   (${l.note})` : ''}`)
+    const u = l.unit ?? '×'
+    // Lines of one subject follow their name once.
+    if (l.name !== name) console.log(l.name)
+    name = l.name
+    console.log(`    ${l.ratio}: min ${fmt(l.min)}${u}, median ${fmt(l.median)}${u}   target ${l.target}   ${verdict}${l.note ? `   (${l.note})` : ''}`)
   }
 }

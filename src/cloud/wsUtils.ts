@@ -88,9 +88,9 @@ function cancelReopen(): void {
  * change after a quiet spell goes at once, the changes that follow within this pause of one
  * another wait and go together, and a frame sent opens the next pause. One frame at most waits.
  */
-export const SUBSCRIBE_GATHER_MS = 300
+export const SUBSCRIBE_GATHER_MS = 1000
 /** A set that never stops changing for a pause still goes out this often. */
-export const SUBSCRIBE_GATHER_MAX_MS = 3000
+export const SUBSCRIBE_GATHER_MAX_MS = 5000
 
 const gather: { pause: ReturnType<typeof setTimeout> | null; deadline: ReturnType<typeof setTimeout> | null; waiting: boolean } = {
   pause: null,
