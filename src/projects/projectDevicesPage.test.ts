@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useSimulator } from '../testing/simFixture'
+import { until, useSimulator } from '../testing/simFixture'
+import { pushReceived } from '../../sim/pushService'
 import { hitsOf } from '../cloud/cloudTestKit'
 import { writeProjectInfo } from '../cloud/currentProject'
 import { wsUtils } from '../cloud/wsUtils'
@@ -33,6 +34,14 @@ function addBreakers(n: number, name = (i: number) => `回路${String(i).padStar
   for (let i = 0; i < n; i++) {
     createSimDevice(fx.sim, { sn: `T4X${i}`, ownUserId: '10001', projectId: '2001', deviceName: name(i), fullType: 'MCB485', gatewayCode: 'QV4G20260001A1B2', deviceNo: 10 + i })
   }
+}
+
+/** The device ids of each subscription frame sent since frame `from`, oldest first. */
+function subscribeFramesSince(from: number): string[] {
+  return pushReceived(fx.sim)
+    .slice(from)
+    .filter((r) => r.frame.type === 'topic_subscribe')
+    .map((r) => String((r.frame.data as { deviceId?: unknown }).deviceId))
 }
 
 function listQueries() {
@@ -228,6 +237,29 @@ describe('paging ahead of the view', () => {
     await page.pageAhead(measure, () => 1000)
     expect(calls).toHaveLength(requests)
     expect(page.list).toHaveLength(20)
+  })
+})
+
+describe('the subscription of a long list', () => {
+  it('pages loaded one after another go out in one frame of every watched id, not one frame per page', async () => {
+    addBreakers(180)
+    writeProjectInfo({ projectId: '2001' })
+    const from = pushReceived(fx.sim).length
+    const subscribeFrames = () => subscribeFramesSince(from)
+    const { page } = makePage()
+    await page.load()
+    await until(() => expect(subscribeFrames()).toHaveLength(1))
+    for (let p = 0; p < 9; p++) await page.reachBottom()
+    expect(page.list).toHaveLength(185)
+    const watched = new Set(page.list.map((r) => String(r.deviceId)))
+    watched.add('QV4G20260001A1B2')
+    // On the cloud: every row watched, once the list has settled.
+    await until(() => expect(new Set(fx.sim.push.connections.values().next().value?.topics)).toEqual(watched), 5000)
+    // The first page's frame on connecting, page 2's at once (the channel was quiet), pages 3 to
+    // 10 together.
+    const frames = subscribeFrames()
+    expect(frames.map((f) => f.split(',').length)).toEqual([21, 41, 186])
+    expect(new Set(frames[2].split(','))).toEqual(watched)
   })
 })
 
