@@ -9,7 +9,6 @@ export default mergeConfig(
       environment: 'node',
       testTimeout: 20000,
       reporters: ['default', './scripts/plainSummaryReporter.ts'],
-      benchmark: { include: ['bench/**/*.bench.ts'] },
       // Pages import Vant's styles per component; Vite must process those CSS imports, Node cannot.
       server: { deps: { inline: ['vant'] } },
     },

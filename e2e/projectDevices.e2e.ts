@@ -13,6 +13,30 @@ async function tapBack(page: Page): Promise<void> {
   await page.locator('.qv-page--top .van-nav-bar__left').click()
 }
 
+/** More breakers under the demo gateway (slots from `firstNo` on), added the way the batch import adds them. */
+async function addLongList(page: Page, { sn = 'T4LONG', name = '长列表回路', count = 120, firstNo = 100 } = {}): Promise<void> {
+  const added = await page.evaluate(async ({ sn, name, count, firstNo }) => {
+    const raw = localStorage.getItem('userInfo') ?? '{}'
+    const parsed = JSON.parse(raw) as unknown
+    const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string; accessToken?: string }
+    const list = Array.from({ length: count }, (_, i) => ({
+      sn: `${sn}${String(i).padStart(4, '0')}`,
+      deviceName: `${name}${String(i + 1).padStart(3, '0')}`,
+      fullType: 'MCB485',
+      gatewayCode: 'QV4G20260001A1B2',
+      deviceNo: firstNo + i,
+      projectId: '2001',
+    }))
+    const res = await fetch('/iotdev/device/batch', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${info.token ?? info.accessToken ?? ''}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(list),
+    })
+    return ((await res.json()) as { code: number }).code
+  }, { sn, name, count, firstNo })
+  expect(added).toBe(200)
+}
+
 const h = useHarness()
 
 describe('project device list', () => {
@@ -84,27 +108,7 @@ describe('project device list', () => {
 
   it('pages through a long list drawing only the cards in view, and still ticks every loaded row', async () => {
     const page = await openSignedIn(h)
-    // 120 more breakers under the demo gateway, added the way the batch import adds them.
-    const added = await page.evaluate(async () => {
-      const raw = localStorage.getItem('userInfo') ?? '{}'
-      const parsed = JSON.parse(raw) as unknown
-      const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string; accessToken?: string }
-      const list = Array.from({ length: 120 }, (_, i) => ({
-        sn: `T4LONG${String(i).padStart(4, '0')}`,
-        deviceName: `长列表回路${String(i + 1).padStart(3, '0')}`,
-        fullType: 'MCB485',
-        gatewayCode: 'QV4G20260001A1B2',
-        deviceNo: 100 + i,
-        projectId: '2001',
-      }))
-      const res = await fetch('/iotdev/device/batch', {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${info.token ?? info.accessToken ?? ''}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(list),
-      })
-      return ((await res.json()) as { code: number }).code
-    })
-    expect(added).toBe(200)
+    await addLongList(page)
     await openProjectDevices(h, page)
     const listPage = page.locator(`.qv-page[data-route="${LIST}"]`)
     const body = listPage.locator('.qv-page__body')
@@ -116,6 +120,8 @@ describe('project device list', () => {
       await page.waitForTimeout(150)
     }
     expect(await listPage.locator('.pd__more').innerText()).toContain('没有更多了')
+    // The last page may have come in before the thumb reached the end.
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await card(page, '长列表回路120').waitFor({ timeout: 3000 })
     // 125 rows loaded, a screenful and a margin drawn.
     expect(await listPage.locator('.pd-card').count()).toBeLessThan(30)
@@ -131,6 +137,45 @@ describe('project device list', () => {
     // Every loaded breaker is ticked, the 120 below the fold among them.
     await page.locator('.van-dialog', { hasText: '将对已选的 123 台断路器下发指令（均为断路器）' }).waitFor({ timeout: 5000 })
     await page.locator('.van-dialog .van-dialog__cancel:visible').click()
+    expect(pageErrors(page)).toEqual([])
+    await page.close()
+  })
+  it('asks for the next page while the end is still well below the view, so a reader wheeling down never meets it', async () => {
+    const page = await openSignedIn(h)
+    await addLongList(page, { sn: 'T4AHEAD', name: '逐屏回路', count: 80, firstNo: 10 })
+    const pagesAsked: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/iotdev/device/' && r.method() === 'GET') pagesAsked.push(url.searchParams.get('pageNo') ?? '')
+    })
+    // A slow network: a page takes 400 ms to come.
+    await page.route(/\/iotdev\/device\/\?/, async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
+    await openProjectDevices(h, page)
+    const listPage = page.locator(`.qv-page[data-route="${LIST}"]`)
+    const more = listPage.locator('.pd__more')
+    await card(page, '一号网关').waitFor({ timeout: 15000 })
+    expect(pagesAsked).toEqual(['1'])
+    await page.mouse.move(195, 500)
+    /** Whether the bottom of the list (its load-more line) shows on the screen. */
+    const endInView = async () => ((await more.boundingBox())?.y ?? Infinity) < 844
+    // Half a screen at a time, each step once the list has settled: the end of the list never
+    // shows while a page is still on its way, however slow the machine.
+    for (let step = 0; step < 80 && !(await more.innerText()).includes('没有更多了'); step++) {
+      await page.mouse.wheel(0, 400)
+      await page.waitForTimeout(150)
+      if (await endInView()) expect(await more.innerText()).not.toContain('加载中')
+      await page.waitForFunction(() => !document.querySelector('.pd__more')?.textContent?.includes('加载中'), undefined, { timeout: 10000 })
+    }
+    expect(await more.innerText()).toContain('没有更多了')
+    // Every page once, in order (the list holds at least the 85 rows of this test).
+    expect(pagesAsked.length).toBeGreaterThanOrEqual(5)
+    expect(pagesAsked).toEqual(pagesAsked.map((_, i) => String(i + 1)))
+    await page.mouse.wheel(0, 4000)
+    await card(page, '逐屏回路080').waitFor({ timeout: 3000 })
+    await h.screenshot(page, 'project-devices-long-list-end')
     expect(pageErrors(page)).toEqual([])
     await page.close()
   })

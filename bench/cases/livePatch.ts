@@ -36,6 +36,6 @@ export function livePatchRatios(): RatioLine[] {
   const many = measurePair(burst, () => JSON.stringify(cache), { warmup: 5, rounds: 21 })
   return [
     ratioLine('live-status patch with its write, 10 000 devices, in-memory store', 'patch and write ÷ JSON.stringify of the cache', one.ratios, { max: 1.5 }, 'the Chromium figure is the one that counts'),
-    ratioLine('100 live-status patches in one idle moment, one write', '100 patches and write ÷ JSON.stringify', many.ratios, {}),
+    ratioLine('100 live-status patches in one idle moment, one write', '100 patches and write ÷ JSON.stringify', many.ratios, { max: 1.5 }, 'the write is the cost; the patches add little'),
   ]
 }

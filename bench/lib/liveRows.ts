@@ -1,21 +1,25 @@
 /**
  * The large account the live-status and push benchmarks share: a list of rows behind 40
- * gateways, a warm live-status cache for it, and a mix of pushes matched against it either by the
- * list's index or by a scan of the whole list. Nothing here needs Node, so the browser benchmark
- * page uses the same rows and the same cache as the Node cases.
+ * gateways, a warm live-status cache for it, and a mix of pushes matched against it either the way
+ * the project device list does (its indexes, built page by page) or by a scan of the whole list.
+ * Nothing here needs Node, so the browser benchmark page uses the same rows and the same cache as
+ * the Node cases.
  */
 import {
+  buildRowPushIndex,
   childBelongsToGatewayPush,
   collectRowIdentityCodes,
-  findBreakerPushRows,
-  findGatewayPushChildren,
-  findGatewayPushRows,
+  extendRowPushIndex,
   matchBreakerPushRow,
   matchGatewayPushRow,
+  matchOwnWillRow,
   type RowPushIndex,
   type StatusRow,
 } from '../../src/device/rowStatus'
+import { isGatewayType } from '../../src/device/deviceApi'
 import { patchDeviceLiveEntry, patchGatewayLiveEntry } from '../../src/device/liveStatus'
+import { RowPositionIndex, onlineStatePushPositions } from '../../src/projects/projectDevicesPush'
+import { PROJECT_DEVICES_PAGE_SIZE } from '../../src/projects/projectDevicesList'
 
 export type Row = StatusRow & Record<string, unknown>
 export type Push = { kind: 'gateway'; code: string; id: string } | { kind: 'breaker'; code: string; no: unknown; id: string }
@@ -54,27 +58,68 @@ export function pushMix(rows: readonly Row[], count: number): Push[] {
   })
 }
 
-/** The rows the pushes reach, found through the list's index; returns how many. */
-export function matchByIndex(index: RowPushIndex<Row>, pushes: readonly Push[]): number {
-  let found = 0
-  for (const p of pushes) {
-    if (p.kind === 'breaker') found += findBreakerPushRows(index, p.code, p.no, p.id).length
-    else found += findGatewayPushChildren(index, p.code, p.id, findGatewayPushRows(index, p.code, p.id)).length
+/** The indexes of the project device list, built as it builds them: page by page, 20 rows each. */
+export interface ListIndexes {
+  rows: Row[]
+  positions: RowPositionIndex
+  push: RowPushIndex<Row>
+}
+
+export function listIndexes(all: readonly Row[]): ListIndexes {
+  const rows: Row[] = []
+  const positions = new RowPositionIndex(rows)
+  const push = buildRowPushIndex(rows)
+  for (let from = 0; from < all.length; from += PROJECT_DEVICES_PAGE_SIZE) {
+    for (const r of all.slice(from, from + PROJECT_DEVICES_PAGE_SIZE)) rows.push(r)
+    positions.extend(rows, from)
+    extendRowPushIndex(push)
   }
+  return { rows, positions, push }
+}
+
+/** The message data of a push, as the push layer hands it to the list. */
+export function pushData(p: Push, i: number): Record<string, unknown> {
+  if (p.kind === 'breaker') return { gatewayCode: p.code, deviceNo: p.no, deviceId: p.id, onOff: i % 2 ? 'on' : 'off' }
+  return i % 20 ? { gatewayCode: p.code, deviceId: p.id, wifiState: 'offline' } : { gatewayCode: p.code, deviceId: p.id, wifiState: 'online', deviceNoList: [...ODD_NOS] }
+}
+
+/**
+ * The rows the pushes reach, found the way the list finds them (the position of a gateway code
+ * and device number for a switch state, the index of codes for an online state); returns how many.
+ */
+export function matchByIndex(ix: ListIndexes, pushes: readonly Push[]): number {
+  let found = 0
+  pushes.forEach((p, i) => {
+    const d = pushData(p, i)
+    if (p.kind === 'breaker') found += ix.positions.positionOfSlot(d.gatewayCode, d.deviceNo) >= 0 ? 1 : 0
+    else found += onlineStatePushPositions(ix.rows, ix.push, d)?.length ?? 0
+  })
   return found
 }
 
-/** The same rows found by scanning the whole list per push; returns how many. */
+/**
+ * The same rows found by scanning the list per push, step by step as the list's rules put it: the
+ * first row at the gateway code and device number (the message's device id is not used); the
+ * rows that are the gateway, then every row that belongs to it. Returns how many.
+ */
 export function matchByScan(rows: readonly Row[], pushes: readonly Push[]): number {
   let found = 0
-  for (const p of pushes) {
-    if (p.kind === 'breaker') found += rows.filter((r) => matchBreakerPushRow(r, p.code, p.no, p.id)).length
-    else {
-      const gws = rows.filter((r) => matchGatewayPushRow(r, p.code, p.id))
-      const codes = new Set<string>()
-      for (const g of gws) for (const c of collectRowIdentityCodes(g)) codes.add(c)
-      found += rows.filter((r) => childBelongsToGatewayPush(r, p.code, p.id, codes)).length
+  pushes.forEach((p, i) => {
+    const d = pushData(p, i)
+    if (p.kind === 'breaker') {
+      found += rows.findIndex((r) => matchBreakerPushRow(r, d.gatewayCode, d.deviceNo, undefined)) >= 0 ? 1 : 0
+      return
     }
-  }
+    const code = String(d.gatewayCode)
+    const id = String(d.deviceId)
+    const self = rows.map((r) => matchOwnWillRow(r, code, id) || (isGatewayType(r) && matchGatewayPushRow(r, code, id)))
+    const codes = new Set<string>()
+    rows.forEach((r, k) => {
+      if (self[k]) for (const c of collectRowIdentityCodes(r)) codes.add(c)
+    })
+    rows.forEach((r, k) => {
+      if (self[k] || childBelongsToGatewayPush(r, code, id, codes)) found++
+    })
+  })
   return found
 }

@@ -38,6 +38,18 @@ function timeOnce(fn: () => unknown): number {
   return performance.now() - t0
 }
 
+async function timeOnceAsync(fn: () => unknown): Promise<number> {
+  const t0 = performance.now()
+  keep(await fn())
+  return performance.now() - t0
+}
+
+function record(out: PairResult, m: number, b: number): void {
+  out.measuredMs.push(m)
+  out.baselineMs.push(b)
+  out.ratios.push(m / b)
+}
+
 export function measurePair(measured: () => unknown, baseline: () => unknown, opts: PairOptions = {}): PairResult {
   const warmup = opts.warmup ?? 3
   const rounds = opts.rounds ?? 15
@@ -47,18 +59,13 @@ export function measurePair(measured: () => unknown, baseline: () => unknown, op
   }
   const out: PairResult = { ratios: [], measuredMs: [], baselineMs: [] }
   for (let r = 0; r < rounds; r++) {
-    let m: number
-    let b: number
     if (r % 2 === 0) {
-      m = timeOnce(measured)
-      b = timeOnce(baseline)
+      const m = timeOnce(measured)
+      record(out, m, timeOnce(baseline))
     } else {
-      b = timeOnce(baseline)
-      m = timeOnce(measured)
+      const b = timeOnce(baseline)
+      record(out, timeOnce(measured), b)
     }
-    out.measuredMs.push(m)
-    out.baselineMs.push(b)
-    out.ratios.push(m / b)
   }
   return out
 }
@@ -72,14 +79,12 @@ export interface AsyncPairOptions extends PairOptions {
  * `measurePair` for work that awaits (requests to the simulator): the same warm-up, turns and
  * flipping order, with the input put back in place before every timing.
  */
-export async function measurePairAsync(measured: () => Promise<unknown>, baseline: () => Promise<unknown>, opts: AsyncPairOptions = {}): Promise<PairResult> {
-  const warmup = opts.warmup ?? 1
-  const rounds = opts.rounds ?? 7
-  const timed = async (fn: () => Promise<unknown>): Promise<number> => {
+export async function measurePairAsync(measured: () => unknown, baseline: () => unknown, opts: AsyncPairOptions = {}): Promise<PairResult> {
+  const warmup = opts.warmup ?? 3
+  const rounds = opts.rounds ?? 15
+  const timed = async (fn: () => unknown): Promise<number> => {
     await opts.before?.()
-    const t0 = performance.now()
-    keep(await fn())
-    return performance.now() - t0
+    return timeOnceAsync(fn)
   }
   for (let i = 0; i < warmup; i++) {
     await timed(measured)
@@ -91,9 +96,7 @@ export async function measurePairAsync(measured: () => Promise<unknown>, baselin
     const a = await timed(first)
     const b = await timed(first === measured ? baseline : measured)
     const [m, base] = first === measured ? [a, b] : [b, a]
-    out.measuredMs.push(m)
-    out.baselineMs.push(base)
-    out.ratios.push(m / base)
+    record(out, m, base)
   }
   return out
 }
@@ -118,6 +121,8 @@ export interface RatioLine {
   target: string
   met: boolean
   note?: string
+  /** The unit of the values: "×" for a ratio, else e.g. " s" or " KB". */
+  unit?: string
 }
 
 /** A ratio and its target; a target of neither bound makes a line that only informs. */
@@ -129,10 +134,23 @@ export function ratioLine(name: string, ratio: string, values: readonly number[]
   return { name, ratio, min: mn, median: md, target: t, met, note }
 }
 
+/** A measured figure in its own unit (seconds, kilobytes…) against its target, min and median of the rounds. */
+export function figureLine(name: string, what: string, values: readonly number[], unit: string, target: { max?: number; min?: number }, note?: string): RatioLine {
+  const line = ratioLine(name, what, values, target, note)
+  line.unit = unit
+  if (!line.target.startsWith('none')) line.target += unit
+  return line
+}
+
 export function printLines(lines: readonly RatioLine[]): void {
   const fmt = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2))
+  let name = ''
   for (const l of lines) {
     const verdict = l.target.startsWith('none') ? '' : l.met ? 'met' : 'SHORT'
-    console.log(`${l.name}\n    ${l.ratio}: min ${fmt(l.min)}×, median ${fmt(l.median)}×   target ${l.target}   ${verdict}${l.note ? `   (${l.note})` : ''}`)
+    const u = l.unit ?? '×'
+    // Lines of one subject follow their name once.
+    if (l.name !== name) console.log(l.name)
+    name = l.name
+    console.log(`    ${l.ratio}: min ${fmt(l.min)}${u}, median ${fmt(l.median)}${u}   target ${l.target}   ${verdict}${l.note ? `   (${l.note})` : ''}`)
   }
 }

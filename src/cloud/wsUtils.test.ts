@@ -5,7 +5,7 @@ import { issueAccessToken } from '../../sim/auth'
 import { pushDeviceChange } from '../../sim/pushService'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
 import { endFakeSockets, useFakeSockets, type FakeSocket } from './wspush.fakeSocket'
-import { wsUtils, wsUtilsDeps, translateDeviceMessage, type PushMessage } from './wsUtils'
+import { SUBSCRIBE_GATHER_MAX_MS, SUBSCRIBE_GATHER_MS, wsUtils, wsUtilsDeps, translateDeviceMessage, type PushMessage } from './wsUtils'
 import { until, useSimulator } from '../testing/simFixture'
 import { wirePushDeviceLookups } from '../app/pushWiring'
 import { signInDemo } from './cloudTestKit'
@@ -136,29 +136,102 @@ describe('topic owners and the subscription', () => {
     return sockets
   }
 
+  /** Lets the pause of the gathered subscription run out. */
+  const afterPause = () => vi.advanceTimersByTime(SUBSCRIBE_GATHER_MS)
+
   it('sends the de-duplicated union once per change, keyed by its sorted text', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const [s] = connectFake()
     expect(subscriptions(s)).toEqual(['']) // the "connected" resend, even when empty
 
     wsUtils.setDeviceMessageTopicOwner(' project-devices ', [' 3002 ', '3003', '', null, '3002'])
+    afterPause()
     wsUtils.setDeviceMessageTopicOwner('device-detail', ['3003', '3004'])
+    afterPause()
     wsUtils.setDeviceMessageTopicOwner('project-devices', ['3003', '3002']) // same set: nothing
+    afterPause()
     expect(subscriptions(s)).toEqual(['', '3002,3003', '3002,3003,3004'])
     expect(wsUtils.lastSentUnionKey).toBe('3002,3003,3004')
 
     wsUtils.lastSentUnionKey = ''
     wsUtils.setDeviceMessageTopicOwner('project-devices', ['3002', '3003'])
+    afterPause()
     expect(subscriptions(s).at(-1)).toBe('3002,3003,3004')
 
     // Removing one owner keeps the ids another still watches; an owner set again comes last.
     wsUtils.clearDeviceMessageTopicOwner('project-devices')
+    afterPause()
     expect(subscriptions(s).at(-1)).toBe('3003,3004')
     wsUtils.setDeviceMessageTopicOwner('project-devices', ['3001'])
+    afterPause()
     expect(subscriptions(s).at(-1)).toBe('3003,3004,3001')
     expect(wsUtils.lastSentUnionKey).toBe('3001,3003,3004')
     expect(wsUtils.lastSubscribedIds).toEqual(['3003', '3004', '3001'])
     wsUtils.setDeviceMessageTopicOwner('', ['x'])
     expect(wsUtils.deviceTopicOwners.has('')).toBe(false)
+  })
+
+  it('gathers the changes of a pause into one frame of the whole set, and a set that keeps changing still goes out', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const [s] = connectFake()
+    const watched: string[] = []
+    // A list loading page after page, a page every 100 ms, each page forcing its subscription.
+    const page = () => {
+      for (let k = 0; k < 20; k++) watched.push(String(5000 + watched.length))
+      wsUtils.lastSentUnionKey = ''
+      wsUtils.setDeviceMessageTopicOwner('project-devices', watched)
+    }
+    page()
+    // The first change after a quiet spell goes at once.
+    expect(subscriptions(s).map((f) => f.split(',').length)).toEqual([1, 20])
+    for (let p = 0; p < 9; p++) {
+      vi.advanceTimersByTime(100)
+      page()
+    }
+    expect(subscriptions(s)).toHaveLength(2)
+    vi.advanceTimersByTime(SUBSCRIBE_GATHER_MS - 1)
+    expect(subscriptions(s)).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    // Nine pages in one frame, and that frame names every watched id.
+    expect(subscriptions(s)).toHaveLength(3)
+    expect(subscriptions(s)[2].split(',')).toEqual(watched)
+
+    // Pages that never pause: a frame every SUBSCRIBE_GATHER_MAX_MS, each with the whole set.
+    const before = subscriptions(s).length
+    for (let t = 0; t < 3 * SUBSCRIBE_GATHER_MAX_MS; t += 100) {
+      page()
+      vi.advanceTimersByTime(100)
+    }
+    expect(subscriptions(s).length - before).toBe(3)
+    expect(subscriptions(s).at(-1)!.split(',')).toEqual(watched)
+    page()
+    vi.advanceTimersByTime(SUBSCRIBE_GATHER_MS)
+    expect(subscriptions(s).length - before).toBe(4)
+    expect(subscriptions(s).at(-1)!.split(',')).toEqual(watched)
+    // Quiet again: the next change goes at once.
+    vi.advanceTimersByTime(SUBSCRIBE_GATHER_MS)
+    wsUtils.setDeviceMessageTopicOwner('device-detail', ['9'])
+    expect(subscriptions(s).at(-1)!.split(',').at(-1)).toBe('9')
+  })
+
+  it('a connection sends the whole set at once and the frame waiting is dropped; so does a close', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const sockets = connectFake()
+    wsUtils.setDeviceMessageTopicOwner('device-detail', ['1'])
+    wsUtils.setDeviceMessageTopicOwner('door-lock', ['K1'])
+    expect(subscriptions(sockets[0])).toEqual(['', '1'])
+    sockets[0].fireClose()
+    vi.advanceTimersByTime(3000)
+    sockets[1].fireOpen()
+    expect(subscriptions(sockets[1])).toEqual(['1,K1'])
+    vi.advanceTimersByTime(SUBSCRIBE_GATHER_MAX_MS)
+    expect(subscriptions(sockets[1])).toEqual(['1,K1'])
+
+    wsUtils.setDeviceMessageTopicOwner('door-lock', ['K2'])
+    wsUtils.setDeviceMessageTopicOwner('door-lock', ['K3'])
+    wsUtils.close()
+    vi.advanceTimersByTime(SUBSCRIBE_GATHER_MAX_MS)
+    expect(subscriptions(sockets[1])).toEqual(['1,K1', '1,K2'])
   })
 
   it('records ids shaped like gateway codes as codes', () => {
@@ -189,6 +262,7 @@ describe('topic owners and the subscription', () => {
   })
 
   it('keeps the key when a send fails, so the next flush sends', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const [s] = connectFake()
     const send = s.send.bind(s)
     s.send = () => {
@@ -198,6 +272,7 @@ describe('topic owners and the subscription', () => {
     expect(wsUtils.lastSentUnionKey).toBe('')
     s.send = send
     wsUtils.setDeviceMessageTopicOwner('legacy', ['1'])
+    afterPause()
     expect(subscriptions(s).at(-1)).toBe('1')
     expect(wsUtils.lastSentUnionKey).toBe('1')
   })
@@ -314,6 +389,7 @@ describe('dispatch', () => {
 
 describe('gateway codes by data', () => {
   it('resolves codes one at a time and subscribes the found ids with every id already watched', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const sockets = useFakeSockets(host)
     signIn()
     wsUtils.init()
@@ -332,7 +408,10 @@ describe('gateway codes by data', () => {
       inFlight -= 1
       return ids[code] ?? null
     }
-    await wsUtils.subscribeGatewayCodesByData([' A ', '', 'C', 'B', null])
+    const subscribing = wsUtils.subscribeGatewayCodesByData([' A ', '', 'C', 'B', null])
+    await vi.advanceTimersByTimeAsync(10)
+    await subscribing
+    vi.advanceTimersByTime(SUBSCRIBE_GATHER_MS)
     expect(asked).toEqual(['A', 'C', 'B'])
     expect(maxInFlight).toBe(1)
     expect(wsUtils.gatewayDeviceIdToCode.get('3001')).toBe('A')
@@ -343,6 +422,7 @@ describe('gateway codes by data', () => {
     // The ids of the other owner stay subscribed through "legacy": the union does not change.
     const sent = subscriptions(sockets[0]).length
     wsUtils.clearDeviceMessageTopicOwner('device-detail')
+    vi.advanceTimersByTime(SUBSCRIBE_GATHER_MAX_MS)
     expect(subscriptions(sockets[0])).toHaveLength(sent)
     expect(wsUtils.lastSubscribedIds).toEqual(['3001', '4001', '3002'])
   })

@@ -73,6 +73,60 @@ function cancelReopen(): void {
   reopenTimer = null
 }
 
+/**
+ * A subscription frame carries the whole set of watched ids, because the cloud replaces its
+ * subscription with each one. A list that grows page by page (a fling through thousands of
+ * devices) would send its whole set again for every page, so frames are gathered: the first
+ * change after a quiet spell goes at once, the changes that follow within this pause of one
+ * another wait and go together, and a frame sent opens the next pause. One frame at most waits.
+ */
+export const SUBSCRIBE_GATHER_MS = 1000
+/** A set that never stops changing for a pause still goes out this often. */
+export const SUBSCRIBE_GATHER_MAX_MS = 5000
+
+const gather: { pause: ReturnType<typeof setTimeout> | null; deadline: ReturnType<typeof setTimeout> | null; waiting: boolean } = {
+  pause: null,
+  deadline: null,
+  waiting: false,
+}
+
+function openPause(): void {
+  if (gather.pause !== null) clearTimeout(gather.pause)
+  gather.pause = setTimeout(() => {
+    gather.pause = null
+    if (gather.waiting) sendGathered()
+  }, SUBSCRIBE_GATHER_MS)
+}
+
+function sendGathered(): void {
+  if (gather.deadline !== null) clearTimeout(gather.deadline)
+  gather.deadline = null
+  gather.waiting = false
+  wsUtils._flushDeviceMessageTopic(false)
+  openPause()
+}
+
+/** A change of the watched ids: sent now after a quiet spell, else with the others of its pause. */
+function flushSoon(): void {
+  if (gather.pause === null) {
+    wsUtils._flushDeviceMessageTopic(false)
+    openPause()
+    return
+  }
+  gather.waiting = true
+  openPause()
+  if (gather.deadline === null) gather.deadline = setTimeout(sendGathered, SUBSCRIBE_GATHER_MAX_MS)
+}
+
+/** Forgets the frame waiting (a flush of the whole set has just gone, or the channel closed). */
+function dropGathered(): void {
+  if (gather.pause !== null) clearTimeout(gather.pause)
+  if (gather.deadline !== null) clearTimeout(gather.deadline)
+  gather.pause = null
+  gather.deadline = null
+  gather.waiting = false
+}
+
 function present(v: unknown): boolean {
   return v !== undefined && v !== null
 }
@@ -166,6 +220,7 @@ export const wsUtils = {
   },
 
   _flushPendingSubscribe(): void {
+    dropGathered()
     this.lastSentUnionKey = ''
     this._flushDeviceMessageTopic(true)
   },
@@ -197,6 +252,7 @@ export const wsUtils = {
     this.lastSubscribedIds = []
     this.lastSentUnionKey = ''
     this.msgList.length = 0
+    dropGathered()
     cancelReopen()
     wspushDisconnect()
   },
@@ -205,6 +261,8 @@ export const wsUtils = {
     const token = wsUtilsDeps.getToken()
     if (!token) return
     this.lastSentUnionKey = ''
+    // The reopened socket sends the whole set when it connects; nothing need wait for it.
+    dropGathered()
     wspushDisconnect()
     cancelReopen()
     reopenTimer = setTimeout(() => {
@@ -235,7 +293,7 @@ export const wsUtils = {
     }
     if (set.size === 0) this.deviceTopicOwners.delete(name)
     else this.deviceTopicOwners.set(name, set)
-    this._flushDeviceMessageTopic(false)
+    flushSoon()
   },
 
   clearDeviceMessageTopicOwner(owner: unknown): void {

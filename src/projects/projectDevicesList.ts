@@ -14,6 +14,15 @@ export const PROJECT_DEVICES_RELOAD_FLAG_KEY = 'projectDevicesReloadOnce'
 export const PROJECT_DEVICES_PUSH_KEY = 'projectDevices'
 export const PROJECT_DEVICES_TOPIC_OWNER = 'project-devices'
 export const PROJECT_DEVICES_RESUBSCRIBE_MS = 60000
+/**
+ * The next page is asked for while the end of what is loaded is still this many screens below
+ * the view, so a reader who scrolls on does not meet the end of the list...
+ */
+export const PROJECT_DEVICES_AHEAD_SCREENS = 2
+/** ...and, while the list is flung, while it is still farther away than the fling covers in this time. */
+export const PROJECT_DEVICES_AHEAD_LEAD_MS = 1000
+/** A scroll that has not moved for this long has come to rest. */
+export const PROJECT_DEVICES_SCROLL_REST_MS = 250
 
 /** A row of the list: a `LegacyRow` with the display fields this page adds. */
 export type ProjectDeviceRow = StatusRow & Record<string, unknown>

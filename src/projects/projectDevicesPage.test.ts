@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useSimulator } from '../testing/simFixture'
+import { until, useSimulator } from '../testing/simFixture'
+import { pushReceived } from '../../sim/pushService'
 import { hitsOf } from '../cloud/cloudTestKit'
 import { writeProjectInfo } from '../cloud/currentProject'
 import { wsUtils } from '../cloud/wsUtils'
@@ -33,6 +34,14 @@ function addBreakers(n: number, name = (i: number) => `回路${String(i).padStar
   for (let i = 0; i < n; i++) {
     createSimDevice(fx.sim, { sn: `T4X${i}`, ownUserId: '10001', projectId: '2001', deviceName: name(i), fullType: 'MCB485', gatewayCode: 'QV4G20260001A1B2', deviceNo: 10 + i })
   }
+}
+
+/** The device ids of each subscription frame sent since frame `from`, oldest first. */
+function subscribeFramesSince(from: number): string[] {
+  return pushReceived(fx.sim)
+    .slice(from)
+    .filter((r) => r.frame.type === 'topic_subscribe')
+    .map((r) => String((r.frame.data as { deviceId?: unknown }).deviceId))
 }
 
 function listQueries() {
@@ -156,6 +165,101 @@ describe('scope and paging', () => {
     await page.show()
     expect(listQueries()).toHaveLength(2)
     expect(fx.host.storage.getStorageSync('projectDevicesReloadOnce')).toBeFalsy()
+  })
+})
+
+describe('paging ahead of the view', () => {
+  const ROW = 122
+  const VIEW = 800
+
+  /** The screen as a phone lays it out: rows of one height, the view `scrollTop` down the list. */
+  function layout(page: ProjectDevicesPageState) {
+    const screen = { scrollTop: 0 }
+    const measure = async () => ({ remainingPx: page.list.length * ROW + 60 - screen.scrollTop - VIEW, viewPx: VIEW })
+    return { screen, measure }
+  }
+
+  /** The list of project 2001 with `breakers` more rows, loaded, and laid out at its top. */
+  async function loaded(breakers: number) {
+    addBreakers(breakers)
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    await page.load()
+    return { page, ...layout(page) }
+  }
+
+  /** A steady fling at `pxPerMs`, one scroll event a frame, ending at `until` ms. */
+  function fling(page: ProjectDevicesPageState, screen: { scrollTop: number }, pxPerMs: number, until: number): void {
+    for (let t = until - 160; t <= until; t += 16) {
+      screen.scrollTop += pxPerMs * 16
+      page.noteScroll(screen.scrollTop, t)
+    }
+  }
+
+  it('a reader who scrolls on gets the next page while two screens of rows are still below', async () => {
+    const { page, screen, measure } = await loaded(60)
+    page.noteScroll(0, 0)
+    await page.pageAhead(measure, () => 5000)
+    expect(listQueries().map((q) => q.pageNo)).toEqual(['1'])
+    // 150 px down a page of 20 rows: the end is less than two screens away.
+    screen.scrollTop = 150
+    page.noteScroll(150, 5000)
+    await page.pageAhead(measure, () => 5000)
+    expect(listQueries().map((q) => q.pageNo)).toEqual(['1', '2'])
+    expect(page.list).toHaveLength(40)
+  })
+
+  it('a fling pages ahead by as far as it travels in a second, and stops asking once it has come to rest', async () => {
+    const { page, screen, measure } = await loaded(300)
+    // 20 000 px/s: the end must stay about 20 000 px below the view.
+    fling(page, screen, 20, 10_000)
+    await page.pageAhead(measure, () => 10_000)
+    const m = await measure()
+    expect(m.remainingPx).toBeGreaterThanOrEqual(18_000)
+    expect(m.remainingPx).toBeLessThan(18_000 + 20 * ROW + 2 * VIEW)
+    const asked = listQueries().length
+    expect(asked).toBeGreaterThan(7)
+    // Half a second later the list stands still: two screens ahead are plenty.
+    await page.pageAhead(measure, () => 10_500)
+    expect(listQueries()).toHaveLength(asked)
+  })
+
+  it.each<[string, Partial<ProjectDevicesDeps>, number]>([
+    ['a failing request is not asked again at once', { getDeviceListFun: () => Promise.reject({ message: '网络请求失败' }) }, 1],
+    ['nothing is asked while another page is on top', { isTopPage: () => false }, 0],
+  ])('%s', async (_name, over, requests) => {
+    const { page, screen, measure } = await loaded(100)
+    Object.assign(page.deps, over)
+    fling(page, screen, 20, 1000)
+    const calls: unknown[] = []
+    const real = page.deps.getDeviceListFun
+    page.deps.getDeviceListFun = (q) => (calls.push(q), real(q))
+    await page.pageAhead(measure, () => 1000)
+    expect(calls).toHaveLength(requests)
+    expect(page.list).toHaveLength(20)
+  })
+})
+
+describe('the subscription of a long list', () => {
+  it('pages loaded one after another go out in one frame of every watched id, not one frame per page', async () => {
+    addBreakers(180)
+    writeProjectInfo({ projectId: '2001' })
+    const from = pushReceived(fx.sim).length
+    const subscribeFrames = () => subscribeFramesSince(from)
+    const { page } = makePage()
+    await page.load()
+    await until(() => expect(subscribeFrames()).toHaveLength(1))
+    for (let p = 0; p < 9; p++) await page.reachBottom()
+    expect(page.list).toHaveLength(185)
+    const watched = new Set(page.list.map((r) => String(r.deviceId)))
+    watched.add('QV4G20260001A1B2')
+    // On the cloud: every row watched, once the list has settled.
+    await until(() => expect(new Set(fx.sim.push.connections.values().next().value?.topics)).toEqual(watched), 5000)
+    // The first page's frame on connecting, page 2's at once (the channel was quiet), pages 3 to
+    // 10 together.
+    const frames = subscribeFrames()
+    expect(frames.map((f) => f.split(',').length)).toEqual([21, 41, 186])
+    expect(new Set(frames[2].split(','))).toEqual(watched)
   })
 })
 

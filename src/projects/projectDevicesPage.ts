@@ -18,7 +18,10 @@ import { isStatusEnrichDebugEnabled, statusEnrichLog, PROJECT_DEVICE_STATUS_DEBU
 import { isRecord, text, uriComponent, toNumber } from '../util/values'
 import { fetchAllRealProjectIds } from './projectTree'
 import {
+  PROJECT_DEVICES_AHEAD_LEAD_MS,
+  PROJECT_DEVICES_AHEAD_SCREENS,
   PROJECT_DEVICES_PAGE_SIZE,
+  PROJECT_DEVICES_SCROLL_REST_MS,
   PROJECT_DEVICES_PUSH_KEY,
   PROJECT_DEVICES_RELOAD_FLAG_KEY,
   PROJECT_DEVICES_RESUBSCRIBE_MS,
@@ -46,6 +49,12 @@ import {
   sessionFields,
   toggleSelectPage,
 } from './projectDevicesBatch'
+
+/** Where the end of the loaded list stands: how far below the view, and how tall the view is. */
+export interface ListEndMeasure {
+  remainingPx: number
+  viewPx: number
+}
 
 export const EDIT_GATEWAY_ROUTE = '/pages/project/components/gatewayManager/editGateway/editGateway'
 export const ADD_DEVICE_ROUTE = '/pages/project/project-add-device'
@@ -148,6 +157,11 @@ export class ProjectDevicesPageState {
   /** Pushes that came while another page was on top, applied when this one shows again. */
   private hiddenPushes = markRaw(new HiddenPushQueue())
   private renameHandler: ((...args: unknown[]) => void) | null = null
+  /** The last scroll position seen, when, and the speed of the list towards its end (px per ms). */
+  private scrollTopSeen = 0
+  private scrollSeenAt = -Infinity
+  private scrollSpeed = 0
+  private pagingAhead = false
 
   constructor(readonly deps: ProjectDevicesDeps = defaultProjectDevicesDeps()) {}
 
@@ -236,6 +250,55 @@ export class ProjectDevicesPageState {
     if (this.loadStatus !== 'more' || this.loading) return
     this.pageNo += 1
     await this.fetch(true)
+  }
+
+  /** The list scrolled to `scrollTop` at `now` (ms): keeps the speed at which it nears its end. */
+  noteScroll(scrollTop: number, now: number): void {
+    const dt = now - this.scrollSeenAt
+    // Several scroll events within one millisecond count as one move.
+    if (dt <= 0) return
+    const v = dt < PROJECT_DEVICES_SCROLL_REST_MS ? Math.max(0, (scrollTop - this.scrollTopSeen) / dt) : 0
+    // Smoothed over a few frames: one late frame does not make a steady fling look like a stop.
+    this.scrollSpeed = this.scrollSpeed * 0.5 + v * 0.5
+    this.scrollTopSeen = scrollTop
+    this.scrollSeenAt = now
+  }
+
+  /**
+   * Whether to ask for the next page now, with the end of what is loaded `remainingPx` below a view
+   * `viewPx` tall: the end is nearer than two screens, or nearer than the list travels in a
+   * second at the speed it is scrolled. Waiting for the end itself, as reach-bottom does, would
+   * show "加载中…" once a page to a reader who flings through a long list.
+   */
+  wantsPageAhead(m: ListEndMeasure, now: number): boolean {
+    if (this.loadStatus !== 'more' || !this.listQueryProjectId || !this.list.length) return false
+    const speed = now - this.scrollSeenAt < PROJECT_DEVICES_SCROLL_REST_MS ? this.scrollSpeed : 0
+    return m.remainingPx < Math.max(PROJECT_DEVICES_AHEAD_SCREENS * m.viewPx, speed * PROJECT_DEVICES_AHEAD_LEAD_MS)
+  }
+
+  /**
+   * Asks for pages, one at a time, until the end of the list is far enough below the view again.
+   * `measure` reads the screen after the rows last added are drawn (null when the list is not
+   * laid out, e.g. while another page is on top). A request that brings no rows (a failure, a
+   * refusal) ends the run: the next scroll asks again, rather than a loop asking at once.
+   */
+  async pageAhead(measure: () => Promise<ListEndMeasure | null>, now: () => number = Date.now): Promise<void> {
+    if (this.pagingAhead) return
+    this.pagingAhead = true
+    try {
+      for (;;) {
+        // A page on its way: look again once it is drawn.
+        while (this.inflight) await this.inflight
+        if (!this.deps.isTopPage()) return
+        const m = await measure()
+        if (!m || !this.wantsPageAhead(m, now())) return
+        const before = this.list.length
+        await this.reachBottom()
+        if (this.list.length === before) return
+      }
+    } finally {
+      this.pagingAhead = false
+    }
   }
 
   unload(): void {

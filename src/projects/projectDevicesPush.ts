@@ -75,6 +75,23 @@ function onlineRowAfter(row: ProjectDeviceRow, self: boolean, m: OnlineMessage):
   return copy
 }
 
+/** The rows an online-state message names: the gateway itself, and it with the rows behind it. */
+function onlinePushPositions(list: readonly ProjectDeviceRow[], index: RowPushIndex<ProjectDeviceRow>, m: OnlineMessage): { selfPositions: number[]; positions: readonly number[] } {
+  const isSelf = (row: ProjectDeviceRow): boolean => matchOwnWillRow(row, m.code, m.id) || (isGatewayType(row) && matchGatewayPushRow(row, m.code, m.id))
+  const selfPositions = findGatewayPushPositions(index, m.code, m.id).filter((p) => isRecord(list[p]) && isSelf(list[p]))
+  const childPositions = findGatewayPushChildPositions(index, m.code, m.id, selfPositions)
+  return { selfPositions, positions: mergePositions([selfPositions, childPositions]) }
+}
+
+/**
+ * The positions of the rows an online-state message changes, as the list finds them through its
+ * index (ascending), or null when the message is not one we act on.
+ */
+export function onlineStatePushPositions(list: readonly ProjectDeviceRow[], index: RowPushIndex<ProjectDeviceRow>, data: unknown): readonly number[] | null {
+  const m = readOnlineMessage(data)
+  return m ? onlinePushPositions(list, index, m).positions : null
+}
+
 /**
  * An online-state message against an indexed list: the positions and new forms of the rows it
  * changes (the gateway it names and the devices behind it), or null when the message is not
@@ -83,13 +100,11 @@ function onlineRowAfter(row: ProjectDeviceRow, self: boolean, m: OnlineMessage):
 export function onlineStatePushChanges(list: readonly ProjectDeviceRow[], index: RowPushIndex<ProjectDeviceRow>, data: unknown): Array<{ position: number; row: ProjectDeviceRow }> | null {
   const m = readOnlineMessage(data)
   if (!m) return null
-  const isSelf = (row: ProjectDeviceRow): boolean => matchOwnWillRow(row, m.code, m.id) || (isGatewayType(row) && matchGatewayPushRow(row, m.code, m.id))
-  const selfPositions = findGatewayPushPositions(index, m.code, m.id).filter((p) => isRecord(list[p]) && isSelf(list[p]))
-  const childPositions = findGatewayPushChildPositions(index, m.code, m.id, selfPositions)
+  const { selfPositions, positions } = onlinePushPositions(list, index, m)
   const self = new Set(selfPositions)
   const changes: Array<{ position: number; row: ProjectDeviceRow }> = []
   batchDeviceLiveCacheWrites(() => {
-    for (const p of mergePositions([selfPositions, childPositions])) {
+    for (const p of positions) {
       const row = list[p]
       if (!isRecord(row)) continue
       changes.push({ position: p, row: onlineRowAfter(row, self.has(p), m) })

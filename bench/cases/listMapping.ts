@@ -1,11 +1,9 @@
 /**
- * Device list mapping and log de-duplication over 100 000 entries, each measured beside
- * JSON.parse of the same data (the cost every list read pays anyway).
+ * Mapping the cloud's device items to list rows over 100 000 items, against JSON.parse of the
+ * same items: the cost every list read pays anyway.
  */
-import { bench, describe } from 'vitest'
-import { mapDeviceItemToLegacyRow, type DeviceItem } from '../src/device/legacyRow'
-import { dedupeDeviceLogs, type DeviceLogEntry } from '../src/device/deviceLog'
-import { logEntries } from './cases/deviceLog'
+import { mapDeviceItemToLegacyRow, type DeviceItem } from '../../src/device/legacyRow'
+import { keep, measurePair, ratioLine, type RatioLine } from '../lib/pair'
 
 const N = 100_000
 
@@ -45,25 +43,15 @@ function cloudItems(): DeviceItem[] {
   return out
 }
 
-const itemsText = JSON.stringify(cloudItems())
-const items = JSON.parse(itemsText) as DeviceItem[]
-const logsText = JSON.stringify(logEntries(N))
-const logs = JSON.parse(logsText) as DeviceLogEntry[]
-
-describe('device list: 100 000 cloud items', () => {
-  bench('JSON.parse of the items', () => {
-    JSON.parse(itemsText)
-  })
-  bench('mapDeviceItemToLegacyRow over the items', () => {
-    for (let i = 0; i < items.length; i++) mapDeviceItemToLegacyRow(items[i])
-  })
-})
-
-describe('device log: 100 000 entries', () => {
-  bench('JSON.parse of the entries', () => {
-    JSON.parse(logsText)
-  })
-  bench('dedupeDeviceLogs over the entries', () => {
-    dedupeDeviceLogs(logs)
-  })
-})
+export function listMappingRatios(): RatioLine[] {
+  const itemsText = JSON.stringify(cloudItems())
+  const items = JSON.parse(itemsText) as DeviceItem[]
+  const mapAll = () => {
+    const out = new Array<unknown>(items.length)
+    for (let i = 0; i < items.length; i++) out[i] = mapDeviceItemToLegacyRow(items[i])
+    return out
+  }
+  const r = measurePair(mapAll, () => JSON.parse(itemsText), { warmup: 2, rounds: 11 })
+  keep(r)
+  return [ratioLine(`device list mapping, ${N} cloud items`, 'mapDeviceItemToLegacyRow ÷ JSON.parse', r.ratios, { max: 1.0 })]
+}
