@@ -32,10 +32,12 @@ export interface SimGatewayKnobs {
   splitBytes: boolean
   /** Seconds added to the TS of every reply (a gateway that stamps late). */
   replyTsSkewSec: number
+  /** Answer every SendSMS with this MSGCode and deliver nothing (a gateway that refuses). */
+  sendSmsCode: number | null
 }
 
 export function defaultGatewayKnobs(): SimGatewayKnobs {
-  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0 }
+  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0, sendSmsCode: null }
 }
 
 export interface SimGatewayConnection {

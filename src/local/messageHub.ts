@@ -893,14 +893,23 @@ export class MessageHubModel {
   /** Asks for one page of a gateway list; the hub waits for one page at a time, and not forever. */
   private askPage(a: PageAsked): void {
     this.rt.asked = a
-    this.channel.readSmsList({ page: a.page, pageSize: HUB_TIMERS.historyPageSize, filterUid: a.peer })
     if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
-    this.rt.historyTimer = setTimeout(() => {
+    const giveUp = () => {
+      if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
       this.rt.historyTimer = null
       this.rt.asked = null
       this.chatHistoryLoading = false
       this.olderLoading = false
-    }, HUB_TIMERS.historyLoadingMs)
+    }
+    // Right after a sign-in the gateway takes no requests for a moment: the page waits it out.
+    const pause = this.channel.getSession().msUntilBusinessReady()
+    const send = () => {
+      if (this.rt.asked !== a) return
+      if (!this.channel.readSmsList({ page: a.page, pageSize: HUB_TIMERS.historyPageSize, filterUid: a.peer })) giveUp()
+    }
+    this.rt.historyTimer = setTimeout(giveUp, HUB_TIMERS.historyLoadingMs + pause)
+    if (pause > 0) this.later(send, pause)
+    else send()
   }
 
   tapRefreshChat(): void {
