@@ -7,6 +7,8 @@ import { deviceLogRatios } from './cases/deviceLog'
 import { framerRatios } from './cases/framer'
 import { pushMatchingRatios } from './cases/pushMatching'
 import { livePatchRatios } from './cases/livePatch'
+import { chatHookRatios } from './cases/chatHook'
+import { chatSaveRatios } from './cases/chatSave'
 import { printLines, sinkValue, type RatioLine } from './lib/pair'
 
 const only = process.argv.slice(2)
@@ -15,6 +17,8 @@ const cases: Array<[string, () => RatioLine[]]> = [
   ['framer', framerRatios],
   ['pushMatching', pushMatchingRatios],
   ['livePatch', livePatchRatios],
+  ['chatHook', chatHookRatios],
+  ['chatSave', chatSaveRatios],
 ]
 
 const all: RatioLine[] = []

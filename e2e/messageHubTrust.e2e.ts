@@ -98,3 +98,52 @@ describe('messages a user can trust, in the browser', () => {
     expect(pageErrors(page)).toEqual([])
   })
 })
+
+describe('a long conversation in the browser', () => {
+  it('opens on its newest page and, scrolled up by the wheel, brings the older pages in above without a jump', async () => {
+    const page = await openSignedIn(h)
+    // Written while the phone was away from the box: the gateway keeps them and pushes nothing.
+    for (let i = 1; i <= 120; i++) await peerWrites(page, '10002', `巡检记录 ${i}`)
+    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
+    await openMessageTab(page)
+    await connectInPopup(page)
+    await hub(page).getByRole('button', { name: '值班电工' }).click()
+    await hub(page).locator('.im-bubble', { hasText: '巡检记录 120' }).waitFor({ timeout: 10000 })
+    await expect.poll(() => inView(page, '[data-route="pages/message/message-hub"] .vrows__item:last-child .im-row')).toBe(true)
+
+    const area = (await hub(page).locator('.mh-msgs').boundingBox())!
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2)
+    // Up by the wheel until the first message of the conversation is on screen.
+    const first = hub(page).locator('.im-bubble', { hasText: '配电房今天下午检修，请留意' })
+    let steps = 0
+    let shownBefore: string[] = []
+    while (!(await first.count()) && steps++ < 400) {
+      await page.mouse.wheel(0, -400)
+      await page.waitForTimeout(40)
+      // What is on screen only ever moves on towards older messages: nothing jumps back down.
+      const shown = await hub(page).locator('.im-bubble').allTextContents()
+      const oldest = (t: string[]) => t.map((x) => Number(/巡检记录 (\d+)/.exec(x)?.[1] ?? 0)).filter((n) => n > 0)
+      if (shownBefore.length && oldest(shown).length && oldest(shownBefore).length) expect(Math.min(...oldest(shown))).toBeLessThanOrEqual(Math.min(...oldest(shownBefore)))
+      shownBefore = shown
+    }
+    await first.waitFor({ timeout: 10000 })
+    expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(1500)
+    // To the very top (the last fetched messages may still be taking their places below it).
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -3000)
+        await page.waitForTimeout(150)
+        return inView(page, '[data-route="pages/message/message-hub"] .vrows__item:first-child .im-row')
+      })
+      .toBe(true)
+    await quietToasts(page)
+    await h.screenshot(page, 'message-hub-trust-oldest')
+    // The conversation starts as the gateway's list does, the user's own reply in its place.
+    expect((await hub(page).locator('.im-bubble').allTextContents()).slice(0, 3)).toEqual(['配电房今天下午检修，请留意', '收到，几点开始？', '两点，先停动力回路'])
+    expect(await hub(page).locator('.im-row--self .im-bubble').first().textContent()).toBe('收到，几点开始？')
+
+    await postWithSession(page, '/sim/gateway/drop')
+    await joinSimulatedWifi(h, '')
+    expect(pageErrors(page)).toEqual([])
+  })
+})
