@@ -6,6 +6,7 @@ import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
 import {
   CHAT_CHUNK_SIZE,
   CHAT_INDEX_KEY,
+  CHAT_STORAGE_FAILED_TEXT,
   CHAT_STORAGE_FULL_TEXT,
   CHAT_UNREAD_KEY,
   addChatMessage,
@@ -128,6 +129,22 @@ describe('the stored chat cache', () => {
 })
 
 describe('a full storage', () => {
+  it('gives up nothing for a storage that fails otherwise, and says once that messages are not kept', () => {
+    addChatMessage('10002', msg(1))
+    const store = mapTextStore()
+    const broken: RawTextStore = { ...store, setItem: () => { throw new Error('disk I/O error') } }
+    const before = host.storage.storageKeys().map((k) => [k, host.storage.getStorageSync(k)])
+    host.dispose()
+    host = installTestHost({ store: broken })
+    resetChatStoreMirror()
+    for (const [k, v] of before) store.setItem(k as string, JSON.stringify(v))
+    addChatMessage('10002', msg(2))
+    addChatMessage('10002', msg(3))
+    expect(contents(chatConversation('10002'))).toEqual(['第 1 条：配电房巡检记录', '第 2 条：配电房巡检记录', '第 3 条：配电房巡检记录'])
+    expect(readStoredMessageCache().cachedChats['10002']).toEqual([msg(1)])
+    expect(host.toasts()).toEqual([CHAT_STORAGE_FAILED_TEXT])
+  })
+
   it('gives up the oldest history to keep what fits, never a pending send, and says so once', () => {
     const store = smallStore(60_000)
     host.dispose()

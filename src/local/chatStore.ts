@@ -29,6 +29,7 @@ export const CHAT_CHUNK_SIZE = 100
 export const CHAT_UNREAD_KEY = `${STORAGE_KEY_MESSAGE_CACHE}/unread`
 export const CHAT_INDEX_KEY = `${STORAGE_KEY_MESSAGE_CACHE}/chats`
 export const CHAT_STORAGE_FULL_TEXT = '手机存储空间不足，较早的消息不再保存在本机'
+export const CHAT_STORAGE_FAILED_TEXT = '本机存储不可用，消息不再保存在本机'
 
 export function chatChunkKey(peer: string, n: number): string {
   return `${STORAGE_KEY_MESSAGE_CACHE}/chat/${encodeURIComponent(peer)}/${n}`
@@ -70,6 +71,8 @@ interface Mirror {
   chats: Record<string, ChatMessage[]>
   /** The one-record layout of older builds, taken as it is and written anew at the first write. */
   legacy: Record<string, unknown> | null
+  /** Conversations whose stored chunks are out of date. */
+  dirty: Set<Conversation>
   metaDirty: boolean
   unreadDirty: boolean
   indexDirty: boolean
@@ -132,6 +135,7 @@ function load(): Mirror {
     convs: null,
     chats: {},
     legacy,
+    dirty: new Set(),
     metaDirty: false,
     unreadDirty: false,
     indexDirty: false,
@@ -179,6 +183,12 @@ function cleanList(v: unknown, seen: Set<string>): { list: ChatMessage[]; change
   return { list, changed }
 }
 
+/** The stored chunks of `c` from the one holding `index` on are to be written again. */
+function markDirty(m: Mirror, c: Conversation, index: number): void {
+  c.dirtyFrom = Math.min(c.dirtyFrom, Math.max(index, c.trimmed))
+  m.dirty.add(c)
+}
+
 function makeConversation(peer: string, list: ChatMessage[], base: number, n: number, listed: number): Conversation {
   const byId = new Map<string, ChatMessage>()
   for (const m of list) {
@@ -202,9 +212,7 @@ function conversations(m: Mirror): Map<string, Conversation> {
     for (const peer of Object.keys(chats)) {
       const { list } = cleanList(chats[peer], new Set())
       if (!list.length) continue
-      const c = makeConversation(peer, list, 0, 0, 0)
-      c.dirtyFrom = 0
-      add(peer, c)
+      add(peer, makeConversation(peer, list, 0, 0, 0))
     }
     return convs
   }
@@ -221,19 +229,20 @@ function conversations(m: Mirror): Map<string, Conversation> {
     }
     const { list, changed } = cleanList(stored, new Set())
     const c = makeConversation(peer, list, base, n, whole(e.l))
-    if (changed) c.dirtyFrom = 0
     add(peer, c)
+    if (changed) markDirty(m, c, 0)
   }
   return convs
 }
 
 // ---- writing --------------------------------------------------------------------------------
 
-function tellFull(): void {
+/** Tells the user, once in a run, that messages are no longer all kept on this phone. */
+function tellNotKept(full: boolean): void {
   if (toldFull) return
   toldFull = true
   try {
-    platform.showToast({ title: CHAT_STORAGE_FULL_TEXT, icon: 'none', duration: 3000 })
+    platform.showToast({ title: full ? CHAT_STORAGE_FULL_TEXT : CHAT_STORAGE_FAILED_TEXT, icon: 'none', duration: 3000 })
   } catch {
     // Nothing to tell it with; the messages stay on screen for this run.
   }
@@ -274,15 +283,22 @@ function trimOldest(m: Mirror, writing: { conv: Conversation; no: number } | nul
   return true
 }
 
+function isStorageFull(err: unknown): boolean {
+  const e = isRecord(err) || err instanceof Error ? (err as { name?: unknown; message?: unknown; errMsg?: unknown }) : {}
+  return /quota|exceed|full|space|storage limit/i.test(`${text(e.name)} ${text(e.message)} ${text(e.errMsg)}`)
+}
+
 /** Writes one value, making room in the oldest history while storage refuses it. */
 function put(m: Mirror, key: string, value: unknown, writing: { conv: Conversation; no: number } | null = null): boolean {
   for (;;) {
     try {
       platform.storage.setStorageSync(key, value)
       return true
-    } catch {
-      tellFull()
-      if (!trimOldest(m, writing)) return false
+    } catch (err) {
+      // Only a full storage is helped by giving up history; a storage that fails otherwise is not.
+      const full = isStorageFull(err)
+      tellNotKept(full)
+      if (!full || !trimOldest(m, writing)) return false
     }
   }
 }
@@ -296,8 +312,9 @@ function writeConversation(m: Mirror, c: Conversation): void {
     const start = c.trimmed + (no - c.base) * CHAT_CHUNK_SIZE
     if (start >= c.list.length) break
     if (!put(m, chatChunkKey(peer, no), c.list.slice(start, start + CHAT_CHUNK_SIZE), { conv: c, no })) {
-      // Tried again with the next change of this conversation.
+      // Tried again with the next write.
       c.dirtyFrom = Math.min(c.dirtyFrom, start)
+      m.dirty.add(c)
       return
     }
   }
@@ -319,7 +336,7 @@ function flush(m: Mirror): void {
   if (!m.user || m.user !== readSelfUserId()) return
   if (m.legacy) {
     // The first write after an older build: everything again, in this layout.
-    for (const c of conversations(m).values()) c.dirtyFrom = 0
+    for (const c of conversations(m).values()) markDirty(m, c, 0)
     m.legacy = null
     m.metaDirty = m.unreadDirty = m.indexDirty = true
   }
@@ -328,7 +345,9 @@ function flush(m: Mirror): void {
     if (put(m, STORAGE_KEY_MESSAGE_CACHE, { friendIds: [...m.friendIds], friendNames: m.friendNames, friendMeta: m.friendMeta, updatedAt: Date.now() })) m.mainStored = true
     else m.metaDirty = true
   }
-  if (m.convs) for (const c of m.convs.values()) writeConversation(m, c)
+  const dirty = [...m.dirty]
+  m.dirty.clear()
+  for (const c of dirty) if (m.convs?.get(c.peer) === c) writeConversation(m, c)
   if (m.unreadDirty) {
     m.unreadDirty = false
     if (!put(m, CHAT_UNREAD_KEY, m.unread)) m.unreadDirty = true
@@ -446,9 +465,9 @@ function conversationOf(m: Mirror, peer: string): Conversation {
   return c
 }
 
-function touch(c: Conversation, index: number): void {
+function touch(m: Mirror, c: Conversation, index: number): void {
   if (index < c.trimmed) c.trimmed++
-  else c.dirtyFrom = Math.min(c.dirtyFrom, index)
+  else markDirty(m, c, index)
 }
 
 /**
@@ -466,7 +485,7 @@ export function addChatMessage(peerId: unknown, msg: ChatMessage, at?: number): 
   else c.list.splice(index, 0, msg)
   c.byId.set(msg.id, msg)
   if (msg.gatewayId) c.byId.set('gw_' + msg.gatewayId, msg)
-  touch(c, index)
+  touch(m, c, index)
   changed(m)
   return true
 }
@@ -483,7 +502,7 @@ export function updateChatMessage(peerId: unknown, id: string, patch: Partial<Ch
   }
   if (msg.gatewayId) c.byId.set('gw_' + msg.gatewayId, msg)
   const index = c.list.lastIndexOf(msg)
-  if (index >= c.trimmed) c.dirtyFrom = Math.min(c.dirtyFrom, index)
+  if (index >= c.trimmed) markDirty(m, c, index)
   changed(m)
   return true
 }
@@ -498,7 +517,7 @@ export function removeChatMessage(peerId: unknown, id: string): boolean {
   c.byId.delete(msg.id)
   if (msg.gatewayId) c.byId.delete('gw_' + msg.gatewayId)
   if (index < c.trimmed) c.trimmed--
-  else c.dirtyFrom = Math.min(c.dirtyFrom, index)
+  else markDirty(m, c, index)
   changed(m)
   return true
 }
@@ -515,7 +534,7 @@ export function putChatConversation(peerId: unknown, list: readonly ChatMessage[
   c.list.push(...fresh.list)
   c.byId = fresh.byId
   c.trimmed = 0
-  c.dirtyFrom = 0
+  markDirty(m, c, 0)
   changed(m)
 }
 
@@ -559,7 +578,7 @@ export function flushChatStore(): void {
 /** Writes every part of the cache again, as after the first start of a new build. */
 export function writeWholeChatStore(): void {
   const m = current()
-  for (const c of conversations(m).values()) c.dirtyFrom = Math.min(c.dirtyFrom, c.trimmed)
+  for (const c of conversations(m).values()) markDirty(m, c, c.trimmed)
   m.metaDirty = m.unreadDirty = m.indexDirty = true
   flush(m)
 }

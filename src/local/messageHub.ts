@@ -883,9 +883,22 @@ export class MessageHubModel {
   reloadMsgsForPeer(): void {
     if (!this.canGatewayCmd || !this.selectedPeerId) return
     const peer = this.selectedPeerId
+    // A reading of this list runs: its pages come one by one, and a second reading would take them
+    // for its own.
+    if (this.rt.asked?.peer === peer) return
     const size = HUB_TIMERS.historyPageSize
     const startPage = Math.max(1, Math.floor(chatHistoryListed(peer) / size))
-    this.rt.histories.set(peer, { idAt: new Map(), placeOf: new Map(), total: -1, shownFrom: Infinity, lowestHeld: Infinity, startPage, startedAt: Date.now() })
+    // What an earlier reading found stays: the gateway's list only grows at its end.
+    const before = this.rt.histories.get(peer)
+    this.rt.histories.set(peer, {
+      idAt: before?.idAt ?? new Map(),
+      placeOf: before?.placeOf ?? new Map(),
+      total: -1,
+      shownFrom: before?.shownFrom ?? Infinity,
+      lowestHeld: before?.lowestHeld ?? Infinity,
+      startPage,
+      startedAt: Date.now(),
+    })
     this.chatHistoryLoading = true
     this.askPage({ peer, page: startPage, purpose: 'newest' })
   }
@@ -934,9 +947,11 @@ export class MessageHubModel {
       platform.showToast({ title: T.refreshFailed, icon: 'none' })
       return
     }
-    // A page nobody waits for any more (it came after its time), or a list of partners.
+    // A page nobody waits for any more (it came after its time, or it is another partner's), or
+    // a list of partners.
     const h = a ? this.rt.histories.get(a.peer) : undefined
-    if (!a || !h || p.mode !== 'msg') {
+    const of = text(p.uid).trim()
+    if (!a || !h || p.mode !== 'msg' || (of !== '' && of !== a.peer)) {
       this.chatHistoryLoading = false
       this.olderLoading = false
       return
@@ -1011,7 +1026,11 @@ export class MessageHubModel {
         this.askPage({ peer, page: Math.floor(unknown / size) + 1, purpose: 'older', budget: left })
         return
       }
-      if (this.fetchPlaces(peer, h, from, to)) break
+      // Fetches went out: the look ends when their answers are in (or after a while).
+      if (this.fetchPlaces(peer, h, from, to)) {
+        this.later(() => (this.olderLoading = false), HUB_TIMERS.historyLoadingMs)
+        return
+      }
     }
     this.olderLoading = false
   }
@@ -1056,6 +1075,7 @@ export class MessageHubModel {
       if (t) clearTimeout(t)
       this.rt.fallbackTimers.delete(id)
     }
+    if (fromList && this.olderLoading && ![...this.rt.fetching.values()].some((f) => f.peer === fromList.peer)) this.olderLoading = false
     if (p.ok === true) {
       const m = { uid: p.uid, msg: p.msg, ts: p.ts, id: p.id }
       if (fromList) this.placeListedMessage(fromList.peer, fromList.place, m)
@@ -1099,7 +1119,7 @@ export class MessageHubModel {
     const older = !!h && place <= h.lowestHeld
     const at = gatewayPlace(list, place, placeOf, liveSince, older)
     const wasLast = at >= list.length
-    if (addChatMessage(peer, msg, at) && wasLast) this.afterAppend(peer, msg)
+    if (addChatMessage(peer, msg, at) && wasLast) this.afterAppend(peer)
   }
 
   appendInboundGatewaySms(p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
@@ -1115,16 +1135,16 @@ export class MessageHubModel {
     const m = gatewayChatMessage(p, peer, friendIds)
     // A message that came by another path already (the push itself, its fetch, the unread hook)
     // is dropped by the store.
-    if (addChatMessage(peer, m)) this.afterAppend(peer, m)
+    if (addChatMessage(peer, m)) this.afterAppend(peer)
   }
 
   appendMessageToPeer(peerId: unknown, m: ChatMessage): void {
     const peer = text(peerId)
-    if (addChatMessage(peer, m)) this.afterAppend(peer, m)
+    if (addChatMessage(peer, m)) this.afterAppend(peer)
   }
 
   /** A message became the last of its conversation: the open chat follows it to the bottom. */
-  private afterAppend(peer: string, _m: ChatMessage): void {
+  private afterAppend(peer: string): void {
     if (this.viewMode === 'chat' && this.selectedPeerId === peer && this.pageVisible) void nextTick(() => this.scrollChatToBottom())
   }
 
