@@ -7,6 +7,9 @@
  * 2. Opening a chat, tapped in the list, until its newest message is drawn: the 5 000-message
  *    chat against the 50-message one, in turns, and the DOM nodes with the long chat open.
  * 3. Scrolling the long chat up with the mouse wheel, as a hand does: the frame times meanwhile.
+ * 4. The same cache against Chromium's localStorage (bench/browser/chatStore.html): one incoming
+ *    message through the unread hook with its writes, and the whole cache saved, each beside
+ *    JSON.stringify of the cache.
  *
  * A benchmark, not a test: it prints its figures beside their targets (SHORT where one is missed)
  * and the machine's load, and exits 0.
@@ -83,7 +86,13 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'qv-chat-bench-'))
   console.log(`building the production app into ${outDir} …`)
   process.env.NODE_ENV = 'production'
-  await build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } })
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, 'index.html'), chatStore: join(ROOT, 'bench/browser/chatStore.html') } } },
+  })
   const sim = new Simulator({ gatewayPort: null })
   const server = await preview({
     configFile: join(ROOT, 'vite.config.ts'),
@@ -178,6 +187,13 @@ async function main(): Promise<void> {
     const sorted = [...frames].sort((a, b) => a - b)
     const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0
 
+    // ---- 4. the cache against localStorage ----------------------------------------------------------
+    const storePage = await context.newPage()
+    await storePage.goto(`${origin}/bench/browser/chatStore.html`)
+    const store = (await storePage
+      .waitForFunction(() => (window as unknown as { __chatStore?: unknown }).__chatStore, undefined, { timeout: 180000 })
+      .then((h) => h.jsonValue())) as { hookRatios: number[]; saveRatios: number[]; stored: number }
+
     // ---- report ------------------------------------------------------------------------------------
     const f1 = (x: number) => x.toFixed(1)
     const verdict = (ok: boolean) => (ok ? 'met' : 'SHORT')
@@ -188,6 +204,11 @@ async function main(): Promise<void> {
     console.log(`  opening it: median ${f1([...longMs].sort((a, b) => a - b)[longMs.length >> 1])} ms; the ${SHORT_CHAT}-message chat: median ${f1([...shortMs].sort((a, b) => a - b)[shortMs.length >> 1])} ms`)
     printLines([ratioLine(`  opening a ${LONG_CHAT}-message chat against a ${SHORT_CHAT}-message one, tap to newest message shown`, `${LONG_CHAT} ÷ ${SHORT_CHAT}`, ratios, { max: 3 })])
     console.log(`  wheel-scrolling the ${LONG_CHAT}-message chat up: ${frames.length} frames, p50 ${f1(pct(0.5))} ms, p95 ${f1(pct(0.95))} ms, max ${f1(sorted[sorted.length - 1] ?? 0)} ms   target p95 < 20 ms   ${verdict(pct(0.95) < 20)}`)
+    console.log(`\nthe same cache against Chromium's localStorage (${(store.stored / 1024).toFixed(0)} K characters stored):`)
+    printLines([
+      ratioLine('  unread hook, one incoming message', 'push and fetch answer with their writes ÷ JSON.stringify of the cache', store.hookRatios, { max: 0.1 }),
+      ratioLine('  message hub, the whole cache saved (every conversation written)', 'save ÷ JSON.stringify of the cache', store.saveRatios, { max: 1.2 }),
+    ])
     console.log(`\nmachine after: ${load()}`)
   } finally {
     await browser.close().catch(() => {})

@@ -9,7 +9,7 @@ import { STORAGE_KEY_MESSAGE_CACHE } from '../../src/local/chatModel'
 import { chatConversation, readStoredMessageCache, resetChatStoreMirror, writeWholeChatStore } from '../../src/local/chatStore'
 import { createChatUnreadHook } from '../../src/local/chatUnread'
 import { measurePair, ratioLine, type RatioLine } from '../lib/pair'
-import { CONVERSATIONS, LONG_PEER, bigChatCache, peerOf } from '../lib/chatCache'
+import { LONG_PEER, bigChatCache, incomingMessage } from '../lib/chatCache'
 
 /** A signed-in phone whose chat cache is the large one, already in the layout of this build. */
 export function seedBigChatCache(): void {
@@ -26,15 +26,7 @@ export function chatHookRatios(): RatioLine[] {
   const cache = readStoredMessageCache()
   const hook = createChatUnreadHook({ fetchPushedSms: () => true })
   let n = 0
-  const oneMessage = () => {
-    const k = n++
-    const peer = k % 4 === 0 ? LONG_PEER : peerOf(1 + ((k * 7) % (CONVERSATIONS - 1)))
-    const id = String(9_100_000_000_000_000 + k)
-    const msg = `三号箱电流偏高，请去看看（${k}）`
-    hook.onChannelEvent('pushSms', { uid: peer, msg, ts: 1_790_000_000 + k, id, raw: {} })
-    hook.onChannelEvent('receiveSms', { ok: true, uid: peer, msg, ts: 1_790_000_100 + k, id })
-    return k
-  }
+  const oneMessage = () => incomingMessage(hook, n++)
   const r = measurePair(oneMessage, () => JSON.stringify(cache), { warmup: 20, rounds: 41 })
   return [ratioLine('unread hook, one incoming message (500 conversations, 20 000 messages)', 'push and fetch answer with their writes ÷ JSON.stringify of the cache', r.ratios, { max: 0.1 })]
 }

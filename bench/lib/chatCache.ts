@@ -5,6 +5,7 @@
  * here needs Node, so the browser benchmark page builds the same cache.
  */
 import type { ChatMessage, MessageCache } from '../../src/local/chatModel'
+import type { ChatUnreadHook } from '../../src/local/chatUnread'
 
 export const CONVERSATIONS = 500
 export const MESSAGES = 20_000
@@ -48,4 +49,17 @@ export function bigChatCache(): MessageCache {
     if (k % 7 === 0) cache.unread[peer] = (k % 3) + 1
   }
   return cache
+}
+
+/**
+ * The `k`-th new message of a benchmark as the gateway channel hands it to the unread hook: its
+ * push, then the answer to its fetch. Every fourth goes to the long chat.
+ */
+export function incomingMessage(hook: ChatUnreadHook, k: number): number {
+  const peer = k % 4 === 0 ? LONG_PEER : peerOf(1 + ((k * 7) % (CONVERSATIONS - 1)))
+  const id = String(9_100_000_000_000_000 + k)
+  const msg = `三号箱电流偏高，请去看看（${k}）`
+  hook.onChannelEvent('pushSms', { uid: peer, msg, ts: 1_790_000_000 + k, id, raw: {} })
+  hook.onChannelEvent('receiveSms', { ok: true, uid: peer, msg, ts: 1_790_000_100 + k, id })
+  return k
 }

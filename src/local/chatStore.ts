@@ -160,8 +160,11 @@ function peek(): Mirror {
   return m && m.host === installedPlatform() ? m : current()
 }
 
-/** Messages as stored: records with an id, each id once; a send the app did not see end is unconfirmed. */
-function cleanList(v: unknown, seen: Set<string>): { list: ChatMessage[]; changed: boolean } {
+/**
+ * Messages as stored: records with an id, each id once. Read from storage (`fromStorage`), a send
+ * the app did not see end is unconfirmed.
+ */
+function cleanList(v: unknown, seen: Set<string>, fromStorage = true): { list: ChatMessage[]; changed: boolean } {
   const list: ChatMessage[] = []
   let changed = false
   if (!Array.isArray(v)) return { list, changed }
@@ -173,7 +176,7 @@ function cleanList(v: unknown, seen: Set<string>): { list: ChatMessage[]; change
     }
     seen.add(id)
     const msg = x as unknown as ChatMessage
-    if (msg.sendState === 'sending') {
+    if (fromStorage && msg.sendState === 'sending') {
       // The app stopped before its send ended: it may or may not have gone out.
       msg.sendState = 'uncertain'
       changed = true
@@ -223,10 +226,7 @@ function conversations(m: Mirror): Map<string, Conversation> {
     const base = whole(e.b)
     const n = whole(e.n)
     const stored: unknown[] = []
-    for (let k = 0; k < n; k++) {
-      const chunk = read(chatChunkKey(peer, base + k))
-      if (Array.isArray(chunk)) for (const x of chunk) stored.push(x)
-    }
+    for (let k = 0; k < n; k++) for (const x of readChunk(peer, base + k)) stored.push(x)
     const { list, changed } = cleanList(stored, new Set())
     const c = makeConversation(peer, list, base, n, whole(e.l))
     add(peer, c)
@@ -235,7 +235,39 @@ function conversations(m: Mirror): Map<string, Conversation> {
   return convs
 }
 
+/** The messages of one stored chunk (kept as the JSON text of a list); none when it is unreadable. */
+function readChunk(peer: string, no: number): unknown[] {
+  let v = read(chatChunkKey(peer, no))
+  try {
+    if (typeof v === 'string') v = v ? JSON.parse(v) : []
+  } catch {
+    return []
+  }
+  return Array.isArray(v) ? v : []
+}
+
 // ---- writing --------------------------------------------------------------------------------
+
+/**
+ * The JSON text of each stored message, made when it is first written and dropped when it
+ * changes: a chunk is written by joining them, so a new message costs the text of one message,
+ * not of the hundred around it.
+ */
+const fragments = new WeakMap<ChatMessage, string>()
+
+function chunkText(list: readonly ChatMessage[]): string {
+  const parts: string[] = new Array(list.length)
+  for (let i = 0; i < list.length; i++) {
+    const msg = list[i]
+    let f = fragments.get(msg)
+    if (f === undefined) {
+      f = JSON.stringify(msg)
+      fragments.set(msg, f)
+    }
+    parts[i] = f
+  }
+  return '[' + parts.join(',') + ']'
+}
 
 /** Tells the user, once in a run, that messages are no longer all kept on this phone. */
 function tellNotKept(full: boolean): void {
@@ -292,7 +324,8 @@ function isStorageFull(err: unknown): boolean {
 function put(m: Mirror, key: string, value: unknown, writing: { conv: Conversation; no: number } | null = null): boolean {
   for (;;) {
     try {
-      platform.storage.setStorageSync(key, value)
+      if (writing) platform.storage.setStorageTextSync(key, chunkText(value as ChatMessage[]))
+      else platform.storage.setStorageSync(key, value)
       return true
     } catch (err) {
       // Only a full storage is helped by giving up history; a storage that fails otherwise is not.
@@ -500,6 +533,7 @@ export function updateChatMessage(peerId: unknown, id: string, patch: Partial<Ch
     if (v === undefined) delete (msg as unknown as Record<string, unknown>)[k]
     else (msg as unknown as Record<string, unknown>)[k] = v
   }
+  fragments.delete(msg)
   if (msg.gatewayId) c.byId.set('gw_' + msg.gatewayId, msg)
   const index = c.list.lastIndexOf(msg)
   if (index >= c.trimmed) markDirty(m, c, index)
@@ -528,7 +562,7 @@ export function putChatConversation(peerId: unknown, list: readonly ChatMessage[
   if (!peer) return
   const m = current()
   const c = conversationOf(m, peer)
-  const { list: clean } = cleanList([...list], new Set())
+  const { list: clean } = cleanList([...list], new Set(), false)
   const fresh = makeConversation(peer, clean, c.base, c.n, c.listed)
   c.list.length = 0
   c.list.push(...fresh.list)
@@ -603,8 +637,7 @@ export function readStoredMessageCache(): MessageCache {
       const entry = isRecord(e) ? e : {}
       const list: unknown[] = []
       for (let k = 0; k < whole(entry.n); k++) {
-        const chunk = read(chatChunkKey(peer, whole(entry.b) + k))
-        if (Array.isArray(chunk)) list.push(...chunk)
+        list.push(...readChunk(peer, whole(entry.b) + k))
       }
       putOwn(cachedChats, peer, list as ChatMessage[])
     }

@@ -158,9 +158,10 @@ describe('the incoming-message hook', () => {
   it('writes the count and the last chunk of the conversation for each message, never the whole cache', () => {
     arrives('600', '10003', '电表箱已巡检')
     const set = vi.spyOn(host.storage, 'setStorageSync')
+    const setText = vi.spyOn(host.storage, 'setStorageTextSync')
     const get = vi.spyOn(host.storage, 'getStorageSync')
     arrives('601', '10003', '二号箱也好了')
-    expect(set.mock.calls.map((c) => c[0]).sort()).toEqual([CHAT_UNREAD_KEY, chatChunkKey('10003', 0)].sort())
+    expect([...set.mock.calls, ...setText.mock.calls].map((c) => c[0]).sort()).toEqual([CHAT_UNREAD_KEY, chatChunkKey('10003', 0)].sort())
     expect(get.mock.calls.filter((c) => String(c[0]).startsWith(STORAGE_KEY_MESSAGE_CACHE))).toEqual([])
     expect(cache().unread).toEqual({ '10003': 2 })
     expect((toasts()[0] as { title: string }).title).toBe('好友 10003：电表箱已巡检')
