@@ -15,6 +15,7 @@ import {
   type ChatUnreadHook,
 } from './chatUnread'
 import { gatewayChatService } from './gatewayChatService'
+import { clearLoginSession } from '../cloud/loginSession'
 
 let host: TestHost
 let channel: { fetchPushedSms: ReturnType<typeof vi.fn<(id: unknown) => boolean>> }
@@ -220,6 +221,16 @@ describe('the incoming-message hook', () => {
     push('9', '10002', '门锁好了')
     expect(cache().unread).toEqual({ '10002': 1 })
     expect(contents('10002')).toEqual(['旧消息', '门锁好了'])
+  })
+
+  it('counts again for the next user an id it counted before a sign-out', () => {
+    push('31', '10002', '交班了')
+    clearLoginSession()
+    hook.forget()
+    host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10009', token: 't2' }))
+    push('31', '10002', '交班了')
+    expect(cache().unread).toEqual({ '10002': 1 })
+    expect(contents('10002')).toEqual(['交班了'])
   })
 
   it('is installed on the app channel only once', () => {

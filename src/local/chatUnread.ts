@@ -10,6 +10,7 @@
 import { platform } from '../platform'
 import { hasOwnKey, isRecord, numberOf, putOwn, text } from '../util/values'
 import { storedText } from '../util/feedback'
+import { onSignOut } from '../cloud/loginSession'
 import { gatewayChatMessage, pickFriendDisplayLabel, resolveInboundSmsSenderPeerId } from './chatModel'
 import { addChatMessage, changeChatUnread, chatPartners, chatUnread, findChatMessage, type UnreadMap } from './chatStore'
 import { gatewayChatService, type GatewayChatService } from './gatewayChatService'
@@ -117,6 +118,8 @@ export interface ChatUnreadHook {
   notifyIncomingPrivateMessage(event: { peerId: unknown; text?: unknown }): void
   /** The channel listener the hook subscribes with. */
   onChannelEvent(event: string, payload: unknown): void
+  /** Forgets the ids it has counted (a sign-out: the next user's messages are theirs to count). */
+  forget(): void
 }
 
 /**
@@ -216,7 +219,13 @@ export function createChatUnreadHook(channel: Pick<GatewayChatService, 'fetchPus
     else if (event === 'receiveSms' && p.ok === true) onFetched(p)
   }
 
-  return { notifyIncomingPrivateMessage, onChannelEvent }
+  function forget(): void {
+    seen.clear()
+    awaiting.clear()
+    lastToastAt = 0
+  }
+
+  return { notifyIncomingPrivateMessage, onChannelEvent, forget }
 }
 
 let appHook: ChatUnreadHook | null = null
@@ -227,6 +236,7 @@ export function ensureGlobalChatUnreadHook(): void {
   const hook = createChatUnreadHook(gatewayChatService)
   appHook = hook
   gatewayChatService.subscribe((event, payload) => hook.onChannelEvent(event, payload))
+  onSignOut(() => hook.forget())
 }
 
 /** Counts and announces one incoming message through the app's hook. */

@@ -38,7 +38,6 @@ export const HUB_TEXTS = {
   sendAuthFailed: '认证失效，请断开重连或先有网登录后再试',
   sendUncertain: '发送结果未确认，请勿重复发送',
   sendTimedOut: '网关未回应，发送结果未确认，请勿重复发送',
-  sendReauth: '认证失效，正在重新认证…',
   sendFailed: '发送失败',
   markSending: '发送中…',
   markFailed: '发送失败，点此重发',
