@@ -357,6 +357,18 @@ describe('the history of a conversation', () => {
     expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([2, 3])
   })
 
+  it("reads the list of the chat the user opened last; a page of the one left before comes to nothing", async () => {
+    await openHub()
+    hub.openChat('10002')
+    hub.backToList()
+    hub.openChat('10003')
+    await advanceUntil(() => hub.chatMessages.length === 1, 3000)
+    await advance(500)
+    expect(texts(hub.cachedChats['10003'])).toEqual(['二号箱巡检完毕，一切正常'])
+    expect(texts(hub.cachedChats['10002'])).toEqual([])
+    expect(hub.chatHistoryLoading).toBe(false)
+  })
+
   it('keeps the time a message was first known, and its place, through later reloads', async () => {
     await openHub()
     simGatewayPeerWrites(fx.sim, '10002', SELF, '门已经锁好')

@@ -938,6 +938,9 @@ export class MessageHubModel {
 
   private onReadSmsList(p: Record<string, unknown>): void {
     const a = this.rt.asked
+    // Another partner's page (asked before the user opened this chat) is no answer to ours.
+    const of = text(p.uid).trim()
+    if (a && p.ok === true && of !== '' && of !== a.peer) return
     if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
     this.rt.historyTimer = null
     this.rt.asked = null
@@ -947,11 +950,9 @@ export class MessageHubModel {
       platform.showToast({ title: T.refreshFailed, icon: 'none' })
       return
     }
-    // A page nobody waits for any more (it came after its time, or it is another partner's), or
-    // a list of partners.
+    // A page nobody waits for any more (it came after its time), or a list of partners.
     const h = a ? this.rt.histories.get(a.peer) : undefined
-    const of = text(p.uid).trim()
-    if (!a || !h || p.mode !== 'msg' || (of !== '' && of !== a.peer)) {
+    if (!a || !h || p.mode !== 'msg') {
       this.chatHistoryLoading = false
       this.olderLoading = false
       return
