@@ -12,6 +12,8 @@ import { livePatchRatios } from './cases/livePatch'
 import { patrolRatios } from './cases/patrol'
 import { listMappingRatios } from './cases/listMapping'
 import { liveStatusRatios } from './cases/liveStatus'
+import { chatHookRatios } from './cases/chatHook'
+import { chatSaveRatios } from './cases/chatSave'
 import { printLines, sinkValue, type RatioLine } from './lib/pair'
 
 /** One line per case: its name and what prints its ratios. */
@@ -23,6 +25,8 @@ const cases: Array<[string, () => RatioLine[] | Promise<RatioLine[]>]> = [
   ['patrol', patrolRatios],
   ['listMapping', listMappingRatios],
   ['liveStatus', liveStatusRatios],
+  ['chatHook', chatHookRatios],
+  ['chatSave', chatSaveRatios],
 ]
 
 async function main(): Promise<void> {

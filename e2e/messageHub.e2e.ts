@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, postWithSession, quietToasts, useHarness } from './flows'
+import { hub, openMessageTab, peerWrites } from './messageHubSteps'
 import { signInOnProductionBuild, useProductionBuild } from './productionBuild'
 
 const h = useHarness()
 const prod = useProductionBuild()
-
-const hub = (page: Page) => page.locator('[data-route="pages/message/message-hub"]')
-
-async function openMessageTab(page: Page): Promise<void> {
-  await page.locator('[data-tab-index="2"]').click()
-  await hub(page).locator('.mh-bar').waitFor()
-}
-
-/** A peer of the simulated gateway writes to the demo user. */
-function peerWrites(page: Page, from: string, msg: string): Promise<unknown> {
-  return page.evaluate(
-    async (body) => {
-      const res = await fetch('/sim/gateway/peer-message', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-      return res.json()
-    },
-    { from, msg },
-  )
-}
 
 describe('the message tab in the browser', () => {
   it('connects in the settings popup on the gateway access point, chats with a friend and sees the reply', async () => {
@@ -165,8 +147,9 @@ describe('the message tab of a production web build', () => {
     await prod.screenshot(page, 'message-hub-production-remove-conversation')
     await modal.locator('.van-dialog__confirm', { hasText: '清除' }).click()
     await expect.poll(() => hub(page).locator('.mh-conv__name').allTextContents()).toEqual(['值班电工', '好友 10003', '李工'])
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('offline_message_ui_cache_v1') ?? '{}'))
-    expect(Object.keys(stored.cachedChats ?? {})).toEqual(['10002'])
+    // Only the other conversation's messages are left in storage.
+    const chats = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('offline_message_ui_cache_v1/chat/')))
+    expect(chats).toEqual(['offline_message_ui_cache_v1/chat/10002/0'])
     expect(page.errors).toEqual([])
   })
 })

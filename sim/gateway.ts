@@ -47,10 +47,12 @@ export interface SimGatewayKnobs {
   replyTsSkewSec: number
   /** Replies chosen per request (repeated, stamped anywhere, held back): see SimGatewayScript. */
   script: SimGatewayScript | null
+  /** Answer every SendSMS with this MSGCode and deliver nothing (a gateway that refuses). */
+  sendSmsCode: number | null
 }
 
 export function defaultGatewayKnobs(): SimGatewayKnobs {
-  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0, script: null }
+  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0, script: null, sendSmsCode: null }
 }
 
 export interface SimGatewayConnection {

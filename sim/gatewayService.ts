@@ -180,6 +180,7 @@ function answer(sim: Simulator, conn: SimGatewayConnection, cmd: string, p: Reco
       return m ? { MSGCode: 0, MSGID: m.id, UID: m.from, MSG: m.msg } : { MSGCode: 404, MSGID: str(p.MSGID) }
     }
     case 'SendSMS': {
+      if (sim.gateway.knobs.sendSmsCode !== null) return { MSGCode: sim.gateway.knobs.sendSmsCode }
       const msg = typeof p.MSG === 'string' ? p.MSG.trim() : ''
       const to = Array.isArray(p.MSGTO) ? p.MSGTO.map(str).filter((x) => x !== '') : []
       if (!msg || !to.length) return { MSGCode: 400 }
@@ -254,5 +255,19 @@ export function registerGatewayService(sim: Simulator): void {
   sim.router.post('/sim/gateway/drop', () => {
     sim.gateway.dropAll()
     return ok(null)
+  })
+  // For browser tests: a gateway that announces a message again, and one that refuses sends.
+  sim.router.post('/sim/gateway/repush', (req) => {
+    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+    const m = simGatewayChat(sim).messages.find((x) => x.id === str(b.id))
+    if (!m) return fail(404, '没有这条消息')
+    pushTo(sim, m)
+    return ok(m)
+  })
+  sim.router.post('/sim/gateway/send-code', (req) => {
+    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+    const code = b.code === null || b.code === undefined || b.code === '' ? null : Number(b.code)
+    sim.gateway.knobs.sendSmsCode = code === null || !Number.isFinite(code) ? null : code
+    return ok({ sendSmsCode: sim.gateway.knobs.sendSmsCode })
   })
 }

@@ -4,7 +4,7 @@
  * right after a collection), and every result is kept alive in a sink so that no work can be
  * optimised away. The ratio of each round is taken, and its minimum and median reported.
  */
-import { performance } from 'node:perf_hooks'
+// The global clock of both Node and the browser, so that browser benchmark pages pair the same way.
 
 let sink = 0
 

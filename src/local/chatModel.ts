@@ -22,6 +22,20 @@ export interface ChatMessage {
   senderUid?: string
   senderShort?: string
   sendId?: string
+  /**
+   * An own message whose send has not ended well: still on its way, refused or failed, or gone
+   * out without the gateway confirming it. Absent once it is sent.
+   */
+  sendState?: ChatSendState
+  /** The gateway's id of an own message, once the gateway listed it back in the history. */
+  gatewayId?: string
+}
+
+export type ChatSendState = 'sending' | 'failed' | 'uncertain'
+
+/** An own message that may not have reached the partner: it is kept until the user resends it. */
+export function isPendingSend(m: unknown): boolean {
+  return isRecord(m) && (m.sendState === 'sending' || m.sendState === 'failed' || m.sendState === 'uncertain')
 }
 
 export interface ChatPeerMeta {
@@ -205,6 +219,35 @@ export function resolveSelfGatewayShortId(friendIds?: unknown, friendMeta?: unkn
   }
   if (isLikelyGatewayShortId(self)) return self
   return parseGatewayShortIdFromUid(self, friendIds)
+}
+
+/** Whether a gateway uid is the signed-in user's own (the gateway lists our own messages too). */
+export function isOwnGatewayUid(uid: unknown, friendIds?: unknown, friendMeta?: unknown): boolean {
+  const short = parseGatewayShortIdFromUid(uid, friendIds)
+  return short !== '' && short === resolveSelfGatewayShortId(friendIds, friendMeta)
+}
+
+/**
+ * A message the gateway pushed or handed out, as the conversation keeps it: "gw_" and the
+ * gateway's id (the time in ms without one), the time it is first known by, and its sender.
+ */
+export function gatewayChatMessage(
+  p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown },
+  peer: string,
+  friendIds: unknown,
+  isSelf = false,
+): ChatMessage {
+  const rawId = text(p.id).trim()
+  const ts = text(p.ts).trim()
+  return {
+    id: 'gw_' + (rawId || String(Date.now())),
+    content: text(p.msg),
+    time: ts || String(Math.floor(Date.now() / 1000)),
+    isSelf,
+    source: 'gateway',
+    senderUid: text(p.uid),
+    senderShort: parseGatewayShortIdFromUid(p.uid, friendIds) || peer,
+  }
 }
 
 /** The partner of an inbound gateway message; "" when it is the user's own message echoed. */

@@ -1,61 +1,37 @@
 /**
- * Unread chat messages: counted per partner in the `unread` field of the stored message cache,
+ * Unread chat messages: counted per partner in the stored unread counts of the chat cache,
  * summed on the badge of the message tab, announced by a short toast, and the app-wide hook that
- * counts what reaches the phone through the gateway while the user is anywhere in the app.
+ * counts and keeps what reaches the phone through the gateway while the user is anywhere in the
+ * app, whether the message tab was ever opened or not.
  *
- * Two writers share the stored counts: this module (which only ever rewrites `unread`, starting
- * from what is stored) and the message hub's save of the whole cache, which keeps the stored
- * counts as they are (see `storeUnreadChange`).
+ * The counts and the messages live in the chat store (`chatStore`), which the message hub reads
+ * and changes too: one copy, so a count stored here is never written over by the hub's older one.
  */
 import { platform } from '../platform'
-import { copyOwnEntries, hasOwnKey, isRecord, numberOf, putOwn, text } from '../util/values'
+import { hasOwnKey, isRecord, numberOf, putOwn, text } from '../util/values'
 import { storedText } from '../util/feedback'
-import { STORAGE_KEY_MESSAGE_CACHE, pickFriendDisplayLabel, resolveInboundSmsSenderPeerId } from './chatModel'
+import { onSignOut } from '../cloud/loginSession'
+import { gatewayChatMessage, pickFriendDisplayLabel, resolveInboundSmsSenderPeerId } from './chatModel'
+import { addChatMessage, changeChatUnread, chatPartners, chatUnread, findChatMessage, type UnreadMap } from './chatStore'
 import { gatewayChatService, type GatewayChatService } from './gatewayChatService'
+
+export type { UnreadMap }
 
 export const MESSAGE_TAB_INDEX = 2
 export const ACTIVE_CHAT_PEER_KEY = 'messageHubActiveChat'
 export const UNREAD_TOAST_GAP_MS = 2200
 export const UNREAD_TOAST_DURATION_MS = 2800
 export const UNREAD_TOAST_MAX_CHARS = 36
-/** Message ids a push announced and the hook is still waiting to count; older ones are forgotten. */
-const ANNOUNCED_KEPT = 500
-
-/** Chat peer id → unread count. */
-export type UnreadMap = Record<string, number>
+/** Message ids the hook remembers as counted in this run; the conversations remember them for good. */
+const SEEN_KEPT = 50_000
 
 function count(v: unknown): number {
   return numberOf(v) ?? 0
 }
 
-function readCacheRecord(): Record<string, unknown> | null {
-  try {
-    const raw = platform.storage.getStorageSync(STORAGE_KEY_MESSAGE_CACHE)
-    return isRecord(raw) ? raw : null
-  } catch {
-    return null
-  }
-}
-
-function copyUnread(v: unknown): UnreadMap {
-  return copyOwnEntries<number>(v)
-}
-
-/** A copy of the stored unread map; empty when there is none or storage fails. */
+/** A copy of the stored unread counts; empty when there are none or storage fails. */
 export function loadUnreadFromStorage(): UnreadMap {
-  return copyUnread(readCacheRecord()?.unread)
-}
-
-/**
- * Writes the map as the stored `unread`, leaving the rest of the record as stored. A caller that
- * has just read the record hands it in, so the cache is not parsed a second time for the write.
- */
-function storeUnread(map: UnreadMap, rec: Record<string, unknown> | null = readCacheRecord()): void {
-  try {
-    platform.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { ...(rec ?? {}), unread: copyUnread(map) })
-  } catch {
-    // A count that cannot be stored is still shown until the next reload.
-  }
+  return { ...chatUnread() }
 }
 
 export function sumUnread(unread: unknown): number {
@@ -80,41 +56,43 @@ export function syncMessageTabBadge(unread: unknown): void {
   }
 }
 
+/**
+ * One more for the peer. The count grows from the stored one, which may be newer than the map
+ * the caller holds; the stored counts are returned and shown on the badge.
+ */
 export function bumpUnread(peerId: unknown, unread: UnreadMap): UnreadMap {
-  return bumpStored(text(peerId), unread, readCacheRecord())
-}
-
-/** `bumpUnread` over a record the caller has already read. */
-function bumpStored(peer: string, unread: UnreadMap, rec: Record<string, unknown> | null): UnreadMap {
+  const peer = text(peerId)
   if (!peer) return unread
-  const next = copyUnread(unread)
-  putOwn(next, peer, count(hasOwnKey(next, peer) ? next[peer] : 0) + 1)
-  storeUnread(next, rec)
-  syncMessageTabBadge(next)
-  return next
+  return storeUnreadChange((stored) => {
+    putOwn(stored, peer, count(hasOwnKey(stored, peer) ? stored[peer] : 0) + 1)
+    return stored
+  })
 }
 
+/** The peer's count gone; the given map, and nothing written, when neither it nor storage holds one. */
 export function clearUnread(peerId: unknown, unread: UnreadMap): UnreadMap {
   const peer = text(peerId)
-  if (!peer || !hasOwnKey(unread, peer) || count(unread[peer]) === 0) return unread
-  const next = copyUnread(unread)
-  delete next[peer]
-  storeUnread(next)
-  syncMessageTabBadge(next)
-  return next
+  const has = (map: unknown) => hasOwnKey(map, peer) && count((map as UnreadMap)[peer]) !== 0
+  if (!peer || (!has(unread) && !has(chatUnread()))) return unread
+  return storeUnreadChange((stored) => {
+    delete stored[peer]
+    return stored
+  })
 }
 
 /**
- * The message hub's own change of the counts, written through at once: `change` gets a copy of
- * what is stored now (including counts this module stored since the hub last read them) and
- * returns the new map, which is stored, shown on the badge and returned.
+ * A change of the counts, written through at once: `change` gets a copy of what is stored now
+ * and returns the new map, which is stored (counts of 0 or less go), shown on the badge and
+ * returned.
  */
 export function storeUnreadChange(change: (stored: UnreadMap) => UnreadMap): UnreadMap {
-  const next = copyUnread(change(loadUnreadFromStorage()))
-  for (const k of Object.keys(next)) if (count(next[k]) <= 0) delete next[k]
-  storeUnread(next)
+  const next = changeChatUnread((stored) => {
+    const out = change(stored)
+    for (const k of Object.keys(out)) if (count(out[k]) <= 0) delete out[k]
+    return out
+  })
   syncMessageTabBadge(next)
-  return next
+  return { ...next }
 }
 
 export function getActiveChatPeer(): string {
@@ -140,38 +118,43 @@ export interface ChatUnreadHook {
   notifyIncomingPrivateMessage(event: { peerId: unknown; text?: unknown }): void
   /** The channel listener the hook subscribes with. */
   onChannelEvent(event: string, payload: unknown): void
+  /** Forgets the ids it has counted (a sign-out: the next user's messages are theirs to count). */
+  forget(): void
 }
 
 /**
- * The hook over one channel, with its own toast time and the message ids it waits to count.
- * It counts a message only as the answer to its own fetch of an id a push announced, and that
- * id once: a history reload fetches old messages again, and a pushed message is fetched by the
- * hub as well, but neither counts a second time.
+ * The hook over one channel, with its own toast time. A gateway announces each new message with
+ * a push that already carries its sender and text: the message is counted and kept at its push,
+ * each message id once however often and however fast it is pushed. A push that leaves out the
+ * sender or the text is completed by the answer to its fetch. Messages that a history reload
+ * fetches were never pushed, and count nothing.
  */
-export function createChatUnreadHook(channel: Pick<GatewayChatService, 'canSendSms' | 'receiveSms'>): ChatUnreadHook {
+export function createChatUnreadHook(channel: Pick<GatewayChatService, 'fetchPushedSms'>): ChatUnreadHook {
   let lastToastAt = 0
-  const announced = new Set<string>()
+  /** Ids counted (or found to be the user's own) in this run. */
+  const seen = new Set<string>()
+  /** Pushed ids whose push left out the sender or the text: the fetch's answer completes them. */
+  const awaiting = new Set<string>()
 
-  /**
-   * Counts one message over the cache record read once for it: the counts, the names for the
-   * toast and the record the new count is written into all come from that one read, since
-   * nothing else runs between them on the app's one thread.
-   */
-  function countIncoming(event: { peerId: unknown; text?: unknown }, rec: Record<string, unknown>): void {
-    const peer = text(isRecord(event) ? event.peerId : '')
+  function remember(id: string): void {
+    seen.add(id)
+    if (seen.size > SEEN_KEPT) seen.delete(seen.values().next().value as string)
+  }
+
+  function countIncoming(peer: string, body: string): void {
     if (!peer) return
-    const stored = copyUnread(rec.unread)
     if (peer === getActiveChatPeer()) {
-      syncMessageTabBadge(stored)
+      syncMessageTabBadge(chatUnread())
       return
     }
-    bumpStored(peer, stored, rec)
+    bumpUnread(peer, {})
     const now = Date.now()
     if (now - lastToastAt < UNREAD_TOAST_GAP_MS) return
     lastToastAt = now
-    const label = pickFriendDisplayLabel(peer, isRecord(rec.friendNames) ? rec.friendNames : {}, isRecord(rec.friendMeta) ? rec.friendMeta : {})
-    const body = text(event.text).trim()
-    const title = cut(body ? `${label}：${body}` : `${label}发来一条新消息`, UNREAD_TOAST_MAX_CHARS)
+    const { friendNames, friendMeta } = chatPartners()
+    const label = pickFriendDisplayLabel(peer, friendNames, friendMeta)
+    const said = body.trim()
+    const title = cut(said ? `${label}：${said}` : `${label}发来一条新消息`, UNREAD_TOAST_MAX_CHARS)
     try {
       platform.showToast({ title, icon: 'none', duration: UNREAD_TOAST_DURATION_MS })
     } catch {
@@ -180,28 +163,69 @@ export function createChatUnreadHook(channel: Pick<GatewayChatService, 'canSendS
   }
 
   function notifyIncomingPrivateMessage(event: { peerId: unknown; text?: unknown }): void {
-    countIncoming(event, readCacheRecord() ?? {})
+    countIncoming(text(isRecord(event) ? event.peerId : ''), text(isRecord(event) ? event.text : ''))
+  }
+
+  function senderOf(uid: unknown): string {
+    const { friendIds, friendMeta } = chatPartners()
+    return resolveInboundSmsSenderPeerId(uid, friendIds, friendMeta)
+  }
+
+  function keep(peer: string, p: Record<string, unknown>): boolean {
+    return addChatMessage(peer, gatewayChatMessage(p, peer, chatPartners().friendIds))
+  }
+
+  function onPush(p: Record<string, unknown>): void {
+    const id = text(p.id).trim()
+    if (id && seen.has(id)) return
+    if (id) channel.fetchPushedSms(id)
+    const uid = text(p.uid).trim()
+    const peer = senderOf(uid)
+    if (!peer) {
+      // No sender named: its fetch names it. A sender that is the user is our own message echoed.
+      if (id && !uid) awaiting.add(id)
+      else if (id) remember(id)
+      return
+    }
+    // Already in the conversation (a push of a message the phone has had since before a restart).
+    if (id && findChatMessage(peer, 'gw_' + id)) {
+      remember(id)
+      return
+    }
+    if (id) remember(id)
+    const body = text(p.msg)
+    if (body) keep(peer, p)
+    else if (id) awaiting.add(id)
+    countIncoming(peer, body)
+  }
+
+  function onFetched(p: Record<string, unknown>): void {
+    const id = text(p.id).trim()
+    if (!id || !awaiting.delete(id)) return
+    const peer = senderOf(p.uid)
+    if (!peer) {
+      remember(id)
+      return
+    }
+    const isNew = keep(peer, p)
+    if (seen.has(id)) return
+    remember(id)
+    if (isNew) countIncoming(peer, text(p.msg))
   }
 
   function onChannelEvent(event: string, payload: unknown): void {
     const p = isRecord(payload) ? payload : {}
-    if (event === 'pushSms') {
-      const id = text(p.id).trim()
-      if (!id || !channel.canSendSms()) return
-      announced.add(id)
-      if (announced.size > ANNOUNCED_KEPT) announced.delete(announced.values().next().value as string)
-      channel.receiveSms(id)
-      return
-    }
-    if (event !== 'receiveSms' || p.ok !== true) return
-    if (!announced.delete(text(p.id).trim())) return
-    const rec = readCacheRecord() ?? {}
-    const peer = resolveInboundSmsSenderPeerId(p.uid, Array.isArray(rec.friendIds) ? rec.friendIds : [], isRecord(rec.friendMeta) ? rec.friendMeta : {})
-    if (!peer) return
-    countIncoming({ peerId: peer, text: text(p.msg) }, rec)
+    if (event === 'pushSms') onPush(p)
+    else if (event === 'receiveSms' && p.ok === true) onFetched(p)
   }
 
-  return { notifyIncomingPrivateMessage, onChannelEvent }
+  function forget(): void {
+    seen.clear()
+    awaiting.clear()
+    lastToastAt = 0
+  }
+
+  return { notifyIncomingPrivateMessage, onChannelEvent, forget }
 }
 
 let appHook: ChatUnreadHook | null = null
@@ -212,6 +236,7 @@ export function ensureGlobalChatUnreadHook(): void {
   const hook = createChatUnreadHook(gatewayChatService)
   appHook = hook
   gatewayChatService.subscribe((event, payload) => hook.onChannelEvent(event, payload))
+  onSignOut(() => hook.forget())
 }
 
 /** Counts and announces one incoming message through the app's hook. */

@@ -6,6 +6,7 @@ import { simGatewayPeerWrites } from '../../sim/gatewayService'
 import { SIM_FRIEND_IDS, simChatFriends } from '../../sim/routes/chatFriends'
 import { clearLoginSession } from '../cloud/loginSession'
 import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
+import { readStoredMessageCache, resetChatStoreMirror } from './chatStore'
 import { createChatUnreadHook, type ChatUnreadHook } from './chatUnread'
 import { buildExpectedApSsid } from './gatewayApIdentity'
 import { STORAGE_KEY_GATEWAY_UI, createGatewayChatService, type GatewayChatService } from './gatewayChatService'
@@ -27,11 +28,13 @@ let channel: GatewayChatService
 let hook: ChatUnreadHook
 let hub: MessageHubModel
 
-const stored = () => fx.host.storage.getStorageSync(STORAGE_KEY_MESSAGE_CACHE) as Record<string, unknown>
+const stored = () => readStoredMessageCache() as unknown as Record<string, unknown>
 const badge = () => fx.host.badges.get(2) ?? null
 const toasts = () => fx.host.toasts()
 const newToasts = (from: number) => toasts().slice(from)
-const texts = (list: ChatMessage[] | undefined) => (list ?? []).map((m) => m.content)
+const texts = (list: readonly ChatMessage[] | undefined) => (list ?? []).map((m) => m.content)
+/** The messages sent from this phone in the open chat. */
+const sent = () => hub.chatMessages.filter((m) => m.source === 'send')
 
 function seedCache(cache: Record<string, unknown>): void {
   fx.host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: [], friendNames: {}, friendMeta: {}, cachedChats: {}, unread: {}, updatedAt: 1, ...cache })
@@ -80,7 +83,8 @@ describe('unread counts over the local link', () => {
     expect(newToasts(before)).toEqual(['值班电工：配电房门开着'])
     expect(texts(hub.cachedChats['10002'])).toEqual(['配电房门开着'])
     expect(hub.unread).toEqual({ '10002': 1, '10003': 2 })
-    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(2)
+    // The hook and the hub both answer the push; the channel asks for the message once.
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(1)
   })
 
   it('clears the count when the conversation opens; history reloads count nothing again', async () => {
@@ -94,21 +98,23 @@ describe('unread counts over the local link', () => {
     hub.openChat('10002')
     expect(badge()).toBeNull()
     expect(stored().unread).toEqual({})
-    // The reload on opening brings the history: the two older messages of the electrician (the
-    // user's own one from the history stays out, its sent copy being the user's own record).
-    await advanceUntil(() => texts(hub.chatMessages).length === 3, 3000)
-    expect(texts(hub.chatMessages).sort()).toEqual(['两点，先停动力回路', '配电房今天下午检修，请留意', '配电房门开着'].sort())
+    // The reload on opening brings the history in the gateway's order, the user's own message
+    // among it; the pushed message, the newest, stays last.
+    await advanceUntil(() => texts(hub.chatMessages).length === 4, 3000)
+    expect(texts(hub.chatMessages)).toEqual(['配电房今天下午检修，请留意', '收到，几点开始？', '两点，先停动力回路', '配电房门开着'])
+    expect(hub.chatMessages.map((m) => m.isSelf)).toEqual([false, true, false, false])
 
-    // Back on another tab, a reload of that history fetches every message once more.
+    // Back on another tab, a reload of that history fetches nothing the conversation holds.
     hub.backToList()
     hub.onHide()
     const fetched = sentToGateway(fx.sim, 'ReceiveSMS').length
     hub.reloadMsgsForPeer()
-    await advanceUntil(() => sentToGateway(fx.sim, 'ReceiveSMS').length === fetched + 4, 3000)
+    await advanceUntil(() => !hub.chatHistoryLoading, 3000)
     await advance(500)
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(fetched)
     expect(badge()).toBeNull()
     expect(stored().unread).toEqual({})
-    expect(hub.cachedChats['10002']).toHaveLength(3)
+    expect(hub.cachedChats['10002']).toHaveLength(4)
   })
 
   it("keeps a count the hook stored after the hub's last reload when the hub saves the whole cache", async () => {
@@ -140,26 +146,37 @@ describe('unread counts over the local link', () => {
 })
 
 describe('opening and returning to the tab', () => {
-  it('reads the stored chats once as the tab opens, and again on each return', async () => {
+  it('reads the stored chats once as the tab opens, and a return shows what came meanwhile', async () => {
     wifi.ssid = ''
     seedCache({ friendIds: ['10002'], cachedChats: { '10002': [{ id: 'gw_1', content: '配电房今天下午检修', time: '1700000000', isSelf: false, source: 'gateway' }] }, unread: { '10002': 1 } })
     const get = vi.spyOn(fx.host.storage, 'getStorageSync')
     const cacheReads = () => get.mock.calls.filter((c) => c[0] === STORAGE_KEY_MESSAGE_CACHE).length
     hub.onLoad()
-    const shown = hub.onShow()
-    // Every conversation is read and sorted by the load; the show that follows it uses that.
+    await hub.onShow()
     expect(cacheReads()).toBe(1)
-    await shown
     expect([hub.friendIds, texts(hub.cachedChats['10002']), badge()]).toEqual([['10002'], ['配电房今天下午检修'], '1'])
 
     hub.onHide()
     // While the tab is hidden a message of another partner is counted elsewhere in the app.
     hook.notifyIncomingPrivateMessage({ peerId: '10004', text: '电表读数已报' })
-    const before = cacheReads()
     await hub.onShow()
-    expect(cacheReads()).toBeGreaterThan(before)
+    // One copy of the chats for the whole app: nothing to read again, and nothing is missed.
+    expect(cacheReads()).toBe(1)
     expect([hub.friendIds, hub.unread, badge()]).toEqual([['10002', '10004'], { '10002': 1, '10004': 1 }, '2'])
     get.mockRestore()
+  })
+
+  it('counts a message shown in the open chat as read when the user comes back to it', async () => {
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length === 3, 3000)
+    // To the home tab while the electrician writes: counted, since nobody looks at the chat.
+    hub.onHide()
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '我到了')
+    await advanceUntil(() => badge() === '1', 3000)
+    await hub.onShow()
+    expect(texts(hub.chatMessages).at(-1)).toBe('我到了')
+    expect([badge(), hub.unread, stored().unread]).toEqual([null, {}, {}])
   })
 })
 
@@ -177,6 +194,7 @@ describe('leaving the account', () => {
 })
 
 describe('sending over the local link', () => {
+  let n403 = 0
   async function typeAndSend(text: string): Promise<void> {
     hub.sendContent = text
     hub.submitSend()
@@ -191,24 +209,8 @@ describe('sending over the local link', () => {
     await typeAndSend('到配电房了')
     await advanceUntil(() => !hub.sendLoading, 3000)
     expect(newToasts(before)).toEqual(['已发送'])
-    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(['到配电房了'])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['到配电房了', undefined]])
     expect(sentToGateway(fx.sim, 'SendSMS').map((p) => [p.MSG, p.MSGTO])).toEqual([['到配电房了', ['10002']]])
-  })
-
-  it('signs in again and resends once after a 403 that came with the sign-in lost', async () => {
-    let n = 0
-    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null, when: () => ++n === 1 }
-    await openHub()
-    hub.openChat('10002')
-    const before = toasts().length
-    await typeAndSend('到配电房了')
-    await advance(14_000, 200)
-    // The cloud token was renewed meanwhile: the gateway's sign-in no longer holds.
-    channel.getSession().invalidateAuth('token renewed')
-    await advanceUntil(() => !hub.sendLoading, 10_000)
-    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => p.MSG)).toEqual(['到配电房了', '到配电房了'])
-    expect(newToasts(before)).toEqual(['已发送'])
-    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(['到配电房了'])
   })
 
   it("reacts only to its own send: the door lock's failed \"@opendoor\" neither toasts nor ends the chat's send", async () => {
@@ -226,7 +228,7 @@ describe('sending over the local link', () => {
     await expect(door.result).resolves.toMatchObject({ ok: false, msgCode: 500 })
     expect(hub.sendLoading).toBe(true)
     expect(newToasts(before)).not.toContain('发送失败')
-    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(['门开了吗'])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['门开了吗', 'sending']])
     await advanceUntil(() => !hub.sendLoading, 3000)
     expect(newToasts(before).filter((t) => t !== '发送失败:500')).toEqual(['已发送'])
   })
@@ -242,15 +244,16 @@ describe('sending over the local link', () => {
     await advance(1500, 100)
     expect(hub.sendLoading).toBe(false)
     expect(newToasts(before)).toEqual(['网关未回应，发送结果未确认，请勿重复发送'])
-    // It may have arrived: the message stays and nothing comes back into the input to send twice.
-    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(['有人吗'])
+    // It may have arrived: the message stays, marked, and nothing comes back into the input.
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['有人吗', 'uncertain']])
+    expect(hub.sendMark(sent()[0])).toBe('未确认送达，可点此重发')
     expect(hub.sendContent).toBe('')
   })
 
   it.each<[string, () => void, string, string]>([
-    ['a refused message comes back into the input', () => (fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }), '发送失败', '还在吗'],
-    ['a link that drops leaves it unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), '发送结果未确认，请勿重复发送', ''],
-  ])('%s', async (name, knob, toast, input) => {
+    ['a message the gateway refuses is marked failed', () => (fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }), '发送失败', 'failed'],
+    ['a link that drops leaves it unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), '发送结果未确认，请勿重复发送', 'uncertain'],
+  ])('%s, keeps its text, and one tap sends it again', async (name, knob, toast, state) => {
     knob()
     await openHub()
     hub.openChat('10002')
@@ -261,8 +264,162 @@ describe('sending over the local link', () => {
     }
     await advanceUntil(() => !hub.sendLoading, 20_000, 100)
     expect(toasts()).toContain(toast)
-    expect(hub.sendContent).toBe(input)
-    expect(hub.chatMessages.filter((m) => m.isSelf)).toHaveLength(input ? 0 : 1)
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['还在吗', state]])
+    expect(stored().cachedChats).toMatchObject({ '10002': expect.arrayContaining([expect.objectContaining({ content: '还在吗', sendState: state })]) })
+
+    fx.sim.gateway.knobs = { ...fx.sim.gateway.knobs, interim: {}, lateMs: {} }
+    await advanceUntil(() => hub.canGatewayCmd, 30_000, 100)
+    const before = toasts().length
+    hub.resendMessage(sent()[0].id)
+    await advanceUntil(() => !hub.sendLoading, 5000)
+    expect(newToasts(before)).toEqual(['已发送'])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['还在吗', undefined]])
+    expect(texts(hub.chatMessages).at(-1)).toBe('还在吗')
+  })
+
+  it.each<[string, () => boolean, string, ChatMessage['sendState'], string]>([
+    ['sends it once more and keeps it as sent', () => ++n403 === 1, '已发送', undefined, ''],
+    ['marks it failed when the resend is refused too, and keeps it for a tap', () => true, '认证失效，请断开重连或先有网登录后再试', 'failed', '发送失败，点此重发'],
+  ])('after a 403 that came with the sign-in lost, signs in again, %s', async (_name, when, toast, state, mark) => {
+    n403 = 0
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null, when }
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('到配电房了')
+    await advance(14_000, 200)
+    // The cloud token was renewed meanwhile: the gateway's sign-in no longer holds.
+    channel.getSession().invalidateAuth('token renewed')
+    await advanceUntil(() => !hub.sendLoading, 40_000, 200)
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => p.MSG)).toEqual(['到配电房了', '到配电房了'])
+    expect(newToasts(before).filter((t) => t !== '发送失败:403')).toEqual([toast])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['到配电房了', state]])
+    expect(hub.sendMark(sent()[0])).toBe(mark)
+    expect(hub.sendContent).toBe('')
+  })
+
+  it('stores a send at once: a restart right after it finds the message, unconfirmed', async () => {
+    fx.sim.gateway.knobs.never.add('SendSMS')
+    await openHub()
+    hub.openChat('10002')
+    await typeAndSend('马上到')
+    // No wait for any save: the app stops here.
+    resetChatStoreMirror()
+    const again = new MessageHubModel({ channel, nativeLayer: () => true })
+    again.onLoad()
+    again.openChat('10002')
+    expect(again.chatMessages.filter((m) => m.source === 'send').map((m) => [m.content, m.sendState])).toEqual([['马上到', 'uncertain']])
+    again.onUnload()
+  })
+})
+
+describe('the history of a conversation', () => {
+  /** Messages written while the phone was not linked: the gateway keeps them, and pushes nothing. */
+  function writtenWhileAway(n: number): string[] {
+    const out: string[] = []
+    for (let i = 0; i < n; i++) {
+      const mine = i % 4 === 3
+      const body = `${mine ? '我' : '电工'}：第 ${i + 1} 条`
+      simGatewayPeerWrites(fx.sim, mine ? SELF : '10002', mine ? '10002' : SELF, body)
+      out.push(body)
+    }
+    return out
+  }
+  const SEED = ['配电房今天下午检修，请留意', '收到，几点开始？', '两点，先停动力回路']
+
+  it("opens on the newest messages in the gateway's order, the user's own as the user's, and loads older ones on the way up", async () => {
+    const all = [...SEED, ...writtenWhileAway(120)]
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length === 50, 5000)
+    await advance(300)
+    expect(texts(hub.chatMessages)).toEqual(all.slice(-50))
+    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(all.slice(-50).filter((t) => t.startsWith('我')))
+    // The gateway listed the whole conversation in three pages of 50 and handed out the last 50.
+    expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([1, 2, 3])
+
+    hub.loadOlderMessages()
+    await advanceUntil(() => hub.chatMessages.length === 100, 5000)
+    hub.loadOlderMessages()
+    await advanceUntil(() => hub.chatMessages.length === 123, 5000)
+    expect(texts(hub.chatMessages)).toEqual(all)
+    expect(hub.chatMessages[1]).toMatchObject({ content: '收到，几点开始？', isSelf: true })
+    const fetched = sentToGateway(fx.sim, 'ReceiveSMS').length
+    hub.loadOlderMessages()
+    await advance(500)
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(fetched)
+
+    // The next opening starts where the list ended: no page before the last full one.
+    hub.backToList()
+    fx.sim.gateway.received.length = 0
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading, 3000)
+    expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([2, 3])
+  })
+
+  it("reads the list of the chat the user opened last; a page of the one left before comes to nothing", async () => {
+    await openHub()
+    hub.openChat('10002')
+    hub.backToList()
+    hub.openChat('10003')
+    await advanceUntil(() => hub.chatMessages.length === 1, 3000)
+    await advance(500)
+    expect(texts(hub.cachedChats['10003'])).toEqual(['二号箱巡检完毕，一切正常'])
+    expect(texts(hub.cachedChats['10002'])).toEqual([])
+    expect(hub.chatHistoryLoading).toBe(false)
+  })
+
+  it('keeps the time a message was first known, and its place, through later reloads', async () => {
+    await openHub()
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '门已经锁好')
+    await advanceUntil(() => hub.cachedChats['10002']?.length === 1, 3000)
+    const pushedAt = hub.cachedChats['10002'][0].time
+    // Three hours later the user opens the chat: the older history comes with the fetch's time.
+    vi.setSystemTime(Date.now() + 3 * 3600_000)
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length === 4, 3000)
+    expect(texts(hub.chatMessages)).toEqual([...SEED, '门已经锁好'])
+    expect(hub.chatMessages.at(-1)?.time).toBe(pushedAt)
+    expect(Number(hub.chatMessages[0].time)).toBeGreaterThan(Number(pushedAt))
+    expect(hub.lastPreview('10002')).toBe('门已经锁好')
+    const times = hub.chatMessages.map((m) => m.time)
+
+    vi.setSystemTime(Date.now() + 3600_000)
+    hub.tapRefreshChat()
+    await advanceUntil(() => !hub.chatHistoryLoading, 3000)
+    await advance(500)
+    expect(hub.chatMessages.map((m) => m.time)).toEqual(times)
+    expect(texts(hub.chatMessages)).toEqual([...SEED, '门已经锁好'])
+  })
+
+  it('counts 1 000 messages pushed with repeats while the tab is hidden exactly, and opens on the newest', async () => {
+    await openHub()
+    hub.onHide()
+    const conn = [...fx.sim.gateway.connections].find((c) => c.uid === SELF)!
+    const written = []
+    for (let i = 0; i < 1000; i++) {
+      const from = i % 2 ? '10003' : '10002'
+      written.push(simGatewayPeerWrites(fx.sim, from, SELF, `第 ${i + 1} 条`))
+      // The gateway announces some of them twice, some again much later.
+      if (i % 3 === 0) fx.sim.gateway.send(conn, { Cmd: 'PushSMS', UID: from, MSG: `第 ${i + 1} 条`, TS: written[i].ts, MSGID: written[i].id })
+      if (i % 10 === 9) fx.sim.gateway.send(conn, { Cmd: 'PushSMS', UID: '10002', MSG: '第 1 条', TS: written[0].ts, MSGID: written[0].id })
+    }
+    await advanceUntil(() => badge() === '99+' && stored().unread && (stored().unread as Record<string, number>)['10003'] === 500, 20_000)
+    await advance(8000, 200)
+    expect(stored().unread).toEqual({ '10002': 500, '10003': 500 })
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(1000)
+
+    await hub.onShow()
+    hub.openChat('10002')
+    expect(texts(hub.chatMessages).at(-1)).toBe('第 999 条')
+    await advanceUntil(() => !hub.chatHistoryLoading, 10_000)
+    await advance(500)
+    // Everything the newest page lists was pushed and kept already: nothing more to fetch.
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(1000)
+    expect(texts(hub.chatMessages).slice(-2)).toEqual(['第 997 条', '第 999 条'])
+    expect(hub.chatMessages).toHaveLength(500)
+    expect(badge()).toBe('99+')
+    expect(stored().unread).toEqual({ '10003': 500 })
   })
 })
 

@@ -1,37 +1,63 @@
 /**
  * The message tab's page logic (`MessageHub`): the conversations reached through a gateway's
- * message channel and the chat with one partner, the local chat cache with its unread counts,
- * the mirror of the app-wide channel and the "离线消息设置" popup. The page holds one
- * `MessageHubModel` in its data and draws its fields.
+ * message channel and the chat with one partner, the mirror of the app-wide channel and the
+ * "离线消息设置" popup. The page holds one `MessageHubModel` in its data and draws its fields.
  *
- * The cache (`cachedChats`) is the only record of messages; the open conversation
- * (`chatMessages`) is a copy of its cached list and is never stored over it. The unread counts
- * have a second writer, the app-wide unread hook: every change the hub makes to them is written
- * through at once, and its save of the whole cache keeps the stored counts as they are.
+ * The partners, the conversations and the unread counts live in the chat store (`chatStore`),
+ * which the app-wide unread hook changes too; the hub reads them from there (`rev` tells the page
+ * that something changed) and changes them through it, so there is one copy, written as it
+ * changes, and the page's reactive data never holds thousands of messages.
+ *
+ * Order of a conversation: the store keeps each conversation in the order it is shown, oldest
+ * first. A message that arrives live (a push, a fetch of a pushed id, an own send) goes to the
+ * end. The gateway lists a conversation's messages oldest first, page by page; a message fetched
+ * from that list takes its place by the list: after the messages the gateway lists before it,
+ * before those it lists after it (and before what arrived live since the list was read). Times
+ * play no part in it: the gateway hands a fetched message out with the time of the fetch, so a
+ * message's time is the time it was first known (its push, or its first fetch), kept as it is by
+ * every later reload.
  */
 import { markRaw, nextTick } from 'vue'
 import { platform } from '../platform'
 import { copyOwnEntries, hasOwnKey, isOkCode, isRecord, putOwn, text } from '../util/values'
 import {
-  STORAGE_KEY_MESSAGE_CACHE,
   chatTimeMs,
+  gatewayChatMessage,
   getNetworkAvailable,
+  isOwnGatewayUid,
+  isPendingSend,
   lastPreview,
   lastTime,
-  parseGatewayShortIdFromUid,
   pickFriendAvatarShortId,
   pickFriendDisplayLabel,
   readSelfToken,
   readSelfUserId,
   resolveInboundSmsSenderPeerId,
-  resolveSelfGatewayShortId,
-  sortMessagesByTime,
   type ChatMessage,
   type ChatPeerMeta,
 } from './chatModel'
+import {
+  addChatMessage,
+  chatConversation,
+  chatConversations,
+  chatHistoryListed,
+  chatPartners,
+  chatUnread,
+  chatUnreadShown,
+  findChatMessage,
+  flushChatStore,
+  listChatPeer,
+  onChatStoreChange,
+  putChatConversation,
+  removeChatConversation,
+  removeChatMessage,
+  setChatHistoryListed,
+  setChatPartners,
+  updateChatMessage,
+} from './chatStore'
 import { deleteFriend } from './chatFriendApi'
 import { syncFriendProfilesFromCloud, type FriendSyncState } from './chatFriendSync'
-import { clearUnread, loadUnreadFromStorage, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
+import { clearUnread, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
 import { gatewayChatService, gatewayPlatformHint, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
 import { gatewayTcpAvailable } from './gatewayTcpSession'
 import { buildExpectedApSsid, saveGatewaySsidForPassword } from './gatewayApIdentity'
@@ -51,11 +77,12 @@ export const HUB_TIMERS = {
   saveDebounceMs: 400,
   historyLoadingMs: 2500,
   pushFetchFallbackMs: 3500,
-  unreadReloadMs: 50,
   pullDownStopMs: 400,
   /** A failed fetch reloads the history at most this often, so a message that never loads cannot loop. */
   failedFetchReloadGapMs: 10000,
   historyPageSize: 50,
+  /** Pages of the gateway's list read at most for one look further back in a conversation. */
+  olderPagesPerLook: 10,
   friendListPageSize: 100,
   friendInfoAsked: 50,
 } as const
@@ -80,54 +107,94 @@ export interface MessageHubDeps {
   nativeLayer: () => boolean
 }
 
+/** What the hub knows of the gateway's list of one conversation, from its last reading. */
+interface GatewayHistory {
+  /** The gateway's message ids by their place in its list (0 the oldest). */
+  idAt: Map<number, string>
+  placeOf: Map<string, number>
+  /** The list's length at the end of the reading; -1 while it runs. */
+  total: number
+  /** From this place on the conversation holds what the gateway lists. */
+  shownFrom: number
+  /** The earliest place of a message the conversation holds. */
+  lowestHeld: number
+  /** The page the reading started with. */
+  startPage: number
+  /** When the reading started (ms): what arrived since is newer than anything it lists. */
+  startedAt: number
+}
+
+/** The one page of a gateway list the hub waits for: whose, which, and what for. */
+interface PageAsked {
+  peer: string
+  page: number
+  purpose: 'newest' | 'older'
+  /** For a look further back: pages it may still read. */
+  budget?: number
+}
+
 interface Runtime {
   deps: MessageHubDeps
   unsubscribe: (() => void) | null
+  offStore: (() => void) | null
   offNetwork: (() => void) | null
   saveTimer: ReturnType<typeof setTimeout> | null
   historyTimer: ReturnType<typeof setTimeout> | null
   /** Message id → time the hub asked for it after a push. */
   pendingFetches: Map<string, number>
   fallbackTimers: Map<string, ReturnType<typeof setTimeout>>
-  /** Timers that only touch the screen (scrolling, badge reloads, the pull-down indicator). */
+  /** Timers that only touch the screen (scrolling, the pull-down indicator). */
   timers: Set<ReturnType<typeof setTimeout>>
   lastFailedFetchReloadAt: number
-  /** The send the hub waits for, and the partner it went to. */
+  /** The gateway's list of each conversation, as far as it was read in this run. */
+  histories: Map<string, GatewayHistory>
+  asked: PageAsked | null
+  /** Gateway id → the conversation and place of a message fetched from a gateway list. */
+  fetching: Map<string, { peer: string; place: number }>
+  /** The send the hub waits for: its id on the channel, the partner and the message on screen. */
   sendId: number
   sendPeer: string
+  sendMsgId: string
   unloaded: boolean
-  /** Load has just read the cache, the channel and the sizes: the show that opens the tab uses them. */
-  loadedForShow: boolean
 }
 
 function nowSec(): string {
   return String(Math.floor(Date.now() / 1000))
 }
 
-/**
- * The list with the message in its place by time, after every message of an equal or earlier
- * time: what sorting the whole list again would give, since every cached list is kept in order,
- * without reading every time of a long conversation for each message that arrives.
- */
-function insertByTime(list: readonly ChatMessage[], m: ChatMessage): ChatMessage[] {
-  const key = chatTimeMs(m.time)
-  let lo = 0
-  let hi = list.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (chatTimeMs(list[mid]?.time) <= key) lo = mid + 1
-    else hi = mid
-  }
-  return [...list.slice(0, lo), m, ...list.slice(lo)]
+/** The gateway's id of a message of a conversation: its "gw_" id, or the one an own send was tied to. */
+function gatewayIdOf(m: ChatMessage): string {
+  if (m.gatewayId) return m.gatewayId
+  return m.id.startsWith('gw_') ? m.id.slice(3) : ''
 }
 
-/** Every conversation in time order (a merge by the friend sync keeps the order of its parts). */
-function inTimeOrder(chats: Record<string, unknown>): Record<string, ChatMessage[]> {
-  const out: Record<string, ChatMessage[]> = {}
-  for (const k of Object.keys(chats)) {
-    if (Array.isArray(chats[k])) putOwn(out, k, sortMessagesByTime(chats[k]))
+/**
+ * Where a message at `place` of the gateway's list goes in a conversation: right after the last
+ * message the list has before it, else right before the first it has after it; when the
+ * conversation holds nothing the list named, before the messages that arrived since the list was
+ * read (`liveSinceMs`), else at the end. Looked for from the nearer end of the conversation.
+ */
+export function gatewayPlace(list: readonly ChatMessage[], place: number, placeOf: (m: ChatMessage) => number | undefined, liveSinceMs: number, olderThanShown: boolean): number {
+  if (olderThanShown) {
+    // A look further back: the first message with a place is after it.
+    for (let j = 0; j < list.length; j++) {
+      const q = placeOf(list[j])
+      if (q === undefined) continue
+      if (q > place) return j
+      break
+    }
   }
-  return out
+  let after = -1
+  for (let j = list.length - 1; j >= 0; j--) {
+    const q = placeOf(list[j])
+    if (q === undefined) continue
+    if (q < place) return j + 1
+    after = j
+  }
+  if (after >= 0) return after
+  let at = list.length
+  while (at > 0 && chatTimeMs(list[at - 1].time) >= liveSinceMs) at--
+  return at
 }
 
 export class MessageHubModel {
@@ -135,21 +202,15 @@ export class MessageHubModel {
   pageVisible = true
   settingsVisible = false
 
-  friendIds: string[] = []
-  friendNames: Record<string, string> = {}
-  friendMeta: Record<string, ChatPeerMeta> = {}
-  cachedChats: Record<string, ChatMessage[]> = {}
-  unread: UnreadMap = {}
+  /** Raised at every change of the chat store: what the page draws from it is read again. */
+  rev = 0
 
   selectedPeerId = ''
-  chatMessages: ChatMessage[] = []
   sendContent = ''
   sendLoading = false
   chatHistoryLoading = false
-  /** The optimistic send: the text on its way, the id of its message, the text to restore. */
-  pendingText = ''
-  optimisticId = ''
-  lastOptimisticText = ''
+  /** A look further back in the open conversation runs. */
+  olderLoading = false
   scrollIntoView = ''
   msgScrollTop = 0
 
@@ -176,6 +237,7 @@ export class MessageHubModel {
     this.rt = markRaw({
       deps: { channel: gatewayChatService, nativeLayer: gatewayTcpAvailable, ...deps },
       unsubscribe: null,
+      offStore: null,
       offNetwork: null,
       saveTimer: null,
       historyTimer: null,
@@ -183,15 +245,52 @@ export class MessageHubModel {
       fallbackTimers: new Map(),
       timers: new Set(),
       lastFailedFetchReloadAt: -Infinity,
+      histories: new Map(),
+      asked: null,
+      fetching: new Map(),
       sendId: 0,
       sendPeer: '',
+      sendMsgId: '',
       unloaded: false,
-      loadedForShow: false,
     })
   }
 
   private get channel(): GatewayChatService {
     return this.rt.deps.channel
+  }
+
+  // ---- the chat store, as the page reads it --------------------------------------------------
+  // Handed out raw: the page must not turn thousands of stored messages into reactive proxies.
+
+  get friendIds(): string[] {
+    void this.rev
+    return markRaw(chatPartners().friendIds)
+  }
+
+  get friendNames(): Record<string, string> {
+    void this.rev
+    return markRaw(chatPartners().friendNames)
+  }
+
+  get friendMeta(): Record<string, ChatPeerMeta> {
+    void this.rev
+    return markRaw(chatPartners().friendMeta)
+  }
+
+  get cachedChats(): Record<string, ChatMessage[]> {
+    void this.rev
+    return markRaw(chatConversations() as Record<string, ChatMessage[]>)
+  }
+
+  get unread(): UnreadMap {
+    void this.rev
+    return markRaw(chatUnreadShown() as UnreadMap)
+  }
+
+  /** The open conversation (the store's own list, in conversation order). */
+  get chatMessages(): ChatMessage[] {
+    void this.rev
+    return markRaw((this.selectedPeerId ? chatConversation(this.selectedPeerId) : []) as ChatMessage[])
   }
 
   // ---- derived values ----------------------------------------------------------------------
@@ -258,6 +357,15 @@ export class MessageHubModel {
     return m.isSelf ? 'im-row--self' : 'im-row--peer'
   }
 
+  /** The line under an own bubble whose send has not ended well; "" for any other. */
+  sendMark(m: ChatMessage): string {
+    if (!m.isSelf) return ''
+    if (m.sendState === 'sending') return T.markSending
+    if (m.sendState === 'failed') return T.markFailed
+    if (m.sendState === 'uncertain') return T.markUncertain
+    return ''
+  }
+
   // ---- lifecycle ---------------------------------------------------------------------------
 
   onLoad(): void {
@@ -265,6 +373,8 @@ export class MessageHubModel {
     this.updateLayoutMetrics()
     this.platformHint = gatewayPlatformHint(this.rt.deps.nativeLayer())
     this.loadGatewayPrefs()
+    this.rt.offStore?.()
+    this.rt.offStore = onChatStoreChange(() => this.rev++)
     this.loadMessageCache()
     this.syncGatewayState()
     this.bindGatewayEvents()
@@ -276,17 +386,17 @@ export class MessageHubModel {
     } catch {
       this.rt.offNetwork = null
     }
-    this.rt.loadedForShow = true
   }
 
   async onShow(): Promise<void> {
     this.pageVisible = true
-    setActiveChatPeer(this.viewMode === 'chat' && this.selectedPeerId ? this.selectedPeerId : '')
-    // The show that opens the tab follows its load at once: the cache (every conversation read
-    // and sorted), the channel's state and the sizes that load has just taken still stand.
-    const justLoaded = this.rt.loadedForShow
-    this.rt.loadedForShow = false
-    if (!justLoaded) this.reloadForShow()
+    const onScreen = this.viewMode === 'chat' && this.selectedPeerId ? this.selectedPeerId : ''
+    setActiveChatPeer(onScreen)
+    // Messages of the open chat that came while the tab was hidden are on screen now: read.
+    if (onScreen) clearUnread(onScreen, this.unread)
+    this.loadMessageCache()
+    this.updateLayoutMetrics()
+    this.syncGatewayState()
     this.loginTick = Date.now()
     this.networkOk = (await getNetworkAvailable()).networkAvailable
     if (!this.pageVisible || this.rt.unloaded) return
@@ -295,17 +405,6 @@ export class MessageHubModel {
     void this.connectWhereOnGatewayWifi()
     this.channel.startGatewayWifiWatch(() => this.syncGatewayState())
     if (this.viewMode === 'chat') this.scrollChatToBottom()
-  }
-
-  /** A return to the tab: what changed while it was hidden (counts, messages, the channel). */
-  private reloadForShow(): void {
-    // A save still waiting would be lost when the reload below replaces the maps.
-    this.flushPendingSave()
-    this.unread = loadUnreadFromStorage()
-    syncMessageTabBadge(this.unread)
-    this.updateLayoutMetrics()
-    this.loadMessageCache()
-    this.syncGatewayState()
   }
 
   private async connectWhereOnGatewayWifi(): Promise<void> {
@@ -318,7 +417,6 @@ export class MessageHubModel {
 
   onHide(): void {
     this.pageVisible = false
-    this.rt.loadedForShow = false
     setActiveChatPeer('')
     syncMessageTabBadge(this.unread)
     this.channel.stopGatewayWifiWatch()
@@ -327,7 +425,6 @@ export class MessageHubModel {
   onUnload(): void {
     this.pageVisible = false
     this.rt.unloaded = true
-    this.rt.loadedForShow = false
     setActiveChatPeer('')
     for (const t of this.rt.fallbackTimers.values()) clearTimeout(t)
     this.rt.fallbackTimers.clear()
@@ -336,13 +433,16 @@ export class MessageHubModel {
     this.rt.timers.clear()
     if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
     this.rt.historyTimer = null
+    this.rt.asked = null
+    this.rt.fetching.clear()
     this.channel.stopGatewayWifiWatch()
     this.saveMessageCache()
     this.rt.offNetwork?.()
     this.rt.offNetwork = null
     this.rt.unsubscribe?.()
     this.rt.unsubscribe = null
-    this.rt.sendId = 0
+    this.rt.offStore?.()
+    this.rt.offStore = null
   }
 
   onPullDownRefresh(): void {
@@ -440,7 +540,9 @@ export class MessageHubModel {
   private onReadFriendList(p: Record<string, unknown>): void {
     if (p.ok !== true || !Array.isArray(p.ids)) return
     const ids = p.ids.map((x) => text(x).trim()).filter((x) => x !== '')
-    for (const id of ids) this.ensurePeerListed(id)
+    const known = chatPartners().friendIds
+    const fresh = ids.filter((id) => !known.includes(id))
+    if (fresh.length) setChatPartners({ friendIds: [...known, ...new Set(fresh)] })
     for (const id of ids.slice(0, HUB_TIMERS.friendInfoAsked)) {
       if (!hasOwnKey(this.friendNames, id)) this.channel.readFriendInfo(id)
     }
@@ -450,7 +552,10 @@ export class MessageHubModel {
 
   private onFriendName(id: string, name: string): void {
     if (!id || !name || name === id) return
-    this.friendNames = { ...this.friendNames, [id]: name }
+    const names = { ...chatPartners().friendNames }
+    putOwn(names, id, name)
+    // Names come one by one after a friend list: written together a moment later.
+    setChatPartners({ friendNames: names }, { later: true })
     this.saveMessageCacheDebounced()
   }
 
@@ -535,47 +640,24 @@ export class MessageHubModel {
 
   // ---- the cache ---------------------------------------------------------------------------
 
+  /**
+   * What storage holds, as the page shows it: the store reads it once and keeps it; this only
+   * makes sure that a partner with a count is listed (else its count could never be cleared).
+   */
   loadMessageCache(): void {
-    let rec: unknown
-    try {
-      rec = platform.storage.getStorageSync(STORAGE_KEY_MESSAGE_CACHE)
-    } catch {
-      return
-    }
-    if (!isRecord(rec)) return
-    if (Array.isArray(rec.friendIds) && rec.friendIds.length) {
-      this.friendIds = [...new Set(rec.friendIds.map((x) => text(x)).filter((x) => x !== ''))]
-    }
-    if (isRecord(rec.friendNames)) this.friendNames = copyOwnEntries<string>(rec.friendNames)
-    if (isRecord(rec.friendMeta)) this.friendMeta = copyOwnEntries<ChatPeerMeta>(rec.friendMeta)
-    if (isRecord(rec.cachedChats)) this.cachedChats = inTimeOrder(rec.cachedChats)
-    if (isRecord(rec.unread)) this.unread = copyOwnEntries<number>(rec.unread)
-    // A count whose partner is not listed could never be cleared: the partner joins the list.
-    for (const peer of Object.keys(this.unread)) if (this.unreadOf(peer) > 0) this.ensurePeerListed(peer)
-    if (this.viewMode === 'chat' && this.selectedPeerId) this.chatMessages = [...(this.cachedChats[this.selectedPeerId] ?? [])]
-    syncMessageTabBadge(this.unread)
+    const unread = chatUnread()
+    const listed = chatPartners().friendIds
+    const missing = Object.keys(unread).filter((peer) => this.unreadOf(peer) > 0 && !listed.includes(peer))
+    if (missing.length) setChatPartners({ friendIds: [...listed, ...missing] })
+    syncMessageTabBadge(unread)
+    this.rev++
   }
 
-  /** Writes the whole record at once; the unread counts are the stored ones (see the file note). */
+  /** Writes what still waits (messages and counts are written as they change). */
   saveMessageCache(): void {
     if (this.rt.saveTimer) clearTimeout(this.rt.saveTimer)
     this.rt.saveTimer = null
-    // After a sign-out the storage has been cleared and the page goes: the chats of the user who
-    // left must not be written back for the next one to find.
-    if (!readSelfUserId()) return
-    this.unread = loadUnreadFromStorage()
-    try {
-      platform.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, {
-        friendIds: [...this.friendIds],
-        friendNames: { ...this.friendNames },
-        friendMeta: { ...this.friendMeta },
-        cachedChats: { ...this.cachedChats },
-        unread: { ...this.unread },
-        updatedAt: Date.now(),
-      })
-    } catch {
-      // Kept in memory; the next save tries again.
-    }
+    flushChatStore()
   }
 
   saveMessageCacheDebounced(): void {
@@ -586,55 +668,58 @@ export class MessageHubModel {
     }, HUB_TIMERS.saveDebounceMs)
   }
 
-  private flushPendingSave(): void {
-    if (this.rt.saveTimer) this.saveMessageCache()
-  }
-
   ensurePeerListed(peerId: unknown): string {
-    const peer = text(peerId)
-    if (!peer) return ''
-    if (!this.friendIds.includes(peer)) this.friendIds.push(peer)
-    return peer
+    return listChatPeer(peerId)
   }
 
   async trySyncFriendProfilesFromCloud(): Promise<boolean> {
     if (!this.networkOk || !readSelfToken()) return false
-    let work: UnreadMap | null = null
-    let before: UnreadMap = {}
-    // The sync merges into the live maps after the cloud answers; the unread counts it moves are
-    // taken from a copy made at that moment and then written through, like every change of ours.
+    // The sync merges after the cloud answers: it works on copies taken at that moment, and what
+    // it changed is then put into the store, like every change of ours.
+    type Work = { friendIds: unknown; friendNames: unknown; friendMeta: unknown; cachedChats: Record<string, unknown>; unread: unknown }
+    let work: Work | null = null
+    let chatsBefore: Record<string, unknown> = {}
+    let unreadBefore: UnreadMap = {}
+    const take = (): Work => {
+      if (!work) {
+        const p = chatPartners()
+        chatsBefore = { ...chatConversations() }
+        unreadBefore = { ...chatUnread() }
+        work = { friendIds: [...p.friendIds], friendNames: { ...p.friendNames }, friendMeta: { ...p.friendMeta }, cachedChats: { ...chatsBefore }, unread: { ...unreadBefore } }
+      }
+      return work
+    }
     const self = this
     const state: FriendSyncState = {
       get friendIds() {
-        return self.friendIds
+        return take().friendIds
       },
       set friendIds(v) {
-        self.friendIds = Array.isArray(v) ? v.map((x) => text(x)) : []
+        take().friendIds = v
       },
       get friendNames() {
-        return self.friendNames
+        return take().friendNames
       },
       set friendNames(v) {
-        self.friendNames = copyOwnEntries<string>(v)
+        take().friendNames = v
       },
       get friendMeta() {
-        return self.friendMeta
+        return take().friendMeta
       },
       set friendMeta(v) {
-        self.friendMeta = copyOwnEntries<ChatPeerMeta>(v)
+        take().friendMeta = v
       },
       get cachedChats() {
-        return self.cachedChats
+        return take().cachedChats
+      },
+      set cachedChats(v) {
+        take().cachedChats = isRecord(v) ? v : {}
       },
       get unread() {
-        if (!work) {
-          work = { ...self.unread }
-          before = { ...work }
-        }
-        return work
+        return take().unread
       },
       set unread(v) {
-        work = copyOwnEntries<number>(v)
+        take().unread = v
       },
       get _cloudProfileSyncing() {
         return self._cloudProfileSyncing
@@ -644,27 +729,31 @@ export class MessageHubModel {
       },
     }
     const ok = await syncFriendProfilesFromCloud(state)
-    if (!ok) return false
-    // Names and links were written into the maps in place: hand the view fresh ones.
-    this.friendNames = { ...this.friendNames }
-    this.friendMeta = { ...this.friendMeta }
-    this.cachedChats = inTimeOrder(this.cachedChats)
-    if (this.viewMode === 'chat' && this.selectedPeerId) this.chatMessages = [...(this.cachedChats[this.selectedPeerId] ?? [])]
-    if (work) {
-      const after: UnreadMap = work
-      const keys = new Set([...Object.keys(before), ...Object.keys(after)])
-      const moved = [...keys].filter((k) => (Number(after[k]) || 0) !== (Number(before[k]) || 0))
-      if (moved.length) {
-        this.unread = storeUnreadChange((stored) => {
-          for (const k of moved) {
-            const n = (Number(hasOwnKey(stored, k) ? stored[k] : 0) || 0) + (Number(after[k]) || 0) - (Number(before[k]) || 0)
-            putOwn(stored, k, n)
-          }
-          return stored
-        })
-      }
+    const done = work as Work | null
+    if (!ok || !done) return false
+    setChatPartners({
+      friendIds: Array.isArray(done.friendIds) ? done.friendIds.map((x) => text(x)) : [],
+      friendNames: copyOwnEntries<string>(done.friendNames),
+      friendMeta: copyOwnEntries<ChatPeerMeta>(done.friendMeta),
+    })
+    // Conversations the sync moved from a cloud uid to a short id.
+    for (const peer of Object.keys(chatsBefore)) if (!hasOwnKey(done.cachedChats, peer)) removeChatConversation(peer)
+    for (const peer of Object.keys(done.cachedChats)) {
+      const list = done.cachedChats[peer]
+      if (Array.isArray(list) && list !== chatsBefore[peer]) putChatConversation(peer, list as ChatMessage[])
     }
-    this.saveMessageCacheDebounced()
+    const after = copyOwnEntries<number>(done.unread)
+    const keys = new Set([...Object.keys(unreadBefore), ...Object.keys(after)])
+    const moved = [...keys].filter((k) => (Number(after[k]) || 0) !== (Number(unreadBefore[k]) || 0))
+    if (moved.length) {
+      storeUnreadChange((stored) => {
+        for (const k of moved) {
+          const n = (Number(hasOwnKey(stored, k) ? stored[k] : 0) || 0) + (Number(after[k]) || 0) - (Number(unreadBefore[k]) || 0)
+          putOwn(stored, k, n)
+        }
+        return stored
+      })
+    }
     syncMessageTabBadge(this.unread)
     return true
   }
@@ -739,28 +828,23 @@ export class MessageHubModel {
     const peer = text(peerId)
     if (!peer) return
     const longId = opts.longId ?? this.friendUserIdForPeer(peer)
-    this.friendIds = this.friendIds.filter((id) => id !== peer)
-    const names = { ...this.friendNames }
+    const p = chatPartners()
+    const names = { ...p.friendNames }
     delete names[peer]
     if (longId && longId !== peer) delete names[longId]
-    this.friendNames = names
-    const meta = { ...this.friendMeta }
+    const meta = { ...p.friendMeta }
     delete meta[peer]
-    this.friendMeta = meta
-    const chats = { ...this.cachedChats }
-    delete chats[peer]
-    this.cachedChats = chats
-    if (hasOwnKey(this.unread, peer) || hasOwnKey(loadUnreadFromStorage(), peer)) {
-      this.unread = storeUnreadChange((stored) => {
+    if (this.selectedPeerId === peer && this.viewMode === 'chat') this.backToList()
+    removeChatConversation(peer)
+    setChatPartners({ friendIds: p.friendIds.filter((id) => id !== peer), friendNames: names, friendMeta: meta })
+    if (hasOwnKey(chatUnread(), peer)) {
+      storeUnreadChange((stored) => {
         delete stored[peer]
         return stored
       })
     }
-    if (this.selectedPeerId === peer) {
-      if (this.viewMode === 'chat') this.backToList()
-      this.selectedPeerId = ''
-      this.chatMessages = []
-    }
+    this.rt.histories.delete(peer)
+    if (this.selectedPeerId === peer) this.selectedPeerId = ''
     this.saveMessageCache()
   }
 
@@ -770,9 +854,7 @@ export class MessageHubModel {
     const peer = text(peerId)
     if (!peer) return
     this.selectedPeerId = peer
-    this.chatMessages = [...(this.cachedChats[peer] ?? [])]
-    this.unread = clearUnread(peer, loadUnreadFromStorage())
-    syncMessageTabBadge(this.unread)
+    clearUnread(peer, this.unread)
     setActiveChatPeer(peer)
     this.viewMode = 'chat'
     this.updateLayoutMetrics()
@@ -789,18 +871,58 @@ export class MessageHubModel {
     if (this.selectedPeerId) this.saveMessageCacheDebounced()
     setActiveChatPeer('')
     this.viewMode = 'list'
+    this.olderLoading = false
     this.updateLayoutMetrics()
   }
 
+  /**
+   * Reads the gateway's list of the open conversation to its end and fetches its newest page:
+   * the gateway lists oldest first, so the reading starts at the page where the list ended last
+   * time (the whole list only the first time) and goes on while pages come back full.
+   */
   reloadMsgsForPeer(): void {
     if (!this.canGatewayCmd || !this.selectedPeerId) return
+    const peer = this.selectedPeerId
+    // A reading of this list runs: its pages come one by one, and a second reading would take them
+    // for its own.
+    if (this.rt.asked?.peer === peer) return
+    const size = HUB_TIMERS.historyPageSize
+    const startPage = Math.max(1, Math.floor(chatHistoryListed(peer) / size))
+    // What an earlier reading found stays: the gateway's list only grows at its end.
+    const before = this.rt.histories.get(peer)
+    this.rt.histories.set(peer, {
+      idAt: before?.idAt ?? new Map(),
+      placeOf: before?.placeOf ?? new Map(),
+      total: -1,
+      shownFrom: before?.shownFrom ?? Infinity,
+      lowestHeld: before?.lowestHeld ?? Infinity,
+      startPage,
+      startedAt: Date.now(),
+    })
     this.chatHistoryLoading = true
-    this.channel.readSmsList({ page: 1, pageSize: HUB_TIMERS.historyPageSize, filterUid: this.selectedPeerId })
+    this.askPage({ peer, page: startPage, purpose: 'newest' })
+  }
+
+  /** Asks for one page of a gateway list; the hub waits for one page at a time, and not forever. */
+  private askPage(a: PageAsked): void {
+    this.rt.asked = a
     if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
-    this.rt.historyTimer = setTimeout(() => {
+    const giveUp = () => {
+      if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
       this.rt.historyTimer = null
+      this.rt.asked = null
       this.chatHistoryLoading = false
-    }, HUB_TIMERS.historyLoadingMs)
+      this.olderLoading = false
+    }
+    // Right after a sign-in the gateway takes no requests for a moment: the page waits it out.
+    const pause = this.channel.getSession().msUntilBusinessReady()
+    const send = () => {
+      if (this.rt.asked !== a) return
+      if (!this.channel.readSmsList({ page: a.page, pageSize: HUB_TIMERS.historyPageSize, filterUid: a.peer })) giveUp()
+    }
+    this.rt.historyTimer = setTimeout(giveUp, HUB_TIMERS.historyLoadingMs + pause)
+    if (pause > 0) this.later(send, pause)
+    else send()
   }
 
   tapRefreshChat(): void {
@@ -809,40 +931,126 @@ export class MessageHubModel {
       platform.showToast({ title: T.needChannel, icon: 'none' })
       return
     }
-    const cached = this.cachedChats[this.selectedPeerId]
-    if (cached?.length) {
-      this.chatMessages = [...cached]
-      this.scrollChatToBottom()
-    }
+    if (this.chatMessages.length) this.scrollChatToBottom()
     this.reloadMsgsForPeer()
     platform.showToast({ title: T.refreshing, icon: 'none', duration: 1200 })
   }
 
   private onReadSmsList(p: Record<string, unknown>): void {
-    this.chatHistoryLoading = false
+    const a = this.rt.asked
+    // Another partner's page (asked before the user opened this chat) is no answer to ours.
+    const of = text(p.uid).trim()
+    if (a && p.ok === true && of !== '' && of !== a.peer) return
     if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
     this.rt.historyTimer = null
+    this.rt.asked = null
     if (p.ok !== true) {
+      this.chatHistoryLoading = false
+      this.olderLoading = false
       platform.showToast({ title: T.refreshFailed, icon: 'none' })
       return
     }
-    if (p.mode !== 'msg') return
-    const ids = Array.isArray(p.ids) ? p.ids.map((x) => text(x).trim()).filter((x) => x !== '') : []
-    for (const id of ids) this.channel.receiveSms(id)
-    if (!ids.length && this.viewMode === 'chat') void nextTick(() => this.scrollChatToBottom())
+    // A page nobody waits for any more (it came after its time), or a list of partners.
+    const h = a ? this.rt.histories.get(a.peer) : undefined
+    if (!a || !h || p.mode !== 'msg') {
+      this.chatHistoryLoading = false
+      this.olderLoading = false
+      return
+    }
+    const size = HUB_TIMERS.historyPageSize
+    const ids = Array.isArray(p.ids) ? p.ids.map((x) => text(x).trim()) : []
+    if (a.purpose === 'newest' && !ids.length && a.page === h.startPage && a.page > 1) {
+      // The list is shorter than it was (the gateway dropped old messages): read it from its start.
+      h.startPage = 1
+      this.askPage({ peer: a.peer, page: 1, purpose: 'newest' })
+      return
+    }
+    ids.forEach((id, i) => {
+      if (!id) return
+      const place = (a.page - 1) * size + i
+      h.idAt.set(place, id)
+      h.placeOf.set(id, place)
+      if (findChatMessage(a.peer, 'gw_' + id)) h.lowestHeld = Math.min(h.lowestHeld, place)
+    })
+    if (a.purpose === 'older') {
+      this.lookFurtherBack(a.peer, a.budget ?? 1)
+      return
+    }
+    if (ids.length >= size) {
+      this.askPage({ peer: a.peer, page: a.page + 1, purpose: 'newest' })
+      return
+    }
+    h.total = (a.page - 1) * size + ids.length
+    setChatHistoryListed(a.peer, h.total)
+    this.chatHistoryLoading = false
+    const asked = this.fetchPlaces(a.peer, h, Math.max(0, h.total - size), h.total)
+    if (!asked && this.viewMode === 'chat') void nextTick(() => this.scrollChatToBottom())
+  }
+
+  /** Fetches the messages of places [from, to) that the conversation does not hold; how many. */
+  private fetchPlaces(peer: string, h: GatewayHistory, from: number, to: number): number {
+    let asked = 0
+    h.shownFrom = Math.min(h.shownFrom, from)
+    for (let place = from; place < to; place++) {
+      const id = h.idAt.get(place)
+      if (!id || findChatMessage(peer, 'gw_' + id)) continue
+      this.rt.fetching.set(id, { peer, place })
+      this.channel.receiveSms(id)
+      asked++
+    }
+    return asked
+  }
+
+  /**
+   * The user scrolled to the top of the open conversation: the messages the gateway lists before
+   * what it shows are fetched, a page at a time, skipping pages the conversation holds already.
+   */
+  loadOlderMessages(): void {
+    const peer = this.selectedPeerId
+    const h = peer ? this.rt.histories.get(peer) : undefined
+    if (!this.canGatewayCmd || !h || h.total < 0 || this.rt.asked || this.olderLoading) return
+    if (!(h.shownFrom > 0 && h.shownFrom < Infinity)) return
+    this.olderLoading = true
+    this.lookFurtherBack(peer, HUB_TIMERS.olderPagesPerLook)
+  }
+
+  private lookFurtherBack(peer: string, pagesLeft: number): void {
+    const h = this.rt.histories.get(peer)
+    const size = HUB_TIMERS.historyPageSize
+    for (let left = pagesLeft; h && h.shownFrom > 0 && left > 0; left--) {
+      const to = h.shownFrom
+      const from = Math.max(0, to - size)
+      let unknown = -1
+      for (let place = to - 1; place >= from; place--) if (!h.idAt.has(place)) unknown = place
+      if (unknown >= 0) {
+        // Ids of those places not read yet: their page first, then this look goes on.
+        this.askPage({ peer, page: Math.floor(unknown / size) + 1, purpose: 'older', budget: left })
+        return
+      }
+      // Fetches went out: the look ends when their answers are in (or after a while).
+      if (this.fetchPlaces(peer, h, from, to)) {
+        this.later(() => (this.olderLoading = false), HUB_TIMERS.historyLoadingMs)
+        return
+      }
+    }
+    this.olderLoading = false
   }
 
   onPushSms(p: Record<string, unknown>): void {
     const id = text(p.id).trim()
     const msg = text(p.msg)
+    const { friendIds, friendMeta } = chatPartners()
+    const peer = resolveInboundSmsSenderPeerId(p.uid, friendIds, friendMeta)
     let added = false
-    if (msg && resolveInboundSmsSenderPeerId(p.uid, this.friendIds, this.friendMeta)) {
+    if (msg && peer) {
       this.appendInboundGatewaySms(p)
       added = true
     }
+    // Held already (the unread hook kept it, or the gateway pushed it twice): nothing to wait for.
+    if (id && peer && findChatMessage(peer, 'gw_' + id)) return
     if (id && this.canGatewayCmd) {
       this.rt.pendingFetches.set(id, Date.now())
-      this.channel.receiveSms(id)
+      this.channel.fetchPushedSms(id)
       const old = this.rt.fallbackTimers.get(id)
       if (old) clearTimeout(old)
       this.rt.fallbackTimers.set(
@@ -860,14 +1068,19 @@ export class MessageHubModel {
 
   onReceiveSms(p: Record<string, unknown>): void {
     const id = text(p.id).trim()
+    const fromList = id ? this.rt.fetching.get(id) : undefined
     if (id) {
+      this.rt.fetching.delete(id)
       this.rt.pendingFetches.delete(id)
       const t = this.rt.fallbackTimers.get(id)
       if (t) clearTimeout(t)
       this.rt.fallbackTimers.delete(id)
     }
+    if (fromList && this.olderLoading && ![...this.rt.fetching.values()].some((f) => f.peer === fromList.peer)) this.olderLoading = false
     if (p.ok === true) {
-      this.appendInboundGatewaySms({ uid: p.uid, msg: p.msg, ts: p.ts, id: p.id })
+      const m = { uid: p.uid, msg: p.msg, ts: p.ts, id: p.id }
+      if (fromList) this.placeListedMessage(fromList.peer, fromList.place, m)
+      else this.appendInboundGatewaySms(m)
       return
     }
     if (!this.canGatewayCmd || !this.selectedPeerId) return
@@ -878,68 +1091,62 @@ export class MessageHubModel {
     this.reloadMsgsForPeer()
   }
 
-  /** Whether a gateway uid is the signed-in user (the gateway hands our own messages back too). */
-  private isOwnUid(uid: unknown): boolean {
-    const short = parseGatewayShortIdFromUid(uid, this.friendIds)
-    const self = resolveSelfGatewayShortId(this.friendIds, this.friendMeta)
-    return short !== '' && short === self
+  /**
+   * A message fetched from the gateway's list of a conversation, put in its place by that list.
+   * The user's own messages are the user's bubbles; one that is the gateway's copy of a send made
+   * here becomes that send's record (a send the gateway lists has reached it).
+   */
+  private placeListedMessage(peer: string, place: number, p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
+    const h = this.rt.histories.get(peer)
+    const gid = text(p.id).trim()
+    const { friendIds, friendMeta } = chatPartners()
+    const own = isOwnGatewayUid(p.uid, friendIds, friendMeta)
+    const list = chatConversation(peer)
+    if (h) h.lowestHeld = Math.min(h.lowestHeld, place)
+    if (own) {
+      const body = text(p.msg).trim()
+      for (let j = list.length - 1; j >= 0; j--) {
+        const m = list[j]
+        if (!m.isSelf || m.source !== 'send' || m.gatewayId || m.content.trim() !== body) continue
+        updateChatMessage(peer, m.id, { gatewayId: gid, sendState: m.sendState === 'sending' ? 'sending' : undefined })
+        return
+      }
+    } else if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) {
+      this.channel.readFriendInfo(peer)
+    }
+    const msg = gatewayChatMessage(p, peer, friendIds, own)
+    const placeOf = (m: ChatMessage) => h?.placeOf.get(gatewayIdOf(m))
+    const liveSince = Math.floor((h?.startedAt ?? Date.now()) / 1000) * 1000
+    const older = !!h && place <= h.lowestHeld
+    const at = gatewayPlace(list, place, placeOf, liveSince, older)
+    const wasLast = at >= list.length
+    if (addChatMessage(peer, msg, at) && wasLast) this.afterAppend(peer)
   }
 
   appendInboundGatewaySms(p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
-    let peer = resolveInboundSmsSenderPeerId(p.uid, this.friendIds, this.friendMeta)
+    const { friendIds, friendMeta } = chatPartners()
+    let peer = resolveInboundSmsSenderPeerId(p.uid, friendIds, friendMeta)
     if (!peer) {
-      // Our own message from the history has no partner to go to: shown as the partner's words it
-      // would put them in the wrong mouth, and the sent copy is in the conversation already.
-      if (this.isOwnUid(p.uid)) return
+      // Our own message echoed: it has no partner to go to (the history puts it in its place).
+      if (isOwnGatewayUid(p.uid, friendIds, friendMeta)) return
       if (this.viewMode === 'chat' && this.selectedPeerId) peer = this.selectedPeerId
     }
     if (!peer) return
     if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) this.channel.readFriendInfo(peer)
-    const rawId = text(p.id).trim()
-    const id = 'gw_' + (rawId || String(Date.now()))
-    // One look for the id in the conversation: a message that came by another path already
-    // (the push itself, its fetch, a history reload) is dropped here, before its partner is listed.
-    const list = this.cachedChats[peer] ?? []
-    if (list.some((m) => m.id === id)) return
-    const ts = text(p.ts).trim()
-    // The sender's short id is read against the list as it stood before this partner joins it.
-    const m: ChatMessage = {
-      id,
-      content: text(p.msg),
-      time: ts || nowSec(),
-      isSelf: false,
-      source: 'gateway',
-      senderUid: text(p.uid),
-      senderShort: parseGatewayShortIdFromUid(p.uid, this.friendIds) || peer,
-    }
-    this.insertMessage(this.ensurePeerListed(peer), list, m)
+    const m = gatewayChatMessage(p, peer, friendIds)
+    // A message that came by another path already (the push itself, its fetch, the unread hook)
+    // is dropped by the store.
+    if (addChatMessage(peer, m)) this.afterAppend(peer)
   }
 
   appendMessageToPeer(peerId: unknown, m: ChatMessage): void {
-    const peer = this.ensurePeerListed(peerId)
-    if (!peer || !m?.id) return
-    const list = this.cachedChats[peer] ?? []
-    if (list.some((x) => x.id === m.id)) return
-    this.insertMessage(peer, list, m)
+    const peer = text(peerId)
+    if (addChatMessage(peer, m)) this.afterAppend(peer)
   }
 
-  /** Adds a message to a listed peer's conversation `list`, which does not hold its id. */
-  private insertMessage(peer: string, list: readonly ChatMessage[], m: ChatMessage): void {
-    const sorted = insertByTime(list, m)
-    this.cachedChats = { ...this.cachedChats, [peer]: sorted }
-    const onScreen = this.viewMode === 'chat' && this.selectedPeerId === peer
-    if (onScreen) {
-      this.chatMessages = [...sorted]
-      if (this.pageVisible) void nextTick(() => this.scrollChatToBottom())
-    }
-    if ((!this.pageVisible || !onScreen) && !m.isSelf) {
-      // The unread hook has counted it in storage by now; the hub shows what it stored.
-      this.later(() => {
-        this.unread = loadUnreadFromStorage()
-        syncMessageTabBadge(this.unread)
-      }, HUB_TIMERS.unreadReloadMs)
-    }
-    this.saveMessageCacheDebounced()
+  /** A message became the last of its conversation: the open chat follows it to the bottom. */
+  private afterAppend(peer: string): void {
+    if (this.viewMode === 'chat' && this.selectedPeerId === peer && this.pageVisible) void nextTick(() => this.scrollChatToBottom())
   }
 
   submitSend(): void {
@@ -954,60 +1161,59 @@ export class MessageHubModel {
       return
     }
     if (this.sendLoading) return
-    this.sendLoading = true
-    this.pendingText = body
-    this.lastOptimisticText = body
-    this.optimisticId = 'out_' + Date.now()
     this.sendContent = ''
-    this.appendMessageToPeer(peer, { id: this.optimisticId, content: body, time: nowSec(), isSelf: true, source: 'send' })
+    this.sendText(peer, body)
+  }
+
+  /**
+   * Sends a message again with one tap: one that failed, or whose result the gateway never
+   * confirmed. It goes out as a new message at the end of the conversation, in place of the old.
+   */
+  resendMessage(id: unknown): void {
+    const peer = this.selectedPeerId
+    const old = peer ? findChatMessage(peer, text(id)) : undefined
+    if (!old || !old.isSelf || !isPendingSend(old) || old.sendState === 'sending') return
+    if (!this.canGatewayCmd) {
+      platform.showToast({ title: T.needChannelToSend, icon: 'none', duration: 2800 })
+      return
+    }
+    if (this.sendLoading) return
+    // The new message is stored before the old one goes: the text is never only in memory.
+    this.sendText(peer, old.content)
+    removeChatMessage(peer, old.id)
+  }
+
+  /** The message is on screen and stored at once, then handed to the channel. */
+  private sendText(peer: string, body: string): void {
+    this.sendLoading = true
+    const m: ChatMessage = { id: 'out_' + Date.now(), content: body, time: nowSec(), isSelf: true, source: 'send', sendState: 'sending' }
+    if (findChatMessage(peer, m.id)) m.id += '_' + chatConversation(peer).length
+    this.appendMessageToPeer(peer, m)
     const send = this.channel.sendSms([peer], body)
     this.rt.sendId = send.sendId
     this.rt.sendPeer = peer
+    this.rt.sendMsgId = m.id
     void send.result.then((r) => this.onSendResult(send.sendId, r))
   }
 
-  /** The result of the hub's own send; results of other senders on the channel never come here. */
+  /**
+   * The result of the hub's own send; results of other senders on the channel never come here.
+   * Whatever it is, the message stays with its text: sent, or marked failed or unconfirmed with
+   * the one tap that sends it again.
+   */
   onSendResult(sendId: number, r: SendSmsResultEvent): void {
     if (sendId !== this.rt.sendId) return
     this.rt.sendId = 0
-    const keep = () => {
-      this.pendingText = ''
-      this.optimisticId = ''
-      this.lastOptimisticText = ''
-    }
-    if (r.ok) {
-      keep()
-      platform.showToast({ title: T.sent, icon: 'none' })
-    } else if (r.authRetryFailed) {
-      this._rollbackOptimisticSend()
-      platform.showToast({ title: T.sendAuthFailed, icon: 'none', duration: 2800 })
-    } else if (r.uncertain) {
-      keep()
-      platform.showToast({ title: r.timedOut ? T.sendTimedOut : T.sendUncertain, icon: 'none', duration: 3200 })
-    } else if (r.msgCode === 403) {
-      platform.showToast({ title: T.sendReauth, icon: 'none' })
-    } else {
-      this._rollbackOptimisticSend()
-      platform.showToast({ title: T.sendFailed, icon: 'none' })
-    }
+    const sendState = r.ok ? undefined : r.uncertain ? ('uncertain' as const) : ('failed' as const)
+    updateChatMessage(this.rt.sendPeer, this.rt.sendMsgId, { sendState })
     this.sendLoading = false
-  }
-
-  _rollbackOptimisticSend(): void {
-    const id = this.optimisticId
-    const restore = this.lastOptimisticText || this.pendingText
-    const peer = this.rt.sendPeer || this.selectedPeerId
-    this.optimisticId = ''
-    this.lastOptimisticText = ''
-    if (id && this.cachedChats[peer]) {
-      const list = this.cachedChats[peer].filter((m) => m.id !== id)
-      this.cachedChats = { ...this.cachedChats, [peer]: list }
-      if (this.viewMode === 'chat' && this.selectedPeerId === peer) this.chatMessages = [...list]
-      this.saveMessageCacheDebounced()
-    }
-    // The text goes back only into its own conversation: elsewhere it would be sent to another.
-    if (restore && this.selectedPeerId === peer) this.sendContent = restore
-    this.pendingText = ''
+    if (this.rt.unloaded) return
+    if (r.ok) platform.showToast({ title: T.sent, icon: 'none' })
+    else if (r.uncertain) platform.showToast({ title: r.timedOut ? T.sendTimedOut : T.sendUncertain, icon: 'none', duration: 3200 })
+    // A 403 that holds after the one re-authentication and resend: the gateway will not take it.
+    else if (r.authRetryFailed || r.msgCode === 403) platform.showToast({ title: T.sendAuthFailed, icon: 'none', duration: 2800 })
+    // Refused before it went out: the channel has said why.
+    else if (!r.refused) platform.showToast({ title: T.sendFailed, icon: 'none' })
   }
 
   scrollChatToBottom(): void {

@@ -125,6 +125,29 @@ describe('the chat view', () => {
     expect(button(el, '删除好友')).toBeUndefined()
   })
 
+  it('marks an own message whose send did not end well, with the tap that sends it again', async () => {
+    const { el } = await openTab({
+      ...cache,
+      cachedChats: {
+        '10002': [
+          msg('gw_1', '几点到？', today(8, 0)),
+          { ...msg('out_1', '马上到', today(8, 1), true), sendState: 'failed' },
+          // Still on its way when the app stopped: nobody knows whether it went out.
+          { ...msg('out_2', '到门口了', today(8, 2), true), sendState: 'sending' },
+        ],
+      },
+    })
+    button(el, '值班电工')!.click()
+    await settle()
+    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '未确认送达，可点此重发'])
+    // Without a gateway link the tap says what is missing, and the message stays as it was.
+    button(el, '发送失败，点此重发')!.click()
+    await settle()
+    expect(host.toasts().at(-1)).toBe('请先在离线消息设置中连接网关消息通道')
+    expect(all(el, '.im-bubble')).toEqual(['几点到？', '马上到', '到门口了'])
+    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '未确认送达，可点此重发'])
+  })
+
   it.each<[string, Partial<MessageHubModel>, boolean]>([
     ['is off for a blank input', { gatewayConnected: true, gatewayAuthCode: 0, sendContent: '   ' }, true],
     ['is off while the link is connected but not signed in', { gatewayConnected: true, gatewayAuthCode: -1, sendContent: '你好' }, true],
