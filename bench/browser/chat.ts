@@ -1,49 +1,23 @@
 /**
- * `npx tsx bench/browser/chat.ts`: the message tab of the app's production build in headless
- * Chromium, over a chat cache of 500 conversations and 20 000 messages (one chat of 5 000, one of
- * 50) left by an earlier visit, the demo account signed in through the sign-in page.
+ * The message tab of the app as `npm run build` makes it, over a chat cache of 500 conversations
+ * and 20 000 messages (one chat of 5 000, one of 50) left by an earlier visit, the demo account
+ * signed in:
  *
  * 1. The conversation list: DOM nodes of the whole page with the 500 conversations.
  * 2. Opening a chat, tapped in the list, until its newest message is drawn: the 5 000-message
- *    chat against the 50-message one, in turns, and the DOM nodes with the long chat open.
+ *    chat against the 50-message one, in turns, one pair a round, and the DOM nodes with the long
+ *    chat open.
  * 3. Scrolling the long chat up with the mouse wheel, as a hand does: the frame times meanwhile.
- * 4. The same cache against Chromium's localStorage (bench/browser/chatStore.html): one incoming
- *    message through the unread hook with its writes, and the whole cache saved, each beside
- *    JSON.stringify of the cache.
- *
- * A benchmark, not a test: it prints its figures beside their targets (SHORT where one is missed)
- * and the machine's load, and exits 0.
+ * 4. The same cache against Chromium's localStorage (the benchmark page chatStore.html): one
+ *    incoming message through the unread hook with its writes, and the whole cache saved, each
+ *    beside JSON.stringify of the cache.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { cpus, loadavg, tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build, preview, type Plugin } from 'vite'
-import { chromium, type Page } from 'playwright-core'
-import { Simulator } from '../../sim/server'
-import { findChromium, PHONE } from '../../e2e/harness'
-import { printLines, ratioLine } from '../lib/pair'
+import type { Page } from 'playwright-core'
+import { figureLine, ratioLine, type RatioLine } from '../lib/pair'
 import { CONVERSATIONS, LONG_CHAT, LONG_PEER, MESSAGES, SHORT_CHAT, SHORT_PEER, bigChatCache } from '../lib/chatCache'
+import { BENCH_PAGES_PATH, type BrowserBench } from './context'
 
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const HUB = '[data-route="pages/message/message-hub"]'
-const ROUNDS = 9
-
-function load(): string {
-  const [a, b, c] = loadavg()
-  return `load average ${a.toFixed(2)}, ${b.toFixed(2)}, ${c.toFixed(2)} on ${cpus().length} CPUs`
-}
-
-/** The simulated cloud on the preview server's origin, so the build signs in against it. */
-function cloudOn(sim: Simulator): Plugin {
-  return {
-    name: 'qorvan-chat-bench-cloud',
-    configurePreviewServer(server) {
-      server.middlewares.use((req, res, next) => void sim.handle(req, res).then((handled) => !handled && next(), next))
-      server.httpServer.on('upgrade', (req, socket, head) => sim.push.handleUpgrade(req, socket, head) || socket.destroy())
-    },
-  }
-}
 
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length)
 
@@ -82,45 +56,11 @@ async function backToList(page: Page): Promise<void> {
   await page.locator(`${HUB} .mh-conv`).first().waitFor()
 }
 
-async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'qv-chat-bench-'))
-  console.log(`building the production app into ${outDir} …`)
-  process.env.NODE_ENV = 'production'
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, 'index.html'), chatStore: join(ROOT, 'bench/browser/chatStore.html') } } },
-  })
-  const sim = new Simulator({ gatewayPort: null })
-  const server = await preview({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    plugins: [cloudOn(sim)],
-  })
-  const addr = server.httpServer.address()
-  const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-quic', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1'] })
+export async function chatSection(bench: BrowserBench): Promise<RatioLine[]> {
+  const context = await bench.newContext({ signedIn: true })
   try {
-    const context = await browser.newContext({ viewport: { width: PHONE.width, height: PHONE.height }, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: false, hasTouch: false, locale: 'zh-CN' })
-    // Functions handed to the page are compiled by the TS runner, which names them through a
-    // helper of its own; the page gets a stand-in for it.
-    await context.addInitScript({ content: 'window.__name = (f) => f' })
     const page = await context.newPage()
-    await page.goto(origin + '/', { waitUntil: 'load' })
-    await page.evaluate(() => {
-      localStorage.clear()
-      localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
-    })
-    await page.reload({ waitUntil: 'load' })
-    await page.getByRole('tab', { name: '账号登录' }).click()
-    await page.getByPlaceholder('请输入用户名').fill('demo')
-    await page.getByPlaceholder('请输入密码').fill('Demo@2026')
-    await page.locator('.act-submit').click()
+    await page.goto(`${bench.origin}/`, { waitUntil: 'load' })
     await page.locator('[data-route="pages/index/index"]').waitFor({ timeout: 30000 })
 
     // What an earlier visit left: the one-record cache of an older build (written anew on first use).
@@ -139,7 +79,7 @@ async function main(): Promise<void> {
     const longMs: number[] = []
     const shortMs: number[] = []
     let chatNodes = 0
-    for (let r = 0; r < ROUNDS + 1; r++) {
+    for (let r = 0; r < bench.rounds + 1; r++) {
       const order: Array<[string, number[]]> = r % 2 ? [[SHORT_PEER, shortMs], [LONG_PEER, longMs]] : [[LONG_PEER, longMs], [SHORT_PEER, shortMs]]
       for (const [peer, into] of order) {
         const ms = await openChatMs(page, newestOf(peer))
@@ -189,36 +129,22 @@ async function main(): Promise<void> {
 
     // ---- 4. the cache against localStorage ----------------------------------------------------------
     const storePage = await context.newPage()
-    await storePage.goto(`${origin}/bench/browser/chatStore.html`)
+    await storePage.goto(`${bench.origin}${BENCH_PAGES_PATH}chatStore.html`)
     const store = (await storePage
       .waitForFunction(() => (window as unknown as { __chatStore?: unknown }).__chatStore, undefined, { timeout: 180000 })
       .then((h) => h.jsonValue())) as { hookRatios: number[]; saveRatios: number[]; stored: number }
 
-    // ---- report ------------------------------------------------------------------------------------
-    const f1 = (x: number) => x.toFixed(1)
-    const verdict = (ok: boolean) => (ok ? 'met' : 'SHORT')
-    console.log(`\nmachine: ${load()}`)
-    console.log(`\nmessage tab over ${CONVERSATIONS} conversations and ${MESSAGES} messages (production build, Chromium):`)
-    console.log(`  the conversation list: ${listNodes} DOM nodes (${rowsDrawn} rows drawn)   target ≤ 1500   ${verdict(listNodes <= 1500)}`)
-    console.log(`  the ${LONG_CHAT}-message chat open: ${chatNodes} DOM nodes; after scrolling up ${Math.round(scrolled)} px: ${scrollNodes}   target ≤ 1500   ${verdict(Math.max(chatNodes, scrollNodes) <= 1500)}`)
-    console.log(`  opening it: median ${f1([...longMs].sort((a, b) => a - b)[longMs.length >> 1])} ms; the ${SHORT_CHAT}-message chat: median ${f1([...shortMs].sort((a, b) => a - b)[shortMs.length >> 1])} ms`)
-    printLines([ratioLine(`  opening a ${LONG_CHAT}-message chat against a ${SHORT_CHAT}-message one, tap to newest message shown`, `${LONG_CHAT} ÷ ${SHORT_CHAT}`, ratios, { max: 3 })])
-    console.log(`  wheel-scrolling the ${LONG_CHAT}-message chat up: ${frames.length} frames, p50 ${f1(pct(0.5))} ms, p95 ${f1(pct(0.95))} ms, max ${f1(sorted[sorted.length - 1] ?? 0)} ms   target p95 < 20 ms   ${verdict(pct(0.95) < 20)}`)
-    console.log(`\nthe same cache against Chromium's localStorage (${(store.stored / 1024).toFixed(0)} K characters stored):`)
-    printLines([
-      ratioLine('  unread hook, one incoming message', 'push and fetch answer with their writes ÷ JSON.stringify of the cache', store.hookRatios, { max: 0.1 }),
-      ratioLine('  message hub, the whole cache saved (every conversation written)', 'save ÷ JSON.stringify of the cache', store.saveRatios, { max: 1.2 }),
-    ])
-    console.log(`\nmachine after: ${load()}`)
+    const name = `message tab over ${CONVERSATIONS} conversations and ${MESSAGES} messages`
+    const md = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+    return [
+      figureLine(name, 'DOM nodes of the conversation list', [listNodes], '', { max: 1500 }, `${rowsDrawn} rows drawn`),
+      figureLine(name, `DOM nodes of the ${LONG_CHAT}-message chat, open and scrolled up`, [chatNodes, scrollNodes], '', { max: 1500 }, `${Math.round(scrolled)} px scrolled`),
+      ratioLine(name, `opening the ${LONG_CHAT}-message chat, tap to newest message shown, ÷ the ${SHORT_CHAT}-message one`, ratios, { max: 3 }, `median ${md(longMs).toFixed(0)} ms beside ${md(shortMs).toFixed(0)} ms`),
+      figureLine(name, `p95 frame time, wheel-scrolling the ${LONG_CHAT}-message chat up`, [pct(0.95)], ' ms', { max: 20 }, `${frames.length} frames, p50 ${pct(0.5).toFixed(1)} ms, max ${(sorted[sorted.length - 1] ?? 0).toFixed(1)} ms`),
+      ratioLine(`the same cache against Chromium's localStorage (${(store.stored / 1024).toFixed(0)} K characters stored)`, 'unread hook, one incoming message with its writes ÷ JSON.stringify of the cache', store.hookRatios, { max: 0.1 }),
+      ratioLine(`the same cache against Chromium's localStorage (${(store.stored / 1024).toFixed(0)} K characters stored)`, 'the whole cache saved (every conversation written) ÷ JSON.stringify of the cache', store.saveRatios, { max: 1.2 }),
+    ]
   } finally {
-    await browser.close().catch(() => {})
-    await new Promise<void>((r) => server.httpServer.close(() => r()))
-    sim.push.close()
-    rmSync(outDir, { recursive: true, force: true })
+    await context.close()
   }
 }
-
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})

@@ -5,8 +5,7 @@
  * figures in `window.__chatStore`.
  */
 import { installPlatform, type Platform } from '../../src/platform'
-import { createKeyValueStorage } from '../../src/platform/kvStorage'
-import { localTextStore } from '../../src/platform/web/webHost'
+import { createKeyValueStorage, localTextStore } from '../../src/platform/kvStorage'
 import { createAppEvents } from '../../src/platform/events'
 import { STORAGE_KEY_MESSAGE_CACHE } from '../../src/local/chatModel'
 import { chatConversation, readStoredMessageCache, resetChatStoreMirror, writeWholeChatStore } from '../../src/local/chatStore'

@@ -72,7 +72,7 @@ async function buildBenchPages(outDir: string): Promise<void> {
     base: BENCH_PAGES_PATH,
     logLevel: 'warn',
     resolve: { alias: { '@': join(ROOT, 'src') } },
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { livePatch: join(ROOT, 'bench/browser/livePatch.html') } } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { livePatch: join(ROOT, 'bench/browser/livePatch.html'), chatStore: join(ROOT, 'bench/browser/chatStore.html') } } },
   })
 }
 

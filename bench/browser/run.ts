@@ -13,12 +13,14 @@ import { startBrowserBench, type BrowserSection } from './context'
 import { firstLoadSection } from './firstLoad'
 import { projectListSection } from './projectList'
 import { livePatchSection } from './livePatchSection'
+import { chatSection } from './chat'
 
 /** One line per section: its name and what measures it. */
 const sections: Array<[string, BrowserSection]> = [
   ['firstLoad', firstLoadSection],
   ['list', projectListSection],
   ['livePatch', livePatchSection],
+  ['chat', chatSection],
 ]
 
 function machine(): string {

@@ -82,3 +82,32 @@ export function mapTextStore(map = new Map<string, string>()): RawTextStore {
     has: (k) => map.has(k),
   }
 }
+
+/** localStorage as the raw text store; a browser that refuses it (private mode) keeps values in memory. */
+export function localTextStore(): RawTextStore {
+  let ls: Storage | null = null
+  try {
+    ls = window.localStorage
+    const probe = '__qv_probe__'
+    ls.setItem(probe, '1')
+    ls.removeItem(probe)
+  } catch {
+    ls = null
+  }
+  if (!ls) return mapTextStore()
+  const store = ls
+  return {
+    getItem: (k) => store.getItem(k),
+    setItem: (k, v) => store.setItem(k, v),
+    removeItem: (k) => store.removeItem(k),
+    clear: () => store.clear(),
+    keys: () => {
+      const out: string[] = []
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i)
+        if (k !== null) out.push(k)
+      }
+      return out
+    },
+  }
+}

@@ -6,7 +6,9 @@ import { markRaw, nextTick, reactive, type Component } from 'vue'
 import { installPlatform } from '../index'
 import { callAppHook, createAppInstance, type AppDefinition } from '../app'
 import { createAppEvents } from '../events'
-import { createKeyValueStorage, mapTextStore, type RawTextStore } from '../kvStorage'
+import { createKeyValueStorage, localTextStore } from '../kvStorage'
+
+export { localTextStore }
 import { fetchDownload, fetchRequest, socketTaskOver, type WebSocketLike } from '../fetchRequest'
 import { PageStack, type PageDriver, type PageVm } from '../pageStack'
 import type {
@@ -75,35 +77,6 @@ export interface ShellState {
   sheet: ShellSheet
   /** True once the first page of the stack is drawn. */
   ready: boolean
-}
-
-/** localStorage as the raw text store; a browser that refuses it (private mode) keeps values in memory. */
-export function localTextStore(): RawTextStore {
-  let ls: Storage | null = null
-  try {
-    ls = window.localStorage
-    const probe = '__qv_probe__'
-    ls.setItem(probe, '1')
-    ls.removeItem(probe)
-  } catch {
-    ls = null
-  }
-  if (!ls) return mapTextStore()
-  const store = ls
-  return {
-    getItem: (k) => store.getItem(k),
-    setItem: (k, v) => store.setItem(k, v),
-    removeItem: (k) => store.removeItem(k),
-    clear: () => store.clear(),
-    keys: () => {
-      const out: string[] = []
-      for (let i = 0; i < store.length; i++) {
-        const k = store.key(i)
-        if (k !== null) out.push(k)
-      }
-      return out
-    },
-  }
 }
 
 /** The query of a page as the address bar shows it. */
