@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
+import { connectInPopup, hub as hubOf, openMessageTab } from './messageHubSteps'
 
 const h = useHarness()
 
@@ -100,15 +101,10 @@ describe('the local gateway link in the browser', () => {
   it('loses the link the moment the phone joins another box’s access point, as a phone’s socket dies', async () => {
     const page = await openSignedIn(h)
     await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
-    await page.locator('[data-tab-index="2"]').click()
-    const hub = page.locator('[data-route="pages/message/message-hub"]')
-    await hub.locator('.mh-bar').waitFor()
-    await hub.getByRole('button', { name: '离线消息设置' }).click()
+    await openMessageTab(page)
+    await connectInPopup(page)
+    const hub = hubOf(page)
     const pop = page.locator('.mh-pop')
-    await pop.waitFor()
-    await pop.getByPlaceholder('扫码或输入配电箱 SN').fill(DEMO_GATEWAY_CODE)
-    await pop.getByPlaceholder('扫码或输入配电箱 SN').press('Enter')
-    await pop.getByRole('button', { name: '连接网关消息通道' }).click()
     await expect.poll(() => hub.locator('.mh-pill').textContent(), { timeout: 10_000 }).toBe('网关已连接')
 
     // Another box: the relay drops the link opened over the first box's access point at once,
