@@ -224,7 +224,13 @@ async function uploadPending(): Promise<PatrolSyncResult> {
     }
   } finally {
     // One write of the queue for the whole run; until it succeeds the marks stay stored on their own.
-    foldPatrolUploadMarks()
+    const folded = foldPatrolUploadMarks()
+    // Marks that storage refused one by one may still go in with the whole queue: then they are stored.
+    if (folded && result.unmarked) {
+      result.ok += result.unmarked
+      result.unmarked = 0
+      result.unmarkedReason = ''
+    }
   }
   return result
 }

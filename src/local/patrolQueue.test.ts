@@ -13,7 +13,6 @@ import {
   getLastLocalCheckinForGateway,
   getPendingPatrolCount,
   getPendingPatrolList,
-  markPatrolSynced,
   pruneSyncedPatrolQueue,
   type PatrolCheckin,
 } from './patrolQueue'
@@ -168,12 +167,13 @@ describe('marking and pruning', () => {
     seed([row({ localId: 'a' }), row({ localId: 'b' })])
     const setSpy = vi.spyOn(host.storage, 'setStorageSync')
     const textSpy = vi.spyOn(host.storage, 'setStorageTextSync')
-    expect(markPatrolSynced('zzz')).toBe(false)
-    expect(markPatrolSynced('  ')).toBe(false)
+    expect(notePatrolUploadMark('zzz', { synced: true, at: T0 }).stored).toBe(false)
+    expect(notePatrolUploadMark('  ', { synced: true, at: T0 }).stored).toBe(false)
+    expect(foldPatrolUploadMarks()).toBe(true)
     expect(setSpy).not.toHaveBeenCalled()
     expect(textSpy).not.toHaveBeenCalled()
-    vi.setSystemTime(T0 + 5000)
-    expect(markPatrolSynced(' b ')).toBe(true)
+    expect(notePatrolUploadMark(' b ', { synced: true, at: T0 + 5000 }).stored).toBe(true)
+    expect(foldPatrolUploadMarks()).toBe(true)
     expect(stored().map((r) => [r.localId, r.synced, r.syncedAt])).toEqual([['a', false, undefined], ['b', true, T0 + 5000]])
   })
 
@@ -268,14 +268,45 @@ describe('the marks of an upload', () => {
 
   it('says why a mark was not stored, keeps that record out of this run, and sends it again after a restart', () => {
     getPendingPatrolList()
-    const writes = refuseStorageWrites(host.storage, (k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    // The phone's storage is full: neither the mark nor the queue can be written.
+    const writes = refuseStorageWrites(host.storage, (k) => k === PATROL_QUEUE_KEY || k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
     expect(notePatrolUploadMark('a', { synced: true, at: T0 + 1 })).toEqual({ stored: false, reason: '手机存储空间不足，请清理后重试' })
-    writes.restore()
     expect(ids(getPendingPatrolList())).toEqual(['b', 'c'])
-    foldPatrolUploadMarks()
+    expect(foldPatrolUploadMarks()).toBe(false)
+    writes.restore()
     expect(stored()[0].synced).toBe(false)
     resetPatrolQueueMirror()
     expect(ids(getPendingPatrolList())).toEqual(['a', 'b', 'c'])
+  })
+
+  it('folds a mark that storage refused on its own into the queue at the end of the upload', () => {
+    getPendingPatrolList()
+    const writes = refuseStorageWrites(host.storage, (k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    expect(notePatrolUploadMark('a', { synced: true, at: T0 + 1 }).stored).toBe(false)
+    expect(foldPatrolUploadMarks()).toBe(true)
+    writes.restore()
+    resetPatrolQueueMirror()
+    expect(ids(getPendingPatrolList())).toEqual(['b', 'c'])
+  })
+
+  it('keeps a check-in another tab added while an upload ran, when the upload folds its marks', () => {
+    getPendingPatrolList()
+    expect(notePatrolUploadMark('a', { synced: true, at: T0 + 1 }).stored).toBe(true)
+    // Another tab of the same browser adds a check-in to the stored queue meanwhile.
+    const other = [...stored(), row({ localId: 'd' })]
+    host.storage.setStorageSync(PATROL_QUEUE_KEY, JSON.stringify(other))
+    foldPatrolUploadMarks()
+    expect(stored().map((r) => [r.localId, r.synced])).toEqual([['a', true], ['b', false], ['c', false], ['d', false]])
+  })
+
+  it('folds the marks an interrupted upload left behind into the queue at sign-out, before storage is cleared', () => {
+    getPendingPatrolList()
+    notePatrolUploadMark('a', { synced: true, at: T0 + 1 })
+    // The app stops before it folds; the next run signs out before any page reads the queue.
+    resetPatrolQueueMirror()
+    clearLoginSession()
+    resetPatrolQueueMirror()
+    expect(stored()[0]).toMatchObject({ localId: 'a', synced: true })
   })
 
   it('writes a mark that storage refused into the queue with the next write that succeeds', () => {

@@ -259,13 +259,20 @@ function writeQuietly(m: QueueMirror): boolean {
   }
 }
 
-function foldMarks(m: QueueMirror): void {
-  if (m.marked.size) writeQuietly(m)
+/**
+ * Writes the queue when it holds marks that are not in the stored text yet: those stored as
+ * entries of their own, and those this run keeps because storage refused them. True when the
+ * stored queue now holds every mark (or there was none to fold).
+ */
+function foldMarks(m: QueueMirror): boolean {
+  const unstored = !!unstoredMarks && unstoredMarks.host === m.host && unstoredMarks.marks.size > 0
+  return m.marked.size || unstored ? writeQuietly(m) : true
 }
 
-// Sign-out keeps the queue but clears every other key: the marks go into the queue first.
+// Sign-out keeps the queue but clears every other key: the marks go into the queue first, also
+// those an interrupted upload left behind in a run that has not read the queue yet.
 onSignOut(() => {
-  if (mirror && mirror.host === installedPlatform()) foldMarks(mirror)
+  foldMarks(queueMirror())
 })
 
 /** Forgets the in-memory queue so the next read parses storage again (as after a restart). */
@@ -403,19 +410,6 @@ export function getLastLocalCheckinForGateway(gatewayCode: unknown): PatrolCheck
 
 // ---- marking ---------------------------------------------------------------------------------
 
-/** Marks the records of one id uploaded and stores the whole queue at once; true when stored. */
-export function markPatrolSynced(localId: unknown): boolean {
-  const id = trimmedText(localId)
-  if (!id) return false
-  const m = queueMirror()
-  const mark: PatrolUploadMark = { synced: true, at: Date.now() }
-  if (!markInMirror(m, id, mark)) return false
-  if (writeQuietly(m)) return true
-  // Not stored: this run still knows the cloud has it.
-  rememberUnstored(m, id, mark)
-  return false
-}
-
 function rememberUnstored(m: QueueMirror, id: string, mark: PatrolUploadMark): void {
   if (!unstoredMarks || unstoredMarks.host !== m.host) unstoredMarks = { host: m.host, marks: new Map() }
   unstoredMarks.marks.set(id, mark)
@@ -447,9 +441,13 @@ export function notePatrolUploadMark(localId: unknown, mark: PatrolUploadMark): 
   return { stored: true, reason: '' }
 }
 
-/** Folds the marks an upload stored into the queue (one write); they stay stored on their own until it succeeds. */
-export function foldPatrolUploadMarks(): void {
-  if (mirror && mirror.host === installedPlatform()) foldMarks(mirror)
+/**
+ * Folds the marks of an upload into the queue (one write); those stored on their own stay so
+ * until it succeeds. The queue is read again when storage has moved since the upload began (a
+ * check-in written meanwhile stays). True when the stored queue holds every mark of this run.
+ */
+export function foldPatrolUploadMarks(): boolean {
+  return foldMarks(queueMirror())
 }
 
 /** Drops uploaded and refused records whose upload (refusal, else creation) lies more than 30 days back. */

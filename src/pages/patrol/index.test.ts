@@ -270,7 +270,8 @@ describe('patrol page against the simulated cloud', () => {
     await openPatrol()
     await checkInAt(DEMO_GATEWAY_CODE, AP_A, 3)
     phone.joined = null
-    const full = refuseStorageWrites(host.storage, (key) => key.startsWith(PATROL_UPLOAD_MARK_PREFIX))
+    // The phone's storage is full: neither a mark nor the queue can be written.
+    const full = refuseStorageWrites(host.storage, (key) => key === PATROL_QUEUE_KEY || key.startsWith(PATROL_UPLOAD_MARK_PREFIX))
     for (let tap = 0; tap < 3; tap++) await upload()
     full.restore()
     expect(hitsOf(fx.sim, '/patrol/check-in')).toHaveLength(3)
