@@ -21,6 +21,12 @@ export const PROJECT_DEVICES_RESUBSCRIBE_MS = 60000
 export const PROJECT_DEVICES_AHEAD_SCREENS = 2
 /** ...and, while the list is flung, while it is still farther away than the fling covers in this time. */
 export const PROJECT_DEVICES_AHEAD_LEAD_MS = 1000
+/**
+ * After a page asked ahead brings nothing (a failed or refused request), scrolling asks ahead again
+ * only this much later: a list flung near its end while offline would otherwise ask, and toast the
+ * failure, at every scroll event. Reaching the bottom still asks at once.
+ */
+export const PROJECT_DEVICES_AHEAD_RETRY_MS = 3000
 /** A scroll that has not moved for this long has come to rest. */
 export const PROJECT_DEVICES_SCROLL_REST_MS = 250
 

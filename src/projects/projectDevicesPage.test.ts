@@ -224,6 +224,23 @@ describe('paging ahead of the view', () => {
     expect(listQueries()).toHaveLength(asked)
   })
 
+  it('a failing request is not asked again by the next scroll events, only a few seconds later', async () => {
+    const { page, screen, measure } = await loaded(100)
+    page.deps.getDeviceListFun = () => Promise.reject({ message: '网络请求失败' })
+    let asked = 0
+    const real = page.deps.getDeviceListFun
+    page.deps.getDeviceListFun = (q) => (asked++, real(q))
+    // The network is gone while the reader flings on near the end: a scroll event a frame.
+    for (let t = 1000; t <= 2000; t += 16) {
+      fling(page, screen, 0.5, t)
+      await page.pageAhead(measure, () => t)
+    }
+    expect(asked).toBe(1)
+    fling(page, screen, 0.5, 4100)
+    await page.pageAhead(measure, () => 4100)
+    expect(asked).toBe(2)
+  })
+
   it.each<[string, Partial<ProjectDevicesDeps>, number]>([
     ['a failing request is not asked again at once', { getDeviceListFun: () => Promise.reject({ message: '网络请求失败' }) }, 1],
     ['nothing is asked while another page is on top', { isTopPage: () => false }, 0],

@@ -19,6 +19,7 @@ import { isRecord, text, uriComponent, toNumber } from '../util/values'
 import { fetchAllRealProjectIds } from './projectTree'
 import {
   PROJECT_DEVICES_AHEAD_LEAD_MS,
+  PROJECT_DEVICES_AHEAD_RETRY_MS,
   PROJECT_DEVICES_AHEAD_SCREENS,
   PROJECT_DEVICES_PAGE_SIZE,
   PROJECT_DEVICES_SCROLL_REST_MS,
@@ -162,6 +163,8 @@ export class ProjectDevicesPageState {
   private scrollSeenAt = -Infinity
   private scrollSpeed = 0
   private pagingAhead = false
+  /** Until when asking ahead rests after a page that brought nothing (ms). */
+  private aheadRestsUntil = 0
 
   constructor(readonly deps: ProjectDevicesDeps = defaultProjectDevicesDeps()) {}
 
@@ -272,6 +275,7 @@ export class ProjectDevicesPageState {
    */
   wantsPageAhead(m: ListEndMeasure, now: number): boolean {
     if (this.loadStatus !== 'more' || !this.listQueryProjectId || !this.list.length) return false
+    if (now < this.aheadRestsUntil) return false
     const speed = now - this.scrollSeenAt < PROJECT_DEVICES_SCROLL_REST_MS ? this.scrollSpeed : 0
     return m.remainingPx < Math.max(PROJECT_DEVICES_AHEAD_SCREENS * m.viewPx, speed * PROJECT_DEVICES_AHEAD_LEAD_MS)
   }
@@ -280,7 +284,7 @@ export class ProjectDevicesPageState {
    * Asks for pages, one at a time, until the end of the list is far enough below the view again.
    * `measure` reads the screen after the rows last added are drawn (null when the list is not
    * laid out, e.g. while another page is on top). A request that brings no rows (a failure, a
-   * refusal) ends the run: the next scroll asks again, rather than a loop asking at once.
+   * refusal) ends the run, and scrolling asks ahead again only a few seconds later.
    */
   async pageAhead(measure: () => Promise<ListEndMeasure | null>, now: () => number = Date.now): Promise<void> {
     if (this.pagingAhead) return
@@ -294,7 +298,10 @@ export class ProjectDevicesPageState {
         if (!m || !this.wantsPageAhead(m, now())) return
         const before = this.list.length
         await this.reachBottom()
-        if (this.list.length === before) return
+        if (this.list.length === before) {
+          if (this.loadStatus === 'more') this.aheadRestsUntil = now() + PROJECT_DEVICES_AHEAD_RETRY_MS
+          return
+        }
       }
     } finally {
       this.pagingAhead = false
