@@ -345,6 +345,7 @@ export function trySilentPasswordLogin(): Promise<RenewalResult> {
 export function restoreLoginSession(): Promise<boolean> {
   if (pendingRestore) return pendingRestore
   const gen = generation
+  const startToken = getToken()
   const run = (async (): Promise<boolean> => {
     try {
       const session = readLoginSession()
@@ -371,7 +372,8 @@ export function restoreLoginSession(): Promise<boolean> {
   })()
   const shared = run
     .then((ok) => {
-      if (gen === generation) settleSessionLive(ok)
+      // A failed verdict speaks of the token it began with: a sign-in made while it ran holds.
+      if (gen === generation && (ok || getToken() === startToken)) settleSessionLive(ok)
       return ok
     })
     .finally(() => {

@@ -10,10 +10,13 @@ import { makeJwt, nowSec } from './cloudTestKit'
 // record may sit in storage, but nothing has restored or signed in yet.
 let host: TestHost
 let logged: string[]
+/** How the cloud answers; no cloud at all unless a test says otherwise. */
+let answer: () => Promise<never> | Promise<unknown> = () => Promise.reject({ errMsg: 'request:fail no cloud here' })
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-  host = installTestHost({ request: () => Promise.reject({ errMsg: 'request:fail no cloud here' }) })
+  answer = () => Promise.reject({ errMsg: 'request:fail no cloud here' })
+  host = installTestHost({ request: () => answer() as never })
   clearLoginSession()
   overrideSettings({ wsPushOrigin: 'http://127.0.0.1:9' })
   logged = []
@@ -81,6 +84,24 @@ describe('the push channel opens only for a session that restored or signed in',
     expect(sockets).toHaveLength(1)
     expect(wsUtils.isConnected || wsUtils.isConnecting).toBe(false)
     expect(logged.filter((l) => l.includes(expired))).toEqual([])
+  })
+
+  it("a restore that fails after the user has signed in again leaves the new session's channel open", async () => {
+    const sockets = useFakeSockets(host)
+    let answerRefresh: (reply: unknown) => void = () => {}
+    answer = () => new Promise((resolve) => (answerRefresh = resolve))
+    // An expired session of an earlier sign-in, with a refresh token the cloud will refuse.
+    persistLoginSession({ username: 'demo', token: makeJwt({ sub: '10001', exp: nowSec() - 600 }), refreshToken: 'used-up' })
+    const restore = restoreLoginSession()
+    await vi.advanceTimersByTimeAsync(0)
+    // While the refresh is on its way the user signs in anew.
+    persistLoginSession({ username: 'demo', token: 'fresh' })
+    wsUtils.init()
+    sockets[0].fireOpen()
+    answerRefresh({ statusCode: 401, data: { code: 401, msg: 'refresh token invalid' }, header: {} })
+    expect(await restore).toBe(false)
+    expect(sockets[0].closeCalls).toBe(0)
+    expect(wsUtils.isConnected).toBe(true)
   })
 
   it('sign-out shuts it until the next sign-in, which opens it with the new token at once', async () => {
