@@ -299,6 +299,9 @@ export class DoorLockPage {
     s.lockState = ''
     s.registered = false
     s.port = 0
+    // How the last box's lock was wired says nothing of this one (an answer may name no mode).
+    s.lockMode = ''
+    s.mqttOnline = false
     s.lookupFailure = ''
     s.lookupMessage = ''
     s.rememberedAt = 0

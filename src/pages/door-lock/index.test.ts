@@ -17,6 +17,7 @@ import { SIM_UNREGISTERED_BOX_CODE, SIM_UPLINK_BOX_CODE, setSimDoorLockState, si
 import { sentToGateway } from '../../local/gatewayTestKit'
 import { buttonLabelled, type } from '../../testing/domFields'
 import { wsUtils } from '../../cloud/wsUtils'
+import { rememberedLockInfo } from '../../local/doorLockApi'
 
 const fx = useSimulator({ gateway: true, host: false })
 const ROUTE = '/pages/door-lock/index'
@@ -177,6 +178,25 @@ describe('door-lock page against the simulated cloud', () => {
     await nextTick()
     expect(document.querySelector('.dl__icon')?.classList.contains('is-unlocked')).toBe(false)
     expect(document.querySelector('.dl__code')?.textContent).toBe('NOPE1234')
+  })
+
+  it("does not carry one box's lock mode over to the next box, nor remember it under that box", async () => {
+    host.dispose()
+    // The cloud's answer for the second box names no lock mode.
+    const withoutMode = async (o: RequestOptions): Promise<RequestSuccess> => {
+      const r = await nodeRequest(o)
+      const d = (r.data as { data?: Record<string, unknown> }).data
+      if (o.url.includes('/door-lock/gateway-lock-info') && d && JSON.stringify(o).includes(SIM_UPLINK_BOX_CODE)) delete d.lockMode
+      return r
+    }
+    startPhone(undefined, { request: withoutMode })
+    await signInDemo(fx.sim)
+    await openDoorLock()
+    await identify(DEMO_GATEWAY_CODE)
+    expect(vm().s.lockMode).toBe('downlink')
+    await identify(SIM_UPLINK_BOX_CODE)
+    expect(vm().s.lockMode).toBe('')
+    expect(rememberedLockInfo(SIM_UPLINK_BOX_CODE)?.lockMode).toBe('')
   })
 
   it('opens online and shows the new state from the reads that follow, past the old state the first read still gives', async () => {
