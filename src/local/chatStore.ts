@@ -18,7 +18,8 @@
  * Every change is written at once (a reload right after a send finds it), except the partners'
  * names, which the hub writes a moment later. When storage refuses a write, the oldest stored
  * history makes room, chunk by chunk, and the user is told once; a message still waiting for its
- * send to end well is never given up. The mirror keeps every message for the rest of the run.
+ * send to end well, or not written yet, is never given up. The mirror keeps every message for the
+ * rest of the run.
  */
 import { installedPlatform, platform } from '../platform'
 import { onSignOut } from '../cloud/loginSession'
@@ -269,21 +270,29 @@ function chunkText(list: readonly ChatMessage[]): string {
   return '[' + parts.join(',') + ']'
 }
 
-/** Tells the user, once in a run, that messages are no longer all kept on this phone. */
+/**
+ * Tells the user, once in a run, that messages are no longer all kept on this phone. A modal, not
+ * a toast: the refused write is most often a message that came in, whose own toast would replace
+ * this one at once. Told again at the next refusal when it could not be shown.
+ */
 function tellNotKept(full: boolean): void {
   if (toldFull) return
-  toldFull = true
   try {
-    platform.showToast({ title: full ? CHAT_STORAGE_FULL_TEXT : CHAT_STORAGE_FAILED_TEXT, icon: 'none', duration: 3000 })
+    void platform.showModal({ title: '提示', content: full ? CHAT_STORAGE_FULL_TEXT : CHAT_STORAGE_FAILED_TEXT, showCancel: false }).catch(() => {
+      toldFull = false
+    })
+    toldFull = true
   } catch {
-    // Nothing to tell it with; the messages stay on screen for this run.
+    // Nothing to tell it with now; the messages stay on screen for this run.
   }
 }
 
 /**
  * Gives up the oldest stored chunk of history, of the conversation whose stored history starts
  * earliest. A chunk that holds a send not yet ended well stays, and so does the chunk being
- * written (`writing`) and everything after it. False when nothing can go.
+ * written (`writing`) and everything after it, and a chunk with changes not written yet: what it
+ * holds in storage is no longer what the list holds there, and a message not stored yet would go
+ * with it unwritten. False when nothing can go.
  */
 function trimOldest(m: Mirror, writing: { conv: Conversation; no: number } | null): boolean {
   let pick: Conversation | null = null
@@ -291,6 +300,7 @@ function trimOldest(m: Mirror, writing: { conv: Conversation; no: number } | nul
   for (const c of conversations(m).values()) {
     if (c.n === 0) continue
     if (writing && writing.conv === c && c.base >= writing.no) continue
+    if (c.dirtyFrom < c.trimmed + CHAT_CHUNK_SIZE) continue
     const first = c.list.slice(c.trimmed, c.trimmed + CHAT_CHUNK_SIZE)
     if (c.n > 1 && first.length < CHAT_CHUNK_SIZE) continue
     if (first.some(isPendingSend)) continue

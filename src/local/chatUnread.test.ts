@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { STORAGE_KEY_MESSAGE_CACHE } from './chatModel'
-import { CHAT_UNREAD_KEY, chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './chatStore'
+import { CHAT_STORAGE_FULL_TEXT, CHAT_UNREAD_KEY, chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './chatStore'
 import {
   ACTIVE_CHAT_PEER_KEY,
   bumpUnread,
@@ -16,6 +16,7 @@ import {
 } from './chatUnread'
 import { gatewayChatService } from './gatewayChatService'
 import { clearLoginSession } from '../cloud/loginSession'
+import { refuseStorageWrites } from '../testing/storageRefusal'
 
 let host: TestHost
 let channel: { fetchPushedSms: ReturnType<typeof vi.fn<(id: unknown) => boolean>> }
@@ -180,6 +181,17 @@ describe('the incoming-message hook', () => {
     arrives('24', '10003', '')
     expect(toasts().map((t) => (t as { title: string }).title)).toEqual(['值班电工：a', '好友 10003发来一条新消息'])
     expect(badge()).toBe('4')
+  })
+
+  it('tells once, so that it is seen, that storage is full, though the toast of the message comes right after', () => {
+    refuseStorageWrites(host.storage, (k) => k.startsWith(STORAGE_KEY_MESSAGE_CACHE + '/chat/'))
+    arrives('41', '10002', '配电房门开着')
+    vi.advanceTimersByTime(3000)
+    arrives('42', '10002', '门锁好了')
+    // A toast would be replaced by the message's own at once: the notice waits for the user's tap.
+    expect(host.records.flatMap((r) => (r.type === 'modal' ? [r.options] : []))).toEqual([expect.objectContaining({ content: CHAT_STORAGE_FULL_TEXT, showCancel: false })])
+    expect(toasts().map((t) => (t as { title: string }).title)).toEqual(['值班电工：配电房门开着', '值班电工：门锁好了'])
+    expect(cache().unread).toEqual({ '10002': 2 })
   })
 
   it('cuts a long toast to 36 characters', () => {
