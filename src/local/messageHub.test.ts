@@ -9,7 +9,7 @@ import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
 import { readStoredMessageCache, resetChatStoreMirror } from './chatStore'
 import { createChatUnreadHook, type ChatUnreadHook } from './chatUnread'
 import { buildExpectedApSsid } from './gatewayApIdentity'
-import { STORAGE_KEY_GATEWAY_UI, createGatewayChatService, type GatewayChatService } from './gatewayChatService'
+import { STORAGE_KEY_GATEWAY_UI, createGatewayChatService, gatewayChatService, type GatewayChatService } from './gatewayChatService'
 import { MessageHubModel } from './messageHub'
 import { advance, advanceUntil, ioSettle, sentToGateway, useIoFriendlyFakeClock } from './gatewayTestKit'
 
@@ -40,9 +40,9 @@ function seedCache(cache: Record<string, unknown>): void {
   fx.host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: [], friendNames: {}, friendMeta: {}, cachedChats: {}, unread: {}, updatedAt: 1, ...cache })
 }
 
-/** The hub opened as the user opens the tab: loaded, shown, and let connect on the access point. */
-async function openHub(): Promise<void> {
-  hub.onLoad()
+/** The hub opened as the user opens the tab: loaded (unless it was), shown, and let connect on the access point. */
+async function openHub(load = true): Promise<void> {
+  if (load) hub.onLoad()
   await hub.onShow()
   await advanceUntil(() => hub.canGatewayCmd, 20_000, 50)
   await advanceUntil(() => hub.friendNames['10003'] === '巡检员小王' && !!hub.friendMeta['10002'], 5000)
@@ -85,6 +85,37 @@ describe('unread counts over the local link', () => {
     expect(hub.unread).toEqual({ '10002': 1, '10003': 2 })
     // The hook and the hub both answer the push; the channel asks for the message once.
     expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(1)
+  })
+
+  it.each<[string, () => void]>([
+    [
+      'the tab subscribed to the channel before the unread hook (a reload straight onto the message tab)',
+      () => {
+        channel = createGatewayChatService()
+        hub = new MessageHubModel({ channel, nativeLayer: () => true })
+        hub.onLoad()
+        hook = createChatUnreadHook(channel)
+        channel.subscribe((event, payload) => hook.onChannelEvent(event, payload))
+      },
+    ],
+    [
+      'the app had not installed the unread hook yet when the tab loaded',
+      () => {
+        channel = gatewayChatService
+        hub = new MessageHubModel({ nativeLayer: () => true })
+        hub.onLoad()
+      },
+    ],
+  ])('counts a pushed message once, with its toast, when %s', async (_name, load) => {
+    load()
+    await openHub(false)
+    hub.onHide()
+    const before = toasts().length
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '配电房门开着')
+    await advanceUntil(() => badge() === '1', 3000)
+    await advance(4000)
+    expect([badge(), stored().unread, newToasts(before)]).toEqual(['1', { '10002': 1 }, ['值班电工：配电房门开着']])
+    expect(texts(hub.cachedChats['10002'])).toEqual(['配电房门开着'])
   })
 
   it('clears the count when the conversation opens; history reloads count nothing again', async () => {

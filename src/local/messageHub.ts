@@ -57,7 +57,7 @@ import {
 } from './chatStore'
 import { deleteFriend } from './chatFriendApi'
 import { syncFriendProfilesFromCloud, type FriendSyncState } from './chatFriendSync'
-import { clearUnread, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
+import { clearUnread, ensureGlobalChatUnreadHook, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
 import { gatewayChatService, gatewayPlatformHint, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
 import { gatewayTcpAvailable } from './gatewayTcpSession'
 import { buildExpectedApSsid, saveGatewaySsidForPassword } from './gatewayApIdentity'
@@ -369,6 +369,9 @@ export class MessageHubModel {
   // ---- lifecycle ---------------------------------------------------------------------------
 
   onLoad(): void {
+    // The unread hook keeps and counts what the gateway pushes: it must hear the channel before
+    // the hub does (a reload straight onto this tab can load the hub before the app installs it).
+    ensureGlobalChatUnreadHook()
     this.rt.unloaded = false
     this.updateLayoutMetrics()
     this.platformHint = gatewayPlatformHint(this.rt.deps.nativeLayer())
@@ -1036,16 +1039,16 @@ export class MessageHubModel {
     this.olderLoading = false
   }
 
+  /**
+   * A push: the unread hook, which hears the channel first, keeps and counts it (were the hub to
+   * keep it, the hook would take it for one it had counted). The hub only makes sure it comes: a
+   * push the hook could not keep yet (its text or sender left out) is fetched, and the history is
+   * read again when that fetch brings nothing.
+   */
   onPushSms(p: Record<string, unknown>): void {
     const id = text(p.id).trim()
-    const msg = text(p.msg)
     const { friendIds, friendMeta } = chatPartners()
     const peer = resolveInboundSmsSenderPeerId(p.uid, friendIds, friendMeta)
-    let added = false
-    if (msg && peer) {
-      this.appendInboundGatewaySms(p)
-      added = true
-    }
     // Held already (the unread hook kept it, or the gateway pushed it twice): nothing to wait for.
     if (id && peer && findChatMessage(peer, 'gw_' + id)) return
     if (id && this.canGatewayCmd) {
@@ -1061,9 +1064,7 @@ export class MessageHubModel {
           if (this.canGatewayCmd && this.selectedPeerId) this.reloadMsgsForPeer()
         }, HUB_TIMERS.pushFetchFallbackMs),
       )
-      return
     }
-    if (msg && !added) this.appendInboundGatewaySms(p)
   }
 
   onReceiveSms(p: Record<string, unknown>): void {
