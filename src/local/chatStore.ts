@@ -16,10 +16,11 @@
  * read as it is and written anew in this layout.
  *
  * Every change is written at once (a reload right after a send finds it), except the partners'
- * names, which the hub writes a moment later. When storage refuses a write, the oldest stored
- * history makes room, chunk by chunk, and the user is told once; a message still waiting for its
- * send to end well, or not written yet, is never given up. The mirror keeps every message for the
- * rest of the run.
+ * names and the messages the hub fetches from the gateway's list of a conversation (the gateway
+ * lists them again after a restart), which the hub writes a moment later, a page in one go. When
+ * storage refuses a write, the oldest stored history makes room, chunk by chunk, and the user is
+ * told once; a message still waiting for its send to end well, or not written yet, is never given
+ * up. The mirror keeps every message for the rest of the run.
  */
 import { installedPlatform, platform } from '../platform'
 import { onSignOut } from '../cloud/loginSession'
@@ -516,8 +517,10 @@ function touch(m: Mirror, c: Conversation, index: number): void {
 /**
  * Puts a message into a conversation at `at` (the end by default) and lists its partner. False,
  * and nothing changes, when the conversation holds its id already or the id or partner is empty.
+ * `later` leaves the write to `flushChatStore`: a page of older messages put in near the start
+ * then rewrites the chunks after them once, not once for each message.
  */
-export function addChatMessage(peerId: unknown, msg: ChatMessage, at?: number): boolean {
+export function addChatMessage(peerId: unknown, msg: ChatMessage, at?: number, opts: { later?: boolean } = {}): boolean {
   const peer = text(peerId)
   if (!peer || !msg || !text(msg.id)) return false
   const m = current()
@@ -529,7 +532,7 @@ export function addChatMessage(peerId: unknown, msg: ChatMessage, at?: number): 
   c.byId.set(msg.id, msg)
   if (msg.gatewayId) c.byId.set('gw_' + msg.gatewayId, msg)
   touch(m, c, index)
-  changed(m)
+  changed(m, !opts.later)
   return true
 }
 
@@ -613,7 +616,7 @@ export function setChatHistoryListed(peer: string, listed: number): void {
 
 // ---- the whole cache ------------------------------------------------------------------------
 
-/** Writes what is waiting (names changed with `later`). */
+/** Writes what is waiting (names and messages changed with `later`). */
 export function flushChatStore(): void {
   const m = mirror
   if (m && m === current()) flush(m)

@@ -116,6 +116,13 @@ interface GatewayHistory {
   total: number
   /** From this place on the conversation holds what the gateway lists. */
   shownFrom: number
+  /**
+   * Below this place there is nothing to look for: an older page came back short, so the gateway
+   * dropped old messages since its list was read, and the places known no longer match its pages.
+   */
+  floor: number
+  /** Places whose fetch brought nothing and were given back to the looks further back (once each). */
+  askedAgain: Set<number>
   /** The earliest place of a message the conversation holds. */
   lowestHeld: number
   /** The page the reading started with. */
@@ -131,6 +138,15 @@ interface PageAsked {
   purpose: 'newest' | 'older'
   /** For a look further back: pages it may still read. */
   budget?: number
+}
+
+interface ListedFetch {
+  peer: string
+  place: number
+  /** A look further back asked for it (not a reading of the newest pages). */
+  older: boolean
+  /** When it was asked for (ms). */
+  at: number
 }
 
 interface Runtime {
@@ -149,8 +165,8 @@ interface Runtime {
   /** The gateway's list of each conversation, as far as it was read in this run. */
   histories: Map<string, GatewayHistory>
   asked: PageAsked | null
-  /** Gateway id → the conversation and place of a message fetched from a gateway list. */
-  fetching: Map<string, { peer: string; place: number }>
+  /** Gateway id → the message of a gateway list being fetched. */
+  fetching: Map<string, ListedFetch>
   /** The send the hub waits for: its id on the channel, the partner and the message on screen. */
   sendId: number
   sendPeer: string
@@ -898,6 +914,8 @@ export class MessageHubModel {
       placeOf: before?.placeOf ?? new Map(),
       total: -1,
       shownFrom: before?.shownFrom ?? Infinity,
+      floor: before?.floor ?? 0,
+      askedAgain: before?.askedAgain ?? new Set(),
       lowestHeld: before?.lowestHeld ?? Infinity,
       startPage,
       startedAt: Date.now(),
@@ -962,6 +980,14 @@ export class MessageHubModel {
     }
     const size = HUB_TIMERS.historyPageSize
     const ids = Array.isArray(p.ids) ? p.ids.map((x) => text(x).trim()) : []
+    if (a.purpose === 'older' && ids.filter((id) => id !== '').length < size) {
+      // Every page before the newest is full: a short one means the gateway dropped old messages
+      // since its list was read, and its places no longer match. Asking again would bring the
+      // same answer.
+      h.floor = Math.max(h.floor, h.shownFrom)
+      this.olderLoading = false
+      return
+    }
     if (a.purpose === 'newest' && !ids.length && a.page === h.startPage && a.page > 1) {
       // The list is shorter than it was (the gateway dropped old messages): read it from its start.
       h.startPage = 1
@@ -976,7 +1002,7 @@ export class MessageHubModel {
       if (findChatMessage(a.peer, 'gw_' + id)) h.lowestHeld = Math.min(h.lowestHeld, place)
     })
     if (a.purpose === 'older') {
-      this.lookFurtherBack(a.peer, a.budget ?? 1)
+      this.lookFurtherBack(a.peer, a.budget ?? 0)
       return
     }
     if (ids.length >= size) {
@@ -986,22 +1012,36 @@ export class MessageHubModel {
     h.total = (a.page - 1) * size + ids.length
     setChatHistoryListed(a.peer, h.total)
     this.chatHistoryLoading = false
-    const asked = this.fetchPlaces(a.peer, h, Math.max(0, h.total - size), h.total)
+    const asked = this.fetchPlaces(a.peer, h, Math.max(0, h.total - size), h.total, false)
     if (!asked && this.viewMode === 'chat') void nextTick(() => this.scrollChatToBottom())
   }
 
   /** Fetches the messages of places [from, to) that the conversation does not hold; how many. */
-  private fetchPlaces(peer: string, h: GatewayHistory, from: number, to: number): number {
+  private fetchPlaces(peer: string, h: GatewayHistory, from: number, to: number, older: boolean): number {
     let asked = 0
     h.shownFrom = Math.min(h.shownFrom, from)
     for (let place = from; place < to; place++) {
       const id = h.idAt.get(place)
       if (!id || findChatMessage(peer, 'gw_' + id)) continue
-      this.rt.fetching.set(id, { peer, place })
-      this.channel.receiveSms(id)
+      if (!this.channel.receiveSms(id)) {
+        this.askAgainLater(h, place)
+        continue
+      }
+      this.rt.fetching.set(id, { peer, place, older, at: Date.now() })
       asked++
     }
     return asked
+  }
+
+  /**
+   * A place of the list whose fetch brought nothing (refused, failed, or no answer): the next look
+   * further back asks for it again. Once only: a message the gateway lists but never hands out
+   * must not keep the looks from going further back.
+   */
+  private askAgainLater(h: GatewayHistory, place: number): void {
+    if (h.askedAgain.has(place)) return
+    h.askedAgain.add(place)
+    h.shownFrom = Math.max(h.shownFrom, place + 1)
   }
 
   /**
@@ -1012,26 +1052,31 @@ export class MessageHubModel {
     const peer = this.selectedPeerId
     const h = peer ? this.rt.histories.get(peer) : undefined
     if (!this.canGatewayCmd || !h || h.total < 0 || this.rt.asked || this.olderLoading) return
-    if (!(h.shownFrom > 0 && h.shownFrom < Infinity)) return
+    // Fetches of this list that got no answer in time (the link dropped, or none ever came).
+    const late = Date.now() - HUB_TIMERS.historyLoadingMs
+    for (const f of this.rt.fetching.values()) if (f.peer === peer && f.at <= late) this.askAgainLater(h, f.place)
+    if (!(h.shownFrom > h.floor && h.shownFrom < Infinity)) return
     this.olderLoading = true
     this.lookFurtherBack(peer, HUB_TIMERS.olderPagesPerLook)
   }
 
+  /** Goes back a page at a time over what the conversation holds; each page of ids it reads spends one of `pagesLeft`. */
   private lookFurtherBack(peer: string, pagesLeft: number): void {
     const h = this.rt.histories.get(peer)
     const size = HUB_TIMERS.historyPageSize
-    for (let left = pagesLeft; h && h.shownFrom > 0 && left > 0; left--) {
+    while (h && h.shownFrom > h.floor) {
       const to = h.shownFrom
-      const from = Math.max(0, to - size)
+      const from = Math.max(h.floor, to - size)
       let unknown = -1
       for (let place = to - 1; place >= from; place--) if (!h.idAt.has(place)) unknown = place
       if (unknown >= 0) {
+        if (pagesLeft <= 0) break
         // Ids of those places not read yet: their page first, then this look goes on.
-        this.askPage({ peer, page: Math.floor(unknown / size) + 1, purpose: 'older', budget: left })
+        this.askPage({ peer, page: Math.floor(unknown / size) + 1, purpose: 'older', budget: pagesLeft - 1 })
         return
       }
       // Fetches went out: the look ends when their answers are in (or after a while).
-      if (this.fetchPlaces(peer, h, from, to)) {
+      if (this.fetchPlaces(peer, h, from, to, true)) {
         this.later(() => (this.olderLoading = false), HUB_TIMERS.historyLoadingMs)
         return
       }
@@ -1080,10 +1125,12 @@ export class MessageHubModel {
     if (fromList && this.olderLoading && ![...this.rt.fetching.values()].some((f) => f.peer === fromList.peer)) this.olderLoading = false
     if (p.ok === true) {
       const m = { uid: p.uid, msg: p.msg, ts: p.ts, id: p.id }
-      if (fromList) this.placeListedMessage(fromList.peer, fromList.place, m)
+      if (fromList) this.placeListedMessage(fromList, m)
       else this.appendInboundGatewaySms(m)
       return
     }
+    const h = fromList ? this.rt.histories.get(fromList.peer) : undefined
+    if (fromList && h) this.askAgainLater(h, fromList.place)
     if (!this.canGatewayCmd || !this.selectedPeerId) return
     // A message the gateway lists but cannot hand out would fail again at every reload.
     const now = Date.now()
@@ -1095,24 +1142,27 @@ export class MessageHubModel {
   /**
    * A message fetched from the gateway's list of a conversation, put in its place by that list.
    * The user's own messages are the user's bubbles; one that is the gateway's copy of a send made
-   * here becomes that send's record (a send the gateway lists has reached it).
+   * here becomes that send's record (a send the gateway lists has reached it). Only a reading of
+   * the newest pages can hold such a copy (a send goes to the end of the list, and the hub reads
+   * the newest pages before it looks further back); the copies come oldest first, as the sends
+   * went out; and a send the gateway refused has none.
    */
-  private placeListedMessage(peer: string, place: number, p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
+  private placeListedMessage(f: ListedFetch, p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
+    const { peer, place } = f
     const h = this.rt.histories.get(peer)
     const gid = text(p.id).trim()
     const { friendIds, friendMeta } = chatPartners()
     const own = isOwnGatewayUid(p.uid, friendIds, friendMeta)
     const list = chatConversation(peer)
     if (h) h.lowestHeld = Math.min(h.lowestHeld, place)
-    if (own) {
+    if (own && !f.older) {
       const body = text(p.msg).trim()
-      for (let j = list.length - 1; j >= 0; j--) {
-        const m = list[j]
-        if (!m.isSelf || m.source !== 'send' || m.gatewayId || m.content.trim() !== body) continue
+      for (const m of list) {
+        if (!m.isSelf || m.source !== 'send' || m.gatewayId || m.sendState === 'failed' || m.content.trim() !== body) continue
         updateChatMessage(peer, m.id, { gatewayId: gid, sendState: m.sendState === 'sending' ? 'sending' : undefined })
         return
       }
-    } else if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) {
+    } else if (!own && !hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) {
       this.channel.readFriendInfo(peer)
     }
     const msg = gatewayChatMessage(p, peer, friendIds, own)
@@ -1121,7 +1171,10 @@ export class MessageHubModel {
     const older = !!h && place <= h.lowestHeld
     const at = gatewayPlace(list, place, placeOf, liveSince, older)
     const wasLast = at >= list.length
-    if (addChatMessage(peer, msg, at) && wasLast) this.afterAppend(peer)
+    // The gateway lists it again after a restart: a page of them is written once, a moment later.
+    if (!addChatMessage(peer, msg, at, { later: true })) return
+    this.saveMessageCacheDebounced()
+    if (wasLast) this.afterAppend(peer)
   }
 
   appendInboundGatewaySms(p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
