@@ -439,19 +439,6 @@ export function setChatPartners(patch: Partial<ChatPartners>, opts: { later?: bo
   changed(m, !opts.later)
 }
 
-/** Adds a partner to the end of the list when it is not there; "" for no id. */
-export function listChatPeer(peerId: unknown): string {
-  const peer = text(peerId)
-  if (!peer) return ''
-  const m = current()
-  if (!m.friendIds.includes(peer)) {
-    m.friendIds = [...m.friendIds, peer]
-    m.metaDirty = true
-    changed(m)
-  }
-  return peer
-}
-
 // ---- unread counts --------------------------------------------------------------------------
 
 /** The stored counts as they stand (not a copy). */

@@ -75,14 +75,15 @@ describe('the tab badge', () => {
 
 describe('storing counts', () => {
   it('keeps the rest of the cache, writes only the counts, and clears only a count there is', () => {
-    const map = bumpUnread('10003', bumpUnread('10003', loadUnreadFromStorage()))
+    bumpUnread('10003')
+    const map = bumpUnread('10003')
     expect(map).toEqual({ '10003': 2 })
     expect(cache()).toMatchObject({ friendNames: { '10002': '值班电工' }, unread: { '10003': 2 } })
     expect(contents('10002')).toEqual(['旧消息'])
     expect(badge()).toBe('2')
 
     const set = vi.spyOn(host.storage, 'setStorageSync')
-    bumpUnread('10004', loadUnreadFromStorage())
+    bumpUnread('10004')
     expect(set.mock.calls.map((c) => c[0])).toEqual([CHAT_UNREAD_KEY])
 
     set.mockClear()
@@ -97,9 +98,9 @@ describe('storing counts', () => {
 
   it("writes the hub's own change over what is stored now, not over the hub's older copy", () => {
     const hubCopy = loadUnreadFromStorage()
-    bumpUnread('10004', loadUnreadFromStorage())
-    bumpUnread('x1880000000010003', loadUnreadFromStorage())
-    bumpUnread('x1880000000010003', loadUnreadFromStorage())
+    bumpUnread('10004')
+    bumpUnread('x1880000000010003')
+    bumpUnread('x1880000000010003')
     // The hub moves a count it holds from a cloud uid to a short id, knowing nothing of 10004's.
     const next = storeUnreadChange((stored) => {
       stored['10003'] = (stored['10003'] ?? 0) + 2

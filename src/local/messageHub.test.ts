@@ -155,12 +155,13 @@ describe('unread counts over the local link', () => {
       unread: { [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: 2 },
     })
     hub.onLoad()
-    // A change of the hub waits for its debounced save while a message is counted elsewhere.
-    hub.ensurePeerListed('10086')
+    // A change of the hub (a partner's name) waits for its debounced save while a message is counted elsewhere.
+    hub.onGatewayEvent('readFriendInfo', { ok: true, id: '10086', name: '三号箱值守' })
     hub.saveMessageCacheDebounced()
     hook.notifyIncomingPrivateMessage({ peerId: '10002', text: '在吗' })
     await advance(500)
-    expect(stored().friendIds).toEqual(['10003', `u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`, '10086'])
+    expect(stored().friendIds).toEqual(['10003', `u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`])
+    expect(stored().friendNames).toEqual({ '10086': '三号箱值守' })
     expect(stored().unread).toEqual({ '10002': 1, [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: 2 })
 
     // The friend sync moves the conversation kept under the cloud uid to the short id; a count

@@ -46,7 +46,6 @@ import {
   chatUnreadShown,
   findChatMessage,
   flushChatStore,
-  listChatPeer,
   onChatStoreChange,
   putChatConversation,
   removeChatConversation,
@@ -687,10 +686,6 @@ export class MessageHubModel {
     }, HUB_TIMERS.saveDebounceMs)
   }
 
-  ensurePeerListed(peerId: unknown): string {
-    return listChatPeer(peerId)
-  }
-
   async trySyncFriendProfilesFromCloud(): Promise<boolean> {
     if (!this.networkOk || !readSelfToken()) return false
     // The sync merges after the cloud answers: it works on copies taken at that moment, and what
@@ -1169,12 +1164,8 @@ export class MessageHubModel {
     const placeOf = (m: ChatMessage) => h?.placeOf.get(gatewayIdOf(m))
     const liveSince = Math.floor((h?.startedAt ?? Date.now()) / 1000) * 1000
     const older = !!h && place <= h.lowestHeld
-    const at = gatewayPlace(list, place, placeOf, liveSince, older)
-    const wasLast = at >= list.length
     // The gateway lists it again after a restart: a page of them is written once, a moment later.
-    if (!addChatMessage(peer, msg, at, { later: true })) return
-    this.saveMessageCacheDebounced()
-    if (wasLast) this.afterAppend(peer)
+    if (addChatMessage(peer, msg, gatewayPlace(list, place, placeOf, liveSince, older), { later: true })) this.saveMessageCacheDebounced()
   }
 
   appendInboundGatewaySms(p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
@@ -1187,20 +1178,13 @@ export class MessageHubModel {
     }
     if (!peer) return
     if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) this.channel.readFriendInfo(peer)
-    const m = gatewayChatMessage(p, peer, friendIds)
     // A message that came by another path already (the push itself, its fetch, the unread hook)
-    // is dropped by the store.
-    if (addChatMessage(peer, m)) this.afterAppend(peer)
+    // is dropped by the store. The page follows a new last message of the open chat down.
+    addChatMessage(peer, gatewayChatMessage(p, peer, friendIds))
   }
 
   appendMessageToPeer(peerId: unknown, m: ChatMessage): void {
-    const peer = text(peerId)
-    if (addChatMessage(peer, m)) this.afterAppend(peer)
-  }
-
-  /** A message became the last of its conversation: the open chat follows it to the bottom. */
-  private afterAppend(peer: string): void {
-    if (this.viewMode === 'chat' && this.selectedPeerId === peer && this.pageVisible) void nextTick(() => this.scrollChatToBottom())
+    addChatMessage(text(peerId), m)
   }
 
   submitSend(): void {
