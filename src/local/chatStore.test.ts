@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { mapTextStore, type RawTextStore } from '../platform/kvStorage'
 import { clearLoginSession } from '../cloud/loginSession'
+import { refuseStorageWrites } from '../testing/storageRefusal'
 import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
 import {
   CHAT_CHUNK_SIZE,
@@ -32,6 +33,8 @@ const msg = (n: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   ...extra,
 })
 const contents = (list: readonly ChatMessage[] | undefined) => (list ?? []).map((m) => m.content)
+/** What the store told the user in modals. */
+const notices = () => host.records.flatMap((r) => (r.type === 'modal' ? [r.options.content] : []))
 
 function signIn(): void {
   host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10001', token: 't' }))
@@ -144,7 +147,24 @@ describe('a full storage', () => {
     addChatMessage('10002', msg(3))
     expect(contents(chatConversation('10002'))).toEqual(['第 1 条：配电房巡检记录', '第 2 条：配电房巡检记录', '第 3 条：配电房巡检记录'])
     expect(readStoredMessageCache().cachedChats['10002']).toEqual([msg(1)])
-    expect(host.toasts()).toEqual([CHAT_STORAGE_FAILED_TEXT])
+    expect(notices()).toEqual([CHAT_STORAGE_FAILED_TEXT])
+  })
+
+  it('never gives up a message of the oldest conversation that is not stored yet to make room', () => {
+    for (let n = 0; n < 30; n++) addChatMessage('10009', msg(n, { time: String(1_600_000_000 + n) }))
+    // The other conversation starts with a send still unconfirmed: its history cannot go.
+    addChatMessage('10002', { id: 'out_1', content: '到了吗', time: '1700000000', isSelf: true, source: 'send', sendState: 'uncertain' })
+    // Storage is full for the chats while the oldest conversation's chunk is there to give up.
+    let full = true
+    const oldest = chatChunkKey('10009', 0)
+    refuseStorageWrites(host.storage, (k) => full && k.includes('/chat/') && host.storage.hasStorageKey(oldest))
+    addChatMessage('10009', msg(30, { content: '最新的一条' }))
+    addChatMessage('10002', msg(100))
+    full = false
+    addChatMessage('10002', msg(101))
+    const kept = readStoredMessageCache().cachedChats
+    expect(kept['10009'].at(-1)?.content).toBe('最新的一条')
+    expect(kept['10002'].map((m) => m.id)).toEqual(['out_1', 'gw_100', 'gw_101'])
   })
 
   it('gives up the oldest history to keep what fits, never a pending send, and says so once', () => {
@@ -159,13 +179,13 @@ describe('a full storage', () => {
     let refusedAt = -1
     for (let n = 0; n < 2000 && refusedAt < 0; n++) {
       addChatMessage('10002', msg(10_000 + n))
-      if (host.toasts().includes(CHAT_STORAGE_FULL_TEXT)) refusedAt = n
+      if (notices().includes(CHAT_STORAGE_FULL_TEXT)) refusedAt = n
     }
     expect(refusedAt).toBeGreaterThan(0)
     for (let n = 0; n < 300; n++) addChatMessage('10002', msg(20_000 + n))
     addChatMessage('10002', { id: 'out_2', content: '刚发出的消息', time: '1800000000', isSelf: true, source: 'send', sendState: 'sending' })
 
-    expect(host.toasts().filter((t) => t === CHAT_STORAGE_FULL_TEXT)).toHaveLength(1)
+    expect(notices()).toEqual([CHAT_STORAGE_FULL_TEXT])
     expect(store.used()).toBeLessThanOrEqual(60_000)
     // This run still shows everything; a restart finds the newest history and both sends.
     expect(chatConversation('10002').at(-1)?.content).toBe('刚发出的消息')

@@ -16,9 +16,11 @@
  * read as it is and written anew in this layout.
  *
  * Every change is written at once (a reload right after a send finds it), except the partners'
- * names, which the hub writes a moment later. When storage refuses a write, the oldest stored
- * history makes room, chunk by chunk, and the user is told once; a message still waiting for its
- * send to end well is never given up. The mirror keeps every message for the rest of the run.
+ * names and the messages the hub fetches from the gateway's list of a conversation (the gateway
+ * lists them again after a restart), which the hub writes a moment later, a page in one go. When
+ * storage refuses a write, the oldest stored history makes room, chunk by chunk, and the user is
+ * told once; a message still waiting for its send to end well, or not written yet, is never given
+ * up. The mirror keeps every message for the rest of the run.
  */
 import { installedPlatform, platform } from '../platform'
 import { onSignOut } from '../cloud/loginSession'
@@ -269,21 +271,29 @@ function chunkText(list: readonly ChatMessage[]): string {
   return '[' + parts.join(',') + ']'
 }
 
-/** Tells the user, once in a run, that messages are no longer all kept on this phone. */
+/**
+ * Tells the user, once in a run, that messages are no longer all kept on this phone. A modal, not
+ * a toast: the refused write is most often a message that came in, whose own toast would replace
+ * this one at once. Told again at the next refusal when it could not be shown.
+ */
 function tellNotKept(full: boolean): void {
   if (toldFull) return
-  toldFull = true
   try {
-    platform.showToast({ title: full ? CHAT_STORAGE_FULL_TEXT : CHAT_STORAGE_FAILED_TEXT, icon: 'none', duration: 3000 })
+    void platform.showModal({ title: '提示', content: full ? CHAT_STORAGE_FULL_TEXT : CHAT_STORAGE_FAILED_TEXT, showCancel: false }).catch(() => {
+      toldFull = false
+    })
+    toldFull = true
   } catch {
-    // Nothing to tell it with; the messages stay on screen for this run.
+    // Nothing to tell it with now; the messages stay on screen for this run.
   }
 }
 
 /**
  * Gives up the oldest stored chunk of history, of the conversation whose stored history starts
  * earliest. A chunk that holds a send not yet ended well stays, and so does the chunk being
- * written (`writing`) and everything after it. False when nothing can go.
+ * written (`writing`) and everything after it, and a chunk with changes not written yet: what it
+ * holds in storage is no longer what the list holds there, and a message not stored yet would go
+ * with it unwritten. False when nothing can go.
  */
 function trimOldest(m: Mirror, writing: { conv: Conversation; no: number } | null): boolean {
   let pick: Conversation | null = null
@@ -291,6 +301,7 @@ function trimOldest(m: Mirror, writing: { conv: Conversation; no: number } | nul
   for (const c of conversations(m).values()) {
     if (c.n === 0) continue
     if (writing && writing.conv === c && c.base >= writing.no) continue
+    if (c.dirtyFrom < c.trimmed + CHAT_CHUNK_SIZE) continue
     const first = c.list.slice(c.trimmed, c.trimmed + CHAT_CHUNK_SIZE)
     if (c.n > 1 && first.length < CHAT_CHUNK_SIZE) continue
     if (first.some(isPendingSend)) continue
@@ -428,19 +439,6 @@ export function setChatPartners(patch: Partial<ChatPartners>, opts: { later?: bo
   changed(m, !opts.later)
 }
 
-/** Adds a partner to the end of the list when it is not there; "" for no id. */
-export function listChatPeer(peerId: unknown): string {
-  const peer = text(peerId)
-  if (!peer) return ''
-  const m = current()
-  if (!m.friendIds.includes(peer)) {
-    m.friendIds = [...m.friendIds, peer]
-    m.metaDirty = true
-    changed(m)
-  }
-  return peer
-}
-
 // ---- unread counts --------------------------------------------------------------------------
 
 /** The stored counts as they stand (not a copy). */
@@ -506,8 +504,10 @@ function touch(m: Mirror, c: Conversation, index: number): void {
 /**
  * Puts a message into a conversation at `at` (the end by default) and lists its partner. False,
  * and nothing changes, when the conversation holds its id already or the id or partner is empty.
+ * `later` leaves the write to `flushChatStore`: a page of older messages put in near the start
+ * then rewrites the chunks after them once, not once for each message.
  */
-export function addChatMessage(peerId: unknown, msg: ChatMessage, at?: number): boolean {
+export function addChatMessage(peerId: unknown, msg: ChatMessage, at?: number, opts: { later?: boolean } = {}): boolean {
   const peer = text(peerId)
   if (!peer || !msg || !text(msg.id)) return false
   const m = current()
@@ -519,7 +519,7 @@ export function addChatMessage(peerId: unknown, msg: ChatMessage, at?: number): 
   c.byId.set(msg.id, msg)
   if (msg.gatewayId) c.byId.set('gw_' + msg.gatewayId, msg)
   touch(m, c, index)
-  changed(m)
+  changed(m, !opts.later)
   return true
 }
 
@@ -603,7 +603,7 @@ export function setChatHistoryListed(peer: string, listed: number): void {
 
 // ---- the whole cache ------------------------------------------------------------------------
 
-/** Writes what is waiting (names changed with `later`). */
+/** Writes what is waiting (names and messages changed with `later`). */
 export function flushChatStore(): void {
   const m = mirror
   if (m && m === current()) flush(m)

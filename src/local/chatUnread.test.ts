@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { STORAGE_KEY_MESSAGE_CACHE } from './chatModel'
-import { CHAT_UNREAD_KEY, chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './chatStore'
+import { CHAT_STORAGE_FULL_TEXT, CHAT_UNREAD_KEY, chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './chatStore'
 import {
   ACTIVE_CHAT_PEER_KEY,
   bumpUnread,
@@ -16,6 +16,7 @@ import {
 } from './chatUnread'
 import { gatewayChatService } from './gatewayChatService'
 import { clearLoginSession } from '../cloud/loginSession'
+import { refuseStorageWrites } from '../testing/storageRefusal'
 
 let host: TestHost
 let channel: { fetchPushedSms: ReturnType<typeof vi.fn<(id: unknown) => boolean>> }
@@ -74,14 +75,15 @@ describe('the tab badge', () => {
 
 describe('storing counts', () => {
   it('keeps the rest of the cache, writes only the counts, and clears only a count there is', () => {
-    const map = bumpUnread('10003', bumpUnread('10003', loadUnreadFromStorage()))
+    bumpUnread('10003')
+    const map = bumpUnread('10003')
     expect(map).toEqual({ '10003': 2 })
     expect(cache()).toMatchObject({ friendNames: { '10002': '值班电工' }, unread: { '10003': 2 } })
     expect(contents('10002')).toEqual(['旧消息'])
     expect(badge()).toBe('2')
 
     const set = vi.spyOn(host.storage, 'setStorageSync')
-    bumpUnread('10004', loadUnreadFromStorage())
+    bumpUnread('10004')
     expect(set.mock.calls.map((c) => c[0])).toEqual([CHAT_UNREAD_KEY])
 
     set.mockClear()
@@ -96,9 +98,9 @@ describe('storing counts', () => {
 
   it("writes the hub's own change over what is stored now, not over the hub's older copy", () => {
     const hubCopy = loadUnreadFromStorage()
-    bumpUnread('10004', loadUnreadFromStorage())
-    bumpUnread('x1880000000010003', loadUnreadFromStorage())
-    bumpUnread('x1880000000010003', loadUnreadFromStorage())
+    bumpUnread('10004')
+    bumpUnread('x1880000000010003')
+    bumpUnread('x1880000000010003')
     // The hub moves a count it holds from a cloud uid to a short id, knowing nothing of 10004's.
     const next = storeUnreadChange((stored) => {
       stored['10003'] = (stored['10003'] ?? 0) + 2
@@ -180,6 +182,17 @@ describe('the incoming-message hook', () => {
     arrives('24', '10003', '')
     expect(toasts().map((t) => (t as { title: string }).title)).toEqual(['值班电工：a', '好友 10003发来一条新消息'])
     expect(badge()).toBe('4')
+  })
+
+  it('tells once, so that it is seen, that storage is full, though the toast of the message comes right after', () => {
+    refuseStorageWrites(host.storage, (k) => k.startsWith(STORAGE_KEY_MESSAGE_CACHE + '/chat/'))
+    arrives('41', '10002', '配电房门开着')
+    vi.advanceTimersByTime(3000)
+    arrives('42', '10002', '门锁好了')
+    // A toast would be replaced by the message's own at once: the notice waits for the user's tap.
+    expect(host.records.flatMap((r) => (r.type === 'modal' ? [r.options] : []))).toEqual([expect.objectContaining({ content: CHAT_STORAGE_FULL_TEXT, showCancel: false })])
+    expect(toasts().map((t) => (t as { title: string }).title)).toEqual(['值班电工：配电房门开着', '值班电工：门锁好了'])
+    expect(cache().unread).toEqual({ '10002': 2 })
   })
 
   it('cuts a long toast to 36 characters', () => {

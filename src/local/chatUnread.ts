@@ -56,13 +56,10 @@ export function syncMessageTabBadge(unread: unknown): void {
   }
 }
 
-/**
- * One more for the peer. The count grows from the stored one, which may be newer than the map
- * the caller holds; the stored counts are returned and shown on the badge.
- */
-export function bumpUnread(peerId: unknown, unread: UnreadMap): UnreadMap {
+/** One more for the peer, on the stored count; the stored counts are returned and shown on the badge. */
+export function bumpUnread(peerId: unknown): UnreadMap {
   const peer = text(peerId)
-  if (!peer) return unread
+  if (!peer) return loadUnreadFromStorage()
   return storeUnreadChange((stored) => {
     putOwn(stored, peer, count(hasOwnKey(stored, peer) ? stored[peer] : 0) + 1)
     return stored
@@ -147,7 +144,7 @@ export function createChatUnreadHook(channel: Pick<GatewayChatService, 'fetchPus
       syncMessageTabBadge(chatUnread())
       return
     }
-    bumpUnread(peer, {})
+    bumpUnread(peer)
     const now = Date.now()
     if (now - lastToastAt < UNREAD_TOAST_GAP_MS) return
     lastToastAt = now

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../testing/simFixture'
 import { overrideSettings } from '../app/settings'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
-import { simGatewayPeerWrites } from '../../sim/gatewayService'
+import { simGatewayChat, simGatewayPeerWrites, simGatewayStore } from '../../sim/gatewayService'
 import { SIM_FRIEND_IDS, simChatFriends } from '../../sim/routes/chatFriends'
 import { clearLoginSession } from '../cloud/loginSession'
 import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
-import { readStoredMessageCache, resetChatStoreMirror } from './chatStore'
+import { chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './chatStore'
 import { createChatUnreadHook, type ChatUnreadHook } from './chatUnread'
 import { buildExpectedApSsid } from './gatewayApIdentity'
-import { STORAGE_KEY_GATEWAY_UI, createGatewayChatService, type GatewayChatService } from './gatewayChatService'
+import { STORAGE_KEY_GATEWAY_UI, createGatewayChatService, gatewayChatService, type GatewayChatService } from './gatewayChatService'
 import { MessageHubModel } from './messageHub'
 import { advance, advanceUntil, ioSettle, sentToGateway, useIoFriendlyFakeClock } from './gatewayTestKit'
 
@@ -40,9 +40,9 @@ function seedCache(cache: Record<string, unknown>): void {
   fx.host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: [], friendNames: {}, friendMeta: {}, cachedChats: {}, unread: {}, updatedAt: 1, ...cache })
 }
 
-/** The hub opened as the user opens the tab: loaded, shown, and let connect on the access point. */
-async function openHub(): Promise<void> {
-  hub.onLoad()
+/** The hub opened as the user opens the tab: loaded (unless it was), shown, and let connect on the access point. */
+async function openHub(load = true): Promise<void> {
+  if (load) hub.onLoad()
   await hub.onShow()
   await advanceUntil(() => hub.canGatewayCmd, 20_000, 50)
   await advanceUntil(() => hub.friendNames['10003'] === '巡检员小王' && !!hub.friendMeta['10002'], 5000)
@@ -87,6 +87,37 @@ describe('unread counts over the local link', () => {
     expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(1)
   })
 
+  it.each<[string, () => void]>([
+    [
+      'the tab subscribed to the channel before the unread hook (a reload straight onto the message tab)',
+      () => {
+        channel = createGatewayChatService()
+        hub = new MessageHubModel({ channel, nativeLayer: () => true })
+        hub.onLoad()
+        hook = createChatUnreadHook(channel)
+        channel.subscribe((event, payload) => hook.onChannelEvent(event, payload))
+      },
+    ],
+    [
+      'the app had not installed the unread hook yet when the tab loaded',
+      () => {
+        channel = gatewayChatService
+        hub = new MessageHubModel({ nativeLayer: () => true })
+        hub.onLoad()
+      },
+    ],
+  ])('counts a pushed message once, with its toast, when %s', async (_name, load) => {
+    load()
+    await openHub(false)
+    hub.onHide()
+    const before = toasts().length
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '配电房门开着')
+    await advanceUntil(() => badge() === '1', 3000)
+    await advance(4000)
+    expect([badge(), stored().unread, newToasts(before)]).toEqual(['1', { '10002': 1 }, ['值班电工：配电房门开着']])
+    expect(texts(hub.cachedChats['10002'])).toEqual(['配电房门开着'])
+  })
+
   it('clears the count when the conversation opens; history reloads count nothing again', async () => {
     await openHub()
     hub.onHide()
@@ -124,12 +155,13 @@ describe('unread counts over the local link', () => {
       unread: { [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: 2 },
     })
     hub.onLoad()
-    // A change of the hub waits for its debounced save while a message is counted elsewhere.
-    hub.ensurePeerListed('10086')
+    // A change of the hub (a partner's name) waits for its debounced save while a message is counted elsewhere.
+    hub.onGatewayEvent('readFriendInfo', { ok: true, id: '10086', name: '三号箱值守' })
     hub.saveMessageCacheDebounced()
     hook.notifyIncomingPrivateMessage({ peerId: '10002', text: '在吗' })
     await advance(500)
-    expect(stored().friendIds).toEqual(['10003', `u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`, '10086'])
+    expect(stored().friendIds).toEqual(['10003', `u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`])
+    expect(stored().friendNames).toEqual({ '10086': '三号箱值守' })
     expect(stored().unread).toEqual({ '10002': 1, [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: 2 })
 
     // The friend sync moves the conversation kept under the cloud uid to the short id; a count
@@ -355,6 +387,138 @@ describe('the history of a conversation', () => {
     hub.openChat('10002')
     await advanceUntil(() => !hub.chatHistoryLoading, 3000)
     expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([2, 3])
+  })
+
+  /**
+   * The gateway's list of the chat with 10002 grown to `n` places, the seed first: stored while the
+   * phone was away (nothing pushed), the user's own texts at the places `own` names. Its texts by place.
+   */
+  function listGrownTo(n: number, own: Record<number, string> = {}): string[] {
+    const out = [...SEED]
+    for (let place = SEED.length; place < n; place++) {
+      const mine = hasOwn(own, place)
+      const body = mine ? own[place] : `电工：第 ${place} 条`
+      simGatewayStore(fx.sim, mine ? SELF : '10002', mine ? '10002' : SELF, body)
+      out.push(body)
+    }
+    return out
+  }
+  const hasOwn = (o: object, k: number) => Object.prototype.hasOwnProperty.call(o, k)
+  /** The gateway's ids of the chat with 10002 by place. */
+  const gatewayIds = () => simGatewayChat(fx.sim).messages.filter((m) => m.from === '10002' || m.to === '10002').map((m) => m.id)
+
+  async function openChatOnNewest(): Promise<void> {
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading && hub.chatMessages.length >= 50, 10_000)
+    await advance(300)
+  }
+
+  async function lookBack(): Promise<void> {
+    hub.loadOlderMessages()
+    await advance(100)
+    await advanceUntil(() => !hub.olderLoading && !hub.chatHistoryLoading, 10_000)
+    await advance(300)
+  }
+
+  it("keeps a failed send failed when a look further back finds an old own message with its text, which takes its place", async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }
+    const all = listGrownTo(150, { 60: '收到' })
+    await openHub()
+    await openChatOnNewest()
+    hub.sendContent = '收到'
+    hub.submitSend()
+    await advanceUntil(() => !hub.sendLoading, 20_000, 100)
+    expect(sent().map((m) => m.sendState)).toEqual(['failed'])
+
+    await lookBack()
+    expect(texts(hub.chatMessages)).toEqual([...all.slice(50), '收到'])
+    expect(hub.chatMessages[10]).toMatchObject({ id: 'gw_' + gatewayIds()[60], isSelf: true })
+    expect(sent().map((m) => [m.content, m.sendState, m.gatewayId])).toEqual([['收到', 'failed', undefined]])
+  })
+
+  it('ties the gateway\'s copy of a send to the oldest send made here with that text: a later unconfirmed one stays unconfirmed', async () => {
+    seedCache({
+      friendIds: ['10002'],
+      cachedChats: {
+        '10002': [
+          { id: 'out_1', content: '到了', time: '1700000000', isSelf: true, source: 'send' },
+          { id: 'out_2', content: '到了', time: '1700000060', isSelf: true, source: 'send', sendState: 'uncertain' },
+        ],
+      },
+    })
+    simGatewayStore(fx.sim, SELF, '10002', '到了')
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading, 5000)
+    await advance(500)
+    expect(sent().map((m) => [m.id, m.gatewayId, m.sendState])).toEqual([
+      ['out_1', gatewayIds()[3], undefined],
+      ['out_2', undefined, 'uncertain'],
+    ])
+    expect(texts(hub.chatMessages).filter((t) => t === '到了')).toHaveLength(2)
+  })
+
+  it('ends a look further back whose page comes back short (the gateway dropped old messages) and asks for it no more', async () => {
+    const all = listGrownTo(150)
+    await openHub()
+    await openChatOnNewest()
+    // A later run reads the list from its last full page: the ids before it are not known.
+    hub.onUnload()
+    hub = new MessageHubModel({ channel, nativeLayer: () => true })
+    await openHub()
+    await openChatOnNewest()
+    expect(texts(hub.chatMessages)).toEqual(all.slice(100))
+    // Meanwhile the gateway gives up the oldest 100 messages of this chat.
+    const dropped = new Set(gatewayIds().slice(0, 100))
+    const chat = simGatewayChat(fx.sim)
+    chat.messages = chat.messages.filter((m) => !dropped.has(m.id))
+    fx.sim.gateway.received.length = 0
+
+    hub.loadOlderMessages()
+    await advance(3000)
+    expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([2])
+    expect(hub.olderLoading).toBe(false)
+    hub.loadOlderMessages()
+    await advance(1000)
+    expect(sentToGateway(fx.sim, 'ReadSMSList')).toHaveLength(1)
+    expect(texts(hub.chatMessages)).toEqual(all.slice(100))
+  })
+
+  it('writes a long chat once for a page of older messages, not once for each', async () => {
+    const all = listGrownTo(1050)
+    const ids = gatewayIds()
+    // The phone holds the newest 1 000, from earlier runs.
+    seedCache({
+      friendIds: ['10002'],
+      cachedChats: { '10002': ids.slice(50).map((id, i) => ({ id: 'gw_' + id, content: all[50 + i], time: '1700000000', isSelf: false, source: 'gateway' })) },
+    })
+    await openHub()
+    await openChatOnNewest()
+    const setText = vi.spyOn(fx.host.storage, 'setStorageTextSync')
+    const chunkWrites = () => setText.mock.calls.map((c) => c[0]).filter((k) => k.startsWith(chatChunkKey('10002', 0).slice(0, -1)))
+    for (let i = 0; i < 5 && hub.chatMessages.length < 1050; i++) await lookBack()
+    await advance(1000)
+    expect(texts(hub.chatMessages)).toEqual(all)
+    expect(chunkWrites()).toEqual(Array.from({ length: 11 }, (_, k) => chatChunkKey('10002', k)))
+    expect(texts(readStoredMessageCache().cachedChats['10002'])).toEqual(all)
+  })
+
+  it.each<[string, number, boolean]>([
+    ['once', 1, true],
+    ['every time', Infinity, false],
+  ])('asks the next look further back once more for a message whose fetch failed %s', async (_name, failures, got) => {
+    const all = listGrownTo(123)
+    const failing = gatewayIds()[40]
+    let left = failures
+    fx.sim.gateway.knobs.interim.ReceiveSMS = { code: 503, finalMs: null, when: (p) => String(p.MSGID) === failing && left-- > 0 }
+    await openHub()
+    await openChatOnNewest()
+    await lookBack()
+    expect(hub.chatMessages).toHaveLength(99)
+    await lookBack()
+    await lookBack()
+    expect(texts(hub.chatMessages)).toEqual(got ? all : all.filter((_, place) => place !== 40))
+    expect(sentToGateway(fx.sim, 'ReceiveSMS').filter((p) => String(p.MSGID) === failing)).toHaveLength(2)
   })
 
   it("reads the list of the chat the user opened last; a page of the one left before comes to nothing", async () => {

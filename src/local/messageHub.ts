@@ -46,7 +46,6 @@ import {
   chatUnreadShown,
   findChatMessage,
   flushChatStore,
-  listChatPeer,
   onChatStoreChange,
   putChatConversation,
   removeChatConversation,
@@ -57,7 +56,7 @@ import {
 } from './chatStore'
 import { deleteFriend } from './chatFriendApi'
 import { syncFriendProfilesFromCloud, type FriendSyncState } from './chatFriendSync'
-import { clearUnread, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
+import { clearUnread, ensureGlobalChatUnreadHook, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
 import { gatewayChatService, gatewayPlatformHint, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
 import { gatewayTcpAvailable } from './gatewayTcpSession'
 import { buildExpectedApSsid, saveGatewaySsidForPassword } from './gatewayApIdentity'
@@ -116,6 +115,13 @@ interface GatewayHistory {
   total: number
   /** From this place on the conversation holds what the gateway lists. */
   shownFrom: number
+  /**
+   * Below this place there is nothing to look for: an older page came back short, so the gateway
+   * dropped old messages since its list was read, and the places known no longer match its pages.
+   */
+  floor: number
+  /** Places whose fetch brought nothing and were given back to the looks further back (once each). */
+  askedAgain: Set<number>
   /** The earliest place of a message the conversation holds. */
   lowestHeld: number
   /** The page the reading started with. */
@@ -131,6 +137,15 @@ interface PageAsked {
   purpose: 'newest' | 'older'
   /** For a look further back: pages it may still read. */
   budget?: number
+}
+
+interface ListedFetch {
+  peer: string
+  place: number
+  /** A look further back asked for it (not a reading of the newest pages). */
+  older: boolean
+  /** When it was asked for (ms). */
+  at: number
 }
 
 interface Runtime {
@@ -149,8 +164,8 @@ interface Runtime {
   /** The gateway's list of each conversation, as far as it was read in this run. */
   histories: Map<string, GatewayHistory>
   asked: PageAsked | null
-  /** Gateway id → the conversation and place of a message fetched from a gateway list. */
-  fetching: Map<string, { peer: string; place: number }>
+  /** Gateway id → the message of a gateway list being fetched. */
+  fetching: Map<string, ListedFetch>
   /** The send the hub waits for: its id on the channel, the partner and the message on screen. */
   sendId: number
   sendPeer: string
@@ -369,6 +384,9 @@ export class MessageHubModel {
   // ---- lifecycle ---------------------------------------------------------------------------
 
   onLoad(): void {
+    // The unread hook keeps and counts what the gateway pushes: it must hear the channel before
+    // the hub does (a reload straight onto this tab can load the hub before the app installs it).
+    ensureGlobalChatUnreadHook()
     this.rt.unloaded = false
     this.updateLayoutMetrics()
     this.platformHint = gatewayPlatformHint(this.rt.deps.nativeLayer())
@@ -668,10 +686,6 @@ export class MessageHubModel {
     }, HUB_TIMERS.saveDebounceMs)
   }
 
-  ensurePeerListed(peerId: unknown): string {
-    return listChatPeer(peerId)
-  }
-
   async trySyncFriendProfilesFromCloud(): Promise<boolean> {
     if (!this.networkOk || !readSelfToken()) return false
     // The sync merges after the cloud answers: it works on copies taken at that moment, and what
@@ -895,6 +909,8 @@ export class MessageHubModel {
       placeOf: before?.placeOf ?? new Map(),
       total: -1,
       shownFrom: before?.shownFrom ?? Infinity,
+      floor: before?.floor ?? 0,
+      askedAgain: before?.askedAgain ?? new Set(),
       lowestHeld: before?.lowestHeld ?? Infinity,
       startPage,
       startedAt: Date.now(),
@@ -959,6 +975,14 @@ export class MessageHubModel {
     }
     const size = HUB_TIMERS.historyPageSize
     const ids = Array.isArray(p.ids) ? p.ids.map((x) => text(x).trim()) : []
+    if (a.purpose === 'older' && ids.filter((id) => id !== '').length < size) {
+      // Every page before the newest is full: a short one means the gateway dropped old messages
+      // since its list was read, and its places no longer match. Asking again would bring the
+      // same answer.
+      h.floor = Math.max(h.floor, h.shownFrom)
+      this.olderLoading = false
+      return
+    }
     if (a.purpose === 'newest' && !ids.length && a.page === h.startPage && a.page > 1) {
       // The list is shorter than it was (the gateway dropped old messages): read it from its start.
       h.startPage = 1
@@ -973,7 +997,7 @@ export class MessageHubModel {
       if (findChatMessage(a.peer, 'gw_' + id)) h.lowestHeld = Math.min(h.lowestHeld, place)
     })
     if (a.purpose === 'older') {
-      this.lookFurtherBack(a.peer, a.budget ?? 1)
+      this.lookFurtherBack(a.peer, a.budget ?? 0)
       return
     }
     if (ids.length >= size) {
@@ -983,22 +1007,36 @@ export class MessageHubModel {
     h.total = (a.page - 1) * size + ids.length
     setChatHistoryListed(a.peer, h.total)
     this.chatHistoryLoading = false
-    const asked = this.fetchPlaces(a.peer, h, Math.max(0, h.total - size), h.total)
+    const asked = this.fetchPlaces(a.peer, h, Math.max(0, h.total - size), h.total, false)
     if (!asked && this.viewMode === 'chat') void nextTick(() => this.scrollChatToBottom())
   }
 
   /** Fetches the messages of places [from, to) that the conversation does not hold; how many. */
-  private fetchPlaces(peer: string, h: GatewayHistory, from: number, to: number): number {
+  private fetchPlaces(peer: string, h: GatewayHistory, from: number, to: number, older: boolean): number {
     let asked = 0
     h.shownFrom = Math.min(h.shownFrom, from)
     for (let place = from; place < to; place++) {
       const id = h.idAt.get(place)
       if (!id || findChatMessage(peer, 'gw_' + id)) continue
-      this.rt.fetching.set(id, { peer, place })
-      this.channel.receiveSms(id)
+      if (!this.channel.receiveSms(id)) {
+        this.askAgainLater(h, place)
+        continue
+      }
+      this.rt.fetching.set(id, { peer, place, older, at: Date.now() })
       asked++
     }
     return asked
+  }
+
+  /**
+   * A place of the list whose fetch brought nothing (refused, failed, or no answer): the next look
+   * further back asks for it again. Once only: a message the gateway lists but never hands out
+   * must not keep the looks from going further back.
+   */
+  private askAgainLater(h: GatewayHistory, place: number): void {
+    if (h.askedAgain.has(place)) return
+    h.askedAgain.add(place)
+    h.shownFrom = Math.max(h.shownFrom, place + 1)
   }
 
   /**
@@ -1009,26 +1047,31 @@ export class MessageHubModel {
     const peer = this.selectedPeerId
     const h = peer ? this.rt.histories.get(peer) : undefined
     if (!this.canGatewayCmd || !h || h.total < 0 || this.rt.asked || this.olderLoading) return
-    if (!(h.shownFrom > 0 && h.shownFrom < Infinity)) return
+    // Fetches of this list that got no answer in time (the link dropped, or none ever came).
+    const late = Date.now() - HUB_TIMERS.historyLoadingMs
+    for (const f of this.rt.fetching.values()) if (f.peer === peer && f.at <= late) this.askAgainLater(h, f.place)
+    if (!(h.shownFrom > h.floor && h.shownFrom < Infinity)) return
     this.olderLoading = true
     this.lookFurtherBack(peer, HUB_TIMERS.olderPagesPerLook)
   }
 
+  /** Goes back a page at a time over what the conversation holds; each page of ids it reads spends one of `pagesLeft`. */
   private lookFurtherBack(peer: string, pagesLeft: number): void {
     const h = this.rt.histories.get(peer)
     const size = HUB_TIMERS.historyPageSize
-    for (let left = pagesLeft; h && h.shownFrom > 0 && left > 0; left--) {
+    while (h && h.shownFrom > h.floor) {
       const to = h.shownFrom
-      const from = Math.max(0, to - size)
+      const from = Math.max(h.floor, to - size)
       let unknown = -1
       for (let place = to - 1; place >= from; place--) if (!h.idAt.has(place)) unknown = place
       if (unknown >= 0) {
+        if (pagesLeft <= 0) break
         // Ids of those places not read yet: their page first, then this look goes on.
-        this.askPage({ peer, page: Math.floor(unknown / size) + 1, purpose: 'older', budget: left })
+        this.askPage({ peer, page: Math.floor(unknown / size) + 1, purpose: 'older', budget: pagesLeft - 1 })
         return
       }
       // Fetches went out: the look ends when their answers are in (or after a while).
-      if (this.fetchPlaces(peer, h, from, to)) {
+      if (this.fetchPlaces(peer, h, from, to, true)) {
         this.later(() => (this.olderLoading = false), HUB_TIMERS.historyLoadingMs)
         return
       }
@@ -1036,16 +1079,16 @@ export class MessageHubModel {
     this.olderLoading = false
   }
 
+  /**
+   * A push: the unread hook, which hears the channel first, keeps and counts it (were the hub to
+   * keep it, the hook would take it for one it had counted). The hub only makes sure it comes: a
+   * push the hook could not keep yet (its text or sender left out) is fetched, and the history is
+   * read again when that fetch brings nothing.
+   */
   onPushSms(p: Record<string, unknown>): void {
     const id = text(p.id).trim()
-    const msg = text(p.msg)
     const { friendIds, friendMeta } = chatPartners()
     const peer = resolveInboundSmsSenderPeerId(p.uid, friendIds, friendMeta)
-    let added = false
-    if (msg && peer) {
-      this.appendInboundGatewaySms(p)
-      added = true
-    }
     // Held already (the unread hook kept it, or the gateway pushed it twice): nothing to wait for.
     if (id && peer && findChatMessage(peer, 'gw_' + id)) return
     if (id && this.canGatewayCmd) {
@@ -1061,9 +1104,7 @@ export class MessageHubModel {
           if (this.canGatewayCmd && this.selectedPeerId) this.reloadMsgsForPeer()
         }, HUB_TIMERS.pushFetchFallbackMs),
       )
-      return
     }
-    if (msg && !added) this.appendInboundGatewaySms(p)
   }
 
   onReceiveSms(p: Record<string, unknown>): void {
@@ -1079,10 +1120,12 @@ export class MessageHubModel {
     if (fromList && this.olderLoading && ![...this.rt.fetching.values()].some((f) => f.peer === fromList.peer)) this.olderLoading = false
     if (p.ok === true) {
       const m = { uid: p.uid, msg: p.msg, ts: p.ts, id: p.id }
-      if (fromList) this.placeListedMessage(fromList.peer, fromList.place, m)
+      if (fromList) this.placeListedMessage(fromList, m)
       else this.appendInboundGatewaySms(m)
       return
     }
+    const h = fromList ? this.rt.histories.get(fromList.peer) : undefined
+    if (fromList && h) this.askAgainLater(h, fromList.place)
     if (!this.canGatewayCmd || !this.selectedPeerId) return
     // A message the gateway lists but cannot hand out would fail again at every reload.
     const now = Date.now()
@@ -1094,33 +1137,35 @@ export class MessageHubModel {
   /**
    * A message fetched from the gateway's list of a conversation, put in its place by that list.
    * The user's own messages are the user's bubbles; one that is the gateway's copy of a send made
-   * here becomes that send's record (a send the gateway lists has reached it).
+   * here becomes that send's record (a send the gateway lists has reached it). Only a reading of
+   * the newest pages can hold such a copy (a send goes to the end of the list, and the hub reads
+   * the newest pages before it looks further back); the copies come oldest first, as the sends
+   * went out; and a send the gateway refused has none.
    */
-  private placeListedMessage(peer: string, place: number, p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
+  private placeListedMessage(f: ListedFetch, p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
+    const { peer, place } = f
     const h = this.rt.histories.get(peer)
     const gid = text(p.id).trim()
     const { friendIds, friendMeta } = chatPartners()
     const own = isOwnGatewayUid(p.uid, friendIds, friendMeta)
     const list = chatConversation(peer)
     if (h) h.lowestHeld = Math.min(h.lowestHeld, place)
-    if (own) {
+    if (own && !f.older) {
       const body = text(p.msg).trim()
-      for (let j = list.length - 1; j >= 0; j--) {
-        const m = list[j]
-        if (!m.isSelf || m.source !== 'send' || m.gatewayId || m.content.trim() !== body) continue
+      for (const m of list) {
+        if (!m.isSelf || m.source !== 'send' || m.gatewayId || m.sendState === 'failed' || m.content.trim() !== body) continue
         updateChatMessage(peer, m.id, { gatewayId: gid, sendState: m.sendState === 'sending' ? 'sending' : undefined })
         return
       }
-    } else if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) {
+    } else if (!own && !hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) {
       this.channel.readFriendInfo(peer)
     }
     const msg = gatewayChatMessage(p, peer, friendIds, own)
     const placeOf = (m: ChatMessage) => h?.placeOf.get(gatewayIdOf(m))
     const liveSince = Math.floor((h?.startedAt ?? Date.now()) / 1000) * 1000
     const older = !!h && place <= h.lowestHeld
-    const at = gatewayPlace(list, place, placeOf, liveSince, older)
-    const wasLast = at >= list.length
-    if (addChatMessage(peer, msg, at) && wasLast) this.afterAppend(peer)
+    // The gateway lists it again after a restart: a page of them is written once, a moment later.
+    if (addChatMessage(peer, msg, gatewayPlace(list, place, placeOf, liveSince, older), { later: true })) this.saveMessageCacheDebounced()
   }
 
   appendInboundGatewaySms(p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
@@ -1133,20 +1178,13 @@ export class MessageHubModel {
     }
     if (!peer) return
     if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) this.channel.readFriendInfo(peer)
-    const m = gatewayChatMessage(p, peer, friendIds)
     // A message that came by another path already (the push itself, its fetch, the unread hook)
-    // is dropped by the store.
-    if (addChatMessage(peer, m)) this.afterAppend(peer)
+    // is dropped by the store. The page follows a new last message of the open chat down.
+    addChatMessage(peer, gatewayChatMessage(p, peer, friendIds))
   }
 
   appendMessageToPeer(peerId: unknown, m: ChatMessage): void {
-    const peer = text(peerId)
-    if (addChatMessage(peer, m)) this.afterAppend(peer)
-  }
-
-  /** A message became the last of its conversation: the open chat follows it to the bottom. */
-  private afterAppend(peer: string): void {
-    if (this.viewMode === 'chat' && this.selectedPeerId === peer && this.pageVisible) void nextTick(() => this.scrollChatToBottom())
+    addChatMessage(text(peerId), m)
   }
 
   submitSend(): void {

@@ -148,6 +148,17 @@ describe('the chat view', () => {
     expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '未确认送达，可点此重发'])
   })
 
+  it('follows a message that comes into the open chat down to it once', async () => {
+    const { el, hub } = await openTab(cache)
+    hub.openChat('10002')
+    await settle()
+    const scroll = vi.spyOn(hub, 'scrollChatToBottom')
+    hub.appendInboundGatewaySms({ uid: '10002', msg: '到门口了', ts: today(8, 2), id: '77' })
+    await settle()
+    expect(all(el, '.im-bubble').at(-1)).toBe('到门口了')
+    expect(scroll).toHaveBeenCalledTimes(1)
+  })
+
   it.each<[string, Partial<MessageHubModel>, boolean]>([
     ['is off for a blank input', { gatewayConnected: true, gatewayAuthCode: 0, sendContent: '   ' }, true],
     ['is off while the link is connected but not signed in', { gatewayConnected: true, gatewayAuthCode: -1, sendContent: '你好' }, true],
