@@ -8,9 +8,9 @@ import { createGatewayRelay, GATEWAY_RELAY_MAX_LINKS } from './gatewayRelay'
 import { startSimulatorOnServer } from './devServer'
 import { nodeRequest } from '../src/platform/nodeRequest'
 import { devGatewayTcpClient } from '../src/platform/web/devGatewayTcp'
-import { GatewayTcpSession } from '../src/local/gatewayTcpSession'
-import { readSelfToken, readSelfUserId } from '../src/local/chatModel'
-import { ioUntil } from '../src/local/gatewayTestKit'
+import { GatewayTcpSession } from '../src/local/link/gatewayTcpSession'
+import { readSelfToken, readSelfUserId } from '../src/local/messages/chatModel'
+import { ioUntil } from '../src/local/link/gatewayTestKit'
 import type { TcpClient } from '../src/platform'
 
 const fx = useSimulator({ gateway: true, signIn: true })

@@ -41,7 +41,7 @@ if (import.meta.env.DEV) {
     platform: host,
     host,
     // The app's own SSID reader, for browser tests until a page shows the joined Wi-Fi.
-    getConnectedWifiSsid: () => import('./local/wifiAccess').then((m) => m.getConnectedWifiSsid()),
+    getConnectedWifiSsid: () => import('./local/wifi/wifiAccess').then((m) => m.getConnectedWifiSsid()),
   }
 }
 

@@ -7,9 +7,9 @@
 import { installPlatform, type Platform } from '../../src/platform'
 import { createKeyValueStorage, localTextStore } from '../../src/platform/kvStorage'
 import { createAppEvents } from '../../src/platform/events'
-import { STORAGE_KEY_MESSAGE_CACHE } from '../../src/local/chatModel'
-import { chatConversation, readStoredMessageCache, resetChatStoreMirror, writeWholeChatStore } from '../../src/local/chatStore'
-import { createChatUnreadHook } from '../../src/local/chatUnread'
+import { STORAGE_KEY_MESSAGE_CACHE } from '../../src/local/messages/chatModel'
+import { chatConversation, readStoredMessageCache, resetChatStoreMirror, writeWholeChatStore } from '../../src/local/messages/chatStore'
+import { createChatUnreadHook } from '../../src/local/messages/chatUnread'
 import { LONG_PEER, bigChatCache, incomingMessage } from '../lib/chatCache'
 import { measurePair, sinkValue } from '../lib/pair'
 

@@ -6,7 +6,7 @@
 import { installPlatform, type Platform } from '../../src/platform'
 import { createKeyValueStorage, type RawTextStore } from '../../src/platform/kvStorage'
 import { createAppEvents } from '../../src/platform/events'
-import { applyLiveAnswerToRow, flushDeviceLiveStatusCache, readDeviceLiveStatusCache, resetDeviceLiveCacheMirror } from '../../src/device/liveStatus'
+import { applyLiveAnswerToRow, flushDeviceLiveStatusCache, readDeviceLiveStatusCache, resetDeviceLiveCacheMirror } from '../../src/device/services/liveStatus'
 import { GATEWAYS, listRows, seedLiveCache } from '../lib/liveRows'
 
 // The page's own localStorage, as the browser host keeps it.

@@ -5,9 +5,9 @@
  * message goes to the long chat of 5 000. Storage is the test host's in-memory store.
  */
 import { installTestHost } from '../../src/platform/testing/testHost'
-import { STORAGE_KEY_MESSAGE_CACHE } from '../../src/local/chatModel'
-import { chatConversation, readStoredMessageCache, resetChatStoreMirror, writeWholeChatStore } from '../../src/local/chatStore'
-import { createChatUnreadHook } from '../../src/local/chatUnread'
+import { STORAGE_KEY_MESSAGE_CACHE } from '../../src/local/messages/chatModel'
+import { chatConversation, readStoredMessageCache, resetChatStoreMirror, writeWholeChatStore } from '../../src/local/messages/chatStore'
+import { createChatUnreadHook } from '../../src/local/messages/chatUnread'
 import { measurePair, ratioLine, type RatioLine } from '../lib/pair'
 import { LONG_PEER, bigChatCache, incomingMessage } from '../lib/chatCache'
 

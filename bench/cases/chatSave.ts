@@ -6,9 +6,9 @@
  * is the test host's in-memory store.
  */
 import { reactive } from 'vue'
-import { readStoredMessageCache, writeWholeChatStore } from '../../src/local/chatStore'
-import { createGatewayChatService } from '../../src/local/gatewayChatService'
-import { MessageHubModel } from '../../src/local/messageHub'
+import { readStoredMessageCache, writeWholeChatStore } from '../../src/local/messages/chatStore'
+import { createGatewayChatService } from '../../src/local/messages/gatewayChatService'
+import { MessageHubModel } from '../../src/local/messages/messageHub'
 import { measurePair, ratioLine, type RatioLine } from '../lib/pair'
 import { CONVERSATIONS, LONG_PEER, peerOf } from '../lib/chatCache'
 import { seedBigChatCache } from './chatHook'

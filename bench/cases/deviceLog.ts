@@ -8,7 +8,7 @@
  * events; entries of all devices interleave in time order; and now and then an entry comes
  * without a device id (known by its SN only) or with a time that cannot be read.
  */
-import { dedupeDeviceLogs, type DeviceLogEntry } from '../../src/device/deviceLog'
+import { dedupeDeviceLogs, type DeviceLogEntry } from '../../src/device/services/deviceLog'
 import { keep, measurePair, median, ratioLine, type RatioLine } from '../lib/pair'
 
 /** The reasons one change is written with, entry by entry: each trio is one reason class. */

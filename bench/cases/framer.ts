@@ -10,8 +10,8 @@
  * fed a broken gateway's stream against the same number of bytes of good packets, in the reads of
  * a socket. The ratio is the time per byte of garbage over the time per byte of good packets.
  */
-import { GatewayFrameReader } from '../../src/local/gatewayPacket'
-import { GatewayTcpSession } from '../../src/local/gatewayTcpSession'
+import { GatewayFrameReader } from '../../src/local/link/gatewayPacket'
+import { GatewayTcpSession } from '../../src/local/link/gatewayTcpSession'
 import { keep, measurePair, ratioLine, type RatioLine } from '../lib/pair'
 
 function packets(n: number): string[] {

@@ -2,7 +2,7 @@
  * Mapping the cloud's device items to list rows over 100 000 items, against JSON.parse of the
  * same items: the cost every list read pays anyway.
  */
-import { mapDeviceItemToLegacyRow, type DeviceItem } from '../../src/device/legacyRow'
+import { mapDeviceItemToLegacyRow, type DeviceItem } from '../../src/device/vocabulary/legacyRow'
 import { keep, measurePair, ratioLine, type RatioLine } from '../lib/pair'
 
 const N = 100_000

@@ -6,7 +6,7 @@
  * Chromium's localStorage, where the target applies.
  */
 import { installTestHost } from '../../src/platform/testing/testHost'
-import { applyLiveAnswerToRow, flushDeviceLiveStatusCache, readDeviceLiveStatusCache, resetDeviceLiveCacheMirror } from '../../src/device/liveStatus'
+import { applyLiveAnswerToRow, flushDeviceLiveStatusCache, readDeviceLiveStatusCache, resetDeviceLiveCacheMirror } from '../../src/device/services/liveStatus'
 import { measurePair, ratioLine, type RatioLine } from '../lib/pair'
 import { GATEWAYS, listRows, seedLiveCache } from '../lib/liveRows'
 

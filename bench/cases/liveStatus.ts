@@ -7,9 +7,9 @@
  *   cache, at 1 000 and at 10 000 rows: linear work keeps the ratio where it was;
  * - the home count over 500 000 rows, against JSON.parse of those rows.
  */
-import type { HumanCommandReply } from '../../src/device/deviceHuman'
-import { enrichProjectDeviceListRows, flushDeviceLiveStatusCache, readDeviceLiveStatusCache, resetDeviceLiveCacheMirror, type LiveStatusCommands } from '../../src/device/liveStatus'
-import { computeHomeDeviceStatSyncFromLegacyRows } from '../../src/device/deviceStats'
+import type { HumanCommandReply } from '../../src/device/services/deviceHuman'
+import { enrichProjectDeviceListRows, flushDeviceLiveStatusCache, readDeviceLiveStatusCache, resetDeviceLiveCacheMirror, type LiveStatusCommands } from '../../src/device/services/liveStatus'
+import { computeHomeDeviceStatSyncFromLegacyRows } from '../../src/device/services/deviceStats'
 import { installTestHost } from '../../src/platform/testing/testHost'
 import { keep, measurePair, measurePairAsync, median, ratioLine, type RatioLine } from '../lib/pair'
 import { GATEWAYS, ODD_NOS, listRows, seedLiveCache } from '../lib/liveRows'

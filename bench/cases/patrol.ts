@@ -11,8 +11,8 @@ import { DEMO_GATEWAY_CODE } from '../../sim/state'
 import { installTestHost } from '../../src/platform/testing/testHost'
 import { overrideSettings } from '../../src/app/settings'
 import { signInDemo } from '../../src/cloud/cloudTestKit'
-import { postPatrolCheckIn, syncPendingPatrolCheckins } from '../../src/local/patrolApi'
-import { PATROL_QUEUE_KEY, enqueuePatrolCheckin, getPendingPatrolCount, resetPatrolQueueMirror, type PatrolCheckin } from '../../src/local/patrolQueue'
+import { postPatrolCheckIn, syncPendingPatrolCheckins } from '../../src/local/patrol/patrolApi'
+import { PATROL_QUEUE_KEY, enqueuePatrolCheckin, getPendingPatrolCount, resetPatrolQueueMirror, type PatrolCheckin } from '../../src/local/patrol/patrolQueue'
 import { measurePairAsync, ratioLine, type RatioLine } from '../lib/pair'
 
 const N = 1000

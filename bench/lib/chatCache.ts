@@ -4,8 +4,8 @@
  * year), the others some dozens each, with the ids, times and senders the gateway gives. Nothing
  * here needs Node, so the browser benchmark page builds the same cache.
  */
-import type { ChatMessage, MessageCache } from '../../src/local/chatModel'
-import type { ChatUnreadHook } from '../../src/local/chatUnread'
+import type { ChatMessage, MessageCache } from '../../src/local/messages/chatModel'
+import type { ChatUnreadHook } from '../../src/local/messages/chatUnread'
 
 export const CONVERSATIONS = 500
 export const MESSAGES = 20_000

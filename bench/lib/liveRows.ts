@@ -15,9 +15,9 @@ import {
   matchOwnWillRow,
   type RowPushIndex,
   type StatusRow,
-} from '../../src/device/rowStatus'
-import { isGatewayType } from '../../src/device/deviceApi'
-import { patchDeviceLiveEntry, patchGatewayLiveEntry } from '../../src/device/liveStatus'
+} from '../../src/device/vocabulary/rowStatus'
+import { isGatewayType } from '../../src/device/services/deviceApi'
+import { patchDeviceLiveEntry, patchGatewayLiveEntry } from '../../src/device/services/liveStatus'
 import { RowPositionIndex, onlineStatePushPositions } from '../../src/projects/projectDevicesPush'
 import { PROJECT_DEVICES_PAGE_SIZE } from '../../src/projects/projectDevicesList'
 

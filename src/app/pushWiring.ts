@@ -8,6 +8,6 @@ import { providePushDeviceLookups } from '../cloud/wsUtils'
 export function wirePushDeviceLookups(): void {
   providePushDeviceLookups({
     // The device service loads with the first page that needs it, not with the app's start.
-    getDeviceIdByGatewayCode: async (code) => (await import('../device/deviceApi')).getDeviceIdByGatewayCode(code),
+    getDeviceIdByGatewayCode: async (code) => (await import('../device/services/deviceApi')).getDeviceIdByGatewayCode(code),
   })
 }

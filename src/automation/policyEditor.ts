@@ -13,7 +13,7 @@ import { announceStrategySaved } from './strategySaved'
 import { toastHttp429Once } from '../cloud/http'
 import { legacyProjectApi } from '../cloud/legacyApis'
 import { ALL_PROJECTS_ID, readProjectInfo, type ProjectInfo } from '../cloud/currentProject'
-import { legacyDeviceApi } from '../device/legacyDeviceApi'
+import { legacyDeviceApi } from '../device/services/legacyDeviceApi'
 import { isRecord, text } from '../util/values'
 import {
   createPolicy,

@@ -11,7 +11,7 @@
 import { platform } from '../platform'
 import { legacyUserApi } from '../cloud/legacyApis'
 import { readLoginSession } from '../cloud/loginSession'
-import { legacyDeviceApi } from '../device/legacyDeviceApi'
+import { legacyDeviceApi } from '../device/services/legacyDeviceApi'
 import { isRecord, text, routeRecord, uriComponent } from '../util/values'
 import { getAddListEX, getDeleteListEX, getEditListEX } from './sceneDiff'
 import { WEEKDAY_TITLES, weekdayOptions } from './sceneTimers'

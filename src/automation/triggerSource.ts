@@ -8,7 +8,7 @@
 import { platform } from '../platform'
 import { legacyUserApi } from '../cloud/legacyApis'
 import { readLoginSession } from '../cloud/loginSession'
-import { legacyDeviceApi } from '../device/legacyDeviceApi'
+import { legacyDeviceApi } from '../device/services/legacyDeviceApi'
 import { isRecord, text } from '../util/values'
 import { getAddListEX, getDeleteListEX, getEditListEX, isNewKey } from './sceneDiff'
 

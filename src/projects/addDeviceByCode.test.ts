@@ -3,7 +3,7 @@ import { installTestHost, type TestHost } from '../platform/testing/testHost'
 
 const gw = vi.hoisted(() => ({ slots: [] as number[] }))
 
-vi.mock('../device/gatewayAdapters', () => {
+vi.mock('../device/services/gatewayAdapters', () => {
   const envelope = (data: unknown, code = 200) => ({ statusCode: 200, data: { code, message: '', data } })
   return {
     legacyGatewayCrudApi: {
@@ -25,7 +25,7 @@ vi.mock('../device/gatewayAdapters', () => {
   }
 })
 
-import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/gatewayAdapters'
+import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/services/gatewayAdapters'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { wgs84Togcj02 } from '../util/geo'
 import { AddDeviceByCodeModel, parseDeviceCodeRecord, slotRadiosFromNumbers } from './addDeviceByCode'

@@ -5,8 +5,8 @@
  */
 import { platform } from '../platform'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
-import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/gatewayAdapters'
-import { hardware_interaction_duration } from '../device/catalogue'
+import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/services/gatewayAdapters'
+import { hardware_interaction_duration } from '../device/vocabulary/catalogue'
 import { coordinateProblem, wgs84Togcj02 } from '../util/geo'
 import { isRecord, text, routeRecord } from '../util/values'
 

@@ -9,8 +9,8 @@ const cloud = vi.hoisted(() => ({
   controllerModules: new Map<string, unknown[]>(),
 }))
 
-vi.mock('../device/deviceApi', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../device/deviceApi')>()
+vi.mock('../device/services/deviceApi', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../device/services/deviceApi')>()
   return {
     ...actual,
     getSnTypeList: vi.fn(async () => ({ code: 0, data: [{ name: '485设备', children: [{ fullType: 'MCB485', type: 'T4', name: '485微断' }] }] })),
@@ -31,7 +31,7 @@ vi.mock('../device/deviceApi', async (importOriginal) => {
   }
 })
 
-import * as api from '../device/deviceApi'
+import * as api from '../device/services/deviceApi'
 import { AddDevicePageModel } from './addDevicePage'
 
 const G = 'GW0001'

@@ -19,8 +19,8 @@ import {
   parseListResponse,
   readGatewayStatus,
   syncGatewaysByCodes,
-} from '../device/deviceApi'
-import { resolveUartAddrForSn } from '../device/rs485Rules'
+} from '../device/services/deviceApi'
+import { resolveUartAddrForSn } from '../device/vocabulary/rs485Rules'
 import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
 import { isRecord, text, routeText, trimmedText } from '../util/values'
 import {

@@ -3,8 +3,8 @@
  * pickers, the hints, and the slot arithmetic (which numbers a gateway already uses, the first
  * free one). Everything here is pure; the page state and its cloud calls live in addDevicePage.ts.
  */
-import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES, getSnTypeDisplayName } from '../device/catalogue'
-import { RS485_BREAKER_FULLTYPES, RS485_MODBUS_FULLTYPES } from '../device/deviceApi'
+import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES, getSnTypeDisplayName } from '../device/vocabulary/catalogue'
+import { RS485_BREAKER_FULLTYPES, RS485_MODBUS_FULLTYPES } from '../device/services/deviceApi'
 import { isRecord, text, trimmedText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>

@@ -8,7 +8,7 @@ const api = vi.hoisted(() => ({
   bindGatewayChildrenByNewDeviceExSequential: vi.fn(),
   syncGatewaysByCodes: vi.fn(),
 }))
-vi.mock('../device/deviceApi', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }))
+vi.mock('../device/services/deviceApi', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }))
 
 const { batchBindEntries, batchErrorPreviewLines, batchRowPreviewLine, submitBatchImport } = await import('./bulkDeviceImport')
 

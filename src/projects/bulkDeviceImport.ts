@@ -5,7 +5,7 @@
  */
 import { platform } from '../platform'
 import type { ToastOptions } from '../platform/types'
-import { addDeviceBatch, bindGatewayChildrenByNewDeviceExSequential, syncGatewaysByCodes } from '../device/deviceApi'
+import { addDeviceBatch, bindGatewayChildrenByNewDeviceExSequential, syncGatewaysByCodes } from '../device/services/deviceApi'
 import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
 import { buildBatchSubmitPayload, type BatchDeviceKind, type BatchDeviceRow, type BatchSubmitRecord } from './bulkDeviceText'
 import { trimmedText } from '../util/values'

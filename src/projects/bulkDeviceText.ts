@@ -7,7 +7,7 @@
  * Pasted text comes from outside the app: nothing here throws on it, and parsing walks the text
  * once (the header is resolved once, each line is mapped and checked on its own).
  */
-import { isQvUartSn, isRs485BreakerSn, resolveUartAddrForSn } from '../device/rs485Rules'
+import { isQvUartSn, isRs485BreakerSn, resolveUartAddrForSn } from '../device/vocabulary/rs485Rules'
 import { text, trimmedText } from '../util/values'
 
 export type BatchDeviceKind = 'breaker' | 'singleLight'

@@ -3,7 +3,7 @@
  * the communication settings as text, which push concerns the gateway, and the pieces of the
  * one-tap change of gateway (candidates from the cloud's device rows, the slot grid, the picker).
  */
-import { isGatewayType } from '../device/deviceApi'
+import { isGatewayType } from '../device/services/deviceApi'
 import { isRecord, routeRecord, text, toNumber, trimmedText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>

@@ -7,8 +7,8 @@ import { platform } from '../platform'
 import { readLoginSession } from '../cloud/loginSession'
 import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
-import { legacyGatewayCrudApi } from '../device/gatewayAdapters'
-import { updateDevice } from '../device/deviceApi'
+import { legacyGatewayCrudApi } from '../device/services/gatewayAdapters'
+import { updateDevice } from '../device/services/deviceApi'
 import { isRecord, text, uriComponent } from '../util/values'
 
 type AnyRecord = Record<string, unknown>

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { until, useSimulator } from '../testing/simFixture'
 import { signInDemo } from '../cloud/cloudTestKit'
-import { clearHomeGatewayOnlineMemory } from '../device/deviceStats'
+import { clearHomeGatewayOnlineMemory } from '../device/services/deviceStats'
 import { HomeTabModel } from './homeTab'
 
 describe('the home overview against the simulated cloud', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
-import { clearHomeGatewayOnlineMemory, rememberHomeGatewayOnline, shiftHomeGatewayOnline } from '../device/deviceStats'
-import type { HomeGatewayStat } from '../device/deviceStats'
+import { clearHomeGatewayOnlineMemory, rememberHomeGatewayOnline, shiftHomeGatewayOnline } from '../device/services/deviceStats'
+import type { HomeGatewayStat } from '../device/services/deviceStats'
 import type { PushMessage } from '../cloud/wsUtils'
 import {
   ALARM_MANAGER_URL,

@@ -13,17 +13,17 @@ import { getToken, restoreLoginSession } from '../cloud/loginSession'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
 import { markTabShow } from '../cloud/tabRouting'
 import { legacyProjectApi } from '../cloud/legacyApis'
-import { legacyDeviceApi } from '../device/legacyDeviceApi'
-import { getDeviceLogList, parseListResponse, readGatewayStatus } from '../device/deviceApi'
+import { legacyDeviceApi } from '../device/services/legacyDeviceApi'
+import { getDeviceLogList, parseListResponse, readGatewayStatus } from '../device/services/deviceApi'
 import {
   computeHomeDeviceStatSyncFromLegacyRows,
   enrichHomeDeviceStatGatewayFromLegacyRows,
   shiftHomeGatewayOnline,
   type HomeDeviceStatSync,
   type HomeGatewayStat,
-} from '../device/deviceStats'
-import { formatDeviceLogContent, getFaultFlagFromLog, getTypeTextByLog } from '../device/deviceLog'
-import { usageEleApi, type DeveleQuery } from '../device/usageEleApi'
+} from '../device/services/deviceStats'
+import { formatDeviceLogContent, getFaultFlagFromLog, getTypeTextByLog } from '../device/services/deviceLog'
+import { usageEleApi, type DeveleQuery } from '../device/services/usageEleApi'
 import { getLastYear } from '../util/dateFormat'
 import { isOkCode, isRecord, numberOf, text, twoDecimals, trimmedText } from '../util/values'
 

@@ -3,7 +3,7 @@
  * may be switched together, the texts of the batch modal and its confirmation, the value that is
  * sent, and who may edit or delete a gateway from its card.
  */
-import { SINGLE_LIGHT_FULLTYPES, isDeviceType, isGatewayType } from '../device/deviceApi'
+import { SINGLE_LIGHT_FULLTYPES, isDeviceType, isGatewayType } from '../device/services/deviceApi'
 import { isRecord, text } from '../util/values'
 import type { ProjectDeviceRow } from './projectDevicesList'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestHost } from '../platform/testing/testHost'
-import { patchDeviceLiveEntry, patchGatewayLiveEntry, resetDeviceLiveCacheMirror } from '../device/liveStatus'
+import { patchDeviceLiveEntry, patchGatewayLiveEntry, resetDeviceLiveCacheMirror } from '../device/services/liveStatus'
 import { decorateListRows, snLine, sortProjectDeviceListRows, typeTag, typeTagTheme, type ProjectDeviceRow } from './projectDevicesList'
 
 const names = (rows: ProjectDeviceRow[]) => rows.map((r) => r.deviceName)

@@ -3,9 +3,9 @@
  * card, and the decoration that gives each row its online and metric tags from the live-status
  * cache.
  */
-import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES, isGatewayType, isHardwareGatewayDevice } from '../device/deviceApi'
-import { applyDeviceLiveCacheToLegacyRow, buildGatewayCodeToDeviceIdFromRows } from '../device/liveStatus'
-import { legacyRowListMetricUi, legacyRowOnlineStatusUi, type StatusRow } from '../device/rowStatus'
+import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES, isGatewayType, isHardwareGatewayDevice } from '../device/services/deviceApi'
+import { applyDeviceLiveCacheToLegacyRow, buildGatewayCodeToDeviceIdFromRows } from '../device/services/liveStatus'
+import { legacyRowListMetricUi, legacyRowOnlineStatusUi, type StatusRow } from '../device/vocabulary/rowStatus'
 import { isRecord, text, trimmedText } from '../util/values'
 
 export const PROJECT_DEVICES_ROUTE = 'pages/project/project-devices'

@@ -5,7 +5,7 @@ import { hitsOf } from '../cloud/cloudTestKit'
 import { writeProjectInfo } from '../cloud/currentProject'
 import { wsUtils } from '../cloud/wsUtils'
 import { createSimDevice } from '../../sim/devices'
-import { resetDeviceLiveCacheMirror } from '../device/liveStatus'
+import { resetDeviceLiveCacheMirror } from '../device/services/liveStatus'
 import { defaultProjectDevicesDeps, ProjectDevicesPageState, type ProjectDevicesDeps } from './projectDevicesPage'
 import type { ProjectDeviceRow } from './projectDevicesList'
 

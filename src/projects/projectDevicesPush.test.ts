@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestHost } from '../platform/testing/testHost'
-import { readDeviceLiveStatusCache, resetDeviceLiveCacheMirror } from '../device/liveStatus'
+import { readDeviceLiveStatusCache, resetDeviceLiveCacheMirror } from '../device/services/liveStatus'
 import { RowPositionIndex, applyOnlineStatePush, applySwitchStatePush } from './projectDevicesPush'
 import type { ProjectDeviceRow } from './projectDevicesList'
 

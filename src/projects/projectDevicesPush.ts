@@ -3,8 +3,8 @@
  * marks the gateway it names and the devices behind it, a switch-state message changes one
  * device's card. Both also keep the live-status cache in step, so that a reload shows the same.
  */
-import { isGatewayType } from '../device/deviceApi'
-import { batchDeviceLiveCacheWrites, patchDeviceLiveEntry, patchGatewayLiveEntry } from '../device/liveStatus'
+import { isGatewayType } from '../device/services/deviceApi'
+import { batchDeviceLiveCacheWrites, patchDeviceLiveEntry, patchGatewayLiveEntry } from '../device/services/liveStatus'
 import {
   buildRowPushIndex,
   findGatewayPushChildPositions,
@@ -13,7 +13,7 @@ import {
   mergePositions,
   matchOwnWillRow,
   type RowPushIndex,
-} from '../device/rowStatus'
+} from '../device/vocabulary/rowStatus'
 import { isRecord, toNumber, trimmedText } from '../util/values'
 import { withStatusUi, type ProjectDeviceRow } from './projectDevicesList'
 

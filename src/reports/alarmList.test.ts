@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const cloud = vi.hoisted(() => ({ getOperationRecordListFun: vi.fn(), getDeviceList: vi.fn() }))
-vi.mock('../device/legacyDeviceApi', async (orig) => {
-  const real = await orig<typeof import('../device/legacyDeviceApi')>()
+vi.mock('../device/services/legacyDeviceApi', async (orig) => {
+  const real = await orig<typeof import('../device/services/legacyDeviceApi')>()
   return { ...real, legacyDeviceApi: { ...real.legacyDeviceApi, getOperationRecordListFun: cloud.getOperationRecordListFun } }
 })
-vi.mock('../device/deviceApi', async (orig) => ({ ...(await orig<typeof import('../device/deviceApi')>()), getDeviceList: cloud.getDeviceList }))
+vi.mock('../device/services/deviceApi', async (orig) => ({ ...(await orig<typeof import('../device/services/deviceApi')>()), getDeviceList: cloud.getDeviceList }))
 
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { writeProjectInfo } from '../cloud/currentProject'
-import type { DeviceLogRow } from '../device/legacyDeviceApi'
+import type { DeviceLogRow } from '../device/services/legacyDeviceApi'
 import {
   alarmSentence,
   changeReasonTab,

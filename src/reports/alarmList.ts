@@ -4,8 +4,8 @@
  * of the current project ("project"). The loaders work on the page's own state object.
  */
 import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
-import { getDeviceList, parseListResponse } from '../device/deviceApi'
-import { legacyDeviceApi, type DeviceLogRow } from '../device/legacyDeviceApi'
+import { getDeviceList, parseListResponse } from '../device/services/deviceApi'
+import { legacyDeviceApi, type DeviceLogRow } from '../device/services/legacyDeviceApi'
 import { fetchAllRealProjectIds } from '../projects/projectTree'
 import { isRecord, text, trimmedText } from '../util/values'
 

@@ -6,8 +6,8 @@ const cloud = vi.hoisted(() => ({
   getUserLogList: vi.fn(),
   fetchAllRealProjectIds: vi.fn(),
 }))
-vi.mock('../device/deviceApi', async (orig) => ({
-  ...(await orig<typeof import('../device/deviceApi')>()),
+vi.mock('../device/services/deviceApi', async (orig) => ({
+  ...(await orig<typeof import('../device/services/deviceApi')>()),
   getDeviceList: cloud.getDeviceList,
   getDeviceLogList: cloud.getDeviceLogList,
 }))

@@ -9,7 +9,7 @@
  */
 import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
 import { getUserLogList, toastHttp429Once } from '../cloud/http'
-import { getDeviceList, getDeviceLogList, parseListResponse } from '../device/deviceApi'
+import { getDeviceList, getDeviceLogList, parseListResponse } from '../device/services/deviceApi'
 import {
   dedupeDeviceLogs,
   formatDeviceLogContent,
@@ -18,7 +18,7 @@ import {
   getTypeTextByLog,
   inferLogOnOffState,
   resolveOperationReasonCode,
-} from '../device/deviceLog'
+} from '../device/services/deviceLog'
 import { fetchAllRealProjectIds } from '../projects/projectTree'
 import { platform } from '../platform'
 import { isRecord, text, trimmedText } from '../util/values'

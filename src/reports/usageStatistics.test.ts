@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildDeveleParams } from '../device/usageEleApi'
+import { buildDeveleParams } from '../device/services/usageEleApi'
 import { buildProjectTrendQuery, createUsageLoader, usageSpanFor } from './usageStatistics'
 
 describe('usage statistics spans and query', () => {

@@ -14,12 +14,12 @@ import {
   type DaySpan,
   type EleInterval,
   type EleRow,
-} from '../device/deviceEleStatistics'
-import type { DeveleQuery, UsageEleEnvelope } from '../device/usageEleApi'
+} from '../device/screens/deviceEleStatistics'
+import type { DeveleQuery, UsageEleEnvelope } from '../device/services/usageEleApi'
 import { formatDate, getLastThreeYear, getLastYear, getYesterday, getlastMonth } from '../util/dateFormat'
 import { text } from '../util/values'
 
-export { CHART_HEIGHT, CHART_SIDE_MARGIN, VIEW_TABS, emptyChartOption, formatUsage } from '../device/deviceEleStatistics'
+export { CHART_HEIGHT, CHART_SIDE_MARGIN, VIEW_TABS, emptyChartOption, formatUsage } from '../device/screens/deviceEleStatistics'
 export type { DaySpan, EleInterval, EleRow }
 
 export const USAGE_INTERVAL_TABS: ReadonlyArray<{ name: string; interval: EleInterval }> = [

@@ -5,14 +5,14 @@
  * reach), are refused with a toast and nothing opens.
  */
 import { platform } from '../platform'
-import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from '../device/catalogue'
+import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from '../device/vocabulary/catalogue'
 import {
   IRAC_DETAIL_ROUTE,
   SINGLE_LIGHT_DETAIL_ROUTE,
   isIrac485Device,
   navigateToDeviceDetail,
   type DeviceDetailItem,
-} from '../device/openDeviceScreen'
+} from '../device/screens/openDeviceScreen'
 import { isRecord, uriComponent } from '../util/values'
 import { normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from './shareFunKeys'
 import { firstText } from './shareRecords'

@@ -6,9 +6,9 @@
  */
 import { platform } from '../platform'
 import { legacyProjectApi, legacyUserApi } from '../cloud/legacyApis'
-import { legacyDeviceApi } from '../device/legacyDeviceApi'
-import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from '../device/catalogue'
-import { queryFriendBeforeAdd } from '../local/chatFriendApi'
+import { legacyDeviceApi } from '../device/services/legacyDeviceApi'
+import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from '../device/vocabulary/catalogue'
+import { queryFriendBeforeAdd } from '../local/messages/chatFriendApi'
 import { formatDate } from '../util/dateFormat'
 import { buildShareNote, expandUiSelectionToStoredKeys } from './shareFunKeys'
 import { text } from '../util/values'

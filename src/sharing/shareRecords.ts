@@ -4,8 +4,8 @@
  * card (recipient, sender, device, rights, validity, times), and the user and device name maps
  * that turn ids into names. The pages differ only in which ids they look up.
  */
-import { getFriendList } from '../local/chatFriendApi'
-import { legacyDeviceApi } from '../device/legacyDeviceApi'
+import { getFriendList } from '../local/messages/chatFriendApi'
+import { legacyDeviceApi } from '../device/services/legacyDeviceApi'
 import { isRecord, text } from '../util/values'
 import { formatShareFunKeyLabels, formatShareToUserDisplay, ownEntry, parseShareFunKeysFromRowWithLegacy } from './shareFunKeys'
 

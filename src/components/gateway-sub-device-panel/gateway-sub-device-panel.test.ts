@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useSimulator } from '../../testing/simFixture'
-import { legacyRowToGatewayDetailItem } from '../../device/openDeviceScreen'
+import { legacyRowToGatewayDetailItem } from '../../device/screens/openDeviceScreen'
 import { createSimDevice } from '../../../sim/devices'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { installTestHost, type TestHost } from '../../platform/testing/testHost'
 import { homeTabDeps, type HomeTabModel } from '../../projects/homeTab'
-import type { HomeGatewayStat } from '../../device/deviceStats'
+import type { HomeGatewayStat } from '../../device/services/deviceStats'
 import IndexPage from './index.vue'
 
 type AnyRecord = Record<string, unknown>

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { installTestHost, type TestHost } from '../../platform/testing/testHost'
-import { STORAGE_KEY_MESSAGE_CACHE } from '../../local/chatModel'
-import type { MessageHubModel } from '../../local/messageHub'
+import { STORAGE_KEY_MESSAGE_CACHE } from '../../local/messages/chatModel'
+import type { MessageHubModel } from '../../local/messages/messageHub'
 import MessageHub from './message-hub.vue'
 
 const ROUTE = 'pages/message/message-hub'

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { useSimulator } from '../../../../../testing/simFixture'
-import { buildDeviceDetailItem } from '../../../../../device/openDeviceScreen'
+import { buildDeviceDetailItem } from '../../../../../device/screens/openDeviceScreen'
 
 const fx = useSimulator({ signIn: true })
 

@@ -4,7 +4,7 @@ import { useSimulator } from '../../../../../../../testing/simFixture'
 
 // The canvas chart cannot draw in happy-dom; the fake keeps the options the page hands it.
 const chart = vi.hoisted(() => ({ options: [] as Array<Record<string, any>>, sizes: [] as number[][] }))
-vi.mock('../../../../../../../device/deviceEleChart', () => ({
+vi.mock('../../../../../../../device/screens/deviceEleChart', () => ({
   mountEleChart: (_el: HTMLElement, w: number, h: number, option: Record<string, any>) => {
     chart.sizes.push([w, h])
     chart.options.push(option)

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { until } from '../../../../../../../testing/simFixture'
-import { useDeviceSim } from '../../../../../../../device/deviceTestKit'
+import { useDeviceSim } from '../../../../../../../device/services/deviceTestKit'
 import { deviceLogs, type SimDeviceLog } from '../../../../../../../../sim/devices'
 
 const fx = useDeviceSim()

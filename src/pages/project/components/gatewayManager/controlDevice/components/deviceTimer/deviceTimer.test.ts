@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { until } from '../../../../../../../testing/simFixture'
-import { useDeviceSim } from '../../../../../../../device/deviceTestKit'
+import { useDeviceSim } from '../../../../../../../device/services/deviceTestKit'
 import { timersOf, type SimTimer } from '../../../../../../../../sim/devices'
-import { TIMER_NO_LIST_KEY } from '../../../../../../../device/deviceTimerPage'
+import { TIMER_NO_LIST_KEY } from '../../../../../../../device/screens/deviceTimerPage'
 
 const fx = useDeviceSim()
 

@@ -1,0 +1,612 @@
+/**
+ * The door-lock page without its screen: identify a distribution box by its code, show its lock
+ * and follow it live through the push channel, open it through the cloud, and, for a lock behind
+ * the gateway while the cloud is out of reach, through the box's own gateway over its access
+ * point.
+ *
+ * Two things this page must never get wrong. Whether the cloud can be reached is asked of the
+ * cloud (a probe), not read from the network type: a phone on the box's access point has Wi-Fi
+ * and no way to the cloud. And an offline opening says "opened" only when the gateway answered
+ * exactly this command with code 0; it is sent only after a confirmation, only while the phone is
+ * on exactly this box's access point, and only once the link may carry it.
+ *
+ * At the box the cloud is often out of reach, yet that is where the offline opening is needed:
+ * an identification that gets no answer from the cloud says so (it never calls the box
+ * unregistered), and the page goes on with the lock information the cloud last gave for the box,
+ * saying that it does. Only the cloud's own "not registered / not found" makes a box unregistered.
+ *
+ * The page hands its reactive data record in as the state. Answers of the lock information that
+ * arrive after another box was applied, or after the page was closed, are dropped.
+ */
+import dayjs from 'dayjs'
+import { platform } from '../../platform'
+import type { PageQuery } from '../../platform/types'
+import { getToken } from '../../cloud/loginSession'
+import { wsUtils, type PushMessage } from '../../cloud/wsUtils'
+import { wspushOnDevicePush, type WspushFrame } from '../../cloud/wspush'
+import { errorMessage, isRecord, text } from '../../util/values'
+import { storedText, toast } from '../../util/feedback'
+import { sleep, within } from '../../util/timing'
+import { scanGatewayCode } from '../../projects/gatewayForm'
+import { isTopPage } from '../../projects/gatewayManager'
+import {
+  DOOR_LOCK_LAST_GATEWAY_KEY,
+  cloudAnswered,
+  forgetLockInfo,
+  getGatewayLockInfo,
+  isNetworkAvailable,
+  openDoorOnline,
+  rememberLockInfo,
+  rememberedLockInfo,
+  type GatewayLockInfo,
+} from './doorLockApi'
+import { buildExpectedApSsid, isExactGatewayApSsid, parseGatewayCodeFromScan } from '../wifi/gatewayApIdentity'
+import { gatewayChatService, type SendSmsResultEvent } from '../messages/gatewayChatService'
+import { canReachPlatform } from '../patrol/patrolApi'
+import { getConnectedWifiSsidText } from '../wifi/wifiAccess'
+
+export const DOOR_LOCK_ROUTE = '/pages/door-lock/index'
+export const DOOR_LOCK_PUSH_KEY = 'doorLockPage'
+export const DOOR_LOCK_TOPIC_OWNER = 'door-lock'
+/** After an online opening the lock information is read again this often, this far apart. */
+export const DOOR_LOCK_REREAD_TIMES = 5
+export const DOOR_LOCK_REREAD_MS = 800
+/**
+ * How long an identification waits for the cloud. On the box's access point a request may hang
+ * until the client's own time-out; the page then goes on with what it remembers of the box.
+ */
+export const DOOR_LOCK_INFO_WAIT_MS = 8000
+/** The gateway opens its box's lock when it gets this message for the recipient "0". */
+export const OFFLINE_DOOR_RECIPIENTS = ['0'] as const
+export const OFFLINE_DOOR_COMMAND = '@opendoor'
+
+export const DOOR_LOCK_TEXTS = {
+  needApp: '请使用 App 登录后再试',
+  linkFailed: '请先连接配电箱 WiFi',
+  confirmTitle: '离线开锁',
+  connecting: '正在连接配电箱…',
+  opening: '正在开锁…',
+  opened: '离线开锁成功',
+  notSent: '开锁指令未能发出，请重试',
+  uncertain: '离线开锁结果未确认，请查看门锁状态',
+  authFailed: '离线开锁失败：网关认证已失效',
+} as const
+
+export function offlineConfirmText(code: string): string {
+  return `将通过本箱热点直接打开配电箱「${code}」的门锁，确定开锁？`
+}
+
+/** The phone is not on this box's access point: which one to join. */
+export function notBoxApText(expected: string, joined: string): string {
+  return joined ? `当前连接「${joined}」，不是本箱热点「${expected}」` : `${DOOR_LOCK_TEXTS.linkFailed}「${expected}」`
+}
+
+/** The gateway's answer to the door command, and whether the command went out at all. */
+export interface SmsSendOutcome extends SendSmsResultEvent {
+  sent: boolean
+}
+
+/** What the user is told of an offline opening's answer. */
+export function offlineOutcomeText(o: SmsSendOutcome): string {
+  if (!o.sent) return DOOR_LOCK_TEXTS.notSent
+  if (o.ok) return DOOR_LOCK_TEXTS.opened
+  if (o.uncertain) return DOOR_LOCK_TEXTS.uncertain
+  if (o.authRetryFailed) return DOOR_LOCK_TEXTS.authFailed
+  return o.msgCode === null ? '离线开锁失败' : `离线开锁失败（${o.msgCode}）`
+}
+
+export type LockState = '' | 'locked' | 'unlocked'
+export type LockMode = '' | 'uplink' | 'downlink'
+/** Why the last identification gave no lock information: no answer from the cloud, or another refusal. */
+export type LookupFailure = '' | 'unreachable' | 'refused'
+
+export interface DoorLockPageState {
+  inputCode: string
+  gatewayCode: string
+  gatewayDeviceId: string
+  lockState: LockState
+  lockMode: LockMode
+  port: number
+  mqttOnline: boolean
+  /** The cloud can be reached; true until first asked. */
+  networkOnline: boolean
+  loadingInfo: boolean
+  opening: boolean
+  offlineLoading: boolean
+  registered: boolean
+  /** The last identification failed other than by the cloud not knowing the box. */
+  lookupFailure: LookupFailure
+  /** The cloud's message of a refusal ('refused'). */
+  lookupMessage: string
+  /** When the cloud gave the lock information on screen, while it is the remembered one (0: it is live). */
+  rememberedAt: number
+}
+
+export function createDoorLockState(): DoorLockPageState {
+  return {
+    inputCode: '',
+    gatewayCode: '',
+    gatewayDeviceId: '',
+    lockState: '',
+    lockMode: '',
+    port: 0,
+    mqttOnline: false,
+    networkOnline: true,
+    loadingInfo: false,
+    opening: false,
+    offlineLoading: false,
+    registered: false,
+    lookupFailure: '',
+    lookupMessage: '',
+    rememberedAt: 0,
+  }
+}
+
+// ---- what the screen shows -------------------------------------------------------------------
+
+export function doorLockIconName(s: DoorLockPageState): string {
+  if (!s.gatewayCode) return 'scan'
+  return s.lockState === 'unlocked' ? 'passed' : 'lock'
+}
+
+export function doorLockIconClass(s: DoorLockPageState): string {
+  if (s.lockState === 'unlocked') return 'is-unlocked'
+  if (s.lockState === 'locked') return 'is-locked'
+  return 'is-plain'
+}
+
+function lookupFailureText(s: DoorLockPageState): string {
+  return s.lookupFailure === 'unreachable' ? '无法连接平台' : '平台识别失败'
+}
+
+/** The box could not be identified now and nothing is remembered of it: its registration is unknown. */
+function unknownBox(s: DoorLockPageState): boolean {
+  return s.lookupFailure !== '' && !s.rememberedAt
+}
+
+export function doorLockStatusText(s: DoorLockPageState): string {
+  if (!s.gatewayCode) return '未识别配电箱'
+  if (unknownBox(s)) return lookupFailureText(s)
+  if (!s.registered) return '未登记配电箱'
+  if (s.lockState === 'locked') return '已上锁'
+  if (s.lockState === 'unlocked') return '已开锁'
+  return '等待门锁事件'
+}
+
+export function doorLockMetaLine(s: DoorLockPageState): string {
+  if (!s.gatewayCode) return ''
+  if (unknownBox(s)) return (s.lookupFailure === 'refused' && s.lookupMessage) || '暂时无法确认登记状态，联网后下拉刷新'
+  if (!s.registered) return '请用配置工具完成 K7 平台登记'
+  if (!s.port) return ''
+  return `Port ${s.port} · ${s.mqttOnline ? '在线' : '离线'}`
+}
+
+/** Where the lock information on screen comes from, when it is not the cloud's answer of now. */
+export function doorLockNoteLine(s: DoorLockPageState): string {
+  if (!s.gatewayCode || !s.lookupFailure || !s.rememberedAt) return ''
+  return `${lookupFailureText(s)}，以下为上次识别（${dayjs(s.rememberedAt).format('YYYY-MM-DD HH:mm')}）的信息`
+}
+
+export function showMainButton(s: DoorLockPageState): boolean {
+  return s.gatewayCode !== ''
+}
+
+export function mainButtonDisabled(s: DoorLockPageState): boolean {
+  return s.opening || s.loadingInfo || !s.registered
+}
+
+export function showOfflineLink(s: DoorLockPageState): boolean {
+  return s.gatewayCode !== '' && s.lockMode === 'downlink' && !s.networkOnline
+}
+
+function lockStateOf(v: unknown): LockState {
+  const t = text(v).trim()
+  return t === 'locked' || t === 'unlocked' ? t : ''
+}
+
+function nonZeroPort(v: unknown): number {
+  const n = Number(v)
+  return Number.isFinite(n) && n !== 0 ? n : 0
+}
+
+function flag(v: unknown): boolean {
+  return v === true || v === 1 || v === 'true' || v === '1'
+}
+
+// ---- the page --------------------------------------------------------------------------------
+
+export class DoorLockPage {
+  /** Bumped at every applied code and at unload: lock information for an earlier box is dropped. */
+  private seq = 0
+  private offRaw: (() => void) | null = null
+  /** The page has been shown before: a later show comes back from a page that covered it. */
+  private shownBefore = false
+  private unloaded = false
+  /**
+   * The box whose lock information gave `gatewayDeviceId`. The id stays on screen until the next
+   * box's information replaces it, but it is never filed under another box's code: the push
+   * channel would then read that gateway's lock messages as the new box's.
+   */
+  private deviceIdOf = ''
+
+  constructor(readonly s: DoorLockPageState) {}
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  load(query: PageQuery | null | undefined): void {
+    // The page stack has decoded the query once already; decoding again would corrupt a "%".
+    const fromQuery = text(query?.gatewayCode ?? '').trim()
+    const code = fromQuery || storedText(DOOR_LOCK_LAST_GATEWAY_KEY)
+    if (code) {
+      this.s.inputCode = code
+      void this.applyGatewayCode(code)
+    }
+    void this.syncNetwork()
+  }
+
+  show(): void {
+    void this.syncNetwork()
+    this.ensureWsHandler()
+    this.ensureRawDevicePushHandler()
+    if (getToken()) {
+      this.initializeWebSocket()
+      this.ensureDeviceTopicSubscription()
+    }
+    // Lock pushes that came while another page covered this one were not applied: read the lock again.
+    if (this.shownBefore && this.s.gatewayCode && !this.s.loadingInfo) void this.rereadLockInfo()
+    this.shownBefore = true
+  }
+
+  unload(): void {
+    this.unloaded = true
+    this.seq += 1
+    wsUtils.delFun(DOOR_LOCK_PUSH_KEY)
+    wsUtils.clearDeviceMessageTopicOwner(DOOR_LOCK_TOPIC_OWNER)
+    this.offRaw?.()
+    this.offRaw = null
+  }
+
+  async pullDown(): Promise<void> {
+    try {
+      await this.identifyGateway()
+    } finally {
+      platform.stopPullDownRefresh()
+    }
+  }
+
+  // ---- the box ------------------------------------------------------------------------------
+
+  async scanCode(): Promise<void> {
+    const raw = text(await scanGatewayCode()).trim()
+    if (!raw) return
+    await this.applyGatewayCode(parseGatewayCodeFromScan(raw) || raw)
+  }
+
+  onIdentify(): Promise<void> {
+    return this.applyGatewayCode(this.s.inputCode)
+  }
+
+  async applyGatewayCode(raw: unknown): Promise<void> {
+    const code = parseGatewayCodeFromScan(raw)
+    if (!code) {
+      toast('请输入配电箱编码')
+      return
+    }
+    const s = this.s
+    this.seq += 1
+    s.inputCode = code
+    s.gatewayCode = code
+    s.lockState = ''
+    s.registered = false
+    s.port = 0
+    // How the last box's lock was wired says nothing of this one (an answer may name no mode).
+    s.lockMode = ''
+    s.mqttOnline = false
+    s.lookupFailure = ''
+    s.lookupMessage = ''
+    s.rememberedAt = 0
+    try {
+      platform.storage.setStorageSync(DOOR_LOCK_LAST_GATEWAY_KEY, code)
+    } catch {
+      // Only the next visit's convenience is lost.
+    }
+    if (getToken()) this.initializeWebSocket()
+    await this.identifyGateway()
+    if (getToken()) this.ensureDeviceTopicSubscription()
+  }
+
+  async identifyGateway(): Promise<void> {
+    const s = this.s
+    const code = s.gatewayCode
+    if (!code) return
+    const seq = this.seq
+    s.loadingInfo = true
+    void this.syncNetwork()
+    try {
+      const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
+      if (seq !== this.seq) return
+      this.takeLockInfo(code, info)
+      if (!s.registered && s.lockMode === 'downlink') toast('K7 箱未登记，请用配置工具登记', 3500)
+      if (getToken()) this.ensureDeviceTopicSubscription()
+    } catch (err) {
+      if (seq !== this.seq) return
+      this.identificationFailed(code, err)
+    } finally {
+      if (seq === this.seq) s.loadingInfo = false
+    }
+  }
+
+  /**
+   * Only the cloud's own "not registered / not found" makes a box unregistered (and forgets what
+   * was remembered of it). Any other failure, above all no answer at all, leaves the question
+   * open: the page says the cloud could not tell, and shows the box's last lock information.
+   */
+  private identificationFailed(code: string, err: unknown): void {
+    const s = this.s
+    const msg = errorMessage(err) || '识别失败'
+    const answered = cloudAnswered(err)
+    if (answered && (msg.includes('未登记') || msg.includes('not found'))) {
+      s.lockMode = ''
+      s.port = 0
+      s.registered = false
+      s.lookupFailure = ''
+      s.rememberedAt = 0
+      forgetLockInfo(code)
+      toast('该配电箱未登记')
+      return
+    }
+    s.lookupFailure = answered ? 'refused' : 'unreachable'
+    s.lookupMessage = answered ? msg : ''
+    const last = rememberedLockInfo(code)
+    if (!last) {
+      s.lockMode = ''
+      s.port = 0
+      s.registered = false
+      s.rememberedAt = 0
+      return
+    }
+    this.applyMeta({ port: last.port, lockMode: last.lockMode, mqttOnline: last.mqttOnline, deviceId: last.deviceId, registered: last.registered })
+    s.rememberedAt = last.savedAt || 1
+  }
+
+  /** A lock information answer of the cloud for `code`: shown, and remembered for the box. */
+  private takeLockInfo(code: string, info: GatewayLockInfo): void {
+    const s = this.s
+    this.applyMeta(info)
+    this.applyLockInfo(info)
+    s.lookupFailure = ''
+    s.lookupMessage = ''
+    s.rememberedAt = 0
+    rememberLockInfo({
+      gatewayCode: code,
+      lockMode: s.lockMode,
+      port: s.port,
+      registered: s.registered,
+      mqttOnline: s.mqttOnline,
+      deviceId: this.deviceIdOf === code ? s.gatewayDeviceId : '',
+    })
+  }
+
+  /** Reads the box's lock again without the identification's spinner and toasts; a failure changes nothing. */
+  async rereadLockInfo(): Promise<void> {
+    const code = this.s.gatewayCode
+    const seq = this.seq
+    try {
+      const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
+      if (seq === this.seq && this.s.gatewayCode === code) this.takeLockInfo(code, info)
+    } catch {
+      // The state on screen stays; a push or the next show may still bring the new one.
+    }
+  }
+
+  applyMeta(info: GatewayLockInfo): void {
+    const s = this.s
+    const port = nonZeroPort(info.port)
+    if (port) s.port = port
+    const mode = text(info.lockMode).trim()
+    if (mode === 'uplink' || mode === 'downlink') s.lockMode = mode
+    if (info.mqttOnline !== undefined && info.mqttOnline !== null) s.mqttOnline = flag(info.mqttOnline)
+    const id = text(info.deviceId).trim()
+    if (id) {
+      s.gatewayDeviceId = id
+      this.deviceIdOf = s.gatewayCode
+    }
+    s.registered = info.registered !== undefined && info.registered !== null ? flag(info.registered) : nonZeroPort(info.port) > 0
+  }
+
+  applyLockInfo(info: { lockState?: unknown; port?: unknown }): void {
+    const st = lockStateOf(info.lockState)
+    if (st) this.s.lockState = st
+    const port = nonZeroPort(info.port)
+    if (port) this.s.port = port
+  }
+
+  /**
+   * Whether the cloud can be reached from where the phone is. A network type alone cannot tell:
+   * on the box's access point the phone has Wi-Fi and no way to the cloud.
+   */
+  async syncNetwork(): Promise<boolean> {
+    // Load, show and identification all ask as the page opens; they share one probe of the cloud.
+    const online = (await isNetworkAvailable()) && (await canReachPlatform())
+    this.s.networkOnline = online
+    return online
+  }
+
+  // ---- opening ------------------------------------------------------------------------------
+
+  async onOpen(): Promise<void> {
+    const s = this.s
+    if (!s.gatewayCode) {
+      await this.onIdentify()
+      return
+    }
+    if (s.opening) return
+    s.opening = true
+    try {
+      if (!s.lockMode) await this.identifyGateway()
+      const online = await this.syncNetwork()
+      if (!online && s.lockMode !== 'downlink') {
+        // An uplink lock needs the cloud; so does a lock whose kind could not be read.
+        toast('请检查网络')
+        return
+      }
+      if (online) {
+        const before = s.lockState
+        const answer = await openDoorOnline(s.gatewayCode)
+        toast(text(answer.message).trim() || '开锁已下发', 2000, 'success')
+        void this.refreshLockStateAfterOpen(s.gatewayCode, before)
+        return
+      }
+      await this.doOfflineOpen()
+    } catch (err) {
+      toast(errorMessage(err) || '开锁失败')
+    } finally {
+      s.opening = false
+    }
+  }
+
+  /**
+   * Reads the lock information again after an online opening until it reports a state other
+   * than the one before the opening (any state when none was known), at most 5 times, 800 ms
+   * apart. A lock reports its new state a moment after the command, so the first read may still
+   * give the old one. Failed reads are skipped. The reads stop when the page is closed.
+   */
+  async refreshLockStateAfterOpen(code: string = this.s.gatewayCode, before: LockState = ''): Promise<void> {
+    const seq = this.seq
+    for (let i = 0; i < DOOR_LOCK_REREAD_TIMES; i++) {
+      await sleep(DOOR_LOCK_REREAD_MS)
+      if (seq !== this.seq || this.s.gatewayCode !== code) return
+      try {
+        const info = await getGatewayLockInfo(code)
+        if (seq !== this.seq) return
+        this.takeLockInfo(code, info)
+        const st = lockStateOf(info.lockState)
+        if (st && st !== before) return
+      } catch {
+        // The next read tries again.
+      }
+    }
+  }
+
+  async onOfflineOpen(): Promise<void> {
+    const s = this.s
+    if (s.offlineLoading || s.opening) return
+    s.offlineLoading = true
+    try {
+      await this.doOfflineOpen()
+    } finally {
+      s.offlineLoading = false
+    }
+  }
+
+  /** Opens the lock through the box's own gateway; see the module note for what it insists on. */
+  async doOfflineOpen(): Promise<void> {
+    const code = this.s.gatewayCode
+    const channel = gatewayChatService
+    if (!channel.canUseTcp()) {
+      toast(DOOR_LOCK_TEXTS.needApp)
+      return
+    }
+    const expected = buildExpectedApSsid(code)
+    const onBoxAp = async (): Promise<boolean> => {
+      const joined = await getConnectedWifiSsidText()
+      if (isExactGatewayApSsid(code, joined)) return true
+      toast(notBoxApText(expected, joined), 3000)
+      return false
+    }
+    if (!(await onBoxAp())) return
+    let confirmed = false
+    try {
+      confirmed = (await platform.showModal({ title: DOOR_LOCK_TEXTS.confirmTitle, content: offlineConfirmText(code), confirmText: '开锁' })).confirm === true
+    } catch {
+      confirmed = false
+    }
+    if (!confirmed || this.s.gatewayCode !== code) return
+    platform.showLoading({ title: DOOR_LOCK_TEXTS.connecting, mask: true })
+    let outcome: SmsSendOutcome
+    try {
+      const ok = await channel.connectAndAuth()
+      const st = channel.getState()
+      if (!ok || !st.gatewayConnected || st.gatewayAuthCode !== 0) {
+        platform.hideLoading()
+        toast(DOOR_LOCK_TEXTS.linkFailed)
+        return
+      }
+      // The phone may have moved while the link came up: the command opens whichever box it reaches.
+      if (!(await onBoxAp())) {
+        platform.hideLoading()
+        return
+      }
+      platform.showLoading({ title: DOOR_LOCK_TEXTS.opening, mask: true })
+      // Only this send's own result counts: a chat message's answer must never open or fail the door.
+      const send = channel.sendSms([...OFFLINE_DOOR_RECIPIENTS], OFFLINE_DOOR_COMMAND)
+      const result = await send.result
+      outcome = { ...result, sent: send.accepted && result.refused !== true }
+    } catch (err) {
+      platform.hideLoading()
+      throw err
+    }
+    platform.hideLoading()
+    // The gateway's code 0 is its word that the lock opened; without the cloud no push would say so.
+    if (outcome.ok && !this.unloaded && this.s.gatewayCode === code) this.s.lockState = 'unlocked'
+    toast(offlineOutcomeText(outcome), outcome.ok ? 2000 : 3000, outcome.ok ? 'success' : 'none')
+  }
+
+  // ---- pushes -------------------------------------------------------------------------------
+
+  ensureWsHandler(): void {
+    wsUtils.addFun(DOOR_LOCK_PUSH_KEY, (msg) => this.onWsMessage(msg))
+  }
+
+  ensureRawDevicePushHandler(): void {
+    if (this.offRaw) return
+    this.offRaw = wspushOnDevicePush((frame) => this.onRawDevicePush(frame))
+  }
+
+  initializeWebSocket(): void {
+    try {
+      wsUtils.init()
+      if (!wsUtils.isConnected && !wsUtils.isConnecting) wsUtils.reConnect()
+    } catch (err) {
+      console.warn('[door-lock] wspush init failed', (err as Error)?.message ?? '')
+    }
+  }
+
+  ensureDeviceTopicSubscription(): void {
+    const code = this.s.gatewayCode
+    const id = this.s.gatewayDeviceId
+    if (this.unloaded || !code || !id || this.deviceIdOf !== code || !getToken()) return
+    wsUtils.gatewayDeviceIdToCode.set(id, code)
+    wsUtils.registerDeviceMetas([{ deviceId: id, gatewayCode: code, deviceNo: 0 }])
+    wsUtils.init()
+    wsUtils.setDeviceMessageTopicOwner(DOOR_LOCK_TOPIC_OWNER, [id])
+  }
+
+  /** A lock push (type 207) for exactly this box; the handler stays registered under a covering page but acts only on top. */
+  onWsMessage(msg: PushMessage): void {
+    if (!isRecord(msg) || msg.messageType !== 207 || !isTopPage(DOOR_LOCK_ROUTE.slice(1))) return
+    const data = isRecord(msg.data) ? msg.data : {}
+    const code = text(data.gatewayCode).trim()
+    if (!code || code !== this.s.gatewayCode) return
+    this.applyLockInfo({ lockState: data.lockState, port: data.port ?? this.s.port })
+  }
+
+  /**
+   * A raw lock message (type 32) counts when it names this box's gateway code, or, naming none,
+   * when it comes from this box's own gateway (the device id its lock information gave).
+   */
+  onRawDevicePush(frame: WspushFrame): void {
+    if (!isRecord(frame) || !isRecord(frame.data) || !isTopPage(DOOR_LOCK_ROUTE.slice(1))) return
+    if (Number(frame.data.msgType) !== 32) return
+    const body = isRecord(frame.data.msgBody) ? frame.data.msgBody : {}
+    const code = text(body.gatewayCode).trim()
+    if (code ? code !== this.s.gatewayCode : !this.isOwnGateway(frame.data.deviceId)) return
+    this.applyLockInfo({ lockState: body.lockState, port: body.port ?? this.s.port })
+  }
+
+  /** Whether a device id is the gateway of the box on screen (never that of the box before it). */
+  private isOwnGateway(deviceId: unknown): boolean {
+    const id = text(deviceId).trim()
+    return id !== '' && id === this.s.gatewayDeviceId && this.deviceIdOf === this.s.gatewayCode
+  }
+}

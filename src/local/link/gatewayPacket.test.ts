@@ -1,0 +1,549 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { jsonValues, seededRandom } from '../../testing/fuzzJson'
+import {
+  GATEWAY_MAX_PACKET_CHARS,
+  GatewayFrameReader,
+  acceptsUserAuthReply,
+  authOutcome,
+  buildReadFriendInfoPacket,
+  buildReadFriendListPacket,
+  buildReadSmsListPacket,
+  buildReceiveSmsPacket,
+  buildSendSmsPacket,
+  buildUserAuthPacket,
+  encodeGatewayPacket,
+  encodeGatewayPacketBytes,
+  gatewayRequestKey,
+  gatewayTs,
+  msgOutcome,
+  normGatewayIdField,
+  parseGatewayJsonLine,
+  pushSmsRecord,
+  readFriendInfoRecord,
+  readFriendListRecord,
+  readSmsListRecord,
+  receiveSmsRecord,
+  redactGatewayPacket,
+  tieGatewayReply,
+  GatewayRequestIndex,
+  GATEWAY_FAILURE_LINES_PER_SEC,
+  isJsonText,
+  type GatewayPacket,
+  type GatewayRequestBook,
+  type GatewayRequestEntry,
+} from './gatewayPacket'
+
+function readAll(chunks: string[]): { packets: GatewayPacket[]; logs: string[] } {
+  const logs: string[] = []
+  const reader = new GatewayFrameReader((l) => logs.push(l))
+  const packets = chunks.flatMap((c) => reader.push(c))
+  return { packets, logs }
+}
+
+describe('GatewayFrameReader', () => {
+  const a = '{"Cmd":"A","TS":1}'
+  const b = '{"Cmd":"B","TS":2}'
+  it.each([
+    ['two packets in one read', [a + '\r\n' + b + '\r\n'], ['A', 'B']],
+    ['one packet over three reads', ['{"Cmd":', '"A","T', 'S":1}\r\n'], ['A']],
+    ['heartbeat echo and CR LF between packets', ['x' + a + '\r\nx\r\n', b], ['A', 'B']],
+    ['a stray "}" between packets', [a + '}\r\n}' + b], ['A', 'B']],
+    ['a stray quote in the noise', ['"noise' + a, '\r\n"' + b], ['A', 'B']],
+    ['nested objects', ['{"Cmd":"A","Filter":{"UID":"1","X":{"Y":2}}}'], ['A']],
+    ['no line ends at all', [a + b], ['A', 'B']],
+  ])('%s', (_name, chunks, cmds) => {
+    expect(readAll(chunks).packets.map((p) => p.Cmd)).toEqual(cmds)
+  })
+
+  it.each([
+    ['braces inside a string', '{"Cmd":"PushSMS","MSG":"a}b{c}}"}', 'a}b{c}}'],
+    ['an escaped quote followed by a brace', '{"Cmd":"PushSMS","MSG":"say \\"}\\" ok"}', 'say "}" ok'],
+    ['an escaped backslash before the closing quote', '{"Cmd":"PushSMS","MSG":"dir\\\\"}', 'dir\\'],
+  ])('%s does not end the packet', (_name, wire, msg) => {
+    // Split right after the first character of the message so the string state must carry over.
+    const cut = wire.indexOf('"MSG":"') + 8
+    const { packets } = readAll([wire.slice(0, cut), wire.slice(cut), '{"Cmd":"Next"}'])
+    expect(packets.map((p) => p.Cmd)).toEqual(['PushSMS', 'Next'])
+    expect(packets[0].MSG).toBe(msg)
+  })
+
+  it('drops a packet that is not JSON, logs its start and reads on', () => {
+    const bad = '{"Cmd":"A",' + 'y'.repeat(100) + '}'
+    const { packets, logs } = readAll([bad + '{"Cmd":"B"}'])
+    expect(packets.map((p) => p.Cmd)).toEqual(['B'])
+    expect(logs).toEqual(['解析失败 ' + bad.slice(0, 80)])
+  })
+
+  it('keeps the text after the last complete packet for the next read', () => {
+    const reader = new GatewayFrameReader()
+    expect(reader.push('{"Cmd":"A"}{"Cmd":"B","MSG":"{')).toHaveLength(1)
+    expect(reader.push('"}').map((p) => p.MSG)).toEqual(['{'])
+  })
+
+  it('joins a UTF-8 character split between two reads', () => {
+    const bytes = encodeGatewayPacketBytes({ Cmd: 'PushSMS', MSG: '合闸完成' })
+    const cut = bytes.indexOf(0xe5) + 1 // inside the first Chinese character
+    const reader = new GatewayFrameReader()
+    expect(reader.pushBytes(bytes.slice(0, cut))).toEqual([])
+    expect(reader.pushBytes(bytes.slice(cut)).map((p) => p.MSG)).toEqual(['合闸完成'])
+  })
+
+  it('never throws on hostile input', () => {
+    const reader = new GatewayFrameReader()
+    const evil = { toString: () => { throw new Error('no') } }
+    for (const v of [null, undefined, 42, evil, '}}}}', '"\\', '{{{{']) expect(() => reader.push(v)).not.toThrow()
+    expect(() => reader.pushBytes(new Uint8Array([0xff, 0xfe, 0x7b]))).not.toThrow()
+  })
+
+  it('reads a long packet that arrives one character at a time in one pass', () => {
+    // Rescanning the buffer on every read would take minutes here.
+    const wire = encodeGatewayPacket({ Cmd: 'PushSMS', MSG: '{"x":1}'.repeat(20000) })
+    const reader = new GatewayFrameReader()
+    const got: GatewayPacket[] = []
+    for (const ch of wire) got.push(...reader.push(ch))
+    expect(got).toHaveLength(1)
+    expect(String(got[0].MSG)).toHaveLength(140000)
+  })
+
+  it('drops a packet that never closes once it outgrows the limit, then reads on', () => {
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    reader.push('{"Cmd":"A","MSG":"')
+    reader.push('z'.repeat(GATEWAY_MAX_PACKET_CHARS))
+    expect(logs).toHaveLength(1)
+    expect(reader.push('\r\n{"Cmd":"B"}').map((p) => p.Cmd)).toEqual(['B'])
+  })
+})
+
+describe('GatewayFrameReader reading bytes', () => {
+  const enc = new TextEncoder()
+
+  /** The packets and log lines of `wire` read in the given pieces. */
+  function readBytes(wire: Uint8Array, cuts: number[]): { packets: GatewayPacket[]; logs: string[] } {
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    const packets: GatewayPacket[] = []
+    let from = 0
+    for (const cut of [...cuts, wire.length]) {
+      packets.push(...reader.pushBytes(wire.slice(from, cut)))
+      from = cut
+    }
+    return { packets, logs }
+  }
+
+  it.each<[string, string, GatewayPacket[], string[]]>([
+    [
+      'long numbers, in lists and after blanks',
+      '{"Cmd":"ReceiveSMS","MSGID":12345678901234567,"ID":1234567890123456}\r\n{"PageContent":[1234567890123456789, 7]}\r\nx{"UID" :  99999999999999999999}',
+      [{ Cmd: 'ReceiveSMS', MSGID: '12345678901234567', ID: '1234567890123456' }, { PageContent: ['1234567890123456789', 7] }, { UID: '99999999999999999999' }],
+      [],
+    ],
+    [
+      'numbers that stay numbers',
+      '{"A":-1234567890123456,"B":1234567890123456.5,"C":1234567890123456e2,"D":123456789012345,"E":"12345678901234567"}',
+      [{ A: -1234567890123456, B: 1234567890123456.5, C: 1234567890123456e2, D: 123456789012345, E: '12345678901234567' }],
+      [],
+    ],
+    [
+      'multi-byte text right before a packet ends',
+      '{"MSG":"合闸"}{"MSG":"😀"}\r\nx{"MSG":"é\\"}"}',
+      [{ MSG: '合闸' }, { MSG: '😀' }, { MSG: 'é"}' }],
+      [],
+    ],
+    [
+      'backslashes before quotes and braces',
+      '{"MSG":"a\\\\"}{"MSG":"\\"}{\\""}{"MSG":"\\\\\\""}',
+      [{ MSG: 'a\\' }, { MSG: '"}{"' }, { MSG: '\\"' }],
+      [],
+    ],
+    [
+      'a bad packet with a long number, logged as it came',
+      '{"A":1}{"MSGID": 12345678901234567,}{"B":2}',
+      [{ A: 1 }, { B: 2 }],
+      ['解析失败 {"MSGID": 12345678901234567,}'],
+    ],
+  ])('%s: the same packets however the bytes are split', (_name, wire, want, logs) => {
+    const bytes = enc.encode(wire)
+    // Cut once at every place, then one byte per read: a number, an escape or a character
+    // straddles two reads somewhere.
+    for (let cut = 0; cut <= bytes.length; cut++) expect(readBytes(bytes, [cut]), `cut at ${cut}`).toEqual({ packets: want, logs })
+    expect(readBytes(bytes, Array.from(bytes.keys()).slice(1))).toEqual({ packets: want, logs })
+  })
+
+  it('keeps every long id of many packets that one read completes', () => {
+    // More packets and more long numbers than the reader first has room to note.
+    const ids = (p: number) => [0, 1, 2].map((k) => `202603011${String(p * 3 + k).padStart(8, '0')}`)
+    const wire = enc.encode(
+      Array.from({ length: 40 }, (_, p) => `{"Cmd":"ReadSMSList","PageContent":[${ids(p).join(',')}],"MSG":"第${p}条"}\r\n`).join(''),
+    )
+    const want = Array.from({ length: 40 }, (_, p) => ({ Cmd: 'ReadSMSList', PageContent: ids(p), MSG: `第${p}条` }))
+    expect(readBytes(wire, []).packets).toEqual(want)
+    expect(readBytes(wire, Array.from({ length: Math.floor(wire.length / 100) }, (_, k) => (k + 1) * 100)).packets).toEqual(want)
+  })
+
+  it('keeps a long number of a packet that switches between text and bytes', () => {
+    const reader = new GatewayFrameReader()
+    expect(reader.push('{"Cmd":"ReceiveSMS","MSGID":12345678901234567,"MSG":"')).toEqual([])
+    expect(reader.pushBytes(enc.encode('合"}{"UID":1234567890'))).toEqual([{ Cmd: 'ReceiveSMS', MSGID: '12345678901234567', MSG: '合' }])
+    expect(reader.push('1234567,"LIST":[12345678901234567890]}')).toEqual([{ UID: '12345678901234567', LIST: ['12345678901234567890'] }])
+  })
+})
+
+describe('GatewayFrameReader after a packet that broke off', () => {
+  const enc = new TextEncoder()
+  const next = '{"Cmd":"PushSMS","MSG":"门已关好"}\r\n'
+
+  /** What a reader makes of `wire`, read as text or as bytes, whole or cut at `cut`. */
+  function read(wire: string, how: 'text' | 'bytes', cut?: number): { cmds: unknown[]; logs: string[] } {
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    const pieces = cut === undefined ? [wire] : [wire.slice(0, cut), wire.slice(cut)]
+    const packets = pieces.flatMap((p) => (how === 'text' ? reader.push(p) : reader.pushBytes(enc.encode(p))))
+    return { cmds: packets.map((p) => p.MSG ?? p.Cmd), logs }
+  }
+
+  it.each<[string, string]>([
+    ['an opening brace alone', '{'],
+    ['a member without its value', '{"Cmd":'],
+    ['a string cut short', '{"Cmd":"PushSMS","MSG":"abc'],
+    ['closing braces, then opening ones', '}}}}{{'],
+    ['a backslash right before the line end', '{"Cmd":"PushSMS","MSG":"ab\\'],
+    ['a nested object left open', '{"Cmd":"ReadSMSList","Filter":{"UID":"1"'],
+  ])('drops %s at the line end and reads the packet behind it', (_name, fragment) => {
+    // The fragments are ASCII, so that a cut in the text is a cut in the bytes as well.
+    const wire = fragment + '\r\n' + next
+    for (const how of ['text', 'bytes'] as const) {
+      for (let cut = 0; cut <= wire.length; cut++) {
+        const got = read(wire, how, cut)
+        expect(got.cmds, `${how}, cut at ${cut}`).toEqual(['门已关好'])
+        const opened = fragment.includes('{')
+        expect(got.logs, `${how}, cut at ${cut}`).toEqual(opened ? [`丢弃不完整数据包 ${fragment.slice(fragment.indexOf('{'))}`] : [])
+      }
+    }
+  })
+
+  it('takes a line end inside a string or between members as the end of that packet only', () => {
+    for (const how of ['text', 'bytes'] as const) {
+      expect(read('{"MSG":"a\nb"}\r\n{"MSG":"c"}' + '{"MSG":\r\n"d"}' + '{"MSG":"e"}', how).cmds).toEqual(['c', 'e'])
+    }
+  })
+})
+
+describe('the failure log', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('writes a few lines a second and the count of the rest with the first line of a later second', () => {
+    vi.useFakeTimers()
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    reader.push('{"Cmd":bad}'.repeat(1000) + '{"Cmd":"A"}')
+    expect(logs).toEqual(Array(GATEWAY_FAILURE_LINES_PER_SEC).fill('解析失败 {"Cmd":bad}'))
+    vi.advanceTimersByTime(999)
+    reader.push('{bad}')
+    expect(logs).toHaveLength(GATEWAY_FAILURE_LINES_PER_SEC)
+    vi.advanceTimersByTime(1)
+    reader.push('{worse}')
+    expect(logs.slice(GATEWAY_FAILURE_LINES_PER_SEC)).toEqual([`解析失败：另有 ${1000 - GATEWAY_FAILURE_LINES_PER_SEC + 1} 条未记录`, '解析失败 {worse}'])
+  })
+
+  it('counts what it left out when the gateway goes quiet: at the next good packet a second on, or at a reset', () => {
+    vi.useFakeTimers()
+    const logs: string[] = []
+    const reader = new GatewayFrameReader((l) => logs.push(l))
+    reader.push('{x}'.repeat(7))
+    reader.push('{"Cmd":"A"}')
+    expect(logs).toHaveLength(GATEWAY_FAILURE_LINES_PER_SEC)
+    vi.advanceTimersByTime(1000)
+    expect(reader.push('{"Cmd":"B"}').map((p) => p.Cmd)).toEqual(['B'])
+    expect(logs.at(-1)).toBe('解析失败：另有 2 条未记录')
+    reader.push('{x}'.repeat(8))
+    reader.reset()
+    expect(logs.at(-1)).toBe('解析失败：另有 3 条未记录')
+  })
+
+  it('reads good packets whole while it checks every packet under a stream of garbage', () => {
+    vi.useFakeTimers()
+    const reader = new GatewayFrameReader()
+    const good = [
+      '{"Cmd":"ReceiveSMS","MSGID":12345678901234567,"MSG":"合闸 \\"现场\\" \\u00e9 😀","UID":"10002"}',
+      '{"Cmd":"ReadSMSList","PageContent":[1234567890123456789,7,-1.5e3],"Filter":{"UID":"1","X":[true,false,null]}}',
+      '{ "Cmd" : "Spaced" , "TS" :\t1 }',
+      '{}',
+    ]
+    const want = good.map((g) => parseGatewayJsonLine(g))
+    for (const how of ['text', 'bytes'] as const) {
+      const got: GatewayPacket[] = []
+      const feed = (t: string) => got.push(...(how === 'text' ? reader.push(t) : reader.pushBytes(new TextEncoder().encode(t))))
+      feed('{"Cmd":}'.repeat(50))
+      for (const g of good) feed(g + '{bad}\r\n')
+      expect(got, how).toEqual(want)
+    }
+  })
+})
+
+describe('isJsonText', () => {
+  it.each<[string, boolean]>([
+    ['{}', true],
+    ['{"a":[1,-2.5e+3,0,true,false,null,{"b":"\\u00e9\\n"}]}', true],
+    [' { "a" : [ ] , "b" : { } } ', true],
+    ['{"a":1,}', false],
+    ['{"a":01}', false],
+    ['{"a":1.}', false],
+    ['{"a":-}', false],
+    ['{"a":"\\x"}', false],
+    ['{"a":"\\u12g4"}', false],
+    ['{"a":"line\nend"}', false],
+    ['{a:1}', false],
+    ['{"a" 1}', false],
+    ['{"a":1}}', false],
+    ['{"a":[1,2}', false],
+    ['{"a":tru}', false],
+    ['{"a":1} x', false],
+  ])('%s: %s', (t, want) => {
+    expect(isJsonText(t)).toBe(want)
+    expect(isJsonText(t)).toBe((() => { try { JSON.parse(t); return true } catch { return false } })())
+  })
+
+  it('agrees with JSON.parse on thousands of packets and their mutations', () => {
+    const rnd = seededRandom(20261230)
+    const significant = '{}[]:,"\\ \t\r\n0-1.eE+truefalsnl\u0001'
+    const seen = { valid: 0, invalid: 0 }
+    for (const v of jsonValues(20261230, 3000)) {
+      const base = rnd() < 0.5 ? JSON.stringify({ Cmd: 'PushSMS', v }) : JSON.stringify({ v }, null, rnd() < 0.5 ? 1 : '\t')
+      const variants = [base]
+      for (let k = 0; k < 4; k++) {
+        const at = Math.floor(rnd() * base.length)
+        const ch = significant[Math.floor(rnd() * significant.length)]
+        const r = rnd()
+        variants.push(r < 0.4 ? base.slice(0, at) + base.slice(at + 1) : r < 0.8 ? base.slice(0, at) + ch + base.slice(at) : base.slice(0, at))
+      }
+      for (const t of variants) {
+        let parses = true
+        try {
+          JSON.parse(t)
+        } catch {
+          parses = false
+        }
+        expect(isJsonText(t), t).toBe(parses)
+        seen[parses ? 'valid' : 'invalid']++
+      }
+    }
+    // Both answers come up often, or the mutations would prove little.
+    expect(Math.min(seen.valid, seen.invalid)).toBeGreaterThan(3000)
+  })
+})
+
+describe('parseGatewayJsonLine', () => {
+  it.each([
+    ['empty text', '', {}],
+    ['blank text', '  \r\n ', {}],
+    ['17-digit id keeps every digit', '{"Cmd":"ReceiveSMS","MSGID":12345678901234567}', { Cmd: 'ReceiveSMS', MSGID: '12345678901234567' }],
+    ['blanks around the colon', '{"UID" :  99999999999999999999}', { UID: '99999999999999999999' }],
+    ['15-digit id stays a number', '{"MSGID":123456789012345}', { MSGID: 123456789012345 }],
+    ['list entries of 16+ digits', '{"PageContent":[1234567890123456789, 7, "8"]}', { PageContent: ['1234567890123456789', 7, '8'] }],
+    ['signed numbers stay numbers', '{"A":-1234567890123456}', { A: -1234567890123456 }],
+    ['decimals stay numbers', '{"A":1234567890123456.5,"B":1234567890123456e2}', { A: 1234567890123456.5, B: 1234567890123456e2 }],
+    ['digits inside strings untouched', '{"MSG":"code: 12345678901234567 \\"x\\": 12345678901234567"}', { MSG: 'code: 12345678901234567 "x": 12345678901234567' }],
+    ['a non-record is an empty record', '[1,2]', {}],
+  ])('%s', (_name, line, want) => {
+    expect(parseGatewayJsonLine(line)).toEqual(want)
+  })
+
+  it('raises on text that is not JSON', () => {
+    expect(() => parseGatewayJsonLine('{"Cmd":')).toThrow()
+  })
+
+  it('a 15-digit number and its text give the same id', () => {
+    const rec = parseGatewayJsonLine('{"MSGID":123456789012345}')
+    expect(normGatewayIdField(rec.MSGID)).toBe('123456789012345')
+  })
+})
+
+describe('normGatewayIdField', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['  42 ', '42'],
+    [0, '0'],
+    [123456789012345, '123456789012345'],
+    [1e21, '1000000000000000000000'],
+  ])('%s gives %j', (v, want) => {
+    expect(normGatewayIdField(v)).toBe(want)
+  })
+})
+
+describe('request packets', () => {
+  const ts = 1767081600
+  it.each([
+    ['UserAuth', buildUserAuthPacket(' 1001 ', 'AUTH', ts), '{"Cmd":"UserAuth","UID":"1001","TS":1767081600,"Method":"Token","Auth":"AUTH"}'],
+    ['ReadSMSList defaults', buildReadSmsListPacket({}, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":10}'],
+    ['ReadSMSList page size 1, empty filter', buildReadSmsListPacket({ page: 0, pageSize: 1, filter: { UID: ' ', STS: 0, ETS: -5 } }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":2}'],
+    ['ReadSMSList not numeric', buildReadSmsListPacket({ page: 'x', pageSize: 'y' }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":10}'],
+    ['ReadSMSList filter order', buildReadSmsListPacket({ page: 2, pageSize: 50, filter: { ETS: 20, STS: 10, UID: ' 7 ' } }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":2,"PageSize":50,"Filter":{"UID":"7","STS":10,"ETS":20}}'],
+    ['ReceiveSMS id as text', buildReceiveSmsPacket(55, ts), '{"Cmd":"ReceiveSMS","TS":1767081600,"MSGID":"55"}'],
+    ['ReadFriendList', buildReadFriendListPacket({ page: 1, pageSize: 100 }, ts), '{"Cmd":"ReadFriendList","TS":1767081600,"Page":1,"PageSize":100}'],
+    ['ReadFriendInfo', buildReadFriendInfoPacket(8, ts), '{"Cmd":"ReadFriendInfo","TS":1767081600,"ID":"8"}'],
+    ['SendSMS', buildSendSmsPacket('  开门 "1" ', [' 12 ', '', null, 0], ts), '{"Cmd":"SendSMS","TS":1767081600,"MSG":"开门 \\"1\\"","MSGTO":["12","0"]}'],
+  ])('%s', (_name, packet, json) => {
+    expect(encodeGatewayPacket(packet as GatewayPacket)).toBe(json + '\r\n')
+  })
+
+  it.each([
+    ['blank text', '   ', ['1']],
+    ['no recipient', 'hi', ['  ', null]],
+    ['recipients not given', 'hi', undefined],
+  ])('SendSMS with %s is not built', (_name, msg, to) => {
+    expect(buildSendSmsPacket(msg, to, 1)).toBeNull()
+  })
+
+  it('stamps whole seconds and keys requests by command and TS', () => {
+    expect(gatewayTs(1767081600999)).toBe(1767081600)
+    expect(gatewayRequestKey('SendSMS', 1767081600)).toBe('SendSMS:1767081600')
+  })
+
+  it('writes non-ASCII text as UTF-8, unescaped', () => {
+    const bytes = encodeGatewayPacketBytes({ Cmd: 'SendSMS', MSG: '合' })
+    expect(new TextDecoder().decode(bytes)).toBe('{"Cmd":"SendSMS","MSG":"合"}\r\n')
+    expect(bytes).toHaveLength(24 + 3 + 4) // the character takes three bytes
+  })
+
+  it('keeps the sign-in secret out of the log copy', () => {
+    const p = buildUserAuthPacket('1', 'secret-token', 1)
+    expect(JSON.stringify(redactGatewayPacket(p))).not.toContain('secret-token')
+    expect(p.Auth).toBe('secret-token')
+  })
+})
+
+describe('result codes', () => {
+  it.each<[string, GatewayPacket, string]>([
+    ['SendSMS without MSGCode', { Cmd: 'SendSMS', TS: 1 }, 'failed'],
+    ['SendSMS 0', { Cmd: 'SendSMS', MSGCode: 0 }, 'done'],
+    ['ReadFriendList without MSGCode', { Cmd: 'ReadFriendList' }, 'done'],
+    ['null counts as 0', { Cmd: 'ReceiveSMS', MSGCode: null }, 'done'],
+    ['empty text counts as 0', { Cmd: 'SendSMS', MSGCode: '' }, 'done'],
+    ['403 is interim', { Cmd: 'SendSMS', MSGCode: 403 }, 'interim'],
+    ['"500" is interim', { Cmd: 'ReadSMSList', MSGCode: '500' }, 'interim'],
+    ['other codes fail', { Cmd: 'ReadSMSList', MSGCode: 7 }, 'failed'],
+    ['unreadable code fails', { Cmd: 'ReadSMSList', MSGCode: 'busy' }, 'failed'],
+  ])('MSGCode: %s', (_name, reply, want) => {
+    expect(msgOutcome(reply)).toBe(want)
+  })
+
+  it.each<[unknown, string]>([
+    [0, 'done'],
+    ['0', 'done'],
+    [500, 'interim'],
+    [401, 'failed'],
+    [undefined, 'failed'],
+  ])('AuthCode %j is %s', (code, want) => {
+    expect(authOutcome({ Cmd: 'UserAuth', AuthCode: code })).toBe(want)
+  })
+})
+
+describe('reply records', () => {
+  it.each([
+    ['filtered by peer, empty', { MSGCode: 0, PageContent: [] }, true, { ok: true, mode: 'msg', ids: [], uid: '', hint: '该短号下暂无消息记录' }],
+    ['peers, empty', { MSGCode: 0 }, false, { ok: true, mode: 'uid', ids: [], uid: '', hint: '暂无会话用户' }],
+    ['message ids', { MSGCode: 0, PageContent: [5, '6', 12345678901234567890], UID: 7 }, true, { ok: true, mode: 'msg', ids: ['5', '6', '12345678901234567000'], uid: '7', hint: '' }],
+    ['failure', { MSGCode: 2 }, true, { ok: false, msgCode: 2 }],
+  ])('ReadSMSList %s', (_name, reply, byPeer, want) => {
+    expect(readSmsListRecord({ Cmd: 'ReadSMSList', ...reply }, byPeer)).toEqual(want)
+  })
+
+  it('long list ids from the wire reach the owner whole', () => {
+    const reply = parseGatewayJsonLine('{"Cmd":"ReadFrienfdList","MSGCode":0,"PageContent":[1234567890123456789,3]}')
+    expect(readFriendListRecord(reply)).toEqual({ ok: true, ids: ['1234567890123456789', '3'] })
+  })
+
+  it('reads friend info, a received message and a push', () => {
+    expect(readFriendInfoRecord({ Cmd: 'ReadFriendInfo', ID: 12 })).toEqual({ ok: true, id: '12', name: '' })
+    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 0, MSGID: 9, UID: 'gw-12', TS: '1767081600' })).toEqual({
+      ok: true, id: '9', uid: 'gw-12', ts: '1767081600', msg: '',
+    })
+    // A failure names the message its request asked for (the reply need not carry it).
+    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 404 }, '20260000000000007')).toEqual({ ok: false, msgCode: 404, id: '20260000000000007' })
+    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 404 })).toEqual({ ok: false, msgCode: 404, id: '' })
+    const push = { Cmd: 'PushSMS', UID: 12, MSG: 'hi', TS: 5, MSGID: 77 }
+    expect(pushSmsRecord(push)).toEqual({ uid: '12', msg: 'hi', ts: 5, id: '77', raw: push })
+  })
+})
+
+describe('tying a reply to its request', () => {
+  type State = GatewayRequestEntry['state']
+  // Requests as [key, ts, state]; the book lists each command's requests oldest first.
+  function book(rows: Array<[string, number, State]>): GatewayRequestBook {
+    const index = new GatewayRequestIndex<{ key: string; ts: number; state: State }>()
+    for (const [key, ts, state] of rows) {
+      const e = { key, ts, state: 'waiting' as State }
+      index.add(key.slice(0, key.indexOf(':')), e)
+      if (state !== 'waiting') index.setState(e, state)
+    }
+    return index
+  }
+  const tie = (reply: GatewayPacket, b: GatewayRequestBook) => tieGatewayReply(reply, b)?.key ?? null
+
+  it.each<[string, GatewayPacket, Array<[string, number, State]>, string | null]>([
+    ['exact TS wins over the window', { Cmd: 'SendSMS', TS: 105 }, [['SendSMS:100#1', 100, 'waiting'], ['SendSMS:105#2', 105, 'waiting']], 'SendSMS:105#2'],
+    ['window picks the earliest open request', { Cmd: 'SendSMS', TS: 108 }, [['SendSMS:104#1', 104, 'waiting'], ['SendSMS:100#2', 100, 'interim'], ['SendSMS:109#3', 109, 'waiting']], 'SendSMS:100#2'],
+    ['eight seconds late is in the window', { Cmd: 'SendSMS', TS: 108 }, [['SendSMS:100#1', 100, 'waiting']], 'SendSMS:100#1'],
+    ['nine seconds late is not', { Cmd: 'SendSMS', TS: 109 }, [['SendSMS:100#1', 100, 'waiting']], null],
+    ['a reply stamped before the request is not', { Cmd: 'SendSMS', TS: 99 }, [['SendSMS:100#1', 100, 'waiting']], null],
+    ['other commands do not match', { Cmd: 'ReceiveSMS', TS: 101 }, [['SendSMS:100#1', 100, 'waiting']], null],
+    ['TS not a number ties nothing', { Cmd: 'SendSMS', TS: 'soon' }, [['SendSMS:100#1', 100, 'waiting']], null],
+    ['misspelt friend list reply', { Cmd: 'ReadFrienfdList', TS: 103 }, [['ReadFriendList:100#1', 100, 'waiting']], 'ReadFriendList:100#1'],
+    ['a closed request of the exact TS takes a late reply', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed']], 'SendSMS:100#1'],
+    ['a closed request never takes a windowed reply', { Cmd: 'SendSMS', TS: 101 }, [['SendSMS:100#1', 100, 'closed']], null],
+    ['an open request goes before a closed one of the same TS', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed'], ['SendSMS:100#2', 100, 'waiting']], 'SendSMS:100#2'],
+    // A repeated reply of B stays B's, though A still waits and B's stamp lies in A's window.
+    ['an answered request of the exact TS goes before an open one in the window', { Cmd: 'ReadSMSList', TS: 103 }, [['ReadSMSList:100#1', 100, 'waiting'], ['ReadSMSList:103#2', 103, 'closed']], 'ReadSMSList:103#2'],
+    ['a stamp too large for whole seconds ties nothing', { Cmd: 'SendSMS', TS: 1e300 }, [['SendSMS:100#1', 100, 'waiting']], null],
+  ])('%s', (_name, reply, rows, want) => {
+    expect(tie(reply, book(rows))).toBe(want)
+  })
+
+  it('answers two requests of one second in order', () => {
+    // Both went out within one second: the gateway's replies look alike and come in order.
+    const rows: Array<[string, number, State]> = [['ReadFriendInfo:100#1', 100, 'waiting'], ['ReadFriendInfo:100#2', 100, 'waiting']]
+    const reply = { Cmd: 'ReadFriendInfo', TS: 100 }
+    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#1')
+    rows[0][2] = 'closed'
+    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#2')
+    // After an interim answer to the first, the next reply is the second's; once that one is
+    // answered, the first one's final answer finds it.
+    rows[0][2] = 'interim'
+    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#2')
+    rows[1][2] = 'closed'
+    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#1')
+  })
+
+  it('keeps answered requests for late replies up to a bound per command, however many go out', () => {
+    const index = new GatewayRequestIndex<{ key: string; ts: number; state: State }>()
+    for (let t = 0; t < 1000; t++) {
+      const e = { key: `ReceiveSMS:${t}#${t}`, ts: t, state: 'waiting' as State }
+      index.add('ReceiveSMS', e)
+      index.setState(e, 'closed')
+    }
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 999 }, index)).toBe('ReceiveSMS:999#999')
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 968 }, index)).toBe('ReceiveSMS:968#968')
+    expect(tie({ Cmd: 'ReceiveSMS', TS: 967 }, index)).toBeNull()
+    expect(index.get('ReceiveSMS:0#0')).toBeNull()
+    expect(index.openCount).toBe(0)
+  })
+
+  it('logs a window match', () => {
+    const logs: string[] = []
+    tieGatewayReply({ Cmd: 'SendSMS', TS: 101 }, book([['SendSMS:100#7', 100, 'waiting']]), { log: (l) => logs.push(l) })
+    expect(logs).toEqual(['回包 TS 窗口匹配 SendSMS TS=101 -> SendSMS:100#7'])
+  })
+
+  it.each<[number | null, unknown, boolean]>([
+    [100, 108, true],
+    [100, 109, false],
+    [100, 99, false],
+    [100, 'x', false],
+    [null, 5, true],
+  ])('sign-in sent at %j, reply TS %j counts: %j', (sent, ts, want) => {
+    expect(acceptsUserAuthReply(sent, { Cmd: 'UserAuth', TS: ts })).toBe(want)
+  })
+})

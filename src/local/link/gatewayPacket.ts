@@ -1,0 +1,1251 @@
+/**
+ * What travels on the TCP link to a gateway's local server: the request packets we build, how
+ * they are written, how the byte stream coming back is cut into packets, and how replies become
+ * the records the session hands on. Pure code: the session owns sockets, timers and bookkeeping.
+ *
+ * Everything received is outside input: the reader never throws and does one pass over the
+ * bytes, however they are split.
+ */
+import { isRecord, text, toNumber } from '../../util/values'
+
+export type GatewayPacket = Record<string, unknown> & { Cmd?: unknown; TS?: unknown }
+
+export const GATEWAY_HEARTBEAT = 'x'
+export const GATEWAY_PACKET_END = '\r\n'
+/** A packet still open after this many characters is noise or hostile; it is dropped. */
+export const GATEWAY_MAX_PACKET_CHARS = 256 * 1024
+
+export type GatewayLog = (line: string) => void
+
+/** Unix time in whole seconds, as every packet's `TS` carries it. */
+export function gatewayTs(nowMs: number = Date.now()): number {
+  return Math.floor(nowMs / 1000)
+}
+
+/**
+ * The key of a request as the wire shows it (`Cmd`, a colon and `TS`), and, with the session's
+ * sequence number, the key that tells apart two requests of one command sent within a second.
+ */
+export function gatewayRequestKey(cmd: unknown, ts: unknown, seq?: number): string {
+  return `${text(cmd)}:${text(ts)}${seq === undefined ? '' : `#${seq}`}`
+}
+
+/** The gateway answers ReadFriendList under a misspelt name as well; both are one reply. */
+export function canonicalReplyCmd(cmd: unknown): string {
+  const c = text(cmd)
+  return c === 'ReadFrienfdList' ? 'ReadFriendList' : c
+}
+
+// ---- requests ------------------------------------------------------------------------------
+
+/** A page or page size as the gateway takes it: at least `min`; missing, 0 or no number gives `fallback`. */
+export function gatewayPageNumber(v: unknown, min: number, fallback: number): number {
+  const n = Math.floor(toNumber(v))
+  if (!Number.isFinite(n) || n === 0) return fallback
+  return Math.max(min, n)
+}
+
+function idText(v: unknown): string {
+  return normGatewayIdField(v)
+}
+
+/**
+ * The sign-in packet. `auth` is the text of `buildOfflineAuthField`; callers must not log the
+ * packet as it is (see `redactGatewayPacket`).
+ */
+export function buildUserAuthPacket(uid: unknown, auth: string, ts: number): GatewayPacket {
+  return { Cmd: 'UserAuth', UID: idText(uid), TS: ts, Method: 'Token', Auth: text(auth) }
+}
+
+export interface SmsListFilter {
+  UID?: unknown
+  STS?: unknown
+  ETS?: unknown
+}
+
+export function buildReadSmsListPacket(
+  opts: { page?: unknown; pageSize?: unknown; filter?: SmsListFilter | null },
+  ts: number,
+): GatewayPacket {
+  const packet: GatewayPacket = {
+    Cmd: 'ReadSMSList',
+    TS: ts,
+    Page: gatewayPageNumber(opts?.page, 1, 1),
+    PageSize: gatewayPageNumber(opts?.pageSize, 2, 10),
+  }
+  const f = opts?.filter
+  const filter: Record<string, unknown> = {}
+  if (f) {
+    const uid = idText(f.UID)
+    if (uid) filter.UID = uid
+    const sts = toNumber(f.STS)
+    if (sts > 0) filter.STS = sts
+    const ets = toNumber(f.ETS)
+    if (ets > 0) filter.ETS = ets
+  }
+  if (Object.keys(filter).length) packet.Filter = filter
+  return packet
+}
+
+export function buildReceiveSmsPacket(msgId: unknown, ts: number): GatewayPacket {
+  return { Cmd: 'ReceiveSMS', TS: ts, MSGID: idText(msgId) }
+}
+
+export function buildReadFriendListPacket(opts: { page?: unknown; pageSize?: unknown }, ts: number): GatewayPacket {
+  return {
+    Cmd: 'ReadFriendList',
+    TS: ts,
+    Page: gatewayPageNumber(opts?.page, 1, 1),
+    PageSize: gatewayPageNumber(opts?.pageSize, 2, 10),
+  }
+}
+
+export function buildReadFriendInfoPacket(id: unknown, ts: number): GatewayPacket {
+  return { Cmd: 'ReadFriendInfo', TS: ts, ID: idText(id) }
+}
+
+/** A message to the given recipients, or null when there is no text or no recipient to send. */
+export function buildSendSmsPacket(msg: unknown, to: unknown, ts: number): GatewayPacket | null {
+  const body = text(msg).trim()
+  const list = Array.isArray(to) ? to : [to]
+  const recipients = list.map(idText).filter((r) => r !== '')
+  if (!body || !recipients.length) return null
+  return { Cmd: 'SendSMS', TS: ts, MSG: body, MSGTO: recipients }
+}
+
+/** The packet as written on the wire: compact JSON and CR LF. */
+export function encodeGatewayPacket(packet: GatewayPacket): string {
+  return JSON.stringify(packet) + GATEWAY_PACKET_END
+}
+
+export function encodeGatewayPacketBytes(packet: GatewayPacket): Uint8Array {
+  return new TextEncoder().encode(encodeGatewayPacket(packet))
+}
+
+/** A copy fit for the debug log: the sign-in secret never reaches it. */
+export function redactGatewayPacket(packet: GatewayPacket): GatewayPacket {
+  if (!isRecord(packet) || !('Auth' in packet)) return packet
+  return { ...packet, Auth: '***' }
+}
+
+// ---- reading -------------------------------------------------------------------------------
+
+export function normGatewayIdField(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) >= 1e21) {
+    // String() would give an exponent; an id wants every digit the number still holds.
+    return BigInt(value).toString()
+  }
+  try {
+    return String(value).trim()
+  } catch {
+    return ''
+  }
+}
+
+function isDigitCode(c: number): boolean {
+  return c >= 48 && c <= 57
+}
+
+function isBlankCode(c: number): boolean {
+  return c === 32 || c === 9 || c === 13 || c === 10
+}
+
+/**
+ * Puts every unsigned integer of 16 or more digits outside strings into quotes, so that long ids
+ * (message ids, user ids, list entries) keep every digit. One pass over the text.
+ */
+function quoteLongNumbers(src: string): string {
+  let out = ''
+  let from = 0
+  let inStr = false
+  let i = 0
+  const n = src.length
+  while (i < n) {
+    const c = src.charCodeAt(i)
+    if (inStr) {
+      if (c === 92) i += 2
+      else {
+        if (c === 34) inStr = false
+        i++
+      }
+      continue
+    }
+    if (c === 34) {
+      inStr = true
+      i++
+      continue
+    }
+    if (isDigitCode(c)) {
+      const start = i
+      while (i < n && isDigitCode(src.charCodeAt(i))) i++
+      const prev = start > 0 ? src[start - 1] : ''
+      const next = i < n ? src[i] : ''
+      const startsToken = prev === ':' || prev === ',' || prev === '[' || prev === ' ' || prev === '\t' || prev === '\r' || prev === '\n'
+      if (i - start >= 16 && startsToken && next !== '.' && next !== 'e' && next !== 'E') {
+        // White space before the number goes, as it would if the value had come quoted.
+        let cut = start
+        if (prev === ' ' || prev === '\t' || prev === '\r' || prev === '\n') {
+          while (cut > from && /[ \t\r\n]/.test(src[cut - 1])) cut--
+        }
+        out += src.slice(from, cut) + '"' + src.slice(start, i) + '"'
+        from = i
+      }
+      continue
+    }
+    i++
+  }
+  return from === 0 ? src : out + src.slice(from)
+}
+
+/** Lines about received garbage the log takes per second; the rest are counted. */
+export const GATEWAY_FAILURE_LINES_PER_SEC = 5
+
+/**
+ * The log of what a gateway sent that could not be read. A broken or hostile gateway can send
+ * megabytes of garbage, a failure every few bytes: writing each would cost more than reading it
+ * and bury everything else. So a few lines per second are written, and the count of the lines
+ * left out is written with the first line of a later second (or at `flush`).
+ */
+export class GatewayFailureLog {
+  private windowStart = -Infinity
+  private inWindow = 0
+  private skipped = 0
+
+  constructor(
+    private readonly log: GatewayLog,
+    private readonly perSecond: number = GATEWAY_FAILURE_LINES_PER_SEC,
+  ) {}
+
+  /** Whether a line may be written now; a line refused is counted. Build the line only when true. */
+  allow(): boolean {
+    const now = Date.now()
+    if (now - this.windowStart >= 1000) {
+      this.flush()
+      this.windowStart = now
+      this.inWindow = 0
+    }
+    if (this.inWindow < this.perSecond) {
+      this.inWindow++
+      return true
+    }
+    this.skipped++
+    return false
+  }
+
+  write(line: string): void {
+    this.log(line)
+  }
+
+  /** Writes a line unless too many came this second. */
+  line(line: string): void {
+    if (this.allow()) this.log(line)
+  }
+
+  /** Lines were left out and not yet counted in the log. */
+  get pending(): boolean {
+    return this.skipped > 0
+  }
+
+  /** Writes the count of the lines left out, if any. */
+  flush(): void {
+    if (!this.skipped) return
+    const n = this.skipped
+    this.skipped = 0
+    this.log(`解析失败：另有 ${n} 条未记录`)
+  }
+
+  /** Flushes once the second of the last line written has passed (for a caller that reads on quietly). */
+  flushIfDue(): void {
+    if (this.skipped && Date.now() - this.windowStart >= 1000) this.flush()
+  }
+}
+
+/** Stack of the containers `isJsonText` is inside: 1 an object, 2 a list. */
+let jsonStack = new Uint8Array(64)
+
+function hexCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102)
+}
+
+/** End of the string whose opening quote is at `i`, past its closing quote; -1 when it is no JSON string. */
+function jsonStringEnd(s: string, i: number): number {
+  const n = s.length
+  i++
+  for (;;) {
+    if (i >= n) return -1
+    const c = s.charCodeAt(i)
+    if (c === 34) return i + 1
+    if (c < 32) return -1
+    if (c !== 92) {
+      i++
+      continue
+    }
+    const e = s.charCodeAt(i + 1)
+    if (e === 117) {
+      if (!(hexCode(s.charCodeAt(i + 2)) && hexCode(s.charCodeAt(i + 3)) && hexCode(s.charCodeAt(i + 4)) && hexCode(s.charCodeAt(i + 5)))) return -1
+      i += 6
+    } else if (e === 34 || e === 92 || e === 47 || e === 98 || e === 102 || e === 110 || e === 114 || e === 116) i += 2
+    else return -1
+  }
+}
+
+/** End of the number at `i`; -1 when it is no JSON number. */
+function jsonNumberEnd(s: string, i: number): number {
+  let c = s.charCodeAt(i)
+  if (c === 45) c = s.charCodeAt(++i)
+  if (c === 48) c = s.charCodeAt(++i)
+  else if (c >= 49 && c <= 57) {
+    do c = s.charCodeAt(++i)
+    while (c >= 48 && c <= 57)
+  } else return -1
+  if (c === 46) {
+    c = s.charCodeAt(++i)
+    if (!(c >= 48 && c <= 57)) return -1
+    do c = s.charCodeAt(++i)
+    while (c >= 48 && c <= 57)
+  }
+  if (c === 101 || c === 69) {
+    c = s.charCodeAt(++i)
+    if (c === 43 || c === 45) c = s.charCodeAt(++i)
+    if (!(c >= 48 && c <= 57)) return -1
+    do c = s.charCodeAt(++i)
+    while (c >= 48 && c <= 57)
+  }
+  return i
+}
+
+function skipJsonBlanks(s: string, i: number): number {
+  for (;;) {
+    const c = s.charCodeAt(i)
+    if (c === 32 || c === 10 || c === 13 || c === 9) i++
+    else return i
+  }
+}
+
+/** Where the value of the member whose name starts at `i` starts (past the name and its colon); -1 when there is none. */
+function memberValueStart(s: string, i: number): number {
+  if (s.charCodeAt(i) !== 34) return -1
+  i = jsonStringEnd(s, i)
+  if (i < 0) return -1
+  i = skipJsonBlanks(s, i)
+  if (s.charCodeAt(i) !== 58) return -1
+  return skipJsonBlanks(s, i + 1)
+}
+
+/**
+ * Whether `s` is one JSON value, as JSON.parse would take it, found without throwing: a failed
+ * JSON.parse costs a thrown error, several times the cost of parsing the same bytes when they are
+ * good. The reader asks it first while a gateway keeps sending garbage (see GatewayFrameReader).
+ */
+export function isJsonText(s: string): boolean {
+  const n = s.length
+  let sp = 0
+  let i = skipJsonBlanks(s, 0)
+  value: for (;;) {
+    // A value starts at i.
+    let c = s.charCodeAt(i)
+    if (c === 123 || c === 91) {
+      if (sp === jsonStack.length) {
+        const grown = new Uint8Array(sp * 2)
+        grown.set(jsonStack)
+        jsonStack = grown
+      }
+      const top = c === 123 ? 1 : 2
+      jsonStack[sp++] = top
+      i = skipJsonBlanks(s, i + 1)
+      c = s.charCodeAt(i)
+      if (c === (top === 1 ? 125 : 93)) {
+        // An empty object or list is a whole value.
+        sp--
+        i++
+      } else if (top === 1) {
+        i = memberValueStart(s, i)
+        if (i < 0) return false
+        continue value
+      } else continue value
+    } else if (c === 34) {
+      i = jsonStringEnd(s, i)
+      if (i < 0) return false
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      i = jsonNumberEnd(s, i)
+      if (i < 0) return false
+    } else if (c === 116 && s.startsWith('true', i)) i += 4
+    else if (c === 102 && s.startsWith('false', i)) i += 5
+    else if (c === 110 && s.startsWith('null', i)) i += 4
+    else return false
+    // After a value: a comma, the end of its container, or the end of the text.
+    for (;;) {
+      i = skipJsonBlanks(s, i)
+      if (sp === 0) return i === n
+      c = s.charCodeAt(i)
+      const inObject = jsonStack[sp - 1] === 1
+      if (c === 44) {
+        i = skipJsonBlanks(s, i + 1)
+        if (inObject) {
+          i = memberValueStart(s, i)
+          if (i < 0) return false
+        }
+        continue value
+      }
+      if (c === (inObject ? 125 : 93)) {
+        sp--
+        i++
+        continue
+      }
+      return false
+    }
+  }
+}
+
+/** One packet's text as a record; an empty text is an empty record; bad JSON throws. */
+export function parseGatewayJsonLine(line: unknown): GatewayPacket {
+  const t = text(line).trim()
+  if (!t) return {}
+  const parsed: unknown = JSON.parse(quoteLongNumbers(t))
+  return isRecord(parsed) ? parsed : {}
+}
+
+/** Failures within one second after which every packet is checked before it is parsed. */
+const GUARD_AFTER_FAILURES = 8
+
+/**
+ * Cuts the received stream into packets by brace matching. Text outside packets (CR LF, the
+ * echoed heartbeat, noise) is dropped. The scan keeps its place between reads, so a packet split
+ * over many reads is scanned once.
+ *
+ * A gateway writes each packet as one line of compact JSON followed by CR LF, so a line end never
+ * stands inside a packet. One that comes while a packet is open means that packet broke off (a
+ * fragment such as `{"Cmd":` or a string cut short): brace matching alone would wait for its
+ * closing brace forever and swallow every packet after it, so the fragment is dropped at the line
+ * end and the scan starts afresh behind it.
+ *
+ * Garbage must cost about what good packets cost: failures are logged a few lines per second
+ * (`failures`), and while a gateway keeps sending packets that are no JSON, each packet is checked
+ * with `isJsonText` before JSON.parse sees it, as a failed parse costs a thrown error.
+ */
+export class GatewayFrameReader {
+  /** The log of what could not be read; the session writes its own handler failures here too. */
+  readonly failures: GatewayFailureLog
+  private failWindowStart = -Infinity
+  private failsInWindow = 0
+  /** Until when packets are checked before they are parsed (0: not at all). */
+  private guardedUntil = 0
+  /** Pieces of the packet under way from earlier reads, joined once the packet is complete. */
+  private parts: string[] = []
+  private partsLength = 0
+  private depth = 0
+  private inStr = false
+  private esc = false
+  /** Length of the run of digits outside strings that the last read ended in. */
+  private digitRun = 0
+  /** The packet under way holds a number of 16 or more digits outside strings. */
+  private longNumber = false
+  private decoder: TextDecoder | null = null
+  /** Bytes of the packet under way (`pushBytes`), from its opening brace on. */
+  private buf = new Uint8Array(0)
+  private bufLength = 0
+  /**
+   * Long numbers that go into quotes, as pairs of start and end counted from their packet's
+   * opening brace: those of the packet under way first, then those of packets the read completes.
+   */
+  private marks = new Int32Array(16)
+  private markCount = 0
+  /** Packets a read completes: start and end in the buffer, and the end of their marks, in threes. */
+  private ends = new Int32Array(48)
+  /** Where a packet with long numbers is put together with its quotes. */
+  private scratch = new Uint8Array(0)
+
+  constructor(log: GatewayLog = () => {}) {
+    this.failures = new GatewayFailureLog(log)
+  }
+
+  /**
+   * Received bytes; a UTF-8 sequence split between reads is joined. The bytes are framed as
+   * they are (braces, quotes and backslashes never occur inside a multi-byte character), and
+   * only complete packets are decoded: a socket that hands over a few bytes at a time costs a
+   * copy of them and no decoding per read. The one scan also marks the long numbers to put into
+   * quotes, so that they are quoted in the bytes rather than found again in the text.
+   */
+  pushBytes(chunk: Uint8Array | ArrayBuffer): GatewayPacket[] {
+    const out: GatewayPacket[] = []
+    let bytes: Uint8Array
+    try {
+      bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk)
+    } catch {
+      return out
+    }
+    if (this.parts.length) {
+      // Text read before through `push`: carried over as bytes and scanned again from its
+      // opening brace, which marks its long numbers as well.
+      this.appendBytes(new TextEncoder().encode(this.parts.join('')))
+      this.parts = []
+      this.partsLength = 0
+      this.depth = 0
+      this.inStr = false
+      this.esc = false
+      this.digitRun = 0
+      this.longNumber = false
+      this.markCount = 0
+    }
+    const from = this.depth > 0 ? this.bufLength : 0
+    this.appendBytes(bytes)
+    // Scans stop at the filled length, where a quote stands (see `appendBytes`): the buffer's
+    // spare room holds bytes of packets read before.
+    const n = this.bufLength
+    const buf = this.buf
+    let depth = this.depth
+    let inStr = this.inStr
+    let esc = this.esc
+    let run = this.digitRun
+    let long = this.longNumber
+    let c = 0
+    if (depth === 0) this.markCount = 0
+    let ends = this.ends
+    let endCount = 0
+    // Start of the packet under way in the buffer (it is kept from the buffer's start).
+    let start = depth > 0 ? 0 : -1
+    let i = from
+    if (esc && i < n) {
+      // The last read ended on a backslash inside a string: this byte is the one it escapes,
+      // unless it ends the line (see the class comment).
+      esc = false
+      if (buf[i] === 10 || buf[i] === 13) {
+        this.dropFragmentBytes(buf, start, i, endCount ? ends[endCount - 1] : 0)
+        depth = 0
+        inStr = false
+        long = false
+        start = -1
+      }
+      i++
+    } else if (run > 0 && i < n) {
+      // The last read ended in a run of digits: it goes on here.
+      const runStart = i - run
+      while ((c = buf[i]) <= 57 && c >= 48) i++
+      run = i - runStart
+      if (run >= 16) {
+        long = true
+        if (i < n) this.markLongNumber(buf, start, runStart, i)
+      }
+      if (i < n) run = 0
+    }
+    scan: while (i < n) {
+      if (depth === 0) {
+        // Between packets only an opening brace matters; stray quotes and "}" are noise.
+        while (i < n && buf[i] !== 123) i++
+        if (i >= n) break
+        depth = 1
+        start = i++
+        long = false
+      }
+      if (inStr) {
+        // Inside a string only its closing quote, backslashes and line ends matter. Strings are a
+        // few dozen bytes at most, where a plain loop beats a call of indexOf per string; most
+        // bytes are above the quote and cost one comparison.
+        for (;;) {
+          let b = buf[i]
+          while (b > 34 ? b !== 92 : b !== 34 && b !== 10 && b !== 13) b = buf[++i]
+          // At the quote behind the bytes the read is done.
+          if (i >= n) break scan
+          if (b === 34) {
+            i++
+            break
+          }
+          if (b === 92) {
+            i++
+            if (i >= n) {
+              esc = true
+              break scan
+            }
+            b = buf[i]
+            if (b !== 10 && b !== 13) {
+              i++
+              continue
+            }
+          }
+          // A line end inside a string: the packet broke off.
+          this.dropFragmentBytes(buf, start, i, endCount ? ends[endCount - 1] : 0)
+          depth = 0
+          inStr = false
+          long = false
+          start = -1
+          i++
+          continue scan
+        }
+        inStr = false
+      }
+      // Outside strings, until a string opens or the packet closes.
+      while (i < n) {
+        c = buf[i++]
+        if (c <= 57 && c >= 48) {
+          const runStart = i - 1
+          while ((c = buf[i]) <= 57 && c >= 48) i++
+          if (i >= n) {
+            // Counted on by the next read.
+            run = i - runStart
+            if (run >= 16) long = true
+            break scan
+          }
+          if (i - runStart >= 16) {
+            long = true
+            this.markLongNumber(buf, start, runStart, i)
+          }
+          i++
+        }
+        if (c === 34) {
+          inStr = true
+          continue scan
+        }
+        if (c === 123) depth++
+        else if (c === 125) {
+          if (--depth === 0) {
+            if (endCount + 3 > ends.length) ends = this.growEnds()
+            ends[endCount++] = start
+            ends[endCount++] = i
+            ends[endCount++] = this.markCount
+            start = -1
+            long = false
+            continue scan
+          }
+        } else if (c < 14 && (c === 10 || c === 13)) {
+          // A line end inside an open packet: it broke off.
+          this.dropFragmentBytes(buf, start, i - 1, endCount ? ends[endCount - 1] : 0)
+          depth = 0
+          long = false
+          start = -1
+          continue scan
+        }
+      }
+    }
+    this.depth = depth
+    this.inStr = inStr
+    this.esc = esc
+    this.digitRun = run
+    this.longNumber = long
+    if (endCount) {
+      this.emitBytes(buf, ends, endCount, out)
+      // The marks of the packet still open move to the front.
+      const done = ends[endCount - 1]
+      if (this.markCount > done) this.marks.copyWithin(0, done, this.markCount)
+      this.markCount -= done
+    }
+    // Keep only the packet under way, at the buffer's start.
+    if (depth > 0 && start >= 0) {
+      if (start > 0) buf.copyWithin(0, start, n)
+      this.bufLength = n - start
+      if (this.bufLength > GATEWAY_MAX_PACKET_CHARS * 3) {
+        this.failures.line(`丢弃超长数据包 ${this.bufLength} 字节`)
+        this.resetScan()
+      }
+    } else {
+      this.bufLength = 0
+    }
+    return out
+  }
+
+  /**
+   * Decodes the packets a read completed, then parses them: a decode and a parse in turn cost
+   * more than all decodes and then all parses.
+   */
+  private emitBytes(buf: Uint8Array, ends: Int32Array, endCount: number, out: GatewayPacket[]): void {
+    const decoder = (this.decoder ??= new TextDecoder('utf-8'))
+    if (endCount === 3) {
+      this.parsePacket(this.decodePacket(decoder, buf, ends[0], ends[1], 0, ends[2]), buf, ends, 0, out)
+      return
+    }
+    const texts: string[] = []
+    for (let k = 0; k < endCount; k += 3) {
+      texts.push(this.decodePacket(decoder, buf, ends[k], ends[k + 1], k ? ends[k - 1] : 0, ends[k + 2]))
+    }
+    for (let k = 0; k < endCount; k += 3) this.parsePacket(texts[k / 3], buf, ends, k, out)
+  }
+
+  /** Parses the text of the `k`th packet of `ends`; one that is no JSON is logged as it came. */
+  private parsePacket(packetText: string, buf: Uint8Array, ends: Int32Array, k: number, out: GatewayPacket[]): void {
+    const parsed = this.parseText(packetText)
+    if (parsed) {
+      out.push(parsed)
+      return
+    }
+    if (!this.failures.allow()) return
+    // Before its long numbers went into quotes.
+    const marked = ends[k + 2] !== (k ? ends[k - 1] : 0)
+    const shown = marked ? this.decoder!.decode(buf.subarray(ends[k], ends[k + 1])) : packetText
+    this.failures.write('解析失败 ' + shown.slice(0, 80))
+  }
+
+  /**
+   * The record of a packet's text (it runs from an opening to a closing brace, so what parses is
+   * a record), or null with the failure counted.
+   */
+  private parseText(packetText: string): GatewayPacket | null {
+    if (this.guardedUntil !== 0) {
+      if (Date.now() < this.guardedUntil) {
+        if (!isJsonText(packetText)) {
+          this.noteFailure()
+          return null
+        }
+      } else this.guardedUntil = 0
+    }
+    try {
+      const parsed = JSON.parse(packetText) as GatewayPacket
+      if (this.failures.pending) this.failures.flushIfDue()
+      return parsed
+    } catch {
+      this.noteFailure()
+      return null
+    }
+  }
+
+  /** Counts a failure; many within a second make the reader check packets before parsing them. */
+  private noteFailure(): void {
+    const now = Date.now()
+    if (now - this.failWindowStart >= 1000) {
+      this.failWindowStart = now
+      this.failsInWindow = 0
+    }
+    if (++this.failsInWindow >= GUARD_AFTER_FAILURES) this.guardedUntil = now + 1000
+  }
+
+  /**
+   * A packet that broke off at a line end (`start`..`end` of the buffer): logged, and its long
+   * number marks forgotten (`marksKept` is where the marks of the packets completed before it end).
+   */
+  private dropFragmentBytes(buf: Uint8Array, start: number, end: number, marksKept: number): void {
+    this.markCount = marksKept
+    if (!this.failures.allow()) return
+    this.decoder ??= new TextDecoder('utf-8')
+    this.failures.write('丢弃不完整数据包 ' + this.decoder.decode(buf.subarray(Math.max(0, start), Math.max(0, Math.min(end, start + 240)))).slice(0, 80))
+  }
+
+  /**
+   * The text of the packet at `start`..`end` of the buffer, its marked long numbers in quotes. It
+   * only goes to JSON.parse (the log decodes the packet as it came), so white space before such a
+   * number may stay.
+   */
+  private decodePacket(decoder: TextDecoder, buf: Uint8Array, start: number, end: number, m0: number, m1: number): string {
+    if (m0 === m1) return decoder.decode(buf.subarray(start, end))
+    const marks = this.marks
+    // The packet is copied to the scratch behind room for the quotes, then moved forward piece by
+    // piece with the quotes put in between.
+    const len = end - start
+    const room = m1 - m0
+    if (this.scratch.length < len + room) this.scratch = new Uint8Array(Math.max(len + room, this.scratch.length * 2, 256))
+    const out = this.scratch
+    out.set(buf.subarray(start, end), room)
+    let w = 0
+    let r = room
+    for (let k = m0; k < m1; k += 2) {
+      const runStart = room + marks[k]
+      const runEnd = room + marks[k + 1]
+      out.copyWithin(w, r, runStart)
+      w += runStart - r
+      out[w++] = 34
+      out.copyWithin(w, runStart, runEnd)
+      w += runEnd - runStart
+      out[w++] = 34
+      r = runEnd
+    }
+    out.copyWithin(w, r, room + len)
+    w += room + len - r
+    return decoder.decode(out.subarray(0, w))
+  }
+
+  private growEnds(): Int32Array<ArrayBuffer> {
+    const grown = new Int32Array(this.ends.length * 2)
+    grown.set(this.ends)
+    this.ends = grown
+    return grown
+  }
+
+  /**
+   * Marks the run of 16 or more digits at `runStart`..`runEnd` of the packet at `start` for quotes
+   * where `quoteLongNumbers` would quote it: after a colon, a comma, "[" or white space, and not
+   * followed by a fraction or an exponent.
+   */
+  private markLongNumber(buf: Uint8Array, start: number, runStart: number, runEnd: number): void {
+    const prev = buf[runStart - 1]
+    const next = buf[runEnd]
+    if (next === 46 || next === 101 || next === 69) return
+    if (!(prev === 58 || prev === 44 || prev === 91 || isBlankCode(prev))) return
+    if (this.markCount + 2 > this.marks.length) {
+      const grown = new Int32Array(this.marks.length * 2)
+      grown.set(this.marks)
+      this.marks = grown
+    }
+    this.marks[this.markCount++] = runStart - start
+    this.marks[this.markCount++] = runEnd - start
+  }
+
+  /** Appends to the buffer and puts a quote behind the bytes, where the scan's inner loops stop. */
+  private appendBytes(bytes: Uint8Array): void {
+    const need = this.bufLength + bytes.length
+    if (need >= this.buf.length) {
+      const grown = new Uint8Array(Math.max(need + 1, this.buf.length * 2, 256))
+      grown.set(this.buf.subarray(0, this.bufLength))
+      this.buf = grown
+    }
+    this.buf.set(bytes, this.bufLength)
+    this.buf[need] = 34
+    this.bufLength = need
+  }
+
+  /** Received text; gives the packets completed by it, in order. */
+  push(chunk: unknown): GatewayPacket[] {
+    const out: GatewayPacket[] = []
+    let s: string
+    try {
+      s = typeof chunk === 'string' ? chunk : text(chunk)
+    } catch {
+      return out
+    }
+    if (this.bufLength) {
+      // Bytes read before through `pushBytes`: carried over as text.
+      this.decoder ??= new TextDecoder('utf-8')
+      this.parts.push(this.decoder.decode(this.buf.subarray(0, this.bufLength)))
+      this.bufLength = 0
+    }
+    // The scan state lives in locals while the read is scanned (the loop runs once per
+    // character outside strings) and goes back into the reader at the end.
+    const n = s.length
+    let depth = this.depth
+    let inStr = this.inStr
+    let esc = this.esc
+    let run = this.digitRun
+    let long = this.longNumber
+    let start = depth > 0 ? 0 : -1
+    // Positions of the next backslash, LF and CR at or after the scan, each found once and moved
+    // on when passed (-1: none in this read).
+    let nextBackslash = -2
+    let nextLf = -2
+    let nextCr = -2
+    // A packet that broke off at a line end (see the class comment): dropped, the scan goes on.
+    const drop = (at: number) => {
+      this.dropFragmentText(s, start, at)
+      depth = 0
+      inStr = false
+      run = 0
+      long = false
+      start = -1
+    }
+    let i = 0
+    while (i < n) {
+      if (depth === 0) {
+        // Between packets only an opening brace matters; stray quotes and "}" are noise.
+        const open = s.indexOf('{', i)
+        if (open < 0) break
+        depth = 1
+        start = open
+        run = 0
+        long = false
+        i = open + 1
+        continue
+      }
+      if (inStr) {
+        if (esc) {
+          esc = false
+          const e = s.charCodeAt(i)
+          if (e === 10 || e === 13) drop(i)
+          i++
+          continue
+        }
+        // Inside a string only its closing quote, backslashes and line ends matter: jump to them.
+        if (nextBackslash === -2 || (nextBackslash >= 0 && nextBackslash < i)) nextBackslash = s.indexOf('\\', i)
+        if (nextLf === -2 || (nextLf >= 0 && nextLf < i)) nextLf = s.indexOf('\n', i)
+        if (nextCr === -2 || (nextCr >= 0 && nextCr < i)) nextCr = s.indexOf('\r', i)
+        const quote = s.indexOf('"', i)
+        const lineEnd = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr)
+        let stop = quote
+        if (nextBackslash >= 0 && (stop < 0 || nextBackslash < stop)) stop = nextBackslash
+        if (lineEnd >= 0 && (stop < 0 || lineEnd < stop)) {
+          drop(lineEnd)
+          i = lineEnd + 1
+          continue
+        }
+        if (stop < 0) break
+        if (stop === nextBackslash) {
+          i = nextBackslash + 1
+          esc = true
+          continue
+        }
+        inStr = false
+        i = quote + 1
+        continue
+      }
+      const c = s.charCodeAt(i)
+      if (c >= 48 && c <= 57) {
+        if (++run >= 16) long = true
+        i++
+        continue
+      }
+      run = 0
+      if (c === 34) inStr = true
+      else if (c === 123) depth++
+      else if (c === 125) {
+        if (--depth === 0) {
+          const tail = s.slice(start, i + 1)
+          const packetText = this.parts.length ? this.parts.join('') + tail : tail
+          this.parts = []
+          this.partsLength = 0
+          start = -1
+          this.emit(packetText, long, out)
+          long = false
+        }
+      } else if (c === 10 || c === 13) drop(i)
+      i++
+    }
+    this.depth = depth
+    this.inStr = inStr
+    this.esc = esc
+    this.digitRun = run
+    this.longNumber = long
+    if (depth > 0 && start >= 0 && start < n) {
+      const piece = start === 0 ? s : s.slice(start)
+      this.parts.push(piece)
+      this.partsLength += piece.length
+      if (this.partsLength > GATEWAY_MAX_PACKET_CHARS) {
+        this.failures.line(`丢弃超长数据包 ${this.partsLength} 字符`)
+        this.resetScan()
+      }
+    }
+    return out
+  }
+
+  /** Forgets a half-received packet (after a reconnection); the count of lines left out is logged. */
+  reset(): void {
+    this.resetScan()
+    this.decoder = null
+    this.failures.flush()
+    this.guardedUntil = 0
+    this.failsInWindow = 0
+  }
+
+  /** `dropFragmentBytes` for the text path: the fragment is what earlier reads left and `s` up to `end`. */
+  private dropFragmentText(s: string, start: number, end: number): void {
+    const earlier = this.parts
+    this.parts = []
+    this.partsLength = 0
+    if (!this.failures.allow()) return
+    const head = earlier.length ? earlier.join('').slice(0, 80) : ''
+    this.failures.write('丢弃不完整数据包 ' + (head + s.slice(Math.max(0, start), Math.max(0, end))).slice(0, 80))
+  }
+
+  private resetScan(): void {
+    this.parts = []
+    this.partsLength = 0
+    this.bufLength = 0
+    this.markCount = 0
+    this.depth = 0
+    this.inStr = false
+    this.esc = false
+    this.digitRun = 0
+    this.longNumber = false
+  }
+
+  private emit(packetText: string, longNumber: boolean, out: GatewayPacket[]): void {
+    // Only a packet with a long number outside strings needs the rewrite; the others are parsed
+    // as they came, brace to brace.
+    const parsed = this.parseText(longNumber ? quoteLongNumbers(packetText) : packetText)
+    if (parsed) out.push(isRecord(parsed) ? parsed : {})
+    else if (this.failures.allow()) this.failures.write('解析失败 ' + packetText.slice(0, 80))
+  }
+}
+
+// ---- result codes --------------------------------------------------------------------------
+
+export type GatewayOutcome = 'done' | 'interim' | 'failed'
+
+/** `AuthCode` of a sign-in reply: 0 signed in, 500 interim, anything else the refusal code. */
+export function readAuthCode(reply: GatewayPacket): number {
+  const v = isRecord(reply) ? reply.AuthCode : undefined
+  const n = v === null || v === undefined || v === '' ? NaN : toNumber(v)
+  return n
+}
+
+export function authOutcome(reply: GatewayPacket): GatewayOutcome {
+  const code = readAuthCode(reply)
+  if (code === 0) return 'done'
+  if (code === 500) return 'interim'
+  return 'failed'
+}
+
+/**
+ * `MSGCode` of a reply as a number; null and "" read as 0. Without the field a reply is done,
+ * except SendSMS, whose reply must say that the message was taken.
+ */
+export function readMsgCode(reply: GatewayPacket): number | undefined {
+  if (!isRecord(reply) || !('MSGCode' in reply) || reply.MSGCode === undefined) return undefined
+  const v = reply.MSGCode
+  if (v === null || v === '') return 0
+  return toNumber(v)
+}
+
+export function msgOutcome(reply: GatewayPacket): GatewayOutcome {
+  const code = readMsgCode(reply)
+  if (code === undefined) return canonicalReplyCmd(reply?.Cmd) === 'SendSMS' ? 'failed' : 'done'
+  if (code === 0) return 'done'
+  if (code === 403 || code === 500) return 'interim'
+  return 'failed'
+}
+
+function failedCode(reply: GatewayPacket): number | null {
+  const code = readMsgCode(reply)
+  return code === undefined || Number.isNaN(code) ? null : code
+}
+
+// ---- reply records -------------------------------------------------------------------------
+
+export type SmsListRecord =
+  | { ok: true; mode: 'msg' | 'uid'; ids: string[]; uid: string; hint: string }
+  | { ok: false; msgCode: number | null }
+export type FriendListRecord = { ok: true; ids: string[] } | { ok: false; msgCode: number | null }
+export type FriendInfoRecord = { ok: true; id: string; name: string } | { ok: false; msgCode: number | null }
+export type ReceiveSmsRecord =
+  | { ok: true; id: string; uid: string; ts: unknown; msg: string }
+  /** `id`: the message id of the request the failure answers ("" when it answers none). */
+  | { ok: false; msgCode: number | null; id: string }
+export interface PushSmsRecord {
+  uid: string
+  msg: string
+  ts: unknown
+  id: string
+  raw: GatewayPacket
+}
+
+function idList(v: unknown): string[] {
+  return Array.isArray(v) ? v.map(normGatewayIdField) : []
+}
+
+/** A final ReadSMSList reply; `byPeer` tells whether the request filtered by a peer's `UID`. */
+export function readSmsListRecord(reply: GatewayPacket, byPeer: boolean): SmsListRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply) }
+  const ids = idList(reply.PageContent)
+  const mode = byPeer ? 'msg' : 'uid'
+  const hint = ids.length ? '' : mode === 'msg' ? '该短号下暂无消息记录' : '暂无会话用户'
+  return { ok: true, mode, ids, uid: normGatewayIdField(reply.UID), hint }
+}
+
+export function readFriendListRecord(reply: GatewayPacket): FriendListRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply) }
+  return { ok: true, ids: idList(reply.PageContent) }
+}
+
+export function readFriendInfoRecord(reply: GatewayPacket): FriendInfoRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply) }
+  return { ok: true, id: normGatewayIdField(reply.ID), name: text(reply.Name) }
+}
+
+/** A final ReceiveSMS reply; `requestedId` is the message id of the request it answers. */
+export function receiveSmsRecord(reply: GatewayPacket, requestedId = ''): ReceiveSmsRecord {
+  if (msgOutcome(reply) !== 'done') return { ok: false, msgCode: failedCode(reply), id: requestedId }
+  return {
+    ok: true,
+    id: normGatewayIdField(reply.MSGID),
+    uid: normGatewayIdField(reply.UID),
+    ts: reply.TS,
+    msg: text(reply.MSG),
+  }
+}
+
+export function pushSmsRecord(packet: GatewayPacket): PushSmsRecord {
+  const p = isRecord(packet) ? packet : {}
+  return {
+    uid: normGatewayIdField(p.UID),
+    msg: text(p.MSG),
+    ts: p.TS,
+    id: normGatewayIdField(p.MSGID),
+    raw: p,
+  }
+}
+
+// ---- tying a reply to its request ----------------------------------------------------------
+
+/** One request as the matcher sees it. */
+export interface GatewayRequestEntry {
+  /** Unique among the session's requests (see `gatewayRequestKey`). */
+  readonly key: string
+  /** The `TS` it was sent with. */
+  readonly ts: number
+  /** waiting: no reply yet; interim: an interim reply came and its deferred failure runs; closed: settled or failed. */
+  readonly state: 'waiting' | 'interim' | 'closed'
+}
+
+/** What the matcher asks of the session's requests, by command and `TS` (as text). */
+export interface GatewayRequestBook {
+  /** Of the requests stamped `ts`: the oldest without a reply yet, else the oldest waiting after an interim answer. */
+  openAt(cmd: string, ts: string): GatewayRequestEntry | null
+  /** Of the requests stamped `ts`: the one answered last. */
+  closedAt(cmd: string, ts: string): GatewayRequestEntry | null
+}
+
+/** Seconds a gateway may stamp its reply after the request's `TS`. */
+export const GATEWAY_REPLY_TS_WINDOW = 8
+
+function replyTsNumber(ts: unknown): number {
+  if (typeof ts === 'number') return ts
+  return typeof ts === 'string' && ts.trim() !== '' ? toNumber(ts) : NaN
+}
+
+/**
+ * The request a reply belongs to, or null. Replies carry only `Cmd` and `TS`, so several requests
+ * of one command sent within a second look alike; their replies are taken in order:
+ * 1. a request of the reply's exact `TS`: the oldest still open (the oldest that has had no reply
+ *    yet, else the oldest waiting after an interim answer, so that an interim answer for one
+ *    request and the final answer of the next, in either order, each find their own), else the
+ *    one answered last (a late or repeated reply stays with the request it answered);
+ * 2. else the open request of the same command stamped at most 8 s before the reply, the earliest.
+ */
+export function tieGatewayReply(reply: GatewayPacket, book: GatewayRequestBook, opts: { log?: GatewayLog } = {}): GatewayRequestEntry | null {
+  const cmd = canonicalReplyCmd(isRecord(reply) ? reply.Cmd : '')
+  const ts = isRecord(reply) ? reply.TS : undefined
+  const exactText = text(ts)
+  const exact = book.openAt(cmd, exactText) ?? book.closedAt(cmd, exactText)
+  if (exact) return exact
+  const replyTs = replyTsNumber(ts)
+  if (!Number.isFinite(replyTs)) return null
+  // Requests are stamped in whole seconds: at most nine stamps can hold a match (counted, not
+  // stepped through, so that a stamp too large for whole numbers cannot spin the loop).
+  const first = Math.ceil(replyTs - GATEWAY_REPLY_TS_WINDOW)
+  for (let k = 0; k <= GATEWAY_REPLY_TS_WINDOW && first + k <= replyTs; k++) {
+    const e = book.openAt(cmd, String(first + k))
+    if (e) {
+      opts.log?.(`回包 TS 窗口匹配 ${cmd} TS=${exactText} -> ${e.key}`)
+      return e
+    }
+  }
+  return null
+}
+
+/** The requests of one command that share a `TS`, in the order they were sent. */
+interface StampGroup<E> {
+  readonly cmd: string
+  readonly ts: string
+  readonly list: E[]
+  /** Every entry before it has had a reply: where the search for the oldest waiting one starts. */
+  head: number
+  /** Entries that had an interim answer, oldest first (closed ones are skipped when met). */
+  interim: E[]
+  lastClosed: E | null
+  open: number
+}
+
+type MutableEntry = { key: string; ts: number; state: GatewayRequestEntry['state'] }
+
+/** Groups of answered requests kept per command, for late and repeated replies. */
+const CLOSED_GROUPS_KEPT = 32
+
+/**
+ * The session's requests indexed for `tieGatewayReply`: by command and `TS`, and by key. Every
+ * lookup costs the same however many requests are out (a flood of pushes answered with one
+ * fetch each puts thousands of requests of one second on the link).
+ */
+export class GatewayRequestIndex<E extends MutableEntry> implements GatewayRequestBook {
+  private readonly groups = new Map<string, Map<string, StampGroup<E>>>()
+  private readonly byKey = new Map<string, { entry: E; group: StampGroup<E> }>()
+  /** Per command, groups whose requests have all been answered, oldest first. */
+  private readonly doneGroups = new Map<string, StampGroup<E>[]>()
+  private openTotal = 0
+
+  /** Requests still waiting for their final reply. */
+  get openCount(): number {
+    return this.openTotal
+  }
+
+  add(cmd: string, entry: E): void {
+    let byTs = this.groups.get(cmd)
+    if (!byTs) {
+      byTs = new Map()
+      this.groups.set(cmd, byTs)
+    }
+    const tsText = text(entry.ts)
+    let group = byTs.get(tsText)
+    if (!group) {
+      group = { cmd, ts: tsText, list: [], head: 0, interim: [], lastClosed: null, open: 0 }
+      byTs.set(tsText, group)
+    }
+    group.list.push(entry)
+    this.byKey.set(entry.key, { entry, group })
+    if (entry.state !== 'closed') {
+      group.open++
+      this.openTotal++
+    }
+  }
+
+  get(key: string): E | null {
+    return this.byKey.get(key)?.entry ?? null
+  }
+
+  /** Moves a request on (waiting → interim → closed); a closed one stays closed. */
+  setState(entry: E, state: 'interim' | 'closed'): void {
+    const prev = entry.state
+    if (prev === state || prev === 'closed') return
+    const group = this.byKey.get(entry.key)?.group
+    entry.state = state
+    if (!group) return
+    if (state === 'interim') {
+      group.interim.push(entry)
+      return
+    }
+    group.lastClosed = entry
+    group.open--
+    this.openTotal--
+    if (group.open === 0) this.retire(group)
+  }
+
+  openAt(cmd: string, ts: string): E | null {
+    const group = this.groups.get(cmd)?.get(ts)
+    if (!group || group.open === 0) return null
+    const list = group.list
+    while (group.head < list.length && list[group.head].state !== 'waiting') group.head++
+    if (group.head < list.length) return list[group.head]
+    const interim = group.interim
+    while (interim.length && interim[0].state !== 'interim') interim.shift()
+    return interim[0] ?? null
+  }
+
+  closedAt(cmd: string, ts: string): E | null {
+    return this.groups.get(cmd)?.get(ts)?.lastClosed ?? null
+  }
+
+  /** Every request, for timers that must stop. */
+  entries(): IterableIterator<E> {
+    return (function* (byKey) {
+      for (const v of byKey.values()) yield v.entry
+    })(this.byKey)
+  }
+
+  clear(): void {
+    this.groups.clear()
+    this.byKey.clear()
+    this.doneGroups.clear()
+    this.openTotal = 0
+  }
+
+  /** A group whose requests are all answered is kept for late replies, up to a number per command. */
+  private retire(group: StampGroup<E>): void {
+    let done = this.doneGroups.get(group.cmd)
+    if (!done) {
+      done = []
+      this.doneGroups.set(group.cmd, done)
+    }
+    done.push(group)
+    while (done.length > CLOSED_GROUPS_KEPT) {
+      const old = done.shift()!
+      const byTs = this.groups.get(old.cmd)
+      // A group that took new requests since it was retired stays (it is retired again later).
+      if (old.open !== 0 || byTs?.get(old.ts) !== old) continue
+      byTs.delete(old.ts)
+      for (const e of old.list) this.byKey.delete(e.key)
+    }
+  }
+}
+
+/**
+ * Whether a UserAuth reply counts: while a sign-in is outstanding (its `TS` is `sentTs`) only
+ * replies stamped within 8 s after it; with none outstanding, any.
+ */
+export function acceptsUserAuthReply(sentTs: number | null | undefined, reply: GatewayPacket): boolean {
+  if (sentTs === null || sentTs === undefined) return true
+  const ts = toNumber(isRecord(reply) ? reply.TS : NaN)
+  return Number.isFinite(ts) && sentTs <= ts && ts <= sentTs + GATEWAY_REPLY_TS_WINDOW
+}

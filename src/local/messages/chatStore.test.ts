@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestHost, type TestHost } from '../../platform/testing/testHost'
+import { mapTextStore, type RawTextStore } from '../../platform/kvStorage'
+import { clearLoginSession } from '../../cloud/loginSession'
+import { refuseStorageWrites } from '../../testing/storageRefusal'
+import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
+import {
+  CHAT_CHUNK_SIZE,
+  CHAT_INDEX_KEY,
+  CHAT_STORAGE_FAILED_TEXT,
+  CHAT_STORAGE_FULL_TEXT,
+  CHAT_UNREAD_KEY,
+  addChatMessage,
+  changeChatUnread,
+  chatChunkKey,
+  chatConversation,
+  chatPartners,
+  chatUnread,
+  readStoredMessageCache,
+  removeChatMessage,
+  resetChatStoreMirror,
+  updateChatMessage,
+} from './chatStore'
+
+let host: TestHost
+
+const msg = (n: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: `gw_${n}`,
+  content: `第 ${n} 条：配电房巡检记录`,
+  time: String(1_700_000_000 + n),
+  isSelf: false,
+  source: 'gateway',
+  ...extra,
+})
+const contents = (list: readonly ChatMessage[] | undefined) => (list ?? []).map((m) => m.content)
+/** What the store told the user in modals. */
+const notices = () => host.records.flatMap((r) => (r.type === 'modal' ? [r.options.content] : []))
+
+function signIn(): void {
+  host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10001', token: 't' }))
+}
+
+/** A text store that refuses a write once all it holds would pass `limit` characters. */
+function smallStore(limit: number): RawTextStore & { used(): number } {
+  const map = new Map<string, string>()
+  const inner = mapTextStore(map)
+  const used = () => [...map.entries()].reduce((n, [k, v]) => n + k.length + v.length, 0)
+  return {
+    ...inner,
+    setItem(k, v) {
+      const before = map.get(k)
+      const after = used() - (before === undefined ? 0 : k.length + before.length) + k.length + v.length
+      if (after > limit) throw new Error('QuotaExceededError')
+      inner.setItem(k, v)
+    },
+    used,
+  }
+}
+
+beforeEach(() => {
+  host = installTestHost()
+  resetChatStoreMirror()
+  signIn()
+})
+afterEach(() => {
+  host.dispose()
+  vi.useRealTimers()
+})
+
+describe('the stored chat cache', () => {
+  it('reads the one record of an older build and writes it anew, split, at the first change', () => {
+    host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, {
+      friendIds: ['10002', '10003'],
+      friendNames: { '10002': '值班电工' },
+      friendMeta: {},
+      cachedChats: { '10002': [msg(1), msg(2), msg(2)], '10003': 'broken' },
+      unread: { '10002': 2 },
+      updatedAt: 1,
+    })
+    expect(contents(chatConversation('10002'))).toEqual(['第 1 条：配电房巡检记录', '第 2 条：配电房巡检记录'])
+    addChatMessage('10003', msg(3))
+    const main = host.storage.getStorageSync(STORAGE_KEY_MESSAGE_CACHE) as Record<string, unknown>
+    expect(Object.keys(main).sort()).toEqual(['friendIds', 'friendMeta', 'friendNames', 'updatedAt'])
+    expect(readStoredMessageCache()).toMatchObject({
+      friendIds: ['10002', '10003'],
+      friendNames: { '10002': '值班电工' },
+      unread: { '10002': 2 },
+      cachedChats: { '10002': [msg(1), msg(2)], '10003': [msg(3)] },
+    })
+  })
+
+  it('keeps a conversation in chunks and writes only the chunks a change touches', () => {
+    for (let n = 0; n < 2 * CHAT_CHUNK_SIZE + 50; n++) addChatMessage('10002', msg(n))
+    const set = vi.spyOn(host.storage, 'setStorageSync')
+    const setText = vi.spyOn(host.storage, 'setStorageTextSync')
+    const written = () => [...set.mock.calls, ...setText.mock.calls].map((c) => c[0]).filter((k) => k !== CHAT_INDEX_KEY)
+    const clear = () => [set, setText].forEach((s) => s.mockClear())
+    addChatMessage('10002', msg(1000))
+    expect(written()).toEqual([chatChunkKey('10002', 2)])
+    clear()
+    // An older message put in its place near the start moves every chunk after it.
+    addChatMessage('10002', msg(2000), 10)
+    expect(written()).toEqual([0, 1, 2].map((k) => chatChunkKey('10002', k)))
+    clear()
+    updateChatMessage('10002', 'gw_1000', { content: '改过' })
+    removeChatMessage('10002', 'gw_5')
+    expect(written()).toEqual([chatChunkKey('10002', 2), chatChunkKey('10002', 0), chatChunkKey('10002', 1), chatChunkKey('10002', 2)])
+
+    resetChatStoreMirror()
+    const list = chatConversation('10002')
+    expect(list).toHaveLength(2 * CHAT_CHUNK_SIZE + 51)
+    expect([list[9].id, list[10].id, list.at(-1)?.content]).toEqual(['gw_2000', 'gw_10', '改过'])
+    expect(list.some((m) => m.id === 'gw_5')).toBe(false)
+  })
+
+  it('stores a send at once; after a restart one that never ended reads as unconfirmed', () => {
+    addChatMessage('10002', { id: 'out_1', content: '到配电房了', time: '1700000000', isSelf: true, source: 'send', sendState: 'sending' })
+    expect(readStoredMessageCache().cachedChats['10002']).toEqual([expect.objectContaining({ content: '到配电房了', sendState: 'sending' })])
+    resetChatStoreMirror()
+    expect(chatConversation('10002')[0].sendState).toBe('uncertain')
+  })
+
+  it('writes nothing once the user has signed out, and the next user finds nothing', () => {
+    addChatMessage('10002', msg(1))
+    changeChatUnread(() => ({ '10002': 1 }))
+    clearLoginSession()
+    addChatMessage('10002', msg(2))
+    changeChatUnread(() => ({ '10002': 5 }))
+    expect(host.storage.storageKeys().filter((k) => k.startsWith(STORAGE_KEY_MESSAGE_CACHE))).toEqual([])
+    signIn()
+    // As the message tab of the next user opens: its counts first.
+    expect([chatUnread(), contents(chatConversation('10002')), chatPartners().friendIds]).toEqual([{}, [], []])
+  })
+})
+
+describe('a full storage', () => {
+  it('gives up nothing for a storage that fails otherwise, and says once that messages are not kept', () => {
+    addChatMessage('10002', msg(1))
+    const store = mapTextStore()
+    const broken: RawTextStore = { ...store, setItem: () => { throw new Error('disk I/O error') } }
+    const before = host.storage.storageKeys().map((k) => [k, host.storage.getStorageSync(k)])
+    host.dispose()
+    host = installTestHost({ store: broken })
+    resetChatStoreMirror()
+    for (const [k, v] of before) store.setItem(k as string, JSON.stringify(v))
+    addChatMessage('10002', msg(2))
+    addChatMessage('10002', msg(3))
+    expect(contents(chatConversation('10002'))).toEqual(['第 1 条：配电房巡检记录', '第 2 条：配电房巡检记录', '第 3 条：配电房巡检记录'])
+    expect(readStoredMessageCache().cachedChats['10002']).toEqual([msg(1)])
+    expect(notices()).toEqual([CHAT_STORAGE_FAILED_TEXT])
+  })
+
+  it('never gives up a message of the oldest conversation that is not stored yet to make room', () => {
+    for (let n = 0; n < 30; n++) addChatMessage('10009', msg(n, { time: String(1_600_000_000 + n) }))
+    // The other conversation starts with a send still unconfirmed: its history cannot go.
+    addChatMessage('10002', { id: 'out_1', content: '到了吗', time: '1700000000', isSelf: true, source: 'send', sendState: 'uncertain' })
+    // Storage is full for the chats while the oldest conversation's chunk is there to give up.
+    let full = true
+    const oldest = chatChunkKey('10009', 0)
+    refuseStorageWrites(host.storage, (k) => full && k.includes('/chat/') && host.storage.hasStorageKey(oldest))
+    addChatMessage('10009', msg(30, { content: '最新的一条' }))
+    addChatMessage('10002', msg(100))
+    full = false
+    addChatMessage('10002', msg(101))
+    const kept = readStoredMessageCache().cachedChats
+    expect(kept['10009'].at(-1)?.content).toBe('最新的一条')
+    expect(kept['10002'].map((m) => m.id)).toEqual(['out_1', 'gw_100', 'gw_101'])
+  })
+
+  it('gives up the oldest history to keep what fits, never a pending send, and says so once', () => {
+    const store = smallStore(60_000)
+    host.dispose()
+    host = installTestHost({ store })
+    resetChatStoreMirror()
+    signIn()
+    // An old unconfirmed send at the start of the oldest conversation, then a lot of history.
+    addChatMessage('10009', { id: 'out_1', content: '旧的未确认消息', time: '1600000000', isSelf: true, source: 'send', sendState: 'uncertain' })
+    for (let n = 0; n < 150; n++) addChatMessage('10009', msg(n, { time: String(1_600_000_000 + n) }))
+    let refusedAt = -1
+    for (let n = 0; n < 2000 && refusedAt < 0; n++) {
+      addChatMessage('10002', msg(10_000 + n))
+      if (notices().includes(CHAT_STORAGE_FULL_TEXT)) refusedAt = n
+    }
+    expect(refusedAt).toBeGreaterThan(0)
+    for (let n = 0; n < 300; n++) addChatMessage('10002', msg(20_000 + n))
+    addChatMessage('10002', { id: 'out_2', content: '刚发出的消息', time: '1800000000', isSelf: true, source: 'send', sendState: 'sending' })
+
+    expect(notices()).toEqual([CHAT_STORAGE_FULL_TEXT])
+    expect(store.used()).toBeLessThanOrEqual(60_000)
+    // This run still shows everything; a restart finds the newest history and both sends.
+    expect(chatConversation('10002').at(-1)?.content).toBe('刚发出的消息')
+    const kept = readStoredMessageCache().cachedChats
+    expect(kept['10002'].at(-1)?.content).toBe('刚发出的消息')
+    expect(kept['10002'].at(-2)?.id).toBe('gw_20299')
+    expect(kept['10009'][0].content).toBe('旧的未确认消息')
+    // What was given up is the oldest: each conversation keeps an unbroken run up to its newest.
+    const shown = chatConversation('10002')
+    expect(kept['10002'].length).toBeLessThan(shown.length)
+    expect(kept['10002'].map((m) => m.id)).toEqual(shown.slice(-kept['10002'].length).map((m) => m.id))
+  })
+})

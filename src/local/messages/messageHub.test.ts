@@ -1,0 +1,680 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useSimulator } from '../../testing/simFixture'
+import { overrideSettings } from '../../app/settings'
+import { DEMO_GATEWAY_CODE } from '../../../sim/state'
+import { simGatewayChat, simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
+import { SIM_FRIEND_IDS, simChatFriends } from '../../../sim/routes/chatFriends'
+import { clearLoginSession } from '../../cloud/loginSession'
+import { STORAGE_KEY_MESSAGE_CACHE, type ChatMessage } from './chatModel'
+import { chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './chatStore'
+import { createChatUnreadHook, type ChatUnreadHook } from './chatUnread'
+import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
+import { STORAGE_KEY_GATEWAY_UI, createGatewayChatService, gatewayChatService, type GatewayChatService } from './gatewayChatService'
+import { MessageHubModel } from './messageHub'
+import { advance, advanceUntil, ioSettle, sentToGateway, useIoFriendlyFakeClock } from '../link/gatewayTestKit'
+
+// The phone stands on the demo box's access point.
+const wifi = vi.hoisted(() => ({ ssid: '' }))
+vi.mock('../wifi/wifiAccess', () => ({
+  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
+  bindAndroidProcessToLanNetwork: () => false,
+  unbindAndroidProcessFromNetwork: () => true,
+}))
+
+const fx = useSimulator({ gateway: true, signIn: true })
+const SELF = '10001'
+
+let channel: GatewayChatService
+let hook: ChatUnreadHook
+let hub: MessageHubModel
+
+const stored = () => readStoredMessageCache() as unknown as Record<string, unknown>
+const badge = () => fx.host.badges.get(2) ?? null
+const toasts = () => fx.host.toasts()
+const newToasts = (from: number) => toasts().slice(from)
+const texts = (list: readonly ChatMessage[] | undefined) => (list ?? []).map((m) => m.content)
+/** The messages sent from this phone in the open chat. */
+const sent = () => hub.chatMessages.filter((m) => m.source === 'send')
+
+function seedCache(cache: Record<string, unknown>): void {
+  fx.host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: [], friendNames: {}, friendMeta: {}, cachedChats: {}, unread: {}, updatedAt: 1, ...cache })
+}
+
+/** The hub opened as the user opens the tab: loaded (unless it was), shown, and let connect on the access point. */
+async function openHub(load = true): Promise<void> {
+  if (load) hub.onLoad()
+  await hub.onShow()
+  await advanceUntil(() => hub.canGatewayCmd, 20_000, 50)
+  await advanceUntil(() => hub.friendNames['10003'] === '巡检员小王' && !!hub.friendMeta['10002'], 5000)
+  await advance(500)
+}
+
+beforeEach(() => {
+  useIoFriendlyFakeClock()
+  overrideSettings({ gatewayHost: '127.0.0.1', gatewayPort: fx.sim.gatewayPort })
+  wifi.ssid = buildExpectedApSsid(DEMO_GATEWAY_CODE)
+  fx.host.storage.setStorageSync(STORAGE_KEY_GATEWAY_UI, JSON.stringify({ gatewayCode: DEMO_GATEWAY_CODE }))
+  channel = createGatewayChatService()
+  // As at start-up: the hook subscribes first, the hub after it.
+  hook = createChatUnreadHook(channel)
+  channel.subscribe((event, payload) => hook.onChannelEvent(event, payload))
+  hub = new MessageHubModel({ channel, nativeLayer: () => true })
+})
+afterEach(() => {
+  hub.onUnload()
+  channel.dropForSignOut()
+  vi.useRealTimers()
+})
+
+describe('unread counts over the local link', () => {
+  it('raises the message badge by one with one toast for a message pushed while the user is on another tab', async () => {
+    seedCache({ unread: { '10003': 2 } })
+    await openHub()
+    hub.onHide()
+    expect(badge()).toBe('2')
+    const before = toasts().length
+
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '配电房门开着')
+    await advanceUntil(() => badge() === '3', 3000)
+    // Both the hook and the hub fetch the message; the hub's fallback window passes too.
+    await advance(4000)
+    expect(badge()).toBe('3')
+    expect(stored().unread).toEqual({ '10002': 1, '10003': 2 })
+    expect(newToasts(before)).toEqual(['值班电工：配电房门开着'])
+    expect(texts(hub.cachedChats['10002'])).toEqual(['配电房门开着'])
+    expect(hub.unread).toEqual({ '10002': 1, '10003': 2 })
+    // The hook and the hub both answer the push; the channel asks for the message once.
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(1)
+  })
+
+  it.each<[string, () => void]>([
+    [
+      'the tab subscribed to the channel before the unread hook (a reload straight onto the message tab)',
+      () => {
+        channel = createGatewayChatService()
+        hub = new MessageHubModel({ channel, nativeLayer: () => true })
+        hub.onLoad()
+        hook = createChatUnreadHook(channel)
+        channel.subscribe((event, payload) => hook.onChannelEvent(event, payload))
+      },
+    ],
+    [
+      'the app had not installed the unread hook yet when the tab loaded',
+      () => {
+        channel = gatewayChatService
+        hub = new MessageHubModel({ nativeLayer: () => true })
+        hub.onLoad()
+      },
+    ],
+  ])('counts a pushed message once, with its toast, when %s', async (_name, load) => {
+    load()
+    await openHub(false)
+    hub.onHide()
+    const before = toasts().length
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '配电房门开着')
+    await advanceUntil(() => badge() === '1', 3000)
+    await advance(4000)
+    expect([badge(), stored().unread, newToasts(before)]).toEqual(['1', { '10002': 1 }, ['值班电工：配电房门开着']])
+    expect(texts(hub.cachedChats['10002'])).toEqual(['配电房门开着'])
+  })
+
+  it('clears the count when the conversation opens; history reloads count nothing again', async () => {
+    await openHub()
+    hub.onHide()
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '配电房门开着')
+    await advanceUntil(() => badge() === '1', 3000)
+    await advance(4000)
+
+    await hub.onShow()
+    hub.openChat('10002')
+    expect(badge()).toBeNull()
+    expect(stored().unread).toEqual({})
+    // The reload on opening brings the history in the gateway's order, the user's own message
+    // among it; the pushed message, the newest, stays last.
+    await advanceUntil(() => texts(hub.chatMessages).length === 4, 3000)
+    expect(texts(hub.chatMessages)).toEqual(['配电房今天下午检修，请留意', '收到，几点开始？', '两点，先停动力回路', '配电房门开着'])
+    expect(hub.chatMessages.map((m) => m.isSelf)).toEqual([false, true, false, false])
+
+    // Back on another tab, a reload of that history fetches nothing the conversation holds.
+    hub.backToList()
+    hub.onHide()
+    const fetched = sentToGateway(fx.sim, 'ReceiveSMS').length
+    hub.reloadMsgsForPeer()
+    await advanceUntil(() => !hub.chatHistoryLoading, 3000)
+    await advance(500)
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(fetched)
+    expect(badge()).toBeNull()
+    expect(stored().unread).toEqual({})
+    expect(hub.cachedChats['10002']).toHaveLength(4)
+  })
+
+  it("keeps a count the hook stored after the hub's last reload when the hub saves the whole cache", async () => {
+    seedCache({
+      friendIds: ['10003'],
+      cachedChats: { [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: [{ id: 'gw_9', content: '旧', time: '1700000000', isSelf: false, source: 'gateway' }] },
+      unread: { [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: 2 },
+    })
+    hub.onLoad()
+    // A change of the hub (a partner's name) waits for its debounced save while a message is counted elsewhere.
+    hub.onGatewayEvent('readFriendInfo', { ok: true, id: '10086', name: '三号箱值守' })
+    hub.saveMessageCacheDebounced()
+    hook.notifyIncomingPrivateMessage({ peerId: '10002', text: '在吗' })
+    await advance(500)
+    expect(stored().friendIds).toEqual(['10003', `u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`])
+    expect(stored().friendNames).toEqual({ '10086': '三号箱值守' })
+    expect(stored().unread).toEqual({ '10002': 1, [`u-${SIM_FRIEND_IDS.gatewayPatrol}-10003`]: 2 })
+
+    // The friend sync moves the conversation kept under the cloud uid to the short id; a count
+    // stored meanwhile stays beside the moved one.
+    const sync = hub.trySyncFriendProfilesFromCloud()
+    hook.notifyIncomingPrivateMessage({ peerId: '10002', text: '在吗' })
+    expect(await sync).toBe(true)
+    await advance(500)
+    expect(stored().unread).toEqual({ '10002': 2, '10003': 2 })
+    expect(Object.keys(stored().cachedChats as object)).toEqual(['10003'])
+    expect(hub.unread).toEqual({ '10002': 2, '10003': 2 })
+    expect(badge()).toBe('4')
+  })
+})
+
+describe('opening and returning to the tab', () => {
+  it('reads the stored chats once as the tab opens, and a return shows what came meanwhile', async () => {
+    wifi.ssid = ''
+    seedCache({ friendIds: ['10002'], cachedChats: { '10002': [{ id: 'gw_1', content: '配电房今天下午检修', time: '1700000000', isSelf: false, source: 'gateway' }] }, unread: { '10002': 1 } })
+    const get = vi.spyOn(fx.host.storage, 'getStorageSync')
+    const cacheReads = () => get.mock.calls.filter((c) => c[0] === STORAGE_KEY_MESSAGE_CACHE).length
+    hub.onLoad()
+    await hub.onShow()
+    expect(cacheReads()).toBe(1)
+    expect([hub.friendIds, texts(hub.cachedChats['10002']), badge()]).toEqual([['10002'], ['配电房今天下午检修'], '1'])
+
+    hub.onHide()
+    // While the tab is hidden a message of another partner is counted elsewhere in the app.
+    hook.notifyIncomingPrivateMessage({ peerId: '10004', text: '电表读数已报' })
+    await hub.onShow()
+    // One copy of the chats for the whole app: nothing to read again, and nothing is missed.
+    expect(cacheReads()).toBe(1)
+    expect([hub.friendIds, hub.unread, badge()]).toEqual([['10002', '10004'], { '10002': 1, '10004': 1 }, '2'])
+    get.mockRestore()
+  })
+
+  it('counts a message shown in the open chat as read when the user comes back to it', async () => {
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length === 3, 3000)
+    // To the home tab while the electrician writes: counted, since nobody looks at the chat.
+    hub.onHide()
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '我到了')
+    await advanceUntil(() => badge() === '1', 3000)
+    await hub.onShow()
+    expect(texts(hub.chatMessages).at(-1)).toBe('我到了')
+    expect([badge(), hub.unread, stored().unread]).toEqual([null, {}, {}])
+  })
+})
+
+describe('leaving the account', () => {
+  it('writes nothing of the chats back once the user has signed out', async () => {
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length > 0, 3000)
+    hub.saveMessageCacheDebounced()
+    clearLoginSession()
+    await advance(500)
+    hub.onUnload()
+    expect(fx.host.storage.getStorageSync(STORAGE_KEY_MESSAGE_CACHE)).toBe('')
+  })
+})
+
+describe('sending over the local link', () => {
+  let n403 = 0
+  async function typeAndSend(text: string): Promise<void> {
+    hub.sendContent = text
+    hub.submitSend()
+    expect(hub.sendLoading).toBe(true)
+    expect(hub.sendContent).toBe('')
+  }
+
+  it('says "已发送" and keeps the message', async () => {
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('到配电房了')
+    await advanceUntil(() => !hub.sendLoading, 3000)
+    expect(newToasts(before)).toEqual(['已发送'])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['到配电房了', undefined]])
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => [p.MSG, p.MSGTO])).toEqual([['到配电房了', ['10002']]])
+  })
+
+  it("reacts only to its own send: the door lock's failed \"@opendoor\" neither toasts nor ends the chat's send", async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null, when: (p) => p.MSG === '@opendoor' }
+    fx.sim.gateway.knobs.lateMs.SendSMS = 0
+    await openHub()
+    hub.openChat('10002')
+    const door = channel.sendSms(['0'], '@opendoor')
+    await advance(13_000, 200)
+    // The chat's message is still on its way when the door's result comes.
+    fx.sim.gateway.knobs.lateMs.SendSMS = 3000
+    const before = toasts().length
+    await typeAndSend('门开了吗')
+    await advance(2500, 100)
+    await expect(door.result).resolves.toMatchObject({ ok: false, msgCode: 500 })
+    expect(hub.sendLoading).toBe(true)
+    expect(newToasts(before)).not.toContain('发送失败')
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['门开了吗', 'sending']])
+    await advanceUntil(() => !hub.sendLoading, 3000)
+    expect(newToasts(before).filter((t) => t !== '发送失败:500')).toEqual(['已发送'])
+  })
+
+  it('gives up waiting after the time limit when the gateway never answers, and says so', async () => {
+    fx.sim.gateway.knobs.never.add('SendSMS')
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('有人吗')
+    await advance(19_000, 500)
+    expect(hub.sendLoading).toBe(true)
+    await advance(1500, 100)
+    expect(hub.sendLoading).toBe(false)
+    expect(newToasts(before)).toEqual(['网关未回应，发送结果未确认，请勿重复发送'])
+    // It may have arrived: the message stays, marked, and nothing comes back into the input.
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['有人吗', 'uncertain']])
+    expect(hub.sendMark(sent()[0])).toBe('未确认送达，可点此重发')
+    expect(hub.sendContent).toBe('')
+  })
+
+  it.each<[string, () => void, string, string]>([
+    ['a message the gateway refuses is marked failed', () => (fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }), '发送失败', 'failed'],
+    ['a link that drops leaves it unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), '发送结果未确认，请勿重复发送', 'uncertain'],
+  ])('%s, keeps its text, and one tap sends it again', async (name, knob, toast, state) => {
+    knob()
+    await openHub()
+    hub.openChat('10002')
+    await typeAndSend('还在吗')
+    if (name.includes('drops')) {
+      await advance(1000)
+      fx.sim.gateway.dropAll()
+    }
+    await advanceUntil(() => !hub.sendLoading, 20_000, 100)
+    expect(toasts()).toContain(toast)
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['还在吗', state]])
+    expect(stored().cachedChats).toMatchObject({ '10002': expect.arrayContaining([expect.objectContaining({ content: '还在吗', sendState: state })]) })
+
+    fx.sim.gateway.knobs = { ...fx.sim.gateway.knobs, interim: {}, lateMs: {} }
+    await advanceUntil(() => hub.canGatewayCmd, 30_000, 100)
+    const before = toasts().length
+    hub.resendMessage(sent()[0].id)
+    await advanceUntil(() => !hub.sendLoading, 5000)
+    expect(newToasts(before)).toEqual(['已发送'])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['还在吗', undefined]])
+    expect(texts(hub.chatMessages).at(-1)).toBe('还在吗')
+  })
+
+  it.each<[string, () => boolean, string, ChatMessage['sendState'], string]>([
+    ['sends it once more and keeps it as sent', () => ++n403 === 1, '已发送', undefined, ''],
+    ['marks it failed when the resend is refused too, and keeps it for a tap', () => true, '认证失效，请断开重连或先有网登录后再试', 'failed', '发送失败，点此重发'],
+  ])('after a 403 that came with the sign-in lost, signs in again, %s', async (_name, when, toast, state, mark) => {
+    n403 = 0
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null, when }
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('到配电房了')
+    await advance(14_000, 200)
+    // The cloud token was renewed meanwhile: the gateway's sign-in no longer holds.
+    channel.getSession().invalidateAuth('token renewed')
+    await advanceUntil(() => !hub.sendLoading, 40_000, 200)
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => p.MSG)).toEqual(['到配电房了', '到配电房了'])
+    expect(newToasts(before).filter((t) => t !== '发送失败:403')).toEqual([toast])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['到配电房了', state]])
+    expect(hub.sendMark(sent()[0])).toBe(mark)
+    expect(hub.sendContent).toBe('')
+  })
+
+  it('stores a send at once: a restart right after it finds the message, unconfirmed', async () => {
+    fx.sim.gateway.knobs.never.add('SendSMS')
+    await openHub()
+    hub.openChat('10002')
+    await typeAndSend('马上到')
+    // No wait for any save: the app stops here.
+    resetChatStoreMirror()
+    const again = new MessageHubModel({ channel, nativeLayer: () => true })
+    again.onLoad()
+    again.openChat('10002')
+    expect(again.chatMessages.filter((m) => m.source === 'send').map((m) => [m.content, m.sendState])).toEqual([['马上到', 'uncertain']])
+    again.onUnload()
+  })
+})
+
+describe('the history of a conversation', () => {
+  /** Messages written while the phone was not linked: the gateway keeps them, and pushes nothing. */
+  function writtenWhileAway(n: number): string[] {
+    const out: string[] = []
+    for (let i = 0; i < n; i++) {
+      const mine = i % 4 === 3
+      const body = `${mine ? '我' : '电工'}：第 ${i + 1} 条`
+      simGatewayPeerWrites(fx.sim, mine ? SELF : '10002', mine ? '10002' : SELF, body)
+      out.push(body)
+    }
+    return out
+  }
+  const SEED = ['配电房今天下午检修，请留意', '收到，几点开始？', '两点，先停动力回路']
+
+  it("opens on the newest messages in the gateway's order, the user's own as the user's, and loads older ones on the way up", async () => {
+    const all = [...SEED, ...writtenWhileAway(120)]
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length === 50, 5000)
+    await advance(300)
+    expect(texts(hub.chatMessages)).toEqual(all.slice(-50))
+    expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(all.slice(-50).filter((t) => t.startsWith('我')))
+    // The gateway listed the whole conversation in three pages of 50 and handed out the last 50.
+    expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([1, 2, 3])
+
+    hub.loadOlderMessages()
+    await advanceUntil(() => hub.chatMessages.length === 100, 5000)
+    hub.loadOlderMessages()
+    await advanceUntil(() => hub.chatMessages.length === 123, 5000)
+    expect(texts(hub.chatMessages)).toEqual(all)
+    expect(hub.chatMessages[1]).toMatchObject({ content: '收到，几点开始？', isSelf: true })
+    const fetched = sentToGateway(fx.sim, 'ReceiveSMS').length
+    hub.loadOlderMessages()
+    await advance(500)
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(fetched)
+
+    // The next opening starts where the list ended: no page before the last full one.
+    hub.backToList()
+    fx.sim.gateway.received.length = 0
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading, 3000)
+    expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([2, 3])
+  })
+
+  /**
+   * The gateway's list of the chat with 10002 grown to `n` places, the seed first: stored while the
+   * phone was away (nothing pushed), the user's own texts at the places `own` names. Its texts by place.
+   */
+  function listGrownTo(n: number, own: Record<number, string> = {}): string[] {
+    const out = [...SEED]
+    for (let place = SEED.length; place < n; place++) {
+      const mine = hasOwn(own, place)
+      const body = mine ? own[place] : `电工：第 ${place} 条`
+      simGatewayStore(fx.sim, mine ? SELF : '10002', mine ? '10002' : SELF, body)
+      out.push(body)
+    }
+    return out
+  }
+  const hasOwn = (o: object, k: number) => Object.prototype.hasOwnProperty.call(o, k)
+  /** The gateway's ids of the chat with 10002 by place. */
+  const gatewayIds = () => simGatewayChat(fx.sim).messages.filter((m) => m.from === '10002' || m.to === '10002').map((m) => m.id)
+
+  async function openChatOnNewest(): Promise<void> {
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading && hub.chatMessages.length >= 50, 10_000)
+    await advance(300)
+  }
+
+  async function lookBack(): Promise<void> {
+    hub.loadOlderMessages()
+    await advance(100)
+    await advanceUntil(() => !hub.olderLoading && !hub.chatHistoryLoading, 10_000)
+    await advance(300)
+  }
+
+  it("keeps a failed send failed when a look further back finds an old own message with its text, which takes its place", async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }
+    const all = listGrownTo(150, { 60: '收到' })
+    await openHub()
+    await openChatOnNewest()
+    hub.sendContent = '收到'
+    hub.submitSend()
+    await advanceUntil(() => !hub.sendLoading, 20_000, 100)
+    expect(sent().map((m) => m.sendState)).toEqual(['failed'])
+
+    await lookBack()
+    expect(texts(hub.chatMessages)).toEqual([...all.slice(50), '收到'])
+    expect(hub.chatMessages[10]).toMatchObject({ id: 'gw_' + gatewayIds()[60], isSelf: true })
+    expect(sent().map((m) => [m.content, m.sendState, m.gatewayId])).toEqual([['收到', 'failed', undefined]])
+  })
+
+  it('ties the gateway\'s copy of a send to the oldest send made here with that text: a later unconfirmed one stays unconfirmed', async () => {
+    seedCache({
+      friendIds: ['10002'],
+      cachedChats: {
+        '10002': [
+          { id: 'out_1', content: '到了', time: '1700000000', isSelf: true, source: 'send' },
+          { id: 'out_2', content: '到了', time: '1700000060', isSelf: true, source: 'send', sendState: 'uncertain' },
+        ],
+      },
+    })
+    simGatewayStore(fx.sim, SELF, '10002', '到了')
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading, 5000)
+    await advance(500)
+    expect(sent().map((m) => [m.id, m.gatewayId, m.sendState])).toEqual([
+      ['out_1', gatewayIds()[3], undefined],
+      ['out_2', undefined, 'uncertain'],
+    ])
+    expect(texts(hub.chatMessages).filter((t) => t === '到了')).toHaveLength(2)
+  })
+
+  it('ends a look further back whose page comes back short (the gateway dropped old messages) and asks for it no more', async () => {
+    const all = listGrownTo(150)
+    await openHub()
+    await openChatOnNewest()
+    // A later run reads the list from its last full page: the ids before it are not known.
+    hub.onUnload()
+    hub = new MessageHubModel({ channel, nativeLayer: () => true })
+    await openHub()
+    await openChatOnNewest()
+    expect(texts(hub.chatMessages)).toEqual(all.slice(100))
+    // Meanwhile the gateway gives up the oldest 100 messages of this chat.
+    const dropped = new Set(gatewayIds().slice(0, 100))
+    const chat = simGatewayChat(fx.sim)
+    chat.messages = chat.messages.filter((m) => !dropped.has(m.id))
+    fx.sim.gateway.received.length = 0
+
+    hub.loadOlderMessages()
+    await advance(3000)
+    expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([2])
+    expect(hub.olderLoading).toBe(false)
+    hub.loadOlderMessages()
+    await advance(1000)
+    expect(sentToGateway(fx.sim, 'ReadSMSList')).toHaveLength(1)
+    expect(texts(hub.chatMessages)).toEqual(all.slice(100))
+  })
+
+  it('writes a long chat once for a page of older messages, not once for each', async () => {
+    const all = listGrownTo(1050)
+    const ids = gatewayIds()
+    // The phone holds the newest 1 000, from earlier runs.
+    seedCache({
+      friendIds: ['10002'],
+      cachedChats: { '10002': ids.slice(50).map((id, i) => ({ id: 'gw_' + id, content: all[50 + i], time: '1700000000', isSelf: false, source: 'gateway' })) },
+    })
+    await openHub()
+    await openChatOnNewest()
+    const setText = vi.spyOn(fx.host.storage, 'setStorageTextSync')
+    const chunkWrites = () => setText.mock.calls.map((c) => c[0]).filter((k) => k.startsWith(chatChunkKey('10002', 0).slice(0, -1)))
+    for (let i = 0; i < 5 && hub.chatMessages.length < 1050; i++) await lookBack()
+    await advance(1000)
+    expect(texts(hub.chatMessages)).toEqual(all)
+    expect(chunkWrites()).toEqual(Array.from({ length: 11 }, (_, k) => chatChunkKey('10002', k)))
+    expect(texts(readStoredMessageCache().cachedChats['10002'])).toEqual(all)
+  })
+
+  it.each<[string, number, boolean]>([
+    ['once', 1, true],
+    ['every time', Infinity, false],
+  ])('asks the next look further back once more for a message whose fetch failed %s', async (_name, failures, got) => {
+    const all = listGrownTo(123)
+    const failing = gatewayIds()[40]
+    let left = failures
+    fx.sim.gateway.knobs.interim.ReceiveSMS = { code: 503, finalMs: null, when: (p) => String(p.MSGID) === failing && left-- > 0 }
+    await openHub()
+    await openChatOnNewest()
+    await lookBack()
+    expect(hub.chatMessages).toHaveLength(99)
+    await lookBack()
+    await lookBack()
+    expect(texts(hub.chatMessages)).toEqual(got ? all : all.filter((_, place) => place !== 40))
+    expect(sentToGateway(fx.sim, 'ReceiveSMS').filter((p) => String(p.MSGID) === failing)).toHaveLength(2)
+  })
+
+  it("reads the list of the chat the user opened last; a page of the one left before comes to nothing", async () => {
+    await openHub()
+    hub.openChat('10002')
+    hub.backToList()
+    hub.openChat('10003')
+    await advanceUntil(() => hub.chatMessages.length === 1, 3000)
+    await advance(500)
+    expect(texts(hub.cachedChats['10003'])).toEqual(['二号箱巡检完毕，一切正常'])
+    expect(texts(hub.cachedChats['10002'])).toEqual([])
+    expect(hub.chatHistoryLoading).toBe(false)
+  })
+
+  it('keeps the time a message was first known, and its place, through later reloads', async () => {
+    await openHub()
+    simGatewayPeerWrites(fx.sim, '10002', SELF, '门已经锁好')
+    await advanceUntil(() => hub.cachedChats['10002']?.length === 1, 3000)
+    const pushedAt = hub.cachedChats['10002'][0].time
+    // Three hours later the user opens the chat: the older history comes with the fetch's time.
+    vi.setSystemTime(Date.now() + 3 * 3600_000)
+    hub.openChat('10002')
+    await advanceUntil(() => hub.chatMessages.length === 4, 3000)
+    expect(texts(hub.chatMessages)).toEqual([...SEED, '门已经锁好'])
+    expect(hub.chatMessages.at(-1)?.time).toBe(pushedAt)
+    expect(Number(hub.chatMessages[0].time)).toBeGreaterThan(Number(pushedAt))
+    expect(hub.lastPreview('10002')).toBe('门已经锁好')
+    const times = hub.chatMessages.map((m) => m.time)
+
+    vi.setSystemTime(Date.now() + 3600_000)
+    hub.tapRefreshChat()
+    await advanceUntil(() => !hub.chatHistoryLoading, 3000)
+    await advance(500)
+    expect(hub.chatMessages.map((m) => m.time)).toEqual(times)
+    expect(texts(hub.chatMessages)).toEqual([...SEED, '门已经锁好'])
+  })
+
+  it('counts 1 000 messages pushed with repeats while the tab is hidden exactly, and opens on the newest', async () => {
+    await openHub()
+    hub.onHide()
+    const conn = [...fx.sim.gateway.connections].find((c) => c.uid === SELF)!
+    const written = []
+    for (let i = 0; i < 1000; i++) {
+      const from = i % 2 ? '10003' : '10002'
+      written.push(simGatewayPeerWrites(fx.sim, from, SELF, `第 ${i + 1} 条`))
+      // The gateway announces some of them twice, some again much later.
+      if (i % 3 === 0) fx.sim.gateway.send(conn, { Cmd: 'PushSMS', UID: from, MSG: `第 ${i + 1} 条`, TS: written[i].ts, MSGID: written[i].id })
+      if (i % 10 === 9) fx.sim.gateway.send(conn, { Cmd: 'PushSMS', UID: '10002', MSG: '第 1 条', TS: written[0].ts, MSGID: written[0].id })
+    }
+    await advanceUntil(() => badge() === '99+' && stored().unread && (stored().unread as Record<string, number>)['10003'] === 500, 20_000)
+    await advance(8000, 200)
+    expect(stored().unread).toEqual({ '10002': 500, '10003': 500 })
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(1000)
+
+    await hub.onShow()
+    hub.openChat('10002')
+    expect(texts(hub.chatMessages).at(-1)).toBe('第 999 条')
+    await advanceUntil(() => !hub.chatHistoryLoading, 10_000)
+    await advance(500)
+    // Everything the newest page lists was pushed and kept already: nothing more to fetch.
+    expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(1000)
+    expect(texts(hub.chatMessages).slice(-2)).toEqual(['第 997 条', '第 999 条'])
+    expect(hub.chatMessages).toHaveLength(500)
+    expect(badge()).toBe('99+')
+    expect(stored().unread).toEqual({ '10003': 500 })
+  })
+})
+
+describe('removing friends and conversations', () => {
+  const cloudFriends = () => simChatFriends(fx.sim).map((f) => f.friendId)
+
+  async function loadWithFriends(): Promise<void> {
+    seedCache({
+      friendIds: ['10002', '10086'],
+      cachedChats: {
+        '10002': [{ id: 'gw_1', content: '配电房今天下午检修，请留意', time: '1700000000', isSelf: false, source: 'gateway' }],
+        '10086': [{ id: 'gw_2', content: '三号箱有异响', time: '1700000100', isSelf: false, source: 'gateway' }],
+      },
+      unread: { '10002': 1, '10086': 3 },
+    })
+    wifi.ssid = ''
+    hub.onLoad()
+    await hub.onShow()
+    await advanceUntil(() => !!hub.friendMeta['10002'], 3000)
+  }
+
+  it('deletes a friend in the cloud and from this phone, exactly as its modal says', async () => {
+    await loadWithFriends()
+    hub.openChat('10002')
+    fx.host.answerActionSheets(0).answerModals(true)
+    await hub.onConvLongPress('10002')
+    const sheet = fx.host.records.find((r) => r.type === 'actionSheet')
+    const modal = fx.host.records.find((r) => r.type === 'modal')
+    expect(sheet && sheet.type === 'actionSheet' && sheet.options.itemList).toEqual(['删除好友'])
+    expect(modal && modal.type === 'modal' && modal.options).toMatchObject({
+      title: '删除好友',
+      content: '确认删除好友「值班电工」？删除后需重新添加才能聊天。',
+      confirmText: '删除',
+      confirmColor: '#ee0a24',
+    })
+    expect(toasts()).toContain('已删除好友')
+    expect(cloudFriends()).not.toContain(SIM_FRIEND_IDS.gatewayDuty)
+    // The open chat closes and nothing of the partner is left on the phone.
+    expect(hub.viewMode).toBe('list')
+    for (const rec of [hub, stored()] as Array<Record<string, unknown>>) {
+      expect(rec.friendIds).not.toContain('10002')
+      expect(Object.keys(rec.friendNames as object)).not.toEqual(expect.arrayContaining(['10002']))
+      expect(Object.keys(rec.friendNames as object)).not.toContain(SIM_FRIEND_IDS.gatewayDuty)
+      expect(Object.keys(rec.cachedChats as object)).toEqual(['10086'])
+      expect(rec.unread).toEqual({ '10086': 3 })
+    }
+    expect(badge()).toBe('3')
+  })
+
+  it('clears a conversation from this phone only, exactly as its modal says', async () => {
+    await loadWithFriends()
+    const friendsBefore = cloudFriends()
+    fx.host.answerActionSheets(0).answerModals(true)
+    await hub.onConvLongPress('10086')
+    const sheet = fx.host.records.find((r) => r.type === 'actionSheet')
+    const modal = fx.host.records.find((r) => r.type === 'modal')
+    expect(sheet && sheet.type === 'actionSheet' && sheet.options.itemList).toEqual(['删除会话'])
+    expect(modal && modal.type === 'modal' && modal.options).toMatchObject({
+      title: '删除会话',
+      content: '仅清除本机与「好友 10086」的聊天记录，不删除云端好友。',
+      confirmText: '清除',
+    })
+    expect(cloudFriends()).toEqual(friendsBefore)
+    expect(fx.host.requests().filter((r) => r.method === 'DELETE')).toEqual([])
+    expect(hub.friendIds).not.toContain('10086')
+    expect(Object.keys(stored().cachedChats as object)).toEqual(['10002'])
+    expect(stored().unread).toEqual({ '10002': 1 })
+    expect(badge()).toBe('1')
+  })
+
+  it.each<[string, () => void, string, string]>([
+    ['a partner known only by its short id', () => undefined, '10086', '请先有网同步好友后再删除'],
+    ['no network', () => (hub.networkOk = false), '10002', '删除好友需连接外网'],
+    ['the cloud refuses', () => simChatFriends(fx.sim).splice(0), '10002', '好友不存在'],
+  ])('deletes nothing for %s', async (_name, arrange, peer, toast) => {
+    await loadWithFriends()
+    arrange()
+    fx.host.answerModals(true)
+    await hub.confirmDeleteFriend(peer)
+    await ioSettle()
+    expect(toasts().at(-1)).toBe(toast)
+    expect(hub.friendIds).toEqual(expect.arrayContaining(['10002', '10086']))
+    expect(Object.keys(hub.cachedChats)).toEqual(['10002', '10086'])
+  })
+
+  it('cancelling either modal changes nothing', async () => {
+    await loadWithFriends()
+    fx.host.answerModals(false, false)
+    await hub.confirmDeleteFriend('10002')
+    await hub.confirmRemoveLocalConversation('10086')
+    expect(fx.host.requests().filter((r) => r.method === 'DELETE')).toEqual([])
+    expect(Object.keys(hub.cachedChats)).toEqual(['10002', '10086'])
+  })
+})
