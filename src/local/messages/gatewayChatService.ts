@@ -18,7 +18,7 @@ import { getSettings, GATEWAY_FIXED_TCP_HOST, GATEWAY_FIXED_TCP_PORT } from '../
 import { onSignOut } from '../../cloud/loginSession'
 import { isRecord, text } from '../../util/values'
 import { storedText } from '../../util/feedback'
-import { sleep } from '../../util/timing'
+import { ABORTED, onAbort, pauseUnlessAborted, unlessAborted } from './abortable'
 import { isGatewayWifiSsid, readSelfToken, readSelfUserId } from './chatModel'
 import { getConnectedWifiSsid, unbindAndroidProcessFromNetwork } from '../wifi/wifiAccess'
 import { MSG_SSID_READ_TIMEOUT, ssidReadLimitMs } from '../wifi/wifiTimeLimits'
@@ -251,10 +251,16 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   let friendTimer: ReturnType<typeof setTimeout> | null = null
   /** A sign-in was held back because the phone is not on a chosen gateway's access point. */
   let heldBack = false
-  /** Bumped at sign-out: an attempt still running then stops and drops what it opened. */
-  let epoch = 0
-  /** Bumped by every disconnect: an open it overtook failed because the user asked for it. */
-  let disconnects = 0
+  /**
+   * The user's last word. Every disconnect (the user's, leaving the access point, sign-out)
+   * aborts it and starts a new one: whatever was begun before it (an attempt, a sign-in waiting on
+   * its SSID read) stops at its next step and touches neither the link nor the status text.
+   */
+  let word = new AbortController()
+  /** The attempt in flight, with the word it was started under. */
+  let attemptRun: { signal: AbortSignal } | null = null
+  /** Aborted when the auth recovery stops: a tick's sign-in still reading the SSID then goes nowhere. */
+  let recoveryWord: AbortController | null = null
 
   function emit<E extends GatewayChannelEventName>(event: E, payload: GatewayChannelEvents[E]): void {
     for (const fn of [...listeners]) {
@@ -360,9 +366,13 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     }
   }
 
-  /** A silent sign-in with the stored user, only at the chosen gateway; true when it went out. */
-  async function signIn(l: GatewayTcpSession): Promise<boolean> {
-    const refusal = await signInRefusal()
+  /**
+   * A silent sign-in with the stored user, only at the chosen gateway; true when it went out.
+   * Nothing goes out, and nothing changes, once `signal` is aborted during the checks.
+   */
+  async function signIn(l: GatewayTcpSession, signal: AbortSignal): Promise<boolean> {
+    const refusal = await unlessAborted(signal, signInRefusal())
+    if (refusal === ABORTED) return false
     heldBack = refusal !== ''
     if (heldBack) {
       setHint(refusal)
@@ -431,6 +441,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     if (recoveryTimer) clearInterval(recoveryTimer)
     recoveryTimer = null
     recoveryTicks = 0
+    recoveryWord?.abort()
+    recoveryWord = null
   }
 
   function startAuthRecovery(): void {
@@ -439,6 +451,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     if (!state.gatewayConnected || state.gatewayAuthCode === 0) return
     if (inFlight || state.gatewayConnectLoading) return
     recoveryTicks = 0
+    recoveryWord = new AbortController()
     recoveryTimer = setInterval(recoveryTick, T.recoveryPeriodMs)
   }
 
@@ -459,8 +472,9 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     setHint(recoveryTickText(recoveryTicks))
     sendState()
     const l = link
-    void signIn(l).then((sent) => {
-      if (!sent && heldBack) {
+    const signal = recoveryWord!.signal
+    void signIn(l, signal).then((sent) => {
+      if (!sent && heldBack && !signal.aborted) {
         stopAuthRecovery()
         sendState()
       }
@@ -469,7 +483,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
 
   // ---- signing in --------------------------------------------------------------------------
 
-  function waitForAuthOnce(l: GatewayTcpSession, waitMs: number): Promise<number> {
+  /** The sign-in's answer within `waitMs`; -1 without one, also at once when `signal` is aborted. */
+  function waitForAuthOnce(l: GatewayTcpSession, waitMs: number, signal: AbortSignal): Promise<number> {
     refresh()
     if (l.authCode === 0) return Promise.resolve(0)
     return new Promise((resolve) => {
@@ -479,6 +494,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
         done = true
         clearTimeout(timer)
         unsubscribe()
+        forgetAbort()
         resolve(code)
       }
       const unsubscribe = subscribe((event, payload) => {
@@ -487,24 +503,26 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
         if (typeof code === 'number' && code !== -1) finish(code)
       })
       const timer = setTimeout(() => finish(-1), waitMs)
-      void signIn(l).then((sent) => {
+      const forgetAbort = onAbort(signal, () => finish(-1))
+      void signIn(l, signal).then((sent) => {
         if (!sent && heldBack) finish(-1)
       })
     })
   }
 
-  async function authWithRetries(l: GatewayTcpSession): Promise<boolean> {
+  /** Up to three sign-ins; false at once when `signal` is aborted, before anything more is shown or sent. */
+  async function authWithRetries(l: GatewayTcpSession, signal: AbortSignal): Promise<boolean> {
     heldBack = false
-    await sleep(T.authFirstPauseMs)
+    if (!(await pauseUnlessAborted(signal, T.authFirstPauseMs))) return false
     for (let attempt = 1; attempt <= T.authAttempts; attempt++) {
       refresh()
       if (state.gatewayAuthCode === 0 || l.authCode === 0) return true
       if (!l.isConnected) return false
-      if (attempt > 1) await sleep(T.authRetryPauseMs)
+      if (attempt > 1 && !(await pauseUnlessAborted(signal, T.authRetryPauseMs))) return false
       setHint(authAttemptText(attempt))
       sendState()
-      const code = await waitForAuthOnce(l, T.authWaitMs)
-      if (heldBack) return false
+      const code = await waitForAuthOnce(l, T.authWaitMs, signal)
+      if (heldBack || signal.aborted) return false
       refresh()
       if (code === 0 || state.gatewayAuthCode === 0) return true
     }
@@ -513,16 +531,20 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
 
   // ---- connect and authenticate ------------------------------------------------------------
 
-  async function attempt(l: GatewayTcpSession, busy: () => void, myEpoch: number): Promise<boolean> {
+  /**
+   * One connect and sign-in. When `signal` is aborted (a disconnect came) it stops at the step it
+   * is at and leaves the link and the status text to that disconnect.
+   */
+  async function attempt(l: GatewayTcpSession, busy: () => void, signal: AbortSignal): Promise<boolean> {
     heldBack = false
-    const check = await chosenApCheck()
+    const check = await unlessAborted(signal, chosenApCheck())
+    if (check === ABORTED) return false
     if (!check.ok) {
       heldBack = true
       setHint(check.hint)
       sendState()
       return false
     }
-    const stale = () => epoch !== myEpoch
     busy()
     setHint(GATEWAY_CHANNEL_TEXTS.connecting)
     sendState()
@@ -533,16 +555,16 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       gwLog('CONN', '断开非网关地址的连接', { to: l.remoteAddress() })
       l.disconnect()
     }
+    // A disconnect during the open ends the link's connect at once, and a socket that opens
+    // after it is closed by the link; the disconnect has released the binding then.
     const open = async () => {
       const up = await l.connect(addr.host, addr.port, { silent: true })
-      if (!up) releaseBinding()
-      return up
+      if (!up && !signal.aborted) releaseBinding()
+      return up && !signal.aborted
     }
-    const disconnectsBefore = disconnects
-    if (!(await open()) || stale()) {
-      if (stale()) l.disconnect()
-      // A disconnect that overtook the open keeps its own status text.
-      if (disconnects === disconnectsBefore) setHint(GATEWAY_CHANNEL_TEXTS.connectFailed)
+    if (!(await open())) {
+      if (signal.aborted) return false
+      setHint(GATEWAY_CHANNEL_TEXTS.connectFailed)
       sendState()
       return false
     }
@@ -552,16 +574,12 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       stopAuthRecovery()
       return true
     }
-    let ok = await authWithRetries(l)
-    if (!ok && !heldBack && !stale() && l.isConnected) {
+    let ok = await authWithRetries(l, signal)
+    if (!ok && !heldBack && !signal.aborted && l.isConnected) {
       l.disconnect()
-      await sleep(T.reopenPauseMs)
-      if (!stale() && (await open()) && !stale()) ok = await authWithRetries(l)
+      if ((await pauseUnlessAborted(signal, T.reopenPauseMs)) && (await open())) ok = await authWithRetries(l, signal)
     }
-    if (stale()) {
-      l.disconnect()
-      return false
-    }
+    if (signal.aborted) return false
     refresh()
     ok = l.isConnected && state.gatewayAuthCode === 0
     if (ok) {
@@ -582,6 +600,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     if (inFlight) return inFlight
     const l = getSession()
     let wasBusy = false
+    const me = { signal: word.signal }
     const run = async (): Promise<boolean> => {
       let result = false
       try {
@@ -592,23 +611,29 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
             state.gatewaySilentBusy = true
             state.gatewayConnectLoading = true
           },
-          epoch,
+          me.signal,
         )
       } catch (err) {
         gwLog('STATE', 'connectAndAuth 异常', { message: (err as Error)?.message ?? '' })
       } finally {
-        if (wasBusy) {
-          state.gatewaySilentBusy = false
-          state.gatewayConnectLoading = false
-          sendState()
-        }
         gwLogSession('STATE', l)
-        inFlight = null
+        // An attempt a disconnect overtook was let go by it (see disconnect): a newer one may run now.
+        if (attemptRun === me) {
+          attemptRun = null
+          inFlight = null
+          if (wasBusy) {
+            state.gatewaySilentBusy = false
+            state.gatewayConnectLoading = false
+            sendState()
+          }
+        }
       }
+      if (me.signal.aborted) return false
       refresh()
       if (!result && !heldBack && state.gatewayConnected && state.gatewayAuthCode !== 0) startAuthRecovery()
       return result
     }
+    attemptRun = me
     inFlight = run()
     return inFlight
   }
@@ -634,8 +659,10 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       return false
     }
     if (Date.now() - lastAutoAttemptAt < T.autoConnectGapMs) return false
+    const signal = word.signal
     const ssid = await readSsidSafe()
-    if (!isGatewayWifiSsid(ssid)) return false
+    // A disconnect during the read came after this check began: it stands.
+    if (signal.aborted || !isGatewayWifiSsid(ssid)) return false
     lastAutoAttemptAt = Date.now()
     return connectAndAuth()
   }
@@ -665,7 +692,15 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
 
   function disconnect(opts: { reason?: string; hint?: string } = {}): void {
     gwLog('CONN', 'disconnect ' + (opts.reason || '用户断开'))
-    disconnects++
+    // What was under way stops where it stands; a connect asked for after this is a fresh attempt.
+    word.abort()
+    word = new AbortController()
+    if (attemptRun) {
+      attemptRun = null
+      inFlight = null
+      state.gatewaySilentBusy = false
+      state.gatewayConnectLoading = false
+    }
     stopAuthRecovery()
     wifiMisses = 0
     // The link reports itself closed, which releases the binding of the app's traffic.
@@ -855,14 +890,18 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       sendState()
       stopAuthRecovery()
       const l = getSession()
-      const ok = await authWithRetries(l)
+      const signal = word.signal
+      const ok = await authWithRetries(l, signal)
       refresh()
       sendState()
       const batch = resendWaiting
       resendWaiting = []
       if (!ok || l.authCode !== 0) {
-        setHint(GATEWAY_CHANNEL_TEXTS.resendAuthFailed)
-        sendState()
+        // After a disconnect the status text is the disconnect's.
+        if (!signal.aborted) {
+          setHint(GATEWAY_CHANNEL_TEXTS.resendAuthFailed)
+          sendState()
+        }
         for (const p of batch) settle(p, { ok: false, msgCode: 403, authRetryFailed: true })
         return
       }
@@ -1028,7 +1067,6 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     fetchPushedSms,
     /** Sign-out and a password change: the link of the user who leaves goes, and nothing of theirs stays. */
     dropForSignOut(): void {
-      epoch++
       resendWaiting = []
       for (const p of [...pending.values()]) settle(p, p.requestKey ? { ok: false, msgCode: null, uncertain: true } : { ok: false, msgCode: null, refused: true })
       friendWaiting = null
