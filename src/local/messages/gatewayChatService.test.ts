@@ -38,12 +38,14 @@ async function outcomeOf(send: GatewaySmsSend): Promise<SmsSendOutcome> {
 }
 
 // The joined Wi-Fi as the phone would report it; each test sets it.
-const wifi = vi.hoisted(() => ({ ssid: '', reads: 0, binding: [] as string[], unbinds: 0, hang: false }))
+const wifi = vi.hoisted(() => ({ ssid: '', reads: 0, binding: [] as string[], unbinds: 0, hang: false, readMs: 0 }))
 vi.mock('../wifi/wifiAccess', () => ({
-  // A read that hangs stands for one waiting on a permission prompt nobody answers.
+  // A read that hangs stands for one waiting on a permission prompt nobody answers; a slow one
+  // (`readMs` on the fake clock) for a prompt the user answers after a while.
   getConnectedWifiSsid: async () => {
     wifi.reads++
     if (wifi.hang) return new Promise(() => {})
+    if (wifi.readMs > 0) await new Promise((r) => setTimeout(r, wifi.readMs))
     return { ssid: wifi.ssid, platform: 'test', message: '' }
   },
   bindAndroidProcessToLanNetwork: () => {
@@ -83,7 +85,7 @@ const events = (name: string) => log.filter((e) => e[0] === name).map((e) => e[1
 beforeEach(() => {
   useIoFriendlyFakeClock()
   overrideSettings({ gatewayHost: '127.0.0.1', gatewayPort: fx.sim.gatewayPort })
-  Object.assign(wifi, { ssid: BOX_AP, reads: 0, binding: [], unbinds: 0, hang: false })
+  Object.assign(wifi, { ssid: BOX_AP, reads: 0, binding: [], unbinds: 0, hang: false, readMs: 0 })
   chooseBox()
   log = []
   hints = []
@@ -751,6 +753,88 @@ describe('a faulty or hostile gateway', () => {
     expect(events('receiveSms')).toEqual([expect.objectContaining({ ok: true, id: m.id })])
     // The first request and the link's own re-send, nothing more.
     expect(sentToGateway(fx.sim, 'ReceiveSMS')).toHaveLength(2)
+  })
+
+  describe('the user’s last word wins at every step of an attempt', () => {
+    const refusing = () => void (fx.sim.gateway.knobs.refuseAuth = 7)
+    const hintSeen = (text: string) => () => hints.some((h) => h[0] === text)
+    // Each row: how the gateway behaves, and how far the attempt gets before the user's word.
+    // Every SSID read takes 400 ms, as one waiting on a permission prompt for a moment.
+    const steps: Array<[string, () => void, () => Promise<void>]> = [
+      ['at once', () => {}, async () => {}],
+      ['100 ms into the SSID read', () => {}, () => advance(100, 20)],
+      ['in the pause before the sign-in', () => {}, async () => {
+        await advanceUntil(() => channel.getState().gatewayConnected, 2000)
+        await advance(100, 20)
+      }],
+      ['100 ms into the sign-in’s SSID read', () => {}, async () => {
+        await advanceUntil(() => wifi.reads === 2, 3000)
+        await advance(100, 20)
+      }],
+      ['while the sign-in waits for its answer', () => fx.sim.gateway.knobs.never.add('UserAuth'), async () => {
+        await advanceUntil(() => sentToGateway(fx.sim, 'UserAuth').length === 1, 3000)
+        await advance(1000)
+      }],
+      ['in the pause before the reopen after three refusals', refusing, async () => {
+        await advanceUntil(hintSeen(TEXT.socketClosed), 10_000)
+        await advance(100, 20)
+      }],
+      ['100 ms into the SSID read of a recovery sign-in', refusing, async () => {
+        await advanceUntil(hintSeen('正在重新认证…（1/8）'), 30_000)
+        await advance(100, 20)
+      }],
+    ]
+
+    it.each(steps)('disconnect %s: the attempt ends at once, nothing stays open, and no sign-in follows', async (_step, arrange, reach) => {
+      arrange()
+      wifi.readMs = 400
+      let result: boolean | undefined
+      void channel.connectAndAuth().then((r) => (result = r))
+      await reach()
+      await ioSettle(30)
+      const signInsBefore = sentToGateway(fx.sim, 'UserAuth').length
+      channel.disconnect()
+      await advanceUntil(() => result !== undefined, 40)
+      expect(result).toBe(false)
+      const disconnected = { gatewayConnected: false, gatewayAuthCode: -1, gatewayConnectLoading: false, gatewaySilentBusy: false, gatewaySilentHint: TEXT.disconnected }
+      expect(channel.getState()).toEqual(disconnected)
+      const hintsAfter = hints.length
+      await advance(40_000, 200)
+      expect(channel.getState()).toEqual(disconnected)
+      expect(hints.slice(hintsAfter)).toEqual([])
+      expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(signInsBefore)
+      await ioSettle(100)
+      expect(fx.sim.gateway.connections.size).toBe(0)
+      expect(events('toast')).toEqual([])
+    })
+
+    it('connects nothing by itself on an SSID read that a disconnect overtook', async () => {
+      wifi.readMs = 400
+      let result: boolean | undefined
+      void channel.tryAutoConnectIfOnGatewayWifi().then((r) => (result = r))
+      await advance(100, 20)
+      channel.disconnect()
+      await advanceUntil(() => result !== undefined, 1000)
+      expect(result).toBe(false)
+      await advance(2000)
+      expect(channel.getState()).toMatchObject({ gatewayConnected: false, gatewaySilentHint: TEXT.disconnected })
+      expect(fx.sim.gateway.connections.size).toBe(0)
+    })
+
+    it.each(steps.slice(1, 4))('a connect right after a disconnect %s is a fresh attempt that signs in', async (_step, arrange, reach) => {
+      arrange()
+      wifi.readMs = 400
+      let first: boolean | undefined
+      void channel.connectAndAuth().then((r) => (first = r))
+      await reach()
+      channel.disconnect()
+      const second = await connectAndAuth()
+      expect([first, second]).toEqual([false, true])
+      expect(channel.getState()).toMatchObject({ gatewayConnected: true, gatewayAuthCode: 0, gatewaySilentHint: TEXT.ready })
+      expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(1)
+      await ioSettle(100)
+      expect(fx.sim.gateway.connections.size).toBe(1)
+    })
   })
 
   describe('nothing left bound or hanging', () => {
