@@ -222,9 +222,48 @@ describe('GatewayFrameReader after a packet that broke off', () => {
     }
   })
 
-  it('takes a line end inside a string or between members as the end of that packet only', () => {
+  it('takes a line end inside a string as the end of that packet only, and one between members as white space', () => {
     for (const how of ['text', 'bytes'] as const) {
-      expect(read('{"MSG":"a\nb"}\r\n{"MSG":"c"}' + '{"MSG":\r\n"d"}' + '{"MSG":"e"}', how).cmds).toEqual(['c', 'e'])
+      expect(read('{"MSG":"a\nb"}\r\n{"MSG":"c"}' + '{"MSG":\r\n"d"}' + '{"MSG":"e"}', how).cmds).toEqual(['c', 'd', 'e'])
+    }
+  })
+})
+
+describe('GatewayFrameReader reading packets written over many lines', () => {
+  const enc = new TextEncoder()
+  const crlf = (t: string) => t.replace(/\n/g, '\r\n')
+  const after = '{"Cmd":"PushSMS","MSG":"门已关好"}\r\n'
+
+  it.each<[string, string, GatewayPacket]>([
+    ['a sign-in reply indented by two', crlf(JSON.stringify({ Cmd: 'UserAuth', TS: 1772352000, AuthCode: 0, UID: '10001' }, null, 2)), { Cmd: 'UserAuth', TS: 1772352000, AuthCode: 0, UID: '10001' }],
+    [
+      'a list of long ids one a line, tabs and LF only',
+      '{\n\t"Cmd" : "ReadSMSList",\n\t"PageContent" : [\n\t\t12345678901234567,\n\t\t7\n\t],\n\t"MSGID":\n\t\t20260301000000002\n}',
+      { Cmd: 'ReadSMSList', PageContent: ['12345678901234567', 7], MSGID: '20260301000000002' },
+    ],
+    [
+      'objects in a list, each opening on a line of its own',
+      crlf('{"Cmd":"ReadFriendList","Rows":[\n  {\n    "ID": "10002"\n  },\n  {\n    "ID": "10003", "Tags": [\n      {"a": []}\n    ]\n  }\n],\n"Filter": {\n  "UID": "1"\n}\n}'),
+      { Cmd: 'ReadFriendList', Rows: [{ ID: '10002' }, { ID: '10003', Tags: [{ a: [] }] }], Filter: { UID: '1' } },
+    ],
+  ])('reads %s whole, however the reads cut it, and a fragment after it costs only itself', (_name, packet, want) => {
+    // The fragment is one a gateway leaves when it restarts mid-write: the packet behind it is read.
+    const wire = packet + '\r\n{"Cmd":\r\n' + after
+    const cuts = [...Array(wire.length + 1).keys()]
+    for (const how of ['text', 'bytes'] as const) {
+      for (const cut of cuts) {
+        const logs: string[] = []
+        const reader = new GatewayFrameReader((l) => logs.push(l))
+        // A cut in a character of the text is a cut between its bytes, so the bytes are cut at the same place.
+        const pieces = [wire.slice(0, cut), wire.slice(cut)]
+        const got = pieces.flatMap((p) => (how === 'text' ? reader.push(p) : reader.pushBytes(enc.encode(p))))
+        expect(got, `${how}, cut at ${cut}`).toEqual([want, { Cmd: 'PushSMS', MSG: '门已关好' }])
+        expect(logs, `${how}, cut at ${cut}`).toEqual(['丢弃不完整数据包 {"Cmd":'])
+      }
+      // And one character (or byte) a read.
+      const reader = new GatewayFrameReader()
+      const got = how === 'text' ? [...wire].flatMap((ch) => reader.push(ch)) : [...enc.encode(wire)].flatMap((b) => reader.pushBytes(new Uint8Array([b])))
+      expect(got, how).toEqual([want, { Cmd: 'PushSMS', MSG: '门已关好' }])
     }
   })
 })

@@ -409,16 +409,44 @@ export function parseGatewayJsonLine(line: unknown): GatewayPacket {
 /** Failures within one second after which every packet is checked before it is parsed. */
 const GUARD_AFTER_FAILURES = 8
 
+function isValueStartCode(c: number): boolean {
+  // A string, an object, a list, a number, true, false or null.
+  return c === 34 || c === 123 || c === 91 || c === 45 || (c >= 48 && c <= 57) || c === 116 || c === 102 || c === 110
+}
+
+/**
+ * Whether a packet left open at a line end goes on with `next`, the first character after the
+ * line end that is no white space. `prev` is the last such character before the line end, and
+ * `inList` whether the innermost container open there is a list.
+ */
+function goesOnAfterLineEnd(prev: number, next: number, inList: boolean): boolean {
+  if (next === 123) return prev === 91 || (prev === 44 && inList)
+  // After "{" a member's name or the end; after "[", "," or ":" a value (or the end of a list).
+  if (prev === 123) return next === 34 || next === 125
+  if (prev === 91 || prev === 44 || prev === 58) return isValueStartCode(next) || (prev === 91 && next === 93)
+  // After a name or a value: its colon, a comma or the end of its container.
+  return next === 44 || next === 58 || next === 125 || next === 93
+}
+
+function isBlankChar(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9
+}
+
 /**
  * Cuts the received stream into packets by brace matching. Text outside packets (CR LF, the
  * echoed heartbeat, noise) is dropped. The scan keeps its place between reads, so a packet split
  * over many reads is scanned once.
  *
- * A gateway writes each packet as one line of compact JSON followed by CR LF, so a line end never
- * stands inside a packet. One that comes while a packet is open means that packet broke off (a
- * fragment such as `{"Cmd":` or a string cut short): brace matching alone would wait for its
- * closing brace forever and swallow every packet after it, so the fragment is dropped at the line
- * end and the scan starts afresh behind it.
+ * Line ends between the tokens of a packet are white space: a gateway may write its replies
+ * indented over many lines. A packet can also break off (a gateway that restarts mid-write leaves
+ * a fragment such as `{"Cmd":` or a string cut short), and brace matching alone would then wait
+ * for its closing brace for ever and swallow every packet after it. So at a line end inside an
+ * open packet, the first character after it that is no white space decides (`goesOnAfterLineEnd`):
+ * one that cannot go on the packet there means the packet broke off at the line end; it is
+ * dropped and that character is scanned as the start of what follows. An opening brace at the
+ * start of a line goes on a packet only as an element of a list: after a member's colon it is the
+ * next packet, as no indenting writer puts a member's value on a line of its own. A line end
+ * inside a string is never part of a packet (JSON has none there), so it ends the packet at once.
  *
  * Garbage must cost about what good packets cost: failures are logged a few lines per second
  * (`failures`), and while a gateway keeps sending packets that are no JSON, each packet is checked
@@ -441,6 +469,14 @@ export class GatewayFrameReader {
   private digitRun = 0
   /** The packet under way holds a number of 16 or more digits outside strings. */
   private longNumber = false
+  /**
+   * At a line end inside an open packet (0 when the scan is at none): the last character before
+   * it that is no white space. What comes after it decides whether the packet goes on.
+   */
+  private gapPrev = 0
+  /** The containers open in the packet under way, innermost last: 1 an object, 2 a list. */
+  private kinds = new Uint8Array(32)
+  private kindCount = 0
   private decoder: TextDecoder | null = null
   /** Bytes of the packet under way (`pushBytes`), from its opening brace on. */
   private buf = new Uint8Array(0)
@@ -487,6 +523,8 @@ export class GatewayFrameReader {
       this.digitRun = 0
       this.longNumber = false
       this.markCount = 0
+      this.gapPrev = 0
+      this.kindCount = 0
     }
     const from = this.depth > 0 ? this.bufLength : 0
     this.appendBytes(bytes)
@@ -499,6 +537,9 @@ export class GatewayFrameReader {
     let esc = this.esc
     let run = this.digitRun
     let long = this.longNumber
+    let gap = this.gapPrev
+    let kinds = this.kinds
+    let kc = this.kindCount
     let c = 0
     if (depth === 0) this.markCount = 0
     let ends = this.ends
@@ -513,6 +554,7 @@ export class GatewayFrameReader {
       if (buf[i] === 10 || buf[i] === 13) {
         this.dropFragmentBytes(buf, start, i, endCount ? ends[endCount - 1] : 0)
         depth = 0
+        kc = 0
         inStr = false
         long = false
         start = -1
@@ -537,6 +579,24 @@ export class GatewayFrameReader {
         depth = 1
         start = i++
         long = false
+        kinds[0] = 1
+        kc = 1
+      }
+      if (gap !== 0) {
+        // Past a line end inside the packet: what follows the white space decides (see the class comment).
+        let b = buf[i]
+        while (b === 32 || b === 10 || b === 13 || b === 9) b = buf[++i]
+        if (i >= n) break
+        if (!goesOnAfterLineEnd(gap, b, kc > 0 && kinds[kc - 1] === 2)) {
+          this.dropFragmentBytes(buf, start, i, endCount ? ends[endCount - 1] : 0)
+          depth = 0
+          kc = 0
+          long = false
+          start = -1
+          gap = 0
+          continue
+        }
+        gap = 0
       }
       if (inStr) {
         // Inside a string only its closing quote, backslashes and line ends matter. Strings are a
@@ -566,6 +626,7 @@ export class GatewayFrameReader {
           // A line end inside a string: the packet broke off.
           this.dropFragmentBytes(buf, start, i, endCount ? ends[endCount - 1] : 0)
           depth = 0
+          kc = 0
           inStr = false
           long = false
           start = -1
@@ -596,23 +657,32 @@ export class GatewayFrameReader {
           inStr = true
           continue scan
         }
-        if (c === 123) depth++
-        else if (c === 125) {
-          if (--depth === 0) {
-            if (endCount + 3 > ends.length) ends = this.growEnds()
-            ends[endCount++] = start
-            ends[endCount++] = i
-            ends[endCount++] = this.markCount
-            start = -1
-            long = false
-            continue scan
-          }
+        if (c > 90) {
+          if (c === 123) {
+            depth++
+            if (kc === kinds.length) kinds = this.growKinds()
+            kinds[kc++] = 1
+          } else if (c === 125) {
+            if (kc > 0) kc--
+            if (--depth === 0) {
+              if (endCount + 3 > ends.length) ends = this.growEnds()
+              ends[endCount++] = start
+              ends[endCount++] = i
+              ends[endCount++] = this.markCount
+              start = -1
+              long = false
+              kc = 0
+              continue scan
+            }
+          } else if (c === 91) {
+            if (kc === kinds.length) kinds = this.growKinds()
+            kinds[kc++] = 2
+          } else if (c === 93 && kc > 0) kc--
         } else if (c < 14 && (c === 10 || c === 13)) {
-          // A line end inside an open packet: it broke off.
-          this.dropFragmentBytes(buf, start, i - 1, endCount ? ends[endCount - 1] : 0)
-          depth = 0
-          long = false
-          start = -1
+          // A line end inside an open packet: white space, unless what follows cannot go on it.
+          let k = i - 2
+          while (k > start && isBlankChar(buf[k])) k--
+          gap = buf[k]
           continue scan
         }
       }
@@ -622,6 +692,8 @@ export class GatewayFrameReader {
     this.esc = esc
     this.digitRun = run
     this.longNumber = long
+    this.gapPrev = gap
+    this.kindCount = kc
     if (endCount) {
       this.emitBytes(buf, ends, endCount, out)
       // The marks of the packet still open move to the front.
@@ -715,7 +787,7 @@ export class GatewayFrameReader {
     this.markCount = marksKept
     if (!this.failures.allow()) return
     this.decoder ??= new TextDecoder('utf-8')
-    this.failures.write('丢弃不完整数据包 ' + this.decoder.decode(buf.subarray(Math.max(0, start), Math.max(0, Math.min(end, start + 240)))).slice(0, 80))
+    this.failures.write('丢弃不完整数据包 ' + this.decoder.decode(buf.subarray(Math.max(0, start), Math.max(0, Math.min(end, start + 240)))).trimEnd().slice(0, 80))
   }
 
   /**
@@ -813,6 +885,9 @@ export class GatewayFrameReader {
     let esc = this.esc
     let run = this.digitRun
     let long = this.longNumber
+    let gap = this.gapPrev
+    let kinds = this.kinds
+    let kc = this.kindCount
     let start = depth > 0 ? 0 : -1
     // Positions of the next backslash, LF and CR at or after the scan, each found once and moved
     // on when passed (-1: none in this read).
@@ -823,6 +898,8 @@ export class GatewayFrameReader {
     const drop = (at: number) => {
       this.dropFragmentText(s, start, at)
       depth = 0
+      kc = 0
+      gap = 0
       inStr = false
       run = 0
       long = false
@@ -838,8 +915,21 @@ export class GatewayFrameReader {
         start = open
         run = 0
         long = false
+        kinds[0] = 1
+        kc = 1
         i = open + 1
         continue
+      }
+      if (gap !== 0) {
+        // Past a line end inside the packet: what follows the white space decides (see the class comment).
+        let g = s.charCodeAt(i)
+        while (g === 32 || g === 10 || g === 13 || g === 9) g = s.charCodeAt(++i)
+        if (i >= n) break
+        if (!goesOnAfterLineEnd(gap, g, kc > 0 && kinds[kc - 1] === 2)) {
+          drop(i)
+          continue
+        }
+        gap = 0
       }
       if (inStr) {
         if (esc) {
@@ -880,18 +970,33 @@ export class GatewayFrameReader {
       }
       run = 0
       if (c === 34) inStr = true
-      else if (c === 123) depth++
-      else if (c === 125) {
-        if (--depth === 0) {
-          const tail = s.slice(start, i + 1)
-          const packetText = this.parts.length ? this.parts.join('') + tail : tail
-          this.parts = []
-          this.partsLength = 0
-          start = -1
-          this.emit(packetText, long, out)
-          long = false
-        }
-      } else if (c === 10 || c === 13) drop(i)
+      else if (c > 90) {
+        if (c === 123) {
+          depth++
+          if (kc === kinds.length) kinds = this.growKinds()
+          kinds[kc++] = 1
+        } else if (c === 125) {
+          if (kc > 0) kc--
+          if (--depth === 0) {
+            const tail = s.slice(start, i + 1)
+            const packetText = this.parts.length ? this.parts.join('') + tail : tail
+            this.parts = []
+            this.partsLength = 0
+            start = -1
+            kc = 0
+            this.emit(packetText, long, out)
+            long = false
+          }
+        } else if (c === 91) {
+          if (kc === kinds.length) kinds = this.growKinds()
+          kinds[kc++] = 2
+        } else if (c === 93 && kc > 0) kc--
+      } else if (c === 10 || c === 13) {
+        // A line end inside an open packet: white space, unless what follows cannot go on it.
+        gap = this.lastCharBefore(s, start, i)
+        i++
+        continue
+      }
       i++
     }
     this.depth = depth
@@ -899,6 +1004,8 @@ export class GatewayFrameReader {
     this.esc = esc
     this.digitRun = run
     this.longNumber = long
+    this.gapPrev = gap
+    this.kindCount = kc
     if (depth > 0 && start >= 0 && start < n) {
       const piece = start === 0 ? s : s.slice(start)
       this.parts.push(piece)
@@ -927,7 +1034,33 @@ export class GatewayFrameReader {
     this.partsLength = 0
     if (!this.failures.allow()) return
     const head = earlier.length ? earlier.join('').slice(0, 80) : ''
-    this.failures.write('丢弃不完整数据包 ' + (head + s.slice(Math.max(0, start), Math.max(0, end))).slice(0, 80))
+    this.failures.write('丢弃不完整数据包 ' + (head + s.slice(Math.max(0, start), Math.max(0, end))).slice(0, 80).trimEnd())
+  }
+
+  /**
+   * The last character before `at` in the packet under way that is no white space: in `s` from
+   * `start` on, else in the pieces of earlier reads. The packet's opening brace is always there.
+   */
+  private lastCharBefore(s: string, start: number, at: number): number {
+    for (let k = at - 1; k >= Math.max(0, start); k--) {
+      const c = s.charCodeAt(k)
+      if (!isBlankChar(c)) return c
+    }
+    for (let p = this.parts.length - 1; p >= 0; p--) {
+      const piece = this.parts[p]
+      for (let k = piece.length - 1; k >= 0; k--) {
+        const c = piece.charCodeAt(k)
+        if (!isBlankChar(c)) return c
+      }
+    }
+    return 123
+  }
+
+  private growKinds(): Uint8Array<ArrayBuffer> {
+    const grown = new Uint8Array(this.kinds.length * 2)
+    grown.set(this.kinds)
+    this.kinds = grown
+    return grown
   }
 
   private resetScan(): void {
@@ -940,6 +1073,8 @@ export class GatewayFrameReader {
     this.esc = false
     this.digitRun = 0
     this.longNumber = false
+    this.gapPrev = 0
+    this.kindCount = 0
   }
 
   private emit(packetText: string, longNumber: boolean, out: GatewayPacket[]): void {
