@@ -129,8 +129,11 @@ export class GatewayFailureLog {
   }
 }
 
-/** Stack of the containers `isJsonText` is inside: 1 an object, 2 a list. */
-let jsonStack = new Uint8Array(64)
+/**
+ * Stack of the containers `isJsonText` is inside: 1 an object, 2 a list. Marked free of effects,
+ * so that a bundle that takes nothing of the framer leaves it out.
+ */
+let jsonStack = /* @__PURE__ */ new Uint8Array(64)
 
 function hexCode(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102)
