@@ -400,6 +400,26 @@ describe('a faulty or hostile gateway', () => {
     },
   )
 
+  it.each([
+    ['in one write', false],
+    ['one byte a write', true],
+  ])('signs in and reads on with a gateway that writes its replies indented over lines, %s', async (_name, splitBytes) => {
+    fx.sim.gateway.knobs.splitBytes = splitBytes
+    fx.sim.gateway.knobs.script = (_req, answer) => {
+      if (!answer) return undefined
+      const [conn] = fx.sim.gateway.connections
+      fx.sim.gateway.sendRaw(conn, JSON.stringify(answer, null, 2).replace(/\n/g, '\r\n') + '\r\n')
+      return []
+    }
+    const s = recordedSession()
+    await signedIn(s)
+    await advance(800)
+    s.session.readFriendList(1, 100)
+    await advance(10)
+    await ioUntil(() => s.of('readFriendList').length === 1, 4000)
+    expect(s.of('readFriendList')).toEqual([[{ ok: true, ids: ['10002', '10003'] }]])
+  })
+
   it('reads through megabytes of broken packets at little cost, logging a few lines a second with a count of the rest', async () => {
     const lines: string[] = []
     const s = recordedSession({ onLog: (l) => void lines.push(l) })

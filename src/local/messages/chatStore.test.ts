@@ -14,6 +14,7 @@ import {
   changeChatUnread,
   chatChunkKey,
   chatConversation,
+  chatHistoryListed,
   chatPartners,
   chatUnread,
   readStoredMessageCache,
@@ -197,5 +198,75 @@ describe('a full storage', () => {
     const shown = chatConversation('10002')
     expect(kept['10002'].length).toBeLessThan(shown.length)
     expect(kept['10002'].map((m) => m.id)).toEqual(shown.slice(-kept['10002'].length).map((m) => m.id))
+  })
+})
+
+describe('a stored cache this store could not have written', () => {
+  /** Storage that counts what it is asked and refuses writes past a bound, so a write without end ends. */
+  function countingStore() {
+    const inner = mapTextStore()
+    const n = { reads: 0, writes: 0 }
+    const store: RawTextStore = {
+      ...inner,
+      getItem: (k) => (n.reads++, inner.getItem(k)),
+      has: (k) => (n.reads++, inner.getItem(k) !== null),
+      setItem(k, v) {
+        if (++n.writes > 1000) throw new Error('disk I/O error')
+        inner.setItem(k, v)
+      },
+    }
+    return { store, n }
+  }
+  const full = Array.from({ length: CHAT_CHUNK_SIZE }, (_, i) => msg(i))
+  const tail = [msg(500), msg(501)]
+  const ids = (list: readonly ChatMessage[]) => list.map((m) => m.id)
+
+  // Chunks as the store writes them for 10002 (0: a full one, 1: the rest), then an index beside them.
+  const indexCases: { name: string; index: unknown; chunks: ChatMessage[][] }[] = [
+    { name: 'a first chunk beyond exact arithmetic', index: { '10002': { b: 2 ** 53, n: 1, l: 0 } }, chunks: [] },
+    { name: 'a first chunk beyond exact arithmetic, with chunks stored', index: { '10002': { b: 2 ** 53, n: 1, l: 0 } }, chunks: [full, tail] },
+    { name: 'a count of ten million chunks', index: { '10002': { b: 0, n: 1e7, l: 0 } }, chunks: [full, tail] },
+    { name: 'a first chunk that is not whole', index: { '10002': { b: 1.5, n: 2, l: 0 } }, chunks: [full, tail] },
+    { name: 'a negative count', index: { '10002': { b: 0, n: -3, l: 0 } }, chunks: [full, tail] },
+    { name: 'a count short of the chunks stored', index: { '10002': { b: 0, n: 1, l: 0 } }, chunks: [full, tail] },
+    { name: 'an index that is not a record', index: 'garbage', chunks: [full, tail] },
+  ]
+
+  it.each(indexCases)('reads $name as no index, keeps every stored message and writes a new one once', ({ index, chunks }) => {
+    const { store, n } = countingStore()
+    host.dispose()
+    host = installTestHost({ store })
+    resetChatStoreMirror()
+    signIn()
+    chunks.forEach((list, no) => host.storage.setStorageTextSync(chatChunkKey('10002', no), JSON.stringify(list)))
+    host.storage.setStorageSync(CHAT_INDEX_KEY, index)
+    const seeded = chunks.flat().map((m) => m.id)
+    n.reads = n.writes = 0
+
+    expect(ids(chatConversation('10002'))).toEqual(seeded)
+    expect(n.reads).toBeLessThan(50)
+    addChatMessage('10002', msg(900))
+    expect(n.writes).toBeLessThan(20)
+    resetChatStoreMirror()
+    expect(ids(chatConversation('10002'))).toEqual([...seeded, 'gw_900'])
+    expect(ids(readStoredMessageCache().cachedChats['10002'])).toEqual([...seeded, 'gw_900'])
+  }, 10_000)
+
+  it('reads a listed length that is not a whole count within reach as none', () => {
+    for (const l of [1e300, 2 ** 53 + 2, 7.5]) {
+      resetChatStoreMirror()
+      host.storage.setStorageSync(CHAT_INDEX_KEY, { '10002': { b: 0, n: 0, l } })
+      expect(chatHistoryListed('10002'), String(l)).toBe(0)
+    }
+  })
+
+  it('keeps as unread counts only whole numbers above 0', () => {
+    host.storage.setStorageSync(CHAT_UNREAD_KEY, { a: -5, b: 0.5, c: 1e300, d: true, e: 3, f: '2', g: 0 })
+    expect(chatUnread()).toEqual({ e: 3, f: 2 })
+    // The same for the one record of an older build.
+    resetChatStoreMirror()
+    host.storage.removeStorageSync(CHAT_UNREAD_KEY)
+    host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: [], unread: { a: -5, b: 0.5, e: 3 } })
+    expect(chatUnread()).toEqual({ e: 3 })
   })
 })

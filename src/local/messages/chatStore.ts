@@ -55,6 +55,8 @@ interface Conversation {
   listed: number
   /** Index in `list` from which the stored chunks are out of date; Infinity when none is. */
   dirtyFrom: number
+  /** Stored chunks outside the layout, removed once the messages they held are written anew. */
+  stale: number[]
 }
 
 interface Mirror {
@@ -105,12 +107,22 @@ function whole(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
+/**
+ * A count as this store writes it: a whole number of 0 or more that arithmetic keeps exact; null
+ * for anything else (a number read back from storage that the store could not have written).
+ */
+function storedCount(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null
+}
+
+/** Unread counts: each a whole number above 0. Any other value is no count at all. */
 function cleanUnread(v: unknown): UnreadMap {
   const out: UnreadMap = {}
   if (!isRecord(v)) return out
   for (const k of Object.keys(v)) {
-    const n = Number(v[k])
-    if (Number.isFinite(n) && n !== 0) putOwn(out, k, n)
+    const n = storedCount(v[k])
+    if (n !== null && n > 0) putOwn(out, k, n)
   }
   return out
 }
@@ -200,7 +212,7 @@ function makeConversation(peer: string, list: ChatMessage[], base: number, n: nu
     byId.set(m.id, m)
     if (m.gatewayId) byId.set('gw_' + m.gatewayId, m)
   }
-  return { peer, list, byId, base, n, trimmed: 0, listed, dirtyFrom: Infinity }
+  return { peer, list, byId, base, n, trimmed: 0, listed, dirtyFrom: Infinity, stale: [] }
 }
 
 function conversations(m: Mirror): Map<string, Conversation> {
@@ -221,20 +233,119 @@ function conversations(m: Mirror): Map<string, Conversation> {
     }
     return convs
   }
-  const index = read(CHAT_INDEX_KEY)
-  if (!isRecord(index)) return convs
-  for (const peer of Object.keys(index)) {
-    const e = isRecord(index[peer]) ? (index[peer] as Record<string, unknown>) : {}
-    const base = whole(e.b)
-    const n = whole(e.n)
+  for (const plan of storedLayout()) {
     const stored: unknown[] = []
-    for (let k = 0; k < n; k++) for (const x of readChunk(peer, base + k)) stored.push(x)
+    // Whether the chunks are laid out as this store lays them out: numbered on from the index's
+    // first, each full but the last. Anything else is written anew from the first chunk on.
+    let laidOut = plan.inOrder
+    for (let i = 0; i < plan.chunks.length; i++) {
+      const part = readChunk(plan.peer, plan.chunks[i])
+      if (part.length !== CHAT_CHUNK_SIZE && (i < plan.chunks.length - 1 || part.length === 0)) laidOut = false
+      for (const x of part) stored.push(x)
+    }
     const { list, changed } = cleanList(stored, new Set())
-    const c = makeConversation(peer, list, base, n, whole(e.l))
-    add(peer, c)
-    if (changed) markDirty(m, c, 0)
+    const c = makeConversation(plan.peer, list, plan.base, laidOut ? plan.chunks.length : 0, plan.listed)
+    add(plan.peer, c)
+    if (!laidOut) {
+      // Every chunk read is kept until the messages it held are written again.
+      c.stale = plan.chunks
+    }
+    if (!laidOut || !plan.indexed) m.indexDirty = true
+    if (changed || !laidOut) markDirty(m, c, 0)
   }
   return convs
+}
+
+/**
+ * Chunk numbers this store can reach (one for each hundred messages given up), far below where
+ * arithmetic on them stops being exact.
+ */
+const CHUNK_NO_LIMIT = 2 ** 40
+
+function chunkNo(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < CHUNK_NO_LIMIT ? v : null
+}
+
+/**
+ * The numbers of the stored chunks of every conversation, in order, from the stored keys; null
+ * when storage cannot list them.
+ */
+function storedChunkNumbers(): Map<string, number[]> | null {
+  let keys: string[]
+  try {
+    keys = platform.storage.storageKeys()
+  } catch {
+    return null
+  }
+  const prefix = `${STORAGE_KEY_MESSAGE_CACHE}/chat/`
+  const out = new Map<string, number[]>()
+  for (const key of keys) {
+    if (!key.startsWith(prefix)) continue
+    const cut = key.lastIndexOf('/')
+    const digits = key.slice(cut + 1)
+    if (!/^(0|[1-9]\d*)$/.test(digits)) continue
+    const no = chunkNo(Number(digits))
+    let peer: string
+    try {
+      peer = decodeURIComponent(key.slice(prefix.length, cut))
+    } catch {
+      continue
+    }
+    if (no === null || !peer || chatChunkKey(peer, no) !== key) continue
+    const list = out.get(peer)
+    if (list) list.push(no)
+    else out.set(peer, [no])
+  }
+  for (const list of out.values()) list.sort((a, b) => a - b)
+  return out
+}
+
+interface StoredConversation {
+  peer: string
+  /** The chunks to read, in conversation order. */
+  chunks: number[]
+  base: number
+  listed: number
+  /** Whether the chunks are numbered on from the index's first, without a gap. */
+  inOrder: boolean
+  /** Whether the index names exactly these chunks, and in numbers this store writes. */
+  indexed: boolean
+}
+
+/**
+ * Where the stored conversations lie. The index says it, but only with numbers this store could
+ * have written, and only for chunks that exist: a first chunk or a count that is not a whole
+ * number within reach is no index entry, and the conversation is read from the chunks stored
+ * under its peer. Chunks past the end the index names are read too (written before an index
+ * that never was), so a later write does not put new messages over them.
+ */
+function storedLayout(): StoredConversation[] {
+  const index = read(CHAT_INDEX_KEY)
+  const entries = isRecord(index) ? index : {}
+  const existing = storedChunkNumbers()
+  const out: StoredConversation[] = []
+  const plan = (peer: string, e: Record<string, unknown>) => {
+    const b = chunkNo(e.b)
+    const n = chunkNo(e.n)
+    const listed = storedCount(e.l)
+    const sound = b !== null && n !== null && b + n <= CHUNK_NO_LIMIT
+    let chunks: number[]
+    if (existing) {
+      const all = existing.get(peer) ?? []
+      chunks = sound ? all.filter((no) => no >= b) : all
+    } else {
+      // Without a list of keys, the run of chunks from the first on that are there.
+      chunks = []
+      if (sound) for (let no = b; no < b + n && hasKey(chatChunkKey(peer, no)); no++) chunks.push(no)
+    }
+    const base = sound ? b : (chunks[0] ?? 0)
+    const inOrder = sound && chunks.every((no, i) => no === b + i)
+    out.push({ peer, chunks, base, listed: listed ?? 0, inOrder, indexed: inOrder && listed !== null && chunks.length === n })
+  }
+  for (const peer of Object.keys(entries)) plan(peer, isRecord(entries[peer]) ? (entries[peer] as Record<string, unknown>) : {})
+  // Chunks of a conversation the index does not name at all (an index lost or unreadable).
+  if (existing) for (const peer of existing.keys()) if (!hasOwnKey(entries, peer)) plan(peer, {})
+  return out
 }
 
 /** The messages of one stored chunk (kept as the JSON text of a list); none when it is unreadable. */
@@ -364,6 +475,8 @@ function writeConversation(m: Mirror, c: Conversation): void {
   }
   const n = Math.ceil(Math.max(0, c.list.length - c.trimmed) / CHAT_CHUNK_SIZE)
   for (let k = n; k < c.n; k++) platform.storage.removeStorageSync(chatChunkKey(peer, c.base + k))
+  for (const no of c.stale) if (no < c.base || no >= c.base + n) platform.storage.removeStorageSync(chatChunkKey(peer, no))
+  c.stale = []
   if (n !== c.n) m.indexDirty = true
   c.n = n
   c.dirtyFrom = Infinity
@@ -580,6 +693,7 @@ export function removeChatConversation(peerId: unknown): void {
   const c = convs.get(peer)
   if (!c) return
   for (let k = 0; k < c.n; k++) platform.storage.removeStorageSync(chatChunkKey(peer, c.base + k))
+  for (const no of c.stale) platform.storage.removeStorageSync(chatChunkKey(peer, no))
   convs.delete(peer)
   delete m.chats[peer]
   m.indexDirty = true
@@ -632,13 +746,9 @@ export function readStoredMessageCache(): MessageCache {
   if (legacy) {
     for (const [peer, list] of Object.entries(copyMap<unknown>(main.cachedChats))) putOwn(cachedChats, peer, cleanList(list, new Set()).list)
   } else {
-    const index = read(CHAT_INDEX_KEY)
-    for (const [peer, e] of Object.entries(copyMap<unknown>(index))) {
-      const entry = isRecord(e) ? e : {}
+    for (const { peer, chunks } of storedLayout()) {
       const list: unknown[] = []
-      for (let k = 0; k < whole(entry.n); k++) {
-        list.push(...readChunk(peer, whole(entry.b) + k))
-      }
+      for (const no of chunks) list.push(...readChunk(peer, no))
       putOwn(cachedChats, peer, list as ChatMessage[])
     }
   }

@@ -1,37 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { jsonValues, seededRandom } from '../../testing/fuzzJson'
 import {
-  GATEWAY_MAX_PACKET_CHARS,
-  GatewayFrameReader,
-  acceptsUserAuthReply,
-  authOutcome,
-  buildReadFriendInfoPacket,
-  buildReadFriendListPacket,
-  buildReadSmsListPacket,
-  buildReceiveSmsPacket,
-  buildSendSmsPacket,
-  buildUserAuthPacket,
   encodeGatewayPacket,
   encodeGatewayPacketBytes,
-  gatewayRequestKey,
-  gatewayTs,
-  msgOutcome,
   normGatewayIdField,
+  type GatewayPacket,
+} from './gatewayRequests'
+import {
+  GATEWAY_MAX_PACKET_CHARS,
+  GatewayFrameReader,
   parseGatewayJsonLine,
-  pushSmsRecord,
-  readFriendInfoRecord,
-  readFriendListRecord,
-  readSmsListRecord,
-  receiveSmsRecord,
-  redactGatewayPacket,
-  tieGatewayReply,
-  GatewayRequestIndex,
   GATEWAY_FAILURE_LINES_PER_SEC,
   isJsonText,
-  type GatewayPacket,
-  type GatewayRequestBook,
-  type GatewayRequestEntry,
-} from './gatewayPacket'
+} from './gatewayFramer'
 
 function readAll(chunks: string[]): { packets: GatewayPacket[]; logs: string[] } {
   const logs: string[] = []
@@ -222,9 +203,48 @@ describe('GatewayFrameReader after a packet that broke off', () => {
     }
   })
 
-  it('takes a line end inside a string or between members as the end of that packet only', () => {
+  it('takes a line end inside a string as the end of that packet only, and one between members as white space', () => {
     for (const how of ['text', 'bytes'] as const) {
-      expect(read('{"MSG":"a\nb"}\r\n{"MSG":"c"}' + '{"MSG":\r\n"d"}' + '{"MSG":"e"}', how).cmds).toEqual(['c', 'e'])
+      expect(read('{"MSG":"a\nb"}\r\n{"MSG":"c"}' + '{"MSG":\r\n"d"}' + '{"MSG":"e"}', how).cmds).toEqual(['c', 'd', 'e'])
+    }
+  })
+})
+
+describe('GatewayFrameReader reading packets written over many lines', () => {
+  const enc = new TextEncoder()
+  const crlf = (t: string) => t.replace(/\n/g, '\r\n')
+  const after = '{"Cmd":"PushSMS","MSG":"门已关好"}\r\n'
+
+  it.each<[string, string, GatewayPacket]>([
+    ['a sign-in reply indented by two', crlf(JSON.stringify({ Cmd: 'UserAuth', TS: 1772352000, AuthCode: 0, UID: '10001' }, null, 2)), { Cmd: 'UserAuth', TS: 1772352000, AuthCode: 0, UID: '10001' }],
+    [
+      'a list of long ids one a line, tabs and LF only',
+      '{\n\t"Cmd" : "ReadSMSList",\n\t"PageContent" : [\n\t\t12345678901234567,\n\t\t7\n\t],\n\t"MSGID":\n\t\t20260301000000002\n}',
+      { Cmd: 'ReadSMSList', PageContent: ['12345678901234567', 7], MSGID: '20260301000000002' },
+    ],
+    [
+      'objects in a list, each opening on a line of its own',
+      crlf('{"Cmd":"ReadFriendList","Rows":[\n  {\n    "ID": "10002"\n  },\n  {\n    "ID": "10003", "Tags": [\n      {"a": []}\n    ]\n  }\n],\n"Filter": {\n  "UID": "1"\n}\n}'),
+      { Cmd: 'ReadFriendList', Rows: [{ ID: '10002' }, { ID: '10003', Tags: [{ a: [] }] }], Filter: { UID: '1' } },
+    ],
+  ])('reads %s whole, however the reads cut it, and a fragment after it costs only itself', (_name, packet, want) => {
+    // The fragment is one a gateway leaves when it restarts mid-write: the packet behind it is read.
+    const wire = packet + '\r\n{"Cmd":\r\n' + after
+    const cuts = [...Array(wire.length + 1).keys()]
+    for (const how of ['text', 'bytes'] as const) {
+      for (const cut of cuts) {
+        const logs: string[] = []
+        const reader = new GatewayFrameReader((l) => logs.push(l))
+        // A cut in a character of the text is a cut between its bytes, so the bytes are cut at the same place.
+        const pieces = [wire.slice(0, cut), wire.slice(cut)]
+        const got = pieces.flatMap((p) => (how === 'text' ? reader.push(p) : reader.pushBytes(enc.encode(p))))
+        expect(got, `${how}, cut at ${cut}`).toEqual([want, { Cmd: 'PushSMS', MSG: '门已关好' }])
+        expect(logs, `${how}, cut at ${cut}`).toEqual(['丢弃不完整数据包 {"Cmd":'])
+      }
+      // And one character (or byte) a read.
+      const reader = new GatewayFrameReader()
+      const got = how === 'text' ? [...wire].flatMap((ch) => reader.push(ch)) : [...enc.encode(wire)].flatMap((b) => reader.pushBytes(new Uint8Array([b])))
+      expect(got, how).toEqual([want, { Cmd: 'PushSMS', MSG: '门已关好' }])
     }
   })
 })
@@ -356,194 +376,5 @@ describe('parseGatewayJsonLine', () => {
   it('a 15-digit number and its text give the same id', () => {
     const rec = parseGatewayJsonLine('{"MSGID":123456789012345}')
     expect(normGatewayIdField(rec.MSGID)).toBe('123456789012345')
-  })
-})
-
-describe('normGatewayIdField', () => {
-  it.each([
-    [undefined, ''],
-    [null, ''],
-    ['', ''],
-    ['  42 ', '42'],
-    [0, '0'],
-    [123456789012345, '123456789012345'],
-    [1e21, '1000000000000000000000'],
-  ])('%s gives %j', (v, want) => {
-    expect(normGatewayIdField(v)).toBe(want)
-  })
-})
-
-describe('request packets', () => {
-  const ts = 1767081600
-  it.each([
-    ['UserAuth', buildUserAuthPacket(' 1001 ', 'AUTH', ts), '{"Cmd":"UserAuth","UID":"1001","TS":1767081600,"Method":"Token","Auth":"AUTH"}'],
-    ['ReadSMSList defaults', buildReadSmsListPacket({}, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":10}'],
-    ['ReadSMSList page size 1, empty filter', buildReadSmsListPacket({ page: 0, pageSize: 1, filter: { UID: ' ', STS: 0, ETS: -5 } }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":2}'],
-    ['ReadSMSList not numeric', buildReadSmsListPacket({ page: 'x', pageSize: 'y' }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":1,"PageSize":10}'],
-    ['ReadSMSList filter order', buildReadSmsListPacket({ page: 2, pageSize: 50, filter: { ETS: 20, STS: 10, UID: ' 7 ' } }, ts), '{"Cmd":"ReadSMSList","TS":1767081600,"Page":2,"PageSize":50,"Filter":{"UID":"7","STS":10,"ETS":20}}'],
-    ['ReceiveSMS id as text', buildReceiveSmsPacket(55, ts), '{"Cmd":"ReceiveSMS","TS":1767081600,"MSGID":"55"}'],
-    ['ReadFriendList', buildReadFriendListPacket({ page: 1, pageSize: 100 }, ts), '{"Cmd":"ReadFriendList","TS":1767081600,"Page":1,"PageSize":100}'],
-    ['ReadFriendInfo', buildReadFriendInfoPacket(8, ts), '{"Cmd":"ReadFriendInfo","TS":1767081600,"ID":"8"}'],
-    ['SendSMS', buildSendSmsPacket('  开门 "1" ', [' 12 ', '', null, 0], ts), '{"Cmd":"SendSMS","TS":1767081600,"MSG":"开门 \\"1\\"","MSGTO":["12","0"]}'],
-  ])('%s', (_name, packet, json) => {
-    expect(encodeGatewayPacket(packet as GatewayPacket)).toBe(json + '\r\n')
-  })
-
-  it.each([
-    ['blank text', '   ', ['1']],
-    ['no recipient', 'hi', ['  ', null]],
-    ['recipients not given', 'hi', undefined],
-  ])('SendSMS with %s is not built', (_name, msg, to) => {
-    expect(buildSendSmsPacket(msg, to, 1)).toBeNull()
-  })
-
-  it('stamps whole seconds and keys requests by command and TS', () => {
-    expect(gatewayTs(1767081600999)).toBe(1767081600)
-    expect(gatewayRequestKey('SendSMS', 1767081600)).toBe('SendSMS:1767081600')
-  })
-
-  it('writes non-ASCII text as UTF-8, unescaped', () => {
-    const bytes = encodeGatewayPacketBytes({ Cmd: 'SendSMS', MSG: '合' })
-    expect(new TextDecoder().decode(bytes)).toBe('{"Cmd":"SendSMS","MSG":"合"}\r\n')
-    expect(bytes).toHaveLength(24 + 3 + 4) // the character takes three bytes
-  })
-
-  it('keeps the sign-in secret out of the log copy', () => {
-    const p = buildUserAuthPacket('1', 'secret-token', 1)
-    expect(JSON.stringify(redactGatewayPacket(p))).not.toContain('secret-token')
-    expect(p.Auth).toBe('secret-token')
-  })
-})
-
-describe('result codes', () => {
-  it.each<[string, GatewayPacket, string]>([
-    ['SendSMS without MSGCode', { Cmd: 'SendSMS', TS: 1 }, 'failed'],
-    ['SendSMS 0', { Cmd: 'SendSMS', MSGCode: 0 }, 'done'],
-    ['ReadFriendList without MSGCode', { Cmd: 'ReadFriendList' }, 'done'],
-    ['null counts as 0', { Cmd: 'ReceiveSMS', MSGCode: null }, 'done'],
-    ['empty text counts as 0', { Cmd: 'SendSMS', MSGCode: '' }, 'done'],
-    ['403 is interim', { Cmd: 'SendSMS', MSGCode: 403 }, 'interim'],
-    ['"500" is interim', { Cmd: 'ReadSMSList', MSGCode: '500' }, 'interim'],
-    ['other codes fail', { Cmd: 'ReadSMSList', MSGCode: 7 }, 'failed'],
-    ['unreadable code fails', { Cmd: 'ReadSMSList', MSGCode: 'busy' }, 'failed'],
-  ])('MSGCode: %s', (_name, reply, want) => {
-    expect(msgOutcome(reply)).toBe(want)
-  })
-
-  it.each<[unknown, string]>([
-    [0, 'done'],
-    ['0', 'done'],
-    [500, 'interim'],
-    [401, 'failed'],
-    [undefined, 'failed'],
-  ])('AuthCode %j is %s', (code, want) => {
-    expect(authOutcome({ Cmd: 'UserAuth', AuthCode: code })).toBe(want)
-  })
-})
-
-describe('reply records', () => {
-  it.each([
-    ['filtered by peer, empty', { MSGCode: 0, PageContent: [] }, true, { ok: true, mode: 'msg', ids: [], uid: '', hint: '该短号下暂无消息记录' }],
-    ['peers, empty', { MSGCode: 0 }, false, { ok: true, mode: 'uid', ids: [], uid: '', hint: '暂无会话用户' }],
-    ['message ids', { MSGCode: 0, PageContent: [5, '6', 12345678901234567890], UID: 7 }, true, { ok: true, mode: 'msg', ids: ['5', '6', '12345678901234567000'], uid: '7', hint: '' }],
-    ['failure', { MSGCode: 2 }, true, { ok: false, msgCode: 2 }],
-  ])('ReadSMSList %s', (_name, reply, byPeer, want) => {
-    expect(readSmsListRecord({ Cmd: 'ReadSMSList', ...reply }, byPeer)).toEqual(want)
-  })
-
-  it('long list ids from the wire reach the owner whole', () => {
-    const reply = parseGatewayJsonLine('{"Cmd":"ReadFrienfdList","MSGCode":0,"PageContent":[1234567890123456789,3]}')
-    expect(readFriendListRecord(reply)).toEqual({ ok: true, ids: ['1234567890123456789', '3'] })
-  })
-
-  it('reads friend info, a received message and a push', () => {
-    expect(readFriendInfoRecord({ Cmd: 'ReadFriendInfo', ID: 12 })).toEqual({ ok: true, id: '12', name: '' })
-    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 0, MSGID: 9, UID: 'gw-12', TS: '1767081600' })).toEqual({
-      ok: true, id: '9', uid: 'gw-12', ts: '1767081600', msg: '',
-    })
-    // A failure names the message its request asked for (the reply need not carry it).
-    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 404 }, '20260000000000007')).toEqual({ ok: false, msgCode: 404, id: '20260000000000007' })
-    expect(receiveSmsRecord({ Cmd: 'ReceiveSMS', MSGCode: 404 })).toEqual({ ok: false, msgCode: 404, id: '' })
-    const push = { Cmd: 'PushSMS', UID: 12, MSG: 'hi', TS: 5, MSGID: 77 }
-    expect(pushSmsRecord(push)).toEqual({ uid: '12', msg: 'hi', ts: 5, id: '77', raw: push })
-  })
-})
-
-describe('tying a reply to its request', () => {
-  type State = GatewayRequestEntry['state']
-  // Requests as [key, ts, state]; the book lists each command's requests oldest first.
-  function book(rows: Array<[string, number, State]>): GatewayRequestBook {
-    const index = new GatewayRequestIndex<{ key: string; ts: number; state: State }>()
-    for (const [key, ts, state] of rows) {
-      const e = { key, ts, state: 'waiting' as State }
-      index.add(key.slice(0, key.indexOf(':')), e)
-      if (state !== 'waiting') index.setState(e, state)
-    }
-    return index
-  }
-  const tie = (reply: GatewayPacket, b: GatewayRequestBook) => tieGatewayReply(reply, b)?.key ?? null
-
-  it.each<[string, GatewayPacket, Array<[string, number, State]>, string | null]>([
-    ['exact TS wins over the window', { Cmd: 'SendSMS', TS: 105 }, [['SendSMS:100#1', 100, 'waiting'], ['SendSMS:105#2', 105, 'waiting']], 'SendSMS:105#2'],
-    ['window picks the earliest open request', { Cmd: 'SendSMS', TS: 108 }, [['SendSMS:104#1', 104, 'waiting'], ['SendSMS:100#2', 100, 'interim'], ['SendSMS:109#3', 109, 'waiting']], 'SendSMS:100#2'],
-    ['eight seconds late is in the window', { Cmd: 'SendSMS', TS: 108 }, [['SendSMS:100#1', 100, 'waiting']], 'SendSMS:100#1'],
-    ['nine seconds late is not', { Cmd: 'SendSMS', TS: 109 }, [['SendSMS:100#1', 100, 'waiting']], null],
-    ['a reply stamped before the request is not', { Cmd: 'SendSMS', TS: 99 }, [['SendSMS:100#1', 100, 'waiting']], null],
-    ['other commands do not match', { Cmd: 'ReceiveSMS', TS: 101 }, [['SendSMS:100#1', 100, 'waiting']], null],
-    ['TS not a number ties nothing', { Cmd: 'SendSMS', TS: 'soon' }, [['SendSMS:100#1', 100, 'waiting']], null],
-    ['misspelt friend list reply', { Cmd: 'ReadFrienfdList', TS: 103 }, [['ReadFriendList:100#1', 100, 'waiting']], 'ReadFriendList:100#1'],
-    ['a closed request of the exact TS takes a late reply', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed']], 'SendSMS:100#1'],
-    ['a closed request never takes a windowed reply', { Cmd: 'SendSMS', TS: 101 }, [['SendSMS:100#1', 100, 'closed']], null],
-    ['an open request goes before a closed one of the same TS', { Cmd: 'SendSMS', TS: 100 }, [['SendSMS:100#1', 100, 'closed'], ['SendSMS:100#2', 100, 'waiting']], 'SendSMS:100#2'],
-    // A repeated reply of B stays B's, though A still waits and B's stamp lies in A's window.
-    ['an answered request of the exact TS goes before an open one in the window', { Cmd: 'ReadSMSList', TS: 103 }, [['ReadSMSList:100#1', 100, 'waiting'], ['ReadSMSList:103#2', 103, 'closed']], 'ReadSMSList:103#2'],
-    ['a stamp too large for whole seconds ties nothing', { Cmd: 'SendSMS', TS: 1e300 }, [['SendSMS:100#1', 100, 'waiting']], null],
-  ])('%s', (_name, reply, rows, want) => {
-    expect(tie(reply, book(rows))).toBe(want)
-  })
-
-  it('answers two requests of one second in order', () => {
-    // Both went out within one second: the gateway's replies look alike and come in order.
-    const rows: Array<[string, number, State]> = [['ReadFriendInfo:100#1', 100, 'waiting'], ['ReadFriendInfo:100#2', 100, 'waiting']]
-    const reply = { Cmd: 'ReadFriendInfo', TS: 100 }
-    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#1')
-    rows[0][2] = 'closed'
-    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#2')
-    // After an interim answer to the first, the next reply is the second's; once that one is
-    // answered, the first one's final answer finds it.
-    rows[0][2] = 'interim'
-    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#2')
-    rows[1][2] = 'closed'
-    expect(tie(reply, book(rows))).toBe('ReadFriendInfo:100#1')
-  })
-
-  it('keeps answered requests for late replies up to a bound per command, however many go out', () => {
-    const index = new GatewayRequestIndex<{ key: string; ts: number; state: State }>()
-    for (let t = 0; t < 1000; t++) {
-      const e = { key: `ReceiveSMS:${t}#${t}`, ts: t, state: 'waiting' as State }
-      index.add('ReceiveSMS', e)
-      index.setState(e, 'closed')
-    }
-    expect(tie({ Cmd: 'ReceiveSMS', TS: 999 }, index)).toBe('ReceiveSMS:999#999')
-    expect(tie({ Cmd: 'ReceiveSMS', TS: 968 }, index)).toBe('ReceiveSMS:968#968')
-    expect(tie({ Cmd: 'ReceiveSMS', TS: 967 }, index)).toBeNull()
-    expect(index.get('ReceiveSMS:0#0')).toBeNull()
-    expect(index.openCount).toBe(0)
-  })
-
-  it('logs a window match', () => {
-    const logs: string[] = []
-    tieGatewayReply({ Cmd: 'SendSMS', TS: 101 }, book([['SendSMS:100#7', 100, 'waiting']]), { log: (l) => logs.push(l) })
-    expect(logs).toEqual(['回包 TS 窗口匹配 SendSMS TS=101 -> SendSMS:100#7'])
-  })
-
-  it.each<[number | null, unknown, boolean]>([
-    [100, 108, true],
-    [100, 109, false],
-    [100, 99, false],
-    [100, 'x', false],
-    [null, 5, true],
-  ])('sign-in sent at %j, reply TS %j counts: %j', (sent, ts, want) => {
-    expect(acceptsUserAuthReply(sent, { Cmd: 'UserAuth', TS: ts })).toBe(want)
   })
 })
