@@ -309,6 +309,30 @@ describe('door-lock page against the simulated cloud', () => {
     expect(button('离线开锁')).toBeUndefined()
   })
 
+  it('keeps what the cloud said once it is back, though an identification begun without it fails later', async () => {
+    const store = await identifiedOnce()
+    fx.sim.phoneWifi.internet = false
+    host.dispose()
+    // The first lock reading hangs on the box's access point and fails well after the cloud is back.
+    let reads = 0
+    const slowFirst = (o: RequestOptions): Promise<RequestSuccess> => {
+      if (!o.url.includes('/door-lock/gateway-lock-info') || reads++ > 0) return nodeRequest(o)
+      return new Promise((_, reject) => setTimeout(() => reject({ errMsg: 'request:fail timeout' }), 800))
+    }
+    startPhone(undefined, { store, request: slowFirst })
+    await openDoorLock()
+    await until(() => !vm().s.networkOnline)
+    fx.sim.phoneWifi.internet = true
+    host.setNetworkType('wifi')
+    await until(() => status() === '已上锁')
+    await new Promise((r) => setTimeout(r, 900))
+    await nextTick()
+    expect(reads).toBe(2)
+    expect(status()).toBe('已上锁')
+    expect(document.querySelector('.dl__note')).toBeNull()
+    expect(vm().s.loadingInfo).toBe(false)
+  })
+
   it('offers no offline opening for a box the cloud called unregistered, on its access point with the cloud cut', async () => {
     phone.join('@QRVNWiFiAP-E5F6')
     await openDoorLock()
