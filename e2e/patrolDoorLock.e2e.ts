@@ -136,10 +136,12 @@ describe('patrol check-in and door lock on the box', () => {
     await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor({ timeout: 15000 })
     await setSimulatedInternet(h, false)
     // Offline through the main button: a confirmation, then the box's own gateway over its access point.
-    await door.getByRole('button', { name: '开锁' }).click()
+    await door.getByRole('button', { name: '开锁', exact: true }).click()
     await confirmDialog(page, `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？`)
-    await seeToast(page, '离线开锁成功', 15000)
-    await door.locator('.dl__status-text', { hasText: '已开锁' }).waitFor({ timeout: 15000 })
+    // The gateway took the command; the lock's own word cannot reach a phone cut off from the cloud.
+    await seeToast(page, '网关已接收开锁指令', 15000)
+    await door.locator('.dl__taken', { hasText: /^网关已于 \d{2}:\d{2} 接收开锁指令，门锁状态以门锁上报为准$/ }).waitFor()
+    expect(await door.locator('.dl__status-text').textContent()).toBe('已上锁')
     await door.getByRole('button', { name: '离线开锁' }).waitFor()
     await quietToasts(page)
     await h.screenshot(page, 'door-lock-offline-opened')
@@ -150,7 +152,7 @@ describe('patrol check-in and door lock on the box', () => {
     await page.close()
   })
 
-  it('opens the remembered box offline after a fresh start on its access point with the cloud cut', async () => {
+  it('opens the remembered box offline after a fresh start on its access point with the cloud cut, and identifies it again once the cloud is back', async () => {
     const page = await openSignedIn(h)
     // Once with the cloud: the page learns the box's lock.
     await openFromProjectGrid(page, '配电箱开锁', 'pages/door-lock/index')
@@ -178,11 +180,25 @@ describe('patrol check-in and door lock on the box', () => {
 
     await offline.click()
     await confirmDialog(page, `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？`)
-    await seeToast(page, '离线开锁成功', 15000)
-    await atBox.locator('.dl__status-text', { hasText: '已开锁' }).waitFor({ timeout: 15000 })
+    await seeToast(page, '网关已接收开锁指令', 15000)
+    await atBox.locator('.dl__taken', { hasText: '接收开锁指令，门锁状态以门锁上报为准' }).waitFor()
+    expect(await atBox.locator('.dl__status-text').textContent()).toBe('等待门锁事件')
+    expect(await atBox.locator('.dl__status').textContent()).not.toContain('已开锁')
     await quietToasts(page)
-    await h.screenshot(page, 'door-lock-remembered-opened')
-    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_EMPTY_RESPONSE|ERR_CONNECTION|net::/.test(e))).toEqual([])
+    await h.screenshot(page, 'door-lock-remembered-command-taken')
+
+    // Mobile data comes back: the phone reports the network change and the page asks the cloud
+    // again by itself, nothing tapped; what it remembered gives way to the lock's state now.
+    await setSimulatedInternet(h, true)
+    await atBox.locator('.dl__status-text', { hasText: '已开锁' }).waitFor({ timeout: 15000 })
+    await atBox.locator('.dl__note').waitFor({ state: 'detached' })
+    await atBox.locator('.dl__taken').waitFor({ state: 'detached' })
+    await atBox.getByRole('button', { name: '离线开锁' }).waitFor({ state: 'detached' })
+    expect(await atBox.getByRole('button', { name: '开锁', exact: true }).isDisabled()).toBe(false)
+    await quietToasts(page)
+    await h.screenshot(page, 'door-lock-cloud-back')
+    // The push socket gets no answer while the cloud is cut, as a phone's would not.
+    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_EMPTY_RESPONSE|ERR_CONNECTION|net::|wspush\/connect\/.*before receiving a handshake response/.test(e))).toEqual([])
     await page.close()
   })
 

@@ -1,6 +1,6 @@
 import http from 'node:http'
 import net from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { useSimulator } from '../src/testing/simFixture'
 import type { ViteDevServer } from 'vite'
@@ -14,6 +14,9 @@ import { ioUntil } from '../src/local/link/gatewayTestKit'
 import type { TcpClient } from '../src/platform'
 
 const fx = useSimulator({ gateway: true, signIn: true })
+const GATEWAY_AP = '@QRVNWiFiAP-A1B2'
+// The phone stands at the simulated gateway's box, on its access point, unless a test moves it.
+beforeEach(() => fx.sim.phoneWifi.join(GATEWAY_AP))
 
 // The development server's part: an HTTP server whose upgrades go to the relay.
 let server: http.Server
@@ -78,6 +81,25 @@ describe('the development server relay to the simulated gateway', () => {
     expect(fx.sim.gateway.connections.size).toBe(0)
   })
 
+  it.each<[string, string]>([
+    ['no Wi-Fi', ''],
+    ["another box's access point", '@QRVNWiFiAP-E5F6'],
+    ['an office Wi-Fi', 'Office-5G'],
+  ])('refuses a page whose phone is on %s, and lets it through once the phone joins the access point', async (_name, ssid) => {
+    browserFrom(origin)
+    fx.host.tcp = client()
+    fx.sim.phoneWifi.join(ssid)
+    const session = new GatewayTcpSession({ onToast: () => {} })
+    expect(await session.connect(GATEWAY.host, GATEWAY.port, { silent: true })).toBe(false)
+    expect(fx.sim.gateway.connections.size).toBe(0)
+
+    fx.sim.phoneWifi.join(GATEWAY_AP)
+    expect(await session.connect(GATEWAY.host, GATEWAY.port, { silent: true })).toBe(true)
+    await ioUntil(() => fx.sim.gateway.connections.size === 1)
+    session.disconnect()
+    await ioUntil(() => fx.sim.gateway.connections.size === 0)
+  })
+
   it('lets go of the gateway connection when the page leaves before the WebSocket is up', async () => {
     // An upgrade the WebSocket server turns down (here: no key) never becomes a relay.
     const port = Number(new URL(origin).port)
@@ -128,7 +150,6 @@ describe('the relay under a hostile page or a changing network', () => {
   it('drops its links when the simulated Wi-Fi leaves the network they were opened on', async () => {
     browserFrom(origin)
     fx.host.tcp = client()
-    fx.sim.phoneWifi.join('@QRVNWiFiAP-A1B2')
     const seen: boolean[] = []
     const session = new GatewayTcpSession({ onToast: () => {}, onConnectionChange: (c) => void seen.push(c) })
     expect(await session.connect(GATEWAY.host, GATEWAY.port, { silent: true })).toBe(true)
@@ -136,7 +157,7 @@ describe('the relay under a hostile page or a changing network', () => {
     await ioUntil(() => session.authCode === 0)
     // Cut off from the cloud, or joined again to the same network: the link stays.
     fx.sim.phoneWifi.internet = false
-    fx.sim.phoneWifi.join('@QRVNWiFiAP-A1B2')
+    fx.sim.phoneWifi.join(GATEWAY_AP)
     await new Promise((r) => setTimeout(r, 100))
     expect(session.isConnected).toBe(true)
     // Set as the simulator's Wi-Fi page sets it.

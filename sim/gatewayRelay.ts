@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Simulator } from './server'
 import { GATEWAY_RELAY_PATH } from '../src/platform/web/devGatewayTcp'
+import { simGatewayChat } from './gatewayService'
+import { simGatewayApSsid } from './routes/phoneWifi'
 
 /** Links the relay holds open at once; a page needs one, a few tabs a few. */
 export const GATEWAY_RELAY_MAX_LINKS = 16
@@ -16,6 +18,12 @@ export interface GatewayRelayOptions {
    * `server.allowedHosts`: a leading "." allows the subdomains too; true allows any name).
    */
   allowedHosts?: readonly string[] | true
+}
+
+/** Whether the simulated phone is joined to the access point of the box whose gateway the simulator runs. */
+export function onGatewayAccessPoint(sim: Simulator): boolean {
+  const ap = simGatewayApSsid(simGatewayChat(sim).gatewayCode)
+  return ap !== '' && sim.phoneWifi.ssid === ap
 }
 
 type Upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean
@@ -63,8 +71,12 @@ function hostIsOurs(req: IncomingMessage, allowed: readonly string[] | true): bo
  * pages of this server's own origin, reached by its own address, may use it. The upgrade
  * completes once the TCP connection is up, so the page's "open" means the gateway accepted it.
  *
- * A phone's socket to the gateway dies when the phone leaves the gateway's network: when the
- * simulated Wi-Fi changes, the links opened over the network it left are dropped.
+ * The gateway's address is a private one on its own access point: a phone reaches it only while
+ * it is joined to that access point. Asked for on any other network (another box's access point,
+ * an office Wi-Fi, none), the relay answers "502 Bad Gateway" before it touches the gateway, and
+ * the page's socket fails as a phone's connect does. And a phone's socket to the gateway dies when
+ * the phone leaves the gateway's network: when the simulated Wi-Fi changes, the links opened over
+ * the network it left are dropped.
  */
 export function createGatewayRelay(sim: Simulator, opts: GatewayRelayOptions = {}): Upgrade {
   const wss = new WebSocketServer({ noServer: true })
@@ -88,6 +100,7 @@ export function createGatewayRelay(sim: Simulator, opts: GatewayRelayOptions = {
     }
     if (!sameOrigin || !hostIsOurs(req, allowed) || !sim.gatewayPort) return refuse(socket, '403 Forbidden')
     if (links.size >= maxLinks) return refuse(socket, '503 Service Unavailable')
+    if (!onGatewayAccessPoint(sim)) return refuse(socket, '502 Bad Gateway')
     const tcp = net.connect({ host: '127.0.0.1', port: sim.gatewayPort })
     tcp.setNoDelay(true)
     let ws: WebSocket | null = null

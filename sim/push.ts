@@ -26,6 +26,12 @@ export class SimPush {
   /** Tests set this to refuse new connections. */
   refuseNew = false
   /**
+   * Whether the phone reaches the cloud at all (the simulated Wi-Fi's "断开外网" turns it off).
+   * While it does not, a new socket gets no answer, as a phone without a route sees it, and the
+   * open ones carry nothing either way: a push the cloud sends then never reaches the phone.
+   */
+  reachable: () => boolean = () => true
+  /**
    * What the push endpoint saw since the last `resetStats`: the tokens it accepted (in order) and
    * refused, and the most connections that were open (not closing) at one time.
    */
@@ -43,6 +49,11 @@ export class SimPush {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = new URL(req.url ?? '/', 'http://sim.local').pathname
     if (!path.startsWith(PUSH_PATH_PREFIX)) return false
+    if (!this.reachable()) {
+      this.stats.refused += 1
+      socket.destroy()
+      return true
+    }
     let token = path.slice(PUSH_PATH_PREFIX.length)
     try {
       token = decodeURIComponent(token)
@@ -62,6 +73,7 @@ export class SimPush {
       const open = [...this.connections].filter((c) => c.socket.readyState === 1).length
       this.stats.maxOpen = Math.max(this.stats.maxOpen, open)
       ws.on('message', (raw) => {
+        if (!this.reachable()) return
         let frame: unknown
         try {
           frame = JSON.parse(String(raw))
@@ -77,7 +89,7 @@ export class SimPush {
   }
 
   send(conn: PushConnection, frame: unknown): void {
-    if (conn.socket.readyState === 1) conn.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    if (conn.socket.readyState === 1 && this.reachable()) conn.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
   }
 
   /** Drops every connection (or those of one token) as a failing network would. */

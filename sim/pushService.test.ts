@@ -59,3 +59,31 @@ describe('simulated push service', () => {
     await expect(client(issueAccessToken(fx.sim, fx.sim.state.users[0]))).rejects.toThrow(/401/)
   })
 })
+
+describe('simulated push service with the phone cut off from the cloud', () => {
+  it('gives a new socket no answer and carries nothing on an open one until the cloud is back', async () => {
+    fx.sim.push.resetStats()
+    const token = issueAccessToken(fx.sim, fx.sim.state.users[0])
+    const open = await client(token)
+    open.ws.send(JSON.stringify({ type: 'topic_subscribe', data: { topic: 'device_message', deviceId: '3001' } }))
+    open.ws.send(JSON.stringify({ type: 'heartbeat', ts: 1 }))
+    await open.next('heartbeat_ack')
+
+    fx.sim.phoneWifi.internet = false
+    await expect(client(token)).rejects.toThrow(/socket hang up|ECONNRESET/)
+    expect(fx.sim.push.stats.refused).toBe(1)
+    const before = open.frames.length
+    pushDeviceChange(fx.sim, '3001', ['lock'])
+    open.ws.send(JSON.stringify({ type: 'heartbeat', ts: 2 }))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(open.frames.slice(before)).toEqual([])
+
+    fx.sim.phoneWifi.internet = true
+    pushDeviceChange(fx.sim, '3001', ['lock'])
+    expect((await open.next('device_message')).data).toMatchObject({ deviceId: '3001', msgType: 32 })
+    const again = await client(token)
+    expect(again.ws.readyState).toBe(WebSocket.OPEN)
+    again.ws.close()
+    open.ws.close()
+  })
+})

@@ -22,8 +22,9 @@ export class SimPhoneWifi {
   level = 0
   /**
    * Whether the phone reaches the cloud. Off stands for a phone on a box's access point without
-   * mobile data: the cloud's REST paths get no answer (the connection is dropped), while the
-   * development server, the gateway relay and the /sim/ controls keep working.
+   * mobile data: the cloud's REST paths get no answer (the connection is dropped) and neither does
+   * the push socket (sim/push.ts), while the development server, the gateway relay and the /sim/
+   * controls keep working.
    */
   internet = true
   private readonly changeListeners = new Set<(left: string, joined: string) => void>()

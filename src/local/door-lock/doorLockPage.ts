@@ -6,9 +6,15 @@
  *
  * Two things this page must never get wrong. Whether the cloud can be reached is asked of the
  * cloud (a probe), not read from the network type: a phone on the box's access point has Wi-Fi
- * and no way to the cloud. And an offline opening says "opened" only when the gateway answered
- * exactly this command with code 0; it is sent only after a confirmation, only while the phone is
- * on exactly this box's access point, and only once the link may carry it.
+ * and no way to the cloud. And an offline opening claims no more than is known: the gateway's
+ * code 0 says it took the command, not that the lock opened, so the lock's state on screen still
+ * changes only by the lock information and the lock's own messages. The command is sent only for
+ * a box the cloud called registered, after a confirmation, only while the phone is on exactly
+ * this box's access point, and only once the link may carry it.
+ *
+ * When the phone's network changes, the page asks again whether the cloud can be reached; when it
+ * can again, the box is identified anew, so that what was remembered or known while away gives way
+ * to the cloud's word by itself.
  *
  * At the box the cloud is often out of reach, yet that is where the offline opening is needed:
  * an identification that gets no answer from the cloud says so (it never calls the box
@@ -66,10 +72,16 @@ export const DOOR_LOCK_TEXTS = {
   confirmTitle: '离线开锁',
   connecting: '正在连接配电箱…',
   opening: '正在开锁…',
-  opened: '离线开锁成功',
+  /** The gateway's code 0: it took the command; whether the lock opened only the lock can say. */
+  taken: '网关已接收开锁指令',
   notSent: '开锁指令未能发出，请重试',
   uncertain: '离线开锁结果未确认，请查看门锁状态',
   authFailed: '离线开锁失败：网关认证已失效',
+  /** Without the cloud, for a lock that reaches the cloud itself: no other way to it. */
+  uplinkNeedsCloud: '本箱门锁只能通过平台开锁，请开启移动数据后重试',
+  /** Without the cloud, for a box whose lock could not be read: nothing says the box can be opened here. */
+  unknownNeedsCloud: '无法连接平台，请开启移动数据后重试',
+  unregistered: 'K7 箱未登记，请用配置工具登记',
 } as const
 
 export function offlineConfirmText(code: string): string {
@@ -89,7 +101,7 @@ export interface SmsSendOutcome extends SendSmsResultEvent {
 /** What the user is told of an offline opening's answer. */
 export function offlineOutcomeText(o: SmsSendOutcome): string {
   if (!o.sent) return DOOR_LOCK_TEXTS.notSent
-  if (o.ok) return DOOR_LOCK_TEXTS.opened
+  if (o.ok) return DOOR_LOCK_TEXTS.taken
   if (o.uncertain) return DOOR_LOCK_TEXTS.uncertain
   if (o.authRetryFailed) return DOOR_LOCK_TEXTS.authFailed
   return o.msgCode === null ? '离线开锁失败' : `离线开锁失败（${o.msgCode}）`
@@ -120,6 +132,8 @@ export interface DoorLockPageState {
   lookupMessage: string
   /** When the cloud gave the lock information on screen, while it is the remembered one (0: it is live). */
   rememberedAt: number
+  /** When the gateway last took an offline opening, until the lock reports a state (0: none). */
+  commandTakenAt: number
 }
 
 export function createDoorLockState(): DoorLockPageState {
@@ -139,6 +153,7 @@ export function createDoorLockState(): DoorLockPageState {
     lookupFailure: '',
     lookupMessage: '',
     rememberedAt: 0,
+    commandTakenAt: 0,
   }
 }
 
@@ -187,6 +202,12 @@ export function doorLockNoteLine(s: DoorLockPageState): string {
   return `${lookupFailureText(s)}，以下为上次识别（${dayjs(s.rememberedAt).format('YYYY-MM-DD HH:mm')}）的信息`
 }
 
+/** An offline opening the gateway took, while the lock has not said what it did. */
+export function doorLockCommandLine(s: DoorLockPageState): string {
+  if (!s.gatewayCode || !s.commandTakenAt) return ''
+  return `网关已于 ${dayjs(s.commandTakenAt).format('HH:mm')} 接收开锁指令，门锁状态以门锁上报为准`
+}
+
 export function showMainButton(s: DoorLockPageState): boolean {
   return s.gatewayCode !== ''
 }
@@ -195,8 +216,9 @@ export function mainButtonDisabled(s: DoorLockPageState): boolean {
   return s.opening || s.loadingInfo || !s.registered
 }
 
+/** Only a box the cloud called registered is opened offline: the cloud's "unregistered" is final here too. */
 export function showOfflineLink(s: DoorLockPageState): boolean {
-  return s.gatewayCode !== '' && s.lockMode === 'downlink' && !s.networkOnline
+  return s.gatewayCode !== '' && s.registered && s.lockMode === 'downlink' && !s.networkOnline
 }
 
 function lockStateOf(v: unknown): LockState {
@@ -219,6 +241,9 @@ export class DoorLockPage {
   /** Bumped at every applied code and at unload: lock information for an earlier box is dropped. */
   private seq = 0
   private offRaw: (() => void) | null = null
+  private offNetwork: (() => void) | null = null
+  /** Bumped at every identification: only the latest one's answer (or failure) is shown. */
+  private lookup = 0
   /** The page has been shown before: a later show comes back from a page that covered it. */
   private shownBefore = false
   private unloaded = false
@@ -248,6 +273,7 @@ export class DoorLockPage {
     void this.syncNetwork()
     this.ensureWsHandler()
     this.ensureRawDevicePushHandler()
+    this.ensureNetworkWatch()
     if (getToken()) {
       this.initializeWebSocket()
       this.ensureDeviceTopicSubscription()
@@ -264,6 +290,8 @@ export class DoorLockPage {
     wsUtils.clearDeviceMessageTopicOwner(DOOR_LOCK_TOPIC_OWNER)
     this.offRaw?.()
     this.offRaw = null
+    this.offNetwork?.()
+    this.offNetwork = null
   }
 
   async pullDown(): Promise<void> {
@@ -305,6 +333,7 @@ export class DoorLockPage {
     s.lookupFailure = ''
     s.lookupMessage = ''
     s.rememberedAt = 0
+    s.commandTakenAt = 0
     try {
       platform.storage.setStorageSync(DOOR_LOCK_LAST_GATEWAY_KEY, code)
     } catch {
@@ -320,19 +349,22 @@ export class DoorLockPage {
     const code = s.gatewayCode
     if (!code) return
     const seq = this.seq
+    const lookup = ++this.lookup
+    // An identification that began before the network changed may fail after one that began after it.
+    const current = () => seq === this.seq && lookup === this.lookup
     s.loadingInfo = true
     void this.syncNetwork()
     try {
       const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
-      if (seq !== this.seq) return
+      if (!current()) return
       this.takeLockInfo(code, info)
-      if (!s.registered && s.lockMode === 'downlink') toast('K7 箱未登记，请用配置工具登记', 3500)
+      if (!s.registered && s.lockMode === 'downlink') toast(DOOR_LOCK_TEXTS.unregistered, 3500)
       if (getToken()) this.ensureDeviceTopicSubscription()
     } catch (err) {
-      if (seq !== this.seq) return
+      if (!current()) return
       this.identificationFailed(code, err)
     } finally {
-      if (seq === this.seq) s.loadingInfo = false
+      if (current()) s.loadingInfo = false
     }
   }
 
@@ -416,7 +448,11 @@ export class DoorLockPage {
 
   applyLockInfo(info: { lockState?: unknown; port?: unknown }): void {
     const st = lockStateOf(info.lockState)
-    if (st) this.s.lockState = st
+    if (st) {
+      this.s.lockState = st
+      // The lock has spoken since the gateway took the command: its word stands alone.
+      this.s.commandTakenAt = 0
+    }
     const port = nonZeroPort(info.port)
     if (port) this.s.port = port
   }
@@ -430,6 +466,29 @@ export class DoorLockPage {
     const online = (await isNetworkAvailable()) && (await canReachPlatform())
     this.s.networkOnline = online
     return online
+  }
+
+  /** Hears the phone's network changes from the first show to unload. */
+  ensureNetworkWatch(): void {
+    if (this.offNetwork || this.unloaded) return
+    try {
+      this.offNetwork = platform.wifi.onNetworkStatusChange(() => void this.onNetworkChange())
+    } catch {
+      // Without network events the page still asks again on every show and pull-down.
+    }
+  }
+
+  /**
+   * The network changed: ask again whether the cloud can be reached. When it can, and the page
+   * shows what it remembered or went without it for a while, the box is identified anew; the
+   * offline opening then gives way to the cloud's.
+   */
+  async onNetworkChange(): Promise<void> {
+    const s = this.s
+    const wasOnline = s.networkOnline
+    const online = await this.syncNetwork()
+    if (this.unloaded || !online || !s.gatewayCode) return
+    if (!wasOnline || s.lookupFailure !== '') await this.identifyGateway()
   }
 
   // ---- opening ------------------------------------------------------------------------------
@@ -446,8 +505,9 @@ export class DoorLockPage {
       if (!s.lockMode) await this.identifyGateway()
       const online = await this.syncNetwork()
       if (!online && s.lockMode !== 'downlink') {
-        // An uplink lock needs the cloud; so does a lock whose kind could not be read.
-        toast('请检查网络')
+        // An uplink lock needs the cloud; so does a lock whose kind could not be read. The phone
+        // may well have a network (the box's access point): the way out is mobile data.
+        toast(s.lockMode === 'uplink' ? DOOR_LOCK_TEXTS.uplinkNeedsCloud : DOOR_LOCK_TEXTS.unknownNeedsCloud, 3000)
         return
       }
       if (online) {
@@ -503,6 +563,10 @@ export class DoorLockPage {
   async doOfflineOpen(): Promise<void> {
     const code = this.s.gatewayCode
     const channel = gatewayChatService
+    if (!this.s.registered) {
+      toast(DOOR_LOCK_TEXTS.unregistered, 3500)
+      return
+    }
     if (!channel.canUseTcp()) {
       toast(DOOR_LOCK_TEXTS.needApp)
       return
@@ -547,8 +611,9 @@ export class DoorLockPage {
       throw err
     }
     platform.hideLoading()
-    // The gateway's code 0 is its word that the lock opened; without the cloud no push would say so.
-    if (outcome.ok && !this.unloaded && this.s.gatewayCode === code) this.s.lockState = 'unlocked'
+    // Code 0 says the gateway took the message, not that the lock opened: the lock's state stays
+    // until the lock information or the lock's own message brings a new one.
+    if (outcome.ok && !this.unloaded && this.s.gatewayCode === code) this.s.commandTakenAt = Date.now()
     toast(offlineOutcomeText(outcome), outcome.ok ? 2000 : 3000, outcome.ok ? 'success' : 'none')
   }
 

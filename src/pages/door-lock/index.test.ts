@@ -280,7 +280,7 @@ describe('door-lock page against the simulated cloud', () => {
     expect(button('开锁')!.disabled).toBe(!!want.toast)
   })
 
-  it('opens a remembered box offline after a fresh start on its access point with the cloud cut', async () => {
+  it('opens a remembered box offline after a fresh start on its access point with the cloud cut, and identifies it again when the cloud is back', async () => {
     const store = await identifiedOnce()
 
     fx.sim.phoneWifi.internet = false
@@ -292,9 +292,56 @@ describe('door-lock page against the simulated cloud', () => {
     expect(status()).toBe('等待门锁事件')
     expect(document.querySelector('.dl__note')?.textContent).toMatch(/^无法连接平台，以下为上次识别/)
     button('离线开锁')!.click()
-    await until(() => host.toasts().at(-1) === '离线开锁成功', 8000)
+    await until(() => host.toasts().at(-1) === '网关已接收开锁指令', 8000)
     expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([expect.objectContaining({ MSG: '@opendoor', MSGTO: ['0'] })])
+    // The gateway took the command; only the lock can say it opened, and it cannot reach the phone.
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+    expect(document.querySelector('.dl__taken')?.textContent).toMatch(/^网关已于 \d{2}:\d{2} 接收开锁指令，门锁状态以门锁上报为准$/)
+
+    // The cloud is back: the phone reports a network change, and the page asks the cloud by itself.
+    fx.sim.phoneWifi.internet = true
+    host.setNetworkType('wifi')
     await until(() => status() === '已开锁')
+    await nextTick()
+    expect(document.querySelector('.dl__note')).toBeNull()
+    expect(document.querySelector('.dl__taken')).toBeNull()
+    expect(button('离线开锁')).toBeUndefined()
+  })
+
+  it('keeps what the cloud said once it is back, though an identification begun without it fails later', async () => {
+    const store = await identifiedOnce()
+    fx.sim.phoneWifi.internet = false
+    host.dispose()
+    // The first lock reading hangs on the box's access point and fails well after the cloud is back.
+    let reads = 0
+    const slowFirst = (o: RequestOptions): Promise<RequestSuccess> => {
+      if (!o.url.includes('/door-lock/gateway-lock-info') || reads++ > 0) return nodeRequest(o)
+      return new Promise((_, reject) => setTimeout(() => reject({ errMsg: 'request:fail timeout' }), 800))
+    }
+    startPhone(undefined, { store, request: slowFirst })
+    await openDoorLock()
+    await until(() => !vm().s.networkOnline)
+    fx.sim.phoneWifi.internet = true
+    host.setNetworkType('wifi')
+    await until(() => status() === '已上锁')
+    await new Promise((r) => setTimeout(r, 900))
+    await nextTick()
+    expect(reads).toBe(2)
+    expect(status()).toBe('已上锁')
+    expect(document.querySelector('.dl__note')).toBeNull()
+    expect(vm().s.loadingInfo).toBe(false)
+  })
+
+  it('offers no offline opening for a box the cloud called unregistered, on its access point with the cloud cut', async () => {
+    phone.join('@QRVNWiFiAP-E5F6')
+    await openDoorLock()
+    await identify(SIM_UNREGISTERED_BOX_CODE)
+    await cloudGone()
+    expect(status()).toBe('未登记配电箱')
+    expect(button('离线开锁')).toBeUndefined()
+    expect(button('开锁')!.disabled).toBe(true)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
   })
 
   it('refuses an uplink lock without the cloud: no offline way for it', async () => {
@@ -303,13 +350,13 @@ describe('door-lock page against the simulated cloud', () => {
     await identify(SIM_UPLINK_BOX_CODE)
     fx.sim.phoneWifi.internet = false
     button('开锁')!.click()
-    await until(() => host.toasts().at(-1) === '请检查网络')
+    await until(() => host.toasts().at(-1) === '本箱门锁只能通过平台开锁，请开启移动数据后重试')
     await nextTick()
     expect(button('离线开锁')).toBeUndefined()
     expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
   })
 
-  it('on the box\'s access point without the cloud, offers the offline opening, opens over the local link and shows the push', async () => {
+  it('on the box\'s access point without the cloud, offers the offline opening, sends it over the local link and says only that the gateway took it', async () => {
     phone.join(AP_A)
     await openDoorLock()
     await identify(DEMO_GATEWAY_CODE)
@@ -322,13 +369,17 @@ describe('door-lock page against the simulated cloud', () => {
     expect(button('离线开锁')).toBeDefined()
 
     button('离线开锁')!.click()
-    await until(() => host.toasts().at(-1) === '离线开锁成功', 8000)
+    await until(() => host.toasts().at(-1) === '网关已接收开锁指令', 8000)
     expect(host.records.filter((r) => r.type === 'modal').map((r) => (r as { options: { title?: string; content?: string } }).options)).toEqual([
       expect.objectContaining({ title: '离线开锁', content: `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？` }),
     ])
     expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([expect.objectContaining({ MSG: '@opendoor', MSGTO: ['0'] })])
     expect(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState).toBe('unlocked')
-    await until(() => status() === '已开锁')
+    // The lock's message cannot reach a phone cut off from the cloud: the page keeps what the lock last said.
+    await new Promise((r) => setTimeout(r, 150))
+    await nextTick()
+    expect(status()).toBe('已上锁')
+    expect(screen()).not.toContain('已开锁')
   })
 
   it.each<[string, () => void, string]>([

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, seeToast, setSimulatedInternet, useHarness, waitForRoute, type TestPage } from './flows'
+
+const h = useHarness()
+
+const top = (page: Page) => page.locator('.qv-page--top')
+
+async function openDoorLockFromGrid(page: Page): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
+  await waitForRoute(page, 'pages/project/project')
+  await page.locator('.van-grid-item', { hasText: '配电箱开锁' }).click()
+  await waitForRoute(page, 'pages/door-lock/index')
+}
+
+/** The lock of a box as the cloud reports it now (the cloud must be reachable). */
+async function cloudLockState(page: Page, code: string): Promise<string> {
+  return page.evaluate(async (c) => {
+    const raw = localStorage.getItem('userInfo') ?? '{}'
+    const parsed = JSON.parse(raw) as unknown
+    const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string }
+    const res = await fetch(`/door-lock/gateway-lock-info?gatewayCode=${c}`, { headers: { Authorization: `Bearer ${info.token ?? ''}` } })
+    return ((await res.json()) as { data: { lockState?: string } }).data.lockState ?? ''
+  }, code)
+}
+
+/**
+ * With the cloud: identifies the box on the door-lock page. Then at the box: on its access point,
+ * the cloud cut, the page opened again from the project tab, until it has given up on the cloud
+ * and shows what it remembered.
+ */
+async function rememberedAtBox(page: TestPage, box: { code: string; ap: string }, status: string): Promise<void> {
+  await openDoorLockFromGrid(page)
+  const door = top(page)
+  await door.locator('.dl__input input').fill(box.code)
+  await door.getByRole('button', { name: '识别' }).click()
+  await door.locator('.dl__status-text', { hasText: status }).waitFor()
+  await quietToasts(page)
+
+  await joinSimulatedWifi(h, box.ap)
+  await setSimulatedInternet(h, false)
+  await top(page).locator('.van-nav-bar__left').click()
+  await openDoorLockFromGrid(page)
+  await top(page).locator('.dl__note', { hasText: /^无法连接平台，以下为上次识别/ }).waitFor({ timeout: 20000 })
+}
+
+describe('the door lock at a box with the cloud cut', () => {
+  afterEach(async () => {
+    await setSimulatedInternet(h, true)
+    await joinSimulatedWifi(h, '')
+  })
+
+  it('offers no offline opening for a box the cloud called unregistered, and opens no lock', async () => {
+    const page = await openSignedIn(h)
+    await rememberedAtBox(page, { code: 'QV4G20260003E5F6', ap: '@QRVNWiFiAP-E5F6' }, '未登记配电箱')
+    const door = top(page)
+    await door.locator('.dl__status-text', { hasText: '未登记配电箱' }).waitFor()
+    // Long enough for the page to have found the cloud out of reach (which is when the link would show).
+    await page.waitForTimeout(2000)
+    expect(await door.getByRole('button', { name: '离线开锁' }).count()).toBe(0)
+    expect(await door.getByRole('button', { name: '开锁', exact: true }).isDisabled()).toBe(true)
+    await quietToasts(page)
+    await h.screenshot(page, 'door-lock-unregistered-cloud-cut')
+
+    await setSimulatedInternet(h, true)
+    expect(await cloudLockState(page, DEMO_GATEWAY_CODE)).toBe('locked')
+    // The push socket gets no answer while the cloud is cut, as a phone's would not.
+    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_EMPTY_RESPONSE|ERR_CONNECTION|net::|wspush\/connect\/.*before receiving a handshake response/.test(e))).toEqual([])
+    await page.close()
+  })
+
+  it('tells that a lock reaching the cloud itself opens only through the cloud', async () => {
+    const page = await openSignedIn(h)
+    await rememberedAtBox(page, { code: 'QV4G20260002C3D4', ap: '@QRVNWiFiAP-C3D4' }, '已上锁')
+    const door = top(page)
+    await door.getByRole('button', { name: '开锁', exact: true }).click()
+    await seeToast(page, '本箱门锁只能通过平台开锁，请开启移动数据后重试', 15000)
+    await page.waitForTimeout(500)
+    expect(await door.getByRole('button', { name: '离线开锁' }).count()).toBe(0)
+    await h.screenshot(page, 'door-lock-uplink-cloud-cut')
+    await page.close()
+  })
+})
