@@ -10,7 +10,7 @@ import { chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './ch
 import { createChatUnreadHook, type ChatUnreadHook } from './chatUnread'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
 import { STORAGE_KEY_GATEWAY_UI, createGatewayChatService, gatewayChatService, type GatewayChatService } from './gatewayChatService'
-import { MessageHubModel } from './messageHub'
+import { HUB_TIMERS, MessageHubModel } from './messageHub'
 import { advance, advanceUntil, ioSettle, sentToGateway, useIoFriendlyFakeClock } from '../link/gatewayTestKit'
 
 // The phone stands on the demo box's access point.
@@ -275,7 +275,8 @@ describe('sending over the local link', () => {
     expect(hub.sendLoading).toBe(true)
     await advance(1500, 100)
     expect(hub.sendLoading).toBe(false)
-    expect(newToasts(before)).toEqual(['网关未回应，发送结果未确认，请勿重复发送'])
+    // One thing said: the mark under the message, not a toast saying not to send it again.
+    expect(newToasts(before)).toEqual([])
     // It may have arrived: the message stays, marked, and nothing comes back into the input.
     expect(sent().map((m) => [m.content, m.sendState])).toEqual([['有人吗', 'uncertain']])
     expect(hub.sendMark(sent()[0])).toBe('未确认送达，可点此重发')
@@ -284,7 +285,7 @@ describe('sending over the local link', () => {
 
   it.each<[string, () => void, string, string]>([
     ['a message the gateway refuses is marked failed', () => (fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }), '发送失败', 'failed'],
-    ['a link that drops leaves it unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), '发送结果未确认，请勿重复发送', 'uncertain'],
+    ['a link that drops leaves it unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), '', 'uncertain'],
   ])('%s, keeps its text, and one tap sends it again', async (name, knob, toast, state) => {
     knob()
     await openHub()
@@ -295,7 +296,8 @@ describe('sending over the local link', () => {
       fx.sim.gateway.dropAll()
     }
     await advanceUntil(() => !hub.sendLoading, 20_000, 100)
-    expect(toasts()).toContain(toast)
+    if (toast) expect(toasts()).toContain(toast)
+    expect(toasts().filter((t) => t.includes('请勿重复发送'))).toEqual([])
     expect(sent().map((m) => [m.content, m.sendState])).toEqual([['还在吗', state]])
     expect(stored().cachedChats).toMatchObject({ '10002': expect.arrayContaining([expect.objectContaining({ content: '还在吗', sendState: state })]) })
 
@@ -367,8 +369,10 @@ describe('the history of a conversation', () => {
     await advance(300)
     expect(texts(hub.chatMessages)).toEqual(all.slice(-50))
     expect(hub.chatMessages.filter((m) => m.isSelf).map((m) => m.content)).toEqual(all.slice(-50).filter((t) => t.startsWith('我')))
-    // The gateway listed the whole conversation in three pages of 50 and handed out the last 50.
-    expect(sentToGateway(fx.sim, 'ReadSMSList').map((p) => p.Page)).toEqual([1, 2, 3])
+    // The gateway listed the whole conversation in three pages of 50 at the sign-in, the chat
+    // read it again from its last full page, and the gateway handed out the last 50.
+    const pagesOf10002 = () => sentToGateway(fx.sim, 'ReadSMSList').filter((p) => (p.Filter as { UID?: string } | undefined)?.UID === '10002').map((p) => p.Page)
+    expect(pagesOf10002()).toEqual([1, 2, 3, 2, 3])
 
     hub.loadOlderMessages()
     await advanceUntil(() => hub.chatMessages.length === 100, 5000)
@@ -676,5 +680,148 @@ describe('removing friends and conversations', () => {
     await hub.confirmRemoveLocalConversation('10086')
     expect(fx.host.requests().filter((r) => r.method === 'DELETE')).toEqual([])
     expect(Object.keys(hub.cachedChats)).toEqual(['10002', '10086'])
+  })
+})
+
+describe('messages written while the phone was off the access point', () => {
+  /** The chat with `peer` by place in the gateway's list (the demo user's side). */
+  const listOf = (peer: string) => simGatewayChat(fx.sim).messages.filter((m) => m.from === peer || m.to === peer)
+  const fetchedIds = () => sentToGateway(fx.sim, 'ReceiveSMS').map((p) => String(p.MSGID))
+
+  /** The phone joins another Wi-Fi (its link drops), `whileAway` runs, and it comes back and signs in again. */
+  async function awayAndBack(whileAway: () => void): Promise<void> {
+    wifi.ssid = 'HomeWiFi'
+    fx.sim.gateway.dropAll()
+    await advanceUntil(() => !hub.gatewayConnected, 5000)
+    whileAway()
+    fx.sim.gateway.received.length = 0
+    wifi.ssid = buildExpectedApSsid(DEMO_GATEWAY_CODE)
+    await advanceUntil(() => hub.canGatewayCmd, 40_000, 100)
+    await advance(3000)
+  }
+
+  function writes(from: string, n: number, label: string): string[] {
+    const out: string[] = []
+    for (let i = 1; i <= n; i++) out.push(simGatewayStore(fx.sim, from, SELF, `${label} ${i}`).msg)
+    return out
+  }
+
+  it.each<[string, boolean]>([
+    ['on the list of conversations', false],
+    ['in that chat', true],
+  ])('finds, fetches once and shows what a partner wrote meanwhile, while the user is %s', async (_name, inChat) => {
+    await openHub()
+    if (inChat) hub.openChat('10003')
+    await advance(1000)
+    const before = fetchedIds()
+    let written: string[] = []
+    await awayAndBack(() => (written = writes('10003', 5, '二号箱复查')))
+
+    const newIds = listOf('10003').slice(-5).map((m) => m.id)
+    expect(fetchedIds().filter((id) => newIds.includes(id)).sort()).toEqual([...newIds].sort())
+    expect(before.filter((id) => newIds.includes(id))).toEqual([])
+    expect(texts(hub.cachedChats['10003']).slice(-5)).toEqual(written)
+    expect(hub.lastPreview('10003')).toBe('二号箱复查 5')
+    // The gateway gives no time for them: the row shows none rather than the time of the fetch.
+    expect(hub.lastTime('10003')).toBe('')
+    if (inChat) {
+      expect([hub.unreadOf('10003'), badge()]).toEqual([0, null])
+    } else {
+      expect([hub.unreadOf('10003'), badge(), stored().unread]).toEqual([5, '5', { '10003': 5 }])
+      expect(hub.sortedFriendIds[0]).toBe('10003')
+      // Opening the chat asks for none of them again.
+      hub.openChat('10003')
+      await advanceUntil(() => !hub.chatHistoryLoading, 5000)
+      await advance(500)
+      expect(fetchedIds().filter((id) => newIds.includes(id))).toHaveLength(5)
+      expect(badge()).toBeNull()
+    }
+    // The partner who wrote nothing is not touched.
+    expect(hub.unreadOf('10002')).toBe(0)
+  })
+
+  it.each<[string, boolean]>([
+    ['from the list', false],
+    ['with the chat open', true],
+  ])('fetches every one of 60 written in a 380-message chat, answered in any order, each once, %s', async (_name, inChat) => {
+    for (let i = 0; i < 317; i++) simGatewayStore(fx.sim, i % 5 ? '10002' : SELF, i % 5 ? SELF : '10002', `早先 ${i}`)
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading && hub.chatMessages.length === 50, 10_000)
+    await advance(500)
+    if (!inChat) hub.backToList()
+    // The gateway hands out fetched messages in a shuffled order.
+    let n = 0
+    fx.sim.gateway.knobs.script = (req, full) => (req.Cmd === 'ReceiveSMS' && full ? [{ afterMs: ((n++ * 7919) % 23) * 40, reply: full }] : undefined)
+    await awayAndBack(() => writes('10002', 60, '离开时'))
+    await advance(3000)
+
+    const ids = listOf('10002').map((m) => m.id)
+    expect(ids).toHaveLength(380)
+    const newIds = ids.slice(-60)
+    const asked = fetchedIds()
+    expect(newIds.filter((id) => !asked.includes(id))).toEqual([])
+    expect(asked.filter((id) => newIds.includes(id))).toHaveLength(60)
+    if (!inChat) {
+      expect(hub.unreadOf('10002')).toBe(60)
+      hub.openChat('10002')
+      await advanceUntil(() => !hub.chatHistoryLoading, 5000)
+      await advance(1500)
+    }
+    // In the gateway's order, after the newest page the phone had.
+    expect(texts(hub.chatMessages)).toEqual(listOf('10002').slice(-110).map((m) => m.msg))
+    expect(fetchedIds().filter((id) => newIds.includes(id))).toHaveLength(60)
+  })
+
+  it('keeps a failed own message where it was made, above what the partner wrote after it while the phone was away', async () => {
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading && hub.chatMessages.length === 3, 5000)
+    fx.sim.gateway.knobs.sendSmsCode = 404
+    hub.sendContent = '停电前通知我'
+    hub.submitSend()
+    await advanceUntil(() => !hub.sendLoading, 20_000, 100)
+    expect(sent().map((m) => m.sendState)).toEqual(['failed'])
+    fx.sim.gateway.knobs.sendSmsCode = null
+    const after = await (async () => {
+      let w: string[] = []
+      await awayAndBack(() => (w = writes('10002', 3, '好的')))
+      return w
+    })()
+    expect(texts(hub.chatMessages)).toEqual(['配电房今天下午检修，请留意', '收到，几点开始？', '两点，先停动力回路', '停电前通知我', ...after])
+    // Only known times are shown, none of them against the order.
+    expect(hub.chatMessages.map((_, i) => hub.shownTimeAt(i) !== '')).toEqual([false, false, false, true, false, false, false])
+  })
+})
+
+describe('a gateway whose history has no end', () => {
+  const pagesOf = (peer: string) => sentToGateway(fx.sim, 'ReadSMSList').filter((p) => (p.Filter as { UID?: string } | undefined)?.UID === peer)
+  const ids = (from: number) => Array.from({ length: 50 }, (_, i) => String(90000000000000000 + from + i))
+
+  // Pages read: one reading at the sign-in, one as the chat opens, and one more when the fetches
+  // of the ids the gateway made up fail.
+  it.each<[string, (page: number) => string[], number]>([
+    ['ignores Page and sends its first page every time', () => ids(0), 3 * 2],
+    ['clamps Page to its last full page', (page) => ids(50 * (Math.min(page, 3) - 1)), 4 + 2 + 2],
+    ['makes up a full page of new ids for every page', (page) => ids(50 * (page - 1)), 3 * HUB_TIMERS.pagesPerReading],
+  ])('reads a bounded number of pages from a gateway that %s, and none once the chat is left', async (_name, pageIds, most) => {
+    fx.sim.gateway.knobs.script = (req, full) => {
+      const f = req.Filter as { UID?: string } | undefined
+      if (req.Cmd !== 'ReadSMSList' || f?.UID !== '10002' || !full) return undefined
+      return [{ afterMs: 20, reply: { ...full, PageContent: pageIds(Number(req.Page)) } }]
+    }
+    await openHub()
+    hub.openChat('10002')
+    await advance(10_000, 100)
+    expect(pagesOf('10002').length).toBeLessThanOrEqual(most)
+    expect(hub.chatHistoryLoading).toBe(false)
+
+    // Asked again, and left while it reads.
+    hub.tapRefreshChat()
+    await advance(100, 20)
+    hub.backToList()
+    const atLeave = pagesOf('10002').length
+    await advance(10_000, 100)
+    expect(pagesOf('10002').length).toBeLessThanOrEqual(atLeave + 1)
   })
 })

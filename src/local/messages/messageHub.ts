@@ -27,7 +27,6 @@ import {
   isOwnGatewayUid,
   isPendingSend,
   lastPreview,
-  lastTime,
   pickFriendAvatarShortId,
   pickFriendDisplayLabel,
   readSelfToken,
@@ -56,7 +55,7 @@ import {
 } from './chatStore'
 import { deleteFriend } from './chatFriendApi'
 import { syncFriendProfilesFromCloud, type FriendSyncState } from './chatFriendSync'
-import { clearUnread, ensureGlobalChatUnreadHook, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
+import { bumpUnread, clearUnread, ensureGlobalChatUnreadHook, getActiveChatPeer, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
 import { gatewayChatService, gatewayPlatformHint, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
 import { gatewayTcpAvailable } from '../link/gatewayTcpSession'
 import { buildExpectedApSsid, saveGatewaySsidForPassword } from '../wifi/gatewayApIdentity'
@@ -69,6 +68,7 @@ import {
   isChannelReady,
   removeConversationModalText,
   settingsTexts,
+  shownMessageTimes,
   sortConversationIds,
 } from './messageHubText'
 
@@ -82,6 +82,12 @@ export const HUB_TIMERS = {
   historyPageSize: 50,
   /** Pages of the gateway's list read at most for one look further back in a conversation. */
   olderPagesPerLook: 10,
+  /** Pages one reading of a conversation's newest messages asks at most (a gateway may never end its list). */
+  pagesPerReading: 40,
+  /** Messages one reading fetches at most, the newest; looks further back bring the rest. */
+  fetchesPerReading: 500,
+  /** Pages of the gateway's list of partners read at most after a sign-in. */
+  partnerPagesPerSignIn: 10,
   friendListPageSize: 100,
   friendInfoAsked: 50,
 } as const
@@ -124,19 +130,45 @@ interface GatewayHistory {
   askedAgain: Set<number>
   /** The earliest place of a message the conversation holds. */
   lowestHeld: number
-  /** The page the reading started with. */
-  startPage: number
   /** When the reading started (ms): what arrived since is newer than anything it lists. */
   startedAt: number
 }
 
+/**
+ * One reading of the newest pages of a conversation's list: the open chat's, or one of the
+ * readings after a sign-in that find what was written while the phone was away.
+ */
+interface Reading {
+  peer: string
+  /** The open chat's reading: first in line, and it ends when the chat is left. */
+  open: boolean
+  /** Started after a sign-in (it goes on when the chat it was also serving is left). */
+  afterSignIn: boolean
+  /** The next page to ask, and the first one asked. */
+  page: number
+  startPage: number
+  /** Pages asked so far. */
+  pages: number
+  /** Ids this reading was given: a page that brings none beyond them is no new page. */
+  seen: Set<string>
+  /**
+   * The list's length the phone knew when the reading started: the places from there on were
+   * written since; 0 when the phone never read this list (then nothing is news).
+   */
+  baseline: number
+}
+
 /** The one page of a gateway list the hub waits for: whose, which, and what for. */
 interface PageAsked {
+  /** The partner; "" for the list of partners. */
   peer: string
   page: number
-  purpose: 'newest' | 'older'
+  purpose: 'newest' | 'older' | 'partners'
   /** For a look further back: pages it may still read. */
   budget?: number
+  reading?: Reading
+  /** Nobody waits for it any more (the chat was left): its answer only frees the line. */
+  abandoned?: boolean
 }
 
 interface ListedFetch {
@@ -144,6 +176,8 @@ interface ListedFetch {
   place: number
   /** A look further back asked for it (not a reading of the newest pages). */
   older: boolean
+  /** Written while the phone was away: a new message of the partner's, counted as unread. */
+  news: boolean
   /** When it was asked for (ms). */
   at: number
 }
@@ -164,6 +198,12 @@ interface Runtime {
   /** The gateway's list of each conversation, as far as it was read in this run. */
   histories: Map<string, GatewayHistory>
   asked: PageAsked | null
+  /** Readings waiting for their next page, in turn (the open chat's goes first). */
+  readings: Reading[]
+  /** The page of the list of partners to ask next after a sign-in; 0 when none. */
+  partnerPage: number
+  /** Partners that list gave in this sign-in. */
+  partnersSeen: Set<string>
   /** Gateway id → the message of a gateway list being fetched. */
   fetching: Map<string, ListedFetch>
   /** The send the hub waits for: its id on the channel, the partner and the message on screen. */
@@ -171,6 +211,8 @@ interface Runtime {
   sendPeer: string
   sendMsgId: string
   unloaded: boolean
+  /** The times the conversations show, for one `rev`. */
+  shownTimes: { rev: number; byPeer: Map<string, string[]> }
 }
 
 function nowSec(): string {
@@ -184,10 +226,22 @@ function gatewayIdOf(m: ChatMessage): string {
 }
 
 /**
+ * An own message the gateway's list does not hold (its send failed, is unconfirmed, or is not
+ * listed back yet), made before `beforeMs`.
+ */
+function unlistedOwnSendBefore(m: ChatMessage, beforeMs: number): boolean {
+  return m.isSelf && m.source === 'send' && !m.gatewayId && chatTimeMs(m.time) < beforeMs
+}
+
+/**
  * Where a message at `place` of the gateway's list goes in a conversation: right after the last
  * message the list has before it, else right before the first it has after it; when the
  * conversation holds nothing the list named, before the messages that arrived since the list was
  * read (`liveSinceMs`), else at the end. Looked for from the nearer end of the conversation.
+ *
+ * Own messages the list does not hold keep their place by when they were made: a message listed
+ * after the last one before them that the phone did not have when the list was read was not
+ * pushed to it, so it came while the phone was away, after them; it goes below them.
  */
 export function gatewayPlace(list: readonly ChatMessage[], place: number, placeOf: (m: ChatMessage) => number | undefined, liveSinceMs: number, olderThanShown: boolean): number {
   if (olderThanShown) {
@@ -203,7 +257,11 @@ export function gatewayPlace(list: readonly ChatMessage[], place: number, placeO
   for (let j = list.length - 1; j >= 0; j--) {
     const q = placeOf(list[j])
     if (q === undefined) continue
-    if (q < place) return j + 1
+    if (q < place) {
+      let at = j + 1
+      while (at < list.length && placeOf(list[at]) === undefined && unlistedOwnSendBefore(list[at], liveSinceMs)) at++
+      return at
+    }
     after = j
   }
   if (after >= 0) return after
@@ -262,11 +320,15 @@ export class MessageHubModel {
       lastFailedFetchReloadAt: -Infinity,
       histories: new Map(),
       asked: null,
+      readings: [],
+      partnerPage: 0,
+      partnersSeen: new Set(),
       fetching: new Map(),
       sendId: 0,
       sendPeer: '',
       sendMsgId: '',
       unloaded: false,
+      shownTimes: { rev: -1, byPeer: new Map() },
     })
   }
 
@@ -355,8 +417,31 @@ export class MessageHubModel {
     return lastPreview(this.cachedChats[peer])
   }
 
+  /** The time beside a conversation: its last message's, when that is shown in the chat. */
   lastTime(peer: string): string {
-    return lastTime(this.cachedChats[peer])
+    const list = this.cachedChats[peer]
+    if (!list?.length) return ''
+    return this.shownTimes(peer)[list.length - 1] ?? ''
+  }
+
+  /** The time under the bubble at `index` of the open chat ("" when it is not known). */
+  shownTimeAt(index: number): string {
+    return this.selectedPeerId ? (this.shownTimes(this.selectedPeerId)[index] ?? '') : ''
+  }
+
+  /** The times a conversation shows, worked out once for each change of the chats. */
+  private shownTimes(peer: string): string[] {
+    const cache = this.rt.shownTimes
+    if (cache.rev !== this.rev) {
+      cache.rev = this.rev
+      cache.byPeer.clear()
+    }
+    let times = cache.byPeer.get(peer)
+    if (!times) {
+      times = shownMessageTimes(this.cachedChats[peer] ?? [])
+      cache.byPeer.set(peer, times)
+    }
+    return times
   }
 
   unreadOf(peer: string): number {
@@ -396,6 +481,8 @@ export class MessageHubModel {
     this.loadMessageCache()
     this.syncGatewayState()
     this.bindGatewayEvents()
+    // Signed in before the tab was there (the door lock's opening): its sign-in went unheard.
+    if (this.canGatewayCmd) this.readWhatCameMeanwhile()
     this.rt.offNetwork?.()
     try {
       this.rt.offNetwork = platform.wifi.onNetworkStatusChange((s) => {
@@ -451,7 +538,7 @@ export class MessageHubModel {
     this.rt.timers.clear()
     if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
     this.rt.historyTimer = null
-    this.rt.asked = null
+    this.dropReadings()
     this.rt.fetching.clear()
     this.channel.stopGatewayWifiWatch()
     this.saveMessageCache()
@@ -523,12 +610,19 @@ export class MessageHubModel {
     const p = isRecord(payload) ? payload : {}
     switch (event) {
       case 'connection':
+        this.syncGatewayState()
+        if (p.connected !== true) this.dropReadings()
+        return
       case 'state':
         this.syncGatewayState()
         return
       case 'auth':
         this.syncGatewayState()
-        if (p.code === 0) void this.trySyncFriendProfilesFromCloud()
+        if (p.code === 0) {
+          void this.trySyncFriendProfilesFromCloud()
+          this.dropReadings()
+          this.readWhatCameMeanwhile()
+        } else this.dropReadings()
         return
       case 'toast': {
         const msg = text(p.msg)
@@ -858,6 +952,7 @@ export class MessageHubModel {
       })
     }
     this.rt.histories.delete(peer)
+    this.rt.readings = this.rt.readings.filter((r) => r.peer !== peer)
     if (this.selectedPeerId === peer) this.selectedPeerId = ''
     this.saveMessageCache()
   }
@@ -867,6 +962,7 @@ export class MessageHubModel {
   openChat(peerId: unknown): void {
     const peer = text(peerId)
     if (!peer) return
+    if (this.selectedPeerId !== peer || this.viewMode !== 'chat') this.leaveChatReading()
     this.selectedPeerId = peer
     clearUnread(peer, this.unread)
     setActiveChatPeer(peer)
@@ -885,23 +981,83 @@ export class MessageHubModel {
     if (this.selectedPeerId) this.saveMessageCacheDebounced()
     setActiveChatPeer('')
     this.viewMode = 'list'
-    this.olderLoading = false
+    this.leaveChatReading()
     this.updateLayoutMetrics()
   }
 
   /**
-   * Reads the gateway's list of the open conversation to its end and fetches its newest page:
-   * the gateway lists oldest first, so the reading starts at the page where the list ended last
-   * time (the whole list only the first time) and goes on while pages come back full.
+   * Reads the gateway's list of the open conversation to its end and fetches what the phone lacks
+   * of it: the gateway lists oldest first, so the reading starts at the page where the list ended
+   * last time (the whole list only the first time) and goes on while pages come back full.
    */
   reloadMsgsForPeer(): void {
     if (!this.canGatewayCmd || !this.selectedPeerId) return
     const peer = this.selectedPeerId
-    // A reading of this list runs: its pages come one by one, and a second reading would take them
-    // for its own.
-    if (this.rt.asked?.peer === peer) return
-    const size = HUB_TIMERS.historyPageSize
-    const startPage = Math.max(1, Math.floor(chatHistoryListed(peer) / size))
+    // A reading of this list runs already (after a sign-in, or asked before): it serves the chat.
+    const running = this.rt.readings.find((r) => r.peer === peer)
+    if (running) running.open = true
+    else if (this.rt.asked?.peer === peer && this.rt.asked.purpose === 'older') return
+    else this.rt.readings.unshift(this.newReading(peer, true))
+    this.chatHistoryLoading = true
+    this.pump()
+  }
+
+  private newReading(peer: string, open: boolean): Reading {
+    const listed = chatHistoryListed(peer)
+    const startPage = Math.max(1, Math.floor(listed / HUB_TIMERS.historyPageSize))
+    return { peer, open, afterSignIn: !open, page: startPage, startPage, pages: 0, seen: new Set(), baseline: listed }
+  }
+
+  /**
+   * After every sign-in: the gateway lists the partners with messages, and each one's list is read
+   * from where the phone last knew it, so that what was written while the phone was away (the
+   * gateway pushes nothing then) is fetched, counted and shown in the list.
+   */
+  private readWhatCameMeanwhile(): void {
+    this.rt.partnersSeen = new Set()
+    this.rt.partnerPage = 1
+    this.pump()
+  }
+
+  /** The link went: its requests get no answer, so nothing waits for them. */
+  private dropReadings(): void {
+    if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
+    this.rt.historyTimer = null
+    this.rt.asked = null
+    this.rt.readings = []
+    this.rt.partnerPage = 0
+    this.olderLoading = false
+    this.chatHistoryLoading = false
+  }
+
+  /** The chat was left: its reading stops; a page it still waits for only frees the line. */
+  private leaveChatReading(): void {
+    const a = this.rt.asked
+    if (a && (a.purpose === 'older' || (a.reading?.open && !a.reading.afterSignIn))) a.abandoned = true
+    this.rt.readings = this.rt.readings.filter((r) => r.afterSignIn)
+    for (const r of this.rt.readings) r.open = false
+    this.chatHistoryLoading = false
+    this.olderLoading = false
+  }
+
+  /** Asks the next page of whatever waits for one, one page at a time: the open chat's first. */
+  private pump(): void {
+    if (this.rt.asked || this.rt.unloaded) return
+    if (!this.canGatewayCmd) {
+      this.dropReadings()
+      return
+    }
+    const r = this.rt.readings.find((x) => x.open) ?? (this.rt.partnerPage ? undefined : this.rt.readings[0])
+    if (r) {
+      if (!r.pages) this.beginHistory(r.peer)
+      r.pages++
+      this.askPage({ peer: r.peer, page: r.page, purpose: 'newest', reading: r })
+    } else if (this.rt.partnerPage) {
+      this.askPage({ peer: '', page: this.rt.partnerPage, purpose: 'partners' })
+    }
+  }
+
+  private beginHistory(peer: string): void {
     // What an earlier reading found stays: the gateway's list only grows at its end.
     const before = this.rt.histories.get(peer)
     this.rt.histories.set(peer, {
@@ -912,11 +1068,8 @@ export class MessageHubModel {
       floor: before?.floor ?? 0,
       askedAgain: before?.askedAgain ?? new Set(),
       lowestHeld: before?.lowestHeld ?? Infinity,
-      startPage,
       startedAt: Date.now(),
     })
-    this.chatHistoryLoading = true
-    this.askPage({ peer, page: startPage, purpose: 'newest' })
   }
 
   /** Asks for one page of a gateway list; the hub waits for one page at a time, and not forever. */
@@ -926,19 +1079,29 @@ export class MessageHubModel {
     const giveUp = () => {
       if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
       this.rt.historyTimer = null
+      if (this.rt.asked !== a) return
       this.rt.asked = null
-      this.chatHistoryLoading = false
-      this.olderLoading = false
+      this.endUnanswered(a)
     }
     // Right after a sign-in the gateway takes no requests for a moment: the page waits it out.
     const pause = this.channel.getSession().msUntilBusinessReady()
     const send = () => {
       if (this.rt.asked !== a) return
-      if (!this.channel.readSmsList({ page: a.page, pageSize: HUB_TIMERS.historyPageSize, filterUid: a.peer })) giveUp()
+      const filterUid = a.purpose === 'partners' ? undefined : a.peer
+      if (!this.channel.readSmsList({ page: a.page, pageSize: HUB_TIMERS.historyPageSize, filterUid })) giveUp()
     }
     this.rt.historyTimer = setTimeout(giveUp, HUB_TIMERS.historyLoadingMs + pause)
     if (pause > 0) this.later(send, pause)
     else send()
+  }
+
+  /** A page that got no answer (or a failed one): what asked for it ends, and the line goes on. */
+  private endUnanswered(a: PageAsked): void {
+    if (a.reading) this.rt.readings = this.rt.readings.filter((r) => r !== a.reading)
+    if (a.purpose === 'partners') this.rt.partnerPage = 0
+    if (a.purpose === 'older' || a.abandoned) this.olderLoading = false
+    this.chatHistoryLoading = this.rt.readings.some((r) => r.open)
+    this.pump()
   }
 
   tapRefreshChat(): void {
@@ -954,65 +1117,140 @@ export class MessageHubModel {
 
   private onReadSmsList(p: Record<string, unknown>): void {
     const a = this.rt.asked
-    // Another partner's page (asked before the user opened this chat) is no answer to ours.
-    const of = text(p.uid).trim()
-    if (a && p.ok === true && of !== '' && of !== a.peer) return
+    if (a && p.ok === true) {
+      // Not the answer to ours: a list of partners for a page of messages or the other way round,
+      // or another partner's page (asked before the user opened this chat).
+      const of = text(p.uid).trim()
+      if (a.purpose === 'partners' ? p.mode === 'msg' : p.mode !== 'msg' || (of !== '' && of !== a.peer)) return
+    }
     if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
     this.rt.historyTimer = null
     this.rt.asked = null
-    if (p.ok !== true) {
-      this.chatHistoryLoading = false
-      this.olderLoading = false
-      platform.showToast({ title: T.refreshFailed, icon: 'none' })
+    if (!a || a.abandoned) {
+      // A page nobody waits for any more (it came after its time, or the chat was left).
+      if (!a) {
+        this.chatHistoryLoading = this.rt.readings.some((r) => r.open)
+        this.olderLoading = false
+      }
+      if (a) this.endUnanswered(a)
+      else this.pump()
       return
     }
-    // A page nobody waits for any more (it came after its time), or a list of partners.
-    const h = a ? this.rt.histories.get(a.peer) : undefined
-    if (!a || !h || p.mode !== 'msg') {
-      this.chatHistoryLoading = false
+    if (p.ok !== true) {
+      // What the user waits for says it failed; a reading after a sign-in just ends.
+      if (a.purpose === 'older' || a.reading?.open) platform.showToast({ title: T.refreshFailed, icon: 'none' })
+      this.endUnanswered(a)
+      return
+    }
+    const ids = Array.isArray(p.ids) ? p.ids.map((x) => text(x).trim()) : []
+    if (a.purpose === 'partners') this.onPartnersPage(a, ids)
+    else if (a.purpose === 'older') this.onOlderPage(a, ids)
+    else if (a.reading) this.onReadingPage(a.reading, ids)
+    this.pump()
+  }
+
+  /** A page of the partners with messages: each partner's list is read in turn. */
+  private onPartnersPage(a: PageAsked, ids: string[]): void {
+    const fresh = [...new Set(ids.filter((id) => id !== '' && !this.rt.partnersSeen.has(id)))]
+    const { friendIds, friendMeta } = chatPartners()
+    for (const uid of fresh) {
+      this.rt.partnersSeen.add(uid)
+      const peer = resolveInboundSmsSenderPeerId(uid, friendIds, friendMeta)
+      if (peer && !this.rt.readings.some((r) => r.peer === peer)) this.rt.readings.push(this.newReading(peer, false))
+    }
+    // A full page may have more after it; one that brings nobody new is the gateway not paging.
+    const more = ids.length >= HUB_TIMERS.historyPageSize && fresh.length > 0 && a.page < HUB_TIMERS.partnerPagesPerSignIn
+    this.rt.partnerPage = more ? a.page + 1 : 0
+  }
+
+  private onOlderPage(a: PageAsked, ids: string[]): void {
+    const h = this.rt.histories.get(a.peer)
+    if (!h) {
       this.olderLoading = false
       return
     }
     const size = HUB_TIMERS.historyPageSize
-    const ids = Array.isArray(p.ids) ? p.ids.map((x) => text(x).trim()) : []
-    if (a.purpose === 'older' && ids.filter((id) => id !== '').length < size) {
-      // Every page before the newest is full: a short one means the gateway dropped old messages
-      // since its list was read, and its places no longer match. Asking again would bring the
-      // same answer.
+    const named = ids.filter((id) => id !== '')
+    // Every page before the newest is full: a short one means the gateway dropped old messages
+    // since its list was read, and its places no longer match; one that holds only ids known at
+    // other places is the gateway not paging. Asking again would bring the same answer.
+    if (named.length < size || named.every((id) => h.placeOf.has(id))) {
       h.floor = Math.max(h.floor, h.shownFrom)
       this.olderLoading = false
       return
     }
-    if (a.purpose === 'newest' && !ids.length && a.page === h.startPage && a.page > 1) {
-      // The list is shorter than it was (the gateway dropped old messages): read it from its start.
-      h.startPage = 1
-      this.askPage({ peer: a.peer, page: 1, purpose: 'newest' })
-      return
-    }
-    ids.forEach((id, i) => {
-      if (!id) return
-      const place = (a.page - 1) * size + i
-      h.idAt.set(place, id)
-      h.placeOf.set(id, place)
-      if (findChatMessage(a.peer, 'gw_' + id)) h.lowestHeld = Math.min(h.lowestHeld, place)
-    })
-    if (a.purpose === 'older') {
-      this.lookFurtherBack(a.peer, a.budget ?? 0)
-      return
-    }
-    if (ids.length >= size) {
-      this.askPage({ peer: a.peer, page: a.page + 1, purpose: 'newest' })
-      return
-    }
-    h.total = (a.page - 1) * size + ids.length
-    setChatHistoryListed(a.peer, h.total)
-    this.chatHistoryLoading = false
-    const asked = this.fetchPlaces(a.peer, h, Math.max(0, h.total - size), h.total, false)
-    if (!asked && this.viewMode === 'chat') void nextTick(() => this.scrollChatToBottom())
+    this.placeIds(a.peer, h, a.page, ids)
+    this.lookFurtherBack(a.peer, a.budget ?? 0)
   }
 
-  /** Fetches the messages of places [from, to) that the conversation does not hold; how many. */
-  private fetchPlaces(peer: string, h: GatewayHistory, from: number, to: number, older: boolean): number {
+  private placeIds(peer: string, h: GatewayHistory, page: number, ids: string[]): void {
+    const size = HUB_TIMERS.historyPageSize
+    ids.forEach((id, i) => {
+      if (!id) return
+      const place = (page - 1) * size + i
+      h.idAt.set(place, id)
+      h.placeOf.set(id, place)
+      if (findChatMessage(peer, 'gw_' + id)) h.lowestHeld = Math.min(h.lowestHeld, place)
+    })
+  }
+
+  /**
+   * A page of a reading of the newest messages. It goes on while pages come back full, each with
+   * ids it was not given yet, up to its page limit; a gateway that ignores or clamps `Page` keeps
+   * sending what it sent, and the reading ends there.
+   */
+  private onReadingPage(r: Reading, ids: string[]): void {
+    const h = this.rt.histories.get(r.peer)
+    if (!h) {
+      this.rt.readings = this.rt.readings.filter((x) => x !== r)
+      return
+    }
+    const size = HUB_TIMERS.historyPageSize
+    const fresh = ids.filter((id) => id !== '' && !r.seen.has(id))
+    if (ids.length && !fresh.length) {
+      this.endReading(r, h, (r.page - 1) * size)
+      return
+    }
+    if (!ids.length && r.page === r.startPage && r.page > 1) {
+      // The list is shorter than it was (the gateway dropped old messages): read it from its
+      // start. Its places no longer say what came meanwhile.
+      r.page = r.startPage = 1
+      r.baseline = 0
+      return
+    }
+    for (const id of fresh) r.seen.add(id)
+    this.placeIds(r.peer, h, r.page, ids)
+    if (ids.length >= size && r.pages < HUB_TIMERS.pagesPerReading) {
+      r.page++
+      return
+    }
+    this.endReading(r, h, (r.page - 1) * size + ids.length)
+  }
+
+  /**
+   * The end of a reading: the list is `total` long. The open chat fetches what it lacks of the
+   * newest page and of everything written since the reading's baseline; a reading after a
+   * sign-in fetches only what was written since. What the limit leaves out comes with the looks
+   * further back.
+   */
+  private endReading(r: Reading, h: GatewayHistory, total: number): void {
+    this.rt.readings = this.rt.readings.filter((x) => x !== r)
+    h.total = total
+    setChatHistoryListed(r.peer, total)
+    const size = HUB_TIMERS.historyPageSize
+    let from = r.baseline > 0 ? r.baseline : total
+    if (r.open) from = Math.min(from, total - size)
+    from = Math.max(0, from, total - HUB_TIMERS.fetchesPerReading)
+    const asked = this.fetchPlaces(r.peer, h, from, total, false, r.baseline > 0 ? r.baseline : Infinity)
+    this.chatHistoryLoading = this.rt.readings.some((x) => x.open)
+    if (r.open && !asked && this.viewMode === 'chat' && this.selectedPeerId === r.peer) void nextTick(() => this.scrollChatToBottom())
+  }
+
+  /**
+   * Fetches the messages of places [from, to) that the conversation does not hold; how many.
+   * Those from `newsFrom` on were written while the phone was away.
+   */
+  private fetchPlaces(peer: string, h: GatewayHistory, from: number, to: number, older: boolean, newsFrom = Infinity): number {
     let asked = 0
     h.shownFrom = Math.min(h.shownFrom, from)
     for (let place = from; place < to; place++) {
@@ -1022,7 +1260,7 @@ export class MessageHubModel {
         this.askAgainLater(h, place)
         continue
       }
-      this.rt.fetching.set(id, { peer, place, older, at: Date.now() })
+      this.rt.fetching.set(id, { peer, place, older, news: place >= newsFrom, at: Date.now() })
       asked++
     }
     return asked
@@ -1160,12 +1398,15 @@ export class MessageHubModel {
     } else if (!own && !hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) {
       this.channel.readFriendInfo(peer)
     }
-    const msg = gatewayChatMessage(p, peer, friendIds, own)
+    const msg: ChatMessage = { ...gatewayChatMessage(p, peer, friendIds, own), untimed: true }
     const placeOf = (m: ChatMessage) => h?.placeOf.get(gatewayIdOf(m))
     const liveSince = Math.floor((h?.startedAt ?? Date.now()) / 1000) * 1000
     const older = !!h && place <= h.lowestHeld
     // The gateway lists it again after a restart: a page of them is written once, a moment later.
-    if (addChatMessage(peer, msg, gatewayPlace(list, place, placeOf, liveSince, older), { later: true })) this.saveMessageCacheDebounced()
+    if (!addChatMessage(peer, msg, gatewayPlace(list, place, placeOf, liveSince, older), { later: true })) return
+    this.saveMessageCacheDebounced()
+    // Written to the user while the phone was away, and nobody has it on screen: a new message.
+    if (f.news && !own && peer !== getActiveChatPeer()) bumpUnread(peer)
   }
 
   appendInboundGatewaySms(p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
@@ -1247,7 +1488,9 @@ export class MessageHubModel {
     this.sendLoading = false
     if (this.rt.unloaded) return
     if (r.ok) platform.showToast({ title: T.sent, icon: 'none' })
-    else if (r.uncertain) platform.showToast({ title: r.timedOut ? T.sendTimedOut : T.sendUncertain, icon: 'none', duration: 3200 })
+    // Unconfirmed: the mark under the message says so, and that a tap sends it again; a toast
+    // telling the user not to send it again would contradict it.
+    else if (r.uncertain) return
     // A 403 that holds after the one re-authentication and resend: the gateway will not take it.
     else if (r.authRetryFailed || r.msgCode === 403) platform.showToast({ title: T.sendAuthFailed, icon: 'none', duration: 2800 })
     // Refused before it went out: the channel has said why.
