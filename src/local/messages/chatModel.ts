@@ -29,6 +29,11 @@ export interface ChatMessage {
   sendState?: ChatSendState
   /** The gateway's id of an own message, once the gateway listed it back in the history. */
   gatewayId?: string
+  /**
+   * Known only from the gateway's history, which gives no time for a message: `time` is when this
+   * phone fetched it, good for nothing but ordering conversations, and never shown as its time.
+   */
+  untimed?: boolean
 }
 
 export type ChatSendState = 'sending' | 'failed' | 'uncertain'

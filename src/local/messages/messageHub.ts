@@ -8,31 +8,20 @@
  * that something changed) and changes them through it, so there is one copy, written as it
  * changes, and the page's reactive data never holds thousands of messages.
  *
- * Order of a conversation: the store keeps each conversation in the order it is shown, oldest
- * first. A message that arrives live (a push, a fetch of a pushed id, an own send) goes to the
- * end. The gateway lists a conversation's messages oldest first, page by page; a message fetched
- * from that list takes its place by the list: after the messages the gateway lists before it,
- * before those it lists after it (and before what arrived live since the list was read). Times
- * play no part in it: the gateway hands a fetched message out with the time of the fetch, so a
- * message's time is the time it was first known (its push, or its first fetch), kept as it is by
- * every later reload.
+ * Its parts: the reading of the gateway's history (`messageHubHistory`), the sends
+ * (`messageHubSends`) and the list of conversations (`messageHubConversations`), each plain
+ * functions over the model's shared face (`messageHubCore`).
  */
 import { markRaw, nextTick } from 'vue'
 import { platform } from '../../platform'
-import { copyOwnEntries, hasOwnKey, isOkCode, isRecord, putOwn, text } from '../../util/values'
+import { hasOwnKey, isRecord, text } from '../../util/values'
 import {
-  chatTimeMs,
-  gatewayChatMessage,
   getNetworkAvailable,
-  isOwnGatewayUid,
-  isPendingSend,
   lastPreview,
-  lastTime,
   pickFriendAvatarShortId,
   pickFriendDisplayLabel,
   readSelfToken,
   readSelfUserId,
-  resolveInboundSmsSenderPeerId,
   type ChatMessage,
   type ChatPeerMeta,
 } from './chatModel'
@@ -40,56 +29,38 @@ import {
   addChatMessage,
   chatConversation,
   chatConversations,
-  chatHistoryListed,
   chatPartners,
-  chatUnread,
   chatUnreadShown,
-  findChatMessage,
   flushChatStore,
   onChatStoreChange,
-  putChatConversation,
-  removeChatConversation,
-  removeChatMessage,
-  setChatHistoryListed,
-  setChatPartners,
-  updateChatMessage,
 } from './chatStore'
-import { deleteFriend } from './chatFriendApi'
-import { syncFriendProfilesFromCloud, type FriendSyncState } from './chatFriendSync'
-import { clearUnread, ensureGlobalChatUnreadHook, setActiveChatPeer, storeUnreadChange, sumUnread, syncMessageTabBadge, type UnreadMap } from './chatUnread'
+import {
+  clearUnread,
+  ensureGlobalChatUnreadHook,
+  setActiveChatPeer,
+  sumUnread,
+  syncMessageTabBadge,
+  type UnreadMap,
+} from './chatUnread'
 import { gatewayChatService, gatewayPlatformHint, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
 import { gatewayTcpAvailable } from '../link/gatewayTcpSession'
 import { buildExpectedApSsid, saveGatewaySsidForPassword } from '../wifi/gatewayApIdentity'
 import {
   HUB_TEXTS as T,
   connectDisabledHint,
-  deleteFriendModalText,
   friendUserIdForPeer,
   gatewayPillText,
   isChannelReady,
-  removeConversationModalText,
   settingsTexts,
   sortConversationIds,
 } from './messageHubText'
+import { HUB_TIMERS, type MessageHubDeps, type Runtime } from './messageHubCore'
+import * as conversations from './messageHubConversations'
+import * as history from './messageHubHistory'
+import * as sends from './messageHubSends'
 
-export const HUB_TIMERS = {
-  saveDebounceMs: 400,
-  historyLoadingMs: 2500,
-  pushFetchFallbackMs: 3500,
-  pullDownStopMs: 400,
-  /** A failed fetch reloads the history at most this often, so a message that never loads cannot loop. */
-  failedFetchReloadGapMs: 10000,
-  historyPageSize: 50,
-  /** Pages of the gateway's list read at most for one look further back in a conversation. */
-  olderPagesPerLook: 10,
-  friendListPageSize: 100,
-  friendInfoAsked: 50,
-} as const
-
-export const HUB_INPUT_MAX_CHARS = 2000
-
-/** The danger colour of a destructive confirm button. */
-const DANGER = '#ee0a24'
+export { HUB_INPUT_MAX_CHARS, HUB_TIMERS, type MessageHubDeps } from './messageHubCore'
+export { gatewayPlace } from './messageHubHistory'
 
 /** Bar heights in pixels, from design units (1/750 of the screen width). */
 export interface HubLayout {
@@ -97,119 +68,6 @@ export interface HubLayout {
   navHeight: number
   /** The list's toolbar. */
   toolbarHeight: number
-}
-
-/** What the hub needs of the outside world beyond the platform; tests hand in their own channel. */
-export interface MessageHubDeps {
-  channel: GatewayChatService
-  /** Whether this host can open a gateway link at all (the app's native layer). */
-  nativeLayer: () => boolean
-}
-
-/** What the hub knows of the gateway's list of one conversation, from its last reading. */
-interface GatewayHistory {
-  /** The gateway's message ids by their place in its list (0 the oldest). */
-  idAt: Map<number, string>
-  placeOf: Map<string, number>
-  /** The list's length at the end of the reading; -1 while it runs. */
-  total: number
-  /** From this place on the conversation holds what the gateway lists. */
-  shownFrom: number
-  /**
-   * Below this place there is nothing to look for: an older page came back short, so the gateway
-   * dropped old messages since its list was read, and the places known no longer match its pages.
-   */
-  floor: number
-  /** Places whose fetch brought nothing and were given back to the looks further back (once each). */
-  askedAgain: Set<number>
-  /** The earliest place of a message the conversation holds. */
-  lowestHeld: number
-  /** The page the reading started with. */
-  startPage: number
-  /** When the reading started (ms): what arrived since is newer than anything it lists. */
-  startedAt: number
-}
-
-/** The one page of a gateway list the hub waits for: whose, which, and what for. */
-interface PageAsked {
-  peer: string
-  page: number
-  purpose: 'newest' | 'older'
-  /** For a look further back: pages it may still read. */
-  budget?: number
-}
-
-interface ListedFetch {
-  peer: string
-  place: number
-  /** A look further back asked for it (not a reading of the newest pages). */
-  older: boolean
-  /** When it was asked for (ms). */
-  at: number
-}
-
-interface Runtime {
-  deps: MessageHubDeps
-  unsubscribe: (() => void) | null
-  offStore: (() => void) | null
-  offNetwork: (() => void) | null
-  saveTimer: ReturnType<typeof setTimeout> | null
-  historyTimer: ReturnType<typeof setTimeout> | null
-  /** Message id → time the hub asked for it after a push. */
-  pendingFetches: Map<string, number>
-  fallbackTimers: Map<string, ReturnType<typeof setTimeout>>
-  /** Timers that only touch the screen (scrolling, the pull-down indicator). */
-  timers: Set<ReturnType<typeof setTimeout>>
-  lastFailedFetchReloadAt: number
-  /** The gateway's list of each conversation, as far as it was read in this run. */
-  histories: Map<string, GatewayHistory>
-  asked: PageAsked | null
-  /** Gateway id → the message of a gateway list being fetched. */
-  fetching: Map<string, ListedFetch>
-  /** The send the hub waits for: its id on the channel, the partner and the message on screen. */
-  sendId: number
-  sendPeer: string
-  sendMsgId: string
-  unloaded: boolean
-}
-
-function nowSec(): string {
-  return String(Math.floor(Date.now() / 1000))
-}
-
-/** The gateway's id of a message of a conversation: its "gw_" id, or the one an own send was tied to. */
-function gatewayIdOf(m: ChatMessage): string {
-  if (m.gatewayId) return m.gatewayId
-  return m.id.startsWith('gw_') ? m.id.slice(3) : ''
-}
-
-/**
- * Where a message at `place` of the gateway's list goes in a conversation: right after the last
- * message the list has before it, else right before the first it has after it; when the
- * conversation holds nothing the list named, before the messages that arrived since the list was
- * read (`liveSinceMs`), else at the end. Looked for from the nearer end of the conversation.
- */
-export function gatewayPlace(list: readonly ChatMessage[], place: number, placeOf: (m: ChatMessage) => number | undefined, liveSinceMs: number, olderThanShown: boolean): number {
-  if (olderThanShown) {
-    // A look further back: the first message with a place is after it.
-    for (let j = 0; j < list.length; j++) {
-      const q = placeOf(list[j])
-      if (q === undefined) continue
-      if (q > place) return j
-      break
-    }
-  }
-  let after = -1
-  for (let j = list.length - 1; j >= 0; j--) {
-    const q = placeOf(list[j])
-    if (q === undefined) continue
-    if (q < place) return j + 1
-    after = j
-  }
-  if (after >= 0) return after
-  let at = list.length
-  while (at > 0 && chatTimeMs(list[at - 1].time) >= liveSinceMs) at--
-  return at
 }
 
 export class MessageHubModel {
@@ -246,7 +104,8 @@ export class MessageHubModel {
   _cloudProfileSyncing = false
   layout: HubLayout = { navHeight: 44, toolbarHeight: 44 }
 
-  private readonly rt: Runtime
+  /** State kept out of the page's reactive data; the hub's parts share it. */
+  readonly rt: Runtime
 
   constructor(deps: Partial<MessageHubDeps> = {}) {
     this.rt = markRaw({
@@ -262,15 +121,19 @@ export class MessageHubModel {
       lastFailedFetchReloadAt: -Infinity,
       histories: new Map(),
       asked: null,
+      readings: [],
+      partnerPage: 0,
+      partnersSeen: new Set(),
       fetching: new Map(),
       sendId: 0,
       sendPeer: '',
       sendMsgId: '',
       unloaded: false,
+      shownTimes: { rev: -1, byPeer: new Map() },
     })
   }
 
-  private get channel(): GatewayChatService {
+  get channel(): GatewayChatService {
     return this.rt.deps.channel
   }
 
@@ -355,8 +218,16 @@ export class MessageHubModel {
     return lastPreview(this.cachedChats[peer])
   }
 
+  /** The time beside a conversation: its last message's, when that is shown in the chat. */
   lastTime(peer: string): string {
-    return lastTime(this.cachedChats[peer])
+    const list = this.cachedChats[peer]
+    if (!list?.length) return ''
+    return conversations.shownTimes(this, peer)[list.length - 1] ?? ''
+  }
+
+  /** The time under the bubble at `index` of the open chat ("" when it is not known). */
+  shownTimeAt(index: number): string {
+    return this.selectedPeerId ? (conversations.shownTimes(this, this.selectedPeerId)[index] ?? '') : ''
   }
 
   unreadOf(peer: string): number {
@@ -396,6 +267,8 @@ export class MessageHubModel {
     this.loadMessageCache()
     this.syncGatewayState()
     this.bindGatewayEvents()
+    // Signed in before the tab was there (the door lock's opening): its sign-in went unheard.
+    if (this.canGatewayCmd) history.readWhatCameMeanwhile(this)
     this.rt.offNetwork?.()
     try {
       this.rt.offNetwork = platform.wifi.onNetworkStatusChange((s) => {
@@ -451,7 +324,7 @@ export class MessageHubModel {
     this.rt.timers.clear()
     if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
     this.rt.historyTimer = null
-    this.rt.asked = null
+    history.dropReadings(this)
     this.rt.fetching.clear()
     this.channel.stopGatewayWifiWatch()
     this.saveMessageCache()
@@ -475,7 +348,7 @@ export class MessageHubModel {
   }
 
   /** A timer the page drops at unload. */
-  private later(fn: () => void, ms: number): void {
+  later(fn: () => void, ms: number): void {
     const t = setTimeout(() => {
       this.rt.timers.delete(t)
       fn()
@@ -523,12 +396,19 @@ export class MessageHubModel {
     const p = isRecord(payload) ? payload : {}
     switch (event) {
       case 'connection':
+        this.syncGatewayState()
+        if (p.connected !== true) history.dropReadings(this)
+        return
       case 'state':
         this.syncGatewayState()
         return
       case 'auth':
         this.syncGatewayState()
-        if (p.code === 0) void this.trySyncFriendProfilesFromCloud()
+        if (p.code === 0) {
+          void this.trySyncFriendProfilesFromCloud()
+          history.dropReadings(this)
+          history.readWhatCameMeanwhile(this)
+        } else history.dropReadings(this)
         return
       case 'toast': {
         const msg = text(p.msg)
@@ -536,13 +416,13 @@ export class MessageHubModel {
         return
       }
       case 'readFriendList':
-        this.onReadFriendList(p)
+        conversations.onReadFriendList(this, p)
         return
       case 'readFriendInfo':
-        if (p.ok === true) this.onFriendName(text(p.id).trim(), text(p.name).trim())
+        if (p.ok === true) conversations.onFriendName(this, text(p.id).trim(), text(p.name).trim())
         return
       case 'readSmsList':
-        this.onReadSmsList(p)
+        history.onReadSmsList(this, p)
         return
       case 'pushSms':
         this.onPushSms(p)
@@ -553,28 +433,6 @@ export class MessageHubModel {
       // "sendSmsResult": the hub reads its own sends' results from `sendSms` (see submitSend);
       // another sender's result on the same channel is none of its business.
     }
-  }
-
-  private onReadFriendList(p: Record<string, unknown>): void {
-    if (p.ok !== true || !Array.isArray(p.ids)) return
-    const ids = p.ids.map((x) => text(x).trim()).filter((x) => x !== '')
-    const known = chatPartners().friendIds
-    const fresh = ids.filter((id) => !known.includes(id))
-    if (fresh.length) setChatPartners({ friendIds: [...known, ...new Set(fresh)] })
-    for (const id of ids.slice(0, HUB_TIMERS.friendInfoAsked)) {
-      if (!hasOwnKey(this.friendNames, id)) this.channel.readFriendInfo(id)
-    }
-    void this.trySyncFriendProfilesFromCloud()
-    this.saveMessageCacheDebounced()
-  }
-
-  private onFriendName(id: string, name: string): void {
-    if (!id || !name || name === id) return
-    const names = { ...chatPartners().friendNames }
-    putOwn(names, id, name)
-    // Names come one by one after a friend list: written together a moment later.
-    setChatPartners({ friendNames: names }, { later: true })
-    this.saveMessageCacheDebounced()
   }
 
   // ---- settings popup ----------------------------------------------------------------------
@@ -663,12 +521,7 @@ export class MessageHubModel {
    * makes sure that a partner with a count is listed (else its count could never be cleared).
    */
   loadMessageCache(): void {
-    const unread = chatUnread()
-    const listed = chatPartners().friendIds
-    const missing = Object.keys(unread).filter((peer) => this.unreadOf(peer) > 0 && !listed.includes(peer))
-    if (missing.length) setChatPartners({ friendIds: [...listed, ...missing] })
-    syncMessageTabBadge(unread)
-    this.rev++
+    conversations.loadMessageCache(this)
   }
 
   /** Writes what still waits (messages and counts are written as they change). */
@@ -687,179 +540,30 @@ export class MessageHubModel {
   }
 
   async trySyncFriendProfilesFromCloud(): Promise<boolean> {
-    if (!this.networkOk || !readSelfToken()) return false
-    // The sync merges after the cloud answers: it works on copies taken at that moment, and what
-    // it changed is then put into the store, like every change of ours.
-    type Work = { friendIds: unknown; friendNames: unknown; friendMeta: unknown; cachedChats: Record<string, unknown>; unread: unknown }
-    let work: Work | null = null
-    let chatsBefore: Record<string, unknown> = {}
-    let unreadBefore: UnreadMap = {}
-    const take = (): Work => {
-      if (!work) {
-        const p = chatPartners()
-        chatsBefore = { ...chatConversations() }
-        unreadBefore = { ...chatUnread() }
-        work = { friendIds: [...p.friendIds], friendNames: { ...p.friendNames }, friendMeta: { ...p.friendMeta }, cachedChats: { ...chatsBefore }, unread: { ...unreadBefore } }
-      }
-      return work
-    }
-    const self = this
-    const state: FriendSyncState = {
-      get friendIds() {
-        return take().friendIds
-      },
-      set friendIds(v) {
-        take().friendIds = v
-      },
-      get friendNames() {
-        return take().friendNames
-      },
-      set friendNames(v) {
-        take().friendNames = v
-      },
-      get friendMeta() {
-        return take().friendMeta
-      },
-      set friendMeta(v) {
-        take().friendMeta = v
-      },
-      get cachedChats() {
-        return take().cachedChats
-      },
-      set cachedChats(v) {
-        take().cachedChats = isRecord(v) ? v : {}
-      },
-      get unread() {
-        return take().unread
-      },
-      set unread(v) {
-        take().unread = v
-      },
-      get _cloudProfileSyncing() {
-        return self._cloudProfileSyncing
-      },
-      set _cloudProfileSyncing(v) {
-        self._cloudProfileSyncing = !!v
-      },
-    }
-    const ok = await syncFriendProfilesFromCloud(state)
-    const done = work as Work | null
-    if (!ok || !done) return false
-    setChatPartners({
-      friendIds: Array.isArray(done.friendIds) ? done.friendIds.map((x) => text(x)) : [],
-      friendNames: copyOwnEntries<string>(done.friendNames),
-      friendMeta: copyOwnEntries<ChatPeerMeta>(done.friendMeta),
-    })
-    // Conversations the sync moved from a cloud uid to a short id.
-    for (const peer of Object.keys(chatsBefore)) if (!hasOwnKey(done.cachedChats, peer)) removeChatConversation(peer)
-    for (const peer of Object.keys(done.cachedChats)) {
-      const list = done.cachedChats[peer]
-      if (Array.isArray(list) && list !== chatsBefore[peer]) putChatConversation(peer, list as ChatMessage[])
-    }
-    const after = copyOwnEntries<number>(done.unread)
-    const keys = new Set([...Object.keys(unreadBefore), ...Object.keys(after)])
-    const moved = [...keys].filter((k) => (Number(after[k]) || 0) !== (Number(unreadBefore[k]) || 0))
-    if (moved.length) {
-      storeUnreadChange((stored) => {
-        for (const k of moved) {
-          const n = (Number(hasOwnKey(stored, k) ? stored[k] : 0) || 0) + (Number(after[k]) || 0) - (Number(unreadBefore[k]) || 0)
-          putOwn(stored, k, n)
-        }
-        return stored
-      })
-    }
-    syncMessageTabBadge(this.unread)
-    return true
+    return conversations.trySyncFriendProfilesFromCloud(this)
   }
 
   // ---- conversations -----------------------------------------------------------------------
 
   async onConvLongPress(peerId: unknown): Promise<void> {
-    const peer = text(peerId)
-    if (!peer) return
-    const isFriend = this.friendUserIdForPeer(peer) !== ''
-    try {
-      await platform.showActionSheet({ itemList: [isFriend ? T.deleteFriendItem : T.removeConversationItem] })
-    } catch {
-      return
-    }
-    if (isFriend) await this.confirmDeleteFriend(peer)
-    else await this.confirmRemoveLocalConversation(peer)
+    return conversations.onConvLongPress(this, peerId)
   }
 
   async confirmRemoveLocalConversation(peerId: unknown): Promise<void> {
-    const peer = text(peerId)
-    if (!peer) return
-    const res = await platform.showModal({
-      title: T.removeConversationItem,
-      content: removeConversationModalText(this.displayFriendName(peer)),
-      confirmText: T.clearConfirm,
-      confirmColor: DANGER,
-    })
-    if (res.confirm) this.removeFriendLocal(peer)
+    return conversations.confirmRemoveLocalConversation(this, peerId)
   }
 
   async confirmDeleteFriend(peerId: unknown): Promise<void> {
-    const peer = text(peerId)
-    const uid = this.friendUserIdForPeer(peer)
-    if (!uid) {
-      platform.showToast({ title: T.deleteNeedsSync, icon: 'none' })
-      return
-    }
-    if (!this.networkOk) {
-      platform.showToast({ title: T.deleteNeedsNetwork, icon: 'none' })
-      return
-    }
-    const res = await platform.showModal({
-      title: T.deleteFriendItem,
-      content: deleteFriendModalText(this.displayFriendName(peer)),
-      confirmText: T.deleteConfirm,
-      confirmColor: DANGER,
-    })
-    if (res.confirm) await this.submitDeleteFriend(peer, uid)
+    return conversations.confirmDeleteFriend(this, peerId)
   }
 
   async submitDeleteFriend(peer: string, uid: string): Promise<void> {
-    platform.showLoading({ title: T.deleting, mask: true })
-    let toast: string
-    let deleted = false
-    try {
-      const env = await deleteFriend({ friendId: uid })
-      deleted = isRecord(env) && isOkCode(env.code)
-      toast = deleted ? T.deleted : text(isRecord(env) ? env.msg || env.message : '') || T.deleteFailed
-    } catch {
-      toast = T.deleteFailed
-    }
-    // The loading overlay is a toast too: it goes first, or it would take the answer with it.
-    platform.hideLoading()
-    if (deleted) this.removeFriendLocal(peer, { longId: uid })
-    platform.showToast({ title: toast, icon: 'none' })
-    if (deleted) void this.trySyncFriendProfilesFromCloud()
+    return conversations.submitDeleteFriend(this, peer, uid)
   }
 
   /** Forgets a partner on this phone: list entry, names, link, messages and unread count. */
   removeFriendLocal(peerId: unknown, opts: { longId?: string } = {}): void {
-    const peer = text(peerId)
-    if (!peer) return
-    const longId = opts.longId ?? this.friendUserIdForPeer(peer)
-    const p = chatPartners()
-    const names = { ...p.friendNames }
-    delete names[peer]
-    if (longId && longId !== peer) delete names[longId]
-    const meta = { ...p.friendMeta }
-    delete meta[peer]
-    if (this.selectedPeerId === peer && this.viewMode === 'chat') this.backToList()
-    removeChatConversation(peer)
-    setChatPartners({ friendIds: p.friendIds.filter((id) => id !== peer), friendNames: names, friendMeta: meta })
-    if (hasOwnKey(chatUnread(), peer)) {
-      storeUnreadChange((stored) => {
-        delete stored[peer]
-        return stored
-      })
-    }
-    this.rt.histories.delete(peer)
-    if (this.selectedPeerId === peer) this.selectedPeerId = ''
-    this.saveMessageCache()
+    conversations.removeFriendLocal(this, peerId, opts)
   }
 
   // ---- the chat ----------------------------------------------------------------------------
@@ -867,6 +571,7 @@ export class MessageHubModel {
   openChat(peerId: unknown): void {
     const peer = text(peerId)
     if (!peer) return
+    if (this.selectedPeerId !== peer || this.viewMode !== 'chat') history.leaveChatReading(this)
     this.selectedPeerId = peer
     clearUnread(peer, this.unread)
     setActiveChatPeer(peer)
@@ -885,60 +590,17 @@ export class MessageHubModel {
     if (this.selectedPeerId) this.saveMessageCacheDebounced()
     setActiveChatPeer('')
     this.viewMode = 'list'
-    this.olderLoading = false
+    history.leaveChatReading(this)
     this.updateLayoutMetrics()
   }
 
   /**
-   * Reads the gateway's list of the open conversation to its end and fetches its newest page:
-   * the gateway lists oldest first, so the reading starts at the page where the list ended last
-   * time (the whole list only the first time) and goes on while pages come back full.
+   * Reads the gateway's list of the open conversation to its end and fetches what the phone lacks
+   * of it: the gateway lists oldest first, so the reading starts at the page where the list ended
+   * last time (the whole list only the first time) and goes on while pages come back full.
    */
   reloadMsgsForPeer(): void {
-    if (!this.canGatewayCmd || !this.selectedPeerId) return
-    const peer = this.selectedPeerId
-    // A reading of this list runs: its pages come one by one, and a second reading would take them
-    // for its own.
-    if (this.rt.asked?.peer === peer) return
-    const size = HUB_TIMERS.historyPageSize
-    const startPage = Math.max(1, Math.floor(chatHistoryListed(peer) / size))
-    // What an earlier reading found stays: the gateway's list only grows at its end.
-    const before = this.rt.histories.get(peer)
-    this.rt.histories.set(peer, {
-      idAt: before?.idAt ?? new Map(),
-      placeOf: before?.placeOf ?? new Map(),
-      total: -1,
-      shownFrom: before?.shownFrom ?? Infinity,
-      floor: before?.floor ?? 0,
-      askedAgain: before?.askedAgain ?? new Set(),
-      lowestHeld: before?.lowestHeld ?? Infinity,
-      startPage,
-      startedAt: Date.now(),
-    })
-    this.chatHistoryLoading = true
-    this.askPage({ peer, page: startPage, purpose: 'newest' })
-  }
-
-  /** Asks for one page of a gateway list; the hub waits for one page at a time, and not forever. */
-  private askPage(a: PageAsked): void {
-    this.rt.asked = a
-    if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
-    const giveUp = () => {
-      if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
-      this.rt.historyTimer = null
-      this.rt.asked = null
-      this.chatHistoryLoading = false
-      this.olderLoading = false
-    }
-    // Right after a sign-in the gateway takes no requests for a moment: the page waits it out.
-    const pause = this.channel.getSession().msUntilBusinessReady()
-    const send = () => {
-      if (this.rt.asked !== a) return
-      if (!this.channel.readSmsList({ page: a.page, pageSize: HUB_TIMERS.historyPageSize, filterUid: a.peer })) giveUp()
-    }
-    this.rt.historyTimer = setTimeout(giveUp, HUB_TIMERS.historyLoadingMs + pause)
-    if (pause > 0) this.later(send, pause)
-    else send()
+    history.reloadMsgsForPeer(this)
   }
 
   tapRefreshChat(): void {
@@ -952,131 +614,12 @@ export class MessageHubModel {
     platform.showToast({ title: T.refreshing, icon: 'none', duration: 1200 })
   }
 
-  private onReadSmsList(p: Record<string, unknown>): void {
-    const a = this.rt.asked
-    // Another partner's page (asked before the user opened this chat) is no answer to ours.
-    const of = text(p.uid).trim()
-    if (a && p.ok === true && of !== '' && of !== a.peer) return
-    if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
-    this.rt.historyTimer = null
-    this.rt.asked = null
-    if (p.ok !== true) {
-      this.chatHistoryLoading = false
-      this.olderLoading = false
-      platform.showToast({ title: T.refreshFailed, icon: 'none' })
-      return
-    }
-    // A page nobody waits for any more (it came after its time), or a list of partners.
-    const h = a ? this.rt.histories.get(a.peer) : undefined
-    if (!a || !h || p.mode !== 'msg') {
-      this.chatHistoryLoading = false
-      this.olderLoading = false
-      return
-    }
-    const size = HUB_TIMERS.historyPageSize
-    const ids = Array.isArray(p.ids) ? p.ids.map((x) => text(x).trim()) : []
-    if (a.purpose === 'older' && ids.filter((id) => id !== '').length < size) {
-      // Every page before the newest is full: a short one means the gateway dropped old messages
-      // since its list was read, and its places no longer match. Asking again would bring the
-      // same answer.
-      h.floor = Math.max(h.floor, h.shownFrom)
-      this.olderLoading = false
-      return
-    }
-    if (a.purpose === 'newest' && !ids.length && a.page === h.startPage && a.page > 1) {
-      // The list is shorter than it was (the gateway dropped old messages): read it from its start.
-      h.startPage = 1
-      this.askPage({ peer: a.peer, page: 1, purpose: 'newest' })
-      return
-    }
-    ids.forEach((id, i) => {
-      if (!id) return
-      const place = (a.page - 1) * size + i
-      h.idAt.set(place, id)
-      h.placeOf.set(id, place)
-      if (findChatMessage(a.peer, 'gw_' + id)) h.lowestHeld = Math.min(h.lowestHeld, place)
-    })
-    if (a.purpose === 'older') {
-      this.lookFurtherBack(a.peer, a.budget ?? 0)
-      return
-    }
-    if (ids.length >= size) {
-      this.askPage({ peer: a.peer, page: a.page + 1, purpose: 'newest' })
-      return
-    }
-    h.total = (a.page - 1) * size + ids.length
-    setChatHistoryListed(a.peer, h.total)
-    this.chatHistoryLoading = false
-    const asked = this.fetchPlaces(a.peer, h, Math.max(0, h.total - size), h.total, false)
-    if (!asked && this.viewMode === 'chat') void nextTick(() => this.scrollChatToBottom())
-  }
-
-  /** Fetches the messages of places [from, to) that the conversation does not hold; how many. */
-  private fetchPlaces(peer: string, h: GatewayHistory, from: number, to: number, older: boolean): number {
-    let asked = 0
-    h.shownFrom = Math.min(h.shownFrom, from)
-    for (let place = from; place < to; place++) {
-      const id = h.idAt.get(place)
-      if (!id || findChatMessage(peer, 'gw_' + id)) continue
-      if (!this.channel.receiveSms(id)) {
-        this.askAgainLater(h, place)
-        continue
-      }
-      this.rt.fetching.set(id, { peer, place, older, at: Date.now() })
-      asked++
-    }
-    return asked
-  }
-
-  /**
-   * A place of the list whose fetch brought nothing (refused, failed, or no answer): the next look
-   * further back asks for it again. Once only: a message the gateway lists but never hands out
-   * must not keep the looks from going further back.
-   */
-  private askAgainLater(h: GatewayHistory, place: number): void {
-    if (h.askedAgain.has(place)) return
-    h.askedAgain.add(place)
-    h.shownFrom = Math.max(h.shownFrom, place + 1)
-  }
-
   /**
    * The user scrolled to the top of the open conversation: the messages the gateway lists before
    * what it shows are fetched, a page at a time, skipping pages the conversation holds already.
    */
   loadOlderMessages(): void {
-    const peer = this.selectedPeerId
-    const h = peer ? this.rt.histories.get(peer) : undefined
-    if (!this.canGatewayCmd || !h || h.total < 0 || this.rt.asked || this.olderLoading) return
-    // Fetches of this list that got no answer in time (the link dropped, or none ever came).
-    const late = Date.now() - HUB_TIMERS.historyLoadingMs
-    for (const f of this.rt.fetching.values()) if (f.peer === peer && f.at <= late) this.askAgainLater(h, f.place)
-    if (!(h.shownFrom > h.floor && h.shownFrom < Infinity)) return
-    this.olderLoading = true
-    this.lookFurtherBack(peer, HUB_TIMERS.olderPagesPerLook)
-  }
-
-  /** Goes back a page at a time over what the conversation holds; each page of ids it reads spends one of `pagesLeft`. */
-  private lookFurtherBack(peer: string, pagesLeft: number): void {
-    const h = this.rt.histories.get(peer)
-    const size = HUB_TIMERS.historyPageSize
-    while (h && h.shownFrom > h.floor) {
-      const to = h.shownFrom
-      const from = Math.max(h.floor, to - size)
-      let unknown = -1
-      for (let place = to - 1; place >= from; place--) if (!h.idAt.has(place)) unknown = place
-      if (unknown >= 0) {
-        if (pagesLeft <= 0) break
-        // Ids of those places not read yet: their page first, then this look goes on.
-        this.askPage({ peer, page: Math.floor(unknown / size) + 1, purpose: 'older', budget: pagesLeft - 1 })
-        return
-      }
-      // Fetches went out: the look ends when their answers are in (or after a while).
-      if (this.fetchPlaces(peer, h, from, to, true)) {
-        this.later(() => (this.olderLoading = false), HUB_TIMERS.historyLoadingMs)
-        return
-      }
-    }
-    this.olderLoading = false
+    history.loadOlderMessages(this)
   }
 
   /**
@@ -1086,101 +629,15 @@ export class MessageHubModel {
    * read again when that fetch brings nothing.
    */
   onPushSms(p: Record<string, unknown>): void {
-    const id = text(p.id).trim()
-    const { friendIds, friendMeta } = chatPartners()
-    const peer = resolveInboundSmsSenderPeerId(p.uid, friendIds, friendMeta)
-    // Held already (the unread hook kept it, or the gateway pushed it twice): nothing to wait for.
-    if (id && peer && findChatMessage(peer, 'gw_' + id)) return
-    if (id && this.canGatewayCmd) {
-      this.rt.pendingFetches.set(id, Date.now())
-      this.channel.fetchPushedSms(id)
-      const old = this.rt.fallbackTimers.get(id)
-      if (old) clearTimeout(old)
-      this.rt.fallbackTimers.set(
-        id,
-        setTimeout(() => {
-          this.rt.fallbackTimers.delete(id)
-          if (!this.rt.pendingFetches.delete(id)) return
-          if (this.canGatewayCmd && this.selectedPeerId) this.reloadMsgsForPeer()
-        }, HUB_TIMERS.pushFetchFallbackMs),
-      )
-    }
+    history.onPushSms(this, p)
   }
 
   onReceiveSms(p: Record<string, unknown>): void {
-    const id = text(p.id).trim()
-    const fromList = id ? this.rt.fetching.get(id) : undefined
-    if (id) {
-      this.rt.fetching.delete(id)
-      this.rt.pendingFetches.delete(id)
-      const t = this.rt.fallbackTimers.get(id)
-      if (t) clearTimeout(t)
-      this.rt.fallbackTimers.delete(id)
-    }
-    if (fromList && this.olderLoading && ![...this.rt.fetching.values()].some((f) => f.peer === fromList.peer)) this.olderLoading = false
-    if (p.ok === true) {
-      const m = { uid: p.uid, msg: p.msg, ts: p.ts, id: p.id }
-      if (fromList) this.placeListedMessage(fromList, m)
-      else this.appendInboundGatewaySms(m)
-      return
-    }
-    const h = fromList ? this.rt.histories.get(fromList.peer) : undefined
-    if (fromList && h) this.askAgainLater(h, fromList.place)
-    if (!this.canGatewayCmd || !this.selectedPeerId) return
-    // A message the gateway lists but cannot hand out would fail again at every reload.
-    const now = Date.now()
-    if (now - this.rt.lastFailedFetchReloadAt < HUB_TIMERS.failedFetchReloadGapMs) return
-    this.rt.lastFailedFetchReloadAt = now
-    this.reloadMsgsForPeer()
-  }
-
-  /**
-   * A message fetched from the gateway's list of a conversation, put in its place by that list.
-   * The user's own messages are the user's bubbles; one that is the gateway's copy of a send made
-   * here becomes that send's record (a send the gateway lists has reached it). Only a reading of
-   * the newest pages can hold such a copy (a send goes to the end of the list, and the hub reads
-   * the newest pages before it looks further back); the copies come oldest first, as the sends
-   * went out; and a send the gateway refused has none.
-   */
-  private placeListedMessage(f: ListedFetch, p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
-    const { peer, place } = f
-    const h = this.rt.histories.get(peer)
-    const gid = text(p.id).trim()
-    const { friendIds, friendMeta } = chatPartners()
-    const own = isOwnGatewayUid(p.uid, friendIds, friendMeta)
-    const list = chatConversation(peer)
-    if (h) h.lowestHeld = Math.min(h.lowestHeld, place)
-    if (own && !f.older) {
-      const body = text(p.msg).trim()
-      for (const m of list) {
-        if (!m.isSelf || m.source !== 'send' || m.gatewayId || m.sendState === 'failed' || m.content.trim() !== body) continue
-        updateChatMessage(peer, m.id, { gatewayId: gid, sendState: m.sendState === 'sending' ? 'sending' : undefined })
-        return
-      }
-    } else if (!own && !hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) {
-      this.channel.readFriendInfo(peer)
-    }
-    const msg = gatewayChatMessage(p, peer, friendIds, own)
-    const placeOf = (m: ChatMessage) => h?.placeOf.get(gatewayIdOf(m))
-    const liveSince = Math.floor((h?.startedAt ?? Date.now()) / 1000) * 1000
-    const older = !!h && place <= h.lowestHeld
-    // The gateway lists it again after a restart: a page of them is written once, a moment later.
-    if (addChatMessage(peer, msg, gatewayPlace(list, place, placeOf, liveSince, older), { later: true })) this.saveMessageCacheDebounced()
+    history.onReceiveSms(this, p)
   }
 
   appendInboundGatewaySms(p: { uid?: unknown; msg?: unknown; ts?: unknown; id?: unknown }): void {
-    const { friendIds, friendMeta } = chatPartners()
-    let peer = resolveInboundSmsSenderPeerId(p.uid, friendIds, friendMeta)
-    if (!peer) {
-      // Our own message echoed: it has no partner to go to (the history puts it in its place).
-      if (isOwnGatewayUid(p.uid, friendIds, friendMeta)) return
-      if (this.viewMode === 'chat' && this.selectedPeerId) peer = this.selectedPeerId
-    }
-    if (!peer) return
-    if (!hasOwnKey(this.friendNames, peer) && this.channel.canSendSms()) this.channel.readFriendInfo(peer)
-    // A message that came by another path already (the push itself, its fetch, the unread hook)
-    // is dropped by the store. The page follows a new last message of the open chat down.
-    addChatMessage(peer, gatewayChatMessage(p, peer, friendIds))
+    history.appendInboundGatewaySms(this, p)
   }
 
   appendMessageToPeer(peerId: unknown, m: ChatMessage): void {
@@ -1188,19 +645,7 @@ export class MessageHubModel {
   }
 
   submitSend(): void {
-    const body = this.sendContent.trim()
-    const peer = this.selectedPeerId
-    if (!body || !peer) {
-      platform.showToast({ title: T.needPeerAndText, icon: 'none' })
-      return
-    }
-    if (!this.canGatewayCmd) {
-      platform.showToast({ title: T.needChannelToSend, icon: 'none', duration: 2800 })
-      return
-    }
-    if (this.sendLoading) return
-    this.sendContent = ''
-    this.sendText(peer, body)
+    sends.submitSend(this)
   }
 
   /**
@@ -1208,30 +653,7 @@ export class MessageHubModel {
    * confirmed. It goes out as a new message at the end of the conversation, in place of the old.
    */
   resendMessage(id: unknown): void {
-    const peer = this.selectedPeerId
-    const old = peer ? findChatMessage(peer, text(id)) : undefined
-    if (!old || !old.isSelf || !isPendingSend(old) || old.sendState === 'sending') return
-    if (!this.canGatewayCmd) {
-      platform.showToast({ title: T.needChannelToSend, icon: 'none', duration: 2800 })
-      return
-    }
-    if (this.sendLoading) return
-    // The new message is stored before the old one goes: the text is never only in memory.
-    this.sendText(peer, old.content)
-    removeChatMessage(peer, old.id)
-  }
-
-  /** The message is on screen and stored at once, then handed to the channel. */
-  private sendText(peer: string, body: string): void {
-    this.sendLoading = true
-    const m: ChatMessage = { id: 'out_' + Date.now(), content: body, time: nowSec(), isSelf: true, source: 'send', sendState: 'sending' }
-    if (findChatMessage(peer, m.id)) m.id += '_' + chatConversation(peer).length
-    this.appendMessageToPeer(peer, m)
-    const send = this.channel.sendSms([peer], body)
-    this.rt.sendId = send.sendId
-    this.rt.sendPeer = peer
-    this.rt.sendMsgId = m.id
-    void send.result.then((r) => this.onSendResult(send.sendId, r))
+    sends.resendMessage(this, id)
   }
 
   /**
@@ -1240,18 +662,7 @@ export class MessageHubModel {
    * the one tap that sends it again.
    */
   onSendResult(sendId: number, r: SendSmsResultEvent): void {
-    if (sendId !== this.rt.sendId) return
-    this.rt.sendId = 0
-    const sendState = r.ok ? undefined : r.uncertain ? ('uncertain' as const) : ('failed' as const)
-    updateChatMessage(this.rt.sendPeer, this.rt.sendMsgId, { sendState })
-    this.sendLoading = false
-    if (this.rt.unloaded) return
-    if (r.ok) platform.showToast({ title: T.sent, icon: 'none' })
-    else if (r.uncertain) platform.showToast({ title: r.timedOut ? T.sendTimedOut : T.sendUncertain, icon: 'none', duration: 3200 })
-    // A 403 that holds after the one re-authentication and resend: the gateway will not take it.
-    else if (r.authRetryFailed || r.msgCode === 403) platform.showToast({ title: T.sendAuthFailed, icon: 'none', duration: 2800 })
-    // Refused before it went out: the channel has said why.
-    else if (!r.refused) platform.showToast({ title: T.sendFailed, icon: 'none' })
+    sends.onSendResult(this, sendId, r)
   }
 
   scrollChatToBottom(): void {

@@ -7,6 +7,7 @@ import {
   friendUserIdForPeer,
   gatewayPillText,
   settingsTexts,
+  shownMessageTimes,
   sortConversationIds,
   type ChannelMirror,
 } from './messageHubText'
@@ -28,6 +29,20 @@ describe('times beside a conversation and under a bubble', () => {
   ])('%s', (_name, time, list, bubble) => {
     expect(formatListTime(time, NOW)).toBe(list)
     expect(formatBubbleTime(time, NOW)).toBe(bubble)
+  })
+})
+
+describe('times shown in a conversation', () => {
+  const m = (time: string, untimed?: boolean) => ({ id: 'm' + time, content: 'x', time, isSelf: false, source: 'gateway', ...(untimed ? { untimed } : {}) })
+
+  it.each<[string, Array<ReturnType<typeof m>>, string[]]>([
+    ['known times in order are all shown', [m('1700000100'), m('1700000200')], ['1700000100', '1700000200']],
+    ['a message known only from the history shows none', [m('1700000900', true), m('1700000100')], ['', '1700000100']],
+    ['a time earlier than one shown above it is not shown', [m('1700000300'), m('1700000200'), m('1700000400')], ['1700000300', '', '1700000400']],
+    ['equal times are both shown', [m('1700000300'), m('1700000300')], ['1700000300', '1700000300']],
+    ['a time that reads as none shows none', [m(''), m('soon')], ['', '']],
+  ])('%s', (_name, list, shown) => {
+    expect(shownMessageTimes(list)).toEqual(shown)
   })
 })
 

@@ -2,7 +2,7 @@
  * What the message tab shows that follows from its data alone: the times under a conversation
  * and a bubble, the conversation order, the channel pill and the texts of the settings popup.
  */
-import { chatTimeMs, isLikelyGatewayShortId, normMsgUserId } from './chatModel'
+import { chatTimeMs, isLikelyGatewayShortId, normMsgUserId, type ChatMessage } from './chatModel'
 import { isRecord, ownValue, text } from '../../util/values'
 
 export const HUB_TEXTS = {
@@ -36,8 +36,6 @@ export const HUB_TEXTS = {
   needChannelToSend: '请先在离线消息设置中连接网关消息通道',
   sent: '已发送',
   sendAuthFailed: '认证失效，请断开重连或先有网登录后再试',
-  sendUncertain: '发送结果未确认，请勿重复发送',
-  sendTimedOut: '网关未回应，发送结果未确认，请勿重复发送',
   sendFailed: '发送失败',
   markSending: '发送中…',
   markFailed: '发送失败，点此重发',
@@ -93,6 +91,25 @@ export function formatBubbleTime(value: unknown, now: Date = new Date()): string
   const d = new Date(ms)
   const hm = `${two(d.getHours())}:${two(d.getMinutes())}`
   return sameLocalDay(d, now) ? hm : `${two(d.getMonth() + 1)}/${two(d.getDate())} ${hm}`
+}
+
+/**
+ * The time to show for each message of a conversation, in its order: its own when it is known
+ * (a push, an own send) and not earlier than a time shown above it; "" otherwise, so that no time
+ * shown says a message came before one above it.
+ */
+export function shownMessageTimes(list: readonly ChatMessage[]): string[] {
+  const out: string[] = new Array(list.length)
+  let latest = -Infinity
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]
+    const ms = m && !m.untimed ? chatTimeMs(m.time) : 0
+    if (ms > 0 && ms >= latest) {
+      latest = ms
+      out[i] = m.time
+    } else out[i] = ''
+  }
+  return out
 }
 
 function lastTimeNumber(list: unknown): number {

@@ -1,0 +1,172 @@
+/**
+ * What the parts of the message tab's page logic share: its time limits and sizes, the state it
+ * keeps outside the page's reactive data, and the face the page's model shows its parts.
+ */
+import type { ChatMessage } from './chatModel'
+import type { UnreadMap } from './chatUnread'
+import type { GatewayChatService } from './gatewayChatService'
+
+export const HUB_TIMERS = {
+  saveDebounceMs: 400,
+  historyLoadingMs: 2500,
+  pushFetchFallbackMs: 3500,
+  pullDownStopMs: 400,
+  /** A failed fetch reloads the history at most this often, so a message that never loads cannot loop. */
+  failedFetchReloadGapMs: 10000,
+  historyPageSize: 50,
+  /** Pages of the gateway's list read at most for one look further back in a conversation. */
+  olderPagesPerLook: 10,
+  /** Pages one reading of a conversation's newest messages asks at most (a gateway may never end its list). */
+  pagesPerReading: 40,
+  /** Messages one reading fetches at most, the newest; looks further back bring the rest. */
+  fetchesPerReading: 500,
+  /** Pages of the gateway's list of partners read at most after a sign-in. */
+  partnerPagesPerSignIn: 10,
+  friendListPageSize: 100,
+  friendInfoAsked: 50,
+} as const
+
+export const HUB_INPUT_MAX_CHARS = 2000
+
+/** What the hub needs of the outside world beyond the platform; tests hand in their own channel. */
+export interface MessageHubDeps {
+  channel: GatewayChatService
+  /** Whether this host can open a gateway link at all (the app's native layer). */
+  nativeLayer: () => boolean
+}
+
+/** What the hub knows of the gateway's list of one conversation, from its last reading. */
+export interface GatewayHistory {
+  /** The gateway's message ids by their place in its list (0 the oldest). */
+  idAt: Map<number, string>
+  placeOf: Map<string, number>
+  /** The list's length at the end of the reading; -1 while it runs. */
+  total: number
+  /** From this place on the conversation holds what the gateway lists. */
+  shownFrom: number
+  /**
+   * Below this place there is nothing to look for: an older page came back short, so the gateway
+   * dropped old messages since its list was read, and the places known no longer match its pages.
+   */
+  floor: number
+  /** Places whose fetch brought nothing and were given back to the looks further back (once each). */
+  askedAgain: Set<number>
+  /** The earliest place of a message the conversation holds. */
+  lowestHeld: number
+  /** When the reading started (ms): what arrived since is newer than anything it lists. */
+  startedAt: number
+}
+
+/**
+ * One reading of the newest pages of a conversation's list: the open chat's, or one of the
+ * readings after a sign-in that find what was written while the phone was away.
+ */
+export interface Reading {
+  peer: string
+  /** The open chat's reading: first in line, and it ends when the chat is left. */
+  open: boolean
+  /** Started after a sign-in (it goes on when the chat it was also serving is left). */
+  afterSignIn: boolean
+  /** The next page to ask, and the first one asked. */
+  page: number
+  startPage: number
+  /** Pages asked so far. */
+  pages: number
+  /** Ids this reading was given: a page that brings none beyond them is no new page. */
+  seen: Set<string>
+  /**
+   * The list's length the phone knew when the reading started: the places from there on were
+   * written since; 0 when the phone never read this list (then nothing is news).
+   */
+  baseline: number
+}
+
+/** The one page of a gateway list the hub waits for: whose, which, and what for. */
+export interface PageAsked {
+  /** The partner; "" for the list of partners. */
+  peer: string
+  page: number
+  purpose: 'newest' | 'older' | 'partners'
+  /** For a look further back: pages it may still read. */
+  budget?: number
+  reading?: Reading
+  /** Nobody waits for it any more (the chat was left): its answer only frees the line. */
+  abandoned?: boolean
+}
+
+export interface ListedFetch {
+  peer: string
+  place: number
+  /** A look further back asked for it (not a reading of the newest pages). */
+  older: boolean
+  /** Written while the phone was away: a new message of the partner's, counted as unread. */
+  news: boolean
+  /** When it was asked for (ms). */
+  at: number
+}
+
+export interface Runtime {
+  deps: MessageHubDeps
+  unsubscribe: (() => void) | null
+  offStore: (() => void) | null
+  offNetwork: (() => void) | null
+  saveTimer: ReturnType<typeof setTimeout> | null
+  historyTimer: ReturnType<typeof setTimeout> | null
+  /** Message id → time the hub asked for it after a push. */
+  pendingFetches: Map<string, number>
+  fallbackTimers: Map<string, ReturnType<typeof setTimeout>>
+  /** Timers that only touch the screen (scrolling, the pull-down indicator). */
+  timers: Set<ReturnType<typeof setTimeout>>
+  lastFailedFetchReloadAt: number
+  /** The gateway's list of each conversation, as far as it was read in this run. */
+  histories: Map<string, GatewayHistory>
+  asked: PageAsked | null
+  /** Readings waiting for their next page, in turn (the open chat's goes first). */
+  readings: Reading[]
+  /** The page of the list of partners to ask next after a sign-in; 0 when none. */
+  partnerPage: number
+  /** Partners that list gave in this sign-in. */
+  partnersSeen: Set<string>
+  /** Gateway id → the message of a gateway list being fetched. */
+  fetching: Map<string, ListedFetch>
+  /** The send the hub waits for: its id on the channel, the partner and the message on screen. */
+  sendId: number
+  sendPeer: string
+  sendMsgId: string
+  unloaded: boolean
+  /** The times the conversations show, for one `rev`. */
+  shownTimes: { rev: number; byPeer: Map<string, string[]> }
+}
+
+/**
+ * What the parts of the hub (the history reading, the sends, the list of conversations) use of
+ * the page's model: its state and the few operations they share. Each part is plain functions
+ * over it, called by `MessageHubModel` with itself.
+ */
+export interface HubCore {
+  readonly rt: Runtime
+  readonly channel: GatewayChatService
+  readonly canGatewayCmd: boolean
+  readonly friendNames: Record<string, string>
+  readonly cachedChats: Record<string, ChatMessage[]>
+  readonly unread: UnreadMap
+  viewMode: 'list' | 'chat'
+  selectedPeerId: string
+  sendContent: string
+  sendLoading: boolean
+  chatHistoryLoading: boolean
+  olderLoading: boolean
+  networkOk: boolean
+  rev: number
+  _cloudProfileSyncing: boolean
+  /** A timer the page drops at unload. */
+  later(fn: () => void, ms: number): void
+  scrollChatToBottom(): void
+  saveMessageCache(): void
+  saveMessageCacheDebounced(): void
+  displayFriendName(peer: string): string
+  friendUserIdForPeer(peer: string): string
+  unreadOf(peer: string): number
+  backToList(): void
+  appendMessageToPeer(peerId: unknown, m: ChatMessage): void
+}

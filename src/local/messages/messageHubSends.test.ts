@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from 'vitest'
+import { useSimulator } from '../../testing/simFixture'
+import { type ChatMessage } from './chatModel'
+import { resetChatStoreMirror } from './chatStore'
+import { type GatewayChatService } from './gatewayChatService'
+import { MessageHubModel } from './messageHub'
+import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
+import { hubReadings, useHubSetup } from './messageHubTestKit'
+
+// The phone stands on the demo box's access point.
+const wifi = vi.hoisted(() => ({ ssid: '' }))
+vi.mock('../wifi/wifiAccess', () => ({
+  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
+  bindAndroidProcessToLanNetwork: () => false,
+  unbindAndroidProcessFromNetwork: () => true,
+}))
+
+const fx = useSimulator({ gateway: true, signIn: true })
+
+let channel: GatewayChatService
+let hub: MessageHubModel
+useHubSetup(fx, wifi, (p) => ({ channel, hub } = p), () => ({ channel, hub }))
+const { stored, toasts, newToasts, texts, sent, openHub } = hubReadings(fx, () => hub)
+
+describe('sending over the local link', () => {
+  let n403 = 0
+  async function typeAndSend(text: string): Promise<void> {
+    hub.sendContent = text
+    hub.submitSend()
+    expect(hub.sendLoading).toBe(true)
+    expect(hub.sendContent).toBe('')
+  }
+
+  it('says "已发送" and keeps the message', async () => {
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('到配电房了')
+    await advanceUntil(() => !hub.sendLoading, 3000)
+    expect(newToasts(before)).toEqual(['已发送'])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['到配电房了', undefined]])
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => [p.MSG, p.MSGTO])).toEqual([['到配电房了', ['10002']]])
+  })
+
+  it("reacts only to its own send: the door lock's failed \"@opendoor\" neither toasts nor ends the chat's send", async () => {
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null, when: (p) => p.MSG === '@opendoor' }
+    fx.sim.gateway.knobs.lateMs.SendSMS = 0
+    await openHub()
+    hub.openChat('10002')
+    const door = channel.sendSms(['0'], '@opendoor')
+    await advance(13_000, 200)
+    // The chat's message is still on its way when the door's result comes.
+    fx.sim.gateway.knobs.lateMs.SendSMS = 3000
+    const before = toasts().length
+    await typeAndSend('门开了吗')
+    await advance(2500, 100)
+    await expect(door.result).resolves.toMatchObject({ ok: false, msgCode: 500 })
+    expect(hub.sendLoading).toBe(true)
+    expect(newToasts(before)).not.toContain('发送失败')
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['门开了吗', 'sending']])
+    await advanceUntil(() => !hub.sendLoading, 3000)
+    expect(newToasts(before).filter((t) => t !== '发送失败:500')).toEqual(['已发送'])
+  })
+
+  it('gives up waiting after the time limit when the gateway never answers, and says so', async () => {
+    fx.sim.gateway.knobs.never.add('SendSMS')
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('有人吗')
+    await advance(19_000, 500)
+    expect(hub.sendLoading).toBe(true)
+    await advance(1500, 100)
+    expect(hub.sendLoading).toBe(false)
+    // One thing said: the mark under the message, not a toast saying not to send it again.
+    expect(newToasts(before)).toEqual([])
+    // It may have arrived: the message stays, marked, and nothing comes back into the input.
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['有人吗', 'uncertain']])
+    expect(hub.sendMark(sent()[0])).toBe('未确认送达，可点此重发')
+    expect(hub.sendContent).toBe('')
+  })
+
+  it.each<[string, () => void, string, string]>([
+    ['a message the gateway refuses is marked failed', () => (fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }), '发送失败', 'failed'],
+    ['a link that drops leaves it unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), '', 'uncertain'],
+  ])('%s, keeps its text, and one tap sends it again', async (name, knob, toast, state) => {
+    knob()
+    await openHub()
+    hub.openChat('10002')
+    await typeAndSend('还在吗')
+    if (name.includes('drops')) {
+      await advance(1000)
+      fx.sim.gateway.dropAll()
+    }
+    await advanceUntil(() => !hub.sendLoading, 20_000, 100)
+    if (toast) expect(toasts()).toContain(toast)
+    expect(toasts().filter((t) => t.includes('请勿重复发送'))).toEqual([])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['还在吗', state]])
+    expect(stored().cachedChats).toMatchObject({ '10002': expect.arrayContaining([expect.objectContaining({ content: '还在吗', sendState: state })]) })
+
+    fx.sim.gateway.knobs = { ...fx.sim.gateway.knobs, interim: {}, lateMs: {} }
+    await advanceUntil(() => hub.canGatewayCmd, 30_000, 100)
+    const before = toasts().length
+    hub.resendMessage(sent()[0].id)
+    await advanceUntil(() => !hub.sendLoading, 5000)
+    expect(newToasts(before)).toEqual(['已发送'])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['还在吗', undefined]])
+    expect(texts(hub.chatMessages).at(-1)).toBe('还在吗')
+  })
+
+  it.each<[string, () => boolean, string, ChatMessage['sendState'], string]>([
+    ['sends it once more and keeps it as sent', () => ++n403 === 1, '已发送', undefined, ''],
+    ['marks it failed when the resend is refused too, and keeps it for a tap', () => true, '认证失效，请断开重连或先有网登录后再试', 'failed', '发送失败，点此重发'],
+  ])('after a 403 that came with the sign-in lost, signs in again, %s', async (_name, when, toast, state, mark) => {
+    n403 = 0
+    fx.sim.gateway.knobs.interim.SendSMS = { code: 403, finalMs: null, when }
+    await openHub()
+    hub.openChat('10002')
+    const before = toasts().length
+    await typeAndSend('到配电房了')
+    await advance(14_000, 200)
+    // The cloud token was renewed meanwhile: the gateway's sign-in no longer holds.
+    channel.getSession().invalidateAuth('token renewed')
+    await advanceUntil(() => !hub.sendLoading, 40_000, 200)
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => p.MSG)).toEqual(['到配电房了', '到配电房了'])
+    expect(newToasts(before).filter((t) => t !== '发送失败:403')).toEqual([toast])
+    expect(sent().map((m) => [m.content, m.sendState])).toEqual([['到配电房了', state]])
+    expect(hub.sendMark(sent()[0])).toBe(mark)
+    expect(hub.sendContent).toBe('')
+  })
+
+  it('stores a send at once: a restart right after it finds the message, unconfirmed', async () => {
+    fx.sim.gateway.knobs.never.add('SendSMS')
+    await openHub()
+    hub.openChat('10002')
+    await typeAndSend('马上到')
+    // No wait for any save: the app stops here.
+    resetChatStoreMirror()
+    const again = new MessageHubModel({ channel, nativeLayer: () => true })
+    again.onLoad()
+    again.openChat('10002')
+    expect(again.chatMessages.filter((m) => m.source === 'send').map((m) => [m.content, m.sendState])).toEqual([['马上到', 'uncertain']])
+    again.onUnload()
+  })
+})
