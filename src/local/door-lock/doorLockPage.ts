@@ -244,6 +244,10 @@ export class DoorLockPage {
   private offNetwork: (() => void) | null = null
   /** Bumped at every identification: only the latest one's answer (or failure) is shown. */
   private lookup = 0
+  /** Bumped at every reading of the network: only the latest one's answer is shown. */
+  private netAsk = 0
+  /** Bumped at every network change: a change heard later decides what the earlier one would. */
+  private netChange = 0
   /** The page has been shown before: a later show comes back from a page that covered it. */
   private shownBefore = false
   private unloaded = false
@@ -461,11 +465,14 @@ export class DoorLockPage {
    * Whether the cloud can be reached from where the phone is. A network type alone cannot tell:
    * on the box's access point the phone has Wi-Fi and no way to the cloud.
    */
-  async syncNetwork(): Promise<boolean> {
+  async syncNetwork(fresh = false): Promise<boolean> {
     // Load, show and identification all ask as the page opens; they share one probe of the cloud.
-    const online = (await isNetworkAvailable()) && (await canReachPlatform())
-    this.s.networkOnline = online
-    return online
+    // After a network change a probe begun before it tells nothing (`fresh`), and a reading begun
+    // before a later one, which may end after it, leaves the later one's answer standing.
+    const ask = ++this.netAsk
+    const online = (await isNetworkAvailable()) && (await canReachPlatform(undefined, { fresh }))
+    if (ask === this.netAsk) this.s.networkOnline = online
+    return this.s.networkOnline
   }
 
   /** Hears the phone's network changes from the first show to unload. */
@@ -486,8 +493,9 @@ export class DoorLockPage {
   async onNetworkChange(): Promise<void> {
     const s = this.s
     const wasOnline = s.networkOnline
-    const online = await this.syncNetwork()
-    if (this.unloaded || !online || !s.gatewayCode) return
+    const change = ++this.netChange
+    const online = await this.syncNetwork(true)
+    if (this.unloaded || change !== this.netChange || !online || !s.gatewayCode) return
     if (!wasOnline || s.lookupFailure !== '') await this.identifyGateway()
   }
 

@@ -203,6 +203,37 @@ describe('GatewayFrameReader after a packet that broke off', () => {
     }
   })
 
+  it.each<[string, string]>([
+    ['right after its opening', '{"Cmd":"ReadSMSList","MSGCode":0,"PageContent":['],
+    ['after an id and its comma', '{"Cmd":"ReadSMSList","MSGCode":0,"PageContent":["20260301000000001",'],
+    ['in a list within a list', '{"Rows":[['],
+    ['after a list element that is an object of its own line', '{"Cmd":"ReadFriendList","Rows":[\r\n  {"ID":"10002"},'],
+  ])('drops a fragment cut off in a list %s and reads the packet opening the next line, compact or indented', (_name, fragment) => {
+    const auth = { Cmd: 'UserAuth', TS: 1772352000, AuthCode: 0, UID: '10001' }
+    for (const packet of [JSON.stringify(auth), JSON.stringify(auth, null, 2).replace(/\n/g, '\r\n')]) {
+      // The sign-in answer is the last thing the gateway writes: it must be read without waiting for more.
+      const wire = fragment + '\r\n' + packet + '\r\n'
+      for (const how of ['text', 'bytes'] as const) {
+        for (let cut = 0; cut <= wire.length; cut++) {
+          const logs: string[] = []
+          const reader = new GatewayFrameReader((l) => logs.push(l))
+          const got = [wire.slice(0, cut), wire.slice(cut)].flatMap((p) => (how === 'text' ? reader.push(p) : reader.pushBytes(enc.encode(p))))
+          expect(got, `${how}, cut at ${cut}`).toEqual([auth])
+          expect(logs, `${how}, cut at ${cut}`).toEqual([`丢弃不完整数据包 ${fragment}`])
+        }
+        const reader = new GatewayFrameReader()
+        const got = how === 'text' ? [...wire].flatMap((ch) => reader.push(ch)) : [...enc.encode(wire)].flatMap((b) => reader.pushBytes(new Uint8Array([b])))
+        expect(got, how).toEqual([auth])
+      }
+      // A packet that the same read completed before the fragment keeps its place.
+      for (const how of ['text', 'bytes'] as const) {
+        const wire2 = next + wire + next
+        const got = read(wire2, how).cmds
+        expect(got, how).toEqual(['门已关好', 'UserAuth', '门已关好'])
+      }
+    }
+  })
+
   it('takes a line end inside a string as the end of that packet only, and one between members as white space', () => {
     for (const how of ['text', 'bytes'] as const) {
       expect(read('{"MSG":"a\nb"}\r\n{"MSG":"c"}' + '{"MSG":\r\n"d"}' + '{"MSG":"e"}', how).cmds).toEqual(['c', 'd', 'e'])

@@ -299,6 +299,19 @@ function goesOnAfterLineEnd(prev: number, next: number, inList: boolean): boolea
   return next === 44 || next === 58 || next === 125 || next === 93
 }
 
+/**
+ * The packet that an object opening a line inside a list holds, when it is one: a record that
+ * names its `Cmd`. Such an object is the next packet, and what it opened inside was a fragment.
+ */
+function packetInElement(t: string): GatewayPacket | null {
+  try {
+    const v: unknown = JSON.parse(quoteLongNumbers(t))
+    return isRecord(v) && typeof v.Cmd === 'string' ? (v as GatewayPacket) : null
+  } catch {
+    return null
+  }
+}
+
 function isBlankChar(c: number): boolean {
   return c === 32 || c === 10 || c === 13 || c === 9
 }
@@ -318,6 +331,12 @@ function isBlankChar(c: number): boolean {
  * start of a line goes on a packet only as an element of a list: after a member's colon it is the
  * next packet, as no indenting writer puts a member's value on a line of its own. A line end
  * inside a string is never part of a packet (JSON has none there), so it ends the packet at once.
+ * An opening brace at a line start inside a list is ambiguous: an element of a list written over
+ * lines, or the next packet after a fragment cut off in a list (`{"PageContent":["1",`). When that
+ * object closes and is a packet of its own (a record naming its `Cmd`, which no list element of
+ * this protocol is), it is read as the next packet and what it opened inside is the fragment. One
+ * such object is weighed at a time (not those opening inside it), so each byte is parsed for
+ * this at most once.
  *
  * Garbage must cost about what good packets cost: failures are logged a few lines per second
  * (`failures`), and while a gateway keeps sending packets that are no JSON, each packet is checked
@@ -348,6 +367,13 @@ export class GatewayFrameReader {
   /** The containers open in the packet under way, innermost last: 1 an object, 2 a list. */
   private kinds = new Uint8Array(32)
   private kindCount = 0
+  /**
+   * An object that opened at a line start inside a list of the packet under way (see the class
+   * comment): where it starts, counted from the packet's opening brace (-1: none), and the depth
+   * its closing brace comes back to.
+   */
+  private cand = -1
+  private candDepth = 0
   private decoder: TextDecoder | null = null
   /** Bytes of the packet under way (`pushBytes`), from its opening brace on. */
   private buf = new Uint8Array(0)
@@ -396,6 +422,7 @@ export class GatewayFrameReader {
       this.markCount = 0
       this.gapPrev = 0
       this.kindCount = 0
+      this.cand = -1
     }
     const from = this.depth > 0 ? this.bufLength : 0
     this.appendBytes(bytes)
@@ -411,6 +438,8 @@ export class GatewayFrameReader {
     let gap = this.gapPrev
     let kinds = this.kinds
     let kc = this.kindCount
+    let cand = this.cand
+    let candDepth = this.candDepth
     let c = 0
     if (depth === 0) this.markCount = 0
     let ends = this.ends
@@ -429,6 +458,7 @@ export class GatewayFrameReader {
         inStr = false
         long = false
         start = -1
+        cand = -1
       }
       i++
     } else if (run > 0 && i < n) {
@@ -452,6 +482,7 @@ export class GatewayFrameReader {
         long = false
         kinds[0] = 1
         kc = 1
+        cand = -1
       }
       if (gap !== 0) {
         // Past a line end inside the packet: what follows the white space decides (see the class comment).
@@ -465,9 +496,14 @@ export class GatewayFrameReader {
           long = false
           start = -1
           gap = 0
+          cand = -1
           continue
         }
         gap = 0
+        if (b === 123 && cand < 0) {
+          cand = i - start
+          candDepth = depth
+        }
       }
       if (inStr) {
         // Inside a string only its closing quote, backslashes and line ends matter. Strings are a
@@ -501,6 +537,7 @@ export class GatewayFrameReader {
           inStr = false
           long = false
           start = -1
+          cand = -1
           i++
           continue scan
         }
@@ -543,6 +580,24 @@ export class GatewayFrameReader {
               start = -1
               long = false
               kc = 0
+              cand = -1
+              continue scan
+            }
+            if (depth === candDepth && cand >= 0) {
+              const at = cand
+              const packet = packetInElement((this.decoder ??= new TextDecoder('utf-8')).decode(buf.subarray(start + at, i)))
+              cand = -1
+              if (!packet) continue
+              // The packets this read completed before come first.
+              this.dropFragmentBytes(buf, start, start + at, endCount ? ends[endCount - 1] : 0)
+              if (endCount) this.emitBytes(buf, ends, endCount, out)
+              endCount = 0
+              this.markCount = 0
+              out.push(packet)
+              depth = 0
+              kc = 0
+              long = false
+              start = -1
               continue scan
             }
           } else if (c === 91) {
@@ -565,6 +620,8 @@ export class GatewayFrameReader {
     this.longNumber = long
     this.gapPrev = gap
     this.kindCount = kc
+    this.cand = cand
+    this.candDepth = candDepth
     if (endCount) {
       this.emitBytes(buf, ends, endCount, out)
       // The marks of the packet still open move to the front.
@@ -746,6 +803,9 @@ export class GatewayFrameReader {
       // Bytes read before through `pushBytes`: carried over as text.
       this.decoder ??= new TextDecoder('utf-8')
       this.parts.push(this.decoder.decode(this.buf.subarray(0, this.bufLength)))
+      this.partsLength += this.parts[this.parts.length - 1].length
+      // The object under guess is counted in characters from here on.
+      if (this.cand >= 0) this.cand = this.decoder.decode(this.buf.subarray(0, this.cand)).length
       this.bufLength = 0
     }
     // The scan state lives in locals while the read is scanned (the loop runs once per
@@ -759,6 +819,8 @@ export class GatewayFrameReader {
     let gap = this.gapPrev
     let kinds = this.kinds
     let kc = this.kindCount
+    let cand = this.cand
+    let candDepth = this.candDepth
     let start = depth > 0 ? 0 : -1
     // Positions of the next backslash, LF and CR at or after the scan, each found once and moved
     // on when passed (-1: none in this read).
@@ -775,6 +837,7 @@ export class GatewayFrameReader {
       run = 0
       long = false
       start = -1
+      cand = -1
     }
     let i = 0
     while (i < n) {
@@ -788,6 +851,7 @@ export class GatewayFrameReader {
         long = false
         kinds[0] = 1
         kc = 1
+        cand = -1
         i = open + 1
         continue
       }
@@ -801,6 +865,11 @@ export class GatewayFrameReader {
           continue
         }
         gap = 0
+        if (g === 123 && cand < 0) {
+          // Counted from the packet's opening brace, which may lie in an earlier read.
+          cand = this.partsLength + i - start
+          candDepth = depth
+        }
       }
       if (inStr) {
         if (esc) {
@@ -857,6 +926,21 @@ export class GatewayFrameReader {
             kc = 0
             this.emit(packetText, long, out)
             long = false
+            cand = -1
+          } else if (depth === candDepth && cand >= 0) {
+            const whole = (this.parts.length ? this.parts.join('') : '') + s.slice(start, i + 1)
+            const packet = packetInElement(whole.slice(cand))
+            if (packet) {
+              this.parts = []
+              this.partsLength = 0
+              this.dropFragmentText(whole, 0, cand)
+              out.push(packet)
+              depth = 0
+              kc = 0
+              long = false
+              start = -1
+            }
+            cand = -1
           }
         } else if (c === 91) {
           if (kc === kinds.length) kinds = this.growKinds()
@@ -877,6 +961,8 @@ export class GatewayFrameReader {
     this.longNumber = long
     this.gapPrev = gap
     this.kindCount = kc
+    this.cand = cand
+    this.candDepth = candDepth
     if (depth > 0 && start >= 0 && start < n) {
       const piece = start === 0 ? s : s.slice(start)
       this.parts.push(piece)
@@ -946,6 +1032,7 @@ export class GatewayFrameReader {
     this.longNumber = false
     this.gapPrev = 0
     this.kindCount = 0
+    this.cand = -1
   }
 
   private emit(packetText: string, longNumber: boolean, out: GatewayPacket[]): void {

@@ -401,6 +401,23 @@ describe('a faulty or hostile gateway', () => {
   )
 
   it.each([
+    ['compact', (a: object) => JSON.stringify(a)],
+    ['indented', (a: object) => JSON.stringify(a, null, 2).replace(/\n/g, '\r\n')],
+  ])('signs in when the gateway writes its %s sign-in answer on the line after a list it cut off', async (_name, write) => {
+    fx.sim.gateway.knobs.script = (req, answer) => {
+      if (!answer || req.Cmd !== 'UserAuth') return undefined
+      const [conn] = fx.sim.gateway.connections
+      fx.sim.gateway.sendRaw(conn, '{"Cmd":"ReadSMSList","MSGCode":0,"PageContent":["20260301000000001",\r\n' + write(answer) + '\r\n')
+      return []
+    }
+    const s = recordedSession()
+    await connectTo(s.session)
+    s.session.userAuth(readSelfUserId(), readSelfToken(), { silent: true })
+    await ioUntil(() => s.of('auth').length > 0, 2000)
+    expect(s.of('auth')).toEqual([[0]])
+  })
+
+  it.each([
     ['in one write', false],
     ['one byte a write', true],
   ])('signs in and reads on with a gateway that writes its replies indented over lines, %s', async (_name, splitBytes) => {

@@ -84,11 +84,11 @@ let probeUnderWay: ProbeUnderWay | null = null
  * stays open at least as long as this caller may wait (a caller is never told "unreachable" by a
  * request that gave up before its own limit), else a new one, which later callers then share.
  */
-function probeRequest(url: string, token: string, limit: number): ProbeUnderWay {
+function probeRequest(url: string, token: string, limit: number, fresh = false): ProbeUnderWay {
   const key = `${token} ${url}`
   const now = Date.now()
   const current = probeUnderWay
-  if (current && current.key === key && current.endsAt >= now + limit) return current
+  if (!fresh && current && current.key === key && current.endsAt >= now + limit) return current
   const open = limit + PROBE_SHARE_MS
   let answer: Promise<boolean>
   try {
@@ -121,13 +121,14 @@ function probeRequest(url: string, token: string, limit: number): ProbeUnderWay 
  * Whether the platform answers from where the phone is: one direct GET (no renewal, no second
  * try) that counts any reply from 200 to 499 as reachable. Without a token nothing is sent.
  * Callers that ask while a probe is on its way share it (a page asks on show and again when a
- * box's details arrive), each with its own time limit. Never rejects.
+ * box's details arrive), each with its own time limit; `fresh` asks anew, for a caller whose
+ * network changed after the probe under way began. Never rejects.
  */
-export function canReachPlatform(timeoutMs: number = PATROL_REACH_TIMEOUT_MS): Promise<boolean> {
+export function canReachPlatform(timeoutMs: number = PATROL_REACH_TIMEOUT_MS, opts: { fresh?: boolean } = {}): Promise<boolean> {
   const token = getToken()
   if (!token) return Promise.resolve(false)
   const limit = Number(timeoutMs) > 0 ? Number(timeoutMs) : PATROL_REACH_TIMEOUT_MS
-  const probe = probeRequest(getApiBaseWithoutSlash() + REACH_PROBE_PATH, token, limit)
+  const probe = probeRequest(getApiBaseWithoutSlash() + REACH_PROBE_PATH, token, limit, opts.fresh === true)
   return new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => {
       // No answer within a caller's limit: a caller asking from now on gets a request of its own.

@@ -333,6 +333,36 @@ describe('door-lock page against the simulated cloud', () => {
     expect(vm().s.loadingInfo).toBe(false)
   })
 
+  it('goes by the cloud as it is after the last network change when the cloud is cut and back within a second', async () => {
+    const store = await identifiedOnce()
+    host.dispose()
+    // While the cloud is cut a probe gets no answer; the one begun then gives up after the cloud is back.
+    let cut = false
+    const probes: boolean[] = []
+    const request = (o: RequestOptions): Promise<RequestSuccess> => {
+      if (!o.url.includes('_reach_probe_')) return nodeRequest(o)
+      probes.push(cut)
+      if (!cut) return nodeRequest(o)
+      return new Promise((_, reject) => setTimeout(() => reject({ errMsg: 'request:fail timeout' }), 800))
+    }
+    startPhone(undefined, { store, request })
+    await openDoorLock()
+    await until(() => status() === '已上锁')
+    await new Promise((r) => setTimeout(r, 50))
+    cut = true
+    fx.sim.phoneWifi.internet = false
+    host.setNetworkType('wifi')
+    await until(() => probes.includes(true))
+    cut = false
+    fx.sim.phoneWifi.internet = true
+    host.setNetworkType('4g')
+    await new Promise((r) => setTimeout(r, 1100))
+    await nextTick()
+    expect(vm().s.networkOnline).toBe(true)
+    expect(button('离线开锁')).toBeUndefined()
+    expect(status()).toBe('已上锁')
+  })
+
   it('offers no offline opening for a box the cloud called unregistered, on its access point with the cloud cut', async () => {
     phone.join('@QRVNWiFiAP-E5F6')
     await openDoorLock()
