@@ -4,9 +4,9 @@
  * readable in sun, controls that need a name for screen readers and voice control, and targets
  * big enough for a gloved finger where a miss would act.
  */
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   CONTROL_DEVICE,
@@ -38,6 +38,8 @@ interface Screen {
   name: string
   /** Brings the screen up on the signed-in page and waits until its data is drawn. */
   open(page: TestPage): Promise<void>
+  /** Leaves what the screen opened over the page (a dialog). */
+  close?(page: TestPage): Promise<void>
 }
 
 const top = (page: Page) => page.locator('.qv-page--top')
@@ -57,7 +59,7 @@ async function openConfirm(page: TestPage): Promise<void> {
   await page.waitForTimeout(400)
 }
 
-export const SCREENS: Screen[] = [
+const SCREENS: Screen[] = [
   {
     name: 'home',
     async open(page) {
@@ -98,7 +100,14 @@ export const SCREENS: Screen[] = [
       await top(page).locator('.cd-line', { hasText: '状态：合闸' }).waitFor({ timeout: 40000 })
     },
   },
-  { name: 'device control confirm', open: openConfirm },
+  {
+    name: 'device control confirm',
+    open: openConfirm,
+    async close(page) {
+      await page.locator('.van-dialog .van-dialog__cancel:visible').click()
+      await page.locator('.van-dialog').waitFor({ state: 'hidden', timeout: 5000 })
+    },
+  },
   {
     name: 'single light',
     async open(page) {
@@ -135,6 +144,8 @@ interface AxeNode {
   target: string[]
   html: string
   failureSummary?: string
+  /** The node lies in the tab bar, whose text colours are fixed for the app. */
+  inTabBar: boolean
 }
 interface AxeViolation {
   id: string
@@ -143,32 +154,154 @@ interface AxeViolation {
 }
 
 /** Runs axe over the whole document (the pages under the top one are hidden and so skipped). */
-export async function runAxe(page: Page): Promise<AxeViolation[]> {
+async function runAxe(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe
     const r = await axe.run(document, { resultTypes: ['violations'] })
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200), failureSummary: n.failureSummary })) }))
+    const inTabBar = (target: string[]) => target.length === 1 && !!document.querySelector(target[0])?.closest('.qv-tabbar')
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160), failureSummary: n.failureSummary, inTabBar: inTabBar(n.target) })),
+    }))
   })
 }
 
-describe('axe over the screens used at the box', () => {
-  it('reports', async () => {
-    const page = await openSignedIn(h)
-    const all: Record<string, Record<string, number>> = {}
-    const detail: Record<string, unknown> = {}
-    for (const s of SCREENS) {
-      await s.open(page)
-      await quietToasts(page)
-      const v = await runAxe(page)
-      all[s.name] = Object.fromEntries(v.map((x) => [`${x.id} (${x.impact})`, x.nodes.length]))
-      detail[s.name] = v.filter((x) => x.impact === 'serious' || x.impact === 'critical')
-      if (s.name === 'device control confirm') {
-        await page.locator('.van-dialog .van-dialog__cancel:visible').click()
-      }
+interface Target {
+  what: string
+  box: { x: number; y: number; width: number; height: number }
+}
+
+/** The smallest target a gloved finger hits reliably, in CSS px. */
+const MIN_TARGET = 44
+
+/**
+ * Every element on screen that acts on a tap: the semantic controls, and every element that has
+ * a click or touch listener of its own (Vue and the UI kit attach theirs directly to the element,
+ * so the browser's debugger lists them). Cards and page areas that listen are targets too: a miss
+ * that lands on one of them acts.
+ */
+async function tapTargets(page: Page): Promise<Target[]> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `(() => {
+        const vw = innerWidth, vh = innerHeight
+        return [...document.querySelectorAll('body *')].filter((el) => {
+          const r = el.getBoundingClientRect()
+          if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= vh || r.right <= 0 || r.left >= vw) return false
+          const st = getComputedStyle(el)
+          return st.visibility !== 'hidden' && st.pointerEvents !== 'none'
+        })
+      })()`,
+    })
+    const { result: props } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })
+    const acting: string[] = []
+    for (const p of props) {
+      if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: p.value.objectId })
+      if (listeners.some((l) => l.type === 'click' || l.type === 'touchstart' || l.type === 'touchend')) acting.push(p.name)
     }
-    console.log(JSON.stringify(all, null, 1))
-    writeFileSync('/tmp/axe-detail.json', JSON.stringify(detail, null, 1))
-    await page.close()
+    await cdp.send('Runtime.callFunctionOn', {
+      objectId: result.objectId!,
+      functionDeclaration: 'function (ids) { ids.forEach((i) => this[i].setAttribute("data-acts", "")) }',
+      arguments: [{ value: acting }],
+    })
+  } finally {
+    await cdp.detach()
+  }
+  return page.evaluate(() => {
+    const SEMANTIC = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=checkbox], [role=switch], [role=slider], [role=spinbutton], [role=tab], [role=radio], [role=link], [role=menuitem], [role=option]'
+    const els = [...document.querySelectorAll<HTMLElement>(`[data-acts], ${SEMANTIC}`)].filter((el) => {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false
+      if (el.closest('[aria-hidden="true"]') || (el as HTMLButtonElement).disabled) return false
+      return getComputedStyle(el).visibility !== 'hidden'
+    })
+    document.querySelectorAll('[data-acts]').forEach((el) => el.removeAttribute('data-acts'))
+    // The kit widens some thin controls (the slider's bar) with an absolutely placed ::before
+    // that takes the taps around them: that area counts as the target.
+    const hitBox = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      const box = { x: r.x, y: r.y, width: r.width, height: r.height }
+      const b = getComputedStyle(el, '::before')
+      if (b.content === 'none' || b.position !== 'absolute' || b.pointerEvents === 'none') return box
+      const out = (v: string) => Math.max(0, -(parseFloat(v) || 0))
+      const [t, rt, bt, l] = [out(b.top), out(b.right), out(b.bottom), out(b.left)]
+      return { x: box.x - l, y: box.y - t, width: box.width + l + rt, height: box.height + t + bt }
+    }
+    return els.map((el) => {
+      const r = hitBox(el)
+      const label = (el.getAttribute('aria-label') || el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 30)
+      return { what: `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}"`, box: { x: r.x, y: r.y, width: r.width, height: r.height } }
+    })
+  })
+}
+
+/**
+ * What the app answers for: every serious or critical finding, but the tab bar's text colours
+ * ("#7A7E83", selected "#00a2e9" on white), which are fixed for the app and stay as they are.
+ */
+function ownFindings(violations: AxeViolation[]): string[] {
+  const out: string[] = []
+  for (const v of violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    for (const n of v.nodes) {
+      if (v.id === 'color-contrast' && n.inTabBar) continue
+      out.push(`${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.html} — ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)}`)
+    }
+  }
+  return out
+}
+
+function tooSmall(targets: Target[]): string[] {
+  return targets
+    .filter((t) => t.box.width < MIN_TARGET - 0.5 || t.box.height < MIN_TARGET - 0.5)
+    .map((t) => `${t.what} ${Math.round(t.box.width)}×${Math.round(t.box.height)}`)
+}
+
+let page: TestPage
+
+beforeAll(async () => {
+  page = await openSignedIn(h)
+}, 180000)
+
+describe('the screens used at the box, in a phone-sized browser', () => {
+  it.each(SCREENS.map((s) => [s.name, s] as const))('%s: nothing serious for axe, and every tap target at least 44×44', async (_name, screen) => {
+    await screen.open(page)
+    await quietToasts(page)
+    expect.soft(ownFindings(await runAxe(page)), 'axe').toEqual([])
+    expect.soft(tooSmall(await tapTargets(page)), 'targets under 44 px').toEqual([])
+    await h.screenshot(page, `legible-${screen.name}`)
+    await screen.close?.(page)
+  })
+
+  it('draws the tab-bar icons at their own aspect ratio', async () => {
+    await openTab(page, 'pages/index/index')
+    const icons = await page.locator('.qv-tabbar__icon').evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => ({ drawn: img.clientWidth / img.clientHeight, own: img.naturalWidth / img.naturalHeight })),
+    )
+    expect(icons).toHaveLength(4)
+    for (const icon of icons) expect(icon.drawn).toBeCloseTo(icon.own, 2)
+  })
+
+  it('keeps the home tab still while its figures and tables arrive', async () => {
+    await openTab(page, 'pages/project/project')
+    // A fresh load of the home tab, with the layout shifts of the whole load recorded.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number }
+      w.__shift = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__shift += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.goto(`${h.origin}/#/pages/index/index`, { waitUntil: 'load' })
+    await page.reload({ waitUntil: 'load' })
+    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    await top(page).locator('.home-grid--top5 .home-grid__row:not(.home-grid__row--head)').first().waitFor({ timeout: 15000 })
+    await top(page).locator('.home-grid:not(.home-grid--top5) .home-grid__row:not(.home-grid__row--head)').first().waitFor({ timeout: 15000 })
+    await page.waitForTimeout(1500)
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThan(0.01)
   })
 })
