@@ -296,12 +296,21 @@ describe('the screens used at the box, in a phone-sized browser', () => {
         for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__shift += e.value
       }).observe({ type: 'layout-shift', buffered: true })
     })
+    // Each answer of the cloud comes a little later than the one before, as on a slow mobile
+    // link, so that every part of the page arrives in a frame of its own.
+    let answered = 0
+    const cloud = /\/(corebase|iotdev|hisdata)\//
+    await page.route(cloud, async (route) => {
+      await new Promise((r) => setTimeout(r, 200 * Math.min(++answered, 10)))
+      await route.continue()
+    })
     await page.goto(`${h.origin}/#/pages/index/index`, { waitUntil: 'load' })
     await page.reload({ waitUntil: 'load' })
     await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
     await top(page).locator('.home-grid--top5 .home-grid__row:not(.home-grid__row--head)').first().waitFor({ timeout: 15000 })
     await top(page).locator('.home-grid:not(.home-grid--top5) .home-grid__row:not(.home-grid__row--head)').first().waitFor({ timeout: 15000 })
-    await page.waitForTimeout(1500)
+    await page.waitForTimeout(2500)
+    await page.unroute(cloud)
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThan(0.01)
   })
 })
