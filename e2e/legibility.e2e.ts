@@ -314,3 +314,29 @@ describe('the screens used at the box, in a phone-sized browser', () => {
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThan(0.01)
   })
 })
+
+/**
+ * For a person auditing the whole app: axe over every route of the page table, its findings
+ * counted by rule and impact (AXE_EVERY_ROUTE=1 to run; it asserts nothing).
+ */
+describe.skipIf(!process.env.AXE_EVERY_ROUTE)('axe over every route', () => {
+  it('counts the findings by rule', async () => {
+    const { PAGE_ROWS } = await import('../src/app/pageTable')
+    const byRule: Record<string, { nodes: number; routes: number; kitOnly: number }> = {}
+    for (const row of PAGE_ROWS) {
+      await page.goto(`${h.origin}/#/${row.path.replace(/^\//, '')}`, { waitUntil: 'load' })
+      await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+      await page.waitForTimeout(1500)
+      for (const v of await runAxe(page)) {
+        const key = `${v.id} (${v.impact})`
+        const e = (byRule[key] ??= { nodes: 0, routes: 0, kitOnly: 0 })
+        e.nodes += v.nodes.length
+        e.routes += 1
+        e.kitOnly += v.nodes.filter((n) => !/data-v-/.test(n.html)).length
+        if (process.env.AXE_EVERY_ROUTE === 'nodes' && v.id !== 'meta-viewport' && v.id !== 'region')
+          for (const n of v.nodes) console.log(`${row.path} ${key} ${n.target.join(' ')} ${n.html.slice(0, 120)}`)
+      }
+    }
+    console.log(`axe over ${PAGE_ROWS.length} routes:\n${Object.entries(byRule).map(([k, e]) => `  ${k}: ${e.nodes} nodes on ${e.routes} routes (${e.kitOnly} in markup of the kit alone)`).join('\n')}`)
+  }, 600000)
+})
