@@ -34,9 +34,18 @@ export function toastType(icon: ToastOptions['icon']): VantToastType {
  */
 let loadingShown = false
 
+/**
+ * The kit draws a toast as a dialog without a name; a screen reader should hear it as a status
+ * message instead, named by its text (the kit passes these through to the overlay's element).
+ */
+function toastAria(text: string): Record<string, string> {
+  return { role: 'status', 'aria-live': 'polite', 'aria-label': text }
+}
+
 export function webShowToast(opts: ToastOptions): void {
   loadingShown = false
   showToast({
+    ...toastAria(String(opts.title ?? '')),
     message: String(opts.title ?? ''),
     type: toastType(opts.icon),
     duration: opts.duration && opts.duration > 0 ? opts.duration : 1500,
@@ -47,7 +56,7 @@ export function webShowToast(opts: ToastOptions): void {
 
 export function webShowLoading(opts: LoadingOptions = {}): void {
   loadingShown = true
-  showLoadingToast({ message: opts.title ?? '', forbidClick: !!opts.mask, duration: 0 })
+  showLoadingToast({ ...toastAria(opts.title || '加载中'), message: opts.title ?? '', forbidClick: !!opts.mask, duration: 0 })
 }
 
 /** Closes whatever the overlay shows, toast or loading. */
@@ -104,6 +113,9 @@ async function showOneModal(opts: ModalOptions): Promise<ModalResult> {
       ])
   }
   const action = await showDialog({
+    // The kit points the dialog's aria-labelledby at its title text rather than at an element,
+    // which names nothing: the dialog is named here.
+    ...{ 'aria-label': opts.title || String(opts.content ?? '') || '提示' },
     title: opts.title || undefined,
     message: message as never,
     messageAlign: 'center',
