@@ -81,7 +81,7 @@ interface CheckinIndex {
   byLocalId: Map<string, SimPatrolCheckin>
   /** user id + " " + box code → client times of its accepted check-ins, ascending. */
   times: Map<string, number[]>
-  /** box code → its latest check-in. */
+  /** box code → its latest check-in, by the time it was made at the box. */
   lastByBox: Map<string, SimPatrolCheckin>
 }
 
@@ -103,7 +103,7 @@ function checkinIndex(sim: Simulator): CheckinIndex {
     ts.splice(at, 0, c.clientTs)
     ix.times.set(key, ts)
     const last = ix.lastByBox.get(c.gatewayCode)
-    if (!last || c.checkinAt >= last.checkinAt) ix.lastByBox.set(c.gatewayCode, c)
+    if (!last || c.clientTs >= last.clientTs) ix.lastByBox.set(c.gatewayCode, c)
   }
   return ix
 }

@@ -324,4 +324,9 @@ describe('lastCheckinAtMs', () => {
   ])('%s', (_n, at, want) => {
     expect(lastCheckinAtMs({ lastCheckin: at === undefined ? null : { checkinAt: at } })).toBe(want)
   })
+
+  it('is the time the check-in was made at the box, not the later time of its upload', () => {
+    expect(lastCheckinAtMs({ lastCheckin: { clientTs: S, checkinAt: S + 7200 } })).toBe(S * 1000)
+    expect(lastCheckinAtMs({ lastCheckin: { clientTs: 'x', checkinAt: S + 7200 } })).toBe((S + 7200) * 1000)
+  })
 })

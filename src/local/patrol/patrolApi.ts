@@ -70,17 +70,23 @@ export function getPatrolLastCheckIn(gatewayCode: unknown): Promise<unknown> {
   return http({ url: '/patrol/last', method: 'GET', params: code ? { gatewayCode: code } : {} }).then((b) => unwrapCloudAnswer(b))
 }
 
-/**
- * The time of a box's last cloud check-in (`lastCheckin.checkinAt` of the answer) in ms, 0 when
- * there is none. The cloud gives seconds or ms; a number too large for seconds is taken as ms,
- * everything else is read as the message times are.
- */
-export function lastCheckinAtMs(data: unknown): number {
-  const last = isRecord(data) ? data.lastCheckin : undefined
-  const at = isRecord(last) ? last.checkinAt : undefined
+function timeMs(at: unknown): number {
   const n = typeof at === 'number' || (typeof at === 'string' && at.trim() !== '') ? Number(at) : NaN
   if (Number.isFinite(n) && n >= 1e11) return n
   return chatTimeMs(at)
+}
+
+/**
+ * When a box's last cloud check-in was made at the box, in ms; 0 when there is none. That is the
+ * phone's time of the check-in (`clientTs`, which the upload sent), and only without one the
+ * cloud's `checkinAt`, which may be the time the record was uploaded, hours after the round.
+ * Seconds or ms; a number too large for seconds is taken as ms, everything else is read as the
+ * message times are.
+ */
+export function lastCheckinAtMs(data: unknown): number {
+  const last = isRecord(data) ? data.lastCheckin : undefined
+  if (!isRecord(last)) return 0
+  return timeMs(last.clientTs) || timeMs(last.checkinAt)
 }
 
 /**
