@@ -213,6 +213,21 @@ describe('patrol calls and the queue upload', () => {
     expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual([localId])
   })
 
+  it.each<[string, { code: number; msg: string; status?: number }, boolean]>([
+    ['a repeat of a check-in the cloud has', { code: 409, msg: '重复打卡：本轮巡检已在该箱打过卡' }, true],
+    ['an invalid record', { code: 400, msg: '未在本箱热点完成验证' }, true],
+    ['an unknown box, as an HTTP refusal with the cloud\'s envelope', { code: 404, msg: '配电箱未登记', status: 404 }, true],
+    ['a code nobody foresaw', { code: 460, msg: '巡检服务维护中' }, false],
+    ['no right at this moment', { code: 403, msg: '无权限' }, false],
+    ['a server failure', { code: 503, msg: '服务暂不可用', status: 503 }, false],
+  ])('the cloud answering %s (%j) refuses the record for good: %s', async (_n, refusal, final) => {
+    simDoorLockKnobs(fx.sim).checkInRefusal = refusal
+    const { localId } = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ ok: 0, fail: 1, refused: final ? 1 : 0, errors: [`${DEMO_GATEWAY_CODE}: ${refusal.msg}`] })
+    expect(getPendingPatrolList().map((r) => r.localId)).toEqual(final ? [] : [localId])
+    expect(getRefusedPatrolList().map((r) => r.localId)).toEqual(final ? [localId] : [])
+  })
+
   it('counts a record as uploaded only once its mark is stored, and sends none twice in the run when it is not', async () => {
     const store = mapTextStore()
     await hostWithCheckins(() => null, store)
