@@ -196,11 +196,16 @@ describe('when a refresh runs', () => {
     ['a refusal of the cloud', { code: 500, statusCode: 500, message: '系统繁忙' }, '数据加载失败'],
   ])('a first refresh that fails with %s shows no figures but what happened, until a retry reads them', async (_n, failure, said) => {
     const list = homeTabDeps.getProjectListFun
-    homeTabDeps.getProjectListFun = async () => Promise.reject(failure)
+    let fail!: () => void
+    homeTabDeps.getProjectListFun = () => new Promise((_ok, no) => (fail = () => no(failure)))
     const home = new HomeTabModel()
     await home.onLoad()
     await settle()
-    expect([home.homeFiguresShown, home.homeFailureText, home.homeStaleLine]).toEqual([false, said, ''])
+    // On its way the first time: neither zeros nor a failure.
+    expect([home.homeFiguresShown, home.homeFirstLoading, home.homeFailureText]).toEqual([false, true, ''])
+    fail()
+    await settle()
+    expect([home.homeFiguresShown, home.homeFirstLoading, home.homeFailureText, home.homeStaleLine]).toEqual([false, false, said, ''])
     homeTabDeps.getProjectListFun = list
     await home.retry()
     await settle()

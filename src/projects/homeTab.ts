@@ -272,6 +272,8 @@ export class HomeTabModel {
   homeGatewayEnrichId = 0
   /** The last refresh could not read the projects and devices; cleared by one that can. */
   homeLoadFailure: HomeLoadFailure = ''
+  /** When a refresh last put the account's counts on screen (ms); 0 while the figures are the start values. */
+  homeFiguresAt = 0
   pendingEntry: Promise<void> | null = null
 
   /** What the tab says of a refresh that could not read the account ("" when the figures are current). */
@@ -281,17 +283,23 @@ export class HomeTabModel {
   }
 
   /**
-   * The figures are shown unless a refresh failed before any had completed: the start values
-   * then are no count of anything, and zeros would read as an empty account.
+   * The figures are shown once a refresh has read them. Before that the start values count
+   * nothing, and zeros would read as an empty account: while the first refresh runs, or after it
+   * failed, the tab says so in their place.
    */
   get homeFiguresShown(): boolean {
-    return this.homeLoadFailure === '' || this.homeLoadedOnce
+    return this.homeFiguresAt > 0 || (this.homeLoadFailure === '' && !this.homeRefreshing)
+  }
+
+  /** The first figures are on their way (nothing failed yet). */
+  get homeFirstLoading(): boolean {
+    return !this.homeFiguresShown && this.homeLoadFailure === ''
   }
 
   /** Over figures of an earlier refresh that the last one could not renew: what they are. */
   get homeStaleLine(): string {
-    if (this.homeLoadFailure === '' || !this.homeLoadedOnce) return ''
-    return `${this.homeFailureText}，以下为 ${clockText(this.homeCacheAt)} 的数据`
+    if (this.homeLoadFailure === '' || this.homeFiguresAt <= 0) return ''
+    return `${this.homeFailureText}，以下为 ${clockText(this.homeFiguresAt)} 的数据`
   }
 
   get gatewayOnlineDisplay(): number | string {
@@ -402,6 +410,7 @@ export class HomeTabModel {
       if (!goOn()) return
       this.homeLoadFailure = ''
       this.applyDeviceInfoFromLegacyRows(fetched.deviceRows, ++this.homeGatewayEnrichId)
+      this.homeFiguresAt = homeTabDeps.now()
       const keep = !force
       await Promise.all([this.loadPowerSummary(fetched, keep), this.loadHomeTop5(keep)])
       if (!current()) return
@@ -418,6 +427,7 @@ export class HomeTabModel {
   }
 
   resetHomeOverview(): void {
+    this.homeFiguresAt = 0
     this.deviceInfo = emptyDeviceInfo()
     this.gatewayLiveLoaded = true
     this.projectEleList = []
