@@ -284,11 +284,11 @@ export class HomeTabModel {
 
   /**
    * The figures are shown once a refresh has read them. Before that the start values count
-   * nothing, and zeros would read as an empty account: while the first refresh runs, or after it
-   * failed, the tab says so in their place.
+   * nothing, and zeros would read as an empty account: while the first entry and refresh run, or
+   * after the refresh failed, the tab says so in their place.
    */
   get homeFiguresShown(): boolean {
-    return this.homeFiguresAt > 0 || (this.homeLoadFailure === '' && !this.homeRefreshing)
+    return this.homeFiguresAt > 0 || (this.homeLoadFailure === '' && !this.homeRefreshing && this.pendingEntry === null)
   }
 
   /** The first figures are on their way (nothing failed yet). */
