@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openSignedIn, pageErrors, quietToasts, reloadApp, setSimulatedInternet, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -31,6 +31,61 @@ describe('home tab', () => {
     expect(page.url()).toContain('scope=account')
     expect(page.url()).toContain('tab=alarm')
     expect(pageErrors(page)).toEqual([])
+    await page.close()
+  })
+})
+
+describe('home tab without the cloud', () => {
+  afterEach(async () => {
+    await setSimulatedInternet(h, true)
+  })
+
+  it('says the cloud cannot be reached instead of showing zeros, and fills in once 重试 reaches it', async () => {
+    const page = await openSignedIn(h)
+    await setSimulatedInternet(h, false)
+    // A new run of the app with the cloud cut: there are no figures of this run to show.
+    await reloadApp(page)
+    await waitForRoute(page, 'pages/index/index')
+    const home = page.locator('.qv-page--top .home')
+    await home.getByText('无法连接平台').waitFor({ timeout: 15000 })
+    await home.getByText('请检查手机网络后下拉刷新，或点「重试」').waitFor()
+    await expect(home.innerText()).resolves.not.toMatch(/总数：|总用电量：|0\.00/)
+    await quietToasts(page, 400)
+    await h.screenshot(page, 'home-offline')
+
+    // Still cut: 重试 says the same, and still no zeros.
+    await home.getByRole('button', { name: '重试' }).click()
+    await page.waitForTimeout(1500)
+    await expect(home.innerText()).resolves.not.toContain('总数：')
+
+    await setSimulatedInternet(h, true)
+    await home.getByRole('button', { name: '重试' }).click()
+    await home.locator('.home-info__line', { hasText: '总数：' }).first().filter({ hasText: /总数：\s*[1-9]\d*\s*台/ }).waitFor({ timeout: 15000 })
+    await expect(home.innerText()).resolves.not.toContain('无法连接平台')
+    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_|net::/.test(e))).toEqual([])
+    await page.close()
+  })
+
+  it('keeps the figures of this run when the cloud goes away, marked with their time', async () => {
+    const page = await openSignedIn(h)
+    const home = page.locator('.qv-page--top .home')
+    await home.locator('.home-grid:not(.home-grid--top5) .home-grid__row:not(.home-grid__row--head)').first().waitFor({ timeout: 15000 })
+    const before = await home.locator('.home-info').innerText()
+    expect(before).toMatch(/总数：\s*[1-9]\d*\s*台/)
+
+    await setSimulatedInternet(h, false)
+    // Tapping the tab again refreshes it.
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+    const stale = home.locator('.home-stale')
+    await stale.waitFor({ timeout: 15000 })
+    expect(await stale.innerText()).toMatch(/无法连接平台，以下为 \d{2}:\d{2} 的数据/)
+    await expect(home.locator('.home-info').innerText()).resolves.toBe(before)
+    await quietToasts(page, 400)
+    await h.screenshot(page, 'home-offline-last-figures')
+
+    await setSimulatedInternet(h, true)
+    await stale.getByRole('button', { name: '重试' }).click()
+    await stale.waitFor({ state: 'detached', timeout: 15000 })
     await page.close()
   })
 })

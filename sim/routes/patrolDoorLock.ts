@@ -46,6 +46,11 @@ export interface SimDoorLockKnobs {
   reportDelayMs: number
   /** A second check-in of one user at one box within this many seconds is a repeat. */
   repeatWindowSec: number
+  /**
+   * When set, every check-in is answered with this refusal instead (its `status` the HTTP status,
+   * 200 by default): how a test meets answers the cloud may give that the app has not foreseen.
+   */
+  checkInRefusal: { code: number; msg: string; status?: number } | null
 }
 
 /** The box whose lock reaches the cloud by itself. */
@@ -81,7 +86,7 @@ interface CheckinIndex {
   byLocalId: Map<string, SimPatrolCheckin>
   /** user id + " " + box code → client times of its accepted check-ins, ascending. */
   times: Map<string, number[]>
-  /** box code → its latest check-in. */
+  /** box code → its latest check-in, by the time it was made at the box. */
   lastByBox: Map<string, SimPatrolCheckin>
 }
 
@@ -103,7 +108,7 @@ function checkinIndex(sim: Simulator): CheckinIndex {
     ts.splice(at, 0, c.clientTs)
     ix.times.set(key, ts)
     const last = ix.lastByBox.get(c.gatewayCode)
-    if (!last || c.checkinAt >= last.checkinAt) ix.lastByBox.set(c.gatewayCode, c)
+    if (!last || c.clientTs >= last.clientTs) ix.lastByBox.set(c.gatewayCode, c)
   }
   return ix
 }
@@ -123,7 +128,7 @@ function hasTimeNear(sorted: number[] | undefined, ts: number, window: number): 
 
 export function simDoorLockKnobs(sim: Simulator): SimDoorLockKnobs {
   const t = tables(sim)
-  if (!t.doorLockKnobs) t.doorLockKnobs = { reportDelayMs: 0, repeatWindowSec: 300 } satisfies SimDoorLockKnobs
+  if (!t.doorLockKnobs) t.doorLockKnobs = { reportDelayMs: 0, repeatWindowSec: 300, checkInRefusal: null } satisfies SimDoorLockKnobs
   return t.doorLockKnobs as SimDoorLockKnobs
 }
 
@@ -205,6 +210,8 @@ export function registerPatrolDoorLockRoutes(sim: Simulator): void {
   sim.router.post(
     '/patrol/check-in',
     withUser(sim, (req, user) => {
+      const refusal = simDoorLockKnobs(sim).checkInRefusal
+      if (refusal) return fail(refusal.code, refusal.msg, refusal.status ?? 200)
       const b = record(req.body)
       const gatewayCode = str(b.gatewayCode)
       if (!gatewayCode) return fail(400, 'gatewayCode 不能为空')

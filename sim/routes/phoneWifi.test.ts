@@ -16,6 +16,16 @@ describe("the simulated phone's Wi-Fi", () => {
     expect(fx.sim.phoneWifi.ssid).toBe('')
   })
 
+  it('reads a blank SSID while hidden, still on the same network, until the phone joins or leaves one', async () => {
+    await post({ ssid: '@QRVNWiFiAP-A1B2' })
+    const hide = (hidden: unknown) => nodeRequest({ url: `${fx.sim.url}/sim/wifi/ssid-hidden`, method: 'POST', data: { hidden } })
+    expect((await hide('yes')).statusCode).toBe(400)
+    expect((await hide(true)).data).toMatchObject({ data: { ssid: '<unknown ssid>', joined: '@QRVNWiFiAP-A1B2', ssidHidden: true } })
+    expect(fx.sim.phoneWifi.ssid).toBe('@QRVNWiFiAP-A1B2')
+    await post({ ssid: 'Office' })
+    expect((await nodeRequest({ url: `${fx.sim.url}/sim/wifi/state` })).data).toMatchObject({ data: { ssid: 'Office', ssidHidden: false } })
+  })
+
   it.each<[string, unknown]>([
     ['a name that is not text', { ssid: 7 }],
     ['a name longer than 32 bytes', { ssid: '配电房'.repeat(4) }],

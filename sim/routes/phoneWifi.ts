@@ -27,6 +27,12 @@ export class SimPhoneWifi {
    * controls keep working.
    */
   internet = true
+  /**
+   * The phone stays on its network but the app's SSID reads come back blank, as an Android phone
+   * answers "<unknown ssid>" for a moment (location briefly off, a read during a roam). Joining or
+   * leaving a network ends it.
+   */
+  ssidHidden = false
   private readonly changeListeners = new Set<(left: string, joined: string) => void>()
 
   /**
@@ -41,6 +47,7 @@ export class SimPhoneWifi {
   join(ssid: string): void {
     const left = this.ssid
     this.ssid = ssid
+    this.ssidHidden = false
     // A made-up but stable station address, so that a scan entry has one.
     let h = 0
     for (const ch of ssid) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0
@@ -89,13 +96,18 @@ button.leave{background:#ee0a24}button.ap{background:#1989fa}
 <input id="ssid" placeholder="例如 @QRVNWiFiAP-A1B2" autocomplete="off">
 <button type="button" id="join">连接</button>
 <button type="button" id="leave" class="leave">断开 WiFi</button>
+<button type="button" id="ssid-hide">SSID 读不到（仍连着当前 WiFi）</button>
+<button type="button" id="ssid-show">SSID 恢复可读</button>
+<div id="ssid-read" data-hidden="">应用读到的 SSID：读取中…</div>
 ${buttons}
 </div>
 <script>
 const joined = document.getElementById('joined')
 const internet = document.getElementById('internet')
+const ssidRead = document.getElementById('ssid-read')
 function show(d) {
-  joined.dataset.ssid = d.ssid; joined.textContent = d.ssid || '未连接 WiFi'
+  joined.dataset.ssid = d.joined; joined.textContent = d.joined || '未连接 WiFi'
+  ssidRead.dataset.hidden = d.ssidHidden ? '1' : '0'; ssidRead.textContent = '应用读到的 SSID：' + (d.ssidHidden ? '读不到' : (d.ssid || '无'))
   internet.dataset.on = d.internet ? '1' : '0'; internet.textContent = d.internet ? '可达' : '不可达'
 }
 // The app's tabs hear of each change as a phone's pages hear of a network change.
@@ -114,6 +126,12 @@ async function send(ssid) {
   const res = await fetch('${SIM_WIFI_PREFIX}/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ssid }) })
   changed((await res.json()).data)
 }
+async function hide(hidden) {
+  const res = await fetch('${SIM_WIFI_PREFIX}/ssid-hidden', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ hidden }) })
+  changed((await res.json()).data)
+}
+document.getElementById('ssid-hide').onclick = () => hide(true)
+document.getElementById('ssid-show').onclick = () => hide(false)
 document.getElementById('join').onclick = () => send(document.getElementById('ssid').value)
 document.getElementById('leave').onclick = () => send('')
 for (const b of document.querySelectorAll('button.ap')) b.onclick = () => { document.getElementById('ssid').value = b.dataset.ssid; send(b.dataset.ssid) }
@@ -124,7 +142,12 @@ fetch('${SIM_WIFI_PREFIX}/state', { cache: 'no-store' }).then((r) => r.json()).t
 
 export function registerPhoneWifiRoutes(sim: Simulator): void {
   sim.router.get(SIM_WIFI_PREFIX, () => ({ body: wifiPage(sim), headers: { 'Content-Type': 'text/html; charset=utf-8' } }))
-  const state = () => ({ ssid: sim.phoneWifi.ssid, bssid: sim.phoneWifi.bssid, level: sim.phoneWifi.level, internet: sim.phoneWifi.internet })
+  // `ssid` is what the phone's SSID read gives; `joined` the network the phone is on.
+  const state = () => {
+    const w = sim.phoneWifi
+    const hidden = w.ssidHidden && w.ssid !== ''
+    return { ssid: hidden ? '<unknown ssid>' : w.ssid, joined: w.ssid, ssidHidden: hidden, bssid: w.bssid, level: w.level, internet: w.internet }
+  }
   sim.router.get(`${SIM_WIFI_PREFIX}/state`, () => ok(state()))
   sim.router.post(`${SIM_WIFI_PREFIX}/state`, (req) => {
     const body = (req.body ?? {}) as { ssid?: unknown }
@@ -134,6 +157,13 @@ export function registerPhoneWifiRoutes(sim: Simulator): void {
     if (new TextEncoder().encode(ssid).length > 32) return fail(400, 'SSID 最长 32 字节', 400)
     sim.phoneWifi.join(ssid)
     sim.log(ssid ? `phone joined Wi-Fi ${ssid}` : 'phone left Wi-Fi')
+    return ok(state())
+  })
+  sim.router.post(`${SIM_WIFI_PREFIX}/ssid-hidden`, (req) => {
+    const hidden = ((req.body ?? {}) as { hidden?: unknown }).hidden
+    if (typeof hidden !== 'boolean') return fail(400, 'hidden 须为 true 或 false', 400)
+    sim.phoneWifi.ssidHidden = hidden
+    sim.log(hidden ? 'phone reads no SSID (still joined)' : 'phone reads its SSID again')
     return ok(state())
   })
   sim.router.post(`${SIM_WIFI_PREFIX}/internet`, (req) => {

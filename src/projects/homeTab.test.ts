@@ -190,6 +190,43 @@ describe('when a refresh runs', () => {
     expect(home.homeRefreshing).toBe(false)
   })
 
+  it.each<[string, unknown, string]>([
+    ['no answer at all', { errMsg: 'request:fail timeout' }, '无法连接平台'],
+    ['a portal\'s page in place of the cloud\'s data', { code: 'BAD_REPLY', statusCode: 200, message: '服务器返回的数据无法识别' }, '无法连接平台'],
+    ['a refusal of the cloud', { code: 500, statusCode: 500, message: '系统繁忙' }, '数据加载失败'],
+  ])('a first refresh that fails with %s shows no figures but what happened, until a retry reads them', async (_n, failure, said) => {
+    const list = homeTabDeps.getProjectListFun
+    let fail!: () => void
+    homeTabDeps.getProjectListFun = () => new Promise((_ok, no) => (fail = () => no(failure)))
+    const home = new HomeTabModel()
+    await home.onLoad()
+    await settle()
+    // On its way the first time: neither zeros nor a failure.
+    expect([home.homeFiguresShown, home.homeFirstLoading, home.homeFailureText]).toEqual([false, true, ''])
+    fail()
+    await settle()
+    expect([home.homeFiguresShown, home.homeFirstLoading, home.homeFailureText, home.homeStaleLine]).toEqual([false, false, said, ''])
+    homeTabDeps.getProjectListFun = list
+    await home.retry()
+    await settle()
+    expect([home.homeFiguresShown, home.homeFailureText, home.deviceInfo.deviceTotal]).toEqual([true, '', 1])
+  })
+
+  it('after a complete refresh, one without an answer keeps its figures and alarm lines and says of when they are', async () => {
+    homeTabDeps.getDeviceLogList = async () => ({ code: 200, data: { list: [{ deviceName: '配电柜', type: 'alarmEvent', title: '漏电告警' }] } })
+    clock = new Date(2026, 5, 1, 9, 5).getTime()
+    const home = await loadedHome()
+    expect(home.logList).toHaveLength(1)
+    homeTabDeps.getDeviceLogList = async () => Promise.reject({ errMsg: 'request:fail' })
+    homeTabDeps.getProjectListFun = async () => Promise.reject({ errMsg: 'request:fail' })
+    clock += 600000
+    await home.onTabItemTap()
+    await settle()
+    expect(home.homeFiguresShown).toBe(true)
+    expect(home.homeStaleLine).toBe('无法连接平台，以下为 09:05 的数据')
+    expect([home.deviceInfo.deviceTotal, home.logList.length, home.hasHomeFaultAlarms, home.totalUsageEleSum]).toEqual([1, 1, true, '12.50'])
+  })
+
   it('an overtaken refresh writes nothing after its step and leaves the newest to finish', async () => {
     const home = new HomeTabModel()
     let release!: () => void

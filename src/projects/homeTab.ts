@@ -26,6 +26,7 @@ import { formatDeviceLogContent, getFaultFlagFromLog, getTypeTextByLog } from '.
 import { usageEleApi, type DeveleQuery } from '../device/services/usageEleApi'
 import { getLastYear } from '../util/dateFormat'
 import { isOkCode, isRecord, numberOf, text, twoDecimals, trimmedText } from '../util/values'
+import { CLOUD_UNREACHABLE_TEXT, clockText, noCloudAnswer } from './cloudReach'
 
 export { twoDecimals }
 
@@ -46,6 +47,11 @@ export const UNKNOWN_PROJECT_NAME = '未知项目'
 export const ALL_PROJECTS_NAME = '全部'
 export const GATEWAY_LOADING_TEXT = '…'
 const SIGNED_OUT_TEXT = '已退出登录'
+export const HOME_LOAD_FAILED_TEXT = '数据加载失败'
+export const HOME_RETRY_HINT = '请检查手机网络后下拉刷新，或点「重试」'
+
+/** Why the last refresh could not read the account: no answer of the cloud, or a refusal. */
+export type HomeLoadFailure = '' | 'unreachable' | 'refused'
 
 export interface HomeDeviceInfo {
   deviceTotal: number
@@ -264,7 +270,37 @@ export class HomeTabModel {
   homeCacheAt = 0
   homeLoadedOnce = false
   homeGatewayEnrichId = 0
+  /** The last refresh could not read the projects and devices; cleared by one that can. */
+  homeLoadFailure: HomeLoadFailure = ''
+  /** When a refresh last put the account's counts on screen (ms); 0 while the figures are the start values. */
+  homeFiguresAt = 0
   pendingEntry: Promise<void> | null = null
+
+  /** What the tab says of a refresh that could not read the account ("" when the figures are current). */
+  get homeFailureText(): string {
+    if (this.homeLoadFailure === 'unreachable') return CLOUD_UNREACHABLE_TEXT
+    return this.homeLoadFailure === 'refused' ? HOME_LOAD_FAILED_TEXT : ''
+  }
+
+  /**
+   * The figures are shown once a refresh has read them. Before that the start values count
+   * nothing, and zeros would read as an empty account: while the first entry and refresh run, or
+   * after the refresh failed, the tab says so in their place.
+   */
+  get homeFiguresShown(): boolean {
+    return this.homeFiguresAt > 0 || (this.homeLoadFailure === '' && !this.homeRefreshing && this.pendingEntry === null)
+  }
+
+  /** The first figures are on their way (nothing failed yet). */
+  get homeFirstLoading(): boolean {
+    return !this.homeFiguresShown && this.homeLoadFailure === ''
+  }
+
+  /** Over figures of an earlier refresh that the last one could not renew: what they are. */
+  get homeStaleLine(): string {
+    if (this.homeLoadFailure === '' || this.homeFiguresAt <= 0) return ''
+    return `${this.homeFailureText}，以下为 ${clockText(this.homeFiguresAt)} 的数据`
+  }
 
   get gatewayOnlineDisplay(): number | string {
     return this.gatewayShown(this.deviceInfo.gatewayOnlineCount)
@@ -367,11 +403,14 @@ export class HomeTabModel {
       } catch (err) {
         if (!current()) return
         console.warn('[home] project or device list failed', (err as Error)?.message ?? err)
+        this.homeLoadFailure = noCloudAnswer(err) ? 'unreachable' : 'refused'
         if (!this.homeLoadedOnce) this.resetHomeOverview()
         return
       }
       if (!goOn()) return
+      this.homeLoadFailure = ''
       this.applyDeviceInfoFromLegacyRows(fetched.deviceRows, ++this.homeGatewayEnrichId)
+      this.homeFiguresAt = homeTabDeps.now()
       const keep = !force
       await Promise.all([this.loadPowerSummary(fetched, keep), this.loadHomeTop5(keep)])
       if (!current()) return
@@ -382,7 +421,13 @@ export class HomeTabModel {
     }
   }
 
+  /** The "重试" of a tab that could not read the account: a forced refresh, as a pull-down. */
+  retry(): Promise<void> {
+    return this.refreshHomeCore(true)
+  }
+
   resetHomeOverview(): void {
+    this.homeFiguresAt = 0
     this.deviceInfo = emptyDeviceInfo()
     this.gatewayLiveLoaded = true
     this.projectEleList = []
@@ -500,6 +545,8 @@ export class HomeTabModel {
       this.logList = faults.slice(0, HOME_ALARM_LINES).map(alarmLine)
     } catch (err) {
       console.warn('[home] alarm logs failed', (err as Error)?.message ?? err)
+      // Without an answer the strip of the last refresh stays with the figures it belongs to.
+      if (this.homeLoadedOnce && noCloudAnswer(err)) return
       this.hasHomeFaultAlarms = false
       this.logList = []
     }

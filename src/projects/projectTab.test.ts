@@ -196,7 +196,7 @@ describe('loading the figures of a project', () => {
     expect(tab.logList).toEqual(['G网关下的D设备由于过流原因进行了分闸操作'])
 
     projectTabDeps.getOperationRecordListFun = async () => {
-      throw { message: '网络请求失败' }
+      throw { statusCode: 500, code: 500, message: '系统繁忙' }
     }
     tab.startTabStatsLoad(true, true)
     await settle()
@@ -353,5 +353,57 @@ describe('the function grid', () => {
     gridClickHandle('patrol')
     await settle()
     expect(host.toasts()).toEqual(['页面打开失败，请重新编译或检查路由'])
+  })
+})
+
+describe('without the cloud', () => {
+  const noAnswer = async (): Promise<never> => {
+    throw { errMsg: 'request:fail timeout' }
+  }
+  function cutCloud(): void {
+    projectTabDeps.getDeviceListFun = noAnswer
+    projectTabDeps.getUsageEleGroupFun = noAnswer as never
+    projectTabDeps.getOperationRecordListFun = noAnswer
+    projectTabDeps.fetchAllRealProjectIds = async (onFailure) => {
+      onFailure?.({ errMsg: 'request:fail' })
+      return []
+    }
+  }
+
+  it('shows no figures before any were read, and the earlier figures of this run, with their time, after', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 5, 1, 9, 5) })
+    cutCloud()
+    const tab = new ProjectTabModel()
+    tab.onProjectChange({ projectId: '1', projectName: '一号楼' })
+    await settle()
+    expect([tab.statsLoading, tab.statsFiguresShown, tab.statsFailureText, tab.statsStaleLine]).toEqual([false, false, '无法连接平台', ''])
+    // Zeros that count nothing are not kept as this project's figures.
+    expect(tab.statsCacheByProjectId['1']).toBeUndefined()
+
+    tableDeps({ '1': { rows: deviceRows(1, 2), usage: 7 } }, [{ gatewayName: 'G', deviceName: 'D', reasonNote: '过流', onOff: 'on' }])
+    tab.retry()
+    await settle()
+    expect([tab.statsFiguresShown, tab.statsFailureText, tab.totalUsageEle, tab.gatewayNum, tab.deviceNum]).toEqual([true, '', '7.00', 1, 2])
+
+    cutCloud()
+    vi.setSystemTime(new Date(2026, 5, 1, 9, 30))
+    tab.startTabStatsLoad(true, true)
+    await settle()
+    expect(tab.statsStaleLine).toBe('无法连接平台，以下为 09:05 的数据')
+    expect([tab.totalUsageEle, tab.gatewayNum, tab.deviceNum, tab.logList.length]).toEqual(['7.00', 1, 2, 1])
+  })
+
+  it.each<[string, () => void]>([
+    ['all projects, whose id list got no answer', () => cutCloud()],
+    ['only the usage request without an answer', () => {
+      tableDeps({ '1': { rows: deviceRows(1, 1), usage: 0 } })
+      projectTabDeps.getUsageEleGroupFun = noAnswer as never
+    }],
+  ])('%s: the load says the cloud cannot be reached', async (name, setUp) => {
+    setUp()
+    const tab = new ProjectTabModel()
+    tab.onProjectChange(name.startsWith('all') ? { projectId: '__ALL__' } : { projectId: '1' })
+    await settle()
+    expect([tab.statsFiguresShown, tab.statsFailureText]).toEqual([false, '无法连接平台'])
   })
 })

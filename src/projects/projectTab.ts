@@ -15,6 +15,7 @@ import { buildDeveleParams, usageEleApi, type DeveleQuery } from '../device/serv
 import { getLastYear } from '../util/dateFormat'
 import { fetchAllRealProjectIds } from './projectTree'
 import { given, isOkCode, isRecord, numberOf, text, twoDecimals } from '../util/values'
+import { CLOUD_UNREACHABLE_TEXT, clockText, noCloudAnswer } from './cloudReach'
 
 type AnyRecord = Record<string, unknown>
 
@@ -33,6 +34,7 @@ export const CACHE_HINT_TEXT = '以下为约 1 分钟内的缓存数据，下拉
 export const LOADING_HINT_TEXT = '正在加载用电量与设备统计，请稍候（切换过于频繁可能触发服务端限流）'
 export const NO_PROJECT_TITLE = '项目'
 export const ALL_PROJECTS_TITLE = '全部'
+export const STATS_RETRY_HINT = '请检查手机网络后下拉刷新，或点「重试」'
 
 /** The usage total fields a group answer may carry, in the order they are trusted. */
 const USAGE_TOTAL_FIELDS = ['totalUsageEleSum', 'TotalUsageEleSum', 'usageEleSum', 'totalUsage'] as const
@@ -68,13 +70,13 @@ export const projectTabDeps: {
   getDeviceListFun: (q: AnyRecord) => Promise<unknown>
   getOperationRecordListFun: (q: AnyRecord) => Promise<unknown>
   getUsageEleGroupFun: (q: DeveleQuery) => Promise<unknown>
-  fetchAllRealProjectIds: () => Promise<string[]>
+  fetchAllRealProjectIds: (onFailure?: (err: unknown) => void) => Promise<string[]>
   getLastYear: () => [string, string]
 } = {
   getDeviceListFun: (q) => legacyDeviceApi.getDeviceListFun(q),
   getOperationRecordListFun: (q) => legacyDeviceApi.getOperationRecordListFun(q),
   getUsageEleGroupFun: (q) => usageEleApi.getUsageEleGroupFun(q),
-  fetchAllRealProjectIds: () => fetchAllRealProjectIds(),
+  fetchAllRealProjectIds: (onFailure) => fetchAllRealProjectIds(onFailure),
   getLastYear: () => getLastYear(),
 }
 
@@ -192,7 +194,42 @@ export class ProjectTabModel {
   deviceStatsSeq = 0
   eleStatsSeq = 0
   statsCacheByProjectId: Record<string, StatsCacheEntry> = {}
+  /**
+   * The last load met a request that got no answer from the cloud: its figures are no figures.
+   * The screen then shows the figures this project had earlier in this run (`statsStaleAt`, the
+   * time they were read), or none at all.
+   */
+  statsUnreachable = false
+  /** When the figures on screen were read, while `statsUnreachable` shows earlier ones; 0 for none. */
+  statsStaleAt = 0
+  /** A request of the running load got no answer (the load of `statsLoadGeneration`). */
+  private loadUnreached = false
   readonly gridList = PROJECT_GRID_LIST
+
+  /** The figures are worth showing: read now, or read earlier in this run and marked as such. */
+  get statsFiguresShown(): boolean {
+    return !this.statsUnreachable || this.statsStaleAt > 0
+  }
+
+  /** Over figures of an earlier load that the last one could not renew: what they are. */
+  get statsStaleLine(): string {
+    return this.statsUnreachable && this.statsStaleAt > 0 ? `${CLOUD_UNREACHABLE_TEXT}，以下为 ${clockText(this.statsStaleAt)} 的数据` : ''
+  }
+
+  get statsFailureText(): string {
+    return this.statsUnreachable ? CLOUD_UNREACHABLE_TEXT : ''
+  }
+
+  /** Notes a failed request of the running load: without an answer, its zeros must not be shown. */
+  private noteFailure(err: unknown): void {
+    if (noCloudAnswer(err)) this.loadUnreached = true
+  }
+
+  /** The "重试" of a tab that could not reach the cloud: a fresh load, as a pull-down. */
+  retry(): void {
+    if (this.statsLoading) return
+    this.startTabStatsLoad(false, true)
+  }
 
   get projectStatsScopeHint(): string {
     return projectStatsScopeHint(this.selectedProjectItem)
@@ -237,6 +274,8 @@ export class ProjectTabModel {
       return
     }
     this.selectedProjectItem = {}
+    this.statsUnreachable = false
+    this.statsStaleAt = 0
     this.gatewayNum = 0
     this.deviceNum = 0
     this.totalUsageEle = '0.00'
@@ -272,6 +311,8 @@ export class ProjectTabModel {
         platform.hideLoading()
         this.statsLoading = false
         this.statsShowingCache = true
+        this.statsUnreachable = false
+        this.statsStaleAt = 0
         this._applyStatsCache(hit)
         return
       }
@@ -286,6 +327,7 @@ export class ProjectTabModel {
       platform.hideLoading()
     }
     this.statsLoading = true
+    this.loadUnreached = false
     platform.showLoading({ title: STATS_LOADING_OVERLAY_TEXT, mask: true })
     let left = 3
     const completion = (): (() => void) =>
@@ -294,7 +336,7 @@ export class ProjectTabModel {
         left -= 1
         if (left > 0) return
         this.statsLoading = false
-        this._commitStatsCacheForSelected()
+        this.finishLoad()
         platform.hideLoading()
       })
     const run = (loader: (done: () => void) => Promise<void>): void => {
@@ -308,6 +350,25 @@ export class ProjectTabModel {
     run((done) => this.refreshProjectDeviceStats(done))
     run((done) => this.getUsageEleGroupByProject(done))
     run((done) => this.getAlarmLog(done))
+  }
+
+  /**
+   * The end of a load. With every request answered its figures are this project's and go into
+   * the cache. A request without an answer left zeros that count nothing: the figures this
+   * project had earlier in this run come back instead, marked with their time, or none are shown.
+   */
+  private finishLoad(): void {
+    if (!this.loadUnreached) {
+      this.statsUnreachable = false
+      this.statsStaleAt = 0
+      this._commitStatsCacheForSelected()
+      return
+    }
+    this.statsUnreachable = true
+    const pid = this.selectedId()
+    const earlier = pid !== '' ? this.statsCacheByProjectId[pid] : undefined
+    if (earlier) this._applyStatsCache(earlier)
+    this.statsStaleAt = earlier ? earlier.ts : 0
   }
 
   async refreshProjectDeviceStats(done: () => void): Promise<void> {
@@ -329,6 +390,7 @@ export class ProjectTabModel {
           if (rows) counts = countDeviceRows(rows)
         } catch (err) {
           toastHttp429Once(err)
+          if (current()) this.noteFailure(err)
         }
         if (!current()) return
         this.gatewayNum = counts.gateways
@@ -347,6 +409,7 @@ export class ProjectTabModel {
           } catch (err) {
             if (!current()) return
             toastHttp429Once(err)
+            this.noteFailure(err)
             break
           }
           if (!current()) return
@@ -380,6 +443,7 @@ export class ProjectTabModel {
         return extractUsageSumFromGroupResponse(await projectTabDeps.getUsageEleGroupFun(buildDeveleParams(body)))
       } catch (err) {
         toastHttp429Once(err)
+        if (current()) this.noteFailure(err)
         return null
       }
     }
@@ -430,6 +494,7 @@ export class ProjectTabModel {
       if (isRecord(data) && Number(data.total) !== 0 && Array.isArray(data.listData)) lines = data.listData.map(alarmLogSentence)
     } catch (err) {
       toastHttp429Once(err)
+      if (generation === this.statsLoadGeneration) this.noteFailure(err)
     } finally {
       if (generation === this.statsLoadGeneration) this.logList = lines
       done()
@@ -437,7 +502,14 @@ export class ProjectTabModel {
   }
 
   fetchAllProjectIds(): Promise<string[]> {
-    return projectTabDeps.fetchAllRealProjectIds().catch(() => [])
+    const generation = this.statsLoadGeneration
+    const failed = (err: unknown): void => {
+      if (generation === this.statsLoadGeneration) this.noteFailure(err)
+    }
+    return projectTabDeps.fetchAllRealProjectIds(failed).catch((err) => {
+      failed(err)
+      return []
+    })
   }
 
   _peekFreshStatsCache(projectId: string): StatsCacheEntry | null {

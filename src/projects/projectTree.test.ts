@@ -157,16 +157,27 @@ describe('picker bar state', () => {
     expect(readProjectInfo()?.projectId).toBe(11)
   })
 
-  it.each([
-    ['a refused answer', () => env({ tree: TREE }, 500)],
-    ['a failed request', () => Promise.reject({ message: 'x' })],
-  ])('%s empties the select and leaves the stored project', async (_name, answer) => {
+  it.each<[string, () => unknown, string]>([
+    ['a refused answer', () => env({ tree: TREE }, 500), '项目加载失败'],
+    ['a refusal of the request layer', () => Promise.reject({ statusCode: 502, code: 502, message: 'HTTP 502' }), '项目加载失败'],
+    ['a request without an answer', () => Promise.reject({ errMsg: 'request:fail timeout' }), '无法连接平台'],
+  ])('%s keeps the rows of this run and the stored project, and an empty select says why', async (_name, answer, said) => {
     await picker.bootstrap()
+    const rows = picker.projectRange.length
+    expect(rows).toBeGreaterThan(0)
     writeProjectInfo({ projectId: 1 })
     projectTreeDeps.getProjectTreeFun = async () => answer()
     await picker.refresh()
-    expect(picker.projectRange).toEqual([])
+    expect(picker.projectRange).toHaveLength(rows)
     expect(readProjectInfo()?.projectId).toBe(1)
+
+    // Never loaded in this run: no rows, and no "暂无项目" that would read as an account without projects.
+    const fresh = new ProjectTreePickerState()
+    await fresh.bootstrap()
+    expect([fresh.projectRange, fresh.emptyText]).toEqual([[], said])
+    projectTreeDeps.getProjectTreeFun = async () => treeAnswer
+    await fresh.refresh()
+    expect(fresh.loadFailure).toBe('')
   })
 
   it('a load while one runs returns at once', async () => {

@@ -8,6 +8,7 @@ import { legacyProjectApi } from '../cloud/legacyApis'
 import { toastHttp429Once } from '../cloud/http'
 import { ALL_PROJECTS_ID, readProjectInfo, writeProjectInfo, type ProjectInfo } from '../cloud/currentProject'
 import { isRecord, text } from '../util/values'
+import { CLOUD_UNREACHABLE_TEXT, noCloudAnswer } from './cloudReach'
 
 export { ALL_PROJECTS_ID }
 
@@ -107,7 +108,7 @@ function walkIds(nodes: readonly ProjectTreeNode[], add: (id: unknown) => void):
  * project list and the whole tree, asked at once and walked in the order the answers arrive.
  * A failed source gives nothing; this never rejects.
  */
-export function fetchAllRealProjectIds(): Promise<string[]> {
+export function fetchAllRealProjectIds(onFailure?: (err: unknown) => void): Promise<string[]> {
   const ids: string[] = []
   const seen = new Set<string>()
   const add = (raw: unknown): void => {
@@ -141,6 +142,7 @@ export function fetchAllRealProjectIds(): Promise<string[]> {
       },
       (err) => {
         toastHttp429Once(err)
+        onFailure?.(err)
       },
     )
   }
@@ -184,6 +186,18 @@ export class ProjectTreePickerState {
   projectRange: ProjectPickerRow[] = []
   loading = false
   lastPersistedId = ''
+  /**
+   * Why the last load gave no tree: no answer of the cloud, or a refusal. An empty select then
+   * says so rather than "暂无项目", and rows of an earlier load stay.
+   */
+  loadFailure: '' | 'unreachable' | 'refused' = ''
+
+  /** What the bar shows in place of the select when it has no rows. */
+  get emptyText(): string {
+    if (this.loading) return '加载中…'
+    if (this.loadFailure === 'unreachable') return CLOUD_UNREACHABLE_TEXT
+    return this.loadFailure === 'refused' ? '项目加载失败' : '暂无项目'
+  }
 
   /** `emit` receives every record the picker writes (the component's "change" event). */
   constructor(private readonly emit: (info: ProjectInfo) => void = () => {}) {}
@@ -211,15 +225,16 @@ export class ProjectTreePickerState {
     try {
       const env = await projectTreeDeps.getProjectTreeFun({})
       if (!isOkCode(innerCode(env))) {
-        this.projectRange = []
+        this.loadFailure = 'refused'
         return
       }
       const rows: ProjectPickerRow[] = []
       flattenTreeForSelect(normalizeTreeNodes(treeListOf(innerData(env), true)), 0, rows)
       this.projectRange = rows
-    } catch {
-      // The request layer has told the user; the select simply shows no projects.
-      this.projectRange = []
+      this.loadFailure = ''
+    } catch (err) {
+      // The request layer has told the user; the select keeps what it had and says why it has no more.
+      this.loadFailure = noCloudAnswer(err) ? 'unreachable' : 'refused'
     } finally {
       this.loading = false
     }

@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../../testing/simFixture'
 import { hitsOf } from '../../cloud/cloudTestKit'
@@ -12,7 +14,7 @@ import { until } from '../../testing/simFixture'
 import { signInDemo } from '../../cloud/cloudTestKit'
 import { CloudRefusal } from '../door-lock/doorLockApi'
 import { refuseStorageWrites } from '../../testing/storageRefusal'
-import { canReachPlatform, getPatrolLastCheckIn, isFinalPatrolRefusal, lastCheckinAtMs, postPatrolCheckIn, syncPendingPatrolCheckins } from './patrolApi'
+import { PATROL_NOT_CLOUD_ANSWER, canReachPlatform, getPatrolLastCheckIn, isFinalPatrolRefusal, lastCheckinAtMs, postPatrolCheckIn, syncPendingPatrolCheckins } from './patrolApi'
 import { PATROL_QUEUE_KEY, PATROL_UPLOAD_MARK_PREFIX, enqueuePatrolCheckin, getPendingPatrolList, getRefusedPatrolList, type PatrolCheckin } from './patrolQueue'
 
 const DAY = 24 * 3600 * 1000
@@ -199,6 +201,8 @@ describe('patrol calls and the queue upload', () => {
     ['a failed connection', () => Promise.reject({ errMsg: 'request:fail' }), 'request:fail'],
     ['a server failure', () => Promise.resolve({ statusCode: 502, data: { msg: '网关超时' }, header: {} }), '网关超时'],
     ['too many requests', () => Promise.resolve({ statusCode: 200, data: { code: 429, msg: '请求过于频繁' }, header: {} }), '请求过于频繁'],
+    ['a refusal with a code nobody foresaw', () => Promise.resolve({ statusCode: 200, data: { code: 460, msg: '巡检服务维护中' }, header: {} }), '巡检服务维护中'],
+    ['a 2xx answer without the cloud\'s code', () => Promise.resolve({ statusCode: 200, data: { ok: true }, header: {} }), PATROL_NOT_CLOUD_ANSWER],
   ])('keeps a record pending after %s and sends it with the next upload', async (_n, failure, reason) => {
     await hostWithCheckins((_o, nth) => (nth === 0 ? failure() : null))
     const { localId } = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
@@ -207,6 +211,21 @@ describe('patrol calls and the queue upload', () => {
     expect(getRefusedPatrolList()).toEqual([])
     expect(await syncPendingPatrolCheckins()).toMatchObject({ ok: 1, fail: 0 })
     expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual([localId])
+  })
+
+  it.each<[string, { code: number; msg: string; status?: number }, boolean]>([
+    ['a repeat of a check-in the cloud has', { code: 409, msg: '重复打卡：本轮巡检已在该箱打过卡' }, true],
+    ['an invalid record', { code: 400, msg: '未在本箱热点完成验证' }, true],
+    ['an unknown box, as an HTTP refusal with the cloud\'s envelope', { code: 404, msg: '配电箱未登记', status: 404 }, true],
+    ['a code nobody foresaw', { code: 460, msg: '巡检服务维护中' }, false],
+    ['no right at this moment', { code: 403, msg: '无权限' }, false],
+    ['a server failure', { code: 503, msg: '服务暂不可用', status: 503 }, false],
+  ])('the cloud answering %s (%j) refuses the record for good: %s', async (_n, refusal, final) => {
+    simDoorLockKnobs(fx.sim).checkInRefusal = refusal
+    const { localId } = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ ok: 0, fail: 1, refused: final ? 1 : 0, errors: [`${DEMO_GATEWAY_CODE}: ${refusal.msg}`] })
+    expect(getPendingPatrolList().map((r) => r.localId)).toEqual(final ? [] : [localId])
+    expect(getRefusedPatrolList().map((r) => r.localId)).toEqual(final ? [localId] : [])
   })
 
   it('counts a record as uploaded only once its mark is stored, and sends none twice in the run when it is not', async () => {
@@ -246,6 +265,28 @@ describe('patrol calls and the queue upload', () => {
     expect(markKeys()).toEqual([])
   })
 
+  it('takes a captive portal\'s HTML page for no upload: the record stays pending and goes up from the cloud', async () => {
+    // At the box the phone may sit behind a portal that answers every request with its own page.
+    const portal = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      res.end('<!doctype html><html><body><form action="/login">请登录以使用 WiFi</form></body></html>')
+    })
+    await new Promise<void>((r) => portal.listen(0, '127.0.0.1', r))
+    const { localId } = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
+    try {
+      overrideSettings({ apiBase: `http://127.0.0.1:${(portal.address() as AddressInfo).port}` })
+      const res = await syncPendingPatrolCheckins()
+      expect(res).toMatchObject({ ok: 0, fail: 1, refused: 0, errors: [`${DEMO_GATEWAY_CODE}: ${PATROL_NOT_CLOUD_ANSWER}`] })
+      expect(getPendingPatrolList().map((r) => r.localId)).toEqual([localId])
+      expect(queue()[0]).toMatchObject({ synced: false })
+    } finally {
+      await new Promise((r) => portal.close(r))
+    }
+    overrideSettings({ apiBase: fx.sim.url })
+    expect(await syncPendingPatrolCheckins()).toMatchObject({ ok: 1, fail: 0 })
+    expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual([localId])
+  })
+
   it('sends a check-in directly and reads it back as the box\'s last cloud check-in', async () => {
     const before = Math.floor(Date.now() / 1000)
     await postPatrolCheckIn(` ${DEMO_GATEWAY_CODE} `, true)
@@ -264,8 +305,14 @@ describe('patrol calls and the queue upload', () => {
 describe('isFinalPatrolRefusal', () => {
   it.each<[string, unknown, boolean]>([
     ['a refusal in the envelope', new CloudRefusal('重复打卡：本轮巡检已在该箱打过卡', 409), true],
-    ['a refusal with a code that is no number', new CloudRefusal('编码无效', 'E_CODE'), true],
-    ['an HTTP refusal of the record', { statusCode: 404, code: 404, message: '配电箱未登记' }, true],
+    ['an unknown box in the envelope', new CloudRefusal('配电箱未登记', 404), true],
+    ['an invalid record in the envelope', new CloudRefusal('未在本箱热点完成验证', '400'), true],
+    ['a repeat named in its words under a code of its own', new CloudRefusal('重复打卡', 4091), true],
+    ['an HTTP refusal of the record in the cloud\'s envelope', { statusCode: 404, code: 404, message: '配电箱未登记' }, true],
+    ['a refusal with a code nobody foresaw', new CloudRefusal('巡检服务维护中', 460), false],
+    ['a refusal with a code that is no number', new CloudRefusal('编码无效', 'E_CODE'), false],
+    ['a proxy\'s 404 page without the cloud\'s envelope', { statusCode: 404, code: 404, message: 'HTTP 404' }, false],
+    ['a repeat word under a passing code', new CloudRefusal('重复打卡，请稍后', 429), false],
     ['a server failure in the envelope', new CloudRefusal('系统繁忙', 500), false],
     ['a server failure', { statusCode: 503, message: 'HTTP 503' }, false],
     ['an expired session', { code: 401, message: '登录已过期，请重新登录' }, false],
@@ -291,5 +338,10 @@ describe('lastCheckinAtMs', () => {
     ['garbage', 'soon', 0],
   ])('%s', (_n, at, want) => {
     expect(lastCheckinAtMs({ lastCheckin: at === undefined ? null : { checkinAt: at } })).toBe(want)
+  })
+
+  it('is the time the check-in was made at the box, not the later time of its upload', () => {
+    expect(lastCheckinAtMs({ lastCheckin: { clientTs: S, checkinAt: S + 7200 } })).toBe(S * 1000)
+    expect(lastCheckinAtMs({ lastCheckin: { clientTs: 'x', checkinAt: S + 7200 } })).toBe((S + 7200) * 1000)
   })
 })

@@ -41,7 +41,28 @@ export function postPatrolCheckIn(gatewayCode: unknown, wifiVerified: unknown, c
     clientTs: clientTs !== undefined && clientTs !== null && clientTs !== '' && Number.isFinite(ts) ? ts : Math.floor(Date.now() / 1000),
     localId: trimmedText(localId),
   }
-  return http({ url: '/patrol/check-in', method: 'POST', data: body }).then((b) => unwrapCloudAnswer(b))
+  return http({ url: '/patrol/check-in', method: 'POST', data: body }).then((b) => unwrapCloudAnswer(acceptedCheckIn(b)))
+}
+
+/** What an answer that is no word of the cloud's is told as: the record stays pending. */
+export const PATROL_NOT_CLOUD_ANSWER = '平台未确认收到（应答不是平台的数据），请换网络后重新上传'
+
+/**
+ * A check-in counts as uploaded only on an answer the cloud could have given: its JSON envelope
+ * with a code. A page of a captive portal (HTTP 200 with HTML) or a proxy's empty or bare answer
+ * took nothing, yet the client resolves it as a 2xx reply; it is turned into a failure here, one
+ * that is never final, so the record is sent again from a better network.
+ */
+function acceptedCheckIn(body: unknown): unknown {
+  if (isRecord(body) && body.code !== undefined && body.code !== null && body.code !== '') return body
+  throw new NotCloudAnswer()
+}
+
+class NotCloudAnswer extends Error {
+  constructor() {
+    super(PATROL_NOT_CLOUD_ANSWER)
+    this.name = 'NotCloudAnswer'
+  }
 }
 
 export function getPatrolLastCheckIn(gatewayCode: unknown): Promise<unknown> {
@@ -49,17 +70,23 @@ export function getPatrolLastCheckIn(gatewayCode: unknown): Promise<unknown> {
   return http({ url: '/patrol/last', method: 'GET', params: code ? { gatewayCode: code } : {} }).then((b) => unwrapCloudAnswer(b))
 }
 
-/**
- * The time of a box's last cloud check-in (`lastCheckin.checkinAt` of the answer) in ms, 0 when
- * there is none. The cloud gives seconds or ms; a number too large for seconds is taken as ms,
- * everything else is read as the message times are.
- */
-export function lastCheckinAtMs(data: unknown): number {
-  const last = isRecord(data) ? data.lastCheckin : undefined
-  const at = isRecord(last) ? last.checkinAt : undefined
+function timeMs(at: unknown): number {
   const n = typeof at === 'number' || (typeof at === 'string' && at.trim() !== '') ? Number(at) : NaN
   if (Number.isFinite(n) && n >= 1e11) return n
   return chatTimeMs(at)
+}
+
+/**
+ * When a box's last cloud check-in was made at the box, in ms; 0 when there is none. That is the
+ * phone's time of the check-in (`clientTs`, which the upload sent), and only without one the
+ * cloud's `checkinAt`, which may be the time the record was uploaded, hours after the round.
+ * Seconds or ms; a number too large for seconds is taken as ms, everything else is read as the
+ * message times are.
+ */
+export function lastCheckinAtMs(data: unknown): number {
+  const last = isRecord(data) ? data.lastCheckin : undefined
+  if (!isRecord(last)) return 0
+  return timeMs(last.clientTs) || timeMs(last.checkinAt)
 }
 
 /**
@@ -151,25 +178,41 @@ function failureText(err: unknown): string {
 }
 
 /**
- * Answers that say "not now" rather than "never": an expired or refused session (401, 9999), no
- * right at this moment (403), a time-out (408), too many requests (429). With these, and with any
- * server failure (5xx), the record stays pending for the next upload.
+ * Codes by which the cloud refuses the record itself, so that sending it again can never
+ * succeed: an invalid record (400: no box code, not verified on the box's access point), a box
+ * the cloud does not know (404) and a repeat of a check-in it already has (409, "重复打卡").
+ * Every other answer, foreseen or not (an expired session, no right at this moment, rate
+ * limits, server failures, codes nobody has seen yet), leaves the record pending: sending a
+ * record once more costs a request, dropping it loses a check-in for good.
  */
-const PASSING_REFUSALS = new Set([401, 403, 408, 429, 9999])
+const FINAL_REFUSAL_CODES = new Set([400, 404, 409])
+const REPEAT_WORD = '重复打卡'
+
+/** The cloud's own words in a failed answer: an envelope's code with its text, not a bare HTTP status. */
+function cloudEnvelopeCode(err: unknown): number | null {
+  if (err instanceof NotCloudAnswer) return null
+  if (err instanceof CloudRefusal) return Number(err.code)
+  if (!isRecord(err)) return null
+  const status = Number(err.statusCode)
+  const code = Number(err.code)
+  if (!(status >= 400 && status < 500) || !Number.isFinite(code)) return null
+  // The client names a reply without a JSON body "HTTP <status>": a proxy's or portal's page says nothing of the record.
+  const said = trimmedText(err.msg) || trimmedText(err.message)
+  return said && said !== `HTTP ${status}` ? code : null
+}
 
 /**
- * Whether an upload failure is the cloud refusing this record for good: its own answer, and not
- * one of the passing ones. A failed connection (no answer at all) never is: the record is sent
- * again by the next upload.
+ * Whether an upload failure is the cloud refusing this record for good: its own envelope says
+ * the record is invalid, the box unknown or the check-in a repeat. A failed connection, an
+ * answer that is not the cloud's and any other code leave the record pending.
  */
 export function isFinalPatrolRefusal(err: unknown): boolean {
-  if (!isRecord(err) && !(err instanceof Error)) return false
-  const e = err as { statusCode?: unknown; code?: unknown }
-  const code = e.code === undefined || e.code === null || e.code === '' ? NaN : Number(e.code)
-  if (PASSING_REFUSALS.has(code) || (code >= 500 && code < 600)) return false
-  if (err instanceof CloudRefusal) return true
-  const status = Number(e.statusCode)
-  return status >= 400 && status < 500 && !PASSING_REFUSALS.has(status)
+  const code = cloudEnvelopeCode(err)
+  if (code === null) return false
+  if (FINAL_REFUSAL_CODES.has(code)) return true
+  // A repeat the cloud names in its words under a code of its own is still a repeat; a passing code never is.
+  const passing = code === 401 || code === 403 || code === 408 || code === 429 || code === 9999 || (code >= 500 && code < 600)
+  return !passing && failureText(err).includes(REPEAT_WORD)
 }
 
 /** The upload under way, for the host (the app run) it belongs to. */

@@ -24,7 +24,7 @@ import { getGatewayLockInfo } from '../door-lock/doorLockApi'
 import { parseGatewayCodeFromScan } from '../wifi/gatewayApIdentity'
 import { canReachPlatform, getPatrolLastCheckIn, lastCheckinAtMs, PATROL_REACH_TIMEOUT_MS, syncPendingPatrolCheckins, type PatrolSyncResult } from './patrolApi'
 import { enqueuePatrolCheckin, getLastLocalCheckinForGateway, getPendingPatrolCount, getRefusedPatrolList, isPatrolPending } from './patrolQueue'
-import { buildExpectedApSsid, getConnectedWifiSsidText, isExactGatewayApSsid, verifyPatrolGatewayWifi } from './patrolVerify'
+import { buildExpectedApSsid, getConnectedWifiSsid, isExactGatewayApSsid, verifyPatrolGatewayWifi } from './patrolVerify'
 import { openLocationSettings, openOemPermissionSettings, openWifiSettings } from '../wifi/settingsPages'
 import { getWifiPermissionStatus, type WifiPermissionStatus } from '../wifi/wifiPermissions'
 
@@ -190,6 +190,25 @@ function canReadWifiQuietly(): boolean {
   } catch {
     return false
   }
+}
+
+/** A read of the joined Wi-Fi: the SSID ("" when none was read) and whether the phone is on no Wi-Fi. */
+interface JoinedRead {
+  ssid: string
+  offWifi?: boolean
+}
+
+function joinedRead(r: { ssid?: unknown; offWifi?: unknown }): JoinedRead {
+  return { ssid: text(r?.ssid ?? '').trim(), offWifi: r?.offWifi === true }
+}
+
+/**
+ * Whether a read that did not find the box's access point withdraws its proof: another network
+ * by name, or the phone on no Wi-Fi at all. A blank name alone does not: phones answer one for a
+ * moment while still joined (a permission or location switch, a read during a roam).
+ */
+function withdrawsProof(read: JoinedRead): boolean {
+  return read.ssid !== '' || read.offWifi === true
 }
 
 // ---- the page --------------------------------------------------------------------------------
@@ -369,8 +388,10 @@ export class PatrolPage {
         toast('热点匹配成功', 2000, 'success')
         s.wifiPopupVisible = false
       } else {
-        s.wifiReady = false
-        s.currentWifiSsid = r.ssid
+        if (withdrawsProof(r)) {
+          s.wifiReady = false
+          s.currentWifiSsid = r.ssid
+        }
         toast(r.message || '热点未匹配', 3000)
       }
     } finally {
@@ -401,18 +422,18 @@ export class PatrolPage {
     if (!canReadWifiQuietly()) return
     const read = ++this.wifiRead
     const flow = this.flow
-    const ssid = await getConnectedWifiSsidText()
+    const joined = await getConnectedWifiSsid()
     if (read !== this.wifiRead) return
-    this.noteJoinedWifi(ssid, flow)
+    this.noteJoinedWifi(joinedRead(joined), flow)
   }
 
   /** What a read of the joined Wi-Fi found, for the flow it was made in. */
-  private noteJoinedWifi(ssid: string, flow: number): void {
+  private noteJoinedWifi(read: JoinedRead, flow: number): void {
     const s = this.s
-    s.joinedSsid = ssid
-    if (flow !== this.flow || !s.wifiReady || isExactGatewayApSsid(s.gatewayCode, ssid)) return
+    s.joinedSsid = read.ssid
+    if (flow !== this.flow || !s.wifiReady || isExactGatewayApSsid(s.gatewayCode, read.ssid) || !withdrawsProof(read)) return
     s.wifiReady = false
-    s.currentWifiSsid = ssid
+    s.currentWifiSsid = read.ssid
   }
 
   /**
@@ -428,16 +449,17 @@ export class PatrolPage {
       return
     }
     const flow = this.flow
+    // Refused records are left out: a repeat the cloud refused is not the last check-in.
     const local = getLastLocalCheckinForGateway(code)
     const localMs = local && local.clientTs ? Number(local.clientTs) * 1000 : 0
     const localPending = !!local && isPatrolPending(local)
-    const suffix = localPending ? '（待上传）' : local?.refused === true ? '（平台拒收）' : ''
-    if (localMs > 0) s.lastCheckinAt = formatPatrolTime(local!.clientTs) + suffix
+    if (localMs > 0) s.lastCheckinAt = formatPatrolTime(local!.clientTs) + (localPending ? '（待上传）' : '')
     if (!readSelfUserId() || !(await canReachPlatform())) return
     try {
       const cloudMs = lastCheckinAtMs(await getPatrolLastCheckIn(code))
       if (flow !== this.flow || s.gatewayCode !== code || cloudMs <= 0) return
-      if (localPending && localMs > cloudMs) return
+      // Both are times at the box: the later one is the last check-in.
+      if (localMs > cloudMs) return
       s.lastCheckinAt = formatPatrolTime(cloudMs)
     } catch {
       // The local text stays.
@@ -467,7 +489,9 @@ export class PatrolPage {
       if (flow !== this.flow) return
       let ssid = check.ssid
       if (!check.ready) {
-        if (s.wifiReady && isExactGatewayApSsid(code, s.currentWifiSsid)) {
+        // A read that found no name while the phone may still be on the box's access point keeps
+        // the proof; another network, or none at all, does not.
+        if (!withdrawsProof(check) && s.wifiReady && isExactGatewayApSsid(code, s.currentWifiSsid)) {
           ssid = s.currentWifiSsid
         } else {
           s.wifiReady = false
@@ -508,12 +532,12 @@ export class PatrolPage {
     s.uploading = true
     try {
       const flow = this.flow
-      const joined = s.gatewayCode ? await getConnectedWifiSsidText() : ''
+      const joined: JoinedRead = s.gatewayCode ? joinedRead(await getConnectedWifiSsid()) : { ssid: '' }
       if (s.gatewayCode) {
         this.wifiRead += 1
         this.noteJoinedWifi(joined, flow)
       }
-      if (s.gatewayCode && isExactGatewayApSsid(s.gatewayCode, joined)) {
+      if (s.gatewayCode && isExactGatewayApSsid(s.gatewayCode, joined.ssid)) {
         let go = false
         try {
           go = (await platform.showModal({ title: '提示', content: PATROL_STILL_ON_BOX_WIFI })).confirm === true

@@ -122,6 +122,8 @@ describe('reading the queue for the signed-in user', () => {
     row({ localId: 'anyone', userId: '', clientTs: 100 + T0 / 1000 }),
     row({ localId: 'mine-synced', userId: 'u1', synced: true, syncedAt: T0, clientTs: 50 + T0 / 1000 }),
     row({ localId: 'case', userId: 'u1', gatewayCode: 'gw1', clientTs: 999 + T0 / 1000 }),
+    // The latest of u1 at GW1, but the cloud refused it as a repeat: no check-in the box has.
+    row({ localId: 'mine-refused', userId: 'u1', refused: true, refusedReason: '重复打卡', refusedAt: T0, clientTs: 950 + T0 / 1000 }),
   ]
 
   it.each([
@@ -145,7 +147,7 @@ describe('reading the queue for the signed-in user', () => {
     ['u1', 'gw1', 'case'],
     ['u1', 'GW2', null],
     ['u1', '  ', null],
-  ])('last check-in of %s at %j is %s (exact code, own records, earliest of a tie)', (user, code, id) => {
+  ])('last check-in of %s at %j is %s (exact code, own records, none refused, earliest of a tie)', (user, code, id) => {
     signIn({ userId: user })
     seed(queue)
     expect(getLastLocalCheckinForGateway(code)?.localId ?? null).toBe(id)

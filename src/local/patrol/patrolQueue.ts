@@ -390,7 +390,10 @@ export function getRefusedPatrolList(): PatrolCheckin[] {
   return ownRecords((r) => r.refused === true)
 }
 
-/** The signed-in user's latest record for the box (uploaded or not), or null. Codes match exactly. */
+/**
+ * The signed-in user's latest check-in at the box (uploaded or not), or null. A record the cloud
+ * refused (a repeat, say) is no check-in the box has. Codes match exactly.
+ */
 export function getLastLocalCheckinForGateway(gatewayCode: unknown): PatrolCheckin | null {
   const code = trimmedText(gatewayCode)
   if (!code) return null
@@ -398,7 +401,7 @@ export function getLastLocalCheckinForGateway(gatewayCode: unknown): PatrolCheck
   let best: PatrolCheckin | null = null
   let bestMs = -Infinity
   for (const r of queueMirror().rows) {
-    if (trimmedText(r.gatewayCode) !== code || !belongsTo(r, selfId)) continue
+    if (r.refused === true || trimmedText(r.gatewayCode) !== code || !belongsTo(r, selfId)) continue
     const ms = chatTimeMs(r.clientTs)
     if (ms > bestMs) {
       best = r

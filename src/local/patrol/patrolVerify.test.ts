@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { installPhone, type FakePhone } from '../../platform/testing/fakePhone'
 import { PERMISSION_NEARBY_WIFI } from '../wifi/wifiPermissions'
-import { verifyPatrolGatewayWifi } from './patrolVerify'
+import { verifyPatrolGatewayWifi, type PatrolWifiCheck } from './patrolVerify'
 
 let dispose: (() => void) | null = null
 afterEach(() => {
@@ -20,7 +20,7 @@ function phoneOn(ssid: string | null, setUp: (p: FakePhone) => void = () => {}):
 }
 
 describe('verifyPatrolGatewayWifi', () => {
-  it.each<[string, string, string | null, (p: FakePhone) => void, { ready: boolean; ssid: string; expected: string; message: string }]>([
+  it.each<[string, string, string | null, (p: FakePhone) => void, PatrolWifiCheck]>([
     ['the box\'s own access point', 'ABCD1234', '@QRVNWiFiAP-1234', () => {}, { ready: true, ssid: '@QRVNWiFiAP-1234', expected: '@QRVNWiFiAP-1234', message: '' }],
     [
       'another box\'s access point',
@@ -36,7 +36,7 @@ describe('verifyPatrolGatewayWifi', () => {
       () => {},
       { ready: false, ssid: '@QRVNWiFiAP-12AB', expected: '@QRVNWiFiAP-12ab', message: '当前连接「@QRVNWiFiAP-12AB」，与本箱热点「@QRVNWiFiAP-12ab」不一致' },
     ],
-    ['Wi-Fi switched off: the reader\'s message', 'ABCD1234', null, (p) => void (p.wifiEnabled = false), { ready: false, ssid: '', expected: '@QRVNWiFiAP-1234', message: '请先打开手机 WiFi 开关' }],
+    ['Wi-Fi switched off: the reader\'s message', 'ABCD1234', null, (p) => void (p.wifiEnabled = false), { ready: false, ssid: '', expected: '@QRVNWiFiAP-1234', message: '请先打开手机 WiFi 开关', offWifi: true }],
     [
       'the nearby Wi-Fi permission refused: the reader\'s message',
       'ABCD1234',

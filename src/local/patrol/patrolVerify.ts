@@ -8,7 +8,7 @@ import { getConnectedWifiSsid } from '../wifi/wifiAccess'
 
 export { buildExpectedApSsid, isExactGatewayApSsid }
 /** The joined SSID as plain text ("" when none could be read). */
-export { getConnectedWifiSsidText } from '../wifi/wifiAccess'
+export { getConnectedWifiSsid, getConnectedWifiSsidText } from '../wifi/wifiAccess'
 
 export interface PatrolWifiCheck {
   /** The joined SSID is the box's access point. */
@@ -19,6 +19,8 @@ export interface PatrolWifiCheck {
   expected: string
   /** "" when ready, else what the user is told. */
   message: string
+  /** The phone is on no Wi-Fi at all; a blank `ssid` without it is a read that found no name. */
+  offWifi?: true
 }
 
 export const PATROL_NO_CODE_MESSAGE = '请先扫码识别配电箱编码'
@@ -43,5 +45,6 @@ export async function verifyPatrolGatewayWifi(gatewayCode: unknown): Promise<Pat
   const ssid = (read.ssid ?? '').trim()
   if (isExactGatewayApSsid(gatewayCode, ssid)) return { ready: true, ssid, expected, message: '' }
   if (ssid) return { ready: false, ssid, expected, message: patrolSsidMismatchText(ssid, expected) }
-  return { ready: false, ssid: '', expected, message: (read.message ?? '').trim() || patrolNoSsidText(expected) }
+  const message = (read.message ?? '').trim() || patrolNoSsidText(expected)
+  return read.offWifi ? { ready: false, ssid: '', expected, message, offWifi: true } : { ready: false, ssid: '', expected, message }
 }

@@ -60,16 +60,16 @@ describe('the joined SSID', () => {
     expect(result).toEqual({ ssid: '@QRVNWiFiAP-A1B2', platform: 'android', message: '' })
   })
 
-  it.each<[string, (p: FakePhone) => void, string]>([
-    ['Wi-Fi switched off, before any permission is asked', (p) => (p.wifiEnabled = false), '请先打开手机 WiFi 开关'],
-    ['a permission missing', (p) => p.granted.clear(), '请授予「附近的 WiFi 设备」权限'],
-    ['on mobile data only', (p) => ((p.networks = [{ transports: [0] }]), (p.joined = null)), '当前未连接 WiFi（可能使用移动数据）'],
-    ['on Wi-Fi but nothing readable', (p) => p.join('x', { ssid: null, wifiSsid: null }), '未读到 SSID，请确认已连接 WiFi 热点'],
-  ])('Android: %s', async (_n, set, message) => {
+  it.each<[string, (p: FakePhone) => void, string, { offWifi?: true }]>([
+    ['Wi-Fi switched off, before any permission is asked', (p) => (p.wifiEnabled = false), '请先打开手机 WiFi 开关', { offWifi: true }],
+    ['a permission missing', (p) => p.granted.clear(), '请授予「附近的 WiFi 设备」权限', {}],
+    ['on mobile data only', (p) => ((p.networks = [{ transports: [0] }]), (p.joined = null)), '当前未连接 WiFi（可能使用移动数据）', { offWifi: true }],
+    ['on Wi-Fi but nothing readable', (p) => p.join('x', { ssid: null, wifiSsid: null }), '未读到 SSID，请确认已连接 WiFi 热点', {}],
+  ])('Android: %s', async (_n, set, message, off) => {
     vi.useFakeTimers()
     const phone = readyPhone()
     set(phone)
-    expect(await settle(getConnectedWifiSsid())).toEqual({ ssid: '', platform: 'android', message })
+    expect(await settle(getConnectedWifiSsid())).toEqual({ ssid: '', platform: 'android', message, ...off })
     if (message === '请先打开手机 WiFi 开关') expect(phone.permissionRequests).toEqual([])
   })
 
@@ -122,9 +122,12 @@ describe('the joined SSID', () => {
     expect(await getConnectedWifiSsid()).toEqual({ ssid: '@QRVNWiFiAP-A1B2', platform: 'linux', message: '' })
     expect(await getConnectedWifiSsidText()).toBe('@QRVNWiFiAP-A1B2')
     joined = async () => ({ ssid: '' })
-    expect(await getConnectedWifiSsid()).toMatchObject({ ssid: '', message: '当前未连接 WiFi（可能使用移动数据）' })
+    expect(await getConnectedWifiSsid()).toEqual({ ssid: '', platform: 'linux', message: '当前未连接 WiFi（可能使用移动数据）', offWifi: true })
+    // Still joined, but the name could not be read: no word of having left.
+    joined = async () => ({ ssid: '<unknown ssid>' })
+    expect(await getConnectedWifiSsid()).toEqual({ ssid: '', platform: 'linux', message: '未读到 SSID，请确认已连接 WiFi 热点' })
     joined = () => Promise.reject(new Error('ECONNREFUSED'))
-    expect(await getConnectedWifiSsid()).toMatchObject({ ssid: '', message: '模拟器未响应，读不到模拟 WiFi' })
+    expect(await getConnectedWifiSsid()).toEqual({ ssid: '', platform: 'linux', message: '模拟器未响应，读不到模拟 WiFi' })
   })
 
   it('gives the plain text reader the trimmed SSID alone', async () => {

@@ -25,6 +25,11 @@ export interface WifiSsidResult {
   ssid: string
   platform: string
   message: string
+  /**
+   * The reader knows the phone is on no Wi-Fi at all (Wi-Fi off, or on mobile data alone). A
+   * blank SSID without it says only that the name could not be read this time.
+   */
+  offWifi?: true
 }
 
 export interface WifiScanEntry {
@@ -153,8 +158,12 @@ async function readSimulatedSsid(platformName: string): Promise<WifiSsidResult |
   const simulated = hostSimulatedWifi()
   if (!simulated) return null
   try {
-    const ssid = cleanWifiSsid((await simulated.joined())?.ssid)
-    return { ssid, platform: platformName, message: ssid ? '' : '当前未连接 WiFi（可能使用移动数据）' }
+    const raw = (await simulated.joined())?.ssid
+    const ssid = cleanWifiSsid(raw)
+    if (ssid) return { ssid, platform: platformName, message: '' }
+    // A placeholder such as "<unknown ssid>" is a network whose name could not be read, not none.
+    if (typeof raw === 'string' && raw.trim() !== '') return { ssid: '', platform: platformName, message: '未读到 SSID，请确认已连接 WiFi 热点' }
+    return { ssid: '', platform: platformName, message: '当前未连接 WiFi（可能使用移动数据）', offWifi: true }
   } catch {
     return { ssid: '', platform: platformName, message: '模拟器未响应，读不到模拟 WiFi' }
   }
@@ -180,7 +189,7 @@ export async function getConnectedWifiSsid(): Promise<WifiSsidResult> {
       return { ssid: '', platform: os, message: isIosApp() ? 'iOS 系统限制，无法直接读取 SSID' : '仅支持 App 真机' }
     }
     const none = (message: string): WifiSsidResult => ({ ssid: '', platform: 'android', message })
-    if (!isWifiEnabled()) return none(MSG_WIFI_SWITCH_OFF)
+    if (!isWifiEnabled()) return { ...none(MSG_WIFI_SWITCH_OFF), offWifi: true }
     const perm = await ensureWifiPermissions()
     if (!perm.ok) return none(perm.message)
     let ssid = readAndroidJoinedSsid()
@@ -189,7 +198,7 @@ export async function getConnectedWifiSsid(): Promise<WifiSsidResult> {
       ssid = readAndroidJoinedSsid()
     }
     if (ssid) return { ssid, platform: 'android', message: '' }
-    if (!isOnWifiNetwork()) return none('当前未连接 WiFi（可能使用移动数据）')
+    if (!isOnWifiNetwork()) return { ...none('当前未连接 WiFi（可能使用移动数据）'), offWifi: true }
     const parts = ['未读到 SSID，请确认已连接 WiFi 热点']
     if (perm.message) parts.push(perm.message)
     if (!isWifiEnabled()) parts.push('WiFi 未开启')

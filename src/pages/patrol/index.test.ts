@@ -293,7 +293,9 @@ describe('patrol page against the simulated cloud', () => {
     expect(screen()).toContain(`当前 WiFi：${AP_A}（已匹配）`)
     expect(screen()).toContain(hint)
 
+    // Off the box's Wi-Fi, on mobile data.
     phone.joined = null
+    phone.networks = [{ transports: [0] }]
     trigger()
     await until(() => screen().includes('当前 WiFi：未匹配本箱热点'))
     await nextTick()
@@ -308,6 +310,28 @@ describe('patrol page against the simulated cloud', () => {
     callPageHook(vm(), 'onShow')
     await until(() => screen().includes(hint))
     expect(screen()).toContain('当前 WiFi：未匹配本箱热点')
+  })
+
+  it.each<[string, (p: FakePhone) => void, boolean]>([
+    ['reads no name while still on its Wi-Fi', (p) => void (p.joined = null), true],
+    ['is on another network', (p) => void p.join('Office-5G'), false],
+    ['is on mobile data alone', (p) => void ((p.joined = null), (p.networks = [{ transports: [0] }])), false],
+  ])('when the phone %s after the proof, a fresh read keeps it: %s', async (_n, change, kept) => {
+    await openPatrol()
+    await bind(DEMO_GATEWAY_CODE)
+    phone.join(AP_A)
+    await verifyHotspot()
+    change(phone)
+    callPageHook(vm(), 'onShow')
+    // A blank read is read twice, 400 ms apart, before the page hears its answer.
+    await new Promise((r) => setTimeout(r, 1000))
+    await nextTick()
+    expect(screen().includes('已连本箱热点，可现场打卡')).toBe(kept)
+    expect(button('现场打卡').disabled).toBe(!kept)
+    if (!kept) return
+    // The check-in finds no name either and is recorded on the proved access point.
+    expect(await checkIn()).toBe('现场打卡已记录')
+    expect(queue().at(-1)).toMatchObject({ gatewayCode: DEMO_GATEWAY_CODE, wifiSsid: AP_A })
   })
 
   it('runs one upload at a time: a second tap while one runs sends nothing twice', async () => {
