@@ -62,7 +62,7 @@ describe('home tab without the cloud', () => {
     await home.getByRole('button', { name: '重试' }).click()
     await home.locator('.home-info__line', { hasText: '总数：' }).first().filter({ hasText: /总数：\s*[1-9]\d*\s*台/ }).waitFor({ timeout: 15000 })
     await expect(home.innerText()).resolves.not.toContain('无法连接平台')
-    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_|net::/.test(e))).toEqual([])
+    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_|net::|wspush\/connect\/.*before receiving a handshake response/.test(e))).toEqual([])
     await page.close()
   })
 
