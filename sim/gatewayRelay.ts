@@ -2,7 +2,7 @@ import net from 'node:net'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import type { Simulator } from './server'
+import type { Simulator } from './simulator'
 import { GATEWAY_RELAY_PATH } from '../src/platform/web/devGatewayTcp'
 
 /** Links the relay holds open at once; a page needs one, a few tabs a few. */
