@@ -14,7 +14,7 @@ function runChannel(page: Page, gatewayCode: string) {
   return page.evaluate(async (code) => {
     // Built at run time so that the test runner leaves this import to the page's own module loader.
     const load = new Function('path', 'return import(path)') as (path: string) => Promise<typeof import('../src/local/messages/gatewayChatService')>
-    const m = await load('/src/local/gatewayChatService.ts')
+    const m = await load('/src/local/messages/gatewayChatService.ts')
     const ch = m.gatewayChatService
     const seen: Array<[string, unknown]> = []
     const off = ch.subscribe((event, payload) => void seen.push([event, payload]))
