@@ -173,6 +173,24 @@ function closingPath(graph: Graph, group: Set<string>): string[] {
 
 const show = (circle: string[], from = ROOT) => circle.map((f) => (f.startsWith('(') ? f : relative(from, f))).join(' → ')
 
+describe('the rooms of src/device stand in order: vocabulary, services, screens', () => {
+  const device = join(SRC, 'device')
+  it.each([
+    ['vocabulary', ['services', 'screens']],
+    ['services', ['screens']],
+  ])('nothing in device/%s imports device/%s', (room, above) => {
+    const files = sourceFiles([join(device, room)]).filter((f) => !f.endsWith('.test.ts'))
+    const graph = importGraph(files)
+    const wrong = files.flatMap((f) =>
+      graph
+        .get(f)!
+        .filter((to) => above.some((r) => to.startsWith(join(device, r) + '/')))
+        .map((to) => `${relative(SRC, f)} → ${relative(SRC, to)}`),
+    )
+    expect(wrong).toEqual([])
+  })
+})
+
 describe('no module of the app or the simulator imports itself round a circle', () => {
   it('src/ and sim/ hold no import circle', () => {
     const circles = importCircles(importGraph(sourceFiles([SRC, join(ROOT, 'sim')]))).map((c) => show(c))
