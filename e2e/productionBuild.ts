@@ -9,7 +9,7 @@
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll } from 'vitest'
 import { build, preview, type Plugin, type PreviewServer } from 'vite'
@@ -20,9 +20,21 @@ import { DEMO_USER } from './flows'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
+/** One JavaScript file of the build: the app's own source modules in it, and what it imports. */
+export interface BuiltChunk {
+  fileName: string
+  isEntry: boolean
+  /** Source files of the app in this chunk, relative to the repository ("src/main.ts"). */
+  modules: string[]
+  /** Files this one imports statically, which load with it. */
+  imports: string[]
+}
+
 export interface ProductionBuild {
   readonly origin: string
   readonly sim: Simulator
+  /** The build's JavaScript files by file name ("assets/index-….js"). */
+  readonly chunks: ReadonlyMap<string, BuiltChunk>
   newPage(): Promise<Page & { errors: string[] }>
   screenshot(page: Page, name: string): Promise<string>
 }
@@ -49,6 +61,7 @@ export function useProductionBuild(): ProductionBuild {
   let browser: Browser | undefined
   let context: BrowserContext | undefined
   let origin = ''
+  const chunks = new Map<string, BuiltChunk>()
   const sim = new Simulator({ gatewayPort: null })
 
   beforeAll(async () => {
@@ -57,7 +70,14 @@ export function useProductionBuild(): ProductionBuild {
     const nodeEnv = process.env.NODE_ENV
     process.env.NODE_ENV = 'production'
     try {
-      await build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } })
+      const built = await build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } })
+      for (const out of Array.isArray(built) ? built : 'output' in built ? [built] : []) {
+        for (const c of out.output) {
+          if (c.type !== 'chunk') continue
+          const modules = c.moduleIds.filter((id) => id.startsWith(ROOT + '/') && !id.includes('/node_modules/')).map((id) => relative(ROOT, id.split('?')[0]))
+          chunks.set(c.fileName, { fileName: c.fileName, isEntry: c.isEntry, modules: [...new Set(modules)], imports: c.imports })
+        }
+      }
     } finally {
       process.env.NODE_ENV = nodeEnv
     }
@@ -97,6 +117,7 @@ export function useProductionBuild(): ProductionBuild {
       return origin
     },
     sim,
+    chunks,
     async newPage() {
       const page = (await context!.newPage()) as Page & { errors: string[] }
       page.errors = []

@@ -8,7 +8,7 @@
  * unknown or expired one with HTTP 401, as the cloud does.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Simulator } from './server'
+import type { Simulator } from './simulator'
 import type { SimUser } from './state'
 import type { SimReply, SimRequest } from './http'
 

@@ -4,7 +4,7 @@
  * device log that commands write. Routes in sim/routes/devices.ts and sim/routes/deviceHuman.ts
  * use these helpers.
  */
-import type { Simulator } from './server'
+import type { Simulator } from './simulator'
 import type { SimDevice, SimState } from './state'
 import { newId } from './state'
 

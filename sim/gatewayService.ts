@@ -13,7 +13,7 @@
  *
  * Replies are stamped with the request's `TS`; message ids are 17 digits, written as bare numbers.
  */
-import type { Simulator } from './server'
+import type { Simulator } from './simulator'
 import type { SimGatewayConnection } from './gateway'
 import { readTokenClaims } from './auth'
 import { fail, ok, str } from './http'

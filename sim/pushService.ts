@@ -9,7 +9,7 @@
  * `Cmd` "Online"/"Offline" and the online device numbers; a device doing so as type 28 with
  * `eventType`; the cabinet door lock as type 32; the bound device numbers as type 20.
  */
-import type { Simulator } from './server'
+import type { Simulator } from './simulator'
 import type { PushConnection } from './push'
 import type { SimDevice } from './state'
 import { ok, fail } from './http'

@@ -4,28 +4,13 @@ import { SimPush } from './push'
 import { SimGateway } from './gateway'
 import { createDemoState, type SimState } from './state'
 import { registerAllRoutes } from './routes/index'
-import { SimPhoneWifi } from './routes/phoneWifi'
+import { SimPhoneWifi } from './phoneWifi'
+import type { Simulator as SimulatorParts, SimSettings, SimulatorOptions } from './simulator'
 
-export interface SimulatorOptions {
-  /** Port of the HTTP server; 0 picks a free one. */
-  port?: number
-  /** Port of the gateway's TCP service; 0 picks a free one. Null: no gateway. */
-  gatewayPort?: number | null
-  /** Messages of the simulator (the SMS log among them) go here; silent by default in tests. */
-  log?: (line: string) => void
-  /** Settings of the simulated cloud that tests change (token lifetimes and the like). */
-  settings?: Partial<SimSettings>
-}
-
-export interface SimSettings {
-  /** Lifetime of an access token, in seconds. */
-  accessTokenTtlSec: number
-  /** Lifetime of a refresh token, in seconds. */
-  refreshTokenTtlSec: number
-}
+export type { SimSettings, SimulatorOptions } from './simulator'
 
 /** The simulated cloud and gateway: state, routes, the push socket and the TCP service. */
-export class Simulator {
+export class Simulator implements SimulatorParts {
   readonly router = new SimRouter()
   readonly push = new SimPush()
   readonly gateway = new SimGateway()

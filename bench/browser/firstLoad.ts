@@ -50,7 +50,7 @@ export async function firstLoadSection(bench: BrowserBench): Promise<RatioLine[]
   const name = 'first load, signed out, cold, until the sign-in page takes input'
   return [
     figureLine(name, 'time', of((l) => l.ms), ' ms', { max: 1000 }),
-    figureLine(name, 'JS fetched, gzip', of((l) => l.jsKb), ' KB', { max: 120 }, `${last.jsFiles} files`),
+    figureLine(name, 'JS fetched, gzip', of((l) => l.jsKb), ' KB', { max: 110 }, `${last.jsFiles} files`),
     figureLine(name, 'CSS fetched, gzip', of((l) => l.cssKb), ' KB', { max: 40 }, `${last.cssFiles} files`),
     figureLine(name, 'requests made (documents, scripts, styles, images, fonts, calls)', of((l) => l.requests), '', { max: 40 }),
     figureLine(name, 'rounds in which the home tab was mounted first', [loads.filter((l) => l.homeMounted).length], '', { max: 0 }),

@@ -4,7 +4,7 @@
  * simulator's log as "SMS code for <phone>: <code>" and kept in `state.smsLog`.
  */
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { fail, ok, queryText, str, type SimRequest } from '../http'
 import { authTable, authUser, consumeRefreshToken, installTokenCheck, issueTokens } from '../auth'
 import { newId, type SimUser } from '../state'

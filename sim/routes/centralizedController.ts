@@ -5,7 +5,7 @@
  * the browser check adds the controller with `addDemoCentralizedController`, or through
  * POST /sim/demo/centralized-controller as the signed-in user.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { ok } from '../http'
 import { withUser } from '../auth'
 import { createSimDevice, childrenOfGateway } from '../devices'

@@ -4,7 +4,7 @@
  * friend known only to the cloud; one request not yet accepted), deleting a friend, and looking a
  * user up by user name or phone number before sharing a device with them.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { fail, ok } from '../http'
 import { withUser } from '../auth'
 import { newId } from '../state'

@@ -4,7 +4,7 @@
  * connections that watch the device. Command parameters are never written to the simulator's
  * log either ("ConfigGateway" carries a Wi-Fi password).
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { ok, fail, type SimReply, type SimRequest } from '../http'
 import { withUser } from '../auth'
 import type { SimDevice, SimUser } from '../state'

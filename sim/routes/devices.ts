@@ -3,7 +3,7 @@
  * batch add, add of a device that is its own gateway, update, delete, SN types, communication
  * instances, SN records and the device log.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { ok, fail, queryText, type SimRequest } from '../http'
 import { withUser } from '../auth'
 import type { SimDevice, SimUser } from '../state'

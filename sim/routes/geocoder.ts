@@ -1,4 +1,4 @@
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { queryText } from '../http'
 
 /** Where the simulated reverse-geocoding service answers, below the simulator's origin. */

@@ -4,7 +4,7 @@
  * uses `hourlyUsage` kWh per hour, a bucket of the trend adds 0.1 kWh per id for every third
  * position, and a group or top-five figure is the hourly usage times the hours of the range.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { ok, fail, type SimRequest } from '../http'
 import { withUser } from '../auth'
 import type { SimUser } from '../state'

@@ -1,4 +1,4 @@
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { registerVersionRoutes } from './version'
 import { registerPushService } from '../pushService'
 import { registerAuthRoutes } from './auth'

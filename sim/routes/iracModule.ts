@@ -8,7 +8,7 @@
  * The device command route hands every command addressed to such a module to `irAcModuleCommand`
  * first; commands it does not know fall through to the generic handling.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { fail, ok, type SimReply } from '../http'
 import { withUser } from '../auth'
 import { createSimDevice, isReachable, logSwitch } from '../devices'

@@ -3,7 +3,7 @@
  * add, edit and delete. Records are kept as the app sends them, with the cloud's own ids and
  * owners beside them. (The policy collection of the old scene pages is the strategy service's.)
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { fail, ok, queryText } from '../http'
 import { withUser } from '../auth'
 import { newId, type SimUser } from '../state'

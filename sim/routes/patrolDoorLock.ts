@@ -17,7 +17,7 @@
  * the stored one; another check-in of the same user at the same box within `repeatWindowSec` of
  * an accepted one is refused as "重复打卡", as the cloud refuses a second check-in of one round.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import type { SimDevice } from '../state'
 import { fail, ok, str } from '../http'
 import { withUser } from '../auth'

@@ -5,7 +5,7 @@
  * request goes on to the strategy service, which is asked through a router of its own so that
  * these routes only add behaviour and never copy it.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { ok, queryText } from '../http'
 import { withUser } from '../auth'
 import { registerStrategyRoutes } from './strategies'

@@ -3,7 +3,7 @@
  * belongs to the user who made it; the root level is parent "0" (an empty parent in a request
  * means the root too).
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { fail, ok, queryText, str, type SimRequest } from '../http'
 import { withUser } from '../auth'
 import { newId, type SimProject, type SimUser } from '../state'

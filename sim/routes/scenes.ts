@@ -5,7 +5,7 @@
  * Every other policy request goes on to the policy routes, asked through a router of their own
  * so that this module only adds behaviour.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { registerPolicyTriggerRoutes } from './policies'
 import { registerStrategyRoutes } from './strategies'
 import { bodyOf, policyChangeHandler, routesBeneath, rowsOf, stamp, type Row } from './tableKit'

@@ -4,7 +4,7 @@
  * strategies, so these routes are registered ahead of the plain table service and answer both
  * kinds of record (a scene strategy carries `policyName`, a linkage policy `name` and `groupId`).
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { fail, ok, queryText } from '../http'
 import { withUser } from '../auth'
 import { newId } from '../state'

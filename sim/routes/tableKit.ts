@@ -3,7 +3,7 @@
  * record, paging, the cloud's time stamps, and serving one path on top of another service's
  * routes (a module that only adds behaviour to some requests and passes the rest on).
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { SimRouter, fail, ok, queryText, type SimHandler, type SimRequest } from '../http'
 import { withUser } from '../auth'
 

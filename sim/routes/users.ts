@@ -2,7 +2,7 @@
  * Users of the simulated cloud: the current user, password change, the user's push
  * configuration and the user log. Passwords never leave the simulator in a reply.
  */
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { fail, ok, queryText, type SimRequest } from '../http'
 import { withUser } from '../auth'
 import type { SimUser } from '../state'

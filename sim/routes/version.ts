@@ -1,4 +1,4 @@
-import type { Simulator } from '../server'
+import type { Simulator } from '../simulator'
 import { fail, ok, queryText } from '../http'
 
 /** What the simulated version service publishes; tests and the dev routes below change it. */

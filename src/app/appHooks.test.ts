@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { getApp } from '../platform/app'
 import type { RequestOptions, RequestSuccess } from '../platform'
-import App, { LAST_PAGE_KEY, defaultStartupServices, resetStartupServices, setStartupServices } from './appHooks'
+import App, { LAST_PAGE_KEY, defaultStartupServices, loadLocalStartup, resetStartupServices, setStartupServices } from './appHooks'
 import { STORAGE_KEY_MESSAGE_CACHE } from '../local/messages/chatModel'
 import { overrideSettings, resetSettings } from './settings'
 import { resetPromptState } from './versionCheck'
@@ -117,6 +117,8 @@ describe('launch and the first show', () => {
 
 describe('the message badge at start-up', () => {
   it('shows the stored unread counts on the message tab before the tab is ever opened', async () => {
+    // The message store loads with a session; here it is loaded by hand.
+    await loadLocalStartup()
     const { ensureGlobalChatUnreadHook, loadUnreadFromStorage, syncMessageTabBadge } = defaultStartupServices()
     setStartupServices({ ensureGlobalChatUnreadHook, loadUnreadFromStorage, syncMessageTabBadge })
     host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: ['10002', '9'], unread: { '10002': 3, '9': '1' } })
@@ -185,4 +187,57 @@ it('exit closes the push channel', () => {
   calls = []
   ;(getApp()!.onExit as () => void).call(getApp())
   expect(calls).toEqual(['closePush'])
+})
+
+describe('the local subsystems at start-up', () => {
+  // A module graph of its own: in the one above the message store is already loaded.
+  async function freshApp(): Promise<{ host: TestHost; imported: () => boolean; signIn: () => void; App: typeof App }> {
+    vi.resetModules()
+    let imported = false
+    vi.doMock('./localStartup', async (orig) => {
+      imported = true
+      return orig()
+    })
+    const { installTestHost: install } = await import('../platform/testing/testHost')
+    const hooks = await import('./appHooks')
+    const session = await import('../cloud/loginSession')
+    const fresh = install({ request: fakeRequest, pages: { 'pages/index/index': {}, 'pages/login/login': {} } })
+    hooks.setStartupServices({ setAppReady: () => {}, reLoginFun: async () => false, restoreLoginSession: async () => false, initPush: () => {}, closePush: () => {} })
+    return { host: fresh, imported: () => imported, signIn: () => void session.persistLoginSession({ username: 'demo', token: 'tok-1' }), App: hooks.default }
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./localStartup')
+    vi.resetModules()
+  })
+
+  it('loads nothing of them for a signed-out user, and runs their start-up steps after the sign-in', async () => {
+    const app = await freshApp()
+    try {
+      app.host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: ['10002'], unread: { '10002': 3 } })
+      app.host.launch(app.App)
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(app.imported()).toBe(false)
+      expect(app.host.badges.has(2)).toBe(false)
+
+      app.signIn()
+      await vi.waitFor(() => expect(app.host.badges.get(2)).toBe('3'))
+      expect(app.imported()).toBe(true)
+    } finally {
+      app.host.dispose()
+    }
+  })
+
+  it('loads them at once for a start with a stored session', async () => {
+    const app = await freshApp()
+    try {
+      app.signIn()
+      app.host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: ['10002', '9'], unread: { '10002': 3, '9': 1 } })
+      app.host.launch(app.App)
+      await vi.advanceTimersByTimeAsync(50)
+      await vi.waitFor(() => expect(app.host.badges.get(2)).toBe('4'))
+    } finally {
+      app.host.dispose()
+    }
+  })
 })

@@ -5,16 +5,76 @@
  * the foreground. While a forced update is on screen the show and hide hooks stand still.
  */
 import { platform, type AppDefinition, type AppGlobalData, type AppInstance } from '../platform'
-import { reLoginFun, restoreLoginSession } from '../cloud/loginSession'
+import { getToken, onAccessTokenStored, reLoginFun, restoreLoginSession } from '../cloud/loginSession'
 import { wsUtils } from '../cloud/wsUtils'
 import { legacyRequestAdapter } from '../cloud/legacyRequestAdapter'
-import { gatewayChatService } from '../local/messages/gatewayChatService'
-import { ensureGlobalChatUnreadHook, loadUnreadFromStorage, syncMessageTabBadge, type UnreadMap } from '../local/messages/chatUnread'
+import type { LocalStartupServices, UnreadMap } from './localStartup'
 import { initUiconIconFont } from './iconFont'
 import { checkAppVersion, isVersionCheckOfflineError, processVersion, type VersionReply } from './versionCheck'
 import { wirePushDeviceLookups } from './pushWiring'
 
 wirePushDeviceLookups()
+
+// ---- the local subsystems, loaded once a session is there --------------------------------------
+
+let local: LocalStartupServices | null = null
+let localLoad: Promise<LocalStartupServices> | null = null
+const waitingForLocal: Array<(l: LocalStartupServices) => void> = []
+
+/**
+ * Imports the local subsystems' start-up module (once) and runs what waited for it. The app calls
+ * it only for a session; tests call it to have the real calls at hand.
+ */
+export function loadLocalStartup(): Promise<LocalStartupServices> {
+  localLoad ??= import('./localStartup').then(
+    (m) => {
+      local = m.localStartupServices
+      for (const run of waitingForLocal.splice(0)) {
+        try {
+          run(local)
+        } catch (err) {
+          console.warn('[App] local start-up step failed', err)
+        }
+      }
+      return local
+    },
+    (err) => {
+      // A failed fetch (the network went away) is tried again at the next need.
+      localLoad = null
+      throw err
+    },
+  )
+  return localLoad
+}
+
+const signedIn = () => getToken() !== ''
+
+/**
+ * Runs `use` with the local subsystems: at once when they are loaded, after loading them when a
+ * session is there, else after the next sign-in. A signed-out user, who can use none of them,
+ * never loads them.
+ */
+function withLocal(use: (l: LocalStartupServices) => void): void {
+  if (local) return use(local)
+  waitingForLocal.push(use)
+  if (signedIn()) loadLocalStartup().catch((err) => console.warn('[App] loading the local subsystems failed', err))
+}
+
+onAccessTokenStored(() => {
+  if (!local && waitingForLocal.length) loadLocalStartup().catch((err) => console.warn('[App] loading the local subsystems failed', err))
+})
+
+const deferredLocalServices: LocalStartupServices = {
+  gatewayChatWarmup: () => withLocal((l) => l.gatewayChatWarmup()),
+  // Without the channel's module there is no link to drop.
+  disconnectIfNotOnGatewayWifi: () =>
+    local ? local.disconnectIfNotOnGatewayWifi() : signedIn() ? loadLocalStartup().then((l) => l.disconnectIfNotOnGatewayWifi()) : Promise.resolve(false),
+  ensureGlobalChatUnreadHook: () => withLocal((l) => l.ensureGlobalChatUnreadHook()),
+  // Before the message store has loaded nothing can have been read from it: the badge then
+  // shows the stored counts as soon as it has.
+  loadUnreadFromStorage: () => (local ? local.loadUnreadFromStorage() : {}),
+  syncMessageTabBadge: (unread) => (local ? local.syncMessageTabBadge(unread) : withLocal((l) => l.syncMessageTabBadge(l.loadUnreadFromStorage()))),
+}
 
 export const LAST_PAGE_KEY = 'lastPage'
 export const LAUNCH_STEP_DELAY_MS = 50
@@ -45,11 +105,7 @@ export function defaultStartupServices(): StartupServices {
     restoreLoginSession: () => restoreLoginSession(),
     initPush: () => wsUtils.init(),
     closePush: () => wsUtils.close(),
-    gatewayChatWarmup: () => gatewayChatService.warmup(),
-    disconnectIfNotOnGatewayWifi: () => gatewayChatService.disconnectIfNotOnGatewayWifi(),
-    ensureGlobalChatUnreadHook: () => ensureGlobalChatUnreadHook(),
-    loadUnreadFromStorage: () => loadUnreadFromStorage(),
-    syncMessageTabBadge: (unread) => syncMessageTabBadge(unread),
+    ...deferredLocalServices,
   }
 }
 

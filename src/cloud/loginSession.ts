@@ -9,7 +9,7 @@
  */
 import { platform } from '../platform'
 import { getApiBaseWithoutSlash } from '../app/settings'
-import { wsUtils } from './wsUtils'
+import { providePushTokenSource, wsUtils } from './wsUtils'
 import { isRecord, text } from '../util/values'
 
 export const USER_INFO_KEY = 'userInfo'
@@ -171,6 +171,9 @@ export function onAccessTokenStored(cb: (token: string) => void): () => void {
   tokenHooks.add(cb)
   return () => void tokenHooks.delete(cb)
 }
+
+// The push channel opens only for a live session and follows each renewal.
+providePushTokenSource({ getToken: getLiveToken, onTokenStored: (cb) => void onAccessTokenStored(cb) })
 
 function tokenStored(token: string): void {
   if (!token) return

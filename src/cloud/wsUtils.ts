@@ -17,7 +17,6 @@ import {
   wspushUseToken,
   type WspushFrame,
 } from './wspush'
-import { getLiveToken, onAccessTokenStored } from './loginSession'
 import { isRecord, firstPresent, text, toNumber, trimmedText } from '../util/values'
 import { resolveOperateLockFromBody } from '../util/operateLock'
 
@@ -48,6 +47,25 @@ export interface PushDeviceLookups {
 }
 
 /**
+ * Where the dispatcher reads the session's token. The session module stands above this one (it
+ * closes the channel when a restore fails) and hands its readers in when it loads.
+ */
+export interface PushTokenSource {
+  /** The token of a session that restored or signed in; '' when there is none. */
+  getToken: () => string
+  /** Calls back with every access token the session stores: a sign-in or a renewal. */
+  onTokenStored: (cb: (token: string) => void) => void
+}
+
+/** Until a session hands in its readers there is no token, so no channel opens. */
+let onTokenStored: PushTokenSource['onTokenStored'] = () => {}
+
+export function providePushTokenSource(source: PushTokenSource): void {
+  wsUtilsDeps.getToken = source.getToken
+  onTokenStored = source.onTokenStored
+}
+
+/**
  * What the dispatcher needs from the session and the device services, in one record that tests
  * replace with fakes. The cloud layer stands below the device layer and never imports it: until
  * `providePushDeviceLookups` runs, no gateway code resolves to its device id. (The lock of a
@@ -55,7 +73,7 @@ export interface PushDeviceLookups {
  */
 export const wsUtilsDeps: { getToken: () => string } & PushDeviceLookups = {
   // Only a session that restored or signed in opens the channel, never a token merely stored.
-  getToken: getLiveToken,
+  getToken: () => '',
   getDeviceIdByGatewayCode: async () => null,
 }
 
@@ -242,7 +260,7 @@ export const wsUtils = {
       // Reconnects read the session's token of the moment, and a renewal moves the open channel
       // to the new token at once.
       setWspushTokenReader(() => wsUtilsDeps.getToken())
-      onAccessTokenStored((fresh) => wspushUseToken(fresh))
+      onTokenStored((fresh) => wspushUseToken(fresh))
     }
     wspushConnect(token)
   },

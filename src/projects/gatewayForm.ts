@@ -2,7 +2,6 @@
  * What the add-gateway and edit-gateway pages do without a screen: the form rules, the requests
  * they build, the position and street-address step, and the add → link flow with its toasts.
  */
-import { scanBarOrQr } from '../util/scan'
 import { platform } from '../platform'
 import { getSettings } from '../app/settings'
 import { legacyProjectApi } from '../cloud/legacyApis'
@@ -194,12 +193,6 @@ export async function fillGatewayPosition(target: Pick<GatewayFormModel, 'longit
   target.latitude = lat
   const address = await reverseGeocode(lat, lng, getSettings()[keyName])
   if (address) target.address = address
-}
-
-/** The scanned text, or null when there is no scanner or the scan was cancelled. */
-export async function scanGatewayCode(): Promise<string | null> {
-  const scan = await scanBarOrQr()
-  return scan.kind === 'scanned' ? scan.text : null
 }
 
 // ---- add and link --------------------------------------------------------------------------

@@ -3,7 +3,6 @@
  * who may tick or delete a row, the batch selection, online-state pushes, deletion and moving
  * gateways to another project.
  */
-import { platform } from '../platform'
 import { readLoginSession } from '../cloud/loginSession'
 import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
 import { wsUtils, type PushMessage } from '../cloud/wsUtils'
@@ -197,11 +196,6 @@ export function subscribeGatewayStatus(rows: readonly GatewayRow[]): void {
 export function registerGatewayListHandler(handler: (msg: PushMessage) => void): void {
   wsUtils.delFun(GATEWAY_LIST_PUSH_KEY)
   wsUtils.addFun(GATEWAY_LIST_PUSH_KEY, handler)
-}
-
-export function isTopPage(route: string): boolean {
-  const pages = platform.getCurrentPages()
-  return pages.length > 0 && pages[pages.length - 1].route === route
 }
 
 // ---- changes -------------------------------------------------------------------------------

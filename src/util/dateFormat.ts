@@ -14,6 +14,11 @@ export function formatDate(date: Date | number | string, pattern: 'YYYY-mm-dd' |
   return dayjs(date).format(pattern === 'YYYY-mm-dd HH:MM:SS' ? `${DAY} HH:mm:ss` : DAY)
 }
 
+/** The date's local year, month and day as a day picker holds them: ["2026", "03", "07"]. */
+export function datePickerParts(date: Date | number | string): string[] {
+  return formatDate(date, 'YYYY-mm-dd').split('-')
+}
+
 export function getYesterday(): string {
   return dayjs().subtract(1, 'day').format(DAY)
 }

@@ -22,3 +22,9 @@ export async function scanBarOrQr(noScannerText = NO_SCANNER_TEXT, say: (title: 
     return { kind: 'failed' }
   }
 }
+
+/** The scanned text of a gateway's code, or null when there is no scanner or the scan was cancelled. */
+export async function scanGatewayCode(): Promise<string | null> {
+  const scan = await scanBarOrQr()
+  return scan.kind === 'scanned' ? scan.text : null
+}

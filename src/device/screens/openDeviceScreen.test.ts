@@ -6,8 +6,6 @@ import {
   GATEWAY_DETAIL_ROUTE,
   IRAC_DETAIL_ROUTE,
   SINGLE_LIGHT_DETAIL_ROUTE,
-  isHardwareGatewayDevice,
-  isIrac485Device,
   legacyRowToGatewayDetailItem,
   navigateToDeviceDetail,
 } from './openDeviceScreen'
@@ -85,20 +83,7 @@ describe('navigateToDeviceDetail', () => {
   })
 })
 
-describe('kind tests and the gateway record', () => {
-  it.each([
-    [{ classCode: 'gw' }, true],
-    [{ fullType: 'gw4g' }, true],
-    [{ fullType: 'PQZR01' }, false],
-    [null, false],
-  ])('isHardwareGatewayDevice(%j) = %s', (row, expected) => {
-    expect(isHardwareGatewayDevice(row)).toBe(expected)
-  })
-
-  it('tells infrared modules apart', () => {
-    expect([null, { switchCode: 'N1X' }, { sn: '', deviceCode: 'n1' }, { fullType: 'MCB485', sn: 'T4' }].map(isIrac485Device)).toEqual([false, true, true, false])
-  })
-
+describe('the gateway record', () => {
   it('takes the SN when the switch code is empty and defaults the source to own', () => {
     const item = legacyRowToGatewayDetailItem({ switchCode: '', sn: 'SN1', gatewayCode: 'GC', gatewayId: 0, deviceId: '55', switchClass: 'HX-4G' })
     expect(item).toMatchObject({ gatewayCode: 'SN1', gatewayId: '55', gatewayClassName: 'HX-4G', fromType: 'own', wifiState: 'online' })

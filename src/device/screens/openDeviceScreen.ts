@@ -5,6 +5,7 @@
  */
 import { platform } from '../../platform'
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from '../vocabulary/catalogue'
+import { isHardwareGatewayDevice, isIrac485Device } from '../vocabulary/deviceTypes'
 import { isRecord, uriComponent, text } from '../../util/values'
 
 type AnyRecord = Record<string, unknown>
@@ -71,22 +72,8 @@ function orDefault(v: unknown, fallback: unknown): unknown {
   return v === undefined || v === null || v === '' ? fallback : v
 }
 
-/** A gateway of the cloud's own kind: class "GW" or a type code that begins with "GW". */
-export function isHardwareGatewayDevice(row: unknown): boolean {
-  if (!isRecord(row)) return false
-  return upper(row.classCode) === 'GW' || upper(row.fullType).startsWith('GW')
-}
-
-/** An RS-485 infrared air-conditioner module, by type, class or an SN that begins with "N1". */
-export function isIrac485Device(row: unknown): boolean {
-  if (!isRecord(row)) return false
-  const type = upper(notBlank(row.fullType) ? row.fullType : row.devTypeCode)
-  if (type.includes('IRAC485')) return true
-  const cls = upper(notBlank(row.classCode) ? row.classCode : row.devClassCode)
-  if (cls === 'IRAC') return true
-  const serial = firstNonEmpty(row.sn, row.switchCode, row.deviceCode)
-  return upper(serial).trim().startsWith('N1')
-}
+// The kind tests are the vocabulary's; offered here too, beside the screen each kind opens.
+export { isHardwareGatewayDevice, isIrac485Device }
 
 export function legacyRowToGatewayDetailItem(row: unknown): GatewayDetailItem {
   const r = isRecord(row) ? row : {}

@@ -12,9 +12,6 @@ import {
   getDeviceLogList,
   getDeviceSnList,
   getSnTypeList,
-  isDeviceType,
-  isGatewayType,
-  isSingleLightWifiListSkipFullType,
   parseListResponse,
   syncGatewaysByCodes,
   updateDevice,
@@ -23,7 +20,7 @@ import { createSimDevice } from '../../../sim/devices'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 import { useDeviceSim } from './deviceTestKit'
 
-describe('list replies and type tests', () => {
+describe('list replies', () => {
   it.each([
     ['null', null, { list: [], total: 0 }],
     ['0', 0, { list: [], total: 0 }],
@@ -34,25 +31,6 @@ describe('list replies and type tests', () => {
     ['list null falls to listData', { list: null, listData: ['y'] }, { list: ['y'], total: 1 }],
   ])('parseListResponse of %s', (_n, data, expected) => {
     expect(parseListResponse(data)).toEqual(expected)
-  })
-
-  it.each([
-    [{ classCode: 'gw' }, true, false],
-    [{ fullType: 'pqzr01-x' }, true, false],
-    [{ fullType: 'GW4G' }, true, false],
-    [{ fullType: 'DT4G' }, false, true],
-    [{ fullType: 'XDT9' }, false, false],
-    [{ fullType: 'mccb485' }, false, true],
-    [{ fullType: 'ldh01' }, false, true],
-    [{ fullType: 'IRAC485' }, false, false],
-    [{}, false, false],
-  ])('%j: gateway %s, device %s', (row, gw, dev) => {
-    expect(isGatewayType(row)).toBe(gw)
-    expect(isDeviceType(row)).toBe(dev)
-  })
-
-  it('tells Wi-Fi single lights apart', () => {
-    expect([' lda1', 'LDE', 'LDH', undefined].map(isSingleLightWifiListSkipFullType)).toEqual([true, true, false, false])
   })
 })
 

@@ -8,9 +8,8 @@
 import { http } from '../../cloud/http'
 import { configGateway, syncGatewayDevices, type HumanCommandReply } from './deviceHuman'
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from '../vocabulary/catalogue'
-import { RS485_BREAKER_FULLTYPES_LIST } from '../vocabulary/rs485Rules'
-import { isHardwareGatewayDevice } from '../screens/openDeviceScreen'
-import { isRecord, text, trimmedText } from '../../util/values'
+import { isHardwareGatewayDevice } from '../vocabulary/deviceTypes'
+import { isRecord, trimmedText } from '../../util/values'
 
 export * from './deviceHuman'
 
@@ -39,44 +38,22 @@ export interface BindNewDeviceExEntry {
 
 // ---- type lists and tests ------------------------------------------------------------------
 
-// Single-light and centralised-controller type codes are the catalogue's; offered here too.
+// Single-light and centralised-controller type codes are the catalogue's, the type tests the
+// vocabulary's; offered here too.
 export { SINGLE_LIGHT_FULLTYPES, CENTRALIZED_CONTROLLER_FULLTYPES }
-/** The Wi-Fi single lights, whose switch state the lists do not read. */
-export const SINGLE_LIGHT_WIFI_LIST_SKIP_STATUS_FULLTYPES: readonly string[] = ['LDA', 'LDE']
-/** RS-485 breakers and modules behind a gateway (the RS-485 rules keep the one list). */
-export const RS485_BREAKER_FULLTYPES: readonly string[] = RS485_BREAKER_FULLTYPES_LIST
-/** The RS-485 types that speak Modbus. */
-export const RS485_MODBUS_FULLTYPES: readonly string[] = ['MCB485RW', 'MCCB485HOZ', 'ACB485', 'IRAC485']
-
-const DEVICE_PATTERN = /MCB|MCCB|ACB|^DT/i
-
-function upperText(v: unknown): string {
-  return text(v).toUpperCase()
-}
+export {
+  SINGLE_LIGHT_WIFI_LIST_SKIP_STATUS_FULLTYPES,
+  RS485_BREAKER_FULLTYPES,
+  RS485_MODBUS_FULLTYPES,
+  isGatewayType,
+  isDeviceType,
+  isSingleLightWifiListSkipFullType,
+} from '../vocabulary/deviceTypes'
 
 /** First value that is neither null nor absent; the last one listed when all are. */
 function firstPresent(...values: unknown[]): unknown {
   for (const v of values) if (v !== undefined && v !== null) return v
   return values[values.length - 1]
-}
-
-export function isGatewayType(row: unknown): boolean {
-  if (!isRecord(row)) return false
-  if (upperText(row.classCode) === 'GW') return true
-  const ft = upperText(row.fullType)
-  return ft.startsWith('GW') || CENTRALIZED_CONTROLLER_FULLTYPES.some((t) => ft.includes(t))
-}
-
-export function isDeviceType(row: unknown): boolean {
-  if (!isRecord(row)) return false
-  const ft = upperText(row.fullType)
-  if (DEVICE_PATTERN.test(ft)) return true
-  return SINGLE_LIGHT_FULLTYPES.some((t) => ft.includes(t))
-}
-
-export function isSingleLightWifiListSkipFullType(fullType: unknown): boolean {
-  const ft = upperText(fullType)
-  return ft.includes('LDA') || ft.includes('LDE')
 }
 
 // ---- REST calls ----------------------------------------------------------------------------
@@ -320,19 +297,8 @@ export {
   statusEnrichLogRow,
   statusEnrichLogSkip,
 } from '../vocabulary/rowStatus'
-// Home and project device statistics.
-export {
-  emptyProjectDeviceStat,
-  getProjectDeviceStat,
-  computeHomeDeviceStatSyncFromLegacyRows,
-  enrichHomeDeviceStatGatewayFromLegacyRows,
-  buildHomeDeviceStatFromLegacyRows,
-  rememberHomeGatewayOnline,
-  shiftHomeGatewayOnline,
-  type ProjectDeviceStat,
-} from './deviceStats'
 // Helpers the device screens use together with the calls above.
 export { legacyResolveDeviceParams, legacyWillListToHumanKeys } from '../vocabulary/humanKeys'
 export { plcRequireChunks, plcSelectChunks } from '../vocabulary/catalogue'
 export { protectLiveWillList, normalizeOverTemVal, leakageAmpToMa } from '../vocabulary/telemetry'
-export { isHardwareGatewayDevice, isIrac485Device } from '../screens/openDeviceScreen'
+export { isHardwareGatewayDevice, isIrac485Device } from '../vocabulary/deviceTypes'

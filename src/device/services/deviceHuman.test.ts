@@ -8,7 +8,6 @@ import {
   configBreakerTimer,
   configGateway,
   deviceHuman,
-  formatSignalLabelFromRssiValue,
   normalizeGatewayStatusHumanList,
   operateBreaker,
   parseRssiStringFromGatewayStatusData,
@@ -51,18 +50,6 @@ describe('gateway status decoders', () => {
     ['nothing', undefined, ''],
   ])('parseRssiStringFromGatewayStatusData: %s', (_n, data, expected) => {
     expect(parseRssiStringFromGatewayStatusData(data)).toBe(expected)
-  })
-
-  it.each([
-    [' -85 ', '信号 -85 dBm'],
-    [0, '信号 0'],
-    ['23', '信号 23'],
-    ['weak', '信号 weak'],
-    ['null', ''],
-    ['', ''],
-    [null, ''],
-  ])('formatSignalLabelFromRssiValue(%j) = %j', (value, label) => {
-    expect(formatSignalLabelFromRssiValue(value)).toBe(label)
   })
 
   it.each([

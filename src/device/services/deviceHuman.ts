@@ -207,14 +207,3 @@ export function parseRssiStringFromGatewayStatusData(data: unknown): string {
   }
   return ''
 }
-
-/** "信号 -85 dBm" for a negative value, "信号 23" for a quality figure, "" for nothing. */
-export function formatSignalLabelFromRssiValue(value: unknown): string {
-  if (value === undefined || value === null) return ''
-  const t = text(value).trim()
-  if (t === '' || t === 'null') return ''
-  const n = Number(t)
-  if (!Number.isFinite(n)) return `信号 ${t}`
-  if (n < 0) return `信号 ${n} dBm`
-  return `信号 ${n}`
-}

@@ -8,7 +8,8 @@
  * folds each page into the figures as it arrives instead of gathering all pages first.
  */
 import { legacyProjectApi } from '../../cloud/legacyApis'
-import { getDeviceList, isDeviceType, isGatewayType, type DeviceServiceEnvelope } from './deviceApi'
+import { getDeviceList, type DeviceServiceEnvelope } from './deviceApi'
+import { isDeviceType, isGatewayType } from '../vocabulary/deviceTypes'
 import { readGatewayStatus, type HumanCommandReply, type HumanFunParam } from './deviceHuman'
 import { inferOnlineStatusFromStatus, legacyRowStatusMap } from '../vocabulary/rowStatus'
 import { trimmedText } from '../../util/values'

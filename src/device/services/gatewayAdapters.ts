@@ -12,7 +12,7 @@ import { configGateway, readGatewayConfig, readGatewayStatus, syncGatewayDevices
 import { addDevice, deleteDevice, getDeviceIdByGatewayCode, getDeviceList, isGatewayType, parseListResponse, updateDevice } from './deviceApi'
 import { parseResToKv } from '../vocabulary/humanKeys'
 import { mapDeviceItemToLegacyRow } from '../vocabulary/legacyRow'
-import { isHardwareGatewayDevice } from '../screens/openDeviceScreen'
+import { isHardwareGatewayDevice } from '../vocabulary/deviceTypes'
 import { isRecord, given, text, firstPresent } from '../../util/values'
 
 type AnyRecord = Record<string, unknown>

@@ -13,7 +13,6 @@
 import { installedPlatform, platform } from '../../platform'
 import { onIdle } from '../../platform/schedule'
 import { onAppHook } from '../../platform/app'
-import { isGatewayType, isSingleLightWifiListSkipFullType } from './deviceApi'
 import {
   normalizeGatewayStatusHumanList,
   parseRssiStringFromGatewayStatusData,
@@ -22,7 +21,7 @@ import {
   type HumanCommandReply,
   type HumanFunParam,
 } from './deviceHuman'
-import { isHardwareGatewayDevice } from '../screens/openDeviceScreen'
+import { isGatewayType, isHardwareGatewayDevice, isSingleLightWifiListSkipFullType } from '../vocabulary/deviceTypes'
 import { breakerHumanWaitTimeoutSec, humanKvFromStatusData, humanOnOffFromStatusData, isQvUartFullType } from '../vocabulary/rs485Rules'
 import {
   legacyRowListMetricUi,

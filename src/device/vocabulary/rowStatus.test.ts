@@ -4,6 +4,7 @@ import {
   buildRowPushIndex,
   childBelongsToGatewayPush,
   collectRowIdentityCodes,
+  formatSignalLabelFromRssiValue,
   findBreakerPushRows,
   findGatewayPushChildren,
   findGatewayPushRows,
@@ -40,6 +41,18 @@ describe('online tag of a row', () => {
 })
 
 describe('metric tag of a row', () => {
+  it.each([
+    [' -85 ', '信号 -85 dBm'],
+    [0, '信号 0'],
+    ['23', '信号 23'],
+    ['weak', '信号 weak'],
+    ['null', ''],
+    ['', ''],
+    [null, ''],
+  ])('formatSignalLabelFromRssiValue(%j) = %j', (value, label) => {
+    expect(formatSignalLabelFromRssiValue(value)).toBe(label)
+  })
+
   it.each<[string, StatusRow, { useTag: boolean; text: string; tagType: string }]>([
     ['gateway with a live signal', { classCode: 'GW', _enrichedRssi: -70 }, { useTag: false, text: '信号 -70 dBm', tagType: 'info' }],
     ['gateway with the text "null" as live signal uses its status', { classCode: 'GW', _enrichedRssi: 'null', rawStatus: { RSSI: -80 } }, { useTag: false, text: '信号 -80 dBm', tagType: 'info' }],

@@ -7,9 +7,9 @@
  * data and push frames we do not control.
  */
 import { platform } from '../../platform'
-import { formatSignalLabelFromRssiValue } from '../services/deviceHuman'
-import { isGatewayType, SINGLE_LIGHT_FULLTYPES } from '../services/deviceApi'
-import { trimmedText } from '../../util/values'
+import { SINGLE_LIGHT_FULLTYPES } from './catalogue'
+import { isGatewayType } from './deviceTypes'
+import { text, trimmedText } from '../../util/values'
 
 /** The fields of a list row that these helpers read and write (a `LegacyRow` fits). */
 export interface StatusRow {
@@ -72,6 +72,18 @@ const EMPTY_MAP: AnyMap = Object.freeze(Object.create(null)) as AnyMap
  * without a text key are left out), an object as it is, anything else empty. The result is only
  * read, so an object status is not copied.
  */
+
+/** "信号 -85 dBm" for a negative value, "信号 23" for a quality figure, "" for nothing. */
+export function formatSignalLabelFromRssiValue(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  const t = text(value).trim()
+  if (t === '' || t === 'null') return ''
+  const n = Number(t)
+  if (!Number.isFinite(n)) return `信号 ${t}`
+  if (n < 0) return `信号 ${n} dBm`
+  return `信号 ${n}`
+}
+
 export function legacyRowStatusMap(raw: unknown): AnyMap {
   if (Array.isArray(raw)) {
     const map: AnyMap = Object.create(null)

@@ -33,8 +33,8 @@ import { wspushOnDevicePush, type WspushFrame } from '../../cloud/wspush'
 import { errorMessage, isRecord, text } from '../../util/values'
 import { storedText, toast } from '../../util/feedback'
 import { sleep, within } from '../../util/timing'
-import { scanGatewayCode } from '../../projects/gatewayForm'
-import { isTopPage } from '../../projects/gatewayManager'
+import { scanGatewayCode } from '../../util/scan'
+import { isTopPage } from '../../platform/pageQueries'
 import {
   DOOR_LOCK_LAST_GATEWAY_KEY,
   cloudAnswered,
