@@ -413,6 +413,23 @@ describe('messages written while the phone was off the access point', () => {
     expect([fetchedIds(), hub.unreadOf('10003')]).toEqual([[], 5])
   })
 
+  it("keeps a message the gateway lists in another partner's chat with the one who wrote it, counted once", async () => {
+    await openHub()
+    let stray = ''
+    // The gateway lists 10002's new message in the chat with 10003 as well.
+    fx.sim.gateway.knobs.script = (req, full) => {
+      if (req.Cmd !== 'ReadSMSList' || !full || (req.Filter as { UID?: string } | undefined)?.UID !== '10003') return undefined
+      return [{ afterMs: 20, reply: { ...full, PageContent: [...(full.PageContent as string[]), stray] } }]
+    }
+    await awayAndBack(() => {
+      writes('10003', 2, '二号箱复查')
+      stray = simGatewayStore(fx.sim, '10002', SELF, '配电房门没关').id
+    })
+    expect(texts(hub.cachedChats['10003'])).toEqual(['二号箱复查 1', '二号箱复查 2'])
+    expect(texts(hub.cachedChats['10002']).at(-1)).toBe('配电房门没关')
+    expect([hub.unreadOf('10003'), hub.unreadOf('10002')]).toEqual([2, 1])
+  })
+
   it('keeps a failed own message where it was made, above what the partner wrote after it while the phone was away', async () => {
     await openHub()
     hub.openChat('10002')

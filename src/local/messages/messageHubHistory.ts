@@ -528,6 +528,15 @@ export function placeListedMessage(hub: HubCore, f: ListedFetch, p: { uid?: unkn
   const gid = text(p.id).trim()
   const { friendIds, friendMeta } = chatPartners()
   const own = isOwnGatewayUid(p.uid, friendIds, friendMeta)
+  const sender = own ? '' : resolveInboundSmsSenderPeerId(p.uid, friendIds, friendMeta)
+  if (sender && sender !== peer) {
+    // Written by another partner (a gateway that lists it in the wrong chat): it goes to the
+    // chat of the one who wrote it, and counts there when it is news (once: the store keeps it once).
+    const kept = addChatMessage(sender, { ...gatewayChatMessage(p, sender, friendIds, false), untimed: true })
+    if (kept) hub.saveMessageCacheDebounced()
+    if (kept && f.news && sender !== getActiveChatPeer()) bumpUnread(sender)
+    return
+  }
   const list = chatConversation(peer)
   if (h) h.lowestHeld = Math.min(h.lowestHeld, place)
   if (own && !f.older) {
