@@ -413,6 +413,33 @@ describe('messages written while the phone was off the access point', () => {
     expect([fetchedIds(), hub.unreadOf('10003')]).toEqual([[], 5])
   })
 
+  it('fetches and counts once what was written meanwhile when the link drops again and again during the reading', async () => {
+    for (let i = 0; i < 200; i++) simGatewayStore(fx.sim, '10002', SELF, `早先 ${i}`)
+    await openHub()
+    const written = writes('10002', 120, '离开时')
+    // The gateway answers slowly and drops the link three times, each a while into the reading
+    // after the sign-in: within the pages, and within the fetches.
+    fx.sim.gateway.knobs.script = (req, full) => (full && (req.Cmd === 'ReceiveSMS' || req.Cmd === 'ReadSMSList') ? [{ afterMs: 100, reply: full }] : undefined)
+    fx.sim.gateway.received.length = 0
+    for (const ms of [0, 150, 300]) {
+      fx.sim.gateway.dropAll()
+      await advanceUntil(() => !hub.canGatewayCmd, 5000, 10)
+      const asked = sentToGateway(fx.sim, 'ReceiveSMS').length
+      await advanceUntil(() => hub.canGatewayCmd && sentToGateway(fx.sim, 'ReceiveSMS').length > asked, 40_000, 10)
+      await advance(ms, 10)
+    }
+    expect(hub.unreadOf('10002')).toBeLessThan(120)
+    fx.sim.gateway.dropAll()
+    await advanceUntil(() => !hub.canGatewayCmd, 5000, 10)
+    await advanceUntil(() => hub.canGatewayCmd, 40_000, 20)
+    await advance(8000)
+    expect(texts(hub.cachedChats['10002']).slice(-120)).toEqual(written)
+    expect([hub.unreadOf('10002'), badge()]).toEqual([120, '99+'])
+    const newIds = new Set(listOf('10002').slice(-120).map((m) => m.id))
+    const answered = fetchedIds().filter((id) => newIds.has(id))
+    expect(new Set(answered).size).toBe(120)
+  })
+
   it("keeps a message the gateway lists in another partner's chat with the one who wrote it, counted once", async () => {
     await openHub()
     let stray = ''
