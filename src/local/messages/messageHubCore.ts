@@ -55,6 +55,16 @@ export interface GatewayHistory {
   lowestHeld: number
   /** When the reading started (ms): what arrived since is newer than anything it lists. */
   startedAt: number
+  /**
+   * Fetches of messages written while the phone was away that are still out; the length stored
+   * for the list stays below the first of them until all are in, so a fetch the link never
+   * answers is asked again at the next reading (and counted then).
+   */
+  newsOut: number
+  /** The first place of those out or missing: the stored length stays at or below it. */
+  newsHeldBack: number
+  /** The first place of those whose fetch failed or was refused (Infinity when none). */
+  newsMissing: number
 }
 
 /**
@@ -79,6 +89,13 @@ export interface Reading {
    * written since; 0 when the phone never read this list (then nothing is news).
    */
   baseline: number
+  /**
+   * The gateway's list turned out shorter than the length the phone kept (the gateway was reset
+   * or replaced, or the stored length is wrong): its places say nothing of what came meanwhile,
+   * so it is read from its start, and what was written meanwhile is what follows the last
+   * message the phone holds.
+   */
+  afresh?: boolean
 }
 
 /** The one page of a gateway list the hub waits for: whose, which, and what for. */
@@ -103,6 +120,8 @@ export interface ListedFetch {
   news: boolean
   /** When it was asked for (ms). */
   at: number
+  /** The record of the reading that asked for it: an answer counts only towards that reading. */
+  of?: GatewayHistory
 }
 
 export interface Runtime {

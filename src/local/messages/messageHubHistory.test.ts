@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../../testing/simFixture'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 import { simGatewayChat, simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
-import { chatChunkKey, readStoredMessageCache } from './chatStore'
+import { CHAT_INDEX_KEY, chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './chatStore'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
 import { type GatewayChatService } from './gatewayChatService'
 import { HUB_TIMERS, MessageHubModel } from './messageHub'
@@ -356,6 +356,105 @@ describe('messages written while the phone was off the access point', () => {
     // In the gateway's order, after the newest page the phone had.
     expect(texts(hub.chatMessages)).toEqual(listOf('10002').slice(-110).map((m) => m.msg))
     expect(fetchedIds().filter((id) => newIds.includes(id))).toHaveLength(60)
+  })
+
+  /** What the phone keeps of the chat with 10003 is read again from storage, its stored list length `l`. */
+  function storedLengthBecomes(l: number): void {
+    const index = fx.host.storage.getStorageSync(CHAT_INDEX_KEY) as Record<string, Record<string, unknown>>
+    fx.host.storage.setStorageSync(CHAT_INDEX_KEY, { ...index, '10003': { ...index['10003'], l } })
+    resetChatStoreMirror()
+  }
+
+  // The phone read the whole chat with 10003 (`earlier` messages before the seed's one) and kept
+  // its length; while it is away the gateway's list becomes shorter than that, and 10003 writes 5.
+  it.each<[string, number, (earlier: number) => number | null, number | null]>([
+    ['the stored length is a huge number that still passes as a count', 0, () => null, 9e15],
+    ['the gateway dropped old messages, so the page the phone starts at is empty', 149, () => 60, null],
+    ['the gateway dropped old messages, so the page the phone starts at is short', 149, () => 40, null],
+    ['the gateway was reset and lists only what came since', 149, (earlier) => earlier + 1, null],
+  ])('reads the list afresh, and counts and fetches once what came meanwhile, when %s', async (_name, earlier, dropped, storedLength) => {
+    for (let i = 0; i < earlier; i++) simGatewayStore(fx.sim, '10003', SELF, `早先 ${i}`)
+    await openHub()
+    hub.openChat('10003')
+    await advanceUntil(() => !hub.chatHistoryLoading, 10_000)
+    await advance(1000)
+    hub.backToList()
+    let written: string[] = []
+    await awayAndBack(() => {
+      if (storedLength !== null) storedLengthBecomes(storedLength)
+      const gone = new Set(listOf('10003').slice(0, dropped(earlier) ?? 0).map((m) => m.id))
+      const chat = simGatewayChat(fx.sim)
+      chat.messages = chat.messages.filter((m) => !gone.has(m.id))
+      written = writes('10003', 5, '二号箱复查')
+    })
+
+    const newIds = listOf('10003').slice(-5).map((m) => m.id)
+    expect(fetchedIds().filter((id) => newIds.includes(id)).sort()).toEqual([...newIds].sort())
+    expect(texts(hub.cachedChats['10003']).slice(-5)).toEqual(written)
+    expect([hub.unreadOf('10003'), badge(), hub.lastPreview('10003')]).toEqual([5, '5', '二号箱复查 5'])
+    // Nothing the phone held is asked for again, and the next sign-in finds nothing new.
+    expect(fetchedIds().filter((id) => !newIds.includes(id))).toEqual([])
+    await awayAndBack(() => {})
+    expect([fetchedIds(), hub.unreadOf('10003')]).toEqual([[], 5])
+  })
+
+  it('asks again at the next sign-in for what was written meanwhile when the link dropped before the gateway handed it out, and counts it once', async () => {
+    await openHub()
+    let written: string[] = []
+    fx.sim.gateway.knobs.never.add('ReceiveSMS')
+    await awayAndBack(() => (written = writes('10003', 5, '二号箱复查')))
+    expect(fetchedIds()).toHaveLength(5)
+    fx.sim.gateway.knobs.never.delete('ReceiveSMS')
+    await awayAndBack(() => {})
+    expect(texts(hub.cachedChats['10003']).slice(-5)).toEqual(written)
+    expect([hub.unreadOf('10003'), badge()]).toEqual([5, '5'])
+    // Once all came, the next sign-in starts past them.
+    await awayAndBack(() => {})
+    expect([fetchedIds(), hub.unreadOf('10003')]).toEqual([[], 5])
+  })
+
+  it('fetches and counts once what was written meanwhile when the link drops again and again during the reading', async () => {
+    for (let i = 0; i < 200; i++) simGatewayStore(fx.sim, '10002', SELF, `早先 ${i}`)
+    await openHub()
+    const written = writes('10002', 120, '离开时')
+    // The gateway answers slowly and drops the link three times, each a while into the reading
+    // after the sign-in: within the pages, and within the fetches.
+    fx.sim.gateway.knobs.script = (req, full) => (full && (req.Cmd === 'ReceiveSMS' || req.Cmd === 'ReadSMSList') ? [{ afterMs: 100, reply: full }] : undefined)
+    fx.sim.gateway.received.length = 0
+    for (const ms of [0, 150, 300]) {
+      fx.sim.gateway.dropAll()
+      await advanceUntil(() => !hub.canGatewayCmd, 5000, 10)
+      const asked = sentToGateway(fx.sim, 'ReceiveSMS').length
+      await advanceUntil(() => hub.canGatewayCmd && sentToGateway(fx.sim, 'ReceiveSMS').length > asked, 40_000, 10)
+      await advance(ms, 10)
+    }
+    expect(hub.unreadOf('10002')).toBeLessThan(120)
+    fx.sim.gateway.dropAll()
+    await advanceUntil(() => !hub.canGatewayCmd, 5000, 10)
+    await advanceUntil(() => hub.canGatewayCmd, 40_000, 20)
+    await advance(8000)
+    expect(texts(hub.cachedChats['10002']).slice(-120)).toEqual(written)
+    expect([hub.unreadOf('10002'), badge()]).toEqual([120, '99+'])
+    const newIds = new Set(listOf('10002').slice(-120).map((m) => m.id))
+    const answered = fetchedIds().filter((id) => newIds.has(id))
+    expect(new Set(answered).size).toBe(120)
+  })
+
+  it("keeps a message the gateway lists in another partner's chat with the one who wrote it, counted once", async () => {
+    await openHub()
+    let stray = ''
+    // The gateway lists 10002's new message in the chat with 10003 as well.
+    fx.sim.gateway.knobs.script = (req, full) => {
+      if (req.Cmd !== 'ReadSMSList' || !full || (req.Filter as { UID?: string } | undefined)?.UID !== '10003') return undefined
+      return [{ afterMs: 20, reply: { ...full, PageContent: [...(full.PageContent as string[]), stray] } }]
+    }
+    await awayAndBack(() => {
+      writes('10003', 2, '二号箱复查')
+      stray = simGatewayStore(fx.sim, '10002', SELF, '配电房门没关').id
+    })
+    expect(texts(hub.cachedChats['10003'])).toEqual(['二号箱复查 1', '二号箱复查 2'])
+    expect(texts(hub.cachedChats['10002']).at(-1)).toBe('配电房门没关')
+    expect([hub.unreadOf('10003'), hub.unreadOf('10002')]).toEqual([2, 1])
   })
 
   it('keeps a failed own message where it was made, above what the partner wrote after it while the phone was away', async () => {

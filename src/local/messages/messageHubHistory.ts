@@ -167,6 +167,9 @@ export function beginHistory(hub: HubCore, peer: string): void {
     askedAgain: before?.askedAgain ?? new Set(),
     lowestHeld: before?.lowestHeld ?? Infinity,
     startedAt: Date.now(),
+    newsOut: 0,
+    newsHeldBack: Infinity,
+    newsMissing: Infinity,
   })
 }
 
@@ -298,20 +301,41 @@ export function onReadingPage(hub: HubCore, r: Reading, ids: string[]): void {
     endReading(hub, r, h, (r.page - 1) * size)
     return
   }
-  if (!ids.length && r.page === r.startPage && r.page > 1) {
-    // The list is shorter than it was (the gateway dropped old messages): read it from its
-    // start. Its places no longer say what came meanwhile.
-    r.page = r.startPage = 1
-    r.baseline = 0
-    return
-  }
   for (const id of fresh) r.seen.add(id)
   placeIds(hub, r.peer, h, r.page, ids)
   if (ids.length >= size && r.pages < HUB_TIMERS.pagesPerReading) {
     r.page++
     return
   }
-  endReading(hub, r, h, (r.page - 1) * size + ids.length)
+  const total = (r.page - 1) * size + ids.length
+  // Shorter than the phone knew it: read again from its start, unless this reading did so already.
+  if (total < r.baseline && !r.afresh) return readAfresh(r, h)
+  endReading(hub, r, h, total)
+}
+
+/**
+ * The list is shorter than the phone knew it (the gateway was reset or replaced, it dropped old
+ * messages, or the stored length is wrong): it is read again from its start, once.
+ */
+function readAfresh(r: Reading, h: GatewayHistory): void {
+  r.page = r.startPage = 1
+  r.afresh = true
+  r.seen.clear()
+  // The places read before are no longer the list's.
+  h.idAt.clear()
+  h.placeOf.clear()
+  h.askedAgain.clear()
+  h.shownFrom = h.lowestHeld = Infinity
+  h.floor = 0
+}
+
+/** The last place of the list whose message the conversation holds; -1 when it holds none. */
+function lastHeldPlace(peer: string, h: GatewayHistory, total: number): number {
+  for (let place = total - 1; place >= 0; place--) {
+    const id = h.idAt.get(place)
+    if (id && findChatMessage(peer, 'gw_' + id)) return place
+  }
+  return -1
 }
 
 /**
@@ -323,12 +347,15 @@ export function onReadingPage(hub: HubCore, r: Reading, ids: string[]): void {
 export function endReading(hub: HubCore, r: Reading, h: GatewayHistory, total: number): void {
   hub.rt.readings = hub.rt.readings.filter((x) => x !== r)
   h.total = total
-  setChatHistoryListed(r.peer, total)
   const size = HUB_TIMERS.historyPageSize
-  let from = r.baseline > 0 ? r.baseline : total
+  // Written meanwhile: from the length the phone knew on, or, on a list read afresh, what
+  // follows the last message the phone holds. A list never read before holds no news.
+  const newsFrom = r.afresh ? lastHeldPlace(r.peer, h, total) + 1 : r.baseline > 0 ? r.baseline : Infinity
+  let from = Math.min(newsFrom, total)
   if (r.open) from = Math.min(from, total - size)
   from = Math.max(0, from, total - HUB_TIMERS.fetchesPerReading)
-  const asked = fetchPlaces(hub, r.peer, h, from, total, false, r.baseline > 0 ? r.baseline : Infinity)
+  const asked = fetchPlaces(hub, r.peer, h, from, total, false, newsFrom)
+  storeListedLength(r.peer, h)
   hub.chatHistoryLoading = hub.rt.readings.some((x) => x.open)
   if (r.open && !asked && hub.viewMode === 'chat' && hub.selectedPeerId === r.peer) void nextTick(() => hub.scrollChatToBottom())
 }
@@ -343,14 +370,38 @@ export function fetchPlaces(hub: HubCore, peer: string, h: GatewayHistory, from:
   for (let place = from; place < to; place++) {
     const id = h.idAt.get(place)
     if (!id || findChatMessage(peer, 'gw_' + id)) continue
+    const news = place >= newsFrom
+    if (news) h.newsHeldBack = Math.min(h.newsHeldBack, place)
     if (!hub.channel.receiveSms(id)) {
+      if (news) h.newsMissing = Math.min(h.newsMissing, place)
       askAgainLater(hub, h, place)
       continue
     }
-    hub.rt.fetching.set(id, { peer, place, older, news: place >= newsFrom, at: Date.now() })
+    if (news) h.newsOut++
+    hub.rt.fetching.set(id, { peer, place, older, news, at: Date.now(), of: h })
     asked++
   }
   return asked
+}
+
+/**
+ * The length of the list the next reading starts from: all of it, but not past a message written
+ * meanwhile that has not come yet (its fetch is out, failed, or died with the link), so that the
+ * next reading asks for it again and counts it then.
+ */
+function storeListedLength(peer: string, h: GatewayHistory): void {
+  if (!h.newsOut) h.newsHeldBack = h.newsMissing
+  setChatHistoryListed(peer, Math.min(h.total, h.newsHeldBack))
+}
+
+/** A fetch of a message written meanwhile came to its end, with the message or without. */
+function newsSettled(hub: HubCore, f: ListedFetch, got: boolean): void {
+  const h = f.of
+  // Of a reading that another has followed since: that one's record holds the length now.
+  if (!f.news || !h || h.newsOut <= 0 || hub.rt.histories.get(f.peer) !== h) return
+  h.newsOut--
+  if (!got) h.newsMissing = Math.min(h.newsMissing, f.place)
+  if (!h.newsOut && h.total >= 0) storeListedLength(f.peer, h)
 }
 
 /**
@@ -445,10 +496,14 @@ export function onReceiveSms(hub: HubCore, p: Record<string, unknown>): void {
   if (fromList && hub.olderLoading && ![...hub.rt.fetching.values()].some((f) => f.peer === fromList.peer)) hub.olderLoading = false
   if (p.ok === true) {
     const m = { uid: p.uid, msg: p.msg, ts: p.ts, id: p.id }
-    if (fromList) placeListedMessage(hub, fromList, m)
+    if (fromList) {
+      placeListedMessage(hub, fromList, m)
+      newsSettled(hub, fromList, true)
+    }
     else appendInboundGatewaySms(hub, m)
     return
   }
+  if (fromList) newsSettled(hub, fromList, false)
   const h = fromList ? hub.rt.histories.get(fromList.peer) : undefined
   if (fromList && h) askAgainLater(hub, h, fromList.place)
   if (!hub.canGatewayCmd || !hub.selectedPeerId) return
@@ -473,6 +528,15 @@ export function placeListedMessage(hub: HubCore, f: ListedFetch, p: { uid?: unkn
   const gid = text(p.id).trim()
   const { friendIds, friendMeta } = chatPartners()
   const own = isOwnGatewayUid(p.uid, friendIds, friendMeta)
+  const sender = own ? '' : resolveInboundSmsSenderPeerId(p.uid, friendIds, friendMeta)
+  if (sender && sender !== peer) {
+    // Written by another partner (a gateway that lists it in the wrong chat): it goes to the
+    // chat of the one who wrote it, and counts there when it is news (once: the store keeps it once).
+    const kept = addChatMessage(sender, { ...gatewayChatMessage(p, sender, friendIds, false), untimed: true })
+    if (kept) hub.saveMessageCacheDebounced()
+    if (kept && f.news && sender !== getActiveChatPeer()) bumpUnread(sender)
+    return
+  }
   const list = chatConversation(peer)
   if (h) h.lowestHeld = Math.min(h.lowestHeld, place)
   if (own && !f.older) {
