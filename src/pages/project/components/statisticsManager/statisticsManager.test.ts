@@ -1,23 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useSimulator } from '../../../../testing/simFixture'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { chart, tab, tableRows, trendQueries, until, useUsageScreen } from '../../../../testing/usageScreenFixture'
 import { platform } from '../../../../platform'
 
-// The canvas chart cannot draw in happy-dom; the fake keeps the options the page hands it.
-const chart = vi.hoisted(() => ({ options: [] as Array<Record<string, any>>, sizes: [] as number[][] }))
-vi.mock('../../../../device/screens/deviceEleChart', () => ({
-  mountEleChart: (_el: HTMLElement, w: number, h: number, option: Record<string, any>) => {
-    chart.sizes.push([w, h])
-    chart.options.push(option)
-    return {
-      resize: (rw: number, rh: number) => chart.sizes.push([rw, rh]),
-      setOption: (o: Record<string, any>) => chart.options.push(o),
-      dispose: () => {},
-    }
-  },
-}))
+vi.mock('../../../../device/screens/deviceEleChart', async () => (await import('../../../../testing/usageScreenFixture')).fakeEleChartModule)
 
-const fx = useSimulator({ signIn: true, host: { systemInfo: { platform: 'devtools', osName: 'other', windowWidth: 390 } } })
+const fx = useUsageScreen()
 
 const ROUTE = '/pages/project/components/statisticsManager/statisticsManager'
 
@@ -26,34 +14,11 @@ interface PageVm {
   timeSelectConfirm(ms: number): void
 }
 
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const end = performance.now() + ms
-  while (!test()) {
-    if (performance.now() > end) throw new Error('condition not reached')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
-const trendBodies = () => fx.sim.router.log.filter((r) => r.path === '/hisdata/devele/trend').map((r) => r.body as Record<string, unknown>)
-const rows = () => [...document.querySelectorAll('.usage-stat__row')].map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent))
-
-function tab(container: string, label: string): HTMLElement {
-  const el = [...document.querySelectorAll(`${container} .van-tab`)].find((t) => t.textContent?.trim() === label)
-  if (!el) throw new Error(`no tab ${label}`)
-  return el as HTMLElement
-}
+const trendBodies = () => trendQueries(fx)
+const rows = () => tableRows('usage-stat')
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 4, 15, 10, 0))
-  chart.options.length = 0
-  chart.sizes.length = 0
   platform.storage.setStorageSync('projectInfo', JSON.stringify({ projectId: '2001', projectName: '示范园区' }))
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
 })
 
 describe('usage statistics page against the simulated cloud', () => {

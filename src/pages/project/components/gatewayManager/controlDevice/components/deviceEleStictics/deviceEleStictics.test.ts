@@ -1,22 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useSimulator } from '../../../../../../../testing/simFixture'
+import { describe, expect, it, vi } from 'vitest'
+import { chart, tab, tableRows, trendQueries, until as waitFor, useUsageScreen } from '../../../../../../../testing/usageScreenFixture'
 
-// The canvas chart cannot draw in happy-dom; the fake keeps the options the page hands it.
-const chart = vi.hoisted(() => ({ options: [] as Array<Record<string, any>>, sizes: [] as number[][] }))
-vi.mock('../../../../../../../device/screens/deviceEleChart', () => ({
-  mountEleChart: (_el: HTMLElement, w: number, h: number, option: Record<string, any>) => {
-    chart.sizes.push([w, h])
-    chart.options.push(option)
-    return {
-      resize: (rw: number, rh: number) => chart.sizes.push([rw, rh]),
-      setOption: (o: Record<string, any>) => chart.options.push(o),
-      dispose: () => {},
-    }
-  },
-}))
+vi.mock('../../../../../../../device/screens/deviceEleChart', async () => (await import('../../../../../../../testing/usageScreenFixture')).fakeEleChartModule)
 
-const fx = useSimulator({ signIn: true, host: { systemInfo: { platform: 'devtools', osName: 'other', windowWidth: 390 } } })
+const fx = useUsageScreen()
 
 const ROUTE = '/pages/project/components/gatewayManager/controlDevice/components/deviceEleStictics/deviceEleStictics'
 
@@ -31,37 +19,9 @@ function url(deviceId: string): string {
   return `${ROUTE}?gatewayCode=QV4G20260001A1B2&deviceNo=1&deviceId=${deviceId}&deviceName=${encodeURIComponent('照明总闸')}&gatewayName=${encodeURIComponent('一号网关')}`
 }
 
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const end = performance.now() + ms
-  while (!test()) {
-    if (performance.now() > end) throw new Error(`condition not reached; toasts: ${fx.host.toasts().join(",")}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
-
-function trendBodies(): Array<Record<string, unknown>> {
-  return fx.sim.router.log.filter((r) => r.path === '/hisdata/devele/trend').map((r) => r.body as Record<string, unknown>)
-}
-
-function tab(container: string, label: string): HTMLElement {
-  const el = [...document.querySelectorAll(`${container} .van-tab`)].find((t) => t.textContent?.trim() === label)
-  if (!el) throw new Error(`no tab ${label}`)
-  return el as HTMLElement
-}
-
-const rows = () => [...document.querySelectorAll('.ele-stat__row')].map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent))
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(2026, 4, 15, 10, 0))
-  chart.options.length = 0
-  chart.sizes.length = 0
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  document.body.innerHTML = ''
-})
+const until = (test: () => boolean, ms?: number) => waitFor(test, ms, () => `toasts: ${fx.host.toasts().join(',')}`)
+const trendBodies = () => trendQueries(fx)
+const rows = () => tableRows('ele-stat')
 
 describe('device electricity statistics page against the simulated cloud', () => {
   it('opens on the last month by day, fills the total, the table and the chart', async () => {
