@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CheckCell: typeof import('./src/components/check-cell/check-cell.vue')['default']
     DeviceDetailCard: typeof import('./src/components/device-detail-card/device-detail-card.vue')['default']
     GatewayApCredential: typeof import('./src/components/gateway-ap-credential/gateway-ap-credential.vue')['default']
     GatewayForm: typeof import('./src/components/gateway-form/gateway-form.vue')['default']
