@@ -337,6 +337,24 @@ describe('the screens used at the box, in a phone-sized browser', () => {
   })
 })
 
+describe('pick lists: each row is one checkbox, named by its text', () => {
+  it.each([
+    ['weekdays of a device timer', 'pages/project/components/gatewayManager/controlDevice/components/deviceTimer/addDeviceTimer', '周一'],
+    ['weekdays of a scene', 'pages/project/components/sceneManager/addScene/addScene', '周三'],
+    ['rights of a share', 'pages/project/components/shareManager/addShare/addShare', '读取设备状态'],
+  ])('%s: a tap on the row ticks it, a tap on its box clears it, each once', async (_what, route, text) => {
+    await openScreen(h, page, route)
+    const box = top(page).getByRole('checkbox', { name: text, exact: true })
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false')
+    await top(page).getByText(text, { exact: true }).click()
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true')
+    await box.click()
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false')
+    // The row is no button of its own around the box.
+    expect(await box.evaluate((el) => el.closest('[role=button], button'))).toBeNull()
+  })
+})
+
 /**
  * Waits until nothing in the document has changed for `quietMs` (the first answers are in and
  * drawn), but no longer than `maxMs`: a page with a running clock or animation never goes still.
