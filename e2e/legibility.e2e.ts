@@ -2,7 +2,7 @@
  * The screens a user works at a distribution box, read by axe-core in Chromium at 390×844,
  * signed in against the simulator, and their tap targets measured: status text that must be
  * readable in sun, controls that need a name for screen readers and voice control, and targets
- * big enough for a gloved finger where a miss would act.
+ * big enough for a gloved finger where a miss would act. Every other route is read by axe too.
  */
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -345,11 +345,12 @@ describe('pick lists: each row is one checkbox, named by its text', () => {
   ])('%s: a tap on the row ticks it, a tap on its box clears it, each once', async (_what, route, text) => {
     await openScreen(h, page, route)
     const box = top(page).getByRole('checkbox', { name: text, exact: true })
-    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false')
+    const ticked = () => box.getAttribute('aria-checked', { timeout: 5000 })
+    await expect.poll(ticked).toBe('false')
     await top(page).getByText(text, { exact: true }).click()
-    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true')
-    await box.click()
-    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false')
+    await expect.poll(ticked).toBe('true')
+    await box.click({ timeout: 5000 })
+    await expect.poll(ticked).toBe('false')
     // The row is no button of its own around the box.
     expect(await box.evaluate((el) => el.closest('[role=button], button'))).toBeNull()
   })
