@@ -2,12 +2,13 @@
  * The screens a user works at a distribution box, read by axe-core in Chromium at 390×844,
  * signed in against the simulator, and their tap targets measured: status text that must be
  * readable in sun, controls that need a name for screen readers and voice control, and targets
- * big enough for a gloved finger where a miss would act.
+ * big enough for a gloved finger where a miss would act. Every other route is read by axe too.
  */
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { PAGE_ROWS } from '../src/app/pageTable'
 import {
   CONTROL_DEVICE,
   DEMO_BREAKER,
@@ -144,8 +145,8 @@ interface AxeNode {
   target: string[]
   html: string
   failureSummary?: string
-  /** The node lies in the tab bar, whose text colours are fixed for the app. */
-  inTabBar: boolean
+  /** Why the finding is let through (see LET_THROUGH), or undefined. */
+  letThrough?: string
 }
 interface AxeViolation {
   id: string
@@ -153,19 +154,43 @@ interface AxeViolation {
   nodes: AxeNode[]
 }
 
+/**
+ * The only serious findings the app leaves standing, each by rule and by the element it lies in:
+ * - the tab bar's labels, whose colours ("#7A7E83", selected "#00a2e9", on white) are fixed for
+ *   the app and kept as they are;
+ * - the kit's tabs, used by a few pages as a bar over content of their own: the kit points each
+ *   tab's `aria-controls` at a panel it draws only for a tab with content inside it, and offers no
+ *   way to leave the attribute out.
+ */
+const LET_THROUGH: ReadonlyArray<{ rule: string; within: string; colours?: string[]; why: string }> = [
+  { rule: 'color-contrast', within: '.qv-tabbar .van-tabbar-item', colours: ['#7a7e83', '#00a2e9'], why: 'tab-bar colours' },
+  { rule: 'aria-valid-attr-value', within: '.van-tabs .van-tab[role="tab"][aria-controls]', why: 'kit tab without panel' },
+]
+
 /** Runs axe over the whole document (the pages under the top one are hidden and so skipped). */
 async function runAxe(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe
+  return page.evaluate(async (letThrough) => {
+    interface RawNode {
+      target: string[]
+      html: string
+      failureSummary?: string
+      any: Array<{ data?: { fgColor?: string } | null }>
+    }
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: RawNode[] }> }> } }).axe
     const r = await axe.run(document, { resultTypes: ['violations'] })
-    const inTabBar = (target: string[]) => target.length === 1 && !!document.querySelector(target[0])?.closest('.qv-tabbar')
+    const why = (rule: string, n: RawNode) => {
+      const el = n.target.length === 1 ? document.querySelector(n.target[0]) : null
+      if (!el) return undefined
+      const fg = n.any.map((c) => c.data?.fgColor).find(Boolean)
+      return letThrough.find((t) => t.rule === rule && !!el.closest(t.within) && (!t.colours || t.colours.includes(fg ?? '')))?.why
+    }
     return r.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
-      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160), failureSummary: n.failureSummary, inTabBar: inTabBar(n.target) })),
+      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160), failureSummary: n.failureSummary, letThrough: why(v.id, n) })),
     }))
-  })
+  }, LET_THROUGH)
 }
 
 interface Target {
@@ -239,16 +264,13 @@ async function tapTargets(page: Page): Promise<Target[]> {
   })
 }
 
-/**
- * What the app answers for: every serious or critical finding, but the tab bar's text colours
- * ("#7A7E83", selected "#00a2e9" on white), which are fixed for the app and stay as they are.
- */
+/** What the app answers for: every serious or critical finding but those in LET_THROUGH. */
 function ownFindings(violations: AxeViolation[]): string[] {
   const out: string[] = []
   for (const v of violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
     for (const n of v.nodes) {
-      if (v.id === 'color-contrast' && n.inTabBar) continue
+      if (n.letThrough) continue
       out.push(`${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.html} — ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)}`)
     }
   }
@@ -315,28 +337,76 @@ describe('the screens used at the box, in a phone-sized browser', () => {
   })
 })
 
+describe('pick lists: each row is one checkbox, named by its text', () => {
+  it.each([
+    ['weekdays of a device timer', 'pages/project/components/gatewayManager/controlDevice/components/deviceTimer/addDeviceTimer', '周一'],
+    ['weekdays of a scene', 'pages/project/components/sceneManager/addScene/addScene', '周三'],
+    ['rights of a share', 'pages/project/components/shareManager/addShare/addShare', '读取设备状态'],
+  ])('%s: a tap on the row ticks it, a tap on its box clears it, each once', async (_what, route, text) => {
+    await openScreen(h, page, route)
+    const box = top(page).getByRole('checkbox', { name: text, exact: true })
+    const ticked = () => box.getAttribute('aria-checked', { timeout: 5000 })
+    await expect.poll(ticked).toBe('false')
+    await top(page).getByText(text, { exact: true }).click()
+    await expect.poll(ticked).toBe('true')
+    await box.click({ timeout: 5000 })
+    await expect.poll(ticked).toBe('false')
+    // The row is no button of its own around the box.
+    expect(await box.evaluate((el) => el.closest('[role=button], button'))).toBeNull()
+  })
+})
+
 /**
- * For a person auditing the whole app: axe over every route of the page table, its findings
- * counted by rule and impact (AXE_EVERY_ROUTE=1 to run; it asserts nothing).
+ * Waits until nothing in the document has changed for `quietMs` (the first answers are in and
+ * drawn), but no longer than `maxMs`: a page with a running clock or animation never goes still.
  */
-describe.skipIf(!process.env.AXE_EVERY_ROUTE)('axe over every route', () => {
-  it('counts the findings by rule', async () => {
-    const { PAGE_ROWS } = await import('../src/app/pageTable')
-    const byRule: Record<string, { nodes: number; routes: number; kitOnly: number }> = {}
-    for (const row of PAGE_ROWS) {
-      await page.goto(`${h.origin}/#/${row.path.replace(/^\//, '')}`, { waitUntil: 'load' })
-      await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
-      await page.waitForTimeout(1500)
-      for (const v of await runAxe(page)) {
-        const key = `${v.id} (${v.impact})`
-        const e = (byRule[key] ??= { nodes: 0, routes: 0, kitOnly: 0 })
-        e.nodes += v.nodes.length
-        e.routes += 1
-        e.kitOnly += v.nodes.filter((n) => !/data-v-/.test(n.html)).length
-        if (process.env.AXE_EVERY_ROUTE === 'nodes' && v.id !== 'meta-viewport' && v.id !== 'region')
-          for (const n of v.nodes) console.log(`${row.path} ${key} ${n.target.join(' ')} ${n.html.slice(0, 120)}`)
-      }
-    }
+async function settled(page: Page, quietMs = 400, maxMs = 3000): Promise<void> {
+  await page.evaluate(
+    ([quiet, max]) =>
+      new Promise<void>((resolve) => {
+        const start = performance.now()
+        let last = start
+        const mo = new MutationObserver(() => (last = performance.now()))
+        mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+        const tick = () => {
+          const now = performance.now()
+          if (now - last < quiet && now - start < max) return void setTimeout(tick, 50)
+          mo.disconnect()
+          resolve()
+        }
+        setTimeout(tick, 50)
+      }),
+    [quietMs, maxMs] as const,
+  )
+}
+
+/**
+ * Every route of the page table, opened by its route alone as a link would open it: the forms,
+ * pickers and lists off the main screens answer for their markup as the main screens do.
+ * AXE_EVERY_ROUTE=1 also prints axe's findings counted by rule (=nodes lists every node).
+ */
+describe('every route, signed in', () => {
+  const byRule: Record<string, { nodes: number; routes: number; kitOnly: number }> = {}
+
+  afterAll(() => {
+    if (!process.env.AXE_EVERY_ROUTE) return
     console.log(`axe over ${PAGE_ROWS.length} routes:\n${Object.entries(byRule).map(([k, e]) => `  ${k}: ${e.nodes} nodes on ${e.routes} routes (${e.kitOnly} in markup of the kit alone)`).join('\n')}`)
-  }, 600000)
+  })
+
+  it.each(PAGE_ROWS.map((r) => r.path.replace(/^\//, '')))('%s: nothing serious for axe from the app\'s markup', async (route) => {
+    await page.goto(`${h.origin}/#/${route}`, { waitUntil: 'load' })
+    await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+    await settled(page)
+    const violations = await runAxe(page)
+    for (const v of violations) {
+      const key = `${v.id} (${v.impact})`
+      const e = (byRule[key] ??= { nodes: 0, routes: 0, kitOnly: 0 })
+      e.nodes += v.nodes.length
+      e.routes += 1
+      e.kitOnly += v.nodes.filter((n) => !/data-v-/.test(n.html)).length
+      if (process.env.AXE_EVERY_ROUTE === 'nodes' && v.id !== 'meta-viewport')
+        for (const n of v.nodes) console.log(`/${route} ${key} ${n.target.join(' ')} ${n.html.slice(0, 120)}`)
+    }
+    expect(ownFindings(violations)).toEqual([])
+  })
 })
