@@ -264,6 +264,39 @@ async function tapTargets(page: Page): Promise<Target[]> {
   })
 }
 
+/**
+ * Icons that act on a tap but carry no role and no name: the kit draws an icon as a bare `<i>`,
+ * so such a control is invisible to a screen reader and unreachable by voice control, and axe
+ * cannot tell (it does not know the element listens).
+ */
+async function unnamedIconControls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `[...document.querySelectorAll('i')]` })
+    const { result: props } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })
+    const out: string[] = []
+    for (const p of props) {
+      if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: p.value.objectId })
+      if (!listeners.some((l) => l.type === 'click')) continue
+      const { result: what } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: p.value.objectId,
+        functionDeclaration: `function () {
+          if (this.getAttribute('role') === 'button' && (this.getAttribute('aria-label') || '').trim()) return ''
+          // An icon that lets taps through to the control around it is that control's picture.
+          if (getComputedStyle(this).pointerEvents === 'none' || this.closest('[aria-hidden="true"]')) return ''
+          return this.outerHTML.slice(0, 120)
+        }`,
+        returnByValue: true,
+      })
+      if (what.value) out.push(String(what.value))
+    }
+    return out
+  } finally {
+    await cdp.detach()
+  }
+}
+
 /** What the app answers for: every serious or critical finding but those in LET_THROUGH. */
 function ownFindings(violations: AxeViolation[]): string[] {
   const out: string[] = []
@@ -393,7 +426,7 @@ describe('every route, signed in', () => {
     console.log(`axe over ${PAGE_ROWS.length} routes:\n${Object.entries(byRule).map(([k, e]) => `  ${k}: ${e.nodes} nodes on ${e.routes} routes (${e.kitOnly} in markup of the kit alone)`).join('\n')}`)
   })
 
-  it.each(PAGE_ROWS.map((r) => r.path.replace(/^\//, '')))('%s: nothing serious for axe from the app\'s markup', async (route) => {
+  it.each(PAGE_ROWS.map((r) => r.path.replace(/^\//, '')))('%s: nothing serious for axe from the app\'s markup, and no tappable icon without a name', async (route) => {
     await page.goto(`${h.origin}/#/${route}`, { waitUntil: 'load' })
     await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
     await settled(page)
@@ -408,5 +441,6 @@ describe('every route, signed in', () => {
         for (const n of v.nodes) console.log(`/${route} ${key} ${n.target.join(' ')} ${n.html.slice(0, 120)}`)
     }
     expect(ownFindings(violations)).toEqual([])
+    expect(await unnamedIconControls(page)).toEqual([])
   })
 })

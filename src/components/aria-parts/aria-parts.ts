@@ -18,3 +18,29 @@ function nameParts(el: HTMLElement, binding: { value: Record<string, string> }):
     }
   }
 }
+
+/**
+ * Makes a tappable icon a button that assistive tools can find and name:
+ * `<van-icon name="delete-o" v-icon-button="'删除定时'" @click="…" />`. The kit draws icons as
+ * plain `<i>`, so without this a screen reader or voice control meets a control with neither a
+ * role nor a name, and a keyboard cannot reach it.
+ */
+export const vIconButton: Directive<HTMLElement & { _iconKey?: (e: KeyboardEvent) => void }, string> = {
+  mounted(el, binding) {
+    el.setAttribute('role', 'button')
+    el.setAttribute('tabindex', '0')
+    el.setAttribute('aria-label', binding.value)
+    el._iconKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return
+      e.preventDefault()
+      el.click()
+    }
+    el.addEventListener('keydown', el._iconKey)
+  },
+  updated(el, binding) {
+    if (el.getAttribute('aria-label') !== binding.value) el.setAttribute('aria-label', binding.value)
+  },
+  beforeUnmount(el) {
+    if (el._iconKey) el.removeEventListener('keydown', el._iconKey)
+  },
+}
