@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     BoxCodeCard: typeof import('./src/components/box-code-card/box-code-card.vue')['default']
     CheckCell: typeof import('./src/components/check-cell/check-cell.vue')['default']
+    CloudUnreached: typeof import('./src/components/cloud-unreached/cloud-unreached.vue')['default']
     DeviceDetailCard: typeof import('./src/components/device-detail-card/device-detail-card.vue')['default']
     GatewayApCredential: typeof import('./src/components/gateway-ap-credential/gateway-ap-credential.vue')['default']
     GatewayForm: typeof import('./src/components/gateway-form/gateway-form.vue')['default']

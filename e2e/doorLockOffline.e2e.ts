@@ -1,17 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, seeToast, setSimulatedInternet, useHarness, waitForRoute, type TestPage } from './flows'
+import { DEMO_GATEWAY_CODE, joinSimulatedWifi, openFromProjectGrid, openSignedIn, pageErrors, quietToasts, seeToast, setSimulatedInternet, useHarness, type TestPage } from './flows'
 
 const h = useHarness()
 
 const top = (page: Page) => page.locator('.qv-page--top')
-
-async function openDoorLockFromGrid(page: Page): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
-  await waitForRoute(page, 'pages/project/project')
-  await page.locator('.van-grid-item', { hasText: '配电箱开锁' }).click()
-  await waitForRoute(page, 'pages/door-lock/index')
-}
 
 /** The lock of a box as the cloud reports it now (the cloud must be reachable). */
 async function cloudLockState(page: Page, code: string): Promise<string> {
@@ -30,7 +23,7 @@ async function cloudLockState(page: Page, code: string): Promise<string> {
  * and shows what it remembered.
  */
 async function rememberedAtBox(page: TestPage, box: { code: string; ap: string }, status: string): Promise<void> {
-  await openDoorLockFromGrid(page)
+  await openFromProjectGrid(page, '配电箱开锁', 'pages/door-lock/index')
   const door = top(page)
   await door.locator('.dl__input input').fill(box.code)
   await door.getByRole('button', { name: '识别' }).click()
@@ -40,7 +33,7 @@ async function rememberedAtBox(page: TestPage, box: { code: string; ap: string }
   await joinSimulatedWifi(h, box.ap)
   await setSimulatedInternet(h, false)
   await top(page).locator('.van-nav-bar__left').click()
-  await openDoorLockFromGrid(page)
+  await openFromProjectGrid(page, '配电箱开锁', 'pages/door-lock/index')
   await top(page).locator('.dl__note', { hasText: /^无法连接平台，以下为上次识别/ }).waitFor({ timeout: 20000 })
 }
 

@@ -231,3 +231,32 @@ export async function setSimulatedInternet(h: Harness, on: boolean): Promise<voi
     await tab.close()
   }
 }
+
+/** From the project tab, opens the function `title` of its grid and waits for its `route`. */
+export async function openFromProjectGrid(page: Page, title: string, route: string): Promise<void> {
+  await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
+  await waitForRoute(page, 'pages/project/project')
+  await page.locator('.van-grid-item', { hasText: title }).click()
+  await waitForRoute(page, route)
+}
+
+/** On the patrol page: binds a code typed into the field and proves its access point in the popup. */
+export async function proveBoxHotspot(page: Page, code: string): Promise<void> {
+  const patrol = page.locator('.qv-page--top')
+  await patrol.locator('.patrol__input input').fill(code)
+  await patrol.locator('.patrol__input input').press('Enter')
+  await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()
+  await patrol.getByRole('button', { name: '连接网关 WiFi' }).click()
+  const popup = patrol.locator('.patrol__popup')
+  await popup.waitFor({ state: 'visible' })
+  await popup.getByRole('button', { name: '已连热点' }).click()
+  await seeToast(page, '热点匹配成功', 15000)
+  await popup.waitFor({ state: 'hidden' })
+}
+
+/** On the patrol page with the box proven: checks in and lets the toast fade. */
+export async function checkInHere(page: Page): Promise<void> {
+  await page.locator('.qv-page--top').getByRole('button', { name: '现场打卡' }).click()
+  await seeToast(page, '现场打卡已记录', 15000)
+  await quietToasts(page)
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, reloadApp, seeToast, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, checkInHere, joinSimulatedWifi, openFromProjectGrid, openSignedIn, pageErrors, proveBoxHotspot, quietToasts, reloadApp, seeToast, setSimulatedInternet, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -12,13 +12,6 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
   await dialog.waitFor({ state: 'visible', timeout: 10000 })
   await dialog.locator('.van-dialog__confirm').click()
   await dialog.waitFor({ state: 'hidden', timeout: 10000 })
-}
-
-async function openFromProjectGrid(page: Page, title: string, route: string): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
-  await waitForRoute(page, 'pages/project/project')
-  await page.locator('.van-grid-item', { hasText: title }).click()
-  await waitForRoute(page, route)
 }
 
 /** The box whose lock reaches the cloud itself: its check-ins are its own, apart from the demo box's. */
@@ -36,19 +29,8 @@ async function setDoor(page: Page, code: string, lockState: 'locked' | 'unlocked
 
 /** On the patrol page: binds a code typed into the field, proves its access point in the popup and checks in. */
 async function checkInAtBox(page: Page, code: string): Promise<void> {
-  const patrol = top(page)
-  await patrol.locator('.patrol__input input').fill(code)
-  await patrol.locator('.patrol__input input').press('Enter')
-  await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()
-  await patrol.getByRole('button', { name: '连接网关 WiFi' }).click()
-  const popup = patrol.locator('.patrol__popup')
-  await popup.waitFor({ state: 'visible' })
-  await popup.getByRole('button', { name: '已连热点' }).click()
-  await seeToast(page, '热点匹配成功', 15000)
-  await popup.waitFor({ state: 'hidden' })
-  await patrol.getByRole('button', { name: '现场打卡' }).click()
-  await seeToast(page, '现场打卡已记录', 15000)
-  await quietToasts(page)
+  await proveBoxHotspot(page, code)
+  await checkInHere(page)
 }
 
 describe('patrol check-in and door lock on the box', () => {

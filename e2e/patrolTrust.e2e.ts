@@ -1,37 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, quietToasts, seeToast, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, checkInHere, joinSimulatedWifi, openFromProjectGrid, openSignedIn, proveBoxHotspot, quietToasts, setSimulatedInternet, useHarness } from './flows'
 
 const h = useHarness()
 
 const top = (page: Page) => page.locator('.qv-page--top')
 
-async function openPatrol(page: Page): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
-  await waitForRoute(page, 'pages/project/project')
-  await page.locator('.van-grid-item', { hasText: '配电箱巡检' }).click()
-  await waitForRoute(page, 'pages/patrol/index')
-}
-
 /** Types the box's code, binds it and proves its access point in the popup. */
 async function bindAndProve(page: Page, code: string): Promise<void> {
-  const patrol = top(page)
-  await patrol.locator('.patrol__input input').fill(code)
-  await patrol.locator('.patrol__input input').press('Enter')
-  await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()
-  await patrol.getByRole('button', { name: '连接网关 WiFi' }).click()
-  const popup = patrol.locator('.patrol__popup')
-  await popup.waitFor({ state: 'visible' })
-  await popup.getByRole('button', { name: '已连热点' }).click()
-  await seeToast(page, '热点匹配成功', 15000)
-  await popup.waitFor({ state: 'hidden' })
-  await patrol.getByText('已连本箱热点，可现场打卡').waitFor()
-}
-
-async function checkIn(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: '现场打卡' }).click()
-  await seeToast(page, '现场打卡已记录', 15000)
-  await quietToasts(page)
+  await proveBoxHotspot(page, code)
+  await top(page).getByText('已连本箱热点，可现场打卡').waitFor()
 }
 
 /** On /sim/wifi: the phone's SSID reads come back blank (or readable again) while it stays joined. */
@@ -63,7 +41,7 @@ describe('patrol: what the page trusts', () => {
   it('keeps the proof of the box\'s access point through a blank SSID read, and withdraws it on another network', async () => {
     const page = await openSignedIn(h)
     await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
-    await openPatrol(page)
+    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
     const patrol = top(page)
     await bindAndProve(page, DEMO_GATEWAY_CODE)
 
@@ -75,7 +53,7 @@ describe('patrol: what the page trusts', () => {
     expect(await patrol.getByRole('button', { name: '现场打卡' }).isDisabled()).toBe(false)
     await quietToasts(page)
     await h.screenshot(page, 'patrol-blank-ssid-read')
-    await checkIn(page)
+    await checkInHere(page)
     await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
 
     // A new flow, proved again; then the phone joins another network by name.
@@ -90,19 +68,19 @@ describe('patrol: what the page trusts', () => {
   it('shows as 上次打卡 the time at the box, not the upload time, and never a repeat the cloud refused', async () => {
     const page = await openSignedIn(h)
     await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
-    await openPatrol(page)
+    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
     const patrol = top(page)
     // The round was walked two hours ago; the phone uploads only now.
     const walked = Date.now() - 2 * 3600 * 1000
     await page.clock.setSystemTime(walked)
     await bindAndProve(page, DEMO_GATEWAY_CODE)
-    await checkIn(page)
+    await checkInHere(page)
     await patrol.getByText(`上次打卡：${minuteOf(walked)}（待上传）`).waitFor()
     // Three minutes later the same box once more: a repeat of the round, which the cloud refuses.
     const repeat = walked + 3 * 60 * 1000
     await page.clock.setSystemTime(repeat)
     await bindAndProve(page, DEMO_GATEWAY_CODE)
-    await checkIn(page)
+    await checkInHere(page)
     await patrol.getByText(`上次打卡：${minuteOf(repeat)}（待上传）`).waitFor()
 
     // Back in reach of the cloud, at the time it really is.

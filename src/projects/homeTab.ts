@@ -26,7 +26,7 @@ import { formatDeviceLogContent, getFaultFlagFromLog, getTypeTextByLog } from '.
 import { usageEleApi, type DeveleQuery } from '../device/services/usageEleApi'
 import { getLastYear } from '../util/dateFormat'
 import { isOkCode, isRecord, numberOf, text, twoDecimals, trimmedText } from '../util/values'
-import { CLOUD_UNREACHABLE_TEXT, clockText, noCloudAnswer } from './cloudReach'
+import { CLOUD_UNREACHABLE_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
 
 export { twoDecimals }
 
@@ -48,7 +48,6 @@ export const ALL_PROJECTS_NAME = '全部'
 export const GATEWAY_LOADING_TEXT = '…'
 const SIGNED_OUT_TEXT = '已退出登录'
 export const HOME_LOAD_FAILED_TEXT = '数据加载失败'
-export const HOME_RETRY_HINT = '请检查手机网络后下拉刷新，或点「重试」'
 
 /** Why the last refresh could not read the account: no answer of the cloud, or a refusal. */
 export type HomeLoadFailure = '' | 'unreachable' | 'refused'
@@ -299,7 +298,7 @@ export class HomeTabModel {
   /** Over figures of an earlier refresh that the last one could not renew: what they are. */
   get homeStaleLine(): string {
     if (this.homeLoadFailure === '' || this.homeFiguresAt <= 0) return ''
-    return `${this.homeFailureText}，以下为 ${clockText(this.homeFiguresAt)} 的数据`
+    return staleFiguresLine(this.homeFailureText, this.homeFiguresAt)
   }
 
   get gatewayOnlineDisplay(): number | string {

@@ -15,7 +15,7 @@ import { buildDeveleParams, usageEleApi, type DeveleQuery } from '../device/serv
 import { getLastYear } from '../util/dateFormat'
 import { fetchAllRealProjectIds } from './projectTree'
 import { given, isOkCode, isRecord, numberOf, text, twoDecimals } from '../util/values'
-import { CLOUD_UNREACHABLE_TEXT, clockText, noCloudAnswer } from './cloudReach'
+import { CLOUD_UNREACHABLE_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
 
 type AnyRecord = Record<string, unknown>
 
@@ -34,7 +34,6 @@ export const CACHE_HINT_TEXT = '以下为约 1 分钟内的缓存数据，下拉
 export const LOADING_HINT_TEXT = '正在加载用电量与设备统计，请稍候（切换过于频繁可能触发服务端限流）'
 export const NO_PROJECT_TITLE = '项目'
 export const ALL_PROJECTS_TITLE = '全部'
-export const STATS_RETRY_HINT = '请检查手机网络后下拉刷新，或点「重试」'
 
 /** The usage total fields a group answer may carry, in the order they are trusted. */
 const USAGE_TOTAL_FIELDS = ['totalUsageEleSum', 'TotalUsageEleSum', 'usageEleSum', 'totalUsage'] as const
@@ -213,7 +212,7 @@ export class ProjectTabModel {
 
   /** Over figures of an earlier load that the last one could not renew: what they are. */
   get statsStaleLine(): string {
-    return this.statsUnreachable && this.statsStaleAt > 0 ? `${CLOUD_UNREACHABLE_TEXT}，以下为 ${clockText(this.statsStaleAt)} 的数据` : ''
+    return this.statsUnreachable && this.statsStaleAt > 0 ? staleFiguresLine(CLOUD_UNREACHABLE_TEXT, this.statsStaleAt) : ''
   }
 
   get statsFailureText(): string {

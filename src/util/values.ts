@@ -91,6 +91,17 @@ export function firstPresent(...values: unknown[]): unknown {
   return undefined
 }
 
+/** The first value that is not null, absent, "", 0 or false, else undefined. */
+export function firstNonEmpty(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null && v !== '' && v !== 0 && v !== false) return v
+  return undefined
+}
+
+/** Given and not blank (0 counts as given). */
+export function notBlank(v: unknown): boolean {
+  return text(v).trim() !== ''
+}
+
 /** A finite number, or numeric text; anything else (booleans, blank text, NaN) is no number. */
 export function numberOf(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null

@@ -6,7 +6,7 @@
 import { platform } from '../../platform'
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from '../vocabulary/catalogue'
 import { isHardwareGatewayDevice, isIrac485Device } from '../vocabulary/deviceTypes'
-import { isRecord, uriComponent, text } from '../../util/values'
+import { firstNonEmpty, isRecord, notBlank, uriComponent, text } from '../../util/values'
 
 type AnyRecord = Record<string, unknown>
 
@@ -51,21 +51,6 @@ export interface DeviceDetailOptions {
   ownUserId?: unknown
   sharedAccess?: unknown
   shareFunKeys?: unknown
-}
-
-function upper(v: unknown): string {
-  return text(v).toUpperCase()
-}
-
-/** Given and not blank (0 counts as given). */
-function notBlank(v: unknown): boolean {
-  return text(v).trim() !== ''
-}
-
-/** The first value that is not null, absent, "", 0 or false. */
-function firstNonEmpty(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '' && v !== 0 && v !== false) return v
-  return undefined
 }
 
 function orDefault(v: unknown, fallback: unknown): unknown {
@@ -120,7 +105,7 @@ export function buildDeviceDetailItem(row: unknown, options?: DeviceDetailOption
 /** The route and record a tap on this row opens. */
 export function resolveDeviceDetailTarget(row: unknown, options?: DeviceDetailOptions | null): { route: string; item: DeviceDetailItem | GatewayDetailItem } {
   const item = buildDeviceDetailItem(row, options)
-  const type = upper(item.fullType)
+  const type = text(item.fullType).toUpperCase()
   if (SINGLE_LIGHT_FULLTYPES.some((t) => type.includes(t))) return { route: SINGLE_LIGHT_DETAIL_ROUTE, item }
   if (CENTRALIZED_CONTROLLER_FULLTYPES.some((t) => type.includes(t))) return { route: CENTRALIZED_CONTROLLER_DETAIL_ROUTE, item }
   if (isIrac485Device(item)) return { route: IRAC_DETAIL_ROUTE, item }

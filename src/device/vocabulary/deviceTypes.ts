@@ -5,7 +5,7 @@
  */
 import { CENTRALIZED_CONTROLLER_FULLTYPES, SINGLE_LIGHT_FULLTYPES } from './catalogue'
 import { RS485_BREAKER_FULLTYPES_LIST } from './rs485Rules'
-import { isRecord, text } from '../../util/values'
+import { firstNonEmpty, isRecord, notBlank, text } from '../../util/values'
 
 /** The Wi-Fi single lights, whose switch state the lists do not read. */
 export const SINGLE_LIGHT_WIFI_LIST_SKIP_STATUS_FULLTYPES: readonly string[] = ['LDA', 'LDE']
@@ -18,17 +18,6 @@ const DEVICE_PATTERN = /MCB|MCCB|ACB|^DT/i
 
 function upperText(v: unknown): string {
   return text(v).toUpperCase()
-}
-
-/** Given and not blank (0 counts as given). */
-function notBlank(v: unknown): boolean {
-  return text(v).trim() !== ''
-}
-
-/** The first value that is not null, absent, "", 0 or false. */
-function firstNonEmpty(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '' && v !== 0 && v !== false) return v
-  return undefined
 }
 
 export function isGatewayType(row: unknown): boolean {
