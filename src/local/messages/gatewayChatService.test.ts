@@ -297,6 +297,21 @@ describe('automatic connect and drop', () => {
     expect(fx.sim.gateway.connections.size).toBe(0)
   })
 
+  it('counts one slow SSID read off the access point once, though the next tick came while it ran', async () => {
+    const heard: unknown[] = []
+    channel.startGatewayWifiWatch((r) => void heard.push(r))
+    await advanceUntil(() => heard.some((r) => (r as { connected?: boolean }).connected === true), 8000, 50)
+    // A read that waits 6 s (a permission prompt) spans the tick after it: one look at the network.
+    wifi.ssid = 'Office'
+    wifi.readMs = 6000
+    const reads = wifi.reads
+    await advanceUntil(() => wifi.reads > reads, 6000, 50)
+    await advance(6500, 100)
+    expect(heard).not.toContainEqual({ disconnected: true })
+    expect(channel.getState().gatewayConnected).toBe(true)
+    channel.stopGatewayWifiWatch()
+  })
+
   it('counts nothing while an attempt runs', async () => {
     fx.sim.gateway.knobs.never.add('UserAuth')
     void channel.connectAndAuth()

@@ -79,7 +79,12 @@ export function createGatewayWifiWatch({ core, apCheck, attempts, recovery, curr
 
   function startGatewayWifiWatch(cb?: (r: GatewayWifiWatchResult) => void): void {
     stopGatewayWifiWatch()
+    // A tick whose SSID read outlasts the period (a permission prompt) is still one look at the
+    // network: the next tick waits for it, or both would count the one read as two misses.
+    let ticking = false
     const tick = async () => {
+      if (ticking) return
+      ticking = true
       try {
         if (await disconnectIfNotOnGatewayWifi()) {
           cb?.({ disconnected: true })
@@ -89,6 +94,8 @@ export function createGatewayWifiWatch({ core, apCheck, attempts, recovery, curr
         cb?.({ connected })
       } catch {
         // The next tick tries again.
+      } finally {
+        ticking = false
       }
     }
     void tick()
