@@ -27,7 +27,7 @@ export function noCloudAnswer(err: unknown): boolean {
 }
 
 /** "HH:mm" of a time in ms, for "the figures of …" lines. */
-export function clockText(ms: number): string {
+function clockText(ms: number): string {
   const d = new Date(ms)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${two(d.getHours())}:${two(d.getMinutes())}`
