@@ -8,7 +8,7 @@
  *   await openScreen(h, page, CONTROL_DEVICE, itemQuery(DEMO_BREAKER))
  *   await quietToasts(page)
  */
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, topRoute, type Harness, type HarnessOptions } from './harness'
 
@@ -85,6 +85,17 @@ export function useHarness(opts: HarnessOptions = {}): Harness {
     screenshot: (page, name) => get().screenshot(page, name),
     stop: () => get().stop(),
   }
+}
+
+/**
+ * Closes every page of the harness after each test of the file. A page left open keeps running
+ * the app: its message tab's Wi-Fi watch connects by itself once the phone joins the box's access
+ * point, and would take the one simulated gateway from the next test's page.
+ */
+export function closePagesAfterEach(h: Harness): void {
+  afterEach(async () => {
+    for (const p of h.context.pages()) await p.close()
+  })
 }
 
 /** Waits until the app's own stack has `route` on top. */

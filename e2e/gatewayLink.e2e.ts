@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
+import { closePagesAfterEach, DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
 import { connectInPopup, hub as hubOf, openMessageTab } from './messageHubSteps'
 
 const h = useHarness()
+closePagesAfterEach(h)
 
 /**
  * Drives the app's own gateway message channel inside the page (the same module instance the app

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, postWithSession, quietToasts, useHarness } from './flows'
+import { closePagesAfterEach, DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, postWithSession, quietToasts, useHarness } from './flows'
 import { hub, openMessageTab, peerWrites } from './messageHubSteps'
 import { signInOnProductionBuild, useProductionBuild } from './productionBuild'
 
 const h = useHarness()
+closePagesAfterEach(h)
 const prod = useProductionBuild()
 
 describe('the message tab in the browser', () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, openSignedIn, pageErrors, postWithSession, quietToasts, seeToast, useHarness } from './flows'
+import { closePagesAfterEach, DEMO_GATEWAY_AP_SSID, joinSimulatedWifi, openSignedIn, pageErrors, postWithSession, quietToasts, seeToast, useHarness } from './flows'
 import { connectInPopup, hub, openMessageTab, peerWrites, simPost } from './messageHubSteps'
 
 const h = useHarness()
+closePagesAfterEach(h)
 
 const tabBadge = (page: Page) => page.locator('[data-tab-index="2"] .van-badge')
 
