@@ -2,6 +2,7 @@
  * Steps the browser tests of the message tab share: the tab itself, a peer of the simulated
  * gateway writing, the simulator's gateway controls, and connecting in the "离线消息设置" popup.
  */
+import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE } from './flows'
 
@@ -37,6 +38,12 @@ export async function connectInPopup(page: Page): Promise<void> {
   await pop.getByPlaceholder('扫码或输入配电箱 SN').press('Enter')
   await pop.locator('.apcred__ssid', { hasText: DEMO_GATEWAY_AP_SSID }).waitFor()
   await pop.getByRole('button', { name: '连接网关消息通道' }).click()
-  await page.getByText('网关消息通道连接成功').waitFor({ timeout: 20000 })
+  // The phone is on the box's access point, so the hub's Wi-Fi watch may have begun connecting
+  // by itself with the code just entered (its first look can come late on a slow start): then the
+  // tap lands on the busy button, and the popup stays open on the connected status with no toast.
+  const ready = page.getByText('网关消息通道连接成功').or(pop.locator('.mh-pop__status', { hasText: '已连接且已认证' }))
+  await ready.first().waitFor({ timeout: 20000 })
+  if (await pop.isVisible()) await page.locator('.van-overlay').click({ position: { x: 195, y: 60 } })
   await pop.waitFor({ state: 'detached' })
+  await expect.poll(() => hub(page).locator('.mh-pill').textContent(), { timeout: 10_000 }).toBe('网关已连接')
 }
