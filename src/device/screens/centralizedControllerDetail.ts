@@ -11,6 +11,7 @@ import { parseResToKv } from '../vocabulary/humanKeys'
 import { isHumanReplyOk, replyFailText, roundHalfUp } from '../vocabulary/humanReply'
 import { parseItemQuery } from './singleLightDetail'
 import { given, isRecord, text } from '../../util/values'
+import { toast } from '../../util/feedback'
 
 export const CENTRALIZED_CONTROLLER_ROUTE = '/pages/device/centralized-controller-detail'
 
@@ -116,10 +117,6 @@ export interface CentralizedControllerDeps {
 
 export const defaultCentralizedControllerDeps: CentralizedControllerDeps = { readGatewayStatus, broadcastBrightnessControl }
 
-function toast(title: string, icon: 'none' | 'success' = 'none'): void {
-  platform.showToast({ title, icon, duration: 2000 })
-}
-
 export class CentralizedControllerScreen {
   readonly deps: CentralizedControllerDeps
 
@@ -183,7 +180,7 @@ export class CentralizedControllerScreen {
         brightness,
       })
       if (isHumanReplyOk(reply)) {
-        toast('已下发', 'success')
+        toast('已下发', 2000, 'success')
         s.showBc = false
       } else {
         toast(replyFailText(reply, '失败'))

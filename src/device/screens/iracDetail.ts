@@ -6,7 +6,6 @@
  * recent on/off events. The page hands its data record in as the state, so every change here
  * shows on screen; the cloud calls are injectable so tests can stage any answer.
  */
-import { platform } from '../../platform'
 import type { PageQuery } from '../../platform/types'
 import { configBreaker, operateBreaker, readBreakerStatus, type HumanCommandReply, type HumanFunParam } from '../services/deviceHuman'
 import { getDeviceLogList } from '../services/deviceApi'
@@ -16,6 +15,7 @@ import { parseItemQuery } from './singleLightDetail'
 import { isHumanReplyOk, replyFailText } from '../vocabulary/humanReply'
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../../sharing/shareFunKeys'
 import { isRecord, given, text } from '../../util/values'
+import { toast } from '../../util/feedback'
 
 export { IRAC_DETAIL_ROUTE } from './openDeviceScreen'
 
@@ -327,10 +327,6 @@ export const defaultIracDeps: IracDeps = {
   timeOfDay: () => new Date().toLocaleTimeString(),
 }
 
-function toast(title: string, icon: 'none' | 'success' = 'none'): void {
-  platform.showToast({ title, icon, duration: 2000 })
-}
-
 export class IracScreen {
   readonly deps: IracDeps
 
@@ -437,7 +433,7 @@ export class IracScreen {
       if (!isHumanReplyOk(reply)) return toast(replyFailText(reply, '发送失败'))
       s.lastAction = `${successText} · ${this.deps.timeOfDay()}`
       s.statusSource = 'cache'
-      toast(successText, 'success')
+      toast(successText, 2000, 'success')
       reloadLogs = list.some((e) => POWER_KEYS.has(String(e.key).toLowerCase()))
     } catch (err) {
       toast(errorText(err, '发送失败'))
@@ -477,7 +473,7 @@ export class IracScreen {
       const reply = await this.deps.operateBreaker(s.deviceId, { onOff: power === 1, waitTimeout: AC_COMMAND_WAIT_SEC })
       if (!isHumanReplyOk(reply)) return toast(replyFailText(reply, '操作失败'))
       s.lastAction = `开关=${power} · ${this.deps.timeOfDay()}`
-      toast(power === 1 ? '已开机' : '已关机', 'success')
+      toast(power === 1 ? '已开机' : '已关机', 2000, 'success')
       done = true
     } catch (err) {
       toast(errorText(err, '操作失败'))

@@ -20,6 +20,7 @@ import { isHumanReplyOk, replyFailText, toBrightness } from '../vocabulary/human
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../../sharing/shareFunKeys'
 import { isOwnDeviceItem, receivedShareKeys } from '../../sharing/shareAccess'
 import { isRecord, text, routeRecord } from '../../util/values'
+import { toast } from '../../util/feedback'
 
 export const SINGLE_LIGHT_ROUTE = '/pages/device/single-light-detail'
 
@@ -207,10 +208,6 @@ export const defaultSingleLightDeps: SingleLightDeps = {
   getToUserDeviceShareListFun: (q) => legacyUserApi.getToUserDeviceShareListFun(q),
 }
 
-function toast(title: string, icon: 'none' | 'success' = 'none'): void {
-  platform.showToast({ title, icon, duration: 2000 })
-}
-
 export class SingleLightScreen {
   readonly deps: SingleLightDeps
   /** Opened by its owner, not from a received share: the owner keeps every right. */
@@ -340,7 +337,7 @@ export class SingleLightScreen {
       }
       s.brightnessInput = brightness
       s.onOff = brightness === 0 ? 'off' : 'on'
-      toast(successText, 'success')
+      toast(successText, 2000, 'success')
       await this.loadStatus()
     } finally {
       s.loadingOp = false
@@ -355,7 +352,7 @@ export class SingleLightScreen {
     s.loadingDefault = true
     try {
       const reply = await this.deps.writeSingleLightDefaultBrightness(s.deviceId, { brightness })
-      if (isHumanReplyOk(reply)) toast('已保存', 'success')
+      if (isHumanReplyOk(reply)) toast('已保存', 2000, 'success')
       else toast(replyFailText(reply, '保存失败'))
     } catch {
       toast('保存异常')
