@@ -1,0 +1,133 @@
+/**
+ * A screen that could not read the cloud tries again by itself until it can.
+ *
+ * The cloud often comes back without anything on the phone saying so: the box's uplink returns,
+ * a captive portal lets the phone through, mobile data comes back while the phone stays on the
+ * same Wi-Fi. A screen that shows "could not read" would otherwise stay on it until the user
+ * pulls down. So while a screen shows such a failure it keeps a watch: it tries again at once on
+ * a network change or when any other call of the app got the cloud's answer, and otherwise at a
+ * modest pace that slows down while the cloud stays away. One try runs at a time; a reason to try
+ * that comes while one runs starts another right after it.
+ */
+import { platform } from '../platform'
+
+/** The first try by the clock comes this long after the failure, */
+export const CLOUD_RETRY_FIRST_MS = 5_000
+/** and the pace doubles up to this. */
+export const CLOUD_RETRY_MAX_MS = 30_000
+
+export interface CloudReturnWatch {
+  /** Starts the watch (a running one is left as it is). */
+  start(): void
+  /** Stops it: the screen read the cloud, or it was hidden or closed. */
+  stop(): void
+  readonly active: boolean
+}
+
+/** Screens whose watch is running: they hear of any call that got the cloud's answer. */
+const answeredListeners = new Set<() => void>()
+
+/**
+ * The cloud answered one of the app's calls: every screen still showing that it could not read
+ * the cloud tries again now rather than at its next tick.
+ */
+export function noteCloudAnswered(): void {
+  for (const cb of [...answeredListeners]) cb()
+}
+
+/**
+ * A watch that calls `retry` while it is active. `retry` resolves `true` once the screen read the
+ * cloud, which ends the watch; anything else (or a rejection) leaves it running.
+ */
+export function createCloudReturnWatch(
+  retry: () => Promise<unknown> | unknown,
+  opts: { firstMs?: number; maxMs?: number } = {},
+): CloudReturnWatch {
+  const firstMs = opts.firstMs ?? CLOUD_RETRY_FIRST_MS
+  const maxMs = opts.maxMs ?? CLOUD_RETRY_MAX_MS
+  let active = false
+  let running = false
+  let again = false
+  let pace = firstMs
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let offNetwork: (() => void) | null = null
+
+  const clearTimer = () => {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+  const schedule = () => {
+    clearTimer()
+    if (!active) return
+    timer = setTimeout(() => {
+      timer = null
+      pace = Math.min(pace * 2, maxMs)
+      void tryNow()
+    }, pace)
+  }
+  const tryNow = async (): Promise<void> => {
+    if (!active) return
+    if (running) {
+      again = true
+      return
+    }
+    running = true
+    clearTimer()
+    let done = false
+    try {
+      done = (await retry()) === true
+    } catch {
+      done = false
+    } finally {
+      running = false
+    }
+    if (!active) return
+    if (done) {
+      stop()
+      return
+    }
+    if (again) {
+      again = false
+      void tryNow()
+      return
+    }
+    schedule()
+  }
+  // A network change or an answer elsewhere is a reason to look now, and to look often again.
+  const soon = () => {
+    pace = firstMs
+    void tryNow()
+  }
+
+  function start(): void {
+    if (active) return
+    active = true
+    pace = firstMs
+    answeredListeners.add(soon)
+    try {
+      offNetwork = platform.wifi.onNetworkStatusChange(soon)
+    } catch {
+      // A host without network events still gets the tries by the clock.
+      offNetwork = null
+    }
+    schedule()
+  }
+
+  function stop(): void {
+    if (!active) return
+    active = false
+    again = false
+    clearTimer()
+    answeredListeners.delete(soon)
+    offNetwork?.()
+    offNetwork = null
+  }
+
+  return {
+    start,
+    stop,
+    get active() {
+      return active
+    },
+  }
+}
