@@ -110,9 +110,11 @@ function whole(v: unknown): number {
 /**
  * A count as this store writes it: a whole number of 0 or more that arithmetic keeps exact; null
  * for anything else (a number read back from storage that the store could not have written).
+ * Older builds kept some counts as text: only plain decimal digits are a count. `Number` would
+ * also read "0x10" as 16, "1e3" as 1000 and " 2 " as 2, none of which any build wrote.
  */
 function storedCount(v: unknown): number | null {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  const n = typeof v === 'string' ? (/^[0-9]+$/.test(v) ? Number(v) : null) : v
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null
 }
 
@@ -257,13 +259,26 @@ function conversations(m: Mirror): Map<string, Conversation> {
 }
 
 /**
- * Chunk numbers this store can reach (one for each hundred messages given up), far below where
- * arithmetic on them stops being exact.
+ * The chunk numbers this store writes stay below this: the first chunk moves on by one for each
+ * hundred messages given up, so no phone comes near it, and every chunk a conversation grows
+ * into after it (far fewer than the numbers between this and 2^53) still has a key that the
+ * next load reads back exactly. An index naming chunks at or past it did not come from this
+ * store: it is no index, and the conversation is written anew from chunk 0.
  */
-const CHUNK_NO_LIMIT = 2 ** 40
+const CHUNK_NO_LIMIT = 2 ** 32
 
+/** A chunk number named by the index: one this store could have written. */
 function chunkNo(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < CHUNK_NO_LIMIT ? v : null
+}
+
+/**
+ * A chunk number found in a stored key: any whole number the key spells exactly. Chunks past
+ * `CHUNK_NO_LIMIT` are read too (a build that followed a corrupt index wrote them), so that
+ * their messages are kept and written anew where they belong.
+ */
+function keyChunkNo(v: number): number | null {
+  return Number.isSafeInteger(v) && v >= 0 ? v : null
 }
 
 /**
@@ -284,7 +299,7 @@ function storedChunkNumbers(): Map<string, number[]> | null {
     const cut = key.lastIndexOf('/')
     const digits = key.slice(cut + 1)
     if (!/^(0|[1-9]\d*)$/.test(digits)) continue
-    const no = chunkNo(Number(digits))
+    const no = keyChunkNo(Number(digits))
     let peer: string
     try {
       peer = decodeURIComponent(key.slice(prefix.length, cut))
@@ -328,17 +343,21 @@ function storedLayout(): StoredConversation[] {
     const b = chunkNo(e.b)
     const n = chunkNo(e.n)
     const listed = storedCount(e.l)
-    const sound = b !== null && n !== null && b + n <= CHUNK_NO_LIMIT
+    // The next write goes to chunk b + n: it must be one that the index may name.
+    const sound = b !== null && n !== null && b + n < CHUNK_NO_LIMIT
     let chunks: number[]
     if (existing) {
       const all = existing.get(peer) ?? []
       chunks = sound ? all.filter((no) => no >= b) : all
     } else {
-      // Without a list of keys, the run of chunks from the first on that are there.
+      // Without a list of keys, the run of chunks from the first on that are there (from chunk 0
+      // for an index that is none: a write there must not go over a chunk left unread).
       chunks = []
       if (sound) for (let no = b; no < b + n && hasKey(chatChunkKey(peer, no)); no++) chunks.push(no)
+      else for (let no = 0; no < CHUNK_NO_LIMIT && hasKey(chatChunkKey(peer, no)); no++) chunks.push(no)
     }
-    const base = sound ? b : (chunks[0] ?? 0)
+    // Written anew where the chunks found start, unless that leaves no room to grow.
+    const base = sound ? b : chunks.length && chunks[0] + chunks.length < CHUNK_NO_LIMIT / 2 ? chunks[0] : 0
     const inOrder = sound && chunks.every((no, i) => no === b + i)
     out.push({ peer, chunks, base, listed: listed ?? 0, inOrder, indexed: inOrder && listed !== null && chunks.length === n })
   }
