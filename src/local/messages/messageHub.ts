@@ -245,11 +245,7 @@ export class MessageHubModel {
 
   /** The line under an own bubble whose send has not ended well; "" for any other. */
   sendMark(m: ChatMessage): string {
-    if (!m.isSelf) return ''
-    if (m.sendState === 'sending') return T.markSending
-    if (m.sendState === 'failed') return T.markFailed
-    if (m.sendState === 'uncertain') return T.markUncertain
-    return ''
+    return sends.sendMarkText(m)
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -649,11 +645,11 @@ export class MessageHubModel {
   }
 
   /**
-   * Sends a message again with one tap: one that failed, or whose result the gateway never
-   * confirmed. It goes out as a new message at the end of the conversation, in place of the old.
+   * Sends a message again: one that failed with the tap, one whose result the gateway never
+   * confirmed once the user has confirmed that it may then arrive twice.
    */
-  resendMessage(id: unknown): void {
-    sends.resendMessage(this, id)
+  resendMessage(id: unknown): Promise<void> {
+    return sends.resendMessage(this, id)
   }
 
   /**

@@ -139,13 +139,16 @@ describe('the chat view', () => {
     })
     button(el, '值班电工')!.click()
     await settle()
-    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '未确认送达，可点此重发'])
-    // Without a gateway link the tap says what is missing, and the message stays as it was.
-    button(el, '发送失败，点此重发')!.click()
-    await settle()
-    expect(host.toasts().at(-1)).toBe('请先在离线消息设置中连接网关消息通道')
+    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '发送结果未确认，对方可能已收到'])
+    // Without a gateway link a tap says what is missing, asks nothing, and the messages stay as they were.
+    for (const mark of ['发送失败，点此重发', '发送结果未确认，对方可能已收到']) {
+      button(el, mark)!.click()
+      await settle()
+      expect(host.toasts().at(-1)).toBe('请先在离线消息设置中连接网关消息通道')
+    }
+    expect(host.records.filter((r) => r.type === 'modal')).toEqual([])
     expect(all(el, '.im-bubble')).toEqual(['几点到？', '马上到', '到门口了'])
-    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '未确认送达，可点此重发'])
+    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '发送结果未确认，对方可能已收到'])
   })
 
   it('follows a message that comes into the open chat down to it once', async () => {
