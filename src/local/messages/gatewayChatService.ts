@@ -227,6 +227,8 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     connectManual: attempts.connectManual,
     disconnect,
     isOnGatewayWifi: watch.isOnGatewayWifi,
+    /** The joined SSID, "" when it cannot be read in time (shares a read already under way). */
+    readJoinedSsid: (): Promise<string> => apCheck.readSsid(),
     disconnectIfNotOnGatewayWifi: watch.disconnectIfNotOnGatewayWifi,
     startGatewayWifiWatch: watch.startGatewayWifiWatch,
     stopGatewayWifiWatch: watch.stopGatewayWifiWatch,
