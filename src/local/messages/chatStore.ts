@@ -102,20 +102,28 @@ function hasKey(key: string): boolean {
   }
 }
 
+/**
+ * Counts this store keeps (unread messages, the length of a gateway's list) stay below this: a
+ * count read back must leave room for the next one written, which is one more, so none is near
+ * where arithmetic stops being exact, and no phone counts this far.
+ */
+const COUNT_LIMIT = 2 ** 32
+
+/** A count to write: a whole number from 0 up, held just below `COUNT_LIMIT` (so it reads back). */
 function whole(v: unknown): number {
   const n = Math.floor(Number(v))
-  return Number.isFinite(n) && n > 0 ? n : 0
+  return Number.isFinite(n) && n > 0 ? Math.min(n, COUNT_LIMIT - 1) : 0
 }
 
 /**
- * A count as this store writes it: a whole number of 0 or more that arithmetic keeps exact; null
- * for anything else (a number read back from storage that the store could not have written).
+ * A count as this store writes it: a whole number from 0 up, below `COUNT_LIMIT`; null for
+ * anything else (a number read back from storage that the store could not have written).
  * Older builds kept some counts as text: only plain decimal digits are a count. `Number` would
  * also read "0x10" as 16, "1e3" as 1000 and " 2 " as 2, none of which any build wrote.
  */
 function storedCount(v: unknown): number | null {
   const n = typeof v === 'string' ? (/^[0-9]+$/.test(v) ? Number(v) : null) : v
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < COUNT_LIMIT ? n : null
 }
 
 /** Unread counts: each a whole number above 0. Any other value is no count at all. */
@@ -127,6 +135,17 @@ function cleanUnread(v: unknown): UnreadMap {
     if (n !== null && n > 0) putOwn(out, k, n)
   }
   return out
+}
+
+/** Counts as they are written: whole numbers above 0, one past the limit held at its last. */
+function countsToWrite(v: UnreadMap): UnreadMap {
+  const out: UnreadMap = {}
+  for (const k of Object.keys(v)) {
+    const n = v[k]
+    if (typeof n === 'number' && Number.isFinite(n) && n >= COUNT_LIMIT) putOwn(out, k, COUNT_LIMIT - 1)
+    else putOwn(out, k, n)
+  }
+  return cleanUnread(out)
 }
 
 function copyMap<T>(v: unknown): Record<string, T> {
@@ -586,7 +605,7 @@ export function chatUnreadShown(): Readonly<UnreadMap> {
 /** `change` gets a copy of the stored counts and returns the new ones, which are stored at once. */
 export function changeChatUnread(change: (stored: UnreadMap) => UnreadMap): UnreadMap {
   const m = current()
-  m.unread = cleanUnread(change({ ...m.unread }))
+  m.unread = countsToWrite(change({ ...m.unread }))
   m.unreadDirty = true
   changed(m)
   return m.unread
