@@ -227,11 +227,12 @@ export class MessageHubModel {
   /** Reads where the phone stands, for the chat's link line; a later read's answer wins. */
   async refreshJoinedSsid(): Promise<void> {
     const seq = ++this.ssidReads
-    let ssid: string
+    let ssid: string | null
     try {
+      // A read that did not end in time (a permission prompt) says nothing of where the phone is.
       ssid = await this.channel.readJoinedSsid()
     } catch {
-      ssid = ''
+      ssid = null
     }
     if (seq === this.ssidReads && !this.rt.unloaded) this.joinedSsid = ssid
   }

@@ -7,9 +7,10 @@ import { chatLinkNotice, type LinkNoticeInput } from './messageHubLinkNotice'
 import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
 import { hubReadings, useHubSetup } from './messageHubTestKit'
 
-const wifi = vi.hoisted(() => ({ ssid: '' }))
+const wifi = vi.hoisted(() => ({ ssid: '', hang: false }))
 vi.mock('../wifi/wifiAccess', () => ({
-  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
+  // `hang`: a read held up by a permission prompt nobody answers.
+  getConnectedWifiSsid: () => (wifi.hang ? new Promise(() => {}) : Promise.resolve({ ssid: wifi.ssid, platform: 'test', message: '' })),
   bindAndroidProcessToLanNetwork: () => false,
   unbindAndroidProcessFromNetwork: () => true,
 }))
@@ -93,6 +94,24 @@ describe('the chat with the link gone, over the simulated gateway', () => {
     hub.tapLinkNotice()
     await advanceUntil(() => hub.canGatewayCmd, 30_000, 250)
     expect(hub.linkNotice).toBeNull()
+  })
+
+  it('claims nothing of where the phone is when the Wi-Fi could not be read in time', async () => {
+    wifi.ssid = 'HomeWiFi'
+    hub.onLoad()
+    await hub.onShow()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.linkNotice?.text.includes('HomeWiFi') === true, 5000)
+    wifi.hang = true
+    try {
+      const read = hub.refreshJoinedSsid()
+      await advance(15_000, 500)
+      await read
+      expect(hub.joinedSsid).toBeNull()
+      expect(hub.linkNotice?.text).toBe('网关消息通道未连接，消息不能收发')
+    } finally {
+      wifi.hang = false
+    }
   })
 
   it('asks for a box when none is chosen, and its tap opens the settings', async () => {
