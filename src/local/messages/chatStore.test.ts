@@ -20,7 +20,6 @@ import {
   readStoredMessageCache,
   removeChatMessage,
   resetChatStoreMirror,
-  setChatHistoryListed,
   updateChatMessage,
 } from './chatStore'
 
@@ -326,15 +325,12 @@ describe('a stored cache this store could not have written', () => {
     expect(chatUnread()['10002'] ?? null).toBe(want)
   })
 
-  it('keeps a count read back where the next one written still reads back: held at its last below 2^32', () => {
+  it('keeps an unread count read back where the next one written still reads back: held at its last below 2^32', () => {
     host.storage.setStorageSync(CHAT_UNREAD_KEY, { a: 2 ** 32 - 2, b: 2 ** 53 - 1, c: 2 ** 32 })
     expect(chatUnread()).toEqual({ a: 2 ** 32 - 2 })
     for (let i = 0; i < 3; i++) changeChatUnread((u) => ({ ...u, a: (u.a ?? 0) + 1 }))
     resetChatStoreMirror()
     expect(chatUnread()).toEqual({ a: 2 ** 32 - 1 })
-    setChatHistoryListed('10002', 2 ** 40)
-    resetChatStoreMirror()
-    expect(chatHistoryListed('10002')).toBe(2 ** 32 - 1)
   })
 
   it('keeps as unread counts only whole numbers above 0', () => {

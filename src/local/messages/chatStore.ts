@@ -103,35 +103,35 @@ function hasKey(key: string): boolean {
 }
 
 /**
- * Counts this store keeps (unread messages, the length of a gateway's list) stay below this: a
- * count read back must leave room for the next one written, which is one more, so none is near
- * where arithmetic stops being exact, and no phone counts this far.
+ * Unread counts stay below this: a count read back must leave room for the next one written,
+ * which is one more, so none is near where arithmetic stops being exact (no phone counts this
+ * far; a count written past it is held at its last).
  */
 const COUNT_LIMIT = 2 ** 32
 
-/** A count to write: a whole number from 0 up, held just below `COUNT_LIMIT` (so it reads back). */
 function whole(v: unknown): number {
   const n = Math.floor(Number(v))
-  return Number.isFinite(n) && n > 0 ? Math.min(n, COUNT_LIMIT - 1) : 0
+  return Number.isFinite(n) && n > 0 ? n : 0
 }
 
 /**
- * A count as this store writes it: a whole number from 0 up, below `COUNT_LIMIT`; null for
- * anything else (a number read back from storage that the store could not have written).
- * Older builds kept some counts as text: only plain decimal digits are a count. `Number` would
- * also read "0x10" as 16, "1e3" as 1000 and " 2 " as 2, none of which any build wrote.
+ * A count as this store writes it: a whole number from 0 up, below `limit` (where arithmetic
+ * keeps it exact, unless a lower one is named); null for anything else (a number read back from
+ * storage that the store could not have written). Older builds kept some counts as text: only
+ * plain decimal digits are a count. `Number` would also read "0x10" as 16, "1e3" as 1000 and
+ * " 2 " as 2, none of which any build wrote.
  */
-function storedCount(v: unknown): number | null {
+function storedCount(v: unknown, limit = Number.MAX_SAFE_INTEGER + 1): number | null {
   const n = typeof v === 'string' ? (/^[0-9]+$/.test(v) ? Number(v) : null) : v
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < COUNT_LIMIT ? n : null
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < limit ? n : null
 }
 
-/** Unread counts: each a whole number above 0. Any other value is no count at all. */
+/** Unread counts: each a whole number above 0, below `COUNT_LIMIT`. Any other value is no count at all. */
 function cleanUnread(v: unknown): UnreadMap {
   const out: UnreadMap = {}
   if (!isRecord(v)) return out
   for (const k of Object.keys(v)) {
-    const n = storedCount(v[k])
+    const n = storedCount(v[k], COUNT_LIMIT)
     if (n !== null && n > 0) putOwn(out, k, n)
   }
   return out
