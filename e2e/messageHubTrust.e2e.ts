@@ -107,11 +107,12 @@ describe('an unconfirmed send in the browser', () => {
     await openMessageTab(page)
     await connectInPopup(page)
     await hub(page).getByRole('button', { name: '值班电工' }).click()
-    await hub(page).locator('.im-bubble', { hasText: '两点，先停动力回路' }).waitFor({ timeout: 10000 })
+    // (The chat holds what the tests before this one wrote too.)
+    await expect.poll(() => hub(page).locator('.im-bubble').count(), { timeout: 10000 }).toBeGreaterThan(0)
 
     // The gateway answers the send with 403 while the link stays signed in: it may have gone out.
     await simPost(page, '/sim/gateway/send-code', { code: 403 })
-    await hub(page).getByPlaceholder('输入消息').fill('请回个电话')
+    await hub(page).getByPlaceholder('输入消息').fill('电闸拉了吗')
     await hub(page).getByRole('button', { name: '发送' }).click()
     const mark = hub(page).getByRole('button', { name: '发送结果未确认，对方可能已收到' })
     await mark.waitFor({ timeout: 30000 })
@@ -129,7 +130,7 @@ describe('an unconfirmed send in the browser', () => {
     await modal.getByRole('button', { name: '不重发' }).click()
     await modal.waitFor({ state: 'hidden' })
     await page.waitForTimeout(1000)
-    expect(await hub(page).locator('.im-bubble', { hasText: '请回个电话' }).count()).toBe(1)
+    expect(await hub(page).locator('.im-bubble', { hasText: '电闸拉了吗' }).count()).toBe(1)
     expect(await mark.count()).toBe(1)
 
     // Asked again and confirmed: it goes out once more, in place of the unconfirmed one.
@@ -139,8 +140,8 @@ describe('an unconfirmed send in the browser', () => {
     await modal.getByRole('button', { name: '仍要重发' }).click()
     await seeToast(page, '已发送')
     await expect.poll(() => hub(page).locator('.im-mark').count()).toBe(0)
-    expect(await hub(page).locator('.im-bubble', { hasText: '请回个电话' }).count()).toBe(1)
-    expect(await hub(page).locator('.im-bubble').last().textContent()).toBe('请回个电话')
+    expect(await hub(page).locator('.im-bubble', { hasText: '电闸拉了吗' }).count()).toBe(1)
+    expect(await hub(page).locator('.im-bubble').last().textContent()).toBe('电闸拉了吗')
 
     await postWithSession(page, '/sim/gateway/drop')
     await joinSimulatedWifi(h, '')
