@@ -100,6 +100,55 @@ describe('messages a user can trust, in the browser', () => {
   })
 })
 
+describe('an unconfirmed send in the browser', () => {
+  it('says on the message that the partner may have it, and sends it again only once the user confirms knowing it may arrive twice', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
+    await openMessageTab(page)
+    await connectInPopup(page)
+    await hub(page).getByRole('button', { name: '值班电工' }).click()
+    // (The chat holds what the tests before this one wrote too.)
+    await expect.poll(() => hub(page).locator('.im-bubble').count(), { timeout: 10000 }).toBeGreaterThan(0)
+
+    // The gateway answers the send with 403 while the link stays signed in: it may have gone out.
+    await simPost(page, '/sim/gateway/send-code', { code: 403 })
+    await hub(page).getByPlaceholder('输入消息').fill('电闸拉了吗')
+    await hub(page).getByRole('button', { name: '发送' }).click()
+    const mark = hub(page).getByRole('button', { name: '发送结果未确认，对方可能已收到' })
+    await mark.waitFor({ timeout: 30000 })
+    expect(await hub(page).getByPlaceholder('输入消息').inputValue()).toBe('')
+    await quietToasts(page)
+    await h.screenshot(page, 'message-hub-trust-unconfirmed')
+
+    // A tap asks first, naming the risk; "不重发" sends nothing.
+    await mark.click()
+    const modal = page.locator('.van-dialog', { hasText: '对方可能收到两条相同的消息' })
+    await modal.waitFor({ state: 'visible', timeout: 5000 })
+    expect(await modal.locator('.van-dialog__header').textContent()).toBe('发送结果未确认')
+    await quietToasts(page, 400)
+    await h.screenshot(page, 'message-hub-trust-unconfirmed-ask')
+    await modal.getByRole('button', { name: '不重发' }).click()
+    await modal.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(1000)
+    expect(await hub(page).locator('.im-bubble', { hasText: '电闸拉了吗' }).count()).toBe(1)
+    expect(await mark.count()).toBe(1)
+
+    // Asked again and confirmed: it goes out once more, in place of the unconfirmed one.
+    await simPost(page, '/sim/gateway/send-code', { code: null })
+    await mark.click()
+    await modal.waitFor({ state: 'visible', timeout: 5000 })
+    await modal.getByRole('button', { name: '仍要重发' }).click()
+    await seeToast(page, '已发送')
+    await expect.poll(() => hub(page).locator('.im-mark').count()).toBe(0)
+    expect(await hub(page).locator('.im-bubble', { hasText: '电闸拉了吗' }).count()).toBe(1)
+    expect(await hub(page).locator('.im-bubble').last().textContent()).toBe('电闸拉了吗')
+
+    await postWithSession(page, '/sim/gateway/drop')
+    await joinSimulatedWifi(h, '')
+    expect(pageErrors(page)).toEqual([])
+  }, 90_000)
+})
+
 describe('a long conversation in the browser', () => {
   it('opens on its newest page and, scrolled up by the wheel, brings the older pages in above without a jump', async () => {
     const page = await openSignedIn(h)

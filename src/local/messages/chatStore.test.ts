@@ -252,12 +252,85 @@ describe('a stored cache this store could not have written', () => {
     expect(ids(readStoredMessageCache().cachedChats['10002'])).toEqual([...seeded, 'gw_900'])
   }, 10_000)
 
+  // An index whose next chunk is one no load of it would name: a write there was lost at the next
+  // start, and went over what another chunk held there.
+  const roomCases: { name: string; b: number; n: number; chunks: Array<[number, ChatMessage[]]> }[] = [
+    { name: 'the last chunk number before 2^40, with a chunk stored after it', b: 2 ** 40 - 1, n: 1, chunks: [[2 ** 40 - 1, full], [2 ** 40, Array.from({ length: 99 }, (_, i) => msg(200 + i))]] },
+    { name: 'the last chunk number before 2^40, alone', b: 2 ** 40 - 1, n: 1, chunks: [[2 ** 40 - 1, tail]] },
+    { name: 'a first chunk at 2^32', b: 2 ** 32, n: 1, chunks: [[2 ** 32, tail]] },
+    { name: 'the last safe chunk number', b: 2 ** 53 - 1, n: 0, chunks: [[2 ** 53 - 1, tail]] },
+    { name: 'a count that runs past 2^32', b: 0, n: 2 ** 32, chunks: [[0, full], [1, tail]] },
+  ]
+  it.each(roomCases)('reads $name as no index: every message kept, the next ones written where a load finds them', ({ b, n, chunks }) => {
+    for (const [no, list] of chunks) host.storage.setStorageTextSync(chatChunkKey('10002', no), JSON.stringify(list))
+    host.storage.setStorageSync(CHAT_INDEX_KEY, { '10002': { b, n, l: 0 } })
+    const seeded = chunks.flatMap(([, list]) => list).map((m) => m.id)
+    expect(ids(chatConversation('10002'))).toEqual(seeded)
+    const more = Array.from({ length: 150 }, (_, i) => msg(1000 + i))
+    addChatMessage('10002', more[0])
+    resetChatStoreMirror()
+    expect(ids(chatConversation('10002'))).toEqual([...seeded, 'gw_1000'])
+    for (const m of more.slice(1)) addChatMessage('10002', m)
+    resetChatStoreMirror()
+    expect(ids(chatConversation('10002'))).toEqual([...seeded, ...ids(more)])
+    expect(ids(readStoredMessageCache().cachedChats['10002'])).toEqual([...seeded, ...ids(more)])
+    // Written anew from the start, in chunks the index names.
+    const numbers = host.storage
+      .storageKeys()
+      .filter((k) => k.startsWith(chatChunkKey('10002', 0).slice(0, -1)))
+      .map((k) => Number(k.slice(k.lastIndexOf('/') + 1)))
+      .sort((x, y) => x - y)
+    expect(numbers).toEqual(Array.from({ length: Math.ceil((seeded.length + more.length) / CHAT_CHUNK_SIZE) }, (_, i) => i))
+  })
+
+  it('without a list of stored keys, writes no new chunk over one it could not read', () => {
+    const { store } = countingStore()
+    host.dispose()
+    host = installTestHost({ store: { ...store, keys: () => { throw new Error('no key list') } } })
+    resetChatStoreMirror()
+    signIn()
+    host.storage.setStorageTextSync(chatChunkKey('10002', 0), JSON.stringify(full))
+    host.storage.setStorageTextSync(chatChunkKey('10002', 1), JSON.stringify(tail))
+    host.storage.setStorageSync(CHAT_INDEX_KEY, { '10002': { b: 2 ** 40 - 1, n: 1, l: 0 } })
+    expect(ids(chatConversation('10002'))).toEqual([...ids(full), ...ids(tail)])
+    addChatMessage('10002', msg(900))
+    resetChatStoreMirror()
+    expect(ids(chatConversation('10002'))).toEqual([...ids(full), ...ids(tail), 'gw_900'])
+  })
+
   it('reads a listed length that is not a whole count within reach as none', () => {
-    for (const l of [1e300, 2 ** 53 + 2, 7.5]) {
+    for (const l of [1e300, 2 ** 53 + 2, 7.5, '0x10', '1e3', ' 2 ', '-1', '']) {
       resetChatStoreMirror()
       host.storage.setStorageSync(CHAT_INDEX_KEY, { '10002': { b: 0, n: 0, l } })
       expect(chatHistoryListed('10002'), String(l)).toBe(0)
     }
+  })
+
+  it.each<[unknown, number | null]>([
+    ['0x10', null],
+    ['1e3', null],
+    [' 2 ', null],
+    ['2.0', null],
+    ['+2', null],
+    ['-2', null],
+    ['0b11', null],
+    ['Infinity', null],
+    ['１２', null],
+    ['', null],
+    ['12', 12],
+    ['007', 7],
+    ['9007199254740993', null],
+  ])('reads the unread count stored as the text %j as %j', (stored, want) => {
+    host.storage.setStorageSync(CHAT_UNREAD_KEY, { '10002': stored })
+    expect(chatUnread()['10002'] ?? null).toBe(want)
+  })
+
+  it('keeps an unread count read back where the next one written still reads back: held at its last below 2^32', () => {
+    host.storage.setStorageSync(CHAT_UNREAD_KEY, { a: 2 ** 32 - 2, b: 2 ** 53 - 1, c: 2 ** 32 })
+    expect(chatUnread()).toEqual({ a: 2 ** 32 - 2 })
+    for (let i = 0; i < 3; i++) changeChatUnread((u) => ({ ...u, a: (u.a ?? 0) + 1 }))
+    resetChatStoreMirror()
+    expect(chatUnread()).toEqual({ a: 2 ** 32 - 1 })
   })
 
   it('keeps as unread counts only whole numbers above 0', () => {

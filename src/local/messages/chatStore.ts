@@ -102,29 +102,50 @@ function hasKey(key: string): boolean {
   }
 }
 
+/**
+ * Unread counts stay below this: a count read back must leave room for the next one written,
+ * which is one more, so none is near where arithmetic stops being exact (no phone counts this
+ * far; a count written past it is held at its last).
+ */
+const COUNT_LIMIT = 2 ** 32
+
 function whole(v: unknown): number {
   const n = Math.floor(Number(v))
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
 /**
- * A count as this store writes it: a whole number of 0 or more that arithmetic keeps exact; null
- * for anything else (a number read back from storage that the store could not have written).
+ * A count as this store writes it: a whole number from 0 up, below `limit` (where arithmetic
+ * keeps it exact, unless a lower one is named); null for anything else (a number read back from
+ * storage that the store could not have written). Older builds kept some counts as text: only
+ * plain decimal digits are a count. `Number` would also read "0x10" as 16, "1e3" as 1000 and
+ * " 2 " as 2, none of which any build wrote.
  */
-function storedCount(v: unknown): number | null {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null
+function storedCount(v: unknown, limit = Number.MAX_SAFE_INTEGER + 1): number | null {
+  const n = typeof v === 'string' ? (/^[0-9]+$/.test(v) ? Number(v) : null) : v
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < limit ? n : null
 }
 
-/** Unread counts: each a whole number above 0. Any other value is no count at all. */
+/** Unread counts: each a whole number above 0, below `COUNT_LIMIT`. Any other value is no count at all. */
 function cleanUnread(v: unknown): UnreadMap {
   const out: UnreadMap = {}
   if (!isRecord(v)) return out
   for (const k of Object.keys(v)) {
-    const n = storedCount(v[k])
+    const n = storedCount(v[k], COUNT_LIMIT)
     if (n !== null && n > 0) putOwn(out, k, n)
   }
   return out
+}
+
+/** Counts as they are written: whole numbers above 0, one past the limit held at its last. */
+function countsToWrite(v: UnreadMap): UnreadMap {
+  const out: UnreadMap = {}
+  for (const k of Object.keys(v)) {
+    const n = v[k]
+    if (typeof n === 'number' && Number.isFinite(n) && n >= COUNT_LIMIT) putOwn(out, k, COUNT_LIMIT - 1)
+    else putOwn(out, k, n)
+  }
+  return cleanUnread(out)
 }
 
 function copyMap<T>(v: unknown): Record<string, T> {
@@ -257,13 +278,26 @@ function conversations(m: Mirror): Map<string, Conversation> {
 }
 
 /**
- * Chunk numbers this store can reach (one for each hundred messages given up), far below where
- * arithmetic on them stops being exact.
+ * The chunk numbers this store writes stay below this: the first chunk moves on by one for each
+ * hundred messages given up, so no phone comes near it, and every chunk a conversation grows
+ * into after it (far fewer than the numbers between this and 2^53) still has a key that the
+ * next load reads back exactly. An index naming chunks at or past it did not come from this
+ * store: it is no index, and the conversation is written anew from chunk 0.
  */
-const CHUNK_NO_LIMIT = 2 ** 40
+const CHUNK_NO_LIMIT = 2 ** 32
 
+/** A chunk number named by the index: one this store could have written. */
 function chunkNo(v: unknown): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < CHUNK_NO_LIMIT ? v : null
+}
+
+/**
+ * A chunk number found in a stored key: any whole number the key spells exactly. Chunks past
+ * `CHUNK_NO_LIMIT` are read too (a build that followed a corrupt index wrote them), so that
+ * their messages are kept and written anew where they belong.
+ */
+function keyChunkNo(v: number): number | null {
+  return Number.isSafeInteger(v) && v >= 0 ? v : null
 }
 
 /**
@@ -284,7 +318,7 @@ function storedChunkNumbers(): Map<string, number[]> | null {
     const cut = key.lastIndexOf('/')
     const digits = key.slice(cut + 1)
     if (!/^(0|[1-9]\d*)$/.test(digits)) continue
-    const no = chunkNo(Number(digits))
+    const no = keyChunkNo(Number(digits))
     let peer: string
     try {
       peer = decodeURIComponent(key.slice(prefix.length, cut))
@@ -328,17 +362,21 @@ function storedLayout(): StoredConversation[] {
     const b = chunkNo(e.b)
     const n = chunkNo(e.n)
     const listed = storedCount(e.l)
-    const sound = b !== null && n !== null && b + n <= CHUNK_NO_LIMIT
+    // The next write goes to chunk b + n: it must be one that the index may name.
+    const sound = b !== null && n !== null && b + n < CHUNK_NO_LIMIT
     let chunks: number[]
     if (existing) {
       const all = existing.get(peer) ?? []
       chunks = sound ? all.filter((no) => no >= b) : all
     } else {
-      // Without a list of keys, the run of chunks from the first on that are there.
+      // Without a list of keys, the run of chunks from the first on that are there (from chunk 0
+      // for an index that is none: a write there must not go over a chunk left unread).
       chunks = []
       if (sound) for (let no = b; no < b + n && hasKey(chatChunkKey(peer, no)); no++) chunks.push(no)
+      else for (let no = 0; no < CHUNK_NO_LIMIT && hasKey(chatChunkKey(peer, no)); no++) chunks.push(no)
     }
-    const base = sound ? b : (chunks[0] ?? 0)
+    // Written anew where the chunks found start, unless that leaves no room to grow.
+    const base = sound ? b : chunks.length && chunks[0] + chunks.length < CHUNK_NO_LIMIT / 2 ? chunks[0] : 0
     const inOrder = sound && chunks.every((no, i) => no === b + i)
     out.push({ peer, chunks, base, listed: listed ?? 0, inOrder, indexed: inOrder && listed !== null && chunks.length === n })
   }
@@ -567,7 +605,7 @@ export function chatUnreadShown(): Readonly<UnreadMap> {
 /** `change` gets a copy of the stored counts and returns the new ones, which are stored at once. */
 export function changeChatUnread(change: (stored: UnreadMap) => UnreadMap): UnreadMap {
   const m = current()
-  m.unread = cleanUnread(change({ ...m.unread }))
+  m.unread = countsToWrite(change({ ...m.unread }))
   m.unreadDirty = true
   changed(m)
   return m.unread

@@ -227,6 +227,11 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     connectManual: attempts.connectManual,
     disconnect,
     isOnGatewayWifi: watch.isOnGatewayWifi,
+    /** The joined SSID ("" none); null when the read did not end in time (shares a read under way). */
+    readJoinedSsid: async (): Promise<string | null> => {
+      const r = await apCheck.readSsidWithin()
+      return r.timedOut ? null : r.ssid
+    },
     disconnectIfNotOnGatewayWifi: watch.disconnectIfNotOnGatewayWifi,
     startGatewayWifiWatch: watch.startGatewayWifiWatch,
     stopGatewayWifiWatch: watch.stopGatewayWifiWatch,

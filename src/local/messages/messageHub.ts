@@ -58,6 +58,8 @@ import { HUB_TIMERS, type MessageHubDeps, type Runtime } from './messageHubCore'
 import * as conversations from './messageHubConversations'
 import * as history from './messageHubHistory'
 import * as sends from './messageHubSends'
+import { chatLinkNotice, type LinkNotice } from './messageHubLinkNotice'
+import { chosenGatewayCodes } from './gatewayChannelPrefs'
 
 export { HUB_INPUT_MAX_CHARS, HUB_TIMERS, type MessageHubDeps } from './messageHubCore'
 export { gatewayPlace } from './messageHubHistory'
@@ -103,6 +105,10 @@ export class MessageHubModel {
   loginTick = 0
   _cloudProfileSyncing = false
   layout: HubLayout = { navHeight: 44, toolbarHeight: 44 }
+  /** The joined SSID as last read for the chat's link line ("" none); null before the first read. */
+  joinedSsid: string | null = null
+  /** Raised by each SSID read begun: only the latest one's answer is taken. */
+  ssidReads = 0
 
   /** State kept out of the page's reactive data; the hub's parts share it. */
   readonly rt: Runtime
@@ -202,6 +208,42 @@ export class MessageHubModel {
     return sortConversationIds(this.friendIds, this.cachedChats, this.unread)
   }
 
+  /** Why the chat cannot send now and what brings it back; null while it can. */
+  get linkNotice(): LinkNotice | null {
+    // The code is read so that a box chosen in the popup is seen at once.
+    void this.gatewayCode
+    return chatLinkNotice({
+      nativeLayer: this.rt.deps.nativeLayer(),
+      hasLogin: this.hasLoginToken,
+      gatewayConnected: this.gatewayConnected,
+      gatewayAuthCode: this.gatewayAuthCode,
+      gatewayConnectLoading: this.gatewayConnectLoading,
+      gatewaySilentBusy: this.gatewaySilentBusy,
+      chosenCodes: chosenGatewayCodes(),
+      joinedSsid: this.joinedSsid,
+    })
+  }
+
+  /** Reads where the phone stands, for the chat's link line; a later read's answer wins. */
+  async refreshJoinedSsid(): Promise<void> {
+    const seq = ++this.ssidReads
+    let ssid: string | null
+    try {
+      // A read that did not end in time (a permission prompt) says nothing of where the phone is.
+      ssid = await this.channel.readJoinedSsid()
+    } catch {
+      ssid = null
+    }
+    if (seq === this.ssidReads && !this.rt.unloaded) this.joinedSsid = ssid
+  }
+
+  /** The tap on the chat's link line: what it offers (connect, or choose a box). */
+  tapLinkNotice(): void {
+    const n = this.linkNotice
+    if (n?.action === 'connect') void this.tapConnectGateway()
+    else if (n?.action === 'settings') this.openSettingsPopup()
+  }
+
   get chatTitle(): string {
     return this.selectedPeerId ? this.displayFriendName(this.selectedPeerId) : T.chatTitleNone
   }
@@ -245,11 +287,7 @@ export class MessageHubModel {
 
   /** The line under an own bubble whose send has not ended well; "" for any other. */
   sendMark(m: ChatMessage): string {
-    if (!m.isSelf) return ''
-    if (m.sendState === 'sending') return T.markSending
-    if (m.sendState === 'failed') return T.markFailed
-    if (m.sendState === 'uncertain') return T.markUncertain
-    return ''
+    return sends.sendMarkText(m)
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -273,6 +311,8 @@ export class MessageHubModel {
     try {
       this.rt.offNetwork = platform.wifi.onNetworkStatusChange((s) => {
         this.networkOk = !!s?.isConnected
+        // Another network, perhaps off the box's access point: the chat's link line says so.
+        void this.refreshJoinedSsid()
       })
     } catch {
       this.rt.offNetwork = null
@@ -293,8 +333,13 @@ export class MessageHubModel {
     if (!this.pageVisible || this.rt.unloaded) return
     syncMessageTabBadge(this.unread)
     void this.trySyncFriendProfilesFromCloud()
+    void this.refreshJoinedSsid()
     void this.connectWhereOnGatewayWifi()
-    this.channel.startGatewayWifiWatch(() => this.syncGatewayState())
+    this.channel.startGatewayWifiWatch(() => {
+      this.syncGatewayState()
+      // While the chat cannot send, its line follows where the phone stands.
+      if (!this.canGatewayCmd) void this.refreshJoinedSsid()
+    })
     if (this.viewMode === 'chat') this.scrollChatToBottom()
   }
 
@@ -397,7 +442,10 @@ export class MessageHubModel {
     switch (event) {
       case 'connection':
         this.syncGatewayState()
-        if (p.connected !== true) history.dropReadings(this)
+        if (p.connected !== true) {
+          history.dropReadings(this)
+          void this.refreshJoinedSsid()
+        }
         return
       case 'state':
         this.syncGatewayState()
@@ -582,6 +630,7 @@ export class MessageHubModel {
       this.reloadMsgsForPeer()
     } else {
       platform.showToast({ title: T.cacheOnly, icon: 'none' })
+      void this.refreshJoinedSsid()
     }
     void nextTick(() => this.scrollChatToBottom())
   }
@@ -649,11 +698,11 @@ export class MessageHubModel {
   }
 
   /**
-   * Sends a message again with one tap: one that failed, or whose result the gateway never
-   * confirmed. It goes out as a new message at the end of the conversation, in place of the old.
+   * Sends a message again: one that failed with the tap, one whose result the gateway never
+   * confirmed once the user has confirmed that it may then arrive twice.
    */
-  resendMessage(id: unknown): void {
-    sends.resendMessage(this, id)
+  resendMessage(id: unknown): Promise<void> {
+    return sends.resendMessage(this, id)
   }
 
   /**

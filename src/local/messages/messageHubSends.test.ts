@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../../testing/simFixture'
 import { type ChatMessage } from './chatModel'
-import { resetChatStoreMirror } from './chatStore'
+import { resetChatStoreMirror, updateChatMessage } from './chatStore'
 import { type GatewayChatService } from './gatewayChatService'
 import { MessageHubModel } from './messageHub'
 import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
@@ -21,6 +21,8 @@ let channel: GatewayChatService
 let hub: MessageHubModel
 useHubSetup(fx, wifi, (p) => ({ channel, hub } = p), () => ({ channel, hub }))
 const { stored, toasts, newToasts, texts, sent, openHub } = hubReadings(fx, () => hub)
+/** The contents of the modals shown so far. */
+const modals = () => fx.host.records.flatMap((r) => (r.type === 'modal' ? [r.options.content ?? ''] : []))
 
 describe('sending over the local link', () => {
   let n403 = 0
@@ -76,14 +78,20 @@ describe('sending over the local link', () => {
     expect(newToasts(before)).toEqual([])
     // It may have arrived: the message stays, marked, and nothing comes back into the input.
     expect(sent().map((m) => [m.content, m.sendState])).toEqual([['有人吗', 'uncertain']])
-    expect(hub.sendMark(sent()[0])).toBe('未确认送达，可点此重发')
+    expect(hub.sendMark(sent()[0])).toBe('发送结果未确认，对方可能已收到')
     expect(hub.sendContent).toBe('')
   })
 
-  it.each<[string, () => void, string, string]>([
-    ['a message the gateway refuses is marked failed', () => (fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }), '发送失败', 'failed'],
-    ['a link that drops leaves it unconfirmed', () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000), '', 'uncertain'],
-  ])('%s, keeps its text, and one tap sends it again', async (name, knob, toast, state) => {
+  it.each<[string, () => void, string, string, string[]]>([
+    ['a message the gateway refuses is marked failed, keeps its text, and one tap sends it again', () => (fx.sim.gateway.knobs.interim.SendSMS = { code: 500, finalMs: null }), '发送失败', 'failed', []],
+    [
+      'a link that drops leaves it unconfirmed, keeps its text, and sends it again once the user confirms knowing it may arrive twice',
+      () => (fx.sim.gateway.knobs.lateMs.SendSMS = 60_000),
+      '',
+      'uncertain',
+      ['对方可能已收到这条消息，若已收到，请勿重复发送。再发一次，对方可能收到两条相同的消息。'],
+    ],
+  ])('%s', async (name, knob, toast, state, asked) => {
     knob()
     await openHub()
     hub.openChat('10002')
@@ -101,8 +109,10 @@ describe('sending over the local link', () => {
     fx.sim.gateway.knobs = { ...fx.sim.gateway.knobs, interim: {}, lateMs: {} }
     await advanceUntil(() => hub.canGatewayCmd, 30_000, 100)
     const before = toasts().length
-    hub.resendMessage(sent()[0].id)
+    const modalsBefore = modals().length
+    await hub.resendMessage(sent()[0].id)
     await advanceUntil(() => !hub.sendLoading, 5000)
+    expect(modals().slice(modalsBefore)).toEqual(asked)
     expect(newToasts(before)).toEqual(['已发送'])
     expect(sent().map((m) => [m.content, m.sendState])).toEqual([['还在吗', undefined]])
     expect(texts(hub.chatMessages).at(-1)).toBe('还在吗')
@@ -127,6 +137,27 @@ describe('sending over the local link', () => {
     expect(sent().map((m) => [m.content, m.sendState])).toEqual([['到配电房了', state]])
     expect(hub.sendMark(sent()[0])).toBe(mark)
     expect(hub.sendContent).toBe('')
+  })
+
+  it.each<[string, (id: string) => void]>([
+    ['the user says not to', () => fx.host.answerModals(false)],
+    ['the gateway lists it back while the question stands', (id) => queueMicrotask(() => updateChatMessage('10002', id, { sendState: undefined }))],
+    ['the link goes while the question stands', () => queueMicrotask(() => channel.disconnect())],
+  ])('sends an unconfirmed message nothing more when %s', async (_name, meanwhile) => {
+    fx.sim.gateway.knobs.never.add('SendSMS')
+    await openHub()
+    hub.openChat('10002')
+    await typeAndSend('电闸拉了吗')
+    await advanceUntil(() => !hub.sendLoading, 30_000, 200)
+    expect(sent().map((m) => m.sendState)).toEqual(['uncertain'])
+    fx.sim.gateway.knobs.never.clear()
+    const id = sent()[0].id
+    meanwhile(id)
+    await hub.resendMessage(id)
+    await advance(3000)
+    expect(modals().at(-1)).toContain('可能收到两条相同的消息')
+    expect(sentToGateway(fx.sim, 'SendSMS').map((p) => p.MSG)).toEqual(['电闸拉了吗'])
+    expect(texts(hub.chatMessages).filter((t) => t === '电闸拉了吗')).toHaveLength(1)
   })
 
   it('stores a send at once: a restart right after it finds the message, unconfirmed', async () => {

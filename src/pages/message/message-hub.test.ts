@@ -139,13 +139,16 @@ describe('the chat view', () => {
     })
     button(el, '值班电工')!.click()
     await settle()
-    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '未确认送达，可点此重发'])
-    // Without a gateway link the tap says what is missing, and the message stays as it was.
-    button(el, '发送失败，点此重发')!.click()
-    await settle()
-    expect(host.toasts().at(-1)).toBe('请先在离线消息设置中连接网关消息通道')
+    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '发送结果未确认，对方可能已收到'])
+    // Without a gateway link a tap says what is missing, asks nothing, and the messages stay as they were.
+    for (const mark of ['发送失败，点此重发', '发送结果未确认，对方可能已收到']) {
+      button(el, mark)!.click()
+      await settle()
+      expect(host.toasts().at(-1)).toBe('请先在离线消息设置中连接网关消息通道')
+    }
+    expect(host.records.filter((r) => r.type === 'modal')).toEqual([])
     expect(all(el, '.im-bubble')).toEqual(['几点到？', '马上到', '到门口了'])
-    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '未确认送达，可点此重发'])
+    expect(all(el, '.im-mark')).toEqual(['发送失败，点此重发', '发送结果未确认，对方可能已收到'])
   })
 
   it('follows a message that comes into the open chat down to it once', async () => {
@@ -171,6 +174,44 @@ describe('the chat view', () => {
     expect(button(el, '发送')!.disabled).toBe(disabled)
     const input = el.querySelector('textarea') as HTMLTextAreaElement
     expect([input.placeholder, input.maxLength]).toEqual(['输入消息', 2000])
+  })
+})
+
+describe('the line above the chat input', () => {
+  it('says why the chat cannot send while 发送 is greyed for it, follows where the phone stands, and offers the tap that helps', async () => {
+    host.storage.setStorageSync('userInfo', JSON.stringify({ userId: '10001', token: 't' }))
+    host.storage.setStorageSync('offline_message_gateway_ui', JSON.stringify({ gatewayCode: 'QV4G20260001A1B2' }))
+    const { el, hub } = await openTab({ friendIds: ['10002'], friendNames: { '10002': '值班电工' } })
+    const line = () => el.querySelector('.mh-link')
+    button(el, '值班电工')!.click()
+    await settle()
+    // This host opens no link: the line says so, and that is why 发送 stays grey.
+    expect(line()?.textContent?.trim()).toBe('此环境无法连接网关，消息不能收发：请使用 App 打包运行')
+    expect(line()?.getAttribute('role')).toBe('status')
+    hub.sendContent = '到了吗'
+    await settle()
+    expect(button(el, '发送')!.disabled).toBe(true)
+
+    hub.rt.deps.nativeLayer = () => true
+    hub.loginTick++
+    hub.joinedSsid = 'HomeWiFi'
+    await settle()
+    expect(line()?.textContent?.trim()).toBe('手机连着「HomeWiFi」，不是本箱热点「@QRVNWiFiAP-A1B2」，消息不能收发：请在系统 WLAN 连接「@QRVNWiFiAP-A1B2」，连上后将自动连接')
+    expect(line()?.querySelector('button')).toBeNull()
+
+    // Back on the box's access point, the link not yet up: a tap connects.
+    const connect = vi.spyOn(hub, 'tapConnectGateway').mockResolvedValue()
+    hub.joinedSsid = '@QRVNWiFiAP-A1B2'
+    await settle()
+    expect(line()?.querySelector('.mh-link__text')?.textContent).toBe('网关消息通道未连接，消息不能收发')
+    button(line()!, '点此连接')!.click()
+    expect(connect).toHaveBeenCalledTimes(1)
+
+    // Up and signed in: no line, and 发送 takes the text.
+    Object.assign(hub, { gatewayConnected: true, gatewayAuthCode: 0 })
+    await settle()
+    expect(line()).toBeNull()
+    expect(button(el, '发送')!.disabled).toBe(false)
   })
 })
 
