@@ -2,7 +2,7 @@
  * Where the phone stands: the joined SSID, read within the Wi-Fi layer's limit, and whether it is
  * the access point of a gateway the user chose (the one place a sign-in may go out).
  */
-import { text } from '../../util/values'
+import { cleanWifiSsid } from '../wifi/ssidText'
 import { MSG_SSID_READ_TIMEOUT } from '../wifi/wifiTimeLimits'
 import { buildExpectedApSsid, isExactGatewayApSsid } from '../wifi/gatewayApIdentity'
 import { gwLog } from '../link/gatewayDebugLog'
@@ -25,7 +25,7 @@ export function createGatewayApCheck(source: SsidSource) {
   let ssidRead: Promise<string> | null = null
 
   /**
-   * The joined SSID, trimmed ("" when it cannot be read). The read may wait on a permission
+   * The joined SSID as cleaned ("" when it cannot be read). The read may wait on a permission
    * prompt for as long as the user leaves it there: past the Wi-Fi layer's limit the caller goes
    * on without an SSID (`timedOut`). Callers within the limit share one read; a read past it is
    * left behind, so that one that never ends holds up no later caller.
@@ -35,7 +35,7 @@ export function createGatewayApCheck(source: SsidSource) {
     if (!read) {
       const mine = (async () => {
         try {
-          return text(await source.readSsid()).trim()
+          return cleanWifiSsid(await source.readSsid())
         } catch {
           return ''
         }

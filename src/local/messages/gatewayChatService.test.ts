@@ -12,6 +12,7 @@ import { readSelfToken, readSelfUserId } from './chatModel'
 import { signInDemo } from '../../cloud/cloudTestKit'
 import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo } from '../door-lock/doorLockApi'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
+import { lookAlikesOf } from '../wifi/wifiTestKit'
 import {
   GATEWAY_CHANNEL_TEXTS as TEXT,
   STORAGE_KEY_GATEWAY_UI,
@@ -205,6 +206,19 @@ describe('the token goes only to the chosen gateway', () => {
     expect(await connectAndAuth()).toBe(ok)
     expect(channel.getState().gatewaySilentHint).toBe(hint)
     expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(ok ? 1 : 0)
+  })
+
+  it.each(lookAlikesOf(BOX_AP))('opens nothing and sends no sign-in on a name that only looks like the box’s access point: %s', async (_n, ssid) => {
+    wifi.ssid = ssid
+    expect(await connectAndAuth()).toBe(false)
+    let auto: boolean | undefined
+    void channel.tryAutoConnectIfOnGatewayWifi().then((r) => (auto = r))
+    await advanceUntil(() => auto !== undefined, 2000)
+    expect(auto).toBe(false)
+    await ioSettle(30)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+    expect(fx.sim.gateway.connections.size).toBe(0)
+    expect(channel.getState().gatewaySilentHint).toMatch(/^当前连接「/)
   })
 
   it('sends no recovery sign-in once the phone has moved to another gateway', async () => {
