@@ -86,6 +86,23 @@ describe('GatewayFrameReader', () => {
     expect(String(got[0].MSG)).toHaveLength(140000)
   })
 
+  it.each<[string, (r: GatewayFrameReader, wire: string) => GatewayPacket[]]>([
+    ['in one read', (r, wire) => r.push(wire)],
+    ['one character a read', (r, wire) => [...wire].flatMap((ch) => r.push(ch))],
+    ['in reads of 7 bytes', (r, wire) => {
+      const bytes = new TextEncoder().encode(wire)
+      const out: GatewayPacket[] = []
+      for (let i = 0; i < bytes.length; i += 7) out.push(...r.pushBytes(bytes.subarray(i, i + 7)))
+      return out
+    }],
+  ])('weighs each object opening a line of a long list once, in time that grows with the list, %s', (_n, read) => {
+    // Weighing each by the packet's whole text up to it would take minutes here.
+    const rows = Array.from({ length: 12000 }, (_, k) => ({ ID: String(10000 + k) }))
+    const wire = '{"Cmd":"ReadFriendList","Rows":[\r\n' + rows.map((r) => JSON.stringify(r)).join(',\r\n') + '],"MSGCode":0}\r\n'
+    const got = read(new GatewayFrameReader(), wire)
+    expect(got).toEqual([{ Cmd: 'ReadFriendList', Rows: rows, MSGCode: 0 }])
+  })
+
   it('drops a packet that never closes once it outgrows the limit, then reads on', () => {
     const logs: string[] = []
     const reader = new GatewayFrameReader((l) => logs.push(l))

@@ -1024,8 +1024,7 @@ export class GatewayFrameReader {
             long = false
             cand = -1
           } else if (depth === candDepth && cand >= 0) {
-            const whole = (this.parts.length ? this.parts.join('') : '') + s.slice(start, i + 1)
-            const packet = packetInElement(whole.slice(cand))
+            const packet = packetInElement(this.packetTextFrom(cand, s, start, i + 1))
             if (packet) {
               // Whether it was the next packet or an element of this one, what follows it tells.
               this.pend = packet
@@ -1128,6 +1127,19 @@ export class GatewayFrameReader {
       }
     }
     return 123
+  }
+
+  /**
+   * The text of the packet under way from `from` (counted from its opening brace) to `end` of
+   * `s`, taken from the piece of an earlier read it begins in: only that much is joined, so that
+   * weighing each object of a long list costs its own length, however the reads cut the packet.
+   */
+  private packetTextFrom(from: number, s: string, start: number, end: number): string {
+    if (from >= this.partsLength) return s.slice(start + from - this.partsLength, end)
+    let k = this.parts.length
+    let at = this.partsLength
+    while (k > 0 && at > from) at -= this.parts[--k].length
+    return this.parts.slice(k).join('').slice(from - at) + s.slice(Math.max(0, start), end)
   }
 
   /** The last character of the pieces of earlier reads (0 for none). */
