@@ -4,7 +4,7 @@
  * different letter case or any network that merely starts the same way does not count.
  */
 import { buildExpectedApSsid, isExactGatewayApSsid } from '../wifi/gatewayApIdentity'
-import { cleanWifiSsid } from '../wifi/ssidText'
+import { cleanWifiSsid, shownSsid } from '../wifi/ssidText'
 import { getConnectedWifiSsid } from '../wifi/wifiAccess'
 
 export { buildExpectedApSsid, isExactGatewayApSsid }
@@ -27,7 +27,7 @@ export interface PatrolWifiCheck {
 export const PATROL_NO_CODE_MESSAGE = '请先扫码识别配电箱编码'
 
 export function patrolSsidMismatchText(ssid: string, expected: string): string {
-  return `当前连接「${ssid}」，与本箱热点「${expected}」不一致`
+  return `当前连接「${shownSsid(ssid)}」，与本箱热点「${expected}」不一致`
 }
 
 export function patrolNoSsidText(expected: string): string {

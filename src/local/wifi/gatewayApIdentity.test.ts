@@ -10,7 +10,8 @@ import {
   parseGatewayCodeFromScan,
   saveGatewaySsidForPassword,
 } from './gatewayApIdentity'
-import { lookAlikesOf } from './wifiTestKit'
+import { LOOK_ALIKE_MARKS, lookAlikesOf } from './wifiTestKit'
+import { shownSsid } from './ssidText'
 
 describe('access point of a gateway code', () => {
   it.each<[string, unknown, string]>([
@@ -45,6 +46,14 @@ describe('access point of a gateway code', () => {
 
   it.each(lookAlikesOf('@QRVNWiFiAP-1234'))('a name that only looks like the access point, with %s, is another network', (_n, ssid) => {
     expect(isExactGatewayApSsid('GW1234', ssid)).toBe(false)
+  })
+
+  it('shows every mark of a look-alike by its code in a message, and leaves a plain name as it is', () => {
+    for (const [name, mark] of LOOK_ALIKE_MARKS) {
+      const shown = shownSsid('@QRVNWiFiAP-1234' + mark)
+      expect(shown, name).toBe(`@QRVNWiFiAP-1234[U+${mark.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}]`)
+    }
+    for (const plain of ['@QRVNWiFiAP-1234', 'Office 5G', '配电房-2F', 'café 😀']) expect(shownSsid(plain)).toBe(plain)
   })
 })
 

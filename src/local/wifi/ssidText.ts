@@ -27,6 +27,18 @@ export function trimAsciiSpaces(s: string): string {
   return from === 0 && to === s.length ? s : s.slice(from, to)
 }
 
+/** Characters that a screen shows as a blank or as nothing: every separator, control and format character but the ASCII space. */
+const UNSEEN = /(?! )[\s\p{Z}\p{Cc}\p{Cf}]/gu
+
+/**
+ * The SSID as a message shows it: a character that looks like a blank or like nothing written as
+ * its code ("[U+00A0]"), so that a name that only looks like the box's reads as the other network
+ * it is, not as the box's name beside itself.
+ */
+export function shownSsid(ssid: string): string {
+  return ssid.replace(UNSEEN, (ch) => `[U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}]`)
+}
+
 /**
  * The raw value as text without the ASCII spaces around it and one pair of quotes; "" for none
  * and for the placeholders above. What stands inside the quotes is the name as the phone holds
