@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closePagesAfterEach, DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
+import { appReadsWifiSsid, closePagesAfterEach, DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, joinSimulatedWifi, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
 import { connectInPopup, hub as hubOf, openMessageTab } from './messageHubSteps'
 
 const h = useHarness()
@@ -95,6 +95,33 @@ describe('the local gateway link in the browser', () => {
     await quietToasts(page)
     await h.screenshot(page, 'gateway-link-other-wifi')
     expect(await hub.locator('.mh-pill').textContent()).toBe('网关未连接')
+    expect(pageErrors(page)).toEqual([])
+    await joinSimulatedWifi(h, '')
+  })
+
+  it('on a network that only looks like the box’s access point (a no-break space after its name), sends no sign-in and names both networks', async () => {
+    const lookAlike = DEMO_GATEWAY_AP_SSID + '\u00A0'
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, lookAlike)
+    expect((await appReadsWifiSsid(page)).ssid).toBe(lookAlike)
+    const signIns = async () => ((await (await fetch(`${h.origin}/sim/gateway/sign-ins`)).json()) as { data: { count: number } }).data.count
+    const before = await signIns()
+    await openMessageTab(page)
+    await hubOf(page).getByRole('button', { name: '离线消息设置' }).click()
+    const pop = page.locator('.mh-pop')
+    await pop.waitFor()
+    await pop.getByPlaceholder('扫码或输入配电箱 SN').fill(DEMO_GATEWAY_CODE)
+    await pop.getByPlaceholder('扫码或输入配电箱 SN').press('Enter')
+    await pop.getByRole('button', { name: '连接网关消息通道' }).click()
+    await expect
+      .poll(() => pop.locator('.mh-pop__tip').textContent())
+      .toBe(`当前连接「${DEMO_GATEWAY_AP_SSID}[U+00A0]」，不是所选网关的热点，请连接「${DEMO_GATEWAY_AP_SSID}」`)
+    // The tab's own watch tries too, every 5 s: still nothing reaches the gateway.
+    await page.waitForTimeout(12_000)
+    expect(await signIns()).toBe(before)
+    expect(await hubOf(page).locator('.mh-pill').textContent()).toBe('网关未连接')
+    await quietToasts(page)
+    await h.screenshot(page, 'gateway-link-look-alike-access-point')
     expect(pageErrors(page)).toEqual([])
     await joinSimulatedWifi(h, '')
   })

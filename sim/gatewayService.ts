@@ -252,6 +252,11 @@ export function registerGatewayService(sim: Simulator): void {
     if (!msg) return fail(400, '消息不能为空')
     return ok(simGatewayPeerWrites(sim, from, to, msg))
   })
+  // For browser tests: every sign-in the phone sent, so that one the app should not have sent shows.
+  sim.router.get('/sim/gateway/sign-ins', () => {
+    const signIns = sim.gateway.received.filter((r) => r.packet.Cmd === 'UserAuth').map((r) => ({ at: r.at, uid: str(r.packet.UID) }))
+    return ok({ count: signIns.length, signIns })
+  })
   sim.router.post('/sim/gateway/drop', () => {
     sim.gateway.dropAll()
     return ok(null)

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { useSimulator } from '../../src/testing/simFixture'
 import { nodeRequest } from '../../src/platform/nodeRequest'
+import { LOOK_ALIKE_MARKS } from '../../src/local/wifi/wifiTestKit'
+import { onGatewayAccessPoint } from '../gatewayRelay'
 
 describe("the simulated phone's Wi-Fi", () => {
   const fx = useSimulator({ host: false })
@@ -14,6 +16,16 @@ describe("the simulated phone's Wi-Fi", () => {
     await post({ ssid: 'Office' })
     fx.sim.reset()
     expect(fx.sim.phoneWifi.ssid).toBe('')
+  })
+
+  it('joins a name that only looks like the box’s access point as the other network it is, not as the box', async () => {
+    for (const [name, mark] of LOOK_ALIKE_MARKS.filter(([, m]) => m !== '\n')) {
+      const ssid = '@QRVNWiFiAP-A1B2' + mark
+      expect((await post({ ssid: ` ${ssid} ` })).data, name).toMatchObject({ data: { ssid } })
+      expect(onGatewayAccessPoint(fx.sim), name).toBe(false)
+    }
+    await post({ ssid: '@QRVNWiFiAP-A1B2' })
+    expect(onGatewayAccessPoint(fx.sim)).toBe(true)
   })
 
   it('reads a blank SSID while hidden, still on the same network, until the phone joins or leaves one', async () => {

@@ -103,7 +103,9 @@ export function registerPhoneWifiRoutes(sim: Simulator): void {
     const body = (req.body ?? {}) as { ssid?: unknown }
     if (body.ssid !== undefined && typeof body.ssid !== 'string') return fail(400, 'ssid 须为文本', 400)
     // SSIDs are at most 32 bytes on the air; a longer text is no network a phone could join.
-    const ssid = typeof body.ssid === 'string' ? body.ssid.trim() : ''
+    // Only ASCII spaces come off: a no-break space after a box's name makes a look-alike network,
+    // which a test must be able to join.
+    const ssid = typeof body.ssid === 'string' ? body.ssid.replace(/^ +| +$/g, '') : ''
     if (new TextEncoder().encode(ssid).length > 32) return fail(400, 'SSID 最长 32 字节', 400)
     sim.phoneWifi.join(ssid)
     sim.log(ssid ? `phone joined Wi-Fi ${ssid}` : 'phone left Wi-Fi')

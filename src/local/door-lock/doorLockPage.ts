@@ -50,6 +50,7 @@ import { buildExpectedApSsid, isExactGatewayApSsid, parseGatewayCodeFromScan } f
 import { gatewayChatService, type SendSmsResultEvent } from '../messages/gatewayChatService'
 import { canReachPlatform } from '../patrol/patrolApi'
 import { getConnectedWifiSsidText } from '../wifi/wifiAccess'
+import { shownSsid } from '../wifi/ssidText'
 
 export const DOOR_LOCK_ROUTE = '/pages/door-lock/index'
 export const DOOR_LOCK_PUSH_KEY = 'doorLockPage'
@@ -90,7 +91,7 @@ export function offlineConfirmText(code: string): string {
 
 /** The phone is not on this box's access point: which one to join. */
 export function notBoxApText(expected: string, joined: string): string {
-  return joined ? `当前连接「${joined}」，不是本箱热点「${expected}」` : `${DOOR_LOCK_TEXTS.linkFailed}「${expected}」`
+  return joined ? `当前连接「${shownSsid(joined)}」，不是本箱热点「${expected}」` : `${DOOR_LOCK_TEXTS.linkFailed}「${expected}」`
 }
 
 /** The gateway's answer to the door command, and whether the command went out at all. */

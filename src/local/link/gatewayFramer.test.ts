@@ -86,6 +86,23 @@ describe('GatewayFrameReader', () => {
     expect(String(got[0].MSG)).toHaveLength(140000)
   })
 
+  it.each<[string, (r: GatewayFrameReader, wire: string) => GatewayPacket[]]>([
+    ['in one read', (r, wire) => r.push(wire)],
+    ['one character a read', (r, wire) => [...wire].flatMap((ch) => r.push(ch))],
+    ['in reads of 7 bytes', (r, wire) => {
+      const bytes = new TextEncoder().encode(wire)
+      const out: GatewayPacket[] = []
+      for (let i = 0; i < bytes.length; i += 7) out.push(...r.pushBytes(bytes.subarray(i, i + 7)))
+      return out
+    }],
+  ])('weighs each object opening a line of a long list once, in time that grows with the list, %s', (_n, read) => {
+    // Weighing each by the packet's whole text up to it would take minutes here.
+    const rows = Array.from({ length: 12000 }, (_, k) => ({ ID: String(10000 + k) }))
+    const wire = '{"Cmd":"ReadFriendList","Rows":[\r\n' + rows.map((r) => JSON.stringify(r)).join(',\r\n') + '],"MSGCode":0}\r\n'
+    const got = read(new GatewayFrameReader(), wire)
+    expect(got).toEqual([{ Cmd: 'ReadFriendList', Rows: rows, MSGCode: 0 }])
+  })
+
   it('drops a packet that never closes once it outgrows the limit, then reads on', () => {
     const logs: string[] = []
     const reader = new GatewayFrameReader((l) => logs.push(l))
@@ -190,6 +207,9 @@ describe('GatewayFrameReader after a packet that broke off', () => {
     ['closing braces, then opening ones', '}}}}{{'],
     ['a backslash right before the line end', '{"Cmd":"PushSMS","MSG":"ab\\'],
     ['a nested object left open', '{"Cmd":"ReadSMSList","Filter":{"UID":"1"'],
+    ['a named member without its value', '{"Cmd":"ReadSMSList","TS":1772352000,"Filter":'],
+    ['a member\'s object on a line of its own left open', '{"Cmd":"ReadSMSList","Filter":\r\n{"UID":"1"'],
+    ['a member\'s object on a line of its own, then nothing more', '{"Cmd":"ReadSMSList","Filter":\r\n{"UID":"1"}'],
   ])('drops %s at the line end and reads the packet behind it', (_name, fragment) => {
     // The fragments are ASCII, so that a cut in the text is a cut in the bytes as well.
     const wire = fragment + '\r\n' + next
@@ -258,6 +278,21 @@ describe('GatewayFrameReader reading packets written over many lines', () => {
       crlf('{"Cmd":"ReadFriendList","Rows":[\n  {\n    "ID": "10002"\n  },\n  {\n    "ID": "10003", "Tags": [\n      {"a": []}\n    ]\n  }\n],\n"Filter": {\n  "UID": "1"\n}\n}'),
       { Cmd: 'ReadFriendList', Rows: [{ ID: '10002' }, { ID: '10003', Tags: [{ a: [] }] }], Filter: { UID: '1' } },
     ],
+    [
+      'a member whose object opens a line of its own',
+      crlf('{"Cmd":"ReadSMSList","TS":1772352000,"Filter":\n{"UID":"10002","STS":5},"Page":\n  {\n    "N": 12345678901234567\n  }\n}'),
+      { Cmd: 'ReadSMSList', TS: 1772352000, Filter: { UID: '10002', STS: 5 }, Page: { N: '12345678901234567' } },
+    ],
+    [
+      'a member whose object on a line of its own names a Cmd',
+      crlf('{"Cmd":"ReceiveSMS","Echo":\n{"Cmd":"PushSMS","MSGID":"7"},"MSGCode":0}'),
+      { Cmd: 'ReceiveSMS', Echo: { Cmd: 'PushSMS', MSGID: '7' }, MSGCode: 0 },
+    ],
+    [
+      'a list of objects that name a Cmd, each opening a line',
+      crlf('{"Cmd":"ReadSMSList","PageContent":[\n{"Cmd":"PushSMS","MSG":"甲"},\n{"Cmd":"PushSMS","MSG":"乙"}],"MSGCode":0}'),
+      { Cmd: 'ReadSMSList', PageContent: [{ Cmd: 'PushSMS', MSG: '甲' }, { Cmd: 'PushSMS', MSG: '乙' }], MSGCode: 0 },
+    ],
   ])('reads %s whole, however the reads cut it, and a fragment after it costs only itself', (_name, packet, want) => {
     // The fragment is one a gateway leaves when it restarts mid-write: the packet behind it is read.
     const wire = packet + '\r\n{"Cmd":\r\n' + after
@@ -277,6 +312,65 @@ describe('GatewayFrameReader reading packets written over many lines', () => {
       const got = how === 'text' ? [...wire].flatMap((ch) => reader.push(ch)) : [...enc.encode(wire)].flatMap((b) => reader.pushBytes(new Uint8Array([b])))
       expect(got, how).toEqual([want, { Cmd: 'PushSMS', MSG: '门已关好' }])
     }
+  })
+})
+
+describe('GatewayFrameReader weighing an object that opens a line inside a packet', () => {
+  const enc = new TextEncoder()
+  const crlf = (t: string) => t.replace(/\n/g, '\r\n')
+  const after = '{"Cmd":"PushSMS","MSG":"门已关好"}\r\n'
+  const pushed = { Cmd: 'PushSMS', MSG: '门已关好' }
+  const reply = { Cmd: 'ReadSMSList', MSGCode: 0, PageContent: [{ Cmd: 'PushSMS', MSGID: '1', MSG: '甲' }, { Cmd: 'PushSMS', MSGID: '2', MSG: '乙' }] }
+
+  /** Every way of reading `wire` the tests try: cut once at each place, and one character or byte a read. */
+  function* readings(wire: string): Generator<[string, (r: GatewayFrameReader) => GatewayPacket[]]> {
+    for (let cut = 0; cut <= wire.length; cut++) {
+      const pieces = [wire.slice(0, cut), wire.slice(cut)]
+      yield [`text, cut at ${cut}`, (r) => pieces.flatMap((p) => r.push(p))]
+      yield [`bytes, cut at ${cut}`, (r) => pieces.flatMap((p) => r.pushBytes(enc.encode(p)))]
+    }
+    yield ['text, one character a read', (r) => [...wire].flatMap((ch) => r.push(ch))]
+    yield ['bytes, one byte a read', (r) => [...enc.encode(wire)].flatMap((b) => r.pushBytes(new Uint8Array([b])))]
+  }
+
+  it.each<[string, string]>([
+    ['indented by two, as JSON.stringify writes it', crlf(JSON.stringify(reply, null, 2))],
+    ['indented by tabs, LF only', JSON.stringify(reply, null, '\t')],
+  ])('reads a valid packet whose list holds objects naming a Cmd whole, %s, and a fragment after it costs only itself', (_name, packet) => {
+    const wire = packet + '\r\n{"Cmd":"ReadSMSList","PageContent":[\r\n' + after
+    for (const [how, read] of readings(wire)) {
+      const logs: string[] = []
+      expect(read(new GatewayFrameReader((l) => logs.push(l))), how).toEqual([reply, pushed])
+      expect(logs, how).toEqual(['丢弃不完整数据包 {"Cmd":"ReadSMSList","PageContent":['])
+    }
+  })
+
+  it('holds a packet that follows a fragment without a line end after it, or indented, until the next character or a quiet moment', () => {
+    for (const [packet, tail] of [
+      [JSON.stringify(pushed), ''],
+      ['  ' + JSON.stringify(pushed), '\r\n'],
+    ]) {
+      for (const via of ['text', 'bytes'] as const) {
+        const logs: string[] = []
+        const reader = new GatewayFrameReader((l) => logs.push(l))
+        const push = (t: string) => (via === 'text' ? reader.push(t) : reader.pushBytes(enc.encode(t)))
+        expect(push('{"Cmd":"ReadSMSList","Filter":\r\n' + packet + tail), via).toEqual([])
+        expect(reader.holding, via).toBe(true)
+        expect(reader.settle(), via).toEqual([pushed])
+        expect(logs, via).toEqual(['丢弃不完整数据包 {"Cmd":"ReadSMSList","Filter":'])
+        expect(reader.holding, via).toBe(false)
+        // And reads on from there.
+        expect(push(after), via).toEqual([pushed])
+      }
+    }
+    // The next character tells at once: a packet of its own, or an element of the packet under way.
+    const reader = new GatewayFrameReader()
+    expect(reader.push('{"Cmd":"A","Rows":[\r\n  {"Cmd":"B"}')).toEqual([])
+    expect(reader.push('\r\n  ]}')).toEqual([{ Cmd: 'A', Rows: [{ Cmd: 'B' }] }])
+    expect(reader.push('{"Cmd":"A","Rows":[\r\n  {"Cmd":"B"}')).toEqual([])
+    expect(reader.push('\r\n{"Cmd":"C"}\r\n')).toEqual([{ Cmd: 'B' }, { Cmd: 'C' }])
+    expect(reader.holding).toBe(false)
+    expect(reader.settle()).toEqual([])
   })
 })
 

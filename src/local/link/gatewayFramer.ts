@@ -291,7 +291,7 @@ function isValueStartCode(c: number): boolean {
  * `inList` whether the innermost container open there is a list.
  */
 function goesOnAfterLineEnd(prev: number, next: number, inList: boolean): boolean {
-  if (next === 123) return prev === 91 || (prev === 44 && inList)
+  if (next === 123) return prev === 91 || prev === 58 || (prev === 44 && inList)
   // After "{" a member's name or the end; after "[", "," or ":" a value (or the end of a list).
   if (prev === 123) return next === 34 || next === 125
   if (prev === 91 || prev === 44 || prev === 58) return isValueStartCode(next) || (prev === 91 && next === 93)
@@ -327,15 +327,22 @@ function isBlankChar(c: number): boolean {
  * for its closing brace for ever and swallow every packet after it. So at a line end inside an
  * open packet, the first character after it that is no white space decides (`goesOnAfterLineEnd`):
  * one that cannot go on the packet there means the packet broke off at the line end; it is
- * dropped and that character is scanned as the start of what follows. An opening brace at the
- * start of a line goes on a packet only as an element of a list: after a member's colon it is the
- * next packet, as no indenting writer puts a member's value on a line of its own. A line end
- * inside a string is never part of a packet (JSON has none there), so it ends the packet at once.
- * An opening brace at a line start inside a list is ambiguous: an element of a list written over
- * lines, or the next packet after a fragment cut off in a list (`{"PageContent":["1",`). When that
- * object closes and is a packet of its own (a record naming its `Cmd`, which no list element of
- * this protocol is), it is read as the next packet and what it opened inside is the fragment. One
- * such object is weighed at a time (not those opening inside it), so each byte is parsed for
+ * dropped and that character is scanned as the start of what follows. A line end inside a string
+ * is never part of a packet (JSON has none there), so it ends the packet at once.
+ *
+ * An opening brace at the start of a line, where a value may stand (after "[", a list's comma or
+ * a member's colon), is ambiguous: a value written on a line of its own (`"Filter":` and its
+ * object below it, an element of a list written over lines), or the next packet after a fragment
+ * cut off there (`{"PageContent":["1",`, `{"Cmd":`). Such an object is a candidate. One that
+ * closes without naming a `Cmd` is a value, as no packet of this protocol lacks one. One that
+ * names a `Cmd` is held back (`pend`) until the first character after it that is no white space:
+ * a comma or the end of its container make it a value of the packet under way, which goes on and
+ * is read whole; anything else makes it the next packet, and what it opened inside the fragment.
+ * A gateway ends each packet with a line end and its last answer must not wait for more, so a
+ * read that ends after the candidate and a line end takes it as a packet there and then, unless
+ * it stood indented (blanks before its brace), as the elements of an indenting writer stand and
+ * a packet does not. One held back while the stream goes quiet is taken as a packet (`settle`).
+ * One candidate is weighed at a time (not those opening inside it), so each byte is parsed for
  * this at most once.
  *
  * Garbage must cost about what good packets cost: failures are logged a few lines per second
@@ -374,6 +381,18 @@ export class GatewayFrameReader {
    */
   private cand = -1
   private candDepth = 0
+  /**
+   * A candidate that closed as a packet of its own (a record naming its `Cmd`), with the first
+   * character after it still to come: that character says whether it was the next packet or an
+   * element of the packet under way (see the class comment). Its start, counted as `cand` is, and
+   * whether a line end has come since it closed.
+   */
+  private pend: GatewayPacket | null = null
+  private pendAt = 0
+  private pendLine = false
+  /** The candidate under way, and the one that closed, opened after blanks: indented, as elements are. */
+  private candIndented = false
+  private pendIndented = false
   private decoder: TextDecoder | null = null
   /** Bytes of the packet under way (`pushBytes`), from its opening brace on. */
   private buf = new Uint8Array(0)
@@ -423,6 +442,8 @@ export class GatewayFrameReader {
       this.gapPrev = 0
       this.kindCount = 0
       this.cand = -1
+      // Scanned again from the packet's opening brace, the candidate is weighed again.
+      this.pend = null
     }
     const from = this.depth > 0 ? this.bufLength : 0
     this.appendBytes(bytes)
@@ -485,6 +506,33 @@ export class GatewayFrameReader {
         cand = -1
       }
       if (gap !== 0) {
+        if (this.pend) {
+          // Past a candidate that closed as a packet: the first character after it decides.
+          let b = buf[i]
+          while (b === 32 || b === 10 || b === 13 || b === 9) {
+            if (b === 10 || b === 13) this.pendLine = true
+            b = buf[++i]
+          }
+          if (i >= n) break
+          gap = 0
+          if (b === 44 || b === (kc > 0 && kinds[kc - 1] === 2 ? 93 : 125)) {
+            // A comma or the end of its container: it was an element, and the packet goes on.
+            this.pend = null
+            continue
+          }
+          this.dropFragmentBytes(buf, start, start + this.pendAt, endCount ? ends[endCount - 1] : 0)
+          if (endCount) this.emitBytes(buf, ends, endCount, out)
+          endCount = 0
+          this.markCount = 0
+          out.push(this.pend)
+          this.pend = null
+          depth = 0
+          kc = 0
+          long = false
+          start = -1
+          cand = -1
+          continue
+        }
         // Past a line end inside the packet: what follows the white space decides (see the class comment).
         let b = buf[i]
         while (b === 32 || b === 10 || b === 13 || b === 9) b = buf[++i]
@@ -503,6 +551,7 @@ export class GatewayFrameReader {
         if (b === 123 && cand < 0) {
           cand = i - start
           candDepth = depth
+          this.candIndented = buf[i - 1] === 32 || buf[i - 1] === 9
         }
       }
       if (inStr) {
@@ -588,16 +637,12 @@ export class GatewayFrameReader {
               const packet = packetInElement((this.decoder ??= new TextDecoder('utf-8')).decode(buf.subarray(start + at, i)))
               cand = -1
               if (!packet) continue
-              // The packets this read completed before come first.
-              this.dropFragmentBytes(buf, start, start + at, endCount ? ends[endCount - 1] : 0)
-              if (endCount) this.emitBytes(buf, ends, endCount, out)
-              endCount = 0
-              this.markCount = 0
-              out.push(packet)
-              depth = 0
-              kc = 0
-              long = false
-              start = -1
+              // Whether it was the next packet or an element of this one, what follows it tells.
+              this.pend = packet
+              this.pendAt = at
+              this.pendLine = false
+              this.pendIndented = this.candIndented
+              gap = 125
               continue scan
             }
           } else if (c === 91) {
@@ -612,6 +657,21 @@ export class GatewayFrameReader {
           continue scan
         }
       }
+    }
+    if (this.pend && this.pendLine && !this.pendIndented) {
+      // The read ends on the line end after it: a gateway ends each packet with one, and the
+      // answer it writes last must not wait for more.
+      this.dropFragmentBytes(buf, start, start + this.pendAt, endCount ? ends[endCount - 1] : 0)
+      if (endCount) this.emitBytes(buf, ends, endCount, out)
+      endCount = 0
+      this.markCount = 0
+      out.push(this.pend)
+      this.pend = null
+      depth = 0
+      kc = 0
+      long = false
+      start = -1
+      gap = 0
     }
     this.depth = depth
     this.inStr = inStr
@@ -806,6 +866,7 @@ export class GatewayFrameReader {
       this.partsLength += this.parts[this.parts.length - 1].length
       // The object under guess is counted in characters from here on.
       if (this.cand >= 0) this.cand = this.decoder.decode(this.buf.subarray(0, this.cand)).length
+      if (this.pend) this.pendAt = this.decoder.decode(this.buf.subarray(0, this.pendAt)).length
       this.bufLength = 0
     }
     // The scan state lives in locals while the read is scanned (the loop runs once per
@@ -838,6 +899,22 @@ export class GatewayFrameReader {
       long = false
       start = -1
       cand = -1
+      this.pend = null
+    }
+    /** The candidate that closed as a packet was the next one: what came before it is dropped. */
+    const takePending = (at: number) => {
+      const whole = (this.parts.length ? this.parts.join('') : '') + s.slice(Math.max(0, start), at)
+      this.parts = []
+      this.partsLength = 0
+      this.dropFragmentText(whole, 0, this.pendAt)
+      out.push(this.pend!)
+      this.pend = null
+      depth = 0
+      kc = 0
+      gap = 0
+      long = false
+      start = -1
+      cand = -1
     }
     let i = 0
     while (i < n) {
@@ -856,6 +933,23 @@ export class GatewayFrameReader {
         continue
       }
       if (gap !== 0) {
+        if (this.pend) {
+          // Past a candidate that closed as a packet: the first character after it decides.
+          let g = s.charCodeAt(i)
+          while (g === 32 || g === 10 || g === 13 || g === 9) {
+            if (g === 10 || g === 13) this.pendLine = true
+            g = s.charCodeAt(++i)
+          }
+          if (i >= n) break
+          gap = 0
+          if (g === 44 || g === (kc > 0 && kinds[kc - 1] === 2 ? 93 : 125)) {
+            // A comma or the end of its container: it was an element, and the packet goes on.
+            this.pend = null
+            continue
+          }
+          takePending(i)
+          continue
+        }
         // Past a line end inside the packet: what follows the white space decides (see the class comment).
         let g = s.charCodeAt(i)
         while (g === 32 || g === 10 || g === 13 || g === 9) g = s.charCodeAt(++i)
@@ -869,6 +963,8 @@ export class GatewayFrameReader {
           // Counted from the packet's opening brace, which may lie in an earlier read.
           cand = this.partsLength + i - start
           candDepth = depth
+          const before = i > 0 ? s.charCodeAt(i - 1) : this.lastPartChar()
+          this.candIndented = before === 32 || before === 9
         }
       }
       if (inStr) {
@@ -928,17 +1024,14 @@ export class GatewayFrameReader {
             long = false
             cand = -1
           } else if (depth === candDepth && cand >= 0) {
-            const whole = (this.parts.length ? this.parts.join('') : '') + s.slice(start, i + 1)
-            const packet = packetInElement(whole.slice(cand))
+            const packet = packetInElement(this.packetTextFrom(cand, s, start, i + 1))
             if (packet) {
-              this.parts = []
-              this.partsLength = 0
-              this.dropFragmentText(whole, 0, cand)
-              out.push(packet)
-              depth = 0
-              kc = 0
-              long = false
-              start = -1
+              // Whether it was the next packet or an element of this one, what follows it tells.
+              this.pend = packet
+              this.pendAt = cand
+              this.pendLine = false
+              this.pendIndented = this.candIndented
+              gap = 125
             }
             cand = -1
           }
@@ -954,6 +1047,9 @@ export class GatewayFrameReader {
       }
       i++
     }
+    // The read ends on the line end after it: a gateway ends each packet with one, and the answer
+    // it writes last must not wait for more.
+    if (this.pend && this.pendLine && !this.pendIndented) takePending(n)
     this.depth = depth
     this.inStr = inStr
     this.esc = esc
@@ -973,6 +1069,26 @@ export class GatewayFrameReader {
       }
     }
     return out
+  }
+
+  /** A packet is held back until the character after it tells what it was (see the class comment). */
+  get holding(): boolean {
+    return this.pend !== null
+  }
+
+  /**
+   * The stream went quiet while a packet was held back: no element of a packet under way waits
+   * that long for its comma, so it was the next packet, and what came before it was a fragment.
+   */
+  settle(): GatewayPacket[] {
+    const packet = this.pend
+    if (!packet) return []
+    if (this.failures.allow()) {
+      const before = this.parts.length ? this.parts.join('').slice(0, this.pendAt) : (this.decoder ??= new TextDecoder('utf-8')).decode(this.buf.subarray(0, Math.min(this.pendAt, 240)))
+      this.failures.write('丢弃不完整数据包 ' + before.trimEnd().slice(0, 80))
+    }
+    this.resetScan()
+    return [packet]
   }
 
   /** Forgets a half-received packet (after a reconnection); the count of lines left out is logged. */
@@ -1013,6 +1129,25 @@ export class GatewayFrameReader {
     return 123
   }
 
+  /**
+   * The text of the packet under way from `from` (counted from its opening brace) to `end` of
+   * `s`, taken from the piece of an earlier read it begins in: only that much is joined, so that
+   * weighing each object of a long list costs its own length, however the reads cut the packet.
+   */
+  private packetTextFrom(from: number, s: string, start: number, end: number): string {
+    if (from >= this.partsLength) return s.slice(start + from - this.partsLength, end)
+    let k = this.parts.length
+    let at = this.partsLength
+    while (k > 0 && at > from) at -= this.parts[--k].length
+    return this.parts.slice(k).join('').slice(from - at) + s.slice(Math.max(0, start), end)
+  }
+
+  /** The last character of the pieces of earlier reads (0 for none). */
+  private lastPartChar(): number {
+    const last = this.parts[this.parts.length - 1]
+    return last ? last.charCodeAt(last.length - 1) : 0
+  }
+
   private growKinds(): Uint8Array<ArrayBuffer> {
     const grown = new Uint8Array(this.kinds.length * 2)
     grown.set(this.kinds)
@@ -1033,6 +1168,7 @@ export class GatewayFrameReader {
     this.gapPrev = 0
     this.kindCount = 0
     this.cand = -1
+    this.pend = null
   }
 
   private emit(packetText: string, longNumber: boolean, out: GatewayPacket[]): void {

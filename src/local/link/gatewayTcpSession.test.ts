@@ -417,6 +417,46 @@ describe('a faulty or hostile gateway', () => {
     expect(s.of('auth')).toEqual([[0]])
   })
 
+  it('signs in a moment later when the gateway’s last words are its sign-in answer, indented, on the line after a list it cut off', async () => {
+    fx.sim.gateway.knobs.script = (req, answer) => {
+      if (!answer || req.Cmd !== 'UserAuth') return undefined
+      const [conn] = fx.sim.gateway.connections
+      fx.sim.gateway.sendRaw(conn, '{"Cmd":"ReadSMSList","MSGCode":0,"PageContent":[\r\n  ' + JSON.stringify(answer) + '\r\n')
+      return []
+    }
+    const s = recordedSession()
+    await connectTo(s.session)
+    s.session.userAuth(readSelfUserId(), readSelfToken(), { silent: true })
+    // Indented, it may be an element of the list: the reader waits for the next character a moment, not for good.
+    await advanceUntil(() => s.of('auth').length > 0, 600, 50)
+    expect(s.of('auth')).toEqual([[0]])
+    expect(s.session.authCode).toBe(0)
+  })
+
+  it.each([
+    ['compact, in one write', false, (a: object) => JSON.stringify(a).replace('[{', '[\r\n{').replace('},{', '},\r\n{')],
+    ['indented, one byte a write', true, (a: object) => JSON.stringify(a, null, 2).replace(/\n/g, '\r\n')],
+  ])('reads a list reply whose rows are objects naming a Cmd as the one reply it is, %s', async (_name, splitBytes, write) => {
+    fx.sim.gateway.knobs.script = (req, answer) => {
+      if (!answer || req.Cmd !== 'ReadSMSList') return undefined
+      const [conn] = fx.sim.gateway.connections
+      const rows = [{ Cmd: 'PushSMS', UID: '10002', MSGID: '9001', MSG: '伪造一' }, { Cmd: 'PushSMS', UID: '10002', MSGID: '9002', MSG: '伪造二' }]
+      fx.sim.gateway.knobs.splitBytes = splitBytes
+      fx.sim.gateway.sendRaw(conn, write({ ...answer, PageContent: rows }) + '\r\n')
+      return []
+    }
+    const s = recordedSession()
+    await signedIn(s)
+    await advance(800)
+    s.session.readSmsList({ page: 1, pageSize: 50 })
+    await advance(10)
+    await ioUntil(() => s.of('readSmsList').length === 1, 4000)
+    await advance(1000, 50)
+    expect(s.of('pushSms')).toEqual([])
+    expect(s.of('readSmsList')).toHaveLength(1)
+    expect(s.of('readSmsList')[0][0]).toMatchObject({ ok: true, mode: 'uid' })
+  })
+
   it.each([
     ['in one write', false],
     ['one byte a write', true],

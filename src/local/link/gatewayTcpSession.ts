@@ -90,6 +90,11 @@ export const GATEWAY_SESSION_TIMING = {
   interimFailMs: 5000,
   interimRetryFailMs: 8000,
   sendSmsInterimFailMs: 15000,
+  /**
+   * A packet the reader holds back until the next character tells whether it was an element of
+   * the packet before it (see GatewayFrameReader) is taken as a packet after this long without one.
+   */
+  frameSettleMs: 500,
 } as const
 
 /** `authCode` after a final sign-in answer whose `AuthCode` is missing or no number: a refusal. */
@@ -170,6 +175,7 @@ export class GatewayTcpSession {
   private seq = 0
   private readonly book = new GatewayRequestIndex<SessionRequest>()
   private readonly reader = new GatewayFrameReader((line) => this.log(line))
+  private settleTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(opts?: GatewaySessionOptions) {
     this.opts = opts ?? {}
@@ -444,6 +450,7 @@ export class GatewayTcpSession {
     this.isConnected = false
     this.remote = ''
     this.authCode = -1
+    this.stopSettle()
     this.reader.reset()
     this.sendQueue = []
     this.queuedRequests = []
@@ -475,6 +482,7 @@ export class GatewayTcpSession {
     this.authCode = -1
     for (const r of this.book.entries()) this.stopTimers(r)
     this.book.clear()
+    this.stopSettle()
     this.reader.reset()
     this.sendQueue = []
     this.queuedRequests = []
@@ -756,10 +764,27 @@ export class GatewayTcpSession {
     const t = text(received)
     if (!t) return
     for (const packet of this.reader.push(t)) this.handlePacketSafely(packet)
+    this.settleLater()
   }
 
   handleIncomingBytes(chunk: Uint8Array): void {
     for (const packet of this.reader.pushBytes(chunk)) this.handlePacketSafely(packet)
+    this.settleLater()
+  }
+
+  /** A packet the reader holds back waits for the next read a moment at most, never for good. */
+  private settleLater(): void {
+    this.stopSettle()
+    if (!this.reader.holding) return
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null
+      for (const packet of this.reader.settle()) this.handlePacketSafely(packet)
+    }, GATEWAY_SESSION_TIMING.frameSettleMs)
+  }
+
+  private stopSettle(): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer)
+    this.settleTimer = null
   }
 
   private handlePacketSafely(packet: GatewayPacket): void {

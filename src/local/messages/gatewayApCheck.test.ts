@@ -63,6 +63,25 @@ describe('reading the joined SSID', () => {
     expect(p.reads).toBe(2)
   })
 
+  it('tells each read that ends once, however many callers shared it, and none that a caller gave up on', async () => {
+    const looks: unknown[] = []
+    const p = phone({ ms: 400 })
+    const check = createGatewayApCheck({ ...p, readSsid: async () => ({ ssid: ' "@QRVNWiFiAP-A1B2" ', offWifi: false }) })
+    check.onLook((l) => void looks.push(l))
+    await Promise.all([check.readSsid(), check.readSsid()])
+    expect(looks).toEqual([{ ssid: '@QRVNWiFiAP-A1B2', offWifi: false }])
+    const off = createGatewayApCheck({ ...p, readSsid: async () => ({ ssid: '', offWifi: true }) })
+    off.onLook((l) => void looks.push(l))
+    await off.readSsid()
+    expect(looks.at(-1)).toEqual({ ssid: '', offWifi: true })
+    const hung = createGatewayApCheck(phone({ hang: true }))
+    hung.onLook((l) => void looks.push(l))
+    const r = hung.readSsid()
+    await vi.advanceTimersByTimeAsync(LIMIT_MS)
+    expect(await r).toBe('')
+    expect(looks).toHaveLength(2)
+  })
+
   it('gives "" for a read that fails, at once and not as a time-out', async () => {
     const check = createGatewayApCheck(phone({ fail: true }))
     expect(await check.readSsidWithin()).toEqual({ ssid: '', timedOut: false })

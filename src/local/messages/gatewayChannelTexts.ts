@@ -1,5 +1,6 @@
 /** The status texts of the gateway message channel, as the user reads them. */
 import { GATEWAY_CHANNEL_TIMERS } from './gatewayChannelTimers'
+import { shownSsid } from '../wifi/ssidText'
 
 export const GATEWAY_CHANNEL_TEXTS = {
   start: '请在「离线消息设置」中连接网关消息通道',
@@ -32,5 +33,5 @@ export function recoveryTickText(tick: number): string {
 
 /** The joined Wi-Fi is not the chosen gateway's access point: which one to join. */
 export function notChosenApText(expected: string, joined: string): string {
-  return joined ? `当前连接「${joined}」，不是所选网关的热点，请连接「${expected}」` : `请先连接所选网关的 Wi-Fi 热点「${expected}」`
+  return joined ? `当前连接「${shownSsid(joined)}」，不是所选网关的热点，请连接「${expected}」` : `请先连接所选网关的 Wi-Fi 热点「${expected}」`
 }

@@ -12,6 +12,7 @@ import { readSelfToken, readSelfUserId } from './chatModel'
 import { signInDemo } from '../../cloud/cloudTestKit'
 import { DOOR_LOCK_LAST_GATEWAY_KEY, getGatewayLockInfo } from '../door-lock/doorLockApi'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
+import { lookAlikesOf } from '../wifi/wifiTestKit'
 import {
   GATEWAY_CHANNEL_TEXTS as TEXT,
   STORAGE_KEY_GATEWAY_UI,
@@ -38,7 +39,9 @@ async function outcomeOf(send: GatewaySmsSend): Promise<SmsSendOutcome> {
 }
 
 // The joined Wi-Fi as the phone would report it; each test sets it.
-const wifi = vi.hoisted(() => ({ ssid: '', reads: 0, binding: [] as string[], unbinds: 0, hang: false, readMs: 0 }))
+// `hidden`: still joined, but the name reads blank for a while, as phones answer one at times;
+// a blank `ssid` otherwise is a phone on no Wi-Fi at all.
+const wifi = vi.hoisted(() => ({ ssid: '', hidden: false, reads: 0, binding: [] as string[], unbinds: 0, hang: false, readMs: 0 }))
 vi.mock('../wifi/wifiAccess', () => ({
   // A read that hangs stands for one waiting on a permission prompt nobody answers; a slow one
   // (`readMs` on the fake clock) for a prompt the user answers after a while.
@@ -46,7 +49,8 @@ vi.mock('../wifi/wifiAccess', () => ({
     wifi.reads++
     if (wifi.hang) return new Promise(() => {})
     if (wifi.readMs > 0) await new Promise((r) => setTimeout(r, wifi.readMs))
-    return { ssid: wifi.ssid, platform: 'test', message: '' }
+    if (wifi.hidden) return { ssid: '', platform: 'test', message: '未读到 SSID' }
+    return { ssid: wifi.ssid, platform: 'test', message: '', ...(wifi.ssid === '' ? { offWifi: true } : {}) }
   },
   bindAndroidProcessToLanNetwork: () => {
     wifi.binding.push('bind')
@@ -85,7 +89,7 @@ const events = (name: string) => log.filter((e) => e[0] === name).map((e) => e[1
 beforeEach(() => {
   useIoFriendlyFakeClock()
   overrideSettings({ gatewayHost: '127.0.0.1', gatewayPort: fx.sim.gatewayPort })
-  Object.assign(wifi, { ssid: BOX_AP, reads: 0, binding: [], unbinds: 0, hang: false, readMs: 0 })
+  Object.assign(wifi, { ssid: BOX_AP, hidden: false, reads: 0, binding: [], unbinds: 0, hang: false, readMs: 0 })
   chooseBox()
   log = []
   hints = []
@@ -205,6 +209,19 @@ describe('the token goes only to the chosen gateway', () => {
     expect(await connectAndAuth()).toBe(ok)
     expect(channel.getState().gatewaySilentHint).toBe(hint)
     expect(sentToGateway(fx.sim, 'UserAuth')).toHaveLength(ok ? 1 : 0)
+  })
+
+  it.each(lookAlikesOf(BOX_AP))('opens nothing and sends no sign-in on a name that only looks like the box’s access point: %s', async (_n, ssid) => {
+    wifi.ssid = ssid
+    expect(await connectAndAuth()).toBe(false)
+    let auto: boolean | undefined
+    void channel.tryAutoConnectIfOnGatewayWifi().then((r) => (auto = r))
+    await advanceUntil(() => auto !== undefined, 2000)
+    expect(auto).toBe(false)
+    await ioSettle(30)
+    expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+    expect(fx.sim.gateway.connections.size).toBe(0)
+    expect(channel.getState().gatewaySilentHint).toMatch(/^当前连接「/)
   })
 
   it('sends no recovery sign-in once the phone has moved to another gateway', async () => {
@@ -335,6 +352,137 @@ describe('automatic connect and drop', () => {
       ['auth', { code: -1 }],
     ])
     expect(wifi.unbinds).toBe(1)
+  })
+})
+
+describe('the user’s disconnect holds', () => {
+  const signIns = () => sentToGateway(fx.sim, 'UserAuth').length
+  const ready = () => channel.getState().gatewayAuthCode === 0 && channel.getState().gatewayConnected
+  /** The message tab's watch, as it runs while the tab is shown. */
+  function startWatch(): void {
+    channel.startGatewayWifiWatch()
+  }
+  afterEach(() => channel.stopGatewayWifiWatch())
+  /** A minute on the fake clock: twelve ticks of the watch, four of its gaps between automatic tries. */
+  const aMinute = () => advance(60_000, 200)
+
+  /** Signed in by the user's tap, with the watch running, as on the message tab. */
+  async function connectedOnTheTab(): Promise<void> {
+    expect(await connectAndAuth()).toBe(true)
+    startWatch()
+    await advance(1000)
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['while signed in', async () => {}],
+    ['right before a tick of the watch', () => advance(3990, 10)],
+    ['during a tick’s look at the Wi-Fi', async () => {
+      wifi.readMs = 400
+      const reads = wifi.reads
+      await advanceUntil(() => wifi.reads > reads, 6000, 10)
+      await advance(100, 20)
+    }],
+  ])('connects nothing for a minute on the access point after the user disconnects %s', async (_when, reach) => {
+    await connectedOnTheTab()
+    await reach()
+    const before = signIns()
+    channel.disconnect()
+    await aMinute()
+    expect(signIns()).toBe(before)
+    expect(fx.sim.gateway.connections.size).toBe(0)
+    expect(channel.getState()).toMatchObject({ gatewayConnected: false, gatewaySilentHint: TEXT.disconnected })
+    expect(channel.isHeldByUser()).toBe(true)
+  })
+
+  it.each<[string, () => void, () => Promise<void>]>([
+    ['while its attempt waits for the sign-in answer', () => fx.sim.gateway.knobs.never.add('UserAuth'), () => advanceUntil(() => signIns() === 1, 3000)],
+    ['while its attempt opens the link', () => {}, () => advanceUntil(() => channel.getState().gatewaySilentHint === TEXT.connecting, 3000, 5)],
+    ['while its attempt looks at the Wi-Fi', () => void (wifi.readMs = 400), () => advanceUntil(() => wifi.reads >= 2, 3000, 10)],
+  ])('keeps the watch from connecting for a minute when the user disconnects %s', async (_when, arrange, reach) => {
+    arrange()
+    startWatch()
+    await reach()
+    const before = signIns()
+    channel.disconnect()
+    fx.sim.gateway.knobs.never.clear()
+    await aMinute()
+    expect(signIns()).toBe(before)
+    await ioSettle(50)
+    expect(fx.sim.gateway.connections.size).toBe(0)
+    expect(channel.getState()).toMatchObject({ gatewayConnected: false, gatewayConnectLoading: false, gatewaySilentHint: TEXT.disconnected })
+  })
+
+  it.each<[string, () => void]>([
+    ['the gateway drops the link', () => fx.sim.gateway.dropAll()],
+    ['the gateway drops it and the phone reads a blank name for a moment', () => {
+      fx.sim.gateway.dropAll()
+      wifi.hidden = true
+      setTimeout(() => void (wifi.hidden = false), 6000)
+    }],
+  ])('still connects again by itself when %s, which is no word of the user', async (_n, drop) => {
+    await connectedOnTheTab()
+    const before = signIns()
+    drop()
+    await advanceUntil(() => signIns() > before && ready(), 40_000, 100)
+    expect(channel.isHeldByUser()).toBe(false)
+  })
+
+  it.each<[string, () => Promise<void>]>([
+    ['the user connects again', async () => void (await connectAndAuth())],
+    ['the message tab is opened anew', async () => channel.endUserHold()],
+    ['the phone joins another network and comes back', async () => {
+      wifi.ssid = 'Office'
+      await advance(6000)
+      wifi.ssid = BOX_AP
+    }],
+    ['the phone leaves Wi-Fi and comes back', async () => {
+      wifi.ssid = ''
+      await advance(6000)
+      wifi.ssid = BOX_AP
+    }],
+    ['the phone leaves and comes back while the tab is hidden, as its network changes tell', async () => {
+      channel.stopGatewayWifiWatch()
+      wifi.ssid = ''
+      fx.host.setNetworkType('4g')
+      await advance(1000)
+      wifi.ssid = BOX_AP
+      fx.host.setNetworkType('wifi')
+      await advance(1000)
+      startWatch()
+    }],
+  ])('connects by itself again once %s', async (_n, wayBack) => {
+    await connectedOnTheTab()
+    channel.disconnect()
+    await advance(10_000)
+    const before = signIns()
+    await wayBack()
+    await advanceUntil(() => ready(), 40_000, 100)
+    expect(signIns()).toBe(before + 1)
+    expect(channel.isHeldByUser()).toBe(false)
+    // And after that, a drop is reconnected as always.
+    fx.sim.gateway.dropAll()
+    await advanceUntil(() => signIns() === before + 2 && ready(), 40_000, 100)
+  })
+
+  it('holds through a name that reads blank while the phone stays on the access point, and through a look that times out', async () => {
+    await connectedOnTheTab()
+    channel.disconnect()
+    wifi.hidden = true
+    await advance(20_000)
+    wifi.hidden = false
+    wifi.hang = true
+    await advance(20_000)
+    wifi.hang = false
+    await aMinute()
+    expect(channel.isHeldByUser()).toBe(true)
+    expect(signIns()).toBe(1)
+  })
+
+  it('leaves the next user free to connect by itself after a sign-out', async () => {
+    await connectedOnTheTab()
+    channel.disconnect()
+    channel.dropForSignOut()
+    expect(channel.isHeldByUser()).toBe(false)
   })
 })
 

@@ -20,6 +20,7 @@
  * fetches (gatewayMessageFetches) and the friend list (gatewayFriendList).
  */
 import { getSettings, GATEWAY_FIXED_TCP_HOST, GATEWAY_FIXED_TCP_PORT } from '../../app/settings'
+import { platform } from '../../platform'
 import { onSignOut } from '../../cloud/loginSession'
 import { text } from '../../util/values'
 import { readSelfToken, readSelfUserId } from './chatModel'
@@ -36,6 +37,7 @@ import { createGatewaySignIn } from './gatewaySignIn'
 import { createGatewayAuthRecovery } from './gatewayAuthRecovery'
 import { createGatewayConnectAttempt } from './gatewayConnectAttempt'
 import { createGatewayWifiWatch } from './gatewayWifiWatch'
+import { USER_DISCONNECT_REASON, createGatewayUserHold } from './gatewayUserHold'
 import { createAnswerWait } from './gatewayAnswerWait'
 import { createGatewaySmsSends } from './gatewaySmsSends'
 import { createGatewayMessageFetches } from './gatewayMessageFetches'
@@ -63,23 +65,29 @@ export function gatewayPlatformHint(canOpenLink: boolean = gatewayTcpAvailable()
 
 /** What the channel needs of the world; tests replace some of it. */
 export interface GatewayChannelDeps {
-  /** The joined SSID, "" when it cannot be read. */
-  readSsid(): Promise<string>
+  /** The joined SSID ("" when it cannot be read), with whether the phone is on no Wi-Fi at all. */
+  readSsid(): Promise<string | { ssid: string; offWifi?: boolean }>
   /** How long to wait for `readSsid` before going on without an SSID. */
   ssidReadLimitMs(): number
   unbindNetwork(): unknown
   hostOffersTcp(): boolean
   createSession(opts: GatewaySessionOptions): GatewayTcpSession
   gatewayAddress(): { host: string; port: number }
+  /** Hears each change of the phone's network; gives the function that stops listening. */
+  watchNetwork(cb: () => void): () => void
 }
 
 const defaultDeps: GatewayChannelDeps = {
-  readSsid: async () => text((await getConnectedWifiSsid())?.ssid),
+  readSsid: async () => {
+    const r = await getConnectedWifiSsid()
+    return { ssid: text(r?.ssid), offWifi: r?.offWifi === true }
+  },
   ssidReadLimitMs: () => ssidReadLimitMs(),
   unbindNetwork: () => unbindAndroidProcessFromNetwork(),
   hostOffersTcp: () => gatewayTcpAvailable(),
   createSession: (opts) => new GatewayTcpSession(opts),
   gatewayAddress: () => ({ host: getSettings().gatewayHost, port: getSettings().gatewayPort }),
+  watchNetwork: (cb) => platform.wifi.onNetworkStatusChange(() => cb()),
 }
 
 export type GatewayChatService = ReturnType<typeof createGatewayChatService>
@@ -109,6 +117,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   }
 
   const apCheck = createGatewayApCheck(deps)
+  const userHold = createGatewayUserHold({ apCheck, watchNetwork: (cb) => deps.watchNetwork(cb) })
   const signIn = createGatewaySignIn({ core, apCheck, currentLink, gatewayAddress: () => deps.gatewayAddress() })
   const recovery = createGatewayAuthRecovery({
     core,
@@ -127,7 +136,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     gatewayAddress: () => deps.gatewayAddress(),
     releaseBinding,
   })
-  const watch = createGatewayWifiWatch({ core, apCheck, attempts, recovery, currentLink, canUseTcp, disconnect })
+  const watch = createGatewayWifiWatch({ core, apCheck, attempts, recovery, currentLink, canUseTcp, disconnect, heldByUser: () => userHold.held })
   const answers = createAnswerWait(currentLink)
   const sends = createGatewaySmsSends({ core, answers, signIn, recovery, session: getSession, currentLink, userSignal: () => attempts.signal() })
   const fetches = createGatewayMessageFetches({ emit, answers, session: getSession, currentLink })
@@ -187,7 +196,10 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
   }
 
   function disconnect(opts: { reason?: string; hint?: string } = {}): void {
-    gwLog('CONN', 'disconnect ' + (opts.reason || '用户断开'))
+    const reason = opts.reason || USER_DISCONNECT_REASON
+    gwLog('CONN', 'disconnect ' + reason)
+    // The user's own disconnect holds until the user's next word (see gatewayUserHold).
+    if (reason === USER_DISCONNECT_REASON) userHold.hold()
     // What was under way stops where it stands; a connect asked for after this is a fresh attempt.
     attempts.overtake()
     recovery.stop()
@@ -201,6 +213,12 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     sendState()
     emit('connection', { connected: false })
     emit('auth', { code: -1 })
+  }
+
+  /** A connect the user asked for (the connect button, the door lock's offline opening): the user's newest word. */
+  function connectOnRequest(): Promise<boolean> {
+    userHold.end('connect asked for')
+    return attempts.connectAndAuth()
   }
 
   return {
@@ -221,10 +239,13 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       getSession()
       gwLog('STATE', 'warmup')
     },
-    connectAndAuth: attempts.connectAndAuth,
-    connectAndAuthSilent: attempts.connectAndAuth,
+    connectAndAuth: connectOnRequest,
+    connectAndAuthSilent: connectOnRequest,
     tryAutoConnectIfOnGatewayWifi: watch.tryAutoConnectIfOnGatewayWifi,
-    connectManual: attempts.connectManual,
+    connectManual(host: unknown, port: unknown): Promise<boolean> {
+      userHold.end('connect by hand')
+      return attempts.connectManual(host, port)
+    },
     disconnect,
     isOnGatewayWifi: watch.isOnGatewayWifi,
     /** The joined SSID ("" none); null when the read did not end in time (shares a read under way). */
@@ -237,6 +258,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     stopGatewayWifiWatch: watch.stopGatewayWifiWatch,
     /** A sign-in on the user's request, at the chosen gateway only; true when it went out. */
     async userAuth(): Promise<boolean> {
+      userHold.end('sign-in asked for')
       const l = getSession()
       const refusal = await signIn.signInRefusal()
       if (refusal) {
@@ -261,6 +283,14 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       watch.forgetAutoAttempt()
       fetches.forgetAll()
       disconnect({ reason: 'sign-out' })
+      // The next user's word is their own.
+      userHold.end('sign-out')
+    },
+    /** The user's disconnect stands: nothing connects the link by itself until the user's next word. */
+    isHeldByUser: (): boolean => userHold.held,
+    /** The message tab was opened anew: connecting by itself on the access point is expected again. */
+    endUserHold(why = 'message tab opened'): void {
+      userHold.end(why)
     },
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The Wi-Fi watch: connects by itself while the phone is on a gateway's access point (at most
- * once per 15 s) and drops the link at the second check in a row off it; every 5 s while the
- * message hub is shown, and once at launch and on each return to the foreground.
+ * once per 15 s), unless the user disconnected (see gatewayUserHold), and drops the link at the
+ * second check in a row off it; every 5 s while the message hub is shown, and once at launch and
+ * on each return to the foreground.
  */
 import type { GatewayTcpSession } from '../link/gatewayTcpSession'
 import { gwLog } from '../link/gatewayDebugLog'
@@ -24,11 +25,13 @@ export interface WifiWatchNeeds {
   currentLink(): GatewayTcpSession | null
   canUseTcp(): boolean
   disconnect(opts: { reason: string; hint: string }): void
+  /** The user's disconnect stands (see gatewayUserHold): no automatic connect now. */
+  heldByUser(): boolean
 }
 
 export type GatewayWifiWatch = ReturnType<typeof createGatewayWifiWatch>
 
-export function createGatewayWifiWatch({ core, apCheck, attempts, recovery, currentLink, canUseTcp, disconnect }: WifiWatchNeeds) {
+export function createGatewayWifiWatch({ core, apCheck, attempts, recovery, currentLink, canUseTcp, disconnect, heldByUser }: WifiWatchNeeds) {
   const { state, refresh } = core
   let lastAutoAttemptAt = 0
   let misses = 0
@@ -39,6 +42,9 @@ export function createGatewayWifiWatch({ core, apCheck, attempts, recovery, curr
   async function tryAutoConnectIfOnGatewayWifi(): Promise<boolean> {
     if (!canUseTcp()) return false
     if (core.isReady()) return true
+    // After the user's disconnect nothing connects by itself; the watch's own look at the Wi-Fi
+    // (disconnectIfNotOnGatewayWifi) still tells when the phone has left, which ends the wait.
+    if (heldByUser()) return false
     if (attempts.running() || state.gatewayConnectLoading) return false
     if (state.gatewayConnected) {
       recovery.start()
@@ -48,7 +54,7 @@ export function createGatewayWifiWatch({ core, apCheck, attempts, recovery, curr
     const signal = attempts.signal()
     const ssid = await apCheck.readSsid()
     // A disconnect during the read came after this check began: it stands.
-    if (signal.aborted || !isGatewayWifiSsid(ssid)) return false
+    if (signal.aborted || heldByUser() || !isGatewayWifiSsid(ssid)) return false
     lastAutoAttemptAt = Date.now()
     return attempts.connectAndAuth()
   }

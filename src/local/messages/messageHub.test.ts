@@ -170,6 +170,28 @@ describe('opening and returning to the tab', () => {
     expect(texts(hub.chatMessages).at(-1)).toBe('我到了')
     expect([badge(), hub.unread, stored().unread]).toEqual([null, {}, {}])
   })
+
+  it('stays disconnected after the user’s disconnect when the tab is shown again, and connects by itself when it is opened anew', async () => {
+    await openHub()
+    const signIns = () => sentToGateway(fx.sim, 'UserAuth').length
+    const before = signIns()
+    hub.tapDisconnectGateway()
+    // To the home tab and back, twice, on the box's access point.
+    for (let i = 0; i < 2; i++) {
+      hub.onHide()
+      await advance(20_000, 200)
+      await hub.onShow()
+      await advance(20_000, 200)
+    }
+    expect([hub.canGatewayCmd, hub.gatewaySilentHint, signIns()]).toEqual([false, '已断开网关消息通道', before])
+    // A fresh page of the tab, as after the app starts again.
+    hub.onUnload()
+    hub = new MessageHubModel({ channel, nativeLayer: () => true })
+    hub.onLoad()
+    await hub.onShow()
+    await advanceUntil(() => hub.canGatewayCmd, 20_000, 50)
+    expect(signIns()).toBe(before + 1)
+  })
 })
 
 describe('leaving the account', () => {

@@ -297,6 +297,9 @@ export class MessageHubModel {
     // the hub does (a reload straight onto this tab can load the hub before the app installs it).
     ensureGlobalChatUnreadHook()
     this.rt.unloaded = false
+    // Opened anew (the app started again, or the user signed in again): a disconnect the user
+    // made before no longer holds. Shown again after a tab switch or a sub-page, it still does.
+    this.channel.endUserHold()
     this.updateLayoutMetrics()
     this.platformHint = gatewayPlatformHint(this.rt.deps.nativeLayer())
     this.loadGatewayPrefs()

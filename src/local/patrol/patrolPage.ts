@@ -22,6 +22,7 @@ import { scanGatewayCode } from '../../util/scan'
 import { chatTimeMs, isGatewayWifiSsid, readSelfUserId } from '../messages/chatModel'
 import { getGatewayLockInfo } from '../door-lock/doorLockApi'
 import { parseGatewayCodeFromScan } from '../wifi/gatewayApIdentity'
+import { cleanWifiSsid } from '../wifi/ssidText'
 import { canReachPlatform, getPatrolLastCheckIn, lastCheckinAtMs, PATROL_REACH_TIMEOUT_MS, syncPendingPatrolCheckins, type PatrolSyncResult } from './patrolApi'
 import { enqueuePatrolCheckin, getLastLocalCheckinForGateway, getPendingPatrolCount, getRefusedPatrolList, isPatrolPending } from './patrolQueue'
 import { buildExpectedApSsid, getConnectedWifiSsid, isExactGatewayApSsid, verifyPatrolGatewayWifi } from './patrolVerify'
@@ -199,7 +200,7 @@ interface JoinedRead {
 }
 
 function joinedRead(r: { ssid?: unknown; offWifi?: unknown }): JoinedRead {
-  return { ssid: text(r?.ssid ?? '').trim(), offWifi: r?.offWifi === true }
+  return { ssid: cleanWifiSsid(r?.ssid), offWifi: r?.offWifi === true }
 }
 
 /**

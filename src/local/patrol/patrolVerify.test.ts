@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { installPhone, type FakePhone } from '../../platform/testing/fakePhone'
 import { PERMISSION_NEARBY_WIFI } from '../wifi/wifiPermissions'
 import { verifyPatrolGatewayWifi, type PatrolWifiCheck } from './patrolVerify'
+import { lookAlikesOf } from '../wifi/wifiTestKit'
 
 let dispose: (() => void) | null = null
 afterEach(() => {
@@ -47,6 +48,11 @@ describe('verifyPatrolGatewayWifi', () => {
   ])('%s', async (_n, code, joined, setUp, want) => {
     phoneOn(joined, setUp)
     expect(await verifyPatrolGatewayWifi(code)).toEqual(want)
+  })
+
+  it.each(lookAlikesOf('@QRVNWiFiAP-1234'))('takes no name that only looks like the box\'s access point for it: %s', async (_n, joined) => {
+    phoneOn(joined)
+    expect(await verifyPatrolGatewayWifi('ABCD1234')).toMatchObject({ ready: false, expected: '@QRVNWiFiAP-1234' })
   })
 
   it('asks for the permission once per check, and not at all for a code too short to name an access point', async () => {

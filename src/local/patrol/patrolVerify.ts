@@ -4,6 +4,7 @@
  * different letter case or any network that merely starts the same way does not count.
  */
 import { buildExpectedApSsid, isExactGatewayApSsid } from '../wifi/gatewayApIdentity'
+import { cleanWifiSsid, shownSsid } from '../wifi/ssidText'
 import { getConnectedWifiSsid } from '../wifi/wifiAccess'
 
 export { buildExpectedApSsid, isExactGatewayApSsid }
@@ -13,7 +14,7 @@ export { getConnectedWifiSsid, getConnectedWifiSsidText } from '../wifi/wifiAcce
 export interface PatrolWifiCheck {
   /** The joined SSID is the box's access point. */
   ready: boolean
-  /** The joined SSID, trimmed; "" when none was read. */
+  /** The joined SSID as read (see cleanWifiSsid); "" when none was read. */
   ssid: string
   /** The box's access point; "" when the code is too short to name one. */
   expected: string
@@ -26,7 +27,7 @@ export interface PatrolWifiCheck {
 export const PATROL_NO_CODE_MESSAGE = '请先扫码识别配电箱编码'
 
 export function patrolSsidMismatchText(ssid: string, expected: string): string {
-  return `当前连接「${ssid}」，与本箱热点「${expected}」不一致`
+  return `当前连接「${shownSsid(ssid)}」，与本箱热点「${expected}」不一致`
 }
 
 export function patrolNoSsidText(expected: string): string {
@@ -42,7 +43,8 @@ export async function verifyPatrolGatewayWifi(gatewayCode: unknown): Promise<Pat
   const expected = buildExpectedApSsid(typeof gatewayCode === 'string' ? gatewayCode : '')
   if (!expected) return { ready: false, ssid: '', expected: '', message: PATROL_NO_CODE_MESSAGE }
   const read = await getConnectedWifiSsid()
-  const ssid = (read.ssid ?? '').trim()
+  // Cleaned, not trimmed: a name that only looks like the box's (a no-break space after it) is another network.
+  const ssid = cleanWifiSsid(read.ssid)
   if (isExactGatewayApSsid(gatewayCode, ssid)) return { ready: true, ssid, expected, message: '' }
   if (ssid) return { ready: false, ssid, expected, message: patrolSsidMismatchText(ssid, expected) }
   const message = (read.message ?? '').trim() || patrolNoSsidText(expected)

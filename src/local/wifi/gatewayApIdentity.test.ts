@@ -10,6 +10,8 @@ import {
   parseGatewayCodeFromScan,
   saveGatewaySsidForPassword,
 } from './gatewayApIdentity'
+import { LOOK_ALIKE_MARKS, lookAlikesOf } from './wifiTestKit'
+import { shownSsid } from './ssidText'
 
 describe('access point of a gateway code', () => {
   it.each<[string, unknown, string]>([
@@ -24,9 +26,13 @@ describe('access point of a gateway code', () => {
   })
 
   it.each<[string, unknown, unknown, boolean]>([
-    ['quotes and a zero-width space around the same name', 'GW1234', '"@QRVNWiFiAP-1234\u200B"', true],
-    ['a byte-order mark and blanks', ' GW1234 ', '\uFEFF @QRVNWiFiAP-1234 ', true],
-    ['zero-width joiners inside the name', 'GW1234', '@QRVNWi\u200DFiAP-12\u200C34', true],
+    // What a phone's reading adds comes off: the quotes and the ASCII spaces around them.
+    ['quotes around the same name', 'GW1234', '"@QRVNWiFiAP-1234"', true],
+    ['ASCII spaces around the quotes', ' GW1234 ', '  "@QRVNWiFiAP-1234"  ', true],
+    ['ASCII spaces around an unquoted name', 'GW1234', ' @QRVNWiFiAP-1234 ', true],
+    // Inside the quotes is the name as the phone holds it.
+    ['a space inside the quotes is part of the name', 'GW1234', '"@QRVNWiFiAP-1234 "', false],
+    ['zero-width joiners inside the name', 'GW1234', '@QRVNWi\u200DFiAP-12\u200C34', false],
     ['the same name in lower case', 'GW1234', '@qrvnwifiap-1234', false],
     ['another gateway of the same family', 'GW1234', '@QRVNWiFiAP-1235', false],
     ['a longer name with the same start', 'GW1234', '@QRVNWiFiAP-12345', false],
@@ -36,6 +42,18 @@ describe('access point of a gateway code', () => {
     ['a code too short against the bare prefix', '', '@QRVNWiFiAP-', false],
   ])('exact match: %s', (_n, code, ssid, want) => {
     expect(isExactGatewayApSsid(code, ssid)).toBe(want)
+  })
+
+  it.each(lookAlikesOf('@QRVNWiFiAP-1234'))('a name that only looks like the access point, with %s, is another network', (_n, ssid) => {
+    expect(isExactGatewayApSsid('GW1234', ssid)).toBe(false)
+  })
+
+  it('shows every mark of a look-alike by its code in a message, and leaves a plain name as it is', () => {
+    for (const [name, mark] of LOOK_ALIKE_MARKS) {
+      const shown = shownSsid('@QRVNWiFiAP-1234' + mark)
+      expect(shown, name).toBe(`@QRVNWiFiAP-1234[U+${mark.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}]`)
+    }
+    for (const plain of ['@QRVNWiFiAP-1234', 'Office 5G', '配电房-2F', 'café 😀']) expect(shownSsid(plain)).toBe(plain)
   })
 })
 

@@ -5,7 +5,7 @@
  */
 import { platform } from '../../platform'
 import { GATEWAY_WIFI_SSID_PREFIX, isGatewayWifiSsid } from '../messages/chatModel'
-import { stripEnclosingQuotes } from './ssidText'
+import { cleanWifiSsid } from './ssidText'
 import { text, trimmedText } from '../../util/values'
 
 export { GATEWAY_WIFI_SSID_PREFIX, isGatewayWifiSsid }
@@ -19,17 +19,15 @@ export function buildExpectedApSsid(gatewayCode: unknown): string {
   return GATEWAY_AP_SSID_PREFIX + code.slice(-4)
 }
 
-const ZERO_WIDTH = /[\u200B\u200C\u200D\uFEFF]/g
-
-function cleanJoinedSsid(value: unknown): string {
-  const s = typeof value === 'string' ? value : ''
-  return stripEnclosingQuotes(s).replace(ZERO_WIDTH, '').trim()
-}
-
-/** True only when the joined SSID is exactly this gateway's access point (letter case counts). */
+/**
+ * True only when the joined SSID is exactly this gateway's access point, character for character
+ * (letter case counts). Only what a phone's reading adds comes off (see cleanWifiSsid): a name
+ * that merely looks the same, with a no-break or zero-width space or a byte-order mark in it, is
+ * another network, and the sign-in that this test lets out carries the user's token.
+ */
 export function isExactGatewayApSsid(gatewayCode: unknown, ssid: unknown): boolean {
-  const expected = cleanJoinedSsid(buildExpectedApSsid(gatewayCode))
-  const joined = cleanJoinedSsid(ssid)
+  const expected = buildExpectedApSsid(gatewayCode)
+  const joined = typeof ssid === 'string' ? cleanWifiSsid(ssid) : ''
   return expected !== '' && joined !== '' && expected === joined
 }
 
@@ -100,11 +98,11 @@ export function parseGatewayCodeFromScan(scanned: unknown): string {
 export const GATEWAY_MANUAL_SSID_KEY = 'offline_gateway_manual_ssid'
 
 /**
- * Remembers `ssid` (trimmed, one pair of quotes removed) when it is a gateway's hotspot, else
- * forgets the stored one. Only the SSID is stored: the password is derived when shown.
+ * Remembers `ssid` (without the ASCII spaces and the quotes around it) when it is a gateway's
+ * hotspot, else forgets the stored one. Only the SSID is stored: the password is derived when shown.
  */
 export function saveGatewaySsidForPassword(ssid: unknown): boolean {
-  const s = stripEnclosingQuotes(typeof ssid === 'string' ? ssid.trim() : '')
+  const s = typeof ssid === 'string' ? cleanWifiSsid(ssid) : ''
   const isGateway = isGatewayWifiSsid(s)
   try {
     if (isGateway) platform.storage.setStorageSync(GATEWAY_MANUAL_SSID_KEY, s)

@@ -10,6 +10,7 @@ import {
   scanNearbyWifiSsids,
   unbindAndroidProcessFromNetwork,
 } from './wifiAccess'
+import { LOOK_ALIKE_MARKS } from './wifiTestKit'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -128,6 +129,27 @@ describe('the joined SSID', () => {
     expect(await getConnectedWifiSsid()).toEqual({ ssid: '', platform: 'linux', message: '未读到 SSID，请确认已连接 WiFi 热点' })
     joined = () => Promise.reject(new Error('ECONNREFUSED'))
     expect(await getConnectedWifiSsid()).toEqual({ ssid: '', platform: 'linux', message: '模拟器未响应，读不到模拟 WiFi' })
+  })
+
+  it.each<[string, (ssid: string) => Promise<void>]>([
+    ['Android 13, its UTF-8 form', async (ssid) => void readyPhone({ sdk: 33 }).join(ssid)],
+    ['Android 9, its quoted text', async (ssid) => void readyPhone({ sdk: 28 }).join(ssid)],
+    ['the compatibility runtime, Huawei\'s extension', async (ssid) => void (readyPhone({ runtime: 'harmony-compat', sdk: 31 }).huaweiExSsid = `"${ssid}"`)],
+    ['native HarmonyOS, the plugin', async (ssid) => void installPhone({ runtime: 'harmony-native', harmonyPlugin: { linked: ` "${ssid}" ` } })],
+    ['a browser on the simulated Wi-Fi', async (ssid) => {
+      resetRuntimeKindForTests()
+      const host = installTestHost({ systemInfo: { platform: 'web', osName: 'linux' } })
+      ;(host.wifi as { simulated?: unknown }).simulated = { joined: async () => ({ ssid }) }
+    }],
+  ])('keeps every character of a name that only looks like a box\'s access point: %s', async (_n, join) => {
+    vi.useFakeTimers()
+    for (const [name, mark] of LOOK_ALIKE_MARKS) {
+      for (const ssid of ['@QRVNWiFiAP-A1B2' + mark, mark + '@QRVNWiFiAP-A1B2']) {
+        await join(ssid)
+        expect((await settle(getConnectedWifiSsid())).ssid, name).toBe(ssid)
+        expect(await settle(getConnectedWifiSsidText()), name).toBe(ssid)
+      }
+    }
   })
 
   it('gives the plain text reader the trimmed SSID alone', async () => {

@@ -12,7 +12,7 @@ import { androidBridge, androidSdkInt, getAndroidDeviceInfo, sdkNeedsLocationSer
 import { ensureWifiPermissions, hostSimulatedWifi, isLocationServiceEnabled, isWifiEnabled, MSG_WIFI_SWITCH_OFF } from './wifiPermissions'
 import { errorText, readHarmonyNativeConnectedSsid, scanHarmonyNativeWifiList } from './harmonyNativeWifi'
 import { perHost } from './perHost'
-import { cleanWifiSsid } from './ssidText'
+import { cleanWifiSsid, trimAsciiSpaces } from './ssidText'
 import { sleep } from '../../util/timing'
 import { numberOf, text } from '../../util/values'
 import { androidScanTimeoutMs, SSID_SECOND_READ_DELAY_MS } from './wifiTimeLimits'
@@ -162,7 +162,7 @@ async function readSimulatedSsid(platformName: string): Promise<WifiSsidResult |
     const ssid = cleanWifiSsid(raw)
     if (ssid) return { ssid, platform: platformName, message: '' }
     // A placeholder such as "<unknown ssid>" is a network whose name could not be read, not none.
-    if (typeof raw === 'string' && raw.trim() !== '') return { ssid: '', platform: platformName, message: '未读到 SSID，请确认已连接 WiFi 热点' }
+    if (typeof raw === 'string' && trimAsciiSpaces(raw) !== '') return { ssid: '', platform: platformName, message: '未读到 SSID，请确认已连接 WiFi 热点' }
     return { ssid: '', platform: platformName, message: '当前未连接 WiFi（可能使用移动数据）', offWifi: true }
   } catch {
     return { ssid: '', platform: platformName, message: '模拟器未响应，读不到模拟 WiFi' }
@@ -209,9 +209,9 @@ export async function getConnectedWifiSsid(): Promise<WifiSsidResult> {
   }
 }
 
-/** The joined SSID alone, trimmed; "" when none could be read (the reason is dropped). */
+/** The joined SSID alone, as cleaned; "" when none could be read (the reason is dropped). */
 export async function getConnectedWifiSsidText(): Promise<string> {
-  return (await getConnectedWifiSsid()).ssid.trim()
+  return (await getConnectedWifiSsid()).ssid
 }
 
 // ---- binding the app's traffic -------------------------------------------------------------
