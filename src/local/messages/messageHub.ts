@@ -43,6 +43,7 @@ import {
   type UnreadMap,
 } from './chatUnread'
 import { gatewayChatService, gatewayPlatformHint, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
+import { chosenGatewayCodes } from './gatewayChannelPrefs'
 import { gatewayTcpAvailable } from '../link/gatewayTcpSession'
 import { buildExpectedApSsid, saveGatewaySsidForPassword } from '../wifi/gatewayApIdentity'
 import {
@@ -114,22 +115,25 @@ export class MessageHubModel {
       offStore: null,
       offNetwork: null,
       saveTimer: null,
-      historyTimer: null,
       pendingFetches: new Map(),
       fallbackTimers: new Map(),
       timers: new Set(),
       lastFailedFetchReloadAt: -Infinity,
       histories: new Map(),
       asked: null,
-      readings: [],
-      partnerPage: 0,
-      partnersSeen: new Set(),
+      line: [],
+      readings: new Map(),
+      signIns: 0,
+      olderLook: 0,
+      seen: null,
       fetching: new Map(),
       sendId: 0,
       sendPeer: '',
       sendMsgId: '',
       unloaded: false,
       shownTimes: { rev: -1, byPeer: new Map() },
+      // The box the user chose: the readings of its lists are kept under its code.
+      gatewayKey: () => this.gatewayCode.trim() || chosenGatewayCodes()[0] || '',
     })
   }
 
@@ -322,8 +326,6 @@ export class MessageHubModel {
     this.rt.pendingFetches.clear()
     for (const t of this.rt.timers) clearTimeout(t)
     this.rt.timers.clear()
-    if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
-    this.rt.historyTimer = null
     history.dropReadings(this)
     this.rt.fetching.clear()
     this.channel.stopGatewayWifiWatch()
@@ -421,9 +423,7 @@ export class MessageHubModel {
       case 'readFriendInfo':
         if (p.ok === true) conversations.onFriendName(this, text(p.id).trim(), text(p.name).trim())
         return
-      case 'readSmsList':
-        history.onReadSmsList(this, p)
-        return
+      // "readSmsList": the hub reads each page it asks from `readSmsPage`, tied to its own request.
       case 'pushSms':
         this.onPushSms(p)
         return
