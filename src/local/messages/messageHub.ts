@@ -18,6 +18,7 @@ import { hasOwnKey, isRecord, text } from '../../util/values'
 import {
   getNetworkAvailable,
   lastPreview,
+  lastTime,
   pickFriendAvatarShortId,
   pickFriendDisplayLabel,
   readSelfToken,
@@ -52,6 +53,7 @@ import {
   friendUserIdForPeer,
   gatewayPillText,
   isChannelReady,
+  listTimeText,
   settingsTexts,
   sortConversationIds,
 } from './messageHubText'
@@ -222,14 +224,18 @@ export class MessageHubModel {
     return lastPreview(this.cachedChats[peer])
   }
 
-  /** The time beside a conversation: its last message's, when that is shown in the chat. */
+  /** The time of a conversation's last message, as it came (a fetched one's is when it was fetched). */
   lastTime(peer: string): string {
-    const list = this.cachedChats[peer]
-    if (!list?.length) return ''
-    return conversations.shownTimes(this, peer)[list.length - 1] ?? ''
+    return lastTime(this.cachedChats[peer])
   }
 
-  /** The time under the bubble at `index` of the open chat ("" when it is not known). */
+  /** The time beside a conversation, as the list shows it. */
+  listTimeText(peer: string): string {
+    const list = this.cachedChats[peer]
+    return listTimeText(list?.[list.length - 1])
+  }
+
+  /** The line under the bubble at `index` of the open chat ("" when nothing is known of its time). */
   shownTimeAt(index: number): string {
     return this.selectedPeerId ? (conversations.shownTimes(this, this.selectedPeerId)[index] ?? '') : ''
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../../testing/simFixture'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
-import { simGatewayChat, simGatewayStore } from '../../../sim/gatewayService'
+import { simGatewayChat, simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
 import type { SimGatewayScript } from '../../../sim/gateway'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
 import { type GatewayChatService } from './gatewayChatService'
@@ -228,4 +228,52 @@ describe('a conversation longer than one reading', () => {
     await awayAndBack(() => {})
     expect([fetchedIds(), hub.unreadOf('10002')]).toEqual([[], 5])
   }, 60_000)
+})
+
+describe('the times a conversation shows', () => {
+  const hm = (sec: number) => {
+    const d = new Date(sec * 1000)
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+  }
+
+  it("shows every time a live exchange came with, the gateway's clock 2 minutes behind the phone's", async () => {
+    fx.sim.gateway.knobs.clockOffsetSec = -120
+    vi.setSystemTime(new Date(2026, 2, 10, 14, 30, 0))
+    await openHub()
+    hub.openChat('10002')
+    await advanceUntil(() => !hub.chatHistoryLoading, 5000)
+    for (let i = 1; i <= 3; i++) {
+      hub.sendContent = `问 ${i}`
+      hub.submitSend()
+      await advanceUntil(() => !hub.sendLoading, 20_000, 50)
+      await advance(30_000)
+      simGatewayPeerWrites(fx.sim, '10002', SELF, `答 ${i}`)
+      await advanceUntil(() => texts(hub.chatMessages).includes(`答 ${i}`), 3000)
+    }
+    const live = hub.chatMessages.map((m, i) => [m.content, hub.shownTimeAt(i)]).slice(-6)
+    const t0 = Math.floor(new Date(2026, 2, 10, 14, 30, 0).getTime() / 1000)
+    expect(live.map(([c]) => c)).toEqual(['问 1', '答 1', '问 2', '答 2', '问 3', '答 3'])
+    for (const [, t] of live) expect(t).toMatch(/^\d\d:\d\d$/)
+    // Each reply as the gateway stamped it, 2 minutes behind the question above it.
+    expect(live[1][1]).toBe(hm(Number(hub.chatMessages.at(-5)!.time)))
+    expect(Number(hub.chatMessages.at(-5)!.time)).toBeLessThan(t0)
+  })
+
+  it('shows messages written while away by the span they were written in, and older history by when it came', async () => {
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 10, 0))
+    await openHub()
+    await settled()
+    await awayAndBack(() => {
+      vi.setSystemTime(new Date(2026, 2, 10, 15, 0, 0))
+      writes('10003', 2, '二号箱复查')
+    })
+    expect(hub.listTimeText('10003')).toMatch(/^15:0\d 收到$/)
+    hub.openChat('10003')
+    await advanceUntil(() => !hub.chatHistoryLoading && hub.chatMessages.length === 3, 5000)
+    await advance(500)
+    const shown = hub.chatMessages.map((_, i) => hub.shownTimeAt(i))
+    // The patrol note was there before the phone first signed in: it only says when it came.
+    expect(shown[0]).toMatch(/^15:0\d 收到$/)
+    expect(shown.slice(1)).toEqual([0, 0].map(() => expect.stringMatching(/^离线期间 12:1\d–15:0\d$/)))
+  })
 })
