@@ -206,6 +206,20 @@ describe('what a sign-in finds of the messages written while the phone was away'
   })
 })
 
+describe('what a sign-in costs', () => {
+  // One partner with a chat of each length: with nothing new, a sign-in asks the list of partners
+  // and at most two pages of each list, and fetches nothing, however long the chat.
+  it.each<[number]>([[3], [150], [5000]])('asks at most two pages of a %i-message chat when nothing is new', async (n) => {
+    for (let i = 0; i < n; i++) simGatewayStore(fx.sim, '10009', SELF, `历史 ${i}`)
+    await openHub()
+    await settled()
+    await awayAndBack(() => {})
+    const pagesOf = (peer: string) => sentToGateway(fx.sim, 'ReadSMSList').filter((p) => (p.Filter as { UID?: string } | undefined)?.UID === peer).length
+    expect(pagesOf('10009')).toBeLessThanOrEqual(2)
+    expect([fetchedIds(), hub.unreadOf('10009')]).toEqual([[], 0])
+  }, 60_000)
+})
+
 describe('a conversation longer than one reading', () => {
   it('opens on the newest of 2 600 messages as soon as the link is up, and finds nothing new after it', async () => {
     const all = writes('10002', 2600, '老历史')
