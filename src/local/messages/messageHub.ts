@@ -584,12 +584,22 @@ export class MessageHubModel {
     this.viewMode = 'chat'
     this.updateLayoutMetrics()
     if (this.canGatewayCmd) {
-      this.channel.readFriendInfo(peer)
+      this.whenLinkMaySend(() => this.channel.readFriendInfo(peer))
       this.reloadMsgsForPeer()
     } else {
       platform.showToast({ title: T.cacheOnly, icon: 'none' })
     }
     void nextTick(() => this.scrollChatToBottom())
+  }
+
+  /**
+   * Runs `ask` once the link takes requests: at once, or when the pause after its sign-in is over
+   * (asked earlier, the link would refuse it with a toast). Dropped when the link goes meanwhile.
+   */
+  whenLinkMaySend(ask: () => void): void {
+    if (this.channel.canSendSms()) return ask()
+    const wait = this.canGatewayCmd ? this.channel.getSession().msUntilBusinessReady() : 0
+    if (wait > 0) this.later(() => this.whenLinkMaySend(ask), wait)
   }
 
   backToList(): void {

@@ -194,6 +194,21 @@ describe('what a sign-in finds of the messages written while the phone was away'
     expect(fx.host.toasts()).not.toContain('请先连接并完成认证')
   })
 
+  it('opens a chat tapped the moment the link signs in without refusing anything as early', async () => {
+    await openHub()
+    wifi.ssid = 'HomeWiFi'
+    fx.sim.gateway.dropAll()
+    await advanceUntil(() => !hub.gatewayConnected, 5000)
+    writes('10003', 2, '二号箱复查')
+    wifi.ssid = buildExpectedApSsid(DEMO_GATEWAY_CODE)
+    await advanceUntil(() => hub.canGatewayCmd, 40_000, 10)
+    const before = fx.host.toasts().length
+    hub.openChat('10003')
+    await settled()
+    expect(fx.host.toasts().slice(before)).not.toContain('请先连接并完成认证')
+    expect(texts(hub.chatMessages)).toEqual(['二号箱巡检完毕，一切正常', '二号箱复查 1', '二号箱复查 2'])
+  })
+
   it('gives up a page that is never answered, and reads the list again at the next sign-in', async () => {
     await openHub()
     fx.sim.gateway.knobs.never.add('ReadSMSList')
