@@ -126,6 +126,7 @@ export class MessageHubModel {
       line: [],
       readings: new Map(),
       signIns: 0,
+      readSince: new Map(),
       olderLook: 0,
       seen: null,
       fetching: new Map(),

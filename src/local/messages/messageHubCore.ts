@@ -150,6 +150,8 @@ export interface Runtime {
   readings: Map<string, Reading>
   /** Raised at every sign-in and at every loss of the link: a reading of an older one stops. */
   signIns: number
+  /** Partner → the sign-in (`signIns`) its list was last read to its end under. */
+  readSince: Map<string, number>
   /** Raised when the chat is left: a look further back of the chat before stops. */
   olderLook: number
   /** What the phone saw of the current gateway's lists (read at the sign-in), and its box code. */

@@ -186,7 +186,9 @@ async function readAfterSignIn(hub: HubCore, signIn: number): Promise<void> {
   const listedAt = nowSec()
   for (const r of readings) {
     if (!current()) return
-    if (hub.rt.readings.has(r.peer)) continue
+    // Read already since this sign-in (the user opened its chat): read again, its record would
+    // be made anew under the chat on screen.
+    if (hub.rt.readings.has(r.peer) || hub.rt.readSince.get(r.peer) === signIn) continue
     await runReading(hub, r)
   }
   if (!current()) return
@@ -470,15 +472,16 @@ async function findNews(hub: HubCore, r: Reading, h: GatewayHistory, pages: Page
  */
 export async function runReading(hub: HubCore, r: Reading): Promise<void> {
   hub.rt.readings.set(r.peer, r)
+  const signIn = hub.rt.signIns
   try {
-    await readList(hub, r)
+    if ((await readList(hub, r)) && hub.rt.signIns === signIn) hub.rt.readSince.set(r.peer, signIn)
   } finally {
     if (hub.rt.readings.get(r.peer) === r) hub.rt.readings.delete(r.peer)
     hub.chatHistoryLoading = [...hub.rt.readings.values()].some((x) => x.open && !x.stopped)
   }
 }
 
-async function readList(hub: HubCore, r: Reading): Promise<void> {
+async function readList(hub: HubCore, r: Reading): Promise<boolean> {
   const size = HUB_TIMERS.historyPageSize
   const desc = !!r.seen?.desc || (!r.seen && seenOf(hub).g.desc)
   const h = beginHistory(hub, r.peer, desc)
@@ -486,10 +489,10 @@ async function readList(hub: HubCore, r: Reading): Promise<void> {
   const hint = desc ? 0 : (r.seen?.length ?? 0)
   const start = Math.max(1, Math.floor(hint / size))
   const end = await findEnd(pages, start)
-  if (!end || r.stopped) return
+  if (!end || r.stopped) return false
   const total = end.total
   const news = await findNews(hub, r, h, pages, total, start)
-  if (!news || r.stopped) return
+  if (!news || r.stopped) return false
   if (news.before > 0 && !h.desc) {
     // The list runs newest first: its places sort the other way round, and it is read so from now on.
     seenOf(hub).g.desc = true
@@ -506,7 +509,7 @@ async function readList(hub: HubCore, r: Reading): Promise<void> {
   if (newsPlaces.length) {
     const lo = Math.min(newsPlaces[0], newsPlaces[newsPlaces.length - 1])
     const hi = Math.max(newsPlaces[0], newsPlaces[newsPlaces.length - 1]) + 1
-    if (!(await readPlaces(pages, lo, hi)) || r.stopped) return
+    if (!(await readPlaces(pages, lo, hi)) || r.stopped) return false
   }
   const newsSet = new Set(newsPlaces)
   let asked = fetchList(hub, r, h, newsPlaces, newsSet)
@@ -523,12 +526,13 @@ async function readList(hub: HubCore, r: Reading): Promise<void> {
     if (!h.desc) h.shownFrom = Math.min(h.shownFrom, from)
     return true
   }
-  if (r.open && !(await newest())) return
+  if (r.open && !(await newest())) return false
   h.store = () => storeSeenList(hub, r, h, pages, total, newsPlaces)
   h.store()
   // The chat was opened on this list while its reading ran: its newest page too.
   if (!shown && !r.stopped && r.open && hub.viewMode === 'chat' && hub.selectedPeerId === r.peer) await newest()
   if (!r.stopped && r.open && !asked && hub.viewMode === 'chat' && hub.selectedPeerId === r.peer) void nextTick(() => hub.scrollChatToBottom())
+  return !r.stopped
 }
 
 /** Fetches the messages at `places` the conversation does not hold (news marked by `newsSet`); how many. */
@@ -621,7 +625,7 @@ export function askAgainLater(hub: HubCore, h: GatewayHistory, place: number): v
 export function loadOlderMessages(hub: HubCore): void {
   const peer = hub.selectedPeerId
   const h = peer ? hub.rt.histories.get(peer) : undefined
-  if (!hub.canGatewayCmd || !h || h.total < 0 || hub.olderLoading || hub.rt.readings.get(peer)?.open) return
+  if (!hub.canGatewayCmd || !h || h.total < 0 || hub.olderLoading || hub.rt.asked || hub.rt.readings.get(peer)?.open) return
   // Fetches of this list that got no answer in time (the link dropped, or none ever came).
   const late = Date.now() - HUB_TIMERS.historyLoadingMs
   for (const f of hub.rt.fetching.values()) if (f.peer === peer && f.at <= late) askAgainLater(hub, h, f.place)
