@@ -36,10 +36,10 @@ function writes(from: string, n: number, label: string): string[] {
   return out
 }
 
-/** Until the gateway has heard nothing from the phone for a few seconds of its clock. */
+/** Until the gateway has heard nothing from the phone for longer than the link waits out an interim answer. */
 async function settled(): Promise<void> {
   let seen = -1
-  for (let quiet = 0; quiet < 8; ) {
+  for (let quiet = 0; quiet < 13; ) {
     await advance(500)
     const n = fx.sim.gateway.received.length
     quiet = n === seen ? quiet + 1 : 0
@@ -149,6 +149,22 @@ describe('what a sign-in finds of the messages written while the phone was away'
       },
     ],
     ['answers each page first with an interim 500 and 3 s later with the page', () => (fx.sim.gateway.knobs.interim.ReadSMSList = { code: 500, finalMs: 3000 })],
+    [
+      'answers the first asking of each page with an interim 500 and nothing more, the link\'s one re-send with the page',
+      () => {
+        const asked = new Set<string>()
+        fx.sim.gateway.knobs.interim.ReadSMSList = {
+          code: 500,
+          finalMs: null,
+          when: (req) => {
+            const key = JSON.stringify(req.Filter ?? '') + req.Page
+            const first = !asked.has(key)
+            asked.add(key)
+            return first
+          },
+        }
+      },
+    ],
   ])('finds what was written meanwhile, in the right chat, from a gateway that %s', async (_name, slow) => {
     writes('10002', 60, '早先')
     await openHub()
