@@ -9,7 +9,7 @@ const tabBadge = (page: Page) => page.locator('[data-tab-index="2"] .van-badge')
 const pill = (page: Page) => hub(page).locator('.mh-pill')
 
 describe('messages written while the phone was off the access point, in the browser', () => {
-  it('announces them in the list when the phone is back on the box: badge, count and preview, and opens on them', async () => {
+  it('announces them in the list when the phone is back on the box, from a partner new to the phone too: badge, count, preview and when they came, and opens on them', async () => {
     const page = await openSignedIn(h)
     await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
     await openMessageTab(page)
@@ -21,18 +21,23 @@ describe('messages written while the phone was off the access point, in the brow
     await joinSimulatedWifi(h, 'HomeWiFi')
     await expect.poll(() => pill(page).textContent(), { timeout: 30000 }).toBe('网关未连接')
     for (let i = 1; i <= 5; i++) await peerWrites(page, '10003', `二号箱复查 ${i}`)
+    // Someone the phone has never had a message from writes too.
+    for (let i = 1; i <= 3; i++) await peerWrites(page, '10009', `三号箱跳闸 ${i}`)
 
     // Back on the box's access point: the tab connects by itself.
     await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
     await expect.poll(() => pill(page).textContent(), { timeout: 40000 }).toBe('网关已连接')
     await expect.poll(() => row.locator('.mh-badge').textContent(), { timeout: 10000 }).toBe('5')
     expect(await row.locator('.mh-conv__preview').textContent()).toBe('二号箱复查 5')
-    expect(await tabBadge(page).textContent()).toBe('5')
-    expect(await hub(page).locator('.mh-badge--total').textContent()).toBe('5')
-    // The gateway gives no time for them: the row shows none, not the moment of the fetch.
-    expect(await row.locator('.mh-conv__time').textContent()).toBe('')
-    // Newest first: the conversation with the new messages heads the list.
-    expect(await hub(page).locator('.mh-conv__name').first().textContent()).toBe('巡检员小王')
+    const stranger = hub(page).getByRole('button', { name: '好友 10009' })
+    await expect.poll(() => stranger.locator('.mh-badge').textContent(), { timeout: 10000 }).toBe('3')
+    expect(await stranger.locator('.mh-conv__preview').textContent()).toBe('三号箱跳闸 3')
+    await expect.poll(() => tabBadge(page).textContent(), { timeout: 10000 }).toBe('8')
+    expect(await hub(page).locator('.mh-badge--total').textContent()).toBe('8')
+    // The gateway gives no time for them: the row says when they came, not that they were written then.
+    expect(await row.locator('.mh-conv__time').textContent()).toMatch(/^\d\d:\d\d 收到$/)
+    // Newest first: the conversations with the new messages head the list.
+    expect((await hub(page).locator('.mh-conv__name').allTextContents()).slice(0, 2).sort()).toEqual(['好友 10009', '巡检员小王'].sort())
     await quietToasts(page)
     await h.screenshot(page, 'message-hub-away-announced')
 
@@ -40,8 +45,13 @@ describe('messages written while the phone was off the access point, in the brow
     await expect
       .poll(() => hub(page).locator('.im-bubble').allTextContents(), { timeout: 10000 })
       .toEqual(['二号箱巡检完毕，一切正常', ...[1, 2, 3, 4, 5].map((i) => `二号箱复查 ${i}`)])
-    expect(await hub(page).locator('.im-time').allTextContents()).toEqual(['', '', '', '', '', ''])
-    await expect.poll(() => tabBadge(page).count()).toBe(0)
+    // The note from before the phone first signed in says when it came; those written while away,
+    // the span they were written in.
+    const times = await hub(page).locator('.im-time').allTextContents()
+    expect(times[0]).toMatch(/^\d\d:\d\d 收到$/)
+    for (const t of times.slice(1)) expect(t).toMatch(/^离线期间 \d\d:\d\d–\d\d:\d\d$/)
+    expect(times).toHaveLength(6)
+    await expect.poll(() => tabBadge(page).textContent()).toBe('3')
     await quietToasts(page)
     await h.screenshot(page, 'message-hub-away-opened')
 

@@ -49,10 +49,17 @@ export interface SimGatewayKnobs {
   script: SimGatewayScript | null
   /** Answer every SendSMS with this MSGCode and deliver nothing (a gateway that refuses). */
   sendSmsCode: number | null
+  /**
+   * How the gateway lists a conversation's message ids (oldest first as stored): a gateway that
+   * lists newest first, keeps only the newest so many, or makes up ids past its list.
+   */
+  listView: ((ids: string[], peer: string) => string[]) | null
+  /** Seconds the gateway's clock runs ahead of the phone's (negative: behind) when it stamps a message. */
+  clockOffsetSec: number
 }
 
 export function defaultGatewayKnobs(): SimGatewayKnobs {
-  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0, script: null, sendSmsCode: null }
+  return { refuseAuth: null, lateMs: {}, never: new Set(), interim: {}, misspeltFriendList: false, splitBytes: false, replyTsSkewSec: 0, script: null, sendSmsCode: null, listView: null, clockOffsetSec: 0 }
 }
 
 export interface SimGatewayConnection {

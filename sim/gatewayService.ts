@@ -99,7 +99,12 @@ export function simGatewayPush(sim: Simulator, m: SimGatewayMessage): void {
 
 /** Stores a message from a peer without announcing it (a flood test pushes it itself). */
 export function simGatewayStore(sim: Simulator, from: string, to: string, msg: string): SimGatewayMessage {
-  return storeMessage(simGatewayChat(sim), str(from), str(to), String(msg ?? ''), nowSec())
+  return storeMessage(simGatewayChat(sim), str(from), str(to), String(msg ?? ''), gatewayNow(sim))
+}
+
+/** The gateway's own clock, which may run apart from the phone's. */
+function gatewayNow(sim: Simulator): number {
+  return nowSec() + (sim.gateway.knobs.clockOffsetSec || 0)
 }
 
 function pushTo(sim: Simulator, m: SimGatewayMessage): void {
@@ -110,7 +115,7 @@ function pushTo(sim: Simulator, m: SimGatewayMessage): void {
 
 /** A simulated peer writes to a user of the gateway: stored and pushed to the user's connections. */
 export function simGatewayPeerWrites(sim: Simulator, from: string, to: string, msg: string): SimGatewayMessage {
-  const m = storeMessage(simGatewayChat(sim), str(from), str(to), String(msg ?? ''), nowSec())
+  const m = storeMessage(simGatewayChat(sim), str(from), str(to), String(msg ?? ''), gatewayNow(sim))
   pushTo(sim, m)
   return m
 }
@@ -165,7 +170,8 @@ function answer(sim: Simulator, conn: SimGatewayConnection, cmd: string, p: Reco
         (m) => (m.from === me || m.to === me) && (!sts || m.ts >= sts) && (!ets || m.ts <= ets),
       )
       if (peer) {
-        const ids = mine.filter((m) => m.from === peer || m.to === peer).map((m) => m.id)
+        const stored = mine.filter((m) => m.from === peer || m.to === peer).map((m) => m.id)
+        const ids = sim.gateway.knobs.listView ? sim.gateway.knobs.listView(stored, peer) : stored
         return { MSGCode: 0, PageContent: page(ids, p.Page, p.PageSize), UID: peer }
       }
       const peers: string[] = []
@@ -189,7 +195,7 @@ function answer(sim: Simulator, conn: SimGatewayConnection, cmd: string, p: Reco
           if (msg === SIM_GATEWAY_DOOR_COMMAND && !openSimDoorLock(sim, chat.gatewayCode, 'gateway')) return { MSGCode: 404 }
           continue
         }
-        pushTo(sim, storeMessage(chat, me, r, msg, nowSec()))
+        pushTo(sim, storeMessage(chat, me, r, msg, gatewayNow(sim)))
       }
       return { MSGCode: 0 }
     }

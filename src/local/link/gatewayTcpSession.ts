@@ -65,7 +65,8 @@ export interface GatewaySessionOptions {
    * reply tied to none of the session's requests.
    */
   onSendSmsResult?(ok: boolean, code: number | null, requestKey: string): void
-  onReadSmsList?(record: SmsListRecord): void
+  /** `requestKey` names the request it answers (what `readSmsListRequest` returned), "" when none. */
+  onReadSmsList?(record: SmsListRecord, requestKey: string): void
   onReadFriendList?(record: FriendListRecord): void
   onReadFriendInfo?(record: FriendInfoRecord): void
   /**
@@ -574,7 +575,12 @@ export class GatewayTcpSession {
   }
 
   readSmsList(options: { page?: unknown; pageSize?: unknown; filterUid?: unknown; filterSts?: unknown; filterEts?: unknown } = {}): boolean {
-    if (!this.ready('请先连接并完成认证')) return false
+    return this.readSmsListRequest(options) !== ''
+  }
+
+  /** `readSmsList` for a caller that follows its page: the key of the request, "" when nothing was sent. */
+  readSmsListRequest(options: { page?: unknown; pageSize?: unknown; filterUid?: unknown; filterSts?: unknown; filterEts?: unknown } = {}): string {
+    if (!this.ready('请先连接并完成认证')) return ''
     const o = isRecord(options) ? options : {}
     const packet = buildReadSmsListPacket(
       { page: o.page, pageSize: o.pageSize, filter: { UID: o.filterUid, STS: o.filterSts, ETS: o.filterEts } },
@@ -582,8 +588,7 @@ export class GatewayTcpSession {
     )
     const byPeer = isRecord(packet.Filter) && !!packet.Filter.UID
     this._lastReadSmsListHadUidFilter = byPeer
-    this.sendCmd(packet, { byPeer })
-    return true
+    return this.sendCmd(packet, { byPeer })
   }
 
   receiveSms(msgId: unknown): boolean {
@@ -898,7 +903,7 @@ export class GatewayTcpSession {
           this.opts.onReadFriendList?.(failure)
           return
         case 'ReadSMSList':
-          this.opts.onReadSmsList?.(failure)
+          this.opts.onReadSmsList?.(failure, key)
           return
         case 'ReadFriendInfo':
           this.opts.onReadFriendInfo?.(failure)
@@ -940,7 +945,7 @@ export class GatewayTcpSession {
       }
       case 'ReadSMSList':
         // The mode follows the request this reply answers, not whichever list was asked for last.
-        this.opts.onReadSmsList?.(readSmsListRecord(packet, req ? req.byPeer : this._lastReadSmsListHadUidFilter))
+        this.opts.onReadSmsList?.(readSmsListRecord(packet, req ? req.byPeer : this._lastReadSmsListHadUidFilter), req?.key ?? '')
         return
       case 'ReadFriendList':
         this.opts.onReadFriendList?.(readFriendListRecord(packet))

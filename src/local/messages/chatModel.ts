@@ -34,6 +34,11 @@ export interface ChatMessage {
    * phone fetched it, good for nothing but ordering conversations, and never shown as its time.
    */
   untimed?: boolean
+  /**
+   * Of an `untimed` message the gateway listed while the phone was away: it was written after
+   * this time (Unix seconds, when the phone last had the list without it).
+   */
+  since?: string
 }
 
 export type ChatSendState = 'sending' | 'failed' | 'uncertain'

@@ -187,7 +187,10 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       onSendSmsResult: (ok, code, key) => sends.onSendSmsResult(ok, code, key),
       onPushSms: (r) => emit('pushSms', r ?? {}),
       onReceiveSms: (r, requestedId) => fetches.onReceiveSms(r, text(requestedId)),
-      onReadSmsList: (r) => emit('readSmsList', r ?? {}),
+      onReadSmsList: (r, key) => {
+        fetches.onReadSmsList(r, text(key))
+        emit('readSmsList', r ?? {})
+      },
       onReadFriendList: (r) => emit('readFriendList', r ?? {}),
       onReadFriendInfo: (r) => emit('readFriendInfo', r ?? {}),
     })
@@ -274,6 +277,7 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
     readFriendList: friends.readFriendList,
     readFriendInfo: (id: unknown): boolean => getSession().readFriendInfo(id),
     readSmsList: (opts?: Parameters<GatewayTcpSession['readSmsList']>[0]): boolean => getSession().readSmsList(opts),
+    readSmsPage: fetches.readSmsPage,
     receiveSms: fetches.receiveSms,
     fetchPushedSms: fetches.fetchPushedSms,
     /** Sign-out and a password change: the link of the user who leaves goes, and nothing of theirs stays. */

@@ -18,6 +18,7 @@ import { hasOwnKey, isRecord, text } from '../../util/values'
 import {
   getNetworkAvailable,
   lastPreview,
+  lastTime,
   pickFriendAvatarShortId,
   pickFriendDisplayLabel,
   readSelfToken,
@@ -43,6 +44,7 @@ import {
   type UnreadMap,
 } from './chatUnread'
 import { gatewayChatService, gatewayPlatformHint, type GatewayChatService, type SendSmsResultEvent } from './gatewayChatService'
+import { chosenGatewayCodes } from './gatewayChannelPrefs'
 import { gatewayTcpAvailable } from '../link/gatewayTcpSession'
 import { buildExpectedApSsid, saveGatewaySsidForPassword } from '../wifi/gatewayApIdentity'
 import {
@@ -51,6 +53,7 @@ import {
   friendUserIdForPeer,
   gatewayPillText,
   isChannelReady,
+  listTimeText,
   settingsTexts,
   sortConversationIds,
 } from './messageHubText'
@@ -59,7 +62,6 @@ import * as conversations from './messageHubConversations'
 import * as history from './messageHubHistory'
 import * as sends from './messageHubSends'
 import { chatLinkNotice, type LinkNotice } from './messageHubLinkNotice'
-import { chosenGatewayCodes } from './gatewayChannelPrefs'
 
 export { HUB_INPUT_MAX_CHARS, HUB_TIMERS, type MessageHubDeps } from './messageHubCore'
 export { gatewayPlace } from './messageHubHistory'
@@ -120,22 +122,26 @@ export class MessageHubModel {
       offStore: null,
       offNetwork: null,
       saveTimer: null,
-      historyTimer: null,
       pendingFetches: new Map(),
       fallbackTimers: new Map(),
       timers: new Set(),
       lastFailedFetchReloadAt: -Infinity,
       histories: new Map(),
       asked: null,
-      readings: [],
-      partnerPage: 0,
-      partnersSeen: new Set(),
+      line: [],
+      readings: new Map(),
+      signIns: 0,
+      readSince: new Map(),
+      olderLook: 0,
+      seen: null,
       fetching: new Map(),
       sendId: 0,
       sendPeer: '',
       sendMsgId: '',
       unloaded: false,
       shownTimes: { rev: -1, byPeer: new Map() },
+      // The box the user chose: the readings of its lists are kept under its code.
+      gatewayKey: () => this.gatewayCode.trim() || chosenGatewayCodes()[0] || '',
     })
   }
 
@@ -260,14 +266,18 @@ export class MessageHubModel {
     return lastPreview(this.cachedChats[peer])
   }
 
-  /** The time beside a conversation: its last message's, when that is shown in the chat. */
+  /** The time of a conversation's last message, as it came (a fetched one's is when it was fetched). */
   lastTime(peer: string): string {
-    const list = this.cachedChats[peer]
-    if (!list?.length) return ''
-    return conversations.shownTimes(this, peer)[list.length - 1] ?? ''
+    return lastTime(this.cachedChats[peer])
   }
 
-  /** The time under the bubble at `index` of the open chat ("" when it is not known). */
+  /** The time beside a conversation, as the list shows it. */
+  listTimeText(peer: string): string {
+    const list = this.cachedChats[peer]
+    return listTimeText(list?.[list.length - 1])
+  }
+
+  /** The line under the bubble at `index` of the open chat ("" when nothing is known of its time). */
   shownTimeAt(index: number): string {
     return this.selectedPeerId ? (conversations.shownTimes(this, this.selectedPeerId)[index] ?? '') : ''
   }
@@ -370,8 +380,6 @@ export class MessageHubModel {
     this.rt.pendingFetches.clear()
     for (const t of this.rt.timers) clearTimeout(t)
     this.rt.timers.clear()
-    if (this.rt.historyTimer) clearTimeout(this.rt.historyTimer)
-    this.rt.historyTimer = null
     history.dropReadings(this)
     this.rt.fetching.clear()
     this.channel.stopGatewayWifiWatch()
@@ -472,9 +480,7 @@ export class MessageHubModel {
       case 'readFriendInfo':
         if (p.ok === true) conversations.onFriendName(this, text(p.id).trim(), text(p.name).trim())
         return
-      case 'readSmsList':
-        history.onReadSmsList(this, p)
-        return
+      // "readSmsList": the hub reads each page it asks from `readSmsPage`, tied to its own request.
       case 'pushSms':
         this.onPushSms(p)
         return
@@ -629,13 +635,23 @@ export class MessageHubModel {
     this.viewMode = 'chat'
     this.updateLayoutMetrics()
     if (this.canGatewayCmd) {
-      this.channel.readFriendInfo(peer)
+      this.whenLinkMaySend(() => this.channel.readFriendInfo(peer))
       this.reloadMsgsForPeer()
     } else {
       platform.showToast({ title: T.cacheOnly, icon: 'none' })
       void this.refreshJoinedSsid()
     }
     void nextTick(() => this.scrollChatToBottom())
+  }
+
+  /**
+   * Runs `ask` once the link takes requests: at once, or when the pause after its sign-in is over
+   * (asked earlier, the link would refuse it with a toast). Dropped when the link goes meanwhile.
+   */
+  whenLinkMaySend(ask: () => void): void {
+    if (this.channel.canSendSms()) return ask()
+    const wait = this.canGatewayCmd ? this.channel.getSession().msUntilBusinessReady() : 0
+    if (wait > 0) this.later(() => this.whenLinkMaySend(ask), wait)
   }
 
   backToList(): void {

@@ -227,7 +227,9 @@ export function removeFriendLocal(hub: HubCore, peerId: unknown, opts: { longId?
     })
   }
   hub.rt.histories.delete(peer)
-  hub.rt.readings = hub.rt.readings.filter((r) => r.peer !== peer)
+  const reading = hub.rt.readings.get(peer)
+  if (reading) reading.stopped = true
+  hub.rt.readings.delete(peer)
   if (hub.selectedPeerId === peer) hub.selectedPeerId = ''
   hub.saveMessageCache()
 }

@@ -5,6 +5,7 @@
 import type { ChatMessage } from './chatModel'
 import type { UnreadMap } from './chatUnread'
 import type { GatewayChatService } from './gatewayChatService'
+import type { SeenGateway, SeenList } from './messageHubSeen'
 
 export const HUB_TIMERS = {
   saveDebounceMs: 400,
@@ -18,10 +19,19 @@ export const HUB_TIMERS = {
   olderPagesPerLook: 10,
   /** Pages one reading of a conversation's newest messages asks at most (a gateway may never end its list). */
   pagesPerReading: 40,
+  /**
+   * The furthest page a reading looks at for the end of a list (51 200 messages): past it a list
+   * is one that never ends, and its newest page is taken to be this one.
+   */
+  lastPageLooked: 1024,
+  /** Pages a reading goes back from where a list ended last time, to find its end there again. */
+  pagesBackForEnd: 4,
   /** Messages one reading fetches at most, the newest; looks further back bring the rest. */
   fetchesPerReading: 500,
-  /** Pages of the gateway's list of partners read at most after a sign-in. */
-  partnerPagesPerSignIn: 10,
+  /** Pages of the gateway's list of partners read at most after a sign-in (as many partners as are kept). */
+  partnerPagesPerSignIn: 40,
+  /** A page of a list that got no answer is asked once more before the reading gives up. */
+  pageTries: 2,
   friendListPageSize: 100,
   friendInfoAsked: 50,
 } as const
@@ -55,6 +65,8 @@ export interface GatewayHistory {
   lowestHeld: number
   /** When the reading started (ms): what arrived since is newer than anything it lists. */
   startedAt: number
+  /** The list runs newest first: its places are kept reversed in `placeOf`, and no look goes further back. */
+  desc: boolean
   /**
    * Fetches of messages written while the phone was away that are still out; the length stored
    * for the list stays below the first of them until all are in, so a fetch the link never
@@ -65,11 +77,14 @@ export interface GatewayHistory {
   newsHeldBack: number
   /** The first place of those whose fetch failed or was refused (Infinity when none). */
   newsMissing: number
+  /** Stores how far the phone now knows the list (again when the news out have come). */
+  store: (() => void) | null
 }
 
 /**
- * One reading of the newest pages of a conversation's list: the open chat's, or one of the
- * readings after a sign-in that find what was written while the phone was away.
+ * One reading of a conversation's list: the open chat's (which shows its newest page), or one of
+ * the readings after a sign-in that find what was written while the phone was away. It runs as
+ * one task, a page at a time through the hub's one line to the gateway.
  */
 export interface Reading {
   peer: string
@@ -77,38 +92,26 @@ export interface Reading {
   open: boolean
   /** Started after a sign-in (it goes on when the chat it was also serving is left). */
   afterSignIn: boolean
-  /** The next page to ask, and the first one asked. */
-  page: number
-  startPage: number
-  /** Pages asked so far. */
-  pages: number
-  /** Ids this reading was given: a page that brings none beyond them is no new page. */
-  seen: Set<string>
-  /**
-   * The list's length the phone knew when the reading started: the places from there on were
-   * written since; 0 when the phone never read this list (then nothing is news).
-   */
-  baseline: number
-  /**
-   * The gateway's list turned out shorter than the length the phone kept (the gateway was reset
-   * or replaced, or the stored length is wrong): its places say nothing of what came meanwhile,
-   * so it is read from its start, and what was written meanwhile is what follows the last
-   * message the phone holds.
-   */
-  afresh?: boolean
+  /** Left (the chat closed, the link went): its pages come to nothing and it ends. */
+  stopped: boolean
+  /** How far the phone knew the list before; null: it never read it (then nothing in it is news). */
+  seen: SeenList | null
+  /** A partner new to the phone at a gateway it read before: all it lists, past what the phone holds, is news. */
+  allNews: boolean
+  /** When the phone last had this list (Unix seconds; 0 unknown): what is news was written after it. */
+  since: number
 }
 
-/** The one page of a gateway list the hub waits for: whose, which, and what for. */
-export interface PageAsked {
+/** One page of a gateway list waiting for the line, and whom its ids go to (null: no answer). */
+export interface PageAsk {
   /** The partner; "" for the list of partners. */
   peer: string
   page: number
-  purpose: 'newest' | 'older' | 'partners'
-  /** For a look further back: pages it may still read. */
-  budget?: number
-  reading?: Reading
-  /** Nobody waits for it any more (the chat was left): its answer only frees the line. */
-  abandoned?: boolean
+  /** The open chat waits for it (a reading it is on screen for, or a look further back). */
+  first: () => boolean
+  /** Nobody waits for it any more. */
+  gone: () => boolean
+  done(ids: string[] | null): void
 }
 
 export interface ListedFetch {
@@ -122,6 +125,8 @@ export interface ListedFetch {
   at: number
   /** The record of the reading that asked for it: an answer counts only towards that reading. */
   of?: GatewayHistory
+  /** Written while the phone was away, after this time (Unix seconds; 0 unknown). */
+  since: number
 }
 
 export interface Runtime {
@@ -130,7 +135,6 @@ export interface Runtime {
   offStore: (() => void) | null
   offNetwork: (() => void) | null
   saveTimer: ReturnType<typeof setTimeout> | null
-  historyTimer: ReturnType<typeof setTimeout> | null
   /** Message id → time the hub asked for it after a push. */
   pendingFetches: Map<string, number>
   fallbackTimers: Map<string, ReturnType<typeof setTimeout>>
@@ -139,13 +143,19 @@ export interface Runtime {
   lastFailedFetchReloadAt: number
   /** The gateway's list of each conversation, as far as it was read in this run. */
   histories: Map<string, GatewayHistory>
-  asked: PageAsked | null
-  /** Readings waiting for their next page, in turn (the open chat's goes first). */
-  readings: Reading[]
-  /** The page of the list of partners to ask next after a sign-in; 0 when none. */
-  partnerPage: number
-  /** Partners that list gave in this sign-in. */
-  partnersSeen: Set<string>
+  /** The page the hub waits for (one at a time), and those waiting for the line. */
+  asked: PageAsk | null
+  line: PageAsk[]
+  /** The readings running, by partner (one each). */
+  readings: Map<string, Reading>
+  /** Raised at every sign-in and at every loss of the link: a reading of an older one stops. */
+  signIns: number
+  /** Partner → the sign-in (`signIns`) its list was last read to its end under. */
+  readSince: Map<string, number>
+  /** Raised when the chat is left: a look further back of the chat before stops. */
+  olderLook: number
+  /** What the phone saw of the current gateway's lists (read at the sign-in), and its box code. */
+  seen: { gateway: string; g: SeenGateway; timer: ReturnType<typeof setTimeout> | null } | null
   /** Gateway id → the message of a gateway list being fetched. */
   fetching: Map<string, ListedFetch>
   /** The send the hub waits for: its id on the channel, the partner and the message on screen. */
@@ -155,6 +165,8 @@ export interface Runtime {
   unloaded: boolean
   /** The times the conversations show, for one `rev`. */
   shownTimes: { rev: number; byPeer: Map<string, string[]> }
+  /** The gateway's code the readings are kept under (the box the user chose). */
+  gatewayKey: () => string
 }
 
 /**

@@ -307,8 +307,8 @@ describe('messages written while the phone was off the access point', () => {
     expect(before.filter((id) => newIds.includes(id))).toEqual([])
     expect(texts(hub.cachedChats['10003']).slice(-5)).toEqual(written)
     expect(hub.lastPreview('10003')).toBe('二号箱复查 5')
-    // The gateway gives no time for them: the row shows none rather than the time of the fetch.
-    expect(hub.lastTime('10003')).toBe('')
+    // The gateway gives no time for them: the row shows when they came, marked so, not as written then.
+    expect(hub.listTimeText('10003')).toMatch(/^\d\d:\d\d 收到$/)
     if (inChat) {
       expect([hub.unreadOf('10003'), badge()]).toEqual([0, null])
     } else {
@@ -473,8 +473,11 @@ describe('messages written while the phone was off the access point', () => {
       return w
     })()
     expect(texts(hub.chatMessages)).toEqual(['配电房今天下午检修，请留意', '收到，几点开始？', '两点，先停动力回路', '停电前通知我', ...after])
-    // Only known times are shown, none of them against the order.
-    expect(hub.chatMessages.map((_, i) => hub.shownTimeAt(i) !== '')).toEqual([false, false, false, true, false, false, false])
+    // The send shows its time; the history, when it came; what came while away, the span it was written in.
+    expect(hub.chatMessages.map((_, i) => hub.shownTimeAt(i).replace(/\d\d:\d\d/g, 'hh:mm'))).toEqual([
+      ...['hh:mm 收到', 'hh:mm 收到', 'hh:mm 收到', 'hh:mm'],
+      ...['离线期间 hh:mm–hh:mm', '离线期间 hh:mm–hh:mm', '离线期间 hh:mm–hh:mm'],
+    ])
   })
 })
 

@@ -30,7 +30,8 @@ import {
 } from './chatStore'
 import { bumpUnread, getActiveChatPeer } from './chatUnread'
 import { HUB_TEXTS as T } from './messageHubText'
-import { HUB_TIMERS, type GatewayHistory, type HubCore, type ListedFetch, type PageAsked, type Reading } from './messageHubCore'
+import { HUB_TIMERS, type GatewayHistory, type HubCore, type ListedFetch, type Reading } from './messageHubCore'
+import { loadSeenGateway, saveSeenGateway, type SeenList } from './messageHubSeen'
 
 /** The gateway's id of a message of a conversation: its "gw_" id, or the one an own send was tied to. */
 function gatewayIdOf(m: ChatMessage): string {
@@ -83,27 +84,71 @@ export function gatewayPlace(list: readonly ChatMessage[], place: number, placeO
   return at
 }
 
+/** The gateway's code the readings of the current link are kept under. */
+function seenOf(hub: HubCore): NonNullable<HubCore['rt']['seen']> {
+  const key = hub.rt.gatewayKey()
+  let s = hub.rt.seen
+  if (!s || s.gateway !== key) {
+    if (s) storeSeenNow(hub)
+    s = { gateway: key, g: loadSeenGateway(key) ?? { at: 0, desc: false, partners: new Map() }, timer: null }
+    hub.rt.seen = s
+  }
+  return s
+}
+
+/** Writes what the readings found a moment later: many partners' findings in one write. */
+function storeSeenSoon(hub: HubCore): void {
+  const s = hub.rt.seen
+  if (!s || s.timer) return
+  s.timer = setTimeout(() => {
+    s.timer = null
+    saveSeenGateway(s.gateway, s.g)
+  }, HUB_TIMERS.saveDebounceMs)
+}
+
+export function storeSeenNow(hub: HubCore): void {
+  const s = hub.rt.seen
+  if (!s) return
+  if (s.timer) clearTimeout(s.timer)
+  s.timer = null
+  saveSeenGateway(s.gateway, s.g)
+}
+
+function setSeenList(hub: HubCore, peer: string, list: SeenList | null): void {
+  const s = seenOf(hub)
+  s.g.partners.delete(peer)
+  s.g.partners.set(peer, list)
+  storeSeenSoon(hub)
+}
+
+const nowSec = () => Math.floor(Date.now() / 1000)
+
 /**
- * Reads the gateway's list of the open conversation to its end and fetches what the phone lacks
- * of it: the gateway lists oldest first, so the reading starts at the page where the list ended
- * last time (the whole list only the first time) and goes on while pages come back full.
+ * The open chat's reading: the newest page of its list is shown (a reading of the same list after
+ * a sign-in serves it when one runs), and what the chat lacks of it is fetched.
  */
 export function reloadMsgsForPeer(hub: HubCore): void {
   if (!hub.canGatewayCmd || !hub.selectedPeerId) return
   const peer = hub.selectedPeerId
-  // A reading of this list runs already (after a sign-in, or asked before): it serves the chat.
-  const running = hub.rt.readings.find((r) => r.peer === peer)
-  if (running) running.open = true
-  else if (hub.rt.asked?.peer === peer && hub.rt.asked.purpose === 'older') return
-  else hub.rt.readings.unshift(newReading(hub, peer, true))
+  const running = hub.rt.readings.get(peer)
   hub.chatHistoryLoading = true
-  pump(hub)
+  if (running && !running.stopped) {
+    running.open = true
+    pump(hub)
+    return
+  }
+  void runReading(hub, newReading(hub, peer, true, false))
 }
 
-export function newReading(hub: HubCore, peer: string, open: boolean): Reading {
-  const listed = chatHistoryListed(peer)
-  const startPage = Math.max(1, Math.floor(listed / HUB_TIMERS.historyPageSize))
-  return { peer, open, afterSignIn: !open, page: startPage, startPage, pages: 0, seen: new Set(), baseline: listed }
+/** A reading of `peer`'s list, from what the phone saw of it before. */
+export function newReading(hub: HubCore, peer: string, open: boolean, afterSignIn: boolean): Reading {
+  const s = seenOf(hub)
+  const had = s.g.partners.has(peer)
+  const seen = s.g.partners.get(peer) ?? null
+  // A gateway whose list of partners the phone read before, which had not listed this partner:
+  // everything the partner wrote came since.
+  const allNews = s.g.at > 0 && !had
+  return { peer, open, afterSignIn, stopped: false, seen, allNews, since: seen?.at || (allNews ? s.g.at : 0) }
 }
 
 /**
@@ -112,166 +157,139 @@ export function newReading(hub: HubCore, peer: string, open: boolean): Reading {
  * gateway pushes nothing then) is fetched, counted and shown in the list.
  */
 export function readWhatCameMeanwhile(hub: HubCore): void {
-  hub.rt.partnersSeen = new Set()
-  hub.rt.partnerPage = 1
-  pump(hub)
+  void readAfterSignIn(hub, ++hub.rt.signIns)
+}
+
+async function readAfterSignIn(hub: HubCore, signIn: number): Promise<void> {
+  hub.rt.seen = null
+  const s = seenOf(hub)
+  const current = () => hub.rt.signIns === signIn && !hub.rt.unloaded
+  const size = HUB_TIMERS.historyPageSize
+  const listed = new Set<string>()
+  const partners: string[] = []
+  for (let page = 1; page <= HUB_TIMERS.partnerPagesPerSignIn; page++) {
+    const ids = await askPage(hub, '', page, () => false, () => !current())
+    if (ids === null || !current()) return
+    const fresh = [...new Set(ids.filter((id) => id !== '' && !listed.has(id)))]
+    const { friendIds, friendMeta } = chatPartners()
+    for (const uid of fresh) {
+      listed.add(uid)
+      const peer = resolveInboundSmsSenderPeerId(uid, friendIds, friendMeta)
+      if (peer && !partners.includes(peer)) partners.push(peer)
+    }
+    // A full page may have more after it; one that brings nobody new is the gateway not paging.
+    if (ids.length < size || !fresh.length) break
+  }
+  const readings = partners.map((peer) => newReading(hub, peer, false, true))
+  // Seen in the list now: at the next sign-in none of them is new to the phone.
+  for (const peer of partners) if (!s.g.partners.has(peer)) setSeenList(hub, peer, null)
+  const listedAt = nowSec()
+  for (const r of readings) {
+    if (!current()) return
+    // Read already since this sign-in (the user opened its chat): read again, its record would
+    // be made anew under the chat on screen.
+    if (hub.rt.readings.has(r.peer) || hub.rt.readSince.get(r.peer) === signIn) continue
+    await runReading(hub, r)
+  }
+  if (!current()) return
+  s.g.at = listedAt
+  storeSeenNow(hub)
 }
 
 /** The link went: its requests get no answer, so nothing waits for them. */
 export function dropReadings(hub: HubCore): void {
-  if (hub.rt.historyTimer) clearTimeout(hub.rt.historyTimer)
-  hub.rt.historyTimer = null
+  hub.rt.signIns++
+  for (const r of hub.rt.readings.values()) r.stopped = true
+  hub.rt.readings.clear()
+  const waiting = hub.rt.line.splice(0)
   hub.rt.asked = null
-  hub.rt.readings = []
-  hub.rt.partnerPage = 0
+  for (const a of waiting) a.done(null)
   hub.olderLoading = false
   hub.chatHistoryLoading = false
+  storeSeenNow(hub)
 }
 
-/** The chat was left: its reading stops; a page it still waits for only frees the line. */
+/** The chat was left: its reading stops (one after a sign-in goes on); a page it waits for only frees the line. */
 export function leaveChatReading(hub: HubCore): void {
-  const a = hub.rt.asked
-  if (a && (a.purpose === 'older' || (a.reading?.open && !a.reading.afterSignIn))) a.abandoned = true
-  hub.rt.readings = hub.rt.readings.filter((r) => r.afterSignIn)
-  for (const r of hub.rt.readings) r.open = false
+  for (const [peer, r] of hub.rt.readings) {
+    if (!r.open) continue
+    r.open = false
+    if (!r.afterSignIn) {
+      r.stopped = true
+      hub.rt.readings.delete(peer)
+    }
+  }
+  hub.rt.olderLook++
   hub.chatHistoryLoading = false
   hub.olderLoading = false
 }
 
-/** Asks the next page of whatever waits for one, one page at a time: the open chat's first. */
-export function pump(hub: HubCore): void {
-  if (hub.rt.asked || hub.rt.unloaded) return
-  if (!hub.canGatewayCmd) {
-    dropReadings(hub)
-    return
-  }
-  const r = hub.rt.readings.find((x) => x.open) ?? (hub.rt.partnerPage ? undefined : hub.rt.readings[0])
-  if (r) {
-    if (!r.pages) beginHistory(hub, r.peer)
-    r.pages++
-    askPage(hub, { peer: r.peer, page: r.page, purpose: 'newest', reading: r })
-  } else if (hub.rt.partnerPage) {
-    askPage(hub, { peer: '', page: hub.rt.partnerPage, purpose: 'partners' })
-  }
-}
-
-export function beginHistory(hub: HubCore, peer: string): void {
-  // What an earlier reading found stays: the gateway's list only grows at its end.
-  const before = hub.rt.histories.get(peer)
-  hub.rt.histories.set(peer, {
-    idAt: before?.idAt ?? new Map(),
-    placeOf: before?.placeOf ?? new Map(),
-    total: -1,
-    shownFrom: before?.shownFrom ?? Infinity,
-    floor: before?.floor ?? 0,
-    askedAgain: before?.askedAgain ?? new Set(),
-    lowestHeld: before?.lowestHeld ?? Infinity,
-    startedAt: Date.now(),
-    newsOut: 0,
-    newsHeldBack: Infinity,
-    newsMissing: Infinity,
+/**
+ * One page of a gateway list, through the hub's one line (the open chat's pages first): its ids,
+ * or null when it got no answer, a failed one, or nobody waits for it any more.
+ */
+export function askPage(hub: HubCore, peer: string, page: number, first: () => boolean, gone: () => boolean): Promise<string[] | null> {
+  return new Promise((resolve) => {
+    hub.rt.line.push({ peer, page, first, gone, done: resolve })
+    pump(hub)
   })
 }
 
-/** Asks for one page of a gateway list; the hub waits for one page at a time, and not forever. */
-export function askPage(hub: HubCore, a: PageAsked): void {
-  hub.rt.asked = a
-  if (hub.rt.historyTimer) clearTimeout(hub.rt.historyTimer)
-  const giveUp = () => {
-    if (hub.rt.historyTimer) clearTimeout(hub.rt.historyTimer)
-    hub.rt.historyTimer = null
-    if (hub.rt.asked !== a) return
-    hub.rt.asked = null
-    endUnanswered(hub, a)
-  }
-  // Right after a sign-in the gateway takes no requests for a moment: the page waits it out.
-  const pause = hub.channel.getSession().msUntilBusinessReady()
-  const send = () => {
-    if (hub.rt.asked !== a) return
-    const filterUid = a.purpose === 'partners' ? undefined : a.peer
-    if (!hub.channel.readSmsList({ page: a.page, pageSize: HUB_TIMERS.historyPageSize, filterUid })) giveUp()
-  }
-  hub.rt.historyTimer = setTimeout(giveUp, HUB_TIMERS.historyLoadingMs + pause)
-  if (pause > 0) hub.later(send, pause)
-  else send()
-}
-
-/** A page that got no answer (or a failed one): what asked for it ends, and the line goes on. */
-export function endUnanswered(hub: HubCore, a: PageAsked): void {
-  if (a.reading) hub.rt.readings = hub.rt.readings.filter((r) => r !== a.reading)
-  if (a.purpose === 'partners') hub.rt.partnerPage = 0
-  if (a.purpose === 'older' || a.abandoned) hub.olderLoading = false
-  hub.chatHistoryLoading = hub.rt.readings.some((r) => r.open)
-  pump(hub)
-}
-
-export function onReadSmsList(hub: HubCore, p: Record<string, unknown>): void {
-  const a = hub.rt.asked
-  if (a && p.ok === true) {
-    // Not the answer to ours: a list of partners for a page of messages or the other way round,
-    // or another partner's page (asked before the user opened this chat).
-    const of = text(p.uid).trim()
-    if (a.purpose === 'partners' ? p.mode === 'msg' : p.mode !== 'msg' || (of !== '' && of !== a.peer)) return
-  }
-  if (hub.rt.historyTimer) clearTimeout(hub.rt.historyTimer)
-  hub.rt.historyTimer = null
-  hub.rt.asked = null
-  if (!a || a.abandoned) {
-    // A page nobody waits for any more (it came after its time, or the chat was left).
-    if (!a) {
-      hub.chatHistoryLoading = hub.rt.readings.some((r) => r.open)
-      hub.olderLoading = false
+/** Asks the next page waiting for the line, one page at a time: the open chat's first. */
+export function pump(hub: HubCore): void {
+  const rt = hub.rt
+  while (!rt.asked && rt.line.length) {
+    if (rt.unloaded || !hub.canGatewayCmd) {
+      for (const a of rt.line.splice(0)) a.done(null)
+      return
     }
-    if (a) endUnanswered(hub, a)
-    else pump(hub)
-    return
+    let i = rt.line.findIndex((x) => x.first())
+    if (i < 0) i = 0
+    const a = rt.line.splice(i, 1)[0]
+    if (a.gone()) {
+      a.done(null)
+      continue
+    }
+    rt.asked = a
+    const asked = hub.channel.readSmsPage({ page: a.page, pageSize: HUB_TIMERS.historyPageSize, filterUid: a.peer || undefined }, (p) => {
+      if (rt.asked === a) rt.asked = null
+      const byPeer = p.ok === true && (p.mode === 'msg') === (a.peer !== '')
+      if (p.ok !== true && a.first() && !a.gone()) platform.showToast({ title: T.refreshFailed, icon: 'none' })
+      a.done(byPeer ? p.ids.map((x) => text(x).trim()) : null)
+      pump(hub)
+    })
+    if (!asked) {
+      rt.asked = null
+      a.done(null)
+    }
   }
-  if (p.ok !== true) {
-    // What the user waits for says it failed; a reading after a sign-in just ends.
-    if (a.purpose === 'older' || a.reading?.open) platform.showToast({ title: T.refreshFailed, icon: 'none' })
-    endUnanswered(hub, a)
-    return
-  }
-  const ids = Array.isArray(p.ids) ? p.ids.map((x) => text(x).trim()) : []
-  if (a.purpose === 'partners') onPartnersPage(hub, a, ids)
-  else if (a.purpose === 'older') onOlderPage(hub, a, ids)
-  else if (a.reading) onReadingPage(hub, a.reading, ids)
-  pump(hub)
 }
 
-/** A page of the partners with messages: each partner's list is read in turn. */
-export function onPartnersPage(hub: HubCore, a: PageAsked, ids: string[]): void {
-  const fresh = [...new Set(ids.filter((id) => id !== '' && !hub.rt.partnersSeen.has(id)))]
-  const { friendIds, friendMeta } = chatPartners()
-  for (const uid of fresh) {
-    hub.rt.partnersSeen.add(uid)
-    const peer = resolveInboundSmsSenderPeerId(uid, friendIds, friendMeta)
-    if (peer && !hub.rt.readings.some((r) => r.peer === peer)) hub.rt.readings.push(newReading(hub, peer, false))
+export function beginHistory(hub: HubCore, peer: string, desc: boolean): GatewayHistory {
+  // What an earlier reading found stays, unless the list runs the other way now.
+  const before = hub.rt.histories.get(peer)
+  const keep = before && before.desc === desc ? before : undefined
+  const h: GatewayHistory = {
+    idAt: keep?.idAt ?? new Map(),
+    placeOf: keep?.placeOf ?? new Map(),
+    total: -1,
+    shownFrom: keep?.shownFrom ?? Infinity,
+    floor: desc ? Infinity : (keep?.floor ?? 0),
+    askedAgain: keep?.askedAgain ?? new Set(),
+    lowestHeld: keep?.lowestHeld ?? Infinity,
+    startedAt: Date.now(),
+    desc,
+    newsOut: 0,
+    newsHeldBack: Infinity,
+    newsMissing: Infinity,
+    store: null,
   }
-  // A full page may have more after it; one that brings nobody new is the gateway not paging.
-  const more = ids.length >= HUB_TIMERS.historyPageSize && fresh.length > 0 && a.page < HUB_TIMERS.partnerPagesPerSignIn
-  hub.rt.partnerPage = more ? a.page + 1 : 0
+  hub.rt.histories.set(peer, h)
+  return h
 }
 
-export function onOlderPage(hub: HubCore, a: PageAsked, ids: string[]): void {
-  const h = hub.rt.histories.get(a.peer)
-  if (!h) {
-    hub.olderLoading = false
-    return
-  }
-  const size = HUB_TIMERS.historyPageSize
-  const named = ids.filter((id) => id !== '')
-  // Every page before the newest is full: a short one means the gateway dropped old messages
-  // since its list was read, and its places no longer match; one that holds only ids known at
-  // other places is the gateway not paging. Asking again would bring the same answer.
-  if (named.length < size || named.every((id) => h.placeOf.has(id))) {
-    h.floor = Math.max(h.floor, h.shownFrom)
-    hub.olderLoading = false
-    return
-  }
-  placeIds(hub, a.peer, h, a.page, ids)
-  lookFurtherBack(hub, a.peer, a.budget ?? 0)
-}
+/** Where a place of a list sorts in its conversation: the list's own order, reversed for one that runs newest first. */
+const DESC_BASE = 2 ** 40
 
 export function placeIds(hub: HubCore, peer: string, h: GatewayHistory, page: number, ids: string[]): void {
   const size = HUB_TIMERS.historyPageSize
@@ -279,119 +297,287 @@ export function placeIds(hub: HubCore, peer: string, h: GatewayHistory, page: nu
     if (!id) return
     const place = (page - 1) * size + i
     h.idAt.set(place, id)
-    h.placeOf.set(id, place)
+    h.placeOf.set(id, h.desc ? DESC_BASE - place : place)
     if (findChatMessage(peer, 'gw_' + id)) h.lowestHeld = Math.min(h.lowestHeld, place)
   })
 }
 
 /**
- * A page of a reading of the newest messages. It goes on while pages come back full, each with
- * ids it was not given yet, up to its page limit; a gateway that ignores or clamps `Page` keeps
- * sending what it sent, and the reading ends there.
+ * The pages of one list as one reading reads them: each asked once, a page that brings no id not
+ * given before counts as no page (a gateway that ignores or clamps `Page` keeps sending what it
+ * sent), and a page that got no answer is asked once more.
  */
-export function onReadingPage(hub: HubCore, r: Reading, ids: string[]): void {
-  const h = hub.rt.histories.get(r.peer)
-  if (!h) {
-    hub.rt.readings = hub.rt.readings.filter((x) => x !== r)
-    return
-  }
+function pageReader(hub: HubCore, r: Reading, h: GatewayHistory) {
+  const got = new Map<number, string[]>()
+  const given = new Set<string>()
+  /** The places of the ids this reading was given (what earlier readings found may be out of date). */
+  const placeNow = new Map<string, number>()
+  const idNow = new Map<number, string>()
   const size = HUB_TIMERS.historyPageSize
-  const fresh = ids.filter((id) => id !== '' && !r.seen.has(id))
-  if (ids.length && !fresh.length) {
-    endReading(hub, r, h, (r.page - 1) * size)
-    return
+  return {
+    got,
+    placeNow,
+    idNow,
+    async read(n: number): Promise<string[] | null> {
+      const had = got.get(n)
+      if (had) return had
+      let ids: string[] | null = null
+      for (let t = 0; t < HUB_TIMERS.pageTries && ids === null; t++) {
+        if (r.stopped || !hub.canGatewayCmd) return null
+        ids = await askPage(hub, r.peer, n, () => r.open && !r.stopped, () => r.stopped)
+      }
+      if (ids === null || r.stopped) return null
+      const page = ids.some((id) => id !== '' && !given.has(id)) ? ids : []
+      page.forEach((id, i) => {
+        if (!id) return
+        given.add(id)
+        placeNow.set(id, (n - 1) * size + i)
+        idNow.set((n - 1) * size + i, id)
+      })
+      placeIds(hub, r.peer, h, n, page)
+      got.set(n, page)
+      return page
+    },
   }
-  for (const id of fresh) r.seen.add(id)
-  placeIds(hub, r.peer, h, r.page, ids)
-  if (ids.length >= size && r.pages < HUB_TIMERS.pagesPerReading) {
-    r.page++
-    return
-  }
-  const total = (r.page - 1) * size + ids.length
-  // Shorter than the phone knew it: read again from its start, unless this reading did so already.
-  if (total < r.baseline && !r.afresh) return readAfresh(r, h)
-  endReading(hub, r, h, total)
 }
 
+type Pages = ReturnType<typeof pageReader>
+
 /**
- * The list is shorter than the phone knew it (the gateway was reset or replaced, it dropped old
- * messages, or the stored length is wrong): it is read again from its start, once.
+ * The length of the list, read from page `start` on: pages forward while they come full (one at
+ * a time for the first few, then twice as far each time), then halving back to the last one. A
+ * list that is still full at `lastPageLooked` never ends, as far as the phone can tell. Null when
+ * a page got no answer.
  */
-function readAfresh(r: Reading, h: GatewayHistory): void {
-  r.page = r.startPage = 1
-  r.afresh = true
-  r.seen.clear()
-  // The places read before are no longer the list's.
+async function findEnd(pages: Pages, start: number): Promise<{ total: number } | null> {
+  const size = HUB_TIMERS.historyPageSize
+  const first = await pages.read(start)
+  if (first === null) return null
+  if (first.length < size) {
+    // Nothing where the list ended before: it is shorter now; its end lies further back.
+    if (!first.length && start > 1) return findEnd(pages, 1)
+    return { total: (start - 1) * size + first.length }
+  }
+  let lo = start
+  let step = 1
+  let hi = 0
+  for (let n = 1; ; n++) {
+    const next = Math.min(lo + step, HUB_TIMERS.lastPageLooked)
+    if (next <= lo) return { total: lo * size }
+    const ids = await pages.read(next)
+    if (ids === null) return null
+    if (ids.length >= size) {
+      lo = next
+      if (n >= 3) step *= 2
+      continue
+    }
+    if (ids.length) return { total: (next - 1) * size + ids.length }
+    hi = next
+    break
+  }
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2)
+    const ids = await pages.read(mid)
+    if (ids === null) return null
+    if (ids.length >= size) lo = mid
+    else if (ids.length) return { total: (mid - 1) * size + ids.length }
+    else hi = mid
+  }
+  return { total: lo * size }
+}
+
+/** Reads the pages that hold the places [from, to) and are not read yet; false when one got no answer. */
+async function readPlaces(pages: Pages, from: number, to: number): Promise<boolean> {
+  const size = HUB_TIMERS.historyPageSize
+  for (let n = Math.floor(from / size) + 1; n <= Math.ceil(to / size); n++) if ((await pages.read(n)) === null) return false
+  return true
+}
+
+/** The last place of the list read whose message the conversation holds; -1 when it holds none. */
+function lastHeldPlace(peer: string, pages: Pages): number {
+  let last = -1
+  for (const [place, id] of pages.idNow) if (place > last && findChatMessage(peer, 'gw_' + id)) last = place
+  return last
+}
+
+/** The place of `id` in the list as this reading read it, or -1. */
+function placeOfId(pages: Pages, id: string): number {
+  const q = id ? pages.placeNow.get(id) : undefined
+  return q === undefined ? -1 : q
+}
+
+/** A list read afresh (reset or replaced): what earlier readings found of its places no longer holds. */
+function forgetPlaces(hub: HubCore, r: Reading, h: GatewayHistory, pages: Pages): void {
   h.idAt.clear()
   h.placeOf.clear()
   h.askedAgain.clear()
   h.shownFrom = h.lowestHeld = Infinity
-  h.floor = 0
+  h.floor = h.desc ? Infinity : 0
+  for (const [n, ids] of pages.got) placeIds(hub, r.peer, h, n, ids)
 }
 
-/** The last place of the list whose message the conversation holds; -1 when it holds none. */
-function lastHeldPlace(peer: string, h: GatewayHistory, total: number): number {
-  for (let place = total - 1; place >= 0; place--) {
-    const id = h.idAt.get(place)
-    if (id && findChatMessage(peer, 'gw_' + id)) return place
+/** What was written while the phone was away: the places after `after` (a list growing at its end), or before `before` (newest first). */
+interface News {
+  after: number
+  before: number
+}
+
+/**
+ * Where the news of a list lie, by the ids at the ends the phone saw last time: beyond the end
+ * that moved. A list that grows at its end keeps its last id known where the phone saw it (or
+ * nearer its start, when the gateway dropped old messages); one that lists newest first has the
+ * first id known further on. A list where neither end is found any more was reset or replaced:
+ * what follows the last message the phone holds is news.
+ */
+async function findNews(hub: HubCore, r: Reading, h: GatewayHistory, pages: Pages, total: number, start: number): Promise<News | null> {
+  const none: News = { after: Infinity, before: 0 }
+  const seen = r.seen
+  const from = (): News => ({ after: lastHeldPlace(r.peer, pages) + 1, before: 0 })
+  const afresh = (): News => {
+    forgetPlaces(hub, r, h, pages)
+    return from()
   }
-  return -1
+  if (r.allNews) return from()
+  if (!seen) return none
+  if (seen.length === 0) return from()
+  let k = -1
+  if (!seen.desc) {
+    k = placeOfId(pages, seen.back)
+    for (let n = start - 1; k < 0 && n >= Math.max(1, start - HUB_TIMERS.pagesBackForEnd); n--) {
+      if ((await pages.read(n)) === null) return null
+      k = placeOfId(pages, seen.back)
+    }
+    // Found where it was or nearer the start: the list grew at its end.
+    if (k >= 0 && k <= seen.length - 1) return { after: k + 1, before: 0 }
+  }
+  // The first id known: found further on, the list grew at its start (newest first).
+  let d = placeOfId(pages, seen.front)
+  for (let n = 1; d < 0 && seen.front && n <= HUB_TIMERS.fetchesPerReading / HUB_TIMERS.historyPageSize; n++) {
+    const ids = await pages.read(n)
+    if (ids === null) return null
+    d = placeOfId(pages, seen.front)
+    if (ids.length < HUB_TIMERS.historyPageSize) break
+  }
+  if (d > 0 || (d === 0 && seen.desc)) return { after: Infinity, before: d }
+  if (k >= 0) return { after: k + 1, before: 0 }
+  return afresh()
 }
 
 /**
- * The end of a reading: the list is `total` long. The open chat fetches what it lacks of the
- * newest page and of everything written since the reading's baseline; a reading after a
- * sign-in fetches only what was written since. What the limit leaves out comes with the looks
- * further back.
+ * One reading of a list: its end is found from where it ended last time, what was written since
+ * the phone last had it is found by the ids at the ends the phone saw then, and fetched (up to a
+ * limit, nearest first), and the open chat's newest page is fetched too. Then the phone stores
+ * how far it knows the list: never past a message written meanwhile that has not come yet, so
+ * that the next reading asks for it again.
  */
-export function endReading(hub: HubCore, r: Reading, h: GatewayHistory, total: number): void {
-  hub.rt.readings = hub.rt.readings.filter((x) => x !== r)
-  h.total = total
+export async function runReading(hub: HubCore, r: Reading): Promise<void> {
+  hub.rt.readings.set(r.peer, r)
+  const signIn = hub.rt.signIns
+  try {
+    if ((await readList(hub, r)) && hub.rt.signIns === signIn) hub.rt.readSince.set(r.peer, signIn)
+  } finally {
+    if (hub.rt.readings.get(r.peer) === r) hub.rt.readings.delete(r.peer)
+    hub.chatHistoryLoading = [...hub.rt.readings.values()].some((x) => x.open && !x.stopped)
+  }
+}
+
+async function readList(hub: HubCore, r: Reading): Promise<boolean> {
   const size = HUB_TIMERS.historyPageSize
-  // Written meanwhile: from the length the phone knew on, or, on a list read afresh, what
-  // follows the last message the phone holds. A list never read before holds no news.
-  const newsFrom = r.afresh ? lastHeldPlace(r.peer, h, total) + 1 : r.baseline > 0 ? r.baseline : Infinity
-  let from = Math.min(newsFrom, total)
-  if (r.open) from = Math.min(from, total - size)
-  from = Math.max(0, from, total - HUB_TIMERS.fetchesPerReading)
-  const asked = fetchPlaces(hub, r.peer, h, from, total, false, newsFrom)
-  storeListedLength(r.peer, h)
-  hub.chatHistoryLoading = hub.rt.readings.some((x) => x.open)
-  if (r.open && !asked && hub.viewMode === 'chat' && hub.selectedPeerId === r.peer) void nextTick(() => hub.scrollChatToBottom())
+  const desc = !!r.seen?.desc || (!r.seen && seenOf(hub).g.desc)
+  const h = beginHistory(hub, r.peer, desc)
+  const pages = pageReader(hub, r, h)
+  const hint = desc ? 0 : (r.seen?.length ?? 0)
+  const start = Math.max(1, Math.floor(hint / size))
+  const end = await findEnd(pages, start)
+  if (!end || r.stopped) return false
+  const total = end.total
+  const news = await findNews(hub, r, h, pages, total, start)
+  if (!news || r.stopped) return false
+  if (news.before > 0 && !h.desc) {
+    // The list runs newest first: its places sort the other way round, and it is read so from now on.
+    seenOf(hub).g.desc = true
+    if (r.seen) r.seen = { ...r.seen, desc: true }
+    h.desc = true
+    forgetPlaces(hub, r, h, pages)
+  }
+  h.total = total
+  // What to fetch: the news, nearest to what the phone knew first, up to the limit.
+  const newsPlaces: number[] = []
+  const limit = HUB_TIMERS.fetchesPerReading
+  for (let p = news.after; p < total && newsPlaces.length < limit; p++) newsPlaces.push(p)
+  for (let p = news.before - 1; p >= 0 && newsPlaces.length < limit; p--) newsPlaces.push(p)
+  if (newsPlaces.length) {
+    const lo = Math.min(newsPlaces[0], newsPlaces[newsPlaces.length - 1])
+    const hi = Math.max(newsPlaces[0], newsPlaces[newsPlaces.length - 1]) + 1
+    if (!(await readPlaces(pages, lo, hi)) || r.stopped) return false
+  }
+  const newsSet = new Set(newsPlaces)
+  let asked = fetchList(hub, r, h, newsPlaces, newsSet)
+  // The open chat's newest page: what the chat shows first.
+  let shown = false
+  const newest = async (): Promise<boolean> => {
+    shown = true
+    const from = h.desc ? 0 : Math.max(0, total - size)
+    const to = h.desc ? Math.min(total, size) : total
+    if (!(await readPlaces(pages, from, to)) || r.stopped) return false
+    const places: number[] = []
+    for (let p = from; p < to; p++) places.push(p)
+    asked += fetchList(hub, r, h, places, newsSet)
+    if (!h.desc) h.shownFrom = Math.min(h.shownFrom, from)
+    return true
+  }
+  if (r.open && !(await newest())) return false
+  h.store = () => storeSeenList(hub, r, h, pages, total, newsPlaces)
+  h.store()
+  // The chat was opened on this list while its reading ran: its newest page too.
+  if (!shown && !r.stopped && r.open && hub.viewMode === 'chat' && hub.selectedPeerId === r.peer) await newest()
+  if (!r.stopped && r.open && !asked && hub.viewMode === 'chat' && hub.selectedPeerId === r.peer) void nextTick(() => hub.scrollChatToBottom())
+  return !r.stopped
 }
 
-/**
- * Fetches the messages of places [from, to) that the conversation does not hold; how many.
- * Those from `newsFrom` on were written while the phone was away.
- */
-export function fetchPlaces(hub: HubCore, peer: string, h: GatewayHistory, from: number, to: number, older: boolean, newsFrom = Infinity): number {
+/** Fetches the messages at `places` the conversation does not hold (news marked by `newsSet`); how many. */
+function fetchList(hub: HubCore, r: Reading, h: GatewayHistory, places: number[], newsSet: Set<number>): number {
   let asked = 0
-  h.shownFrom = Math.min(h.shownFrom, from)
-  for (let place = from; place < to; place++) {
+  for (const place of places) {
     const id = h.idAt.get(place)
-    if (!id || findChatMessage(peer, 'gw_' + id)) continue
-    const news = place >= newsFrom
-    if (news) h.newsHeldBack = Math.min(h.newsHeldBack, place)
+    if (!id || findChatMessage(r.peer, 'gw_' + id)) continue
+    const news = newsSet.has(place)
+    if (news) h.newsHeldBack = Math.min(h.newsHeldBack, h.desc ? -place : place)
     if (!hub.channel.receiveSms(id)) {
-      if (news) h.newsMissing = Math.min(h.newsMissing, place)
+      if (news) h.newsMissing = Math.min(h.newsMissing, h.desc ? -place : place)
       askAgainLater(hub, h, place)
       continue
     }
     if (news) h.newsOut++
-    hub.rt.fetching.set(id, { peer, place, older, news, at: Date.now(), of: h })
+    hub.rt.fetching.set(id, { peer: r.peer, place, older: false, news, at: Date.now(), of: h, since: r.since })
     asked++
   }
   return asked
 }
 
 /**
- * The length of the list the next reading starts from: all of it, but not past a message written
- * meanwhile that has not come yet (its fetch is out, failed, or died with the link), so that the
- * next reading asks for it again and counts it then.
+ * How far the phone knows the list now: to its end, but not past a message written meanwhile that
+ * has not come yet (its fetch is out, failed, or died with the link), so that the next reading
+ * asks for it again and counts it then. The time stays that of the last reading that had it all.
  */
-function storeListedLength(peer: string, h: GatewayHistory): void {
+function storeSeenList(hub: HubCore, r: Reading, h: GatewayHistory, pages: Pages, total: number, newsPlaces: number[]): void {
   if (!h.newsOut) h.newsHeldBack = h.newsMissing
-  setChatHistoryListed(peer, Math.min(h.total, h.newsHeldBack))
+  const allCame = h.newsHeldBack === Infinity
+  const at = allCame ? nowSec() : r.seen?.at || r.since
+  const old = r.seen
+  let list: SeenList
+  if (h.desc) {
+    // Newest first: the first id known is the one after the newest that has not come.
+    const held = allCame ? 0 : -h.newsHeldBack + 1
+    list = { length: Math.max(0, total - held), front: pages.idNow.get(held) ?? old?.front ?? '', back: pages.idNow.get(total - 1) ?? old?.back ?? '', at, desc: true }
+  } else {
+    const upTo = Math.min(total, h.newsHeldBack)
+    const back = upTo > 0 ? (pages.idNow.get(upTo - 1) ?? '') : ''
+    list = { length: back || upTo === 0 ? upTo : (old?.length ?? 0), front: pages.idNow.get(0) ?? old?.front ?? '', back: back || (old?.back ?? ''), at, desc: false }
+  }
+  // Nothing of a list whose first reading found the news still out: it is kept as seen with none.
+  if (!old && r.allNews && !allCame && newsPlaces.length) list = { ...list, length: 0, back: '', front: '' }
+  setSeenList(hub, r.peer, list)
 }
 
 /** A fetch of a message written meanwhile came to its end, with the message or without. */
@@ -400,8 +586,25 @@ function newsSettled(hub: HubCore, f: ListedFetch, got: boolean): void {
   // Of a reading that another has followed since: that one's record holds the length now.
   if (!f.news || !h || h.newsOut <= 0 || hub.rt.histories.get(f.peer) !== h) return
   h.newsOut--
-  if (!got) h.newsMissing = Math.min(h.newsMissing, f.place)
-  if (!h.newsOut && h.total >= 0) storeListedLength(f.peer, h)
+  if (!got) h.newsMissing = Math.min(h.newsMissing, h.desc ? -f.place : f.place)
+  if (!h.newsOut) h.store?.()
+}
+
+/** Fetches the messages of places [from, to) that the conversation does not hold (a look further back); how many. */
+export function fetchPlaces(hub: HubCore, peer: string, h: GatewayHistory, from: number, to: number): number {
+  let asked = 0
+  h.shownFrom = Math.min(h.shownFrom, from)
+  for (let place = from; place < to; place++) {
+    const id = h.idAt.get(place)
+    if (!id || findChatMessage(peer, 'gw_' + id)) continue
+    if (!hub.channel.receiveSms(id)) {
+      askAgainLater(hub, h, place)
+      continue
+    }
+    hub.rt.fetching.set(id, { peer, place, older: true, news: false, at: Date.now(), of: h, since: 0 })
+    asked++
+  }
+  return asked
 }
 
 /**
@@ -422,7 +625,7 @@ export function askAgainLater(hub: HubCore, h: GatewayHistory, place: number): v
 export function loadOlderMessages(hub: HubCore): void {
   const peer = hub.selectedPeerId
   const h = peer ? hub.rt.histories.get(peer) : undefined
-  if (!hub.canGatewayCmd || !h || h.total < 0 || hub.rt.asked || hub.olderLoading) return
+  if (!hub.canGatewayCmd || !h || h.total < 0 || hub.olderLoading || hub.rt.asked || hub.rt.readings.get(peer)?.open) return
   // Fetches of this list that got no answer in time (the link dropped, or none ever came).
   const late = Date.now() - HUB_TIMERS.historyLoadingMs
   for (const f of hub.rt.fetching.values()) if (f.peer === peer && f.at <= late) askAgainLater(hub, h, f.place)
@@ -435,6 +638,7 @@ export function loadOlderMessages(hub: HubCore): void {
 export function lookFurtherBack(hub: HubCore, peer: string, pagesLeft: number): void {
   const h = hub.rt.histories.get(peer)
   const size = HUB_TIMERS.historyPageSize
+  const look = hub.rt.olderLook
   while (h && h.shownFrom > h.floor) {
     const to = h.shownFrom
     const from = Math.max(h.floor, to - size)
@@ -443,16 +647,37 @@ export function lookFurtherBack(hub: HubCore, peer: string, pagesLeft: number): 
     if (unknown >= 0) {
       if (pagesLeft <= 0) break
       // Ids of those places not read yet: their page first, then this look goes on.
-      askPage(hub, { peer, page: Math.floor(unknown / size) + 1, purpose: 'older', budget: pagesLeft - 1 })
+      const page = Math.floor(unknown / size) + 1
+      const gone = () => hub.rt.olderLook !== look || hub.selectedPeerId !== peer
+      void askPage(hub, peer, page, () => !gone(), gone).then((ids) => {
+        if (gone()) return
+        if (ids === null) hub.olderLoading = false
+        else onOlderPage(hub, peer, h, page, ids, pagesLeft - 1)
+      })
       return
     }
     // Fetches went out: the look ends when their answers are in (or after a while).
-    if (fetchPlaces(hub, peer, h, from, to, true)) {
+    if (fetchPlaces(hub, peer, h, from, to)) {
       hub.later(() => (hub.olderLoading = false), HUB_TIMERS.historyLoadingMs)
       return
     }
   }
   hub.olderLoading = false
+}
+
+function onOlderPage(hub: HubCore, peer: string, h: GatewayHistory, page: number, ids: string[], budget: number): void {
+  const size = HUB_TIMERS.historyPageSize
+  const named = ids.filter((id) => id !== '')
+  // Every page before the newest is full: a short one means the gateway dropped old messages
+  // since its list was read, and its places no longer match; one that holds only ids known at
+  // other places is the gateway not paging. Asking again would bring the same answer.
+  if (named.length < size || named.every((id) => h.placeOf.has(id))) {
+    h.floor = Math.max(h.floor, h.shownFrom)
+    hub.olderLoading = false
+    return
+  }
+  placeIds(hub, peer, h, page, ids)
+  lookFurtherBack(hub, peer, budget)
 }
 
 /**
@@ -515,6 +740,14 @@ export function onReceiveSms(hub: HubCore, p: Record<string, unknown>): void {
 }
 
 /**
+ * The time of a message known only from a list: the gateway gives none, so it keeps when the
+ * phone fetched it (`untimed`), and, for one written while the phone was away, since when.
+ */
+function listedTime(f: ListedFetch): Pick<ChatMessage, 'untimed' | 'since'> {
+  return f.news && f.since > 0 ? { untimed: true, since: String(f.since) } : { untimed: true }
+}
+
+/**
  * A message fetched from the gateway's list of a conversation, put in its place by that list.
  * The user's own messages are the user's bubbles; one that is the gateway's copy of a send made
  * here becomes that send's record (a send the gateway lists has reached it). Only a reading of
@@ -532,7 +765,7 @@ export function placeListedMessage(hub: HubCore, f: ListedFetch, p: { uid?: unkn
   if (sender && sender !== peer) {
     // Written by another partner (a gateway that lists it in the wrong chat): it goes to the
     // chat of the one who wrote it, and counts there when it is news (once: the store keeps it once).
-    const kept = addChatMessage(sender, { ...gatewayChatMessage(p, sender, friendIds, false), untimed: true })
+    const kept = addChatMessage(sender, { ...gatewayChatMessage(p, sender, friendIds, false), ...listedTime(f) })
     if (kept) hub.saveMessageCacheDebounced()
     if (kept && f.news && sender !== getActiveChatPeer()) bumpUnread(sender)
     return
@@ -549,12 +782,12 @@ export function placeListedMessage(hub: HubCore, f: ListedFetch, p: { uid?: unkn
   } else if (!own && !hasOwnKey(hub.friendNames, peer) && hub.channel.canSendSms()) {
     hub.channel.readFriendInfo(peer)
   }
-  const msg: ChatMessage = { ...gatewayChatMessage(p, peer, friendIds, own), untimed: true }
+  const msg: ChatMessage = { ...gatewayChatMessage(p, peer, friendIds, own), ...listedTime(f) }
   const placeOf = (m: ChatMessage) => h?.placeOf.get(gatewayIdOf(m))
   const liveSince = Math.floor((h?.startedAt ?? Date.now()) / 1000) * 1000
-  const older = !!h && place <= h.lowestHeld
+  const older = !!h && !h.desc && place <= h.lowestHeld
   // The gateway lists it again after a restart: a page of them is written once, a moment later.
-  if (!addChatMessage(peer, msg, gatewayPlace(list, place, placeOf, liveSince, older), { later: true })) return
+  if (!addChatMessage(peer, msg, gatewayPlace(list, h?.desc ? DESC_BASE - place : place, placeOf, liveSince, older), { later: true })) return
   hub.saveMessageCacheDebounced()
   // Written to the user while the phone was away, and nobody has it on screen: a new message.
   if (f.news && !own && peer !== getActiveChatPeer()) bumpUnread(peer)

@@ -6,6 +6,7 @@ import {
   formatListTime,
   friendUserIdForPeer,
   gatewayPillText,
+  listTimeText,
   settingsTexts,
   shownMessageTimes,
   sortConversationIds,
@@ -33,16 +34,29 @@ describe('times beside a conversation and under a bubble', () => {
 })
 
 describe('times shown in a conversation', () => {
-  const m = (time: string, untimed?: boolean) => ({ id: 'm' + time, content: 'x', time, isSelf: false, source: 'gateway', ...(untimed ? { untimed } : {}) })
+  const at = (h: number, m: number, d = 10) => secs(new Date(2026, 2, d, h, m))
+  const m = (time: string, more: { untimed?: boolean; since?: string } = {}) => ({ id: 'm' + time, content: 'x', time, isSelf: false, source: 'gateway', ...more })
 
   it.each<[string, Array<ReturnType<typeof m>>, string[]]>([
-    ['known times in order are all shown', [m('1700000100'), m('1700000200')], ['1700000100', '1700000200']],
-    ['a message known only from the history shows none', [m('1700000900', true), m('1700000100')], ['', '1700000100']],
-    ['a time earlier than one shown above it is not shown', [m('1700000300'), m('1700000200'), m('1700000400')], ['1700000300', '', '1700000400']],
-    ['equal times are both shown', [m('1700000300'), m('1700000300')], ['1700000300', '1700000300']],
-    ['a time that reads as none shows none', [m(''), m('soon')], ['', '']],
+    ['known times in order are all shown', [m(at(9, 5)), m(at(9, 7))], ['09:05', '09:07']],
+    // The gateway's clock behind the phone's: its reply reads earlier than the send above it.
+    ['a known time earlier than one above it is shown all the same', [m(at(14, 30)), m(at(14, 28)), m(at(14, 31))], ['14:30', '14:28', '14:31']],
+    ['a message known only from the list shows when the phone fetched it, marked so', [m(at(15, 2), { untimed: true })], ['15:02 收到']],
+    ['on another day with its date', [m(at(15, 2, 7), { untimed: true })], ['03/07 15:02 收到']],
+    ['one written while the phone was away shows the span it was written in', [m(at(15, 2), { untimed: true, since: at(12, 10) })], ['离线期间 12:10–15:02']],
+    ['a span over two days shows both dates', [m(at(8, 2, 9), { untimed: true, since: at(22, 10, 8) })], ['离线期间 03/08 22:10–03/09 08:02']],
+    ['a span that ends before it starts is no span', [m(at(8, 2), { untimed: true, since: at(9, 0) })], ['08:02 收到']],
+    ['a time that reads as none shows none', [m(''), m('', { untimed: true })], ['', '']],
   ])('%s', (_name, list, shown) => {
-    expect(shownMessageTimes(list)).toEqual(shown)
+    expect(shownMessageTimes(list, NOW)).toEqual(shown)
+  })
+
+  it.each<[string, ReturnType<typeof m> | undefined, string]>([
+    ['a known time', m(at(9, 5)), '09:05'],
+    ['a fetched message', m(at(15, 2, 7), { untimed: true, since: at(12, 0, 7) }), '3/7 收到'],
+    ['no message', undefined, ''],
+  ])('beside a conversation: %s', (_name, last, want) => {
+    expect(listTimeText(last, NOW)).toBe(want)
   })
 })
 

@@ -41,6 +41,10 @@ export const HUB_TEXTS = {
   markFailed: '发送失败，点此重发',
   markUncertain: '未确认送达，可点此重发',
   loadingOlder: '正在加载更早的消息…',
+  /** After the time a message known only from the gateway's list was fetched: that is when it came, not when it was written. */
+  receivedMark: '收到',
+  /** Before the span in which a message written while the phone was away was written. */
+  awayMark: '离线期间',
   deleteFriendItem: '删除好友',
   removeConversationItem: '删除会话',
   deleteNeedsSync: '请先有网同步好友后再删除',
@@ -94,22 +98,36 @@ export function formatBubbleTime(value: unknown, now: Date = new Date()): string
 }
 
 /**
- * The time to show for each message of a conversation, in its order: its own when it is known
- * (a push, an own send) and not earlier than a time shown above it; "" otherwise, so that no time
- * shown says a message came before one above it.
+ * What the phone knows of when a message was written, as the line under its bubble says it:
+ * - a time the message came with (a push, an own send): that time, as the one who stamped it
+ *   (the gateway or this phone) gave it, even where two clocks put it out of order;
+ * - a message known only from the gateway's list, which gives no time: when this phone fetched
+ *   it, marked as such ("15:02 收到"), and for one written while the phone was away, between
+ *   when the phone last had the list without it and then ("离线期间 12:10–15:02").
  */
-export function shownMessageTimes(list: readonly ChatMessage[]): string[] {
-  const out: string[] = new Array(list.length)
-  let latest = -Infinity
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i]
-    const ms = m && !m.untimed ? chatTimeMs(m.time) : 0
-    if (ms > 0 && ms >= latest) {
-      latest = ms
-      out[i] = m.time
-    } else out[i] = ''
-  }
-  return out
+export function bubbleTimeText(m: Pick<ChatMessage, 'time' | 'untimed' | 'since'> | undefined, now: Date = new Date()): string {
+  if (!m) return ''
+  if (!m.untimed) return formatBubbleTime(m.time, now)
+  if (timeOf(m.time) === null) return ''
+  const upto = formatBubbleTime(m.time, now)
+  const since = timeOf(m.since)
+  if (since === null || since > (timeOf(m.time) ?? 0)) return `${upto} ${HUB_TEXTS.receivedMark}`
+  const from = new Date(since)
+  const to = new Date(timeOf(m.time)!)
+  const end = sameLocalDay(from, to) ? `${two(to.getHours())}:${two(to.getMinutes())}` : upto
+  return `${HUB_TEXTS.awayMark} ${formatBubbleTime(m.since, now)}–${end}`
+}
+
+/** The time beside a conversation, of its last message: a fetched one marked as the moment it came ("15:02 收到"). */
+export function listTimeText(m: Pick<ChatMessage, 'time' | 'untimed'> | undefined, now: Date = new Date()): string {
+  if (!m) return ''
+  const t = formatListTime(m.time, now)
+  return m.untimed && t ? `${t} ${HUB_TEXTS.receivedMark}` : t
+}
+
+/** The line under each bubble of a conversation, in its order. */
+export function shownMessageTimes(list: readonly ChatMessage[], now: Date = new Date()): string[] {
+  return list.map((m) => bubbleTimeText(m, now))
 }
 
 function lastTimeNumber(list: unknown): number {
