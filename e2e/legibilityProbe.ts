@@ -213,13 +213,21 @@ export async function tapTargets(page: Page): Promise<Target[]> {
         if (row && row.getAttribute('role') !== 'button') {
           const r = row.getBoundingClientRect()
           const before = document.activeElement
-          row.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: r.left + 2, clientY: r.top + 2 }))
-          if (document.activeElement === el) {
-            own.push(row)
-            forwarders.add(row)
+          // The page must not hear the focus come and go (a form checks its fields on blur).
+          const hush = (e: Event) => e.stopImmediatePropagation()
+          const kinds = ['focus', 'blur', 'focusin', 'focusout']
+          for (const k of kinds) window.addEventListener(k, hush, true)
+          try {
+            row.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: r.left + 2, clientY: r.top + 2 }))
+            if (document.activeElement === el) {
+              own.push(row)
+              forwarders.add(row)
+            }
+            el.blur()
+            if (before instanceof HTMLElement && before !== document.body) before.focus({ preventScroll: true })
+          } finally {
+            for (const k of kinds) window.removeEventListener(k, hush, true)
           }
-          el.blur()
-          if (before instanceof HTMLElement && before !== document.body) before.focus({ preventScroll: true })
         }
       }
       if (own.length) members.set(el, own)
