@@ -1,12 +1,14 @@
 /**
- * Every route of the page table, opened by its route alone after the demo sign-in, the way a
- * link or a restored page would open it: no page may throw, leave a promise rejection unhandled
- * or log an error. Warnings are collected and listed in the output for a person to read.
+ * Every route of the page table after the demo sign-in, opened twice: by its route alone, the way
+ * a link or a restored page would open it, and with the query the app opens it with, so that the
+ * page draws what it shows a user. No page may throw, leave a promise rejection unhandled or log
+ * an error. Warnings are collected and listed in the output for a person to read.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAGE_ROWS } from '../src/app/pageTable'
 import { topRoute } from './harness'
 import { signInAsDemo, useHarness, type TestPage } from './flows'
+import { routeQuery, seedDemoRecords, type DemoRecords } from './routeQueries'
 
 const h = useHarness()
 
@@ -20,6 +22,7 @@ interface Seen {
 }
 
 let page: TestPage
+let demo: DemoRecords
 let current = '(start)'
 const seen: Seen[] = []
 
@@ -41,6 +44,7 @@ beforeAll(async () => {
   await h.openRoute('', { page })
   current = '(sign-in)'
   await signInAsDemo(page)
+  demo = await seedDemoRecords(page)
 }, 180000)
 
 afterAll(() => {
@@ -50,10 +54,14 @@ afterAll(() => {
 })
 
 describe('every route of the page table, signed in as the demo user', () => {
-  it.each(PAGE_ROWS.map((r) => r.path.replace(/^\//, '')))('%s opens without a page error, an unhandled rejection or a console error', async (route) => {
-    current = route
+  const routes = PAGE_ROWS.map((r) => r.path.replace(/^\//, ''))
+  const cases = routes.flatMap((route) => [[route, 'alone'] as const, [route, 'with its query'] as const])
+  it.each(cases)('%s (%s) opens without a page error, an unhandled rejection or a console error', async (route, how) => {
+    const query = how === 'alone' ? '' : routeQuery(route, demo)
+    if (how !== 'alone' && !query) return
+    current = query ? `${route}?${query}` : route
     const mark = seen.length
-    await page.goto(`${h.origin}/#/${route}`, { waitUntil: 'load' })
+    await page.goto(`${h.origin}/#/${current}`, { waitUntil: 'load' })
     await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
     await page.waitForTimeout(SETTLE_MS)
     const problems = seen.slice(mark).filter((s) => s.kind !== 'console.warning')

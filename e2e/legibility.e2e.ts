@@ -1,29 +1,37 @@
 /**
- * The screens a user works at a distribution box, read by axe-core in Chromium at 390×844,
- * signed in against the simulator, and their tap targets measured: status text that must be
- * readable in sun, controls that need a name for screen readers and voice control, and targets
- * big enough for a gloved finger where a miss would act. Every other route is read by axe too.
+ * The app's screens read by axe-core in Chromium at 390×844, signed in against the simulator,
+ * and their tap targets measured where a finger lands: status text that must be readable in sun,
+ * controls that need a name for screen readers and voice control, and targets big enough for a
+ * gloved finger where a miss would act. The screens are read with data on them and with each of
+ * their popups, sheets and dialogs open; every other route is read too, opened with the query
+ * the app opens it with. AXE_TALLY=1 prints axe's serious and critical findings by rule and the
+ * targets under 44 px over all of them (findings the tests let through included).
  */
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { PAGE_ROWS } from '../src/app/pageTable'
 import {
   CONTROL_DEVICE,
   DEMO_BREAKER,
+  DEMO_GATEWAY_AP_SSID,
+  DEMO_USER,
   chooseDemoProject,
   itemQuery,
+  joinSimulatedWifi,
   openScreen,
   openSignedIn,
   quietToasts,
+  seeToast,
   useHarness,
+  waitForRoute,
   type TestPage,
 } from './flows'
+import { FindingTally, ownFindings, runAxe, settled, tapTargets, tooSmall, unnamedIconControls } from './legibilityProbe'
+import { cloud, routeQuery, routeWithQuery, seedDemoRecords, type DemoRecords } from './routeQueries'
+import { connectInPopup, hub, openMessageTab, simPost } from './messageHubSteps'
+import { PHONE } from './harness'
 
 const h = useHarness()
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const SINGLE_LIGHT = {
   deviceId: '3005',
@@ -45,9 +53,31 @@ interface Screen {
 
 const top = (page: Page) => page.locator('.qv-page--top')
 
+let page: TestPage
+let demo: DemoRecords
+const tally = new FindingTally()
+
 /** Opens a tab by its route (the tab bar is not there when a sub-page is on top). */
 async function openTab(page: Page, route: string): Promise<void> {
   await openScreen(h, page, route)
+}
+
+/** Opens a route with the query the app gives it. */
+async function openRoute(page: Page, route: string): Promise<void> {
+  await openScreen(h, page, route, routeQuery(route, demo))
+}
+
+/** A popup, dialog or sheet of the kit, once it has slid in. */
+async function shown(page: Page, selector: string, text?: string): Promise<void> {
+  const el = text ? page.locator(selector, { hasText: text }) : page.locator(selector)
+  await el.first().waitFor({ state: 'visible', timeout: 10000 })
+  await page.waitForTimeout(400)
+}
+
+/** Closes what is open over the page by a tap on its overlay, as a user dismisses it. */
+async function tapOverlay(page: Page): Promise<void> {
+  await page.locator('.van-overlay:visible').last().click({ position: { x: 195, y: 30 } })
+  await page.waitForTimeout(400)
 }
 
 /** Opens the breaker's control screen and taps the breaker, which asks before it switches. */
@@ -58,6 +88,49 @@ async function openConfirm(page: TestPage): Promise<void> {
   await top(page).locator('.cd-state__img').click()
   await page.locator('.van-dialog', { hasText: '确认设备进行 分闸 操作吗?' }).waitFor({ timeout: 5000 })
   await page.waitForTimeout(400)
+}
+
+/** The device list of the demo project, its rows drawn with their live state. */
+async function openDeviceList(page: TestPage): Promise<void> {
+  await chooseDemoProject(page)
+  await openScreen(h, page, 'pages/project/project-devices')
+  await top(page).locator('.pd-card', { hasText: '照明总闸' }).locator('.van-tag', { hasText: '合闸' }).waitFor({ timeout: 15000 })
+  await page.waitForTimeout(1500)
+}
+
+/** Ticks the cards of the device list named, then opens the batch-control dialog. */
+async function openBatchControl(page: TestPage, names: string[]): Promise<void> {
+  await openDeviceList(page)
+  for (const n of names) await top(page).locator('.pd-card', { hasText: n }).locator('.van-checkbox').click()
+  await top(page).getByRole('button', { name: '批量控制' }).click()
+  await shown(page, '.van-dialog', '批量控制')
+}
+
+async function cancelDialog(page: TestPage): Promise<void> {
+  await page.locator('.van-dialog:visible .van-dialog__cancel').click()
+  await page.locator('.van-dialog:visible').waitFor({ state: 'hidden', timeout: 5000 })
+}
+
+async function cancelSheet(page: TestPage): Promise<void> {
+  await page.locator('.van-action-sheet:visible .van-action-sheet__cancel').click()
+  await page.locator('.van-action-sheet:visible').waitFor({ state: 'hidden', timeout: 5000 })
+}
+
+/** The chat with 值班电工 over the demo box's message channel. */
+async function openChat(page: TestPage): Promise<void> {
+  await openTab(page, 'pages/message/message-hub')
+  if (await hub(page).locator('.mh-chatbar').isVisible()) await hub(page).getByRole('button', { name: '返回' }).click()
+  await hub(page).locator('.mh-bar').waitFor()
+  if ((await hub(page).locator('.mh-pill').textContent()) !== '网关已连接') await connectInPopup(page)
+  await hub(page).getByRole('button', { name: '值班电工' }).click()
+  await hub(page).locator('.mh-chatbar').waitFor()
+  await hub(page).locator('.im-bubble').first().waitFor({ timeout: 15000 })
+  await quietToasts(page)
+}
+
+async function backToList(page: TestPage): Promise<void> {
+  await hub(page).getByRole('button', { name: '返回' }).click()
+  await hub(page).locator('.mh-bar').waitFor()
 }
 
 const SCREENS: Screen[] = [
@@ -85,14 +158,35 @@ const SCREENS: Screen[] = [
       await top(page).getByText('示范园区').first().waitFor({ timeout: 15000 })
     },
   },
+  { name: 'device list', open: openDeviceList },
   {
-    name: 'device list',
+    name: 'device list, breakers in the batch-control dialog',
+    open: (page) => openBatchControl(page, ['照明总闸', '空调回路']),
+    close: cancelDialog,
+  },
+  {
+    name: 'device list, a light in the batch-control dialog',
+    open: (page) => openBatchControl(page, ['路灯一号']),
+    close: cancelDialog,
+  },
+  {
+    name: 'device list, a light\'s brightness in the batch-control dialog',
     async open(page) {
-      await chooseDemoProject(page)
-      await openScreen(h, page, 'pages/project/project-devices')
-      await top(page).locator('.pd-card', { hasText: '照明总闸' }).locator('.van-tag', { hasText: '合闸' }).waitFor({ timeout: 15000 })
-      await page.waitForTimeout(1500)
+      await openBatchControl(page, ['路灯一号'])
+      await page.locator('.van-dialog:visible').getByRole('radio', { name: '调节亮度' }).click()
+      await page.locator('.van-dialog:visible .van-slider').waitFor()
+      await page.waitForTimeout(300)
     },
+    close: cancelDialog,
+  },
+  {
+    name: 'device list, a gateway\'s actions',
+    async open(page) {
+      await openDeviceList(page)
+      await top(page).locator('.pd-card', { hasText: '一号网关' }).first().click({ button: 'right' })
+      await shown(page, '.van-action-sheet', '编辑网关')
+    },
+    close: cancelSheet,
   },
   {
     name: 'device control',
@@ -110,6 +204,43 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'device timers, with timers',
+    async open(page) {
+      await cloud(page, 'POST', '/iotdev/device/human', {
+        deviceId: DEMO_BREAKER.deviceId,
+        funKey: 'ConfigDeviceTimer',
+        funParam: { timerNo: 1, status: true, onOff: true, time: '07:05', customList: [1, 3], waitTimeout: 20 },
+      })
+      await openRoute(page, 'pages/project/components/gatewayManager/controlDevice/components/deviceTimer/deviceTimer')
+      await top(page).locator('.dt-row').first().waitFor({ timeout: 30000 })
+      await quietToasts(page)
+    },
+  },
+  {
+    name: 'new device timer',
+    async open(page) {
+      await openRoute(page, 'pages/project/components/gatewayManager/controlDevice/components/deviceTimer/addDeviceTimer')
+      await top(page).locator('.adt-radios').waitFor()
+    },
+  },
+  {
+    name: 'new device timer, its time picker',
+    async open(page) {
+      await openRoute(page, 'pages/project/components/gatewayManager/controlDevice/components/deviceTimer/addDeviceTimer')
+      await top(page).locator('.adt-time').click()
+      await shown(page, '.van-popup', '选择时间')
+    },
+    close: tapOverlay,
+  },
+  {
+    name: 'device protection',
+    async open(page) {
+      await openRoute(page, 'pages/project/components/gatewayManager/controlDevice/components/deviceProtect/deviceProtect')
+      await top(page).getByText('过压设置').waitFor({ timeout: 15000 })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 30000 }).catch(() => {})
+    },
+  },
+  {
     name: 'single light',
     async open(page) {
       await openScreen(h, page, 'pages/device/single-light-detail', itemQuery(SINGLE_LIGHT))
@@ -117,10 +248,176 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'centralized controller',
+    async open(page) {
+      await openRoute(page, 'pages/device/centralized-controller-detail')
+      await top(page).locator('.cc-info__row').first().waitFor({ timeout: 20000 })
+    },
+  },
+  {
+    name: 'centralized controller, the broadcast popup',
+    async open(page) {
+      await openRoute(page, 'pages/device/centralized-controller-detail')
+      await top(page).locator('.cc-info__row').first().waitFor({ timeout: 20000 })
+      await top(page).getByRole('button', { name: '广播亮度控制' }).click()
+      await shown(page, '.cc-bc')
+    },
+    close: tapOverlay,
+  },
+  {
+    name: 'infrared air conditioner',
+    async open(page) {
+      await openRoute(page, 'pages/device/irac-detail')
+      await top(page).locator('.ir-status__power').waitFor({ timeout: 20000 })
+      await page.waitForTimeout(1000)
+    },
+  },
+  {
+    name: 'infrared air conditioner, a picker',
+    async open(page) {
+      await openRoute(page, 'pages/device/irac-detail')
+      await top(page).locator('.ir-status__power').waitFor({ timeout: 20000 })
+      await top(page).locator('.ir-field').first().click()
+      await shown(page, '.ir-picker-popup')
+    },
+    close: tapOverlay,
+  },
+  {
+    name: 'statistics',
+    async open(page) {
+      await chooseDemoProject(page)
+      await openRoute(page, 'pages/project/components/statisticsManager/statisticsManager')
+      await page.waitForTimeout(1500)
+    },
+  },
+  {
+    name: 'statistics, the day picker',
+    async open(page) {
+      await chooseDemoProject(page)
+      await openRoute(page, 'pages/project/components/statisticsManager/statisticsManager')
+      await top(page).getByText('开始时间').click()
+      await shown(page, '.van-popup .van-picker')
+    },
+    close: tapOverlay,
+  },
+  {
+    name: 'gateway manager, with gateways',
+    async open(page) {
+      await chooseDemoProject(page)
+      await openRoute(page, 'pages/project/components/gatewayManager/gatewayManager')
+      await top(page).locator('.gm-row').first().waitFor({ timeout: 15000 })
+      await quietToasts(page)
+    },
+  },
+  {
+    name: 'gateway manager, selecting',
+    async open(page) {
+      await chooseDemoProject(page)
+      await openRoute(page, 'pages/project/components/gatewayManager/gatewayManager')
+      await top(page).locator('.gm-row').first().waitFor({ timeout: 15000 })
+      await top(page).getByRole('button', { name: '批量选择' }).click()
+      await top(page).locator('.gm-row__check').first().waitFor()
+      await quietToasts(page)
+    },
+  },
+  {
+    name: 'gateway manager, moving gateways',
+    async open(page) {
+      await chooseDemoProject(page)
+      await openRoute(page, 'pages/project/components/gatewayManager/gatewayManager')
+      await top(page).locator('.gm-row').first().waitFor({ timeout: 15000 })
+      await top(page).getByRole('button', { name: '批量选择' }).click()
+      await top(page).getByRole('button', { name: '批量转移' }).click()
+      await shown(page, '.van-dialog', '转移网关')
+    },
+    close: cancelDialog,
+  },
+  {
+    name: 'strategy hub, with a group',
+    async open(page) {
+      await chooseDemoProject(page)
+      await openRoute(page, 'pages/project/strategy-hub/strategy-hub')
+      await top(page).locator('.sh-card').first().waitFor({ timeout: 15000 })
+    },
+  },
+  {
+    name: 'strategy hub, the group form',
+    async open(page) {
+      await chooseDemoProject(page)
+      await openRoute(page, 'pages/project/strategy-hub/strategy-hub')
+      await top(page).locator('.sh-card').first().waitFor({ timeout: 15000 })
+      await top(page).getByRole('button', { name: '新增策略组' }).click()
+      await shown(page, '.sh-pop')
+    },
+    close: tapOverlay,
+  },
+  {
+    name: 'trigger sources',
+    async open(page) {
+      await openRoute(page, 'pages/project/components/sceneManager/configTrigger/configTrigger')
+      await top(page).getByText('定时器1').waitFor({ timeout: 15000 })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 }).catch(() => {})
+    },
+  },
+  {
+    name: 'trigger sources, status',
+    async open(page) {
+      await openRoute(page, 'pages/project/components/sceneManager/configTrigger/configTrigger')
+      await top(page).getByText('定时器1').waitFor({ timeout: 15000 })
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 10000 }).catch(() => {})
+      await top(page).getByRole('tab', { name: '状态触发' }).click()
+      await top(page).getByText('状态1').waitFor()
+    },
+  },
+  {
+    name: 'add gateway',
+    async open(page) {
+      await openRoute(page, 'pages/project/components/gatewayManager/addGateway/addGateway')
+      await top(page).getByPlaceholder('请输入网关编码').waitFor()
+      await page.waitForTimeout(800)
+    },
+  },
+  {
+    name: 'add gateway, the project picker',
+    async open(page) {
+      await openRoute(page, 'pages/project/components/gatewayManager/addGateway/addGateway')
+      await top(page).locator('.gw-field-project').click()
+      await shown(page, '.van-popup .van-picker', '选择项目')
+    },
+    close: tapOverlay,
+  },
+  {
+    name: 'add device',
+    async open(page) {
+      await openRoute(page, 'pages/project/project-add-device')
+      await page.waitForTimeout(1500)
+    },
+  },
+  {
+    name: 'push settings, with numbers',
+    async open(page) {
+      await cloud(page, 'PUT', '/corebase/userconfig/', {
+        smsPushConfig: { appPushEnable: false, wecatPushEnable: false, phonePushEnable: true, phoneList: ['13800138001', '13900139002'], smsList: [{ msgKey: 'switchActive', enable: true }] },
+      })
+      await openRoute(page, 'pages/person/pushManage/pushManage')
+      await top(page).locator('.push-set__tag').first().waitFor({ timeout: 15000 })
+    },
+  },
+  {
+    name: 'push settings, the numbers popup',
+    async open(page) {
+      await openRoute(page, 'pages/person/pushManage/pushManage')
+      await top(page).locator('.push-set__tag').first().waitFor({ timeout: 15000 })
+      await top(page).locator('.push-set__phones-head').click()
+      await shown(page, '.push-set__dialog')
+    },
+    close: tapOverlay,
+  },
+  {
     name: 'door lock',
     async open(page) {
       await chooseDemoProject(page)
-      await openScreen(h, page, 'pages/door-lock/index')
+      await openRoute(page, 'pages/door-lock/index')
       await page.waitForTimeout(1500)
     },
   },
@@ -128,7 +425,7 @@ const SCREENS: Screen[] = [
     name: 'patrol',
     async open(page) {
       await chooseDemoProject(page)
-      await openScreen(h, page, 'pages/patrol/index')
+      await openRoute(page, 'pages/patrol/index')
       await page.waitForTimeout(1500)
     },
   },
@@ -139,199 +436,131 @@ const SCREENS: Screen[] = [
       await page.waitForTimeout(1500)
     },
   },
+  {
+    name: 'message tab, the settings popup with a code',
+    async open(page) {
+      await openMessageTab(page)
+      await hub(page).getByRole('button', { name: '离线消息设置' }).click()
+      const pop = page.locator('.mh-pop')
+      await pop.waitFor()
+      await pop.getByPlaceholder('扫码或输入配电箱 SN').fill('QV4G20260001A1B2')
+      await pop.getByPlaceholder('扫码或输入配电箱 SN').press('Enter')
+      await pop.locator('.apcred__copy').waitFor()
+      await page.waitForTimeout(400)
+    },
+    close: tapOverlay,
+  },
+  {
+    name: 'message tab, a conversation\'s actions',
+    async open(page) {
+      await openMessageTab(page)
+      await hub(page).getByRole('button', { name: '值班电工' }).click({ button: 'right' })
+      await shown(page, '.van-action-sheet', '删除好友')
+    },
+    close: cancelSheet,
+  },
+  {
+    name: 'chat, with messages',
+    open: openChat,
+    close: backToList,
+  },
+  {
+    name: 'chat, a failed send',
+    async open(page) {
+      await openChat(page)
+      await simPost(page, '/sim/gateway/send-code', { code: 1 })
+      await hub(page).getByPlaceholder('输入消息').fill('请回个电话')
+      await hub(page).getByRole('button', { name: '发送' }).click()
+      await seeToast(page, '发送失败')
+      await hub(page).locator('.im-mark--retry').waitFor()
+      await simPost(page, '/sim/gateway/send-code', { code: null })
+      await quietToasts(page)
+    },
+    close: backToList,
+  },
+  {
+    name: 'chat, deleting the friend',
+    async open(page) {
+      await openChat(page)
+      await hub(page).getByRole('button', { name: '删除好友' }).click()
+      await shown(page, '.van-dialog', '删除好友')
+    },
+    async close(page) {
+      await cancelDialog(page)
+      await backToList(page)
+    },
+  },
 ]
 
-interface AxeNode {
-  target: string[]
-  html: string
-  failureSummary?: string
-  /** Why the finding is let through (see LET_THROUGH), or undefined. */
-  letThrough?: string
+/** Reads one state: axe and the tap targets, tallied, then a picture of it. */
+async function readState(page: TestPage, name: string): Promise<void> {
+  await quietToasts(page)
+  const violations = await runAxe(page)
+  const targets = await tapTargets(page)
+  tally.add(name, violations, targets)
+  expect.soft(ownFindings(violations), 'axe').toEqual([])
+  expect.soft(tooSmall(targets), 'targets under 44 px').toEqual([])
+  await h.screenshot(page, `legible-${name}`)
 }
-interface AxeViolation {
-  id: string
-  impact: string | null
-  nodes: AxeNode[]
-}
-
-/**
- * The only serious findings the app leaves standing, each by rule and by the element it lies in:
- * - the tab bar's labels, whose colours ("#7A7E83", selected "#00a2e9", on white) are fixed for
- *   the app and kept as they are;
- * - the kit's tabs, used by a few pages as a bar over content of their own: the kit points each
- *   tab's `aria-controls` at a panel it draws only for a tab with content inside it, and offers no
- *   way to leave the attribute out.
- */
-const LET_THROUGH: ReadonlyArray<{ rule: string; within: string; colours?: string[]; why: string }> = [
-  { rule: 'color-contrast', within: '.qv-tabbar .van-tabbar-item', colours: ['#7a7e83', '#00a2e9'], why: 'tab-bar colours' },
-  { rule: 'aria-valid-attr-value', within: '.van-tabs .van-tab[role="tab"][aria-controls]', why: 'kit tab without panel' },
-]
-
-/** Runs axe over the whole document (the pages under the top one are hidden and so skipped). */
-async function runAxe(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE })
-  return page.evaluate(async (letThrough) => {
-    interface RawNode {
-      target: string[]
-      html: string
-      failureSummary?: string
-      any: Array<{ data?: { fgColor?: string } | null }>
-    }
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: RawNode[] }> }> } }).axe
-    const r = await axe.run(document, { resultTypes: ['violations'] })
-    const why = (rule: string, n: RawNode) => {
-      const el = n.target.length === 1 ? document.querySelector(n.target[0]) : null
-      if (!el) return undefined
-      const fg = n.any.map((c) => c.data?.fgColor).find(Boolean)
-      return letThrough.find((t) => t.rule === rule && !!el.closest(t.within) && (!t.colours || t.colours.includes(fg ?? '')))?.why
-    }
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160), failureSummary: n.failureSummary, letThrough: why(v.id, n) })),
-    }))
-  }, LET_THROUGH)
-}
-
-interface Target {
-  what: string
-  box: { x: number; y: number; width: number; height: number }
-}
-
-/** The smallest target a gloved finger hits reliably, in CSS px. */
-const MIN_TARGET = 44
-
-/**
- * Every element on screen that acts on a tap: the semantic controls, and every element that has
- * a click or touch listener of its own (Vue and the UI kit attach theirs directly to the element,
- * so the browser's debugger lists them). Cards and page areas that listen are targets too: a miss
- * that lands on one of them acts.
- */
-async function tapTargets(page: Page): Promise<Target[]> {
-  const cdp = await page.context().newCDPSession(page)
-  try {
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: `(() => {
-        const vw = innerWidth, vh = innerHeight
-        return [...document.querySelectorAll('body *')].filter((el) => {
-          const r = el.getBoundingClientRect()
-          if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= vh || r.right <= 0 || r.left >= vw) return false
-          const st = getComputedStyle(el)
-          return st.visibility !== 'hidden' && st.pointerEvents !== 'none'
-        })
-      })()`,
-    })
-    const { result: props } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })
-    const acting: string[] = []
-    for (const p of props) {
-      if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue
-      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: p.value.objectId })
-      if (listeners.some((l) => l.type === 'click' || l.type === 'touchstart' || l.type === 'touchend')) acting.push(p.name)
-    }
-    await cdp.send('Runtime.callFunctionOn', {
-      objectId: result.objectId!,
-      functionDeclaration: 'function (ids) { ids.forEach((i) => this[i].setAttribute("data-acts", "")) }',
-      arguments: [{ value: acting }],
-    })
-  } finally {
-    await cdp.detach()
-  }
-  return page.evaluate(() => {
-    const SEMANTIC = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=checkbox], [role=switch], [role=slider], [role=spinbutton], [role=tab], [role=radio], [role=link], [role=menuitem], [role=option]'
-    const els = [...document.querySelectorAll<HTMLElement>(`[data-acts], ${SEMANTIC}`)].filter((el) => {
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false
-      if (el.closest('[aria-hidden="true"]') || (el as HTMLButtonElement).disabled) return false
-      return getComputedStyle(el).visibility !== 'hidden'
-    })
-    document.querySelectorAll('[data-acts]').forEach((el) => el.removeAttribute('data-acts'))
-    // The kit widens some thin controls (the slider's bar) with an absolutely placed ::before
-    // that takes the taps around them: that area counts as the target.
-    const hitBox = (el: Element) => {
-      const r = el.getBoundingClientRect()
-      const box = { x: r.x, y: r.y, width: r.width, height: r.height }
-      const b = getComputedStyle(el, '::before')
-      if (b.content === 'none' || b.position !== 'absolute' || b.pointerEvents === 'none') return box
-      const out = (v: string) => Math.max(0, -(parseFloat(v) || 0))
-      const [t, rt, bt, l] = [out(b.top), out(b.right), out(b.bottom), out(b.left)]
-      return { x: box.x - l, y: box.y - t, width: box.width + l + rt, height: box.height + t + bt }
-    }
-    return els.map((el) => {
-      const r = hitBox(el)
-      const label = (el.getAttribute('aria-label') || el.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 30)
-      return { what: `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}"`, box: { x: r.x, y: r.y, width: r.width, height: r.height } }
-    })
-  })
-}
-
-/**
- * Icons that act on a tap but carry no role and no name: the kit draws an icon as a bare `<i>`,
- * so such a control is invisible to a screen reader and unreachable by voice control, and axe
- * cannot tell (it does not know the element listens).
- */
-async function unnamedIconControls(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page)
-  try {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: `[...document.querySelectorAll('i')]` })
-    const { result: props } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })
-    const out: string[] = []
-    for (const p of props) {
-      if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue
-      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: p.value.objectId })
-      if (!listeners.some((l) => l.type === 'click')) continue
-      const { result: what } = await cdp.send('Runtime.callFunctionOn', {
-        objectId: p.value.objectId,
-        functionDeclaration: `function () {
-          if (this.getAttribute('role') === 'button' && (this.getAttribute('aria-label') || '').trim()) return ''
-          // An icon that lets taps through to the control around it is that control's picture.
-          if (getComputedStyle(this).pointerEvents === 'none' || this.closest('[aria-hidden="true"]')) return ''
-          return this.outerHTML.slice(0, 120)
-        }`,
-        returnByValue: true,
-      })
-      if (what.value) out.push(String(what.value))
-    }
-    return out
-  } finally {
-    await cdp.detach()
-  }
-}
-
-/** What the app answers for: every serious or critical finding but those in LET_THROUGH. */
-function ownFindings(violations: AxeViolation[]): string[] {
-  const out: string[] = []
-  for (const v of violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue
-    for (const n of v.nodes) {
-      if (n.letThrough) continue
-      out.push(`${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.html} — ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)}`)
-    }
-  }
-  return out
-}
-
-function tooSmall(targets: Target[]): string[] {
-  return targets
-    .filter((t) => t.box.width < MIN_TARGET - 0.5 || t.box.height < MIN_TARGET - 0.5)
-    .map((t) => `${t.what} ${Math.round(t.box.width)}×${Math.round(t.box.height)}`)
-}
-
-let page: TestPage
 
 beforeAll(async () => {
   page = await openSignedIn(h)
+  demo = await seedDemoRecords(page)
+  // The chat states talk to the demo box through its access point.
+  await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
 }, 180000)
 
-describe('the screens used at the box, in a phone-sized browser', () => {
-  it.each(SCREENS.map((s) => [s.name, s] as const))('%s: nothing serious for axe, and every tap target at least 44×44', async (_name, screen) => {
+afterAll(() => {
+  if (process.env.AXE_TALLY) console.log(tally.report('axe and tap targets over the screens, their popups and every route'))
+})
+
+describe('the screens, with data and with their popups open, in a phone-sized browser', () => {
+  it.each(SCREENS.map((s) => [s.name, s] as const))('%s: nothing serious for axe, and every tap target at least 44×44', async (name, screen) => {
     await screen.open(page)
-    await quietToasts(page)
-    expect.soft(ownFindings(await runAxe(page)), 'axe').toEqual([])
-    expect.soft(tooSmall(await tapTargets(page)), 'targets under 44 px').toEqual([])
-    await h.screenshot(page, `legible-${screen.name}`)
+    await readState(page, name)
     await screen.close?.(page)
   })
+})
 
+/**
+ * Before sign-in, on a phone that has never run the app: the privacy popup over the sign-in page,
+ * then both sign-in forms. A context of its own, so the signed-in page keeps its session.
+ */
+describe('signing in on a new phone', () => {
+  let fresh: TestPage
+  beforeAll(async () => {
+    const ctx = await (h.browser as Browser).newContext({ viewport: { width: PHONE.width, height: PHONE.height }, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    fresh = Object.assign(await ctx.newPage(), { errors: [] as string[] })
+  })
+  afterAll(async () => {
+    await fresh?.context().close()
+  })
+
+  it.each([
+    ['the privacy popup', async (p: TestPage) => {
+      await p.goto(`${h.origin}/`, { waitUntil: 'load' })
+      await p.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
+      await waitForRoute(p, 'pages/login/login')
+      await p.locator('.privacy-box').waitFor({ timeout: 10000 })
+      await p.waitForTimeout(400)
+    }],
+    ['the code sign-in', async (p: TestPage) => {
+      await p.locator('.privacy-box').getByRole('button', { name: '同意并接受' }).click()
+      await p.locator('.privacy-box').waitFor({ state: 'hidden' })
+      await p.getByPlaceholder('请输入手机号码').waitFor()
+    }],
+    ['the password sign-in', async (p: TestPage) => {
+      await p.getByRole('tab', { name: '账号登录' }).click()
+      await p.getByPlaceholder('请输入用户名').fill(DEMO_USER.username)
+      await p.getByPlaceholder('请输入密码').waitFor()
+    }],
+  ] as const)('%s: nothing serious for axe, and every tap target at least 44×44', async (name, open) => {
+    await open(fresh)
+    await readState(fresh, `sign-in, ${name}`)
+  })
+})
+
+describe('the tab bar and the home tab', () => {
   it('draws the tab-bar icons at their own aspect ratio', async () => {
     await openTab(page, 'pages/index/index')
     const icons = await page.locator('.qv-tabbar__icon').evaluateAll((imgs) =>
@@ -390,57 +619,20 @@ describe('pick lists: each row is one checkbox, named by its text', () => {
 })
 
 /**
- * Waits until nothing in the document has changed for `quietMs` (the first answers are in and
- * drawn), but no longer than `maxMs`: a page with a running clock or animation never goes still.
- */
-async function settled(page: Page, quietMs = 400, maxMs = 3000): Promise<void> {
-  await page.evaluate(
-    ([quiet, max]) =>
-      new Promise<void>((resolve) => {
-        const start = performance.now()
-        let last = start
-        const mo = new MutationObserver(() => (last = performance.now()))
-        mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
-        const tick = () => {
-          const now = performance.now()
-          if (now - last < quiet && now - start < max) return void setTimeout(tick, 50)
-          mo.disconnect()
-          resolve()
-        }
-        setTimeout(tick, 50)
-      }),
-    [quietMs, maxMs] as const,
-  )
-}
-
-/**
- * Every route of the page table, opened by its route alone as a link would open it: the forms,
+ * Every route of the page table, opened with the query the app opens it with: the forms,
  * pickers and lists off the main screens answer for their markup as the main screens do.
- * AXE_EVERY_ROUTE=1 also prints axe's findings counted by rule (=nodes lists every node).
  */
 describe('every route, signed in', () => {
-  const byRule: Record<string, { nodes: number; routes: number; kitOnly: number }> = {}
-
-  afterAll(() => {
-    if (!process.env.AXE_EVERY_ROUTE) return
-    console.log(`axe over ${PAGE_ROWS.length} routes:\n${Object.entries(byRule).map(([k, e]) => `  ${k}: ${e.nodes} nodes on ${e.routes} routes (${e.kitOnly} in markup of the kit alone)`).join('\n')}`)
-  })
-
-  it.each(PAGE_ROWS.map((r) => r.path.replace(/^\//, '')))('%s: nothing serious for axe from the app\'s markup, and no tappable icon without a name', async (route) => {
-    await page.goto(`${h.origin}/#/${route}`, { waitUntil: 'load' })
+  it.each(PAGE_ROWS.map((r) => r.path.replace(/^\//, '')))("%s: nothing serious for axe from the app's markup, every tap target at least 44×44, and no tappable icon without a name", async (route) => {
+    await page.goto(`${h.origin}/#/${routeWithQuery(route, demo)}`, { waitUntil: 'load' })
     await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
     await settled(page)
+    await quietToasts(page)
     const violations = await runAxe(page)
-    for (const v of violations) {
-      const key = `${v.id} (${v.impact})`
-      const e = (byRule[key] ??= { nodes: 0, routes: 0, kitOnly: 0 })
-      e.nodes += v.nodes.length
-      e.routes += 1
-      e.kitOnly += v.nodes.filter((n) => !/data-v-/.test(n.html)).length
-      if (process.env.AXE_EVERY_ROUTE === 'nodes' && v.id !== 'meta-viewport')
-        for (const n of v.nodes) console.log(`/${route} ${key} ${n.target.join(' ')} ${n.html.slice(0, 120)}`)
-    }
-    expect(ownFindings(violations)).toEqual([])
+    const targets = await tapTargets(page)
+    tally.add(`/${route}`, violations, targets)
+    expect.soft(ownFindings(violations), 'axe').toEqual([])
+    expect.soft(tooSmall(targets), 'targets under 44 px').toEqual([])
     expect(await unnamedIconControls(page)).toEqual([])
   })
 })

@@ -51,7 +51,7 @@ describe('removing friends and conversations', () => {
       title: '删除好友',
       content: '确认删除好友「值班电工」？删除后需重新添加才能聊天。',
       confirmText: '删除',
-      confirmColor: '#ee0a24',
+      confirmColor: '#d40a1f',
     })
     expect(toasts()).toContain('已删除好友')
     expect(cloudFriends()).not.toContain(SIM_FRIEND_IDS.gatewayDuty)

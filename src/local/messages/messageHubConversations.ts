@@ -19,8 +19,8 @@ import { storeUnreadChange, syncMessageTabBadge, type UnreadMap } from './chatUn
 import { HUB_TEXTS as T, deleteFriendModalText, removeConversationModalText, shownMessageTimes } from './messageHubText'
 import { HUB_TIMERS, type HubCore } from './messageHubCore'
 
-/** The danger colour of a destructive confirm button. */
-const DANGER = '#ee0a24'
+/** The danger colour of a destructive confirm button: the app's red, 5.2:1 on the dialog's white. */
+const DANGER = '#d40a1f'
 
 export function onReadFriendList(hub: HubCore, p: Record<string, unknown>): void {
   if (p.ok !== true || !Array.isArray(p.ids)) return
