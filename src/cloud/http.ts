@@ -92,22 +92,25 @@ export function noAnswerError(status: number): HttpError {
 
 /**
  * Listeners that hear, after each call to the cloud, whether it got the cloud's answer (true)
- * or none (false: no reply, or a reply that was not the cloud's). A screen that must know
- * whether the cloud can be reached (the door lock's offline opening) learns it from the calls
- * themselves: a portal that answers every request lets a reachability probe through, but no
- * call.
+ * or none (false: no reply, or a reply that was not the cloud's), and when the call was sent (ms;
+ * a slow call may end after the phone changed networks, and then speaks of the one before). A
+ * screen that must know whether the cloud can be reached (the door lock's offline opening)
+ * learns it from the calls themselves: a portal that answers every request lets a reachability
+ * probe through, but no call.
  */
-const reachListeners = new Set<(answered: boolean) => void>()
+export type CloudReachListener = (answered: boolean, sentAt: number) => void
 
-export function onCloudReachNews(listener: (answered: boolean) => void): () => void {
+const reachListeners = new Set<CloudReachListener>()
+
+export function onCloudReachNews(listener: CloudReachListener): () => void {
   reachListeners.add(listener)
   return () => void reachListeners.delete(listener)
 }
 
-function tellReach(answered: boolean): void {
+function tellReach(answered: boolean, sentAt: number): void {
   for (const cb of [...reachListeners]) {
     try {
-      cb(answered)
+      cb(answered, sentAt)
     } catch (err) {
       console.warn('[http] a reach listener failed', (err as Error)?.message ?? '')
     }
@@ -255,11 +258,12 @@ async function send(opts: HttpOptions, renewable: boolean, isRepeat: boolean): P
   }
   // Only the API's own calls speak of the cloud's reach.
   const reachNews = isApiOrigin(url)
+  const sentAt = Date.now()
   let res: { statusCode: number; data: unknown }
   try {
     res = await platform.request(request)
   } catch (failure) {
-    if (reachNews) tellReach(false)
+    if (reachNews) tellReach(false, sentAt)
     throw isRecord(failure) ? failure : { message: NETWORK_FAILURE_MESSAGE }
   }
   const status = Number(res?.statusCode) || 0
@@ -268,7 +272,7 @@ async function send(opts: HttpOptions, renewable: boolean, isRepeat: boolean): P
   // A redirect points somewhere else (a portal's sign-in page, say): whatever it carries is not
   // the cloud's answer to this call, and neither is any other reply without the cloud's envelope.
   const answered = isCloudEnvelope(body) && status >= 200 && (status < 300 || status >= 400)
-  if (reachNews) tellReach(answered)
+  if (reachNews) tellReach(answered, sentAt)
 
   if (renewable && !String(opts.url).includes(REFRESH_TOKEN_PATH) && isExpiredReply(status, body)) {
     if (isRepeat) throw expiredError(body)

@@ -146,8 +146,10 @@ export interface DoorLockPageState {
   lookupMessage: string
   /** When the cloud gave the lock information on screen, while it is the remembered one (0: it is live). */
   rememberedAt: number
-  /** When the gateway last took an offline opening, until the lock reports a state (0: none). */
+  /** When an opening was last taken (by the gateway, or sent on by the cloud), until the lock reports a state (0: none). */
   commandTakenAt: number
+  /** Who took that opening. */
+  commandVia: '' | 'gateway' | 'cloud'
 }
 
 export function createDoorLockState(): DoorLockPageState {
@@ -168,6 +170,7 @@ export function createDoorLockState(): DoorLockPageState {
     lookupMessage: '',
     rememberedAt: 0,
     commandTakenAt: 0,
+    commandVia: '',
   }
 }
 
@@ -216,10 +219,11 @@ export function doorLockNoteLine(s: DoorLockPageState): string {
   return `${lookupFailureText(s)}，以下为上次识别（${dayjs(s.rememberedAt).format('YYYY-MM-DD HH:mm')}）的信息`
 }
 
-/** An offline opening the gateway took, while the lock has not said what it did. */
+/** An opening taken by the gateway (offline) or sent on by the cloud, while the lock has not said what it did. */
 export function doorLockCommandLine(s: DoorLockPageState): string {
   if (!s.gatewayCode || !s.commandTakenAt) return ''
-  return `网关已于 ${dayjs(s.commandTakenAt).format('HH:mm')} 接收开锁指令，门锁状态以门锁上报为准`
+  const at = dayjs(s.commandTakenAt).format('HH:mm')
+  return s.commandVia === 'cloud' ? `平台已于 ${at} 下发开锁指令，门锁状态以门锁上报为准` : `网关已于 ${at} 接收开锁指令，门锁状态以门锁上报为准`
 }
 
 export function showMainButton(s: DoorLockPageState): boolean {
@@ -262,6 +266,8 @@ export class DoorLockPage {
   private netAsk = 0
   /** Bumped at every network change: a change heard later decides what the earlier one would. */
   private netChange = 0
+  /** When the phone's network last changed (ms). */
+  private netChangedAt = 0
   /** The page has been shown before: a later show comes back from a page that covered it. */
   private shownBefore = false
   private unloaded = false
@@ -278,6 +284,8 @@ export class DoorLockPage {
   private offCloudNews: (() => void) | null = null
   /** Counts the lock's reports (lock information or lock messages with a state). */
   private lockReports = 0
+  /** The state the lock last reported before the opening that waits for its report. */
+  private stateBeforeCommand: LockState = ''
   /** While the page shows the cloud out of reach: asks again by itself until it answers. */
   private readonly cloudWatch: CloudReturnWatch = createCloudReturnWatch(() => this.retryCloud())
 
@@ -407,7 +415,7 @@ export class DoorLockPage {
     try {
       const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
       if (!current()) return
-      this.takeLockInfo(code, info)
+      this.takeLockInfo(code, info, quiet)
       if (!s.registered && s.lockMode === 'downlink') toast(DOOR_LOCK_TEXTS.unregistered, 3500)
       if (getToken()) this.ensureDeviceTopicSubscription()
     } catch (err) {
@@ -454,11 +462,17 @@ export class DoorLockPage {
     s.rememberedAt = last.savedAt || 1
   }
 
-  /** A lock information answer of the cloud for `code`: shown, and remembered for the box. */
-  private takeLockInfo(code: string, info: GatewayLockInfo): void {
+  /**
+   * A lock information answer of the cloud for `code`: shown, and remembered for the box. Read by
+   * the page itself (`auto`) while an opening waits for the lock's report, a state equal to the
+   * one before the opening is no report since (the cloud still has the old one): the state stays
+   * unknown. Asked for by the user, the cloud's word is shown as it is.
+   */
+  private takeLockInfo(code: string, info: GatewayLockInfo, auto = false): void {
     const s = this.s
     this.applyMeta(info)
-    this.applyLockInfo(info)
+    const stale = auto && s.commandTakenAt !== 0 && lockStateOf(info.lockState) === this.stateBeforeCommand
+    this.applyLockInfo(stale ? { port: info.port } : info)
     s.lookupFailure = ''
     s.lookupMessage = ''
     s.rememberedAt = 0
@@ -478,7 +492,7 @@ export class DoorLockPage {
     const seq = this.seq
     try {
       const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
-      if (seq === this.seq && this.s.gatewayCode === code) this.takeLockInfo(code, info)
+      if (seq === this.seq && this.s.gatewayCode === code) this.takeLockInfo(code, info, true)
     } catch {
       // The state on screen stays; a push or the next show may still bring the new one.
     }
@@ -532,15 +546,16 @@ export class DoorLockPage {
   /** Hears from the cloud client after each call whether the cloud answered, from the first show to unload. */
   ensureCloudNews(): void {
     if (this.offCloudNews || this.unloaded) return
-    this.offCloudNews = onCloudReachNews((answered) => this.onCloudNews(answered))
+    this.offCloudNews = onCloudReachNews((answered, sentAt) => this.onCloudNews(answered, sentAt))
   }
 
   /**
    * A call of the app got the cloud's answer, or none. That is the latest word on the cloud's
-   * reach: a probe under way began before it and is not waited for.
+   * reach (a probe under way began before it and is not waited for), unless the call was sent
+   * before the phone's last network change: then it speaks of the network before.
    */
-  onCloudNews(answered: boolean): void {
-    if (this.unloaded) return
+  onCloudNews(answered: boolean, sentAt: number = Date.now()): void {
+    if (this.unloaded || sentAt < this.netChangedAt) return
     this.clientNoAnswer = !answered
     this.netAsk += 1
     this.s.networkOnline = answered
@@ -586,6 +601,7 @@ export class DoorLockPage {
     const change = ++this.netChange
     // A new network: what the calls said on the one before speaks of that one.
     this.clientNoAnswer = false
+    this.netChangedAt = Date.now()
     const online = await this.syncNetwork(true)
     if (this.unloaded || change !== this.netChange || !online || !s.gatewayCode) return
     if (!wasOnline || s.lookupFailure !== '') await this.identifyGateway()
@@ -611,10 +627,15 @@ export class DoorLockPage {
         return
       }
       if (online) {
+        const code = s.gatewayCode
         const before = s.lockState
-        const answer = await openDoorOnline(s.gatewayCode)
+        const reportsBefore = this.lockReports
+        const answer = await openDoorOnline(code)
         toast(text(answer.message).trim() || '开锁已下发', 2000, 'success')
-        void this.refreshLockStateAfterOpen(s.gatewayCode, before)
+        // The cloud sent the command on; the state the lock reported before no longer holds, and
+        // until the lock reports again (a push, or a read that gives another state) it is unknown.
+        if (this.s.gatewayCode === code && this.lockReports === reportsBefore) this.commandTaken('cloud', before)
+        void this.refreshLockStateAfterOpen(code, before, reportsBefore)
         return
       }
       await this.doOfflineOpen()
@@ -628,24 +649,35 @@ export class DoorLockPage {
   /**
    * Reads the lock information again after an online opening until it reports a state other
    * than the one before the opening (any state when none was known), at most 5 times, 800 ms
-   * apart. A lock reports its new state a moment after the command, so the first read may still
-   * give the old one. Failed reads are skipped. The reads stop when the page is closed.
+   * apart. A lock reports its new state a moment after the command, so a read may still give the
+   * old one: that is no report of the lock's since the command, and the state stays unknown
+   * (the rest of the lock information is taken). Failed reads are skipped. The reads stop when
+   * the page is closed, and once the lock has reported otherwise (a push since `reportsBefore`):
+   * a read then could only bring back what the cloud had before it.
    */
-  async refreshLockStateAfterOpen(code: string = this.s.gatewayCode, before: LockState = ''): Promise<void> {
+  async refreshLockStateAfterOpen(code: string = this.s.gatewayCode, before: LockState = '', reportsBefore = this.lockReports): Promise<void> {
     const seq = this.seq
     for (let i = 0; i < DOOR_LOCK_REREAD_TIMES; i++) {
       await sleep(DOOR_LOCK_REREAD_MS)
-      if (seq !== this.seq || this.s.gatewayCode !== code) return
+      if (seq !== this.seq || this.s.gatewayCode !== code || this.lockReports !== reportsBefore) return
       try {
         const info = await getGatewayLockInfo(code)
-        if (seq !== this.seq) return
-        this.takeLockInfo(code, info)
+        if (seq !== this.seq || this.lockReports !== reportsBefore) return
+        this.takeLockInfo(code, info, true)
         const st = lockStateOf(info.lockState)
         if (st && st !== before) return
       } catch {
         // The next read tries again.
       }
     }
+  }
+
+  /** An opening was taken: the lock's last state (`before`) no longer holds, and is unknown until it reports. */
+  private commandTaken(via: 'gateway' | 'cloud', before: LockState): void {
+    this.s.commandTakenAt = Date.now()
+    this.s.commandVia = via
+    this.stateBeforeCommand = before
+    this.s.lockState = ''
   }
 
   async onOfflineOpen(): Promise<void> {
@@ -694,6 +726,7 @@ export class DoorLockPage {
     platform.showLoading({ title: DOOR_LOCK_TEXTS.connecting, mask: true })
     let outcome: SmsSendOutcome
     let reportsBefore = 0
+    let stateBefore: LockState = ''
     try {
       const ok = await channel.connectAndAuth()
       const st = channel.getState()
@@ -716,6 +749,7 @@ export class DoorLockPage {
       }
       platform.showLoading({ title: DOOR_LOCK_TEXTS.opening, mask: true })
       reportsBefore = this.lockReports
+      stateBefore = this.s.lockState
       // Only this send's own result counts: a chat message's answer must never open or fail the door.
       const send = channel.sendSms([...OFFLINE_DOOR_RECIPIENTS], OFFLINE_DOOR_COMMAND)
       const result = await send.result
@@ -728,10 +762,7 @@ export class DoorLockPage {
     // Code 0 says the gateway took the message, not that the lock opened: the state the lock last
     // reported no longer holds, and what holds instead is unknown until the lock information or
     // the lock's own message brings it. A report that came while the command went out stands.
-    if (outcome.ok && !this.unloaded && this.s.gatewayCode === code && this.lockReports === reportsBefore) {
-      this.s.commandTakenAt = Date.now()
-      this.s.lockState = ''
-    }
+    if (outcome.ok && !this.unloaded && this.s.gatewayCode === code && this.lockReports === reportsBefore) this.commandTaken('gateway', stateBefore)
     toast(offlineOutcomeText(outcome), outcome.ok ? 2000 : 3000, outcome.ok ? 'success' : 'none')
   }
 

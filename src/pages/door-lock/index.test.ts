@@ -218,6 +218,46 @@ describe('door-lock page against the simulated cloud', () => {
     expect(host.records.find((r) => r.type === 'toast' && r.title === '开锁指令已下发')).toMatchObject({ icon: 'success' })
   })
 
+  it('after an online opening shows the state unknown until the lock reports, past reads that still give the old one', async () => {
+    // The lock takes long to report: every read after the opening still gives "locked".
+    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+    await until(() => status() === '已上锁')
+    await subscribed()
+    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    const readsBefore = lockInfoReads()
+    button('开锁')!.click()
+    await until(() => host.toasts().includes('开锁指令已下发'))
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+    expect(document.querySelector('.dl__taken')?.textContent).toMatch(/^平台已于 \d{2}:\d{2} 下发开锁指令，门锁状态以门锁上报为准$/)
+    await until(() => lockInfoReads() - readsBefore === 5, 6000)
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+    expect(document.querySelector('.dl__icon')?.className).toContain('is-plain')
+
+    // The lock reports: its push ends the wait.
+    setSimDoorLockState(fx.sim, DEMO_GATEWAY_CODE, 'unlocked')
+    await until(() => status() === '已开锁')
+    await nextTick()
+    expect(document.querySelector('.dl__taken')).toBeNull()
+  })
+
+  it('after an opening, shows what the cloud says when the user pulls down to ask it again', async () => {
+    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+    await until(() => status() === '已上锁')
+    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    button('开锁')!.click()
+    await until(() => host.toasts().includes('开锁指令已下发'))
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+    callPageHook(vm(), 'onPullDownRefresh')
+    await until(() => status() === '已上锁')
+    await nextTick()
+    expect(document.querySelector('.dl__taken')).toBeNull()
+  })
+
   it('reads the lock again when it is back on top, after pushes it missed while another page covered it', async () => {
     await openDoorLock()
     await identify(DEMO_GATEWAY_CODE)
@@ -333,6 +373,9 @@ describe('door-lock page against the simulated cloud', () => {
     expect(status()).toBe('已上锁')
     expect(document.querySelector('.dl__note')).toBeNull()
     expect(vm().s.loadingInfo).toBe(false)
+    // Nor does the late failure of that call, made on the network before, put the cloud out of reach.
+    expect(vm().s.networkOnline).toBe(true)
+    expect(button('离线开锁')).toBeUndefined()
   })
 
   it('goes by the cloud as it is after the last network change when the cloud is cut and back within a second', async () => {
