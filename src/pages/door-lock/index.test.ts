@@ -258,6 +258,34 @@ describe('door-lock page against the simulated cloud', () => {
     expect(document.querySelector('.dl__taken')).toBeNull()
   })
 
+  const PORTAL_REPLY = (): Promise<RequestSuccess> => Promise.resolve({ statusCode: 200, data: '<html><body>请登录以使用 WiFi</body></html>', header: {} })
+  const NO_REPLY = (): Promise<RequestSuccess> => Promise.reject({ errMsg: 'request:fail timeout' })
+  it.each<[string, string, () => Promise<RequestSuccess>, { toast: string; success: boolean; status: string }]>([
+    ['the opening gets no reply', '/door-lock/open', NO_REPLY, { toast: DOOR_LOCK_TEXTS.openNoAnswer, success: false, status: '已上锁' }],
+    ['the opening gets a portal\'s page', '/door-lock/open', PORTAL_REPLY, { toast: DOOR_LOCK_TEXTS.openNoAnswer, success: false, status: '已上锁' }],
+    ['the reads after it get no reply', '/door-lock/gateway-lock-info', NO_REPLY, { toast: '开锁指令已下发', success: true, status: '等待门锁事件' }],
+    ['the reads after it get a portal\'s page', '/door-lock/gateway-lock-info', PORTAL_REPLY, { toast: '开锁指令已下发', success: true, status: '等待门锁事件' }],
+  ])('concludes and stores nothing when, after an online opening, %s', async (_n, path, answer, want) => {
+    const store = await identifiedOnce()
+    host.dispose()
+    let cut = false
+    startPhone(undefined, { store, request: (o) => (cut && o.url.includes(path) ? answer() : nodeRequest(o)) })
+    await signInDemo(fx.sim)
+    await openDoorLock()
+    await until(() => status() === '已上锁' && vm().s.networkOnline && !vm().s.loadingInfo)
+    const remembered = rememberedLockInfo(DEMO_GATEWAY_CODE)
+    cut = true
+    button('开锁')!.click()
+    await until(() => host.toasts().includes(want.toast))
+    await until(() => !vm().s.networkOnline, 8000)
+    await nextTick()
+    expect(host.records.some((r) => r.type === 'toast' && (r as { icon?: string }).icon === 'success')).toBe(want.success)
+    expect(status()).toBe(want.status)
+    expect(rememberedLockInfo(DEMO_GATEWAY_CODE)).toEqual(remembered)
+    // The cloud is counted out of reach: the way without it is offered.
+    expect(button('离线开锁')).toBeDefined()
+  })
+
   it('reads the lock again when it is back on top, after pushes it missed while another page covered it', async () => {
     await openDoorLock()
     await identify(DEMO_GATEWAY_CODE)
