@@ -16,6 +16,8 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
 
 /** The box whose lock reaches the cloud itself: its check-ins are its own, apart from the demo box's. */
 const SECOND_BOX = { code: 'QV4G20260002C3D4', ap: '@QRVNWiFiAP-C3D4' }
+/** The box never registered on the K7 platform: the cloud still takes check-ins at it. */
+const THIRD_BOX = { code: 'QV4G20260003E5F6', ap: '@QRVNWiFiAP-E5F6' }
 
 /** Shuts (or opens) a box's door as a person on site does. */
 async function setDoor(page: Page, code: string, lockState: 'locked' | 'unlocked'): Promise<void> {
@@ -219,11 +221,12 @@ describe('patrol check-in and door lock on the box', () => {
   })
 
   it('uploads nothing past a captive portal that sends every request to its page, and marks nothing uploaded', async () => {
+    // A box no other test checks in at: the cloud keeps the check-ins of one run, and refuses a repeat.
     const page = await openSignedIn(h)
-    await joinSimulatedWifi(h, SECOND_BOX.ap)
+    await joinSimulatedWifi(h, THIRD_BOX.ap)
     await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
     const patrol = top(page)
-    await checkInAtBox(page, SECOND_BOX.code)
+    await checkInAtBox(page, THIRD_BOX.code)
     await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
 
     // A network whose portal answers each request with a redirect to a page that says {"code":200}.
@@ -241,7 +244,9 @@ describe('patrol check-in and door lock on the box', () => {
     await result.waitFor({ state: 'visible', timeout: 15000 })
     const text = (await result.locator('.van-dialog__message').textContent()) ?? ''
     expect(text).toContain('上传失败 1 条')
-    expect(text).toContain(`${SECOND_BOX.code}: 平台未确认收到（应答不是平台的数据），请换网络后重新上传`)
+    expect(text).toContain(`${THIRD_BOX.code}: 平台未确认收到（应答不是平台的数据），请换网络后重新上传`)
+    // Let the dialog's opening animation end before the picture.
+    await page.waitForTimeout(400)
     await h.screenshot(page, 'patrol-captive-portal-result')
     await result.locator('.van-dialog__confirm').click()
     await result.waitFor({ state: 'hidden' })
