@@ -664,8 +664,10 @@ export class DoorLockPage {
         const info = await getGatewayLockInfo(code)
         if (seq !== this.seq || this.lockReports !== reportsBefore) return
         this.takeLockInfo(code, info, true)
+        // Taken as the lock's report (a state other than the one before the opening): done. With
+        // no opening waiting (a page opened before this one knew the lock), any state will do.
         const st = lockStateOf(info.lockState)
-        if (st && st !== before) return
+        if (this.s.commandTakenAt === 0 ? st !== '' && st !== before : this.s.lockState !== '') return
       } catch {
         // The next read tries again.
       }
@@ -674,9 +676,10 @@ export class DoorLockPage {
 
   /** An opening was taken: the lock's last state (`before`) no longer holds, and is unknown until it reports. */
   private commandTaken(via: 'gateway' | 'cloud', before: LockState): void {
+    // A second opening before the lock reported on the first: the state before is still the one before the first.
+    if (this.s.commandTakenAt === 0) this.stateBeforeCommand = before
     this.s.commandTakenAt = Date.now()
     this.s.commandVia = via
-    this.stateBeforeCommand = before
     this.s.lockState = ''
   }
 

@@ -243,6 +243,23 @@ describe('door-lock page against the simulated cloud', () => {
     expect(document.querySelector('.dl__taken')).toBeNull()
   })
 
+  it('keeps the state unknown through a second opening before the lock reported on the first', async () => {
+    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+    await until(() => status() === '已上锁')
+    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    for (let tap = 0; tap < 2; tap++) {
+      const toasts = host.toasts().length
+      button('开锁')!.click()
+      await until(() => host.toasts().length > toasts && !vm().s.opening)
+    }
+    const readsBefore = lockInfoReads()
+    await until(() => lockInfoReads() - readsBefore >= 5, 8000)
+    await new Promise((r) => setTimeout(r, 900))
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+  })
+
   it('after an opening, shows what the cloud says when the user pulls down to ask it again', async () => {
     simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
     await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
