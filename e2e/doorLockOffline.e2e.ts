@@ -37,8 +37,37 @@ async function rememberedAtBox(page: TestPage, box: { code: string; ap: string }
   await top(page).locator('.dl__note', { hasText: /^无法连接平台，以下为上次识别/ }).waitFor({ timeout: 20000 })
 }
 
+/**
+ * Puts the phone's network behind a captive portal ("page": its sign-in page with HTTP 200;
+ * "redirect": a redirect to a page saying {"code":200}; "off") on the simulator's page /sim/wifi.
+ */
+async function setSimulatedPortal(mode: 'page' | 'redirect' | 'off'): Promise<void> {
+  const tab = await h.context.newPage()
+  try {
+    await tab.goto(`${h.origin}/sim/wifi`, { waitUntil: 'load' })
+    const label = { page: '门户应答登录页（HTTP 200）', redirect: '门户跳转到登录页（HTTP 302）', off: '关闭门户' }[mode]
+    await tab.getByRole('button', { name: label }).click()
+    await tab.waitForFunction((want) => document.getElementById('portal')?.dataset.mode === want, mode, { timeout: 10000 })
+  } finally {
+    await tab.close()
+  }
+}
+
+/** The cloud's reach changed as a box's uplink comes back: a POST to /sim/wifi/internet, which tells the pages nothing. */
+async function uplinkBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await fetch('/sim/wifi/internet', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ on: true }) })
+  })
+}
+
+/** The browser's toasts in the order shown, as the page has them in its DOM. */
+async function toastTexts(page: Page): Promise<string[]> {
+  return page.locator('.van-toast').allTextContents()
+}
+
 describe('the door lock at a box with the cloud cut', () => {
   afterEach(async () => {
+    await setSimulatedPortal('off')
     await setSimulatedInternet(h, true)
     await joinSimulatedWifi(h, '')
   })
@@ -71,6 +100,82 @@ describe('the door lock at a box with the cloud cut', () => {
     await page.waitForTimeout(500)
     expect(await door.getByRole('button', { name: '离线开锁' }).count()).toBe(0)
     await h.screenshot(page, 'door-lock-uplink-cloud-cut')
+    await page.close()
+  })
+  it('takes no page of a captive portal for the cloud: no opening shown, nothing stored, and the offline way offered', async () => {
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, '@QRVNWiFiAP-A1B2')
+    await openFromProjectGrid(page, '配电箱开锁', 'pages/door-lock/index')
+    const door = top(page)
+    await door.locator('.dl__input input').fill(DEMO_GATEWAY_CODE)
+    await door.getByRole('button', { name: '识别' }).click()
+    await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor()
+    await door.getByText('Port 3 · 在线').waitFor()
+    await quietToasts(page)
+
+    for (const mode of ['page', 'redirect'] as const) {
+      // The box's Wi-Fi now holds the cloud behind a portal that answers every request itself.
+      await setSimulatedPortal(mode)
+      await door.getByRole('button', { name: '开锁', exact: true }).click()
+      await seeToast(page, '无法连接平台，开锁指令未确认送达', 15000)
+      expect((await toastTexts(page)).join('|')).not.toMatch(/开锁已下发|开锁指令已下发/)
+      expect(await door.locator('.dl__status-text').textContent()).toBe('已上锁')
+      // The call got no answer of the cloud's: the page offers what it offers without the cloud.
+      await door.getByRole('button', { name: '离线开锁' }).waitFor({ timeout: 15000 })
+      // Asking again by itself, the page meets the portal once more and says the cloud cannot be reached.
+      await door.locator('.dl__note', { hasText: /^无法连接平台，以下为上次识别/ }).waitFor({ timeout: 20000 })
+      expect(await door.locator('.dl__status').textContent()).not.toContain('未登记')
+      await quietToasts(page)
+      if (mode === 'page') await h.screenshot(page, 'door-lock-captive-portal')
+      await setSimulatedPortal('off')
+      await door.getByRole('button', { name: '离线开锁' }).waitFor({ state: 'detached', timeout: 40000 })
+    }
+    expect(await cloudLockState(page, DEMO_GATEWAY_CODE)).toBe('locked')
+
+    // Later, at the box without the cloud: the page still knows the box as registered and offers the offline opening.
+    await setSimulatedInternet(h, false)
+    await top(page).locator('.van-nav-bar__left').click()
+    await openFromProjectGrid(page, '配电箱开锁', 'pages/door-lock/index')
+    const atBox = top(page)
+    await atBox.getByRole('button', { name: '离线开锁' }).waitFor({ timeout: 20000 })
+    expect(await atBox.locator('.dl__status').textContent()).not.toContain('未登记')
+    await quietToasts(page)
+    await h.screenshot(page, 'door-lock-after-portal-at-box')
+    expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_EMPTY_RESPONSE|ERR_CONNECTION|net::|wspush\/connect\/.*(before receiving a handshake response|Unexpected response code)/.test(e))).toEqual([])
+    await page.close()
+  })
+
+  it('sees the cloud come back by itself when the box\'s uplink returns with no network change', async () => {
+    const page = await openSignedIn(h)
+    await rememberedAtBox(page, { code: DEMO_GATEWAY_CODE, ap: '@QRVNWiFiAP-A1B2' }, '已上锁')
+    const door = top(page)
+    await door.getByRole('button', { name: '离线开锁' }).waitFor({ timeout: 20000 })
+    await uplinkBack(page)
+    // Nothing tapped, no network change heard: the page asks again by itself.
+    await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor({ timeout: 40000 })
+    await door.locator('.dl__note').waitFor({ state: 'detached' })
+    await door.getByRole('button', { name: '离线开锁' }).waitFor({ state: 'detached' })
+    await quietToasts(page)
+    await h.screenshot(page, 'door-lock-uplink-back')
+    await page.close()
+  })
+
+  it('sends no offline command when the cloud came back while its confirmation was open', async () => {
+    const page = await openSignedIn(h)
+    await rememberedAtBox(page, { code: DEMO_GATEWAY_CODE, ap: '@QRVNWiFiAP-A1B2' }, '已上锁')
+    const door = top(page)
+    await door.getByRole('button', { name: '离线开锁' }).click()
+    const dialog = page.locator('.van-dialog', { hasText: `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？` })
+    await dialog.waitFor({ state: 'visible', timeout: 10000 })
+    // While the user reads it, the box's uplink returns; the page behind it finds the cloud by itself.
+    await uplinkBack(page)
+    await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor({ timeout: 40000 })
+    await door.getByRole('button', { name: '离线开锁' }).waitFor({ state: 'detached' })
+    await dialog.locator('.van-dialog__confirm').click()
+    await seeToast(page, '平台已可连接，请点「开锁」通过平台开锁', 15000)
+    await dialog.waitFor({ state: 'hidden', timeout: 10000 })
+    await h.screenshot(page, 'door-lock-confirmation-outlived')
+    expect(await cloudLockState(page, DEMO_GATEWAY_CODE)).toBe('locked')
     await page.close()
   })
 })

@@ -16,6 +16,8 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
 
 /** The box whose lock reaches the cloud itself: its check-ins are its own, apart from the demo box's. */
 const SECOND_BOX = { code: 'QV4G20260002C3D4', ap: '@QRVNWiFiAP-C3D4' }
+/** The box never registered on the K7 platform: the cloud still takes check-ins at it. */
+const THIRD_BOX = { code: 'QV4G20260003E5F6', ap: '@QRVNWiFiAP-E5F6' }
 
 /** Shuts (or opens) a box's door as a person on site does. */
 async function setDoor(page: Page, code: string, lockState: 'locked' | 'unlocked'): Promise<void> {
@@ -36,6 +38,7 @@ async function checkInAtBox(page: Page, code: string): Promise<void> {
 describe('patrol check-in and door lock on the box', () => {
   afterEach(async () => {
     await h.context.setOffline(false)
+    await fetch(`${h.origin}/sim/wifi/portal`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode: 'off' }) })
     await setSimulatedInternet(h, true)
     await joinSimulatedWifi(h, '')
   })
@@ -120,10 +123,12 @@ describe('patrol check-in and door lock on the box', () => {
     // Offline through the main button: a confirmation, then the box's own gateway over its access point.
     await door.getByRole('button', { name: '开锁', exact: true }).click()
     await confirmDialog(page, `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？`)
-    // The gateway took the command; the lock's own word cannot reach a phone cut off from the cloud.
+    // The gateway took the command; the lock's own word cannot reach a phone cut off from the
+    // cloud, so "locked" no longer holds and what holds is unknown until the lock reports.
     await seeToast(page, '网关已接收开锁指令', 15000)
     await door.locator('.dl__taken', { hasText: /^网关已于 \d{2}:\d{2} 接收开锁指令，门锁状态以门锁上报为准$/ }).waitFor()
-    expect(await door.locator('.dl__status-text').textContent()).toBe('已上锁')
+    expect(await door.locator('.dl__status-text').textContent()).toBe('等待门锁事件')
+    expect(await door.locator('.dl__icon').getAttribute('class')).toContain('is-plain')
     await door.getByRole('button', { name: '离线开锁' }).waitFor()
     await quietToasts(page)
     await h.screenshot(page, 'door-lock-offline-opened')
@@ -212,6 +217,49 @@ describe('patrol check-in and door lock on the box', () => {
     expect(await patrol.getByRole('button', { name: '上传打卡记录' }).isDisabled()).toBe(true)
     await quietToasts(page)
     await h.screenshot(page, 'patrol-refused')
+    await page.close()
+  })
+
+  it('uploads nothing past a captive portal that sends every request to its page, and marks nothing uploaded', async () => {
+    // A box no other test checks in at: the cloud keeps the check-ins of one run, and refuses a repeat.
+    const page = await openSignedIn(h)
+    await joinSimulatedWifi(h, THIRD_BOX.ap)
+    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
+    const patrol = top(page)
+    await checkInAtBox(page, THIRD_BOX.code)
+    await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
+
+    // A network whose portal answers each request with a redirect to a page that says {"code":200}.
+    const wifi = await h.context.newPage()
+    await wifi.goto(`${h.origin}/sim/wifi`, { waitUntil: 'load' })
+    await wifi.getByRole('button', { name: '门户跳转到登录页（HTTP 302）' }).click()
+    await wifi.waitForFunction(() => document.getElementById('portal')?.dataset.mode === 'redirect', null, { timeout: 10000 })
+    await h.screenshot(wifi, 'sim-wifi-portal')
+    await joinSimulatedWifi(h, 'Hotel-Guest')
+
+    // The page has heard that the phone left the box's access point (so the upload asks nothing first).
+    await patrol.getByText('当前 WiFi：未匹配本箱热点').waitFor({ timeout: 15000 })
+    await patrol.getByRole('button', { name: '上传打卡记录（1）' }).click()
+    const result = page.locator('.van-dialog', { hasText: '上传结果' })
+    await result.waitFor({ state: 'visible', timeout: 15000 })
+    const text = (await result.locator('.van-dialog__message').textContent()) ?? ''
+    expect(text).toContain('上传失败 1 条')
+    expect(text).toContain(`${THIRD_BOX.code}: 平台未确认收到（应答不是平台的数据），请换网络后重新上传`)
+    // Let the dialog's opening animation end before the picture.
+    await page.waitForTimeout(400)
+    await h.screenshot(page, 'patrol-captive-portal-result')
+    await result.locator('.van-dialog__confirm').click()
+    await result.waitFor({ state: 'hidden' })
+    await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
+
+    // Past the portal the same record goes up once.
+    await wifi.getByRole('button', { name: '关闭门户' }).click()
+    await wifi.waitForFunction(() => document.getElementById('portal')?.dataset.mode === 'off', null, { timeout: 10000 })
+    await wifi.close()
+    await quietToasts(page)
+    await patrol.getByRole('button', { name: '上传打卡记录（1）' }).click()
+    await seeToast(page, '已上传 1 条', 15000)
+    await patrol.getByText('待上传').waitFor({ state: 'detached' })
     await page.close()
   })
 

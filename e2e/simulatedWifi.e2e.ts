@@ -16,14 +16,23 @@ describe('the simulated Wi-Fi of the development server', () => {
     expect(pageErrors(page)).toEqual([])
   })
 
-  it('offers the demo gateway access point as one tap', async () => {
+  it('offers the access point of each demo box as one tap', async () => {
     const page = await h.openRoute('', { bare: true })
     const tab = await h.context.newPage()
     await tab.goto(`${h.origin}/sim/wifi`, { waitUntil: 'load' })
-    await tab.getByRole('button', { name: `连接「一号网关」的热点 ${DEMO_GATEWAY_AP_SSID}` }).click()
-    await expect.poll(() => tab.locator('#joined').textContent()).toBe(DEMO_GATEWAY_AP_SSID)
+    for (const [box, ssid] of [
+      ['一号网关', DEMO_GATEWAY_AP_SSID],
+      ['二号配电箱', '@QRVNWiFiAP-C3D4'],
+      ['三号配电箱', '@QRVNWiFiAP-E5F6'],
+    ]) {
+      const ap = tab.getByRole('button', { name: `连接「${box}」的热点 ${ssid}` })
+      await ap.scrollIntoViewIfNeeded()
+      if (ssid.endsWith('E5F6')) await h.screenshot(tab, 'sim-wifi-box-access-points')
+      await ap.click()
+      await expect.poll(() => tab.locator('#joined').textContent()).toBe(ssid)
+      expect((await appReadsWifiSsid(page)).ssid).toBe(ssid)
+    }
     await tab.close()
-    expect((await appReadsWifiSsid(page)).ssid).toBe(DEMO_GATEWAY_AP_SSID)
     await joinSimulatedWifi(h, '')
   })
 

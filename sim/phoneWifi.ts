@@ -1,3 +1,16 @@
+/** Where a portal in "redirect" mode sends every request: a page that says what the cloud would. */
+export const SIM_PORTAL_LANDING_PATH = '/sim/portal/landing'
+
+/** The sign-in page a captive portal answers in the cloud's place. */
+export const SIM_PORTAL_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>WiFi 认证</title></head>
+<body><h1>欢迎使用本 WiFi</h1><form action="${SIM_PORTAL_LANDING_PATH}" method="post">
+<input name="phone" placeholder="手机号"><button>登录上网</button></form></body></html>`
+
+export type SimPortalMode = 'off' | 'page' | 'redirect'
+
+export const SIM_PORTAL_MODES: readonly SimPortalMode[] = ['off', 'page', 'redirect']
+
 /**
  * The Wi-Fi the phone in the browser is joined to. A browser cannot read the SSID of a real
  * network, so the development server keeps one here, set from the page at /sim/wifi (or by a
@@ -14,6 +27,13 @@ export class SimPhoneWifi {
    * controls keep working.
    */
   internet = true
+  /**
+   * The network the phone is on holds the cloud behind a captive portal: every request for one of
+   * the cloud's REST paths is answered by the portal, with its sign-in page and status 200
+   * ("page"), or with a redirect to it ("redirect", its target saying `{"code":200}`), while the
+   * /sim/ controls keep working. No new push socket gets through, and the open ones carry nothing.
+   */
+  portal: SimPortalMode = 'off'
   /**
    * The phone stays on its network but the app's SSID reads come back blank, as an Android phone
    * answers "<unknown ssid>" for a moment (location briefly off, a read during a roam). Joining or

@@ -187,7 +187,7 @@ function onFrame(sim: Simulator, conn: PushConnection, frame: Record<string, unk
 /** Hooks the push service into a simulator (called once from routes/index.ts). */
 export function registerPushService(sim: Simulator): void {
   sim.push.onFrame((conn, frame) => onFrame(sim, conn, frame))
-  sim.push.reachable = () => sim.phoneWifi.internet
+  sim.push.reachable = () => sim.phoneWifi.internet && sim.phoneWifi.portal === 'off'
   // For the browser tests and manual runs: push a change or drop the sockets on demand.
   sim.router.post('/sim/push/device/:deviceId', (req) => {
     const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}

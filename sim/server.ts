@@ -4,7 +4,7 @@ import { SimPush } from './push'
 import { SimGateway } from './gateway'
 import { createDemoState, type SimState } from './state'
 import { registerAllRoutes } from './routes/index'
-import { SimPhoneWifi } from './phoneWifi'
+import { SIM_PORTAL_LANDING_PATH, SIM_PORTAL_PAGE, SimPhoneWifi } from './phoneWifi'
 import type { Simulator as SimulatorParts, SimSettings, SimulatorOptions } from './simulator'
 
 export type { SimSettings, SimulatorOptions } from './simulator'
@@ -34,6 +34,7 @@ export class Simulator implements SimulatorParts {
     this.state = createDemoState()
     this.phoneWifi.leave()
     this.phoneWifi.internet = true
+    this.phoneWifi.portal = 'off'
     this.router.log.length = 0
     this.gateway.reset()
   }
@@ -51,6 +52,10 @@ export class Simulator implements SimulatorParts {
     if (!this.phoneWifi.internet && this.isCloudRequest(req)) {
       // A phone without a way to the cloud: the request gets no answer at all.
       req.socket.destroy()
+      return Promise.resolve(true)
+    }
+    if (this.phoneWifi.portal !== 'off' && this.isCloudRequest(req)) {
+      answerAsPortal(this.phoneWifi.portal, req, res)
       return Promise.resolve(true)
     }
     return this.router.handle(req, res)
@@ -96,6 +101,19 @@ export class Simulator implements SimulatorParts {
       await new Promise<void>((resolve) => s.close(() => resolve()))
     }
   }
+}
+
+/** A captive portal's answer to a request for the cloud: its page, or a redirect to it. */
+function answerAsPortal(mode: 'page' | 'redirect', req: http.IncomingMessage, res: http.ServerResponse): void {
+  // Whatever was sent is read and thrown away, as a portal does.
+  req.resume()
+  if (mode === 'redirect') {
+    res.writeHead(302, { Location: SIM_PORTAL_LANDING_PATH, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+    res.end('<a href="/sim/portal/landing">请先登录</a>')
+    return
+  }
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+  res.end(SIM_PORTAL_PAGE)
 }
 
 /** Starts a simulator on free ports (tests). */

@@ -149,7 +149,7 @@ function siteBox(deviceId: string, name: string, code: string): SimDevice {
 }
 
 /** The boxes of the site outside the user's projects (made on first use; gone with `sim.reset()`). */
-function siteBoxes(sim: Simulator): SimDevice[] {
+export function siteBoxes(sim: Simulator): SimDevice[] {
   const t = tables(sim)
   if (!Array.isArray(t.doorLockSiteBoxes)) {
     t.doorLockSiteBoxes = [siteBox('3901', '二号配电箱', SIM_UPLINK_BOX_CODE), siteBox('3902', '三号配电箱', SIM_UNREGISTERED_BOX_CODE)]

@@ -60,9 +60,34 @@ describe("the simulated phone's Wi-Fi", () => {
     expect(fx.sim.phoneWifi.internet).toBe(true)
   })
 
-  it('serves the page that sets it, with the demo gateway as one tap', async () => {
+  it('serves the page that sets it, with the access point of every demo box as one tap', async () => {
     const page = await nodeRequest({ url: `${fx.sim.url}/sim/wifi` })
     expect(page.header['content-type']).toContain('text/html')
-    expect(String(page.data)).toContain('连接「一号网关」的热点 @QRVNWiFiAP-A1B2')
+    const html = String(page.data)
+    for (const ssid of ['@QRVNWiFiAP-A1B2', '@QRVNWiFiAP-C3D4', '@QRVNWiFiAP-E5F6']) expect(html).toContain(`data-ssid="${ssid}"`)
+    expect(html).toContain('连接「一号网关」的热点 @QRVNWiFiAP-A1B2')
+    expect(html.match(/class="ap" data-ssid="@QRVNWiFiAP-A1B2"/g)).toHaveLength(1)
+  })
+
+  it('behind a captive portal, the cloud paths get its page or a redirect to it while the controls still answer, until it is off or reset', async () => {
+    const setPortal = (mode: unknown) => nodeRequest({ url: `${fx.sim.url}/sim/wifi/portal`, method: 'POST', data: { mode } })
+    const probe = () => nodeRequest({ url: `${fx.sim.url}/door-lock/open`, method: 'POST', data: { gatewayCode: 'QV4G20260001A1B2' } })
+    expect((await setPortal('maybe')).statusCode).toBe(400)
+    expect((await setPortal('page')).data).toMatchObject({ data: { portal: 'page' } })
+    const page = await probe()
+    expect([page.statusCode, page.header['content-type']]).toEqual([200, 'text/html; charset=utf-8'])
+    expect(String(page.data)).toContain('登录上网')
+    expect((await nodeRequest({ url: `${fx.sim.url}/sim/health` })).data).toMatchObject({ code: 200 })
+
+    await setPortal('redirect')
+    const moved = await probe()
+    expect(moved.statusCode).toBe(302)
+    expect((await nodeRequest({ url: `${fx.sim.url}${moved.header.location}` })).data).toEqual({ code: 200, msg: 'ok' })
+
+    await setPortal('off')
+    expect((await probe()).statusCode).toBe(401)
+    await setPortal('page')
+    fx.sim.reset()
+    expect(fx.sim.phoneWifi.portal).toBe('off')
   })
 })

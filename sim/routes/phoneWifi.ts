@@ -1,6 +1,8 @@
 import type { Simulator } from '../simulator'
 import { fail, ok } from '../http'
 import { SIM_WIFI_CHANNEL } from '../../src/platform/web/browserNetwork'
+import { SIM_PORTAL_LANDING_PATH, SIM_PORTAL_MODES, type SimPortalMode } from '../phoneWifi'
+import { siteBoxes } from './patrolDoorLock'
 
 /** Where the simulated phone's Wi-Fi is read and set, below the simulator's origin. */
 export const SIM_WIFI_PREFIX = '/sim/wifi'
@@ -15,10 +17,21 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+/** Every box of the demo site with an access point: the user's gateways, then the site's other boxes. */
+function demoAccessPoints(sim: Simulator): Array<{ name: string; ssid: string }> {
+  const seen = new Set<string>()
+  const out: Array<{ name: string; ssid: string }> = []
+  for (const d of [...sim.state.devices.filter((x) => x.classCode === 'GW'), ...siteBoxes(sim)]) {
+    const ssid = simGatewayApSsid(d.sn)
+    if (!ssid || seen.has(ssid)) continue
+    seen.add(ssid)
+    out.push({ name: d.deviceName, ssid })
+  }
+  return out
+}
+
 function wifiPage(sim: Simulator): string {
-  const aps = sim.state.devices
-    .filter((d) => d.classCode === 'GW' && simGatewayApSsid(d.sn))
-    .map((d) => ({ name: d.deviceName, ssid: simGatewayApSsid(d.sn) }))
+  const aps = demoAccessPoints(sim)
   const buttons = aps
     .map((a) => `<button type="button" class="ap" data-ssid="${escapeHtml(a.ssid)}">连接「${escapeHtml(a.name)}」的热点 ${escapeHtml(a.ssid)}</button>`)
     .join('\n')
@@ -41,6 +54,11 @@ button.leave{background:#ee0a24}button.ap{background:#1989fa}
 <button type="button" id="net-off" class="leave">断开外网（只剩本箱热点）</button>
 <button type="button" id="net-on">恢复外网</button>
 </div>
+<div class="card">强制门户（需网页登录的 WiFi）：<span id="portal" data-mode="">读取中…</span>
+<button type="button" id="portal-page" class="leave">门户应答登录页（HTTP 200）</button>
+<button type="button" id="portal-redirect" class="leave">门户跳转到登录页（HTTP 302）</button>
+<button type="button" id="portal-off">关闭门户</button>
+</div>
 <div class="card">
 <label for="ssid">WiFi 名称（SSID）</label>
 <input id="ssid" placeholder="例如 @QRVNWiFiAP-A1B2" autocomplete="off">
@@ -54,11 +72,14 @@ ${buttons}
 <script>
 const joined = document.getElementById('joined')
 const internet = document.getElementById('internet')
+const portal = document.getElementById('portal')
+const PORTAL_TEXT = { off: '无', page: '应答登录页', redirect: '跳转到登录页' }
 const ssidRead = document.getElementById('ssid-read')
 function show(d) {
   joined.dataset.ssid = d.joined; joined.textContent = d.joined || '未连接 WiFi'
   ssidRead.dataset.hidden = d.ssidHidden ? '1' : '0'; ssidRead.textContent = '应用读到的 SSID：' + (d.ssidHidden ? '读不到' : (d.ssid || '无'))
   internet.dataset.on = d.internet ? '1' : '0'; internet.textContent = d.internet ? '可达' : '不可达'
+  portal.dataset.mode = d.portal; portal.textContent = PORTAL_TEXT[d.portal] || d.portal
 }
 // The app's tabs hear of each change as a phone's pages hear of a network change.
 const changes = typeof BroadcastChannel === 'function' ? new BroadcastChannel('${SIM_WIFI_CHANNEL}') : null
@@ -70,6 +91,11 @@ async function net(on) {
   const res = await fetch('${SIM_WIFI_PREFIX}/internet', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ on }) })
   changed((await res.json()).data)
 }
+async function setPortal(mode) {
+  const res = await fetch('${SIM_WIFI_PREFIX}/portal', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode }) })
+  changed((await res.json()).data)
+}
+for (const m of ['page', 'redirect', 'off']) document.getElementById('portal-' + m).onclick = () => setPortal(m)
 document.getElementById('net-off').onclick = () => net(false)
 document.getElementById('net-on').onclick = () => net(true)
 async function send(ssid) {
@@ -96,7 +122,7 @@ export function registerPhoneWifiRoutes(sim: Simulator): void {
   const state = () => {
     const w = sim.phoneWifi
     const hidden = w.ssidHidden && w.ssid !== ''
-    return { ssid: hidden ? '<unknown ssid>' : w.ssid, joined: w.ssid, ssidHidden: hidden, bssid: w.bssid, level: w.level, internet: w.internet }
+    return { ssid: hidden ? '<unknown ssid>' : w.ssid, joined: w.ssid, ssidHidden: hidden, bssid: w.bssid, level: w.level, internet: w.internet, portal: w.portal }
   }
   sim.router.get(`${SIM_WIFI_PREFIX}/state`, () => ok(state()))
   sim.router.post(`${SIM_WIFI_PREFIX}/state`, (req) => {
@@ -125,4 +151,14 @@ export function registerPhoneWifiRoutes(sim: Simulator): void {
     sim.log(on ? 'phone reaches the cloud again' : 'phone cut off from the cloud')
     return ok(state())
   })
+  // The network's captive portal: "page", "redirect" or "off" (see SimPhoneWifi.portal).
+  sim.router.post(`${SIM_WIFI_PREFIX}/portal`, (req) => {
+    const mode = ((req.body ?? {}) as { mode?: unknown }).mode
+    if (typeof mode !== 'string' || !SIM_PORTAL_MODES.includes(mode as SimPortalMode)) return fail(400, 'mode 须为 off、page 或 redirect', 400)
+    sim.phoneWifi.portal = mode as SimPortalMode
+    sim.log(mode === 'off' ? 'captive portal off' : `captive portal answers the cloud's paths (${mode})`)
+    return ok(state())
+  })
+  // The portal's own page behind its redirect: it says what a cloud would, and is no cloud at all.
+  for (const method of ['GET', 'POST', 'PUT', 'DELETE']) sim.router.add(method, SIM_PORTAL_LANDING_PATH, () => ({ body: { code: 200, msg: 'ok' } }))
 }

@@ -68,6 +68,30 @@ describe('a screen that could not read the cloud tries again by itself', () => {
     expect(calls).toBe(2)
   })
 
+  it('takes the answer to its own try, or to a try its own answer set off, for no reason to try again', async () => {
+    // Two screens whose tries reach the cloud but do not read it (it refuses): each try's answer
+    // is noted as the client notes every answer of the cloud.
+    const calls = [0, 0]
+    const watches = [0, 1].map((i) =>
+      createCloudReturnWatch(async () => {
+        calls[i]++
+        await Promise.resolve()
+        noteCloudAnswered()
+        return false
+      }),
+    )
+    for (const w of watches) w.start()
+    // Up to just before the second tries by the clock: one try by the clock each, and at most one
+    // more brought forward by the other's answer.
+    await vi.advanceTimersByTimeAsync(CLOUD_RETRY_FIRST_MS * 3 - 1)
+    expect(calls.map((n) => n <= 2)).toEqual([true, true])
+    // So it goes on: never more than two tries for each try by the clock.
+    await vi.advanceTimersByTimeAsync(CLOUD_RETRY_MAX_MS * 4)
+    const byClock = 6 // at 5, 15, 35, 65, 95 and 125 s
+    expect(calls.map((n) => n <= 2 * byClock)).toEqual([true, true])
+    for (const w of watches) w.stop()
+  })
+
   it('keeps watching when a try throws', async () => {
     let calls = 0
     const w = createCloudReturnWatch(() => {

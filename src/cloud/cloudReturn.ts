@@ -49,6 +49,8 @@ export function createCloudReturnWatch(
   let running = false
   let again = false
   let pace = firstMs
+  /** An answer elsewhere has brought a try forward since the last try by the clock or network change. */
+  let answerUsed = false
   let timer: ReturnType<typeof setTimeout> | null = null
   let offNetwork: (() => void) | null = null
 
@@ -62,6 +64,7 @@ export function createCloudReturnWatch(
     timer = setTimeout(() => {
       timer = null
       pace = Math.min(pace * 2, maxMs)
+      answerUsed = false
       void tryNow()
     }, pace)
   }
@@ -96,6 +99,16 @@ export function createCloudReturnWatch(
   // A network change or an answer elsewhere is a reason to look now, and to look often again.
   const soon = () => {
     pace = firstMs
+    answerUsed = false
+    void tryNow()
+  }
+  // The answer may be to this watch's own try (the cloud answered, yet the screen could not read
+  // it: a refusal), or to another watch's try that this one's answer set off: taken as a reason
+  // every time, two such screens would ask each other on without end. So an answer elsewhere
+  // brings at most one try forward between two tries by the clock, and none while one runs.
+  const onAnswered = () => {
+    if (running || answerUsed) return
+    answerUsed = true
     void tryNow()
   }
 
@@ -103,7 +116,8 @@ export function createCloudReturnWatch(
     if (active) return
     active = true
     pace = firstMs
-    answeredListeners.add(soon)
+    answerUsed = false
+    answeredListeners.add(onAnswered)
     try {
       offNetwork = platform.wifi.onNetworkStatusChange(soon)
     } catch {
@@ -118,7 +132,7 @@ export function createCloudReturnWatch(
     active = false
     again = false
     clearTimer()
-    answeredListeners.delete(soon)
+    answeredListeners.delete(onAnswered)
     offNetwork?.()
     offNetwork = null
   }

@@ -12,12 +12,14 @@ import {
   getUserConfig,
   getUserLogList,
   http as cloud,
+  onCloudReachNews,
   resetRateLimitToastForTests,
   toastHttp429Once,
 } from './http'
 import { getToken, readLoginSession, restoreLoginSession } from './loginSession'
 import { hitsOf, scriptedRoute, signInDemo } from './cloudTestKit'
 import { useSimulator } from '../testing/simFixture'
+import { createCloudReturnWatch } from './cloudReturn'
 
 const fx = useSimulator()
 let scripted: ReturnType<typeof scriptedRoute>
@@ -189,9 +191,11 @@ describe('expired token renewal', () => {
 
   it('an exempt call resolves a 2xx whatever its code and turns a 401 into an HTTP error', async () => {
     await signInDemo(fx.sim)
-    scripted.queue.push({ body: { code: 9999, msg: 'expired' } }, { status: 401, body: '' })
+    scripted.queue.push({ body: { code: 9999, msg: 'expired' } }, { status: 401, body: '' }, { status: 401, body: { code: 401, msg: '密码错误' } })
     await expect(cloud({ url: '/test/scripted/a', auth: false })).resolves.toEqual({ code: 9999, msg: 'expired' })
-    await expect(cloud({ url: '/test/scripted/b', auth: false })).rejects.toEqual({ message: 'HTTP 401', statusCode: 401 })
+    // Without a body the 401 carries no word of the cloud's: it is told as no answer.
+    await expect(cloud({ url: '/test/scripted/b', auth: false })).rejects.toEqual({ code: 'BAD_REPLY', message: 'HTTP 401', statusCode: 401 })
+    await expect(cloud({ url: '/test/scripted/c', auth: false })).rejects.toEqual({ code: 401, msg: '密码错误', message: '密码错误', statusCode: 401 })
     expect(hitsOf(fx.sim, '/corebase/login')).toHaveLength(0)
   })
 
@@ -248,7 +252,7 @@ describe('errors', () => {
   })
 
   it.each([
-    ['plain-text 502', { status: 502, body: 'Bad Gateway' }, { code: 502, statusCode: 502, message: 'HTTP 502' }],
+    ['plain-text 502, no word of the cloud\'s', { status: 502, body: 'Bad Gateway' }, { code: 'BAD_REPLY', statusCode: 502, message: 'HTTP 502' }],
     ['record body keeps its fields', { status: 500, body: { code: 7, msg: '服务器忙', data: { x: 1 } } }, { code: 7, msg: '服务器忙', data: { x: 1 }, statusCode: 500, message: '服务器忙' }],
     ['record without text', { status: 404, body: { code: 404 } }, { code: 404, statusCode: 404, message: 'HTTP 404' }],
   ])('%s', async (_n, reply, expected) => {
@@ -256,10 +260,36 @@ describe('errors', () => {
     await expect(cloud({ url: '/test/scripted/e' })).rejects.toEqual(expected)
   })
 
-  it('a 2xx resolves with the body whatever its code; an empty body is the empty record', async () => {
-    scripted.queue.push({ body: { code: 500, msg: 'no' } }, { status: 204 })
+  it('a 2xx resolves with the cloud\'s envelope whatever its code', async () => {
+    scripted.queue.push({ body: { code: 500, msg: 'no' } }, { body: { code: 0, data: [1] } })
     await expect(cloud({ url: '/test/scripted/a' })).resolves.toEqual({ code: 500, msg: 'no' })
-    await expect(cloud({ url: '/test/scripted/b' })).resolves.toEqual({})
+    await expect(cloud({ url: '/test/scripted/b' })).resolves.toEqual({ code: 0, data: [1] })
+  })
+
+  // A phone behind a captive portal, or a proxy in the way, gets 2xx replies the cloud never sent.
+  it.each<[string, { status?: number; body?: unknown; headers?: Record<string, string> }]>([
+    ['a portal\'s HTML page', { body: '<!doctype html><html><body><form action="/login">请登录</form></body></html>', headers: { 'Content-Type': 'text/html' } }],
+    ['an empty body', { status: 204 }],
+    ['a record without a code', { body: { data: { lockState: 'unlocked' } } }],
+    ['the code 200 as text', { body: { code: '200', data: {} } }],
+    ['the code 0 as text', { body: { code: '0' } }],
+    ['the code false', { body: { code: false } }],
+    ['the code as an empty list', { body: { code: [] } }],
+    ['the code as a blank', { body: { code: ' ' } }],
+    ['the code 200 in a list', { body: { code: [200] } }],
+    ['the code null', { body: { code: null, data: {} } }],
+    ['a fraction for a code', { body: { code: 200.5 } }],
+    ['a list for a body', { body: [{ code: 200 }] }],
+    ['a bare number', { body: 200 }],
+  ])('a 2xx reply with %s is no answer', async (_n, reply) => {
+    scripted.queue.push(reply)
+    await expect(cloud({ url: '/test/scripted/portal', method: 'POST' })).rejects.toEqual({ code: 'BAD_REPLY', statusCode: reply.status ?? 200, message: '服务器返回的数据无法识别' })
+  })
+
+  it('a redirect is not followed and is no answer, whatever its target says', async () => {
+    scripted.queue.push({ status: 302, headers: { Location: `${fx.sim.url}/test/scripted/landing` }, body: { code: 200, msg: 'ok' } })
+    await expect(cloud({ url: '/test/scripted/moved' })).rejects.toEqual({ code: 'BAD_REPLY', statusCode: 302, message: 'HTTP 302' })
+    expect(scripted.hits.map((h) => h.path)).toEqual(['/test/scripted/moved'])
   })
 
   it('no reply at all rejects with the platform failure record', async () => {
@@ -269,6 +299,45 @@ describe('errors', () => {
     expect(err.message).toBeUndefined()
     installTestHost({ request: () => Promise.reject(undefined) })
     await expect(cloud({ url: '/nothing' })).rejects.toEqual({ message: '网络请求失败' })
+  })
+})
+
+describe('what the calls tell of the cloud\'s reach', () => {
+  it('tells each listener whether a call got the cloud\'s answer, and wakes the screens waiting for the cloud only on one', async () => {
+    const news: boolean[] = []
+    const off = onCloudReachNews((answered) => news.push(answered))
+    let retries = 0
+    const watch = createCloudReturnWatch(() => {
+      retries++
+      return false
+    })
+    watch.start()
+    try {
+      scripted.queue.push(
+        { body: '<html>portal</html>' },
+        { status: 302, headers: { Location: '/elsewhere' } },
+        { status: 503, body: 'Service Unavailable' },
+        { status: 500, body: { code: 500, msg: '系统繁忙' } },
+      )
+      const settle = (p: Promise<unknown>) => p.then(() => 'resolved', () => 'rejected')
+      for (const path of ['portal', 'moved', 'proxy']) await settle(cloud({ url: `/test/scripted/${path}` }))
+      expect(news).toEqual([false, false, false])
+      expect(retries).toBe(0)
+      // A refusal is the cloud's answer too.
+      await settle(cloud({ url: '/test/scripted/refused' }))
+      await settle(cloud({ url: '/test/scripted/fine' }))
+      expect(news).toEqual([false, false, false, true, true])
+      expect(retries).toBe(1)
+
+      overrideSettings({ apiBase: 'http://127.0.0.1:1' })
+      await settle(cloud({ url: '/nothing' }))
+      // A call to another origin says nothing of the cloud.
+      await settle(cloud({ url: `${fx.sim.url}/test/scripted/elsewhere` }))
+      expect(news).toEqual([false, false, false, true, true, false])
+    } finally {
+      off()
+      watch.stop()
+    }
   })
 })
 

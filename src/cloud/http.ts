@@ -6,6 +6,14 @@
  *
  * The bearer token goes only to the origin of the configured API base: an absolute URL on any
  * other host gets neither the token nor a renewal.
+ *
+ * Only the cloud's own envelope is an answer: a JSON record whose `code` is one of the cloud's
+ * numbers. A success status with anything else (a captive portal's HTML page, a proxy's empty or
+ * bare reply, JSON whose code is text, a list or a boolean), a redirect to wherever it points,
+ * and an error status without a JSON record say nothing of the call: they reject as "no answer"
+ * (code "BAD_REPLY"), as a failed connection does, and nothing may be concluded or stored from
+ * them. A network behind a portal answers every request with status 200, so the status alone
+ * never tells.
  */
 import { platform } from '../platform'
 import type { HttpMethod as PlatformMethod } from '../platform/types'
@@ -13,12 +21,20 @@ import { getApiBaseWithoutSlash } from '../app/settings'
 import { NETWORK_TIMEOUT_MS } from '../app/pageTable'
 import { getToken, markSessionRejected, refreshAccessTokenResult, trySilentPasswordLogin, REFRESH_TOKEN_PATH, type RenewalReason } from './loginSession'
 import { isRecord, uriComponent } from '../util/values'
+import { noteCloudAnswered } from './cloudReturn'
+import { isCloudEnvelope } from './cloudEnvelope'
+
+export { isCloudEnvelope, isCloudSuccess } from './cloudEnvelope'
 
 /** The app-wide request time-out of the page configuration. */
 export const DEFAULT_HTTP_TIMEOUT_MS: number = NETWORK_TIMEOUT_MS.request
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'
 export const RATE_LIMIT_MESSAGE = '请求过于频繁，请稍后重试'
 export const NETWORK_FAILURE_MESSAGE = '网络请求失败'
+/** What a caller that shows the message says of a 2xx reply that was not the cloud's. */
+export const BAD_REPLY_MESSAGE = '服务器返回的数据无法识别'
+/** The code of a reply that was not the cloud's answer: the call got no answer. */
+export const NO_CLOUD_ANSWER_CODE = 'BAD_REPLY'
 export const RATE_LIMIT_TOAST_GAP_MS = 2800
 export const DEFAULT_RETRY_AFTER_SEC = 60
 
@@ -56,6 +72,50 @@ export interface HttpError {
   msg?: string
   data?: unknown
   [key: string]: unknown
+}
+
+/** Whether a failure is a reply that was not the cloud's answer (see the module note). */
+export function isNoCloudAnswerError(err: unknown): boolean {
+  return isRecord(err) && err.code === NO_CLOUD_ANSWER_CODE
+}
+
+/** The error of a reply that was not the cloud's (`status` its HTTP status). */
+export function noAnswerError(status: number): HttpError {
+  return {
+    code: NO_CLOUD_ANSWER_CODE,
+    statusCode: status,
+    message: status >= 200 && status < 300 ? BAD_REPLY_MESSAGE : `HTTP ${status}`,
+  }
+}
+
+// ---- what the calls say of the cloud's reach ----------------------------------------------
+
+/**
+ * Listeners that hear, after each call to the cloud, whether it got the cloud's answer (true)
+ * or none (false: no reply, or a reply that was not the cloud's), and when the call was sent (ms;
+ * a slow call may end after the phone changed networks, and then speaks of the one before). A
+ * screen that must know whether the cloud can be reached (the door lock's offline opening)
+ * learns it from the calls themselves: a portal that answers every request lets a reachability
+ * probe through, but no call.
+ */
+export type CloudReachListener = (answered: boolean, sentAt: number) => void
+
+const reachListeners = new Set<CloudReachListener>()
+
+export function onCloudReachNews(listener: CloudReachListener): () => void {
+  reachListeners.add(listener)
+  return () => void reachListeners.delete(listener)
+}
+
+function tellReach(answered: boolean, sentAt: number): void {
+  for (const cb of [...reachListeners]) {
+    try {
+      cb(answered, sentAt)
+    } catch (err) {
+      console.warn('[http] a reach listener failed', (err as Error)?.message ?? '')
+    }
+  }
+  if (answered) noteCloudAnswered()
 }
 
 function firstText(...vals: unknown[]): string {
@@ -106,7 +166,7 @@ function isApiOrigin(url: string): boolean {
 
 function isExpiredReply(status: number, body: unknown): boolean {
   if (status === 401) return true
-  return isRecord(body) && (body.code === 401 || body.code === 9999)
+  return isCloudEnvelope(body) && (body.code === 401 || body.code === 9999)
 }
 
 function expiredError(body: unknown): HttpError {
@@ -129,11 +189,8 @@ function rateLimitError(body: unknown): HttpError {
   return { ...b, code: 429, statusCode: 429, retryAfterSeconds: n, message: `${textPart}（约 ${n} 秒后可重试）` }
 }
 
-function statusError(status: number, body: unknown): HttpError {
-  if (isRecord(body)) {
-    return { ...body, message: firstText(body.message, body.msg) || `HTTP ${status}`, statusCode: status }
-  }
-  return { code: status, message: `HTTP ${status}`, statusCode: status }
+function statusError(status: number, body: Record<string, unknown>): HttpError {
+  return { ...body, message: firstText(body.message, body.msg) || `HTTP ${status}`, statusCode: status }
 }
 
 // ---- renewal of an expired session -------------------------------------------------------
@@ -199,14 +256,23 @@ async function send(opts: HttpOptions, renewable: boolean, isRepeat: boolean): P
     timeout,
     ...(method === 'GET' ? {} : { data: opts.data === undefined || opts.data === null ? {} : opts.data }),
   }
+  // Only the API's own calls speak of the cloud's reach.
+  const reachNews = isApiOrigin(url)
+  const sentAt = Date.now()
   let res: { statusCode: number; data: unknown }
   try {
     res = await platform.request(request)
   } catch (failure) {
+    if (reachNews) tellReach(false, sentAt)
     throw isRecord(failure) ? failure : { message: NETWORK_FAILURE_MESSAGE }
   }
   const status = Number(res?.statusCode) || 0
-  const body: unknown = res?.data === undefined || res?.data === null || res?.data === '' ? {} : res.data
+  const empty = res?.data === undefined || res?.data === null || res?.data === ''
+  const body: unknown = empty ? {} : res.data
+  // A redirect points somewhere else (a portal's sign-in page, say): whatever it carries is not
+  // the cloud's answer to this call, and neither is any other reply without the cloud's envelope.
+  const answered = isCloudEnvelope(body) && status >= 200 && (status < 300 || status >= 400)
+  if (reachNews) tellReach(answered, sentAt)
 
   if (renewable && !String(opts.url).includes(REFRESH_TOKEN_PATH) && isExpiredReply(status, body)) {
     if (isRepeat) throw expiredError(body)
@@ -217,9 +283,16 @@ async function send(opts: HttpOptions, renewable: boolean, isRepeat: boolean): P
     if (await renewSessionFor(sentToken)) return send(opts, renewable, true)
     throw expiredError(body)
   }
-  if (status >= 200 && status < 300) return body as ResponseEnvelope
+  // A rate limit keeps its wait whoever said it: asking again at once would only be refused again.
   if (status === 429) throw rateLimitError(body)
-  throw statusError(status, body)
+  if (status >= 200 && status < 300) {
+    if (!answered) throw noAnswerError(status)
+    return body as ResponseEnvelope
+  }
+  // An error status with a JSON record is a refusal and passes on what it says; an error page,
+  // a bare text or nothing at all, and every status that is neither success nor error, is not.
+  if (status >= 400 && !empty && isRecord(body)) throw statusError(status, body)
+  throw noAnswerError(status)
 }
 
 export function http<T = any>(opts: HttpOptions): Promise<ResponseEnvelope<T>> {

@@ -9,14 +9,14 @@
  * is refused here rather than sent to the whole collection.
  */
 import { platform } from '../platform'
-import { http, toastHttp429Once, type HttpError, type HttpMethod, type ResponseEnvelope } from './http'
+import { BAD_REPLY_MESSAGE, NO_CLOUD_ANSWER_CODE, http, isCloudEnvelope, toastHttp429Once, type HttpError, type HttpMethod, type ResponseEnvelope } from './http'
 import { getRefreshToken } from './loginSession'
 import { isRecord, uriComponent, text, trimmedText } from '../util/values'
 
 export const LEGACY_FAILURE_TOAST_MS = 2500
 export const LEGACY_FAILURE_TEXT = '请求失败'
 export const MISSING_ID_MESSAGE = '缺少要操作的记录编号'
-export const BAD_REPLY_MESSAGE = '服务器返回的数据无法识别'
+export { BAD_REPLY_MESSAGE }
 
 /** The list payload of every reshaped old list call. */
 export interface LegacyListData<T = Record<string, any>> {
@@ -395,12 +395,12 @@ export async function globalRequest<T = any>(oldPath: string, method?: string, d
           : {}
         : { data: rule.body ?? {} }),
     })
-    // A 2xx answer that is not a JSON record (a captive portal's HTML page, say) is no success.
-    if (!isRecord(reply)) {
-      const bad: HttpError = { code: 'BAD_REPLY', statusCode: 200, message: BAD_REPLY_MESSAGE }
+    // The client lets only the cloud's envelope through; a reply of any other shape is no success.
+    if (!isCloudEnvelope(reply)) {
+      const bad: HttpError = { code: NO_CLOUD_ANSWER_CODE, statusCode: 200, message: BAD_REPLY_MESSAGE }
       throw bad
     }
-    const env: ResponseEnvelope = { ...reply }
+    const env: ResponseEnvelope = { ...(reply as ResponseEnvelope) }
     if (present(env.msg) && !present(env.message)) env.message = String(env.msg)
     env.data = reshape(env.data, rule.shape)
     return wrap(env) as LegacyEnvelope<T>

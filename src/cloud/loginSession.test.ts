@@ -45,6 +45,8 @@ function scriptedHost(...replies: Reply[]): { host: TestHost; seen: RequestOptio
 }
 
 const reply = (statusCode: number, data: unknown): RequestSuccess => ({ statusCode, data, header: {} })
+/** What a captive portal answers every request with. */
+const PORTAL_PAGE = '<!doctype html><html><body><form action="/portal/login">请登录以使用 WiFi</form></body></html>'
 
 function storePwdSession(claims: Record<string, unknown> = { sub: 'u1', exp: nowSec() - 10 }): void {
   persistLoginSession({ username: 'demo', password: 'pw', token: makeJwt(claims), refreshToken: 'r1' })
@@ -131,6 +133,12 @@ describe('token refresh', () => {
     ['status 0', 'network', reply(0, {})],
     ['no reply', 'network', 'transport'],
     ['code 200 with token', 'ok', reply(200, { code: 200, data: { token: 'a2', refreshToken: 'b2' } })],
+    // A captive portal or a proxy answering in the cloud's place refuses nothing.
+    ['a portal\'s page with status 200', 'network', reply(200, PORTAL_PAGE)],
+    ['a redirect to the portal', 'network', reply(302, '')],
+    ['a record without the cloud\'s code', 'network', reply(200, { accessToken: 'a', refreshToken: 'b' })],
+    ['the code 0 as text', 'network', reply(200, { code: '0', data: { accessToken: 'a', refreshToken: 'b' } })],
+    ['a proxy\'s 404 page', 'network', reply(404, PORTAL_PAGE)],
   ])('%s gives "%s"', async (_n, reason, answer) => {
     const { seen } = scriptedHost(answer)
     storePwdSession()
@@ -165,6 +173,9 @@ describe('silent sign-in', () => {
     ['a 2xx refusal', 'rejected', false, reply(200, { code: 500, msg: '用户名或密码错误' })],
     ['status 502', 'network', true, reply(502, 'Bad Gateway')],
     ['no reply', 'network', true, 'transport'],
+    ['a portal\'s page with status 200', 'network', true, reply(200, PORTAL_PAGE)],
+    ['a redirect to the portal', 'network', true, reply(302, '')],
+    ['a record without the cloud\'s code', 'network', true, reply(200, { data: { accessToken: 'a' } })],
   ])('%s gives "%s"; the password stays: %s', async (_n, reason, keeps, answer) => {
     scriptedHost(answer)
     persistLoginSession({ username: 'demo', password: 'pw', token: makeJwt({}) })
@@ -194,6 +205,7 @@ describe('restore', () => {
     ['refresh refused, silent sign-in ok', [reply(401, {}), reply(200, { code: 0, data: { token: 's' } })], { password: true, refresh: true }, true],
     ['refresh lacks refresh token, silent sign-in network', [reply(200, { code: 0, data: { accessToken: 'x' } }), 'transport'], { password: true, refresh: true }, true],
     ['both refused', [reply(401, {}), reply(401, {})], { password: true, refresh: true }, false],
+    ['a portal answers in the cloud\'s place', [reply(200, PORTAL_PAGE), reply(200, PORTAL_PAGE)], { password: true, refresh: true }, true],
     ['no exp and no credentials', [], { password: false, refresh: false, exp: 0 }, true],
     ['expired and no credentials', [], { password: false, refresh: false }, false],
   ])('%s', async (_n, replies, s, expected) => {

@@ -11,6 +11,7 @@ import { platform } from '../platform'
 import { getApiBaseWithoutSlash } from '../app/settings'
 import { providePushTokenSource, wsUtils } from './wsUtils'
 import { isRecord, text } from '../util/values'
+import { isCloudEnvelope, isCloudSuccess } from './cloudEnvelope'
 
 export const USER_INFO_KEY = 'userInfo'
 export const HAS_LOGGED_IN_KEY = 'HAS_LOGGED_IN'
@@ -269,15 +270,22 @@ async function postRenewal(path: string, body: Record<string, unknown>, header: 
 }
 
 function envelopeOk(data: unknown): data is Record<string, unknown> {
-  return isRecord(data) && (data.code === 0 || data.code === 200)
+  return isCloudSuccess(data)
 }
 
+/**
+ * Why a renewal got no new token. "rejected" throws away what it renewed with (the refresh token,
+ * the stored password) and in the end signs the user out, so only the cloud's own word may say
+ * it: its envelope, or the status 401 that refuses credentials. A reply in any other shape (a
+ * captive portal's page with status 200, a redirect to it, a proxy's error page) is the cloud
+ * out of reach, as no reply at all is.
+ */
 function failureReason(reply: RenewalReply | null): RenewalReason {
   if (!reply) return 'network'
   const s = reply.statusCode
-  if (s >= 200 && s < 300) return 'rejected'
-  if (s === 0 || s >= 500) return 'network'
-  return 'rejected'
+  if (s === 0 || s >= 500 || (s >= 300 && s < 400)) return 'network'
+  if (s === 401) return 'rejected'
+  return isCloudEnvelope(reply.data) ? 'rejected' : 'network'
 }
 
 export function refreshAccessTokenResult(): Promise<RenewalResult> {

@@ -13,6 +13,8 @@ let base = ''
 let wsBase = ''
 /** A port nobody listens on. */
 let deadPort = 0
+/** Requests of the redirect (1 each) and of its target (100 each). */
+let landingHits = 0
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -43,6 +45,19 @@ beforeAll(async () => {
       if (url.pathname === '/text') {
         res.writeHead(200, { 'Content-Type': 'text/plain' })
         res.end('plain words')
+        return
+      }
+      if (url.pathname === '/portal-redirect') {
+        // A captive portal sends the request to its own page, which says what a cloud would.
+        landingHits++
+        res.writeHead(302, { Location: '/portal-landing' })
+        res.end()
+        return
+      }
+      if (url.pathname === '/portal-landing') {
+        landingHits += 100
+        res.writeHead(200, { 'Content-Type': 'application/json' })
+        res.end('{"code":200}')
         return
       }
       if (url.pathname === '/empty') {
@@ -123,6 +138,14 @@ describe.each([
     expect(post.data).toMatchObject({ method: 'POST', type: 'application/json', auth: 'Bearer t', body: '{"onOff":true}' })
     const text = await request({ url: `${base}/json`, method: 'PUT', data: 'a=b', header: { 'content-type': 'text/plain' } })
     expect(text.data).toMatchObject({ type: 'text/plain', body: 'a=b' })
+  })
+
+  it('resolves a redirect as it is, without following it to the page it points at', async () => {
+    landingHits = 0
+    const res = await request({ url: `${base}/portal-redirect`, method: 'POST', data: { gatewayCode: 'X' } })
+    expect(res.statusCode).toBe(302)
+    expect(res.data).not.toEqual({ code: 200 })
+    expect(landingHits).toBe(1)
   })
 
   it('rejects with errMsg only when no reply comes: timeout and refused connection', async () => {

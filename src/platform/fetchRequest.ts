@@ -20,9 +20,17 @@ function failure(errMsg: string): PlatformFailure {
   return { errMsg }
 }
 
+/** The status a redirect that the browser keeps to itself (an opaque redirect) is reported with. */
+export const OPAQUE_REDIRECT_STATUS = 302
+
 /**
  * The framework's request over `fetch` (browser and Node alike). Every HTTP reply resolves,
  * whatever its status; only a missing reply (timeout, refused, no network) rejects.
+ *
+ * A redirect is such a reply, and it is not followed: a captive portal sends every request to its
+ * sign-in page, and what that page says (even `{"code":200}`) is no answer to the request. The
+ * browser shows a redirect it was told not to follow only as an "opaque" reply without status or
+ * body; it resolves as a 302 with an empty body, which every caller reads as not its answer.
  */
 export async function fetchRequest(opts: RequestOptions): Promise<RequestSuccess> {
   const method = (opts.method ?? 'GET').toUpperCase()
@@ -46,11 +54,12 @@ export async function fetchRequest(opts: RequestOptions): Promise<RequestSuccess
   try {
     let res: Response
     try {
-      res = await fetch(url, { method, headers: header, body, signal: ctrl.signal })
+      res = await fetch(url, { method, headers: header, body, signal: ctrl.signal, redirect: 'manual' })
     } catch (err) {
       if (ctrl.signal.aborted) throw failure('request:fail timeout')
       throw failure(`request:fail ${(err as Error)?.message ?? 'network error'}`)
     }
+    if (res.type === 'opaqueredirect') return { statusCode: OPAQUE_REDIRECT_STATUS, data: '', header: {} }
     let text: string
     try {
       text = await res.text()

@@ -160,12 +160,14 @@ describe('gateway records', () => {
   })
 
   it('treats a 2xx reply that is not a JSON record as a failure', async () => {
+    // The client itself tells such a reply as no answer, before the adapter sees it.
+    const noAnswer = { code: 'BAD_REPLY', message: '服务器返回的数据无法识别' }
     kit.script('/iotdev/device/delete', { statusCode: 200, data: '<html>gateway timeout</html>' })
-    await expect(legacyGatewayCrudApi.deleteGatewayFun({ gatewayId: '3004' })).rejects.toMatchObject({ message: '服务器返回数据格式错误' })
+    await expect(legacyGatewayCrudApi.deleteGatewayFun({ gatewayId: '3004' })).rejects.toMatchObject(noAnswer)
     kit.script('/iotdev/device/', { statusCode: 200, data: 'oops' })
-    await expect(legacyGatewayCrudApi.addGatewayFun({ gatewayCode: 'GW-X' })).rejects.toMatchObject({ message: '服务器返回数据格式错误' })
+    await expect(legacyGatewayCrudApi.addGatewayFun({ gatewayCode: 'GW-X' })).rejects.toMatchObject(noAnswer)
     kit.script('/iotdev/device/update', { statusCode: 200, data: [1, 2] })
-    await expect(legacyGatewayCrudApi.editGatewayFun({ gatewayId: '3001', gatewayName: 'x' })).rejects.toMatchObject({ message: '服务器返回数据格式错误' })
+    await expect(legacyGatewayCrudApi.editGatewayFun({ gatewayId: '3001', gatewayName: 'x' })).rejects.toMatchObject(noAnswer)
     kit.script('/iotdev/device/', { statusCode: 200, data: 'oops' })
     expect((await legacyGatewayCrudApi.gatewayListFun({ gatewayCode: DEMO_GATEWAY_CODE })).data.data).toEqual({ total: 0, listData: [] })
   })

@@ -70,13 +70,16 @@ describe('history calls', () => {
     expect(extra.map((e) => e.deviceId)).toEqual(top.data.data.buckList)
   })
 
-  it('resolves a missing code as 200, keeps an error code, and fails on a reply that is not a record', async () => {
-    kit.script('/hisdata/devele/trend', { statusCode: 200, data: { data: { dataList: [] } } })
+  it('resolves code 0 as 200, keeps an error code, and fails on a reply that is not the cloud\'s', async () => {
+    kit.script('/hisdata/devele/trend', { statusCode: 200, data: { code: 0, data: { dataList: [] } } })
     expect((await usageEleApi.getUsageEleTrendFun({})).data).toEqual({ code: 200, message: '', data: { dataList: [] } })
     const refused = await usageEleApi.getUsageEleTrendFun({ timeStart: '2026-03-01' })
     expect(refused.data).toMatchObject({ code: 400 })
+    // Without the cloud's code, or without a record at all, the client tells the reply as no answer.
+    kit.script('/hisdata/devele/trend', { statusCode: 200, data: { data: { dataList: [] } } })
+    await expect(usageEleApi.getUsageEleTrendFun({})).rejects.toMatchObject({ code: 'BAD_REPLY' })
     kit.script('/hisdata/devele/group', { statusCode: 200, data: 'maintenance' })
-    await expect(usageEleApi.getUsageEleGroupFun({})).rejects.toMatchObject({ message: '用电数据返回格式错误' })
+    await expect(usageEleApi.getUsageEleGroupFun({})).rejects.toMatchObject({ code: 'BAD_REPLY' })
     kit.script('/hisdata/devele/top5', { statusCode: 503, data: { msg: '统计服务不可用' } })
     await expect(usageEleApi.getUsageEleTop5Fun({})).rejects.toMatchObject({ statusCode: 503, message: '统计服务不可用' })
     expect(kit.host.toasts()).toEqual([])

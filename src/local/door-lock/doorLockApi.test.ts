@@ -9,16 +9,34 @@ import { getGatewayLockInfo, isNetworkAvailable, openDoorOnline, unwrapCloudAnsw
 describe('unwrapCloudAnswer', () => {
   it.each([
     ['a refusal with msg', { code: 500, msg: '服务异常', message: 'ignored' }, { error: '服务异常' }],
-    ['a refusal with message only', { code: '403', message: 'forbidden' }, { error: 'forbidden' }],
+    ['a refusal with message only', { code: 403, message: 'forbidden' }, { error: 'forbidden' }],
     ['a refusal without text', { code: 1, msg: '' }, { error: '请求失败' }],
     ['success 0 with data', { code: 0, data: { port: 3 } }, { value: { port: 3 } }],
-    ['success "200" with data', { code: '200', data: [1] }, { value: [1] }],
-    ['no code, with data', { data: 'x' }, { value: 'x' }],
-    ['no code, no data', { port: 2 }, { value: { port: 2 } }],
-    ['not an object', 'oops', { value: {} }],
+    ['success 200 without data', { code: 200, port: 2 }, { value: { code: 200, port: 2 } }],
   ])('%s', (_n, body, want) => {
     if ('error' in want) expect(() => unwrapCloudAnswer(body)).toThrow(want.error)
     else expect(unwrapCloudAnswer(body)).toEqual(want.value)
+  })
+
+  // Codes that read as 0 or 200 once turned into numbers, and bodies that are nobody's envelope.
+  it.each<[string, unknown]>([
+    ['the code "200" as text', { code: '200', data: [1] }],
+    ['the code "0" as text', { code: '0', data: { registered: true } }],
+    ['the code false', { code: false, data: {} }],
+    ['the code as an empty list', { code: [], data: {} }],
+    ['the code as a blank', { code: ' ', data: {} }],
+    ['the code 200 in a list', { code: [200], data: {} }],
+    ['no code, with data', { data: 'x' }],
+    ['no code, no data', { port: 2 }],
+    ['a portal\'s page', '<html><body>请登录</body></html>'],
+  ])('%s is no answer: nothing is read from it', (_n, body) => {
+    let thrown: unknown
+    try {
+      unwrapCloudAnswer(body)
+    } catch (err) {
+      thrown = err
+    }
+    expect(thrown).toMatchObject({ code: 'BAD_REPLY' })
   })
 })
 

@@ -1,9 +1,9 @@
 /**
  * The door-lock calls of the cloud: the lock information of a box's gateway and the online
- * opening. Both go through the cloud client with the bearer token; their answers are
- * envelopes whose `code`, when present, must be 0 or 200.
+ * opening. Both go through the cloud client with the bearer token; their answers are the
+ * cloud's envelopes, whose `code` must be 0 or 200.
  */
-import { http } from '../../cloud/http'
+import { http, isCloudEnvelope, isNoCloudAnswerError, noAnswerError } from '../../cloud/http'
 import { platform } from '../../platform'
 import { errorMessage, isRecord, text } from '../../util/values'
 
@@ -56,28 +56,29 @@ export class CloudRefusal extends Error {
 }
 
 /**
- * Reads an envelope: a refusal (`code` present and neither 0 nor 200) throws a `CloudRefusal`
- * with the server's `msg`, else `message`, else "请求失败"; otherwise the envelope's `data`, else
- * the envelope itself. A body that is not an object reads as an empty one.
+ * Reads the cloud's envelope: code 0 or 200 gives its `data`, else the envelope itself; any other
+ * code throws a `CloudRefusal` with the server's `msg`, else `message`, else "请求失败". A body
+ * that is not the cloud's envelope (no code, or a code that is no number of the cloud's: "200",
+ * false, [], " ") is no answer at all: nothing is read from it, and it throws as the client does.
  */
 export function unwrapCloudAnswer<T = unknown>(body: unknown): T {
-  const b = isRecord(body) ? body : {}
-  const code = b.code
-  if (code !== undefined && code !== null && code !== '' && Number(code) !== 0 && Number(code) !== 200) {
-    throw new CloudRefusal(text(b.msg) || text(b.message) || CLOUD_REFUSAL_FALLBACK, code)
+  if (!isCloudEnvelope(body)) throw noAnswerError(200)
+  if (body.code !== 0 && body.code !== 200) {
+    throw new CloudRefusal(text(body.msg) || text(body.message) || CLOUD_REFUSAL_FALLBACK, body.code)
   }
-  return (b.data !== undefined && b.data !== null ? b.data : b) as T
+  return (body.data !== undefined && body.data !== null ? body.data : body) as T
 }
 
 /**
- * Whether a failed call got an answer from the cloud at all: a refusal in its envelope or an HTTP
- * error status. A failed connection, no answer in time or a host that could not send gives false.
+ * Whether a failed call got the cloud's own answer: a refusal in its envelope, or an error status
+ * that came with the cloud's code. A failed connection, no answer in time, a reply that was not
+ * the cloud's (a portal's page) and an error page without the cloud's code give false: the page
+ * concludes nothing from them.
  */
 export function cloudAnswered(err: unknown): boolean {
   if (err instanceof CloudRefusal) return true
-  if (!isRecord(err)) return false
-  const status = Number(err.statusCode)
-  return (Number.isFinite(status) && status > 0) || (err.code !== undefined && err.code !== null && err.code !== '')
+  if (!isRecord(err) || isNoCloudAnswerError(err)) return false
+  return typeof err.code === 'number' && Number.isInteger(err.code)
 }
 
 function trimmedCode(gatewayCode: unknown): string {

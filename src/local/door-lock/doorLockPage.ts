@@ -8,13 +8,21 @@
  * cloud (a probe), not read from the network type: a phone on the box's access point has Wi-Fi
  * and no way to the cloud. And an offline opening claims no more than is known: the gateway's
  * code 0 says it took the command, not that the lock opened, so the lock's state on screen still
- * changes only by the lock information and the lock's own messages. The command is sent only for
- * a box the cloud called registered, after a confirmation, only while the phone is on exactly
- * this box's access point, and only once the link may carry it.
+ * changes only by the lock information and the lock's own messages; until one of them speaks
+ * after the command, the state shown is unknown. The command is sent only for a box the cloud
+ * called registered, after a confirmation, only while the phone is on exactly this box's access
+ * point, only once the link may carry it, and only while the offline opening is still the way at
+ * the moment it goes out (the cloud may have come back, or called the box unregistered, while the
+ * confirmation was open).
  *
  * When the phone's network changes, the page asks again whether the cloud can be reached; when it
  * can again, the box is identified anew, so that what was remembered or known while away gives way
- * to the cloud's word by itself.
+ * to the cloud's word by itself. The probe alone cannot tell a captive portal from the cloud (a
+ * portal answers it too), so the cloud client's word after each call counts as well: a call that
+ * got no answer of the cloud's puts the page out of reach until a call gets one. And the cloud
+ * often comes back with no network change at all (the box's uplink returns, mobile data comes
+ * back on the same Wi-Fi): while the page shows the cloud out of reach it asks again by itself,
+ * quietly, at a modest pace.
  *
  * At the box the cloud is often out of reach, yet that is where the offline opening is needed:
  * an identification that gets no answer from the cloud says so (it never calls the box
@@ -28,6 +36,8 @@ import dayjs from 'dayjs'
 import { platform } from '../../platform'
 import type { PageQuery } from '../../platform/types'
 import { getToken } from '../../cloud/loginSession'
+import { onCloudReachNews } from '../../cloud/http'
+import { createCloudReturnWatch, type CloudReturnWatch } from '../../cloud/cloudReturn'
 import { wsUtils, type PushMessage } from '../../cloud/wsUtils'
 import { wspushOnDevicePush, type WspushFrame } from '../../cloud/wspush'
 import { errorMessage, isRecord, text } from '../../util/values'
@@ -83,6 +93,10 @@ export const DOOR_LOCK_TEXTS = {
   /** Without the cloud, for a box whose lock could not be read: nothing says the box can be opened here. */
   unknownNeedsCloud: '无法连接平台，请开启移动数据后重试',
   unregistered: 'K7 箱未登记，请用配置工具登记',
+  /** An online opening that got no answer of the cloud's: nothing says the command arrived. */
+  openNoAnswer: '无法连接平台，开锁指令未确认送达',
+  /** The cloud came back while the offline opening was being confirmed: it is the way again. */
+  cloudBack: '平台已可连接，请点「开锁」通过平台开锁',
 } as const
 
 export function offlineConfirmText(code: string): string {
@@ -133,8 +147,10 @@ export interface DoorLockPageState {
   lookupMessage: string
   /** When the cloud gave the lock information on screen, while it is the remembered one (0: it is live). */
   rememberedAt: number
-  /** When the gateway last took an offline opening, until the lock reports a state (0: none). */
+  /** When an opening was last taken (by the gateway, or sent on by the cloud), until the lock reports a state (0: none). */
   commandTakenAt: number
+  /** Who took that opening. */
+  commandVia: '' | 'gateway' | 'cloud'
 }
 
 export function createDoorLockState(): DoorLockPageState {
@@ -155,6 +171,7 @@ export function createDoorLockState(): DoorLockPageState {
     lookupMessage: '',
     rememberedAt: 0,
     commandTakenAt: 0,
+    commandVia: '',
   }
 }
 
@@ -203,10 +220,11 @@ export function doorLockNoteLine(s: DoorLockPageState): string {
   return `${lookupFailureText(s)}，以下为上次识别（${dayjs(s.rememberedAt).format('YYYY-MM-DD HH:mm')}）的信息`
 }
 
-/** An offline opening the gateway took, while the lock has not said what it did. */
+/** An opening taken by the gateway (offline) or sent on by the cloud, while the lock has not said what it did. */
 export function doorLockCommandLine(s: DoorLockPageState): string {
   if (!s.gatewayCode || !s.commandTakenAt) return ''
-  return `网关已于 ${dayjs(s.commandTakenAt).format('HH:mm')} 接收开锁指令，门锁状态以门锁上报为准`
+  const at = dayjs(s.commandTakenAt).format('HH:mm')
+  return s.commandVia === 'cloud' ? `平台已于 ${at} 下发开锁指令，门锁状态以门锁上报为准` : `网关已于 ${at} 接收开锁指令，门锁状态以门锁上报为准`
 }
 
 export function showMainButton(s: DoorLockPageState): boolean {
@@ -249,6 +267,8 @@ export class DoorLockPage {
   private netAsk = 0
   /** Bumped at every network change: a change heard later decides what the earlier one would. */
   private netChange = 0
+  /** When the phone's network last changed (ms). */
+  private netChangedAt = 0
   /** The page has been shown before: a later show comes back from a page that covered it. */
   private shownBefore = false
   private unloaded = false
@@ -258,6 +278,17 @@ export class DoorLockPage {
    * channel would then read that gateway's lock messages as the new box's.
    */
   private deviceIdOf = ''
+  /** Hidden under another page: the page asks the cloud nothing by itself. */
+  private hidden = false
+  /** The cloud client's last word: a call got no answer of the cloud's, and none has got one since. */
+  private clientNoAnswer = false
+  private offCloudNews: (() => void) | null = null
+  /** Counts the lock's reports (lock information or lock messages with a state). */
+  private lockReports = 0
+  /** The state the lock last reported before the opening that waits for its report. */
+  private stateBeforeCommand: LockState = ''
+  /** While the page shows the cloud out of reach: asks again by itself until it answers. */
+  private readonly cloudWatch: CloudReturnWatch = createCloudReturnWatch(() => this.retryCloud())
 
   constructor(readonly s: DoorLockPageState) {}
 
@@ -275,6 +306,8 @@ export class DoorLockPage {
   }
 
   show(): void {
+    this.hidden = false
+    this.ensureCloudNews()
     void this.syncNetwork()
     this.ensureWsHandler()
     this.ensureRawDevicePushHandler()
@@ -286,11 +319,24 @@ export class DoorLockPage {
     // Lock pushes that came while another page covered this one were not applied: read the lock again.
     if (this.shownBefore && this.s.gatewayCode && !this.s.loadingInfo) void this.rereadLockInfo()
     this.shownBefore = true
+    this.updateCloudWatch()
+  }
+
+  /** Another page covers this one: the pushes stay registered, the asking by itself stops. */
+  hide(): void {
+    this.hidden = true
+    this.updateCloudWatch()
   }
 
   unload(): void {
+    // Once only: a later call (the component going away after the page's unload) must not take
+    // the push handler of a door-lock page opened since.
+    if (this.unloaded) return
     this.unloaded = true
     this.seq += 1
+    this.cloudWatch.stop()
+    this.offCloudNews?.()
+    this.offCloudNews = null
     wsUtils.delFun(DOOR_LOCK_PUSH_KEY)
     wsUtils.clearDeviceMessageTopicOwner(DOOR_LOCK_TOPIC_OWNER)
     this.offRaw?.()
@@ -349,27 +395,38 @@ export class DoorLockPage {
     if (getToken()) this.ensureDeviceTopicSubscription()
   }
 
-  async identifyGateway(): Promise<void> {
+  /**
+   * Identifies the bound box. `quiet` is the page asking by itself while the cloud is away: no
+   * spinner (the buttons stay as they are), no probe of its own (the call's answer, or its want of
+   * one, is what the client reports), and nothing while an identification the user asked for runs.
+   */
+  async identifyGateway(quiet = false): Promise<void> {
     const s = this.s
     const code = s.gatewayCode
     if (!code) return
+    if (quiet && s.loadingInfo) return
     const seq = this.seq
     const lookup = ++this.lookup
     // An identification that began before the network changed may fail after one that began after it.
     const current = () => seq === this.seq && lookup === this.lookup
-    s.loadingInfo = true
-    void this.syncNetwork()
+    if (!quiet) {
+      s.loadingInfo = true
+      void this.syncNetwork()
+    }
     try {
       const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
       if (!current()) return
-      this.takeLockInfo(code, info)
+      this.takeLockInfo(code, info, quiet)
       if (!s.registered && s.lockMode === 'downlink') toast(DOOR_LOCK_TEXTS.unregistered, 3500)
       if (getToken()) this.ensureDeviceTopicSubscription()
     } catch (err) {
       if (!current()) return
       this.identificationFailed(code, err)
     } finally {
-      if (current()) s.loadingInfo = false
+      if (current()) {
+        if (!quiet) s.loadingInfo = false
+        this.updateCloudWatch()
+      }
     }
   }
 
@@ -406,11 +463,17 @@ export class DoorLockPage {
     s.rememberedAt = last.savedAt || 1
   }
 
-  /** A lock information answer of the cloud for `code`: shown, and remembered for the box. */
-  private takeLockInfo(code: string, info: GatewayLockInfo): void {
+  /**
+   * A lock information answer of the cloud for `code`: shown, and remembered for the box. Read by
+   * the page itself (`auto`) while an opening waits for the lock's report, a state equal to the
+   * one before the opening is no report since (the cloud still has the old one): the state stays
+   * unknown. Asked for by the user, the cloud's word is shown as it is.
+   */
+  private takeLockInfo(code: string, info: GatewayLockInfo, auto = false): void {
     const s = this.s
     this.applyMeta(info)
-    this.applyLockInfo(info)
+    const stale = auto && s.commandTakenAt !== 0 && lockStateOf(info.lockState) === this.stateBeforeCommand
+    this.applyLockInfo(stale ? { port: info.port } : info)
     s.lookupFailure = ''
     s.lookupMessage = ''
     s.rememberedAt = 0
@@ -430,7 +493,7 @@ export class DoorLockPage {
     const seq = this.seq
     try {
       const info = await within(getGatewayLockInfo(code), DOOR_LOCK_INFO_WAIT_MS)
-      if (seq === this.seq && this.s.gatewayCode === code) this.takeLockInfo(code, info)
+      if (seq === this.seq && this.s.gatewayCode === code) this.takeLockInfo(code, info, true)
     } catch {
       // The state on screen stays; a push or the next show may still bring the new one.
     }
@@ -455,6 +518,7 @@ export class DoorLockPage {
     const st = lockStateOf(info.lockState)
     if (st) {
       this.s.lockState = st
+      this.lockReports += 1
       // The lock has spoken since the gateway took the command: its word stands alone.
       this.s.commandTakenAt = 0
     }
@@ -472,8 +536,49 @@ export class DoorLockPage {
     // before a later one, which may end after it, leaves the later one's answer standing.
     const ask = ++this.netAsk
     const online = (await isNetworkAvailable()) && (await canReachPlatform(undefined, { fresh }))
-    if (ask === this.netAsk) this.s.networkOnline = online
+    // A portal answers the probe as the cloud would; a call that got no answer of the cloud's since says otherwise.
+    if (ask === this.netAsk) {
+      this.s.networkOnline = online && !this.clientNoAnswer
+      this.updateCloudWatch()
+    }
     return this.s.networkOnline
+  }
+
+  /** Hears from the cloud client after each call whether the cloud answered, from the first show to unload. */
+  ensureCloudNews(): void {
+    if (this.offCloudNews || this.unloaded) return
+    this.offCloudNews = onCloudReachNews((answered, sentAt) => this.onCloudNews(answered, sentAt))
+  }
+
+  /**
+   * A call of the app got the cloud's answer, or none. That is the latest word on the cloud's
+   * reach (a probe under way began before it and is not waited for), unless the call was sent
+   * before the phone's last network change: then it speaks of the network before.
+   */
+  onCloudNews(answered: boolean, sentAt: number = Date.now()): void {
+    if (this.unloaded || sentAt < this.netChangedAt) return
+    this.clientNoAnswer = !answered
+    this.netAsk += 1
+    this.s.networkOnline = answered
+    this.updateCloudWatch()
+  }
+
+  /** Whether the page shows the cloud out of reach (for a bound box): then it asks again by itself. */
+  private cloudAway(): boolean {
+    const s = this.s
+    return s.gatewayCode !== '' && (!s.networkOnline || s.lookupFailure === 'unreachable')
+  }
+
+  private updateCloudWatch(): void {
+    if (!this.unloaded && !this.hidden && this.cloudAway()) this.cloudWatch.start()
+    else this.cloudWatch.stop()
+  }
+
+  /** One try of the watch: identify the box quietly; done once the cloud answered it. */
+  private async retryCloud(): Promise<boolean> {
+    if (this.unloaded || this.hidden || !this.s.gatewayCode) return true
+    await this.identifyGateway(true)
+    return !this.cloudAway()
   }
 
   /** Hears the phone's network changes from the first show to unload. */
@@ -495,6 +600,9 @@ export class DoorLockPage {
     const s = this.s
     const wasOnline = s.networkOnline
     const change = ++this.netChange
+    // A new network: what the calls said on the one before speaks of that one.
+    this.clientNoAnswer = false
+    this.netChangedAt = Date.now()
     const online = await this.syncNetwork(true)
     if (this.unloaded || change !== this.netChange || !online || !s.gatewayCode) return
     if (!wasOnline || s.lookupFailure !== '') await this.identifyGateway()
@@ -520,15 +628,20 @@ export class DoorLockPage {
         return
       }
       if (online) {
+        const code = s.gatewayCode
         const before = s.lockState
-        const answer = await openDoorOnline(s.gatewayCode)
+        const reportsBefore = this.lockReports
+        const answer = await openDoorOnline(code)
         toast(text(answer.message).trim() || '开锁已下发', 2000, 'success')
-        void this.refreshLockStateAfterOpen(s.gatewayCode, before)
+        // The cloud sent the command on; the state the lock reported before no longer holds, and
+        // until the lock reports again (a push, or a read that gives another state) it is unknown.
+        if (this.s.gatewayCode === code && this.lockReports === reportsBefore) this.commandTaken('cloud', before)
+        void this.refreshLockStateAfterOpen(code, before, reportsBefore)
         return
       }
       await this.doOfflineOpen()
     } catch (err) {
-      toast(errorMessage(err) || '开锁失败')
+      toast(cloudAnswered(err) ? errorMessage(err) || '开锁失败' : DOOR_LOCK_TEXTS.openNoAnswer, 3000)
     } finally {
       s.opening = false
     }
@@ -537,24 +650,38 @@ export class DoorLockPage {
   /**
    * Reads the lock information again after an online opening until it reports a state other
    * than the one before the opening (any state when none was known), at most 5 times, 800 ms
-   * apart. A lock reports its new state a moment after the command, so the first read may still
-   * give the old one. Failed reads are skipped. The reads stop when the page is closed.
+   * apart. A lock reports its new state a moment after the command, so a read may still give the
+   * old one: that is no report of the lock's since the command, and the state stays unknown
+   * (the rest of the lock information is taken). Failed reads are skipped. The reads stop when
+   * the page is closed, and once the lock has reported otherwise (a push since `reportsBefore`):
+   * a read then could only bring back what the cloud had before it.
    */
-  async refreshLockStateAfterOpen(code: string = this.s.gatewayCode, before: LockState = ''): Promise<void> {
+  async refreshLockStateAfterOpen(code: string = this.s.gatewayCode, before: LockState = '', reportsBefore = this.lockReports): Promise<void> {
     const seq = this.seq
     for (let i = 0; i < DOOR_LOCK_REREAD_TIMES; i++) {
       await sleep(DOOR_LOCK_REREAD_MS)
-      if (seq !== this.seq || this.s.gatewayCode !== code) return
+      if (seq !== this.seq || this.s.gatewayCode !== code || this.lockReports !== reportsBefore) return
       try {
         const info = await getGatewayLockInfo(code)
-        if (seq !== this.seq) return
-        this.takeLockInfo(code, info)
+        if (seq !== this.seq || this.lockReports !== reportsBefore) return
+        this.takeLockInfo(code, info, true)
+        // Taken as the lock's report (a state other than the one before the opening): done. With
+        // no opening waiting (a page opened before this one knew the lock), any state will do.
         const st = lockStateOf(info.lockState)
-        if (st && st !== before) return
+        if (this.s.commandTakenAt === 0 ? st !== '' && st !== before : this.s.lockState !== '') return
       } catch {
         // The next read tries again.
       }
     }
+  }
+
+  /** An opening was taken: the lock's last state (`before`) no longer holds, and is unknown until it reports. */
+  private commandTaken(via: 'gateway' | 'cloud', before: LockState): void {
+    // A second opening before the lock reported on the first: the state before is still the one before the first.
+    if (this.s.commandTakenAt === 0) this.stateBeforeCommand = before
+    this.s.commandTakenAt = Date.now()
+    this.s.commandVia = via
+    this.s.lockState = ''
   }
 
   async onOfflineOpen(): Promise<void> {
@@ -594,9 +721,16 @@ export class DoorLockPage {
     } catch {
       confirmed = false
     }
-    if (!confirmed || this.s.gatewayCode !== code) return
+    if (!confirmed || this.s.gatewayCode !== code || this.unloaded) return
+    const refusedNow = this.offlineRefusal()
+    if (refusedNow) {
+      toast(refusedNow, 3500)
+      return
+    }
     platform.showLoading({ title: DOOR_LOCK_TEXTS.connecting, mask: true })
     let outcome: SmsSendOutcome
+    let reportsBefore = 0
+    let stateBefore: LockState = ''
     try {
       const ok = await channel.connectAndAuth()
       const st = channel.getState()
@@ -610,7 +744,16 @@ export class DoorLockPage {
         platform.hideLoading()
         return
       }
+      // The link took its time: the offline opening must still be the way as the command goes out.
+      const refusedAtSend = this.unloaded || this.s.gatewayCode !== code ? DOOR_LOCK_TEXTS.notSent : this.offlineRefusal()
+      if (refusedAtSend) {
+        platform.hideLoading()
+        toast(refusedAtSend, 3500)
+        return
+      }
       platform.showLoading({ title: DOOR_LOCK_TEXTS.opening, mask: true })
+      reportsBefore = this.lockReports
+      stateBefore = this.s.lockState
       // Only this send's own result counts: a chat message's answer must never open or fail the door.
       const send = channel.sendSms([...OFFLINE_DOOR_RECIPIENTS], OFFLINE_DOOR_COMMAND)
       const result = await send.result
@@ -620,10 +763,23 @@ export class DoorLockPage {
       throw err
     }
     platform.hideLoading()
-    // Code 0 says the gateway took the message, not that the lock opened: the lock's state stays
-    // until the lock information or the lock's own message brings a new one.
-    if (outcome.ok && !this.unloaded && this.s.gatewayCode === code) this.s.commandTakenAt = Date.now()
+    // Code 0 says the gateway took the message, not that the lock opened: the state the lock last
+    // reported no longer holds, and what holds instead is unknown until the lock information or
+    // the lock's own message brings it. A report that came while the command went out stands.
+    if (outcome.ok && !this.unloaded && this.s.gatewayCode === code && this.lockReports === reportsBefore) this.commandTaken('gateway', stateBefore)
     toast(offlineOutcomeText(outcome), outcome.ok ? 2000 : 3000, outcome.ok ? 'success' : 'none')
+  }
+
+  /**
+   * Why the offline opening is not the way now ("" when it is): the box must still be one the
+   * cloud called registered, with its lock behind the gateway, and the cloud still out of reach.
+   */
+  private offlineRefusal(): string {
+    const s = this.s
+    if (!s.registered) return DOOR_LOCK_TEXTS.unregistered
+    if (s.networkOnline) return DOOR_LOCK_TEXTS.cloudBack
+    if (s.lockMode !== 'downlink') return s.lockMode === 'uplink' ? DOOR_LOCK_TEXTS.uplinkNeedsCloud : DOOR_LOCK_TEXTS.unknownNeedsCloud
+    return ''
   }
 
   // ---- pushes -------------------------------------------------------------------------------

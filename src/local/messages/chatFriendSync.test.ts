@@ -52,15 +52,23 @@ describe('the chat calls of the cloud', () => {
   it.each<[string, unknown, unknown]>([
     ['rows in list of data', { code: 0, data: { list: [{ friendId: '1' }] } }, { ok: true, list: [{ friendId: '1' }] }],
     ['data itself the rows', { code: 200, data: [{ friendId: '2' }] }, { ok: true, list: [{ friendId: '2' }] }],
-    ['rows beside data', { code: '0', data: null, list: [{ friendId: '3' }] }, { ok: true, list: [{ friendId: '3' }] }],
+    ['rows beside data', { code: 0, data: null, list: [{ friendId: '3' }] }, { ok: true, list: [{ friendId: '3' }] }],
     ['no rows at all', { code: 0 }, { ok: true, list: [] }],
     ['list of data a record', { code: 0, data: { list: { friendId: '1' } } }, { ok: false, list: [], msg: 'invalid list' }],
     ['an error code', { code: 500, message: '服务忙' }, { ok: false, list: [], msg: '服务忙' }],
-    ['an empty answer, which has no success code', '', { ok: false, list: [], msg: '' }],
   ])('reads a friend list answer: %s', async (_name, env, want) => {
     answer = env
     await expect(fetchCloudFriendProfiles()).resolves.toEqual(want)
     expect(seen[0].url).toBe('https://cloud.example/corebase/chat/friend?pageNo=1&pageSize=500')
+  })
+
+  // The client tells a reply that is not the cloud's envelope as no answer: there is nothing to read.
+  it.each<[string, unknown]>([
+    ['an empty answer', ''],
+    ['a code given as text', { code: '0', data: null, list: [{ friendId: '3' }] }],
+  ])('fails on %s, which is no answer of the cloud', async (_name, env) => {
+    answer = env
+    await expect(fetchCloudFriendProfiles()).rejects.toMatchObject({ code: 'BAD_REPLY' })
   })
 })
 

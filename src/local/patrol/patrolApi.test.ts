@@ -203,6 +203,14 @@ describe('patrol calls and the queue upload', () => {
     ['too many requests', () => Promise.resolve({ statusCode: 200, data: { code: 429, msg: '请求过于频繁' }, header: {} }), '请求过于频繁'],
     ['a refusal with a code nobody foresaw', () => Promise.resolve({ statusCode: 200, data: { code: 460, msg: '巡检服务维护中' }, header: {} }), '巡检服务维护中'],
     ['a 2xx answer without the cloud\'s code', () => Promise.resolve({ statusCode: 200, data: { ok: true }, header: {} }), PATROL_NOT_CLOUD_ANSWER],
+    ...([['"200"', '200'], ['"0"', '0'], ['false', false], ['[]', []], ['" "', ' '], ['[200]', [200]]] as const).map(
+      ([name, code]): [string, () => Promise<RequestSuccess>, string] => [
+        `a 2xx answer with the code ${name}`,
+        () => Promise.resolve({ statusCode: 200, data: { code, msg: '操作成功', data: {} }, header: {} }),
+        PATROL_NOT_CLOUD_ANSWER,
+      ],
+    ),
+    ['a redirect to a page saying {"code":200}', () => Promise.resolve({ statusCode: 302, data: '', header: { location: '/portal' } }), PATROL_NOT_CLOUD_ANSWER],
   ])('keeps a record pending after %s and sends it with the next upload', async (_n, failure, reason) => {
     await hostWithCheckins((_o, nth) => (nth === 0 ? failure() : null))
     const { localId } = enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE })
@@ -215,8 +223,12 @@ describe('patrol calls and the queue upload', () => {
 
   it.each<[string, { code: number; msg: string; status?: number }, boolean]>([
     ['a repeat of a check-in the cloud has', { code: 409, msg: '重复打卡：本轮巡检已在该箱打过卡' }, true],
-    ['an invalid record', { code: 400, msg: '未在本箱热点完成验证' }, true],
+    // Words about anything but a repeat or an unknown box say nothing final of the record.
+    ['an invalid record', { code: 400, msg: '未在本箱热点完成验证' }, false],
     ['an unknown box, as an HTTP refusal with the cloud\'s envelope', { code: 404, msg: '配电箱未登记', status: 404 }, true],
+    ['a bare 404 (a route missing while the cloud is deployed)', { code: 404, msg: 'Not Found', status: 404 }, false],
+    ['a bare 404 in a 2xx envelope', { code: 404, msg: 'Not Found' }, false],
+    ['a 404 whose words name no box', { code: 404, msg: '接口不存在' }, false],
     ['a code nobody foresaw', { code: 460, msg: '巡检服务维护中' }, false],
     ['no right at this moment', { code: 403, msg: '无权限' }, false],
     ['a server failure', { code: 503, msg: '服务暂不可用', status: 503 }, false],
@@ -287,6 +299,18 @@ describe('patrol calls and the queue upload', () => {
     expect(simPatrolCheckins(fx.sim).map((c) => c.localId)).toEqual([localId])
   })
 
+  it('sends nothing more once a check-in got no word of the cloud\'s, and keeps every record pending', async () => {
+    let sent = 0
+    await hostWithCheckins(() => (sent++, Promise.resolve({ statusCode: 200, data: '<html>请登录以使用 WiFi</html>', header: {} })))
+    simDoorLockKnobs(fx.sim).repeatWindowSec = 0
+    const ids = [1, 2, 3].map(() => enqueuePatrolCheckin({ gatewayCode: DEMO_GATEWAY_CODE }).localId)
+    const res = await syncPendingPatrolCheckins()
+    expect(sent).toBe(1)
+    expect(res).toMatchObject({ ok: 0, fail: 3, refused: 0, errors: ids.map(() => `${DEMO_GATEWAY_CODE}: ${PATROL_NOT_CLOUD_ANSWER}`) })
+    expect(getPendingPatrolList().map((r) => r.localId)).toEqual(ids)
+    expect(markKeys()).toEqual([])
+  })
+
   it('sends a check-in directly and reads it back as the box\'s last cloud check-in', async () => {
     const before = Math.floor(Date.now() / 1000)
     await postPatrolCheckIn(` ${DEMO_GATEWAY_CODE} `, true)
@@ -306,12 +330,18 @@ describe('isFinalPatrolRefusal', () => {
   it.each<[string, unknown, boolean]>([
     ['a refusal in the envelope', new CloudRefusal('重复打卡：本轮巡检已在该箱打过卡', 409), true],
     ['an unknown box in the envelope', new CloudRefusal('配电箱未登记', 404), true],
-    ['an invalid record in the envelope', new CloudRefusal('未在本箱热点完成验证', '400'), true],
+    ['an invalid record in the envelope', new CloudRefusal('未在本箱热点完成验证', 400), false],
+    ['a bare 404 in the envelope', new CloudRefusal('Not Found', 404), false],
+    ['a 404 in the envelope naming a route, not a box', new CloudRefusal('接口不存在', 404), false],
+    ['a 404 in the envelope naming a device the cloud does not have', new CloudRefusal('设备不存在', 404), true],
+    ['an unknown box under a code of its own', new CloudRefusal('该网关未注册', 4004), true],
     ['a repeat named in its words under a code of its own', new CloudRefusal('重复打卡', 4091), true],
     ['an HTTP refusal of the record in the cloud\'s envelope', { statusCode: 404, code: 404, message: '配电箱未登记' }, true],
     ['a refusal with a code nobody foresaw', new CloudRefusal('巡检服务维护中', 460), false],
     ['a refusal with a code that is no number', new CloudRefusal('编码无效', 'E_CODE'), false],
     ['a proxy\'s 404 page without the cloud\'s envelope', { statusCode: 404, code: 404, message: 'HTTP 404' }, false],
+    ['a proxy\'s JSON 404 without the cloud\'s code', { statusCode: 404, message: '配电箱未登记' }, false],
+    ['a reply that was not the cloud\'s', { code: 'BAD_REPLY', statusCode: 200, message: '服务器返回的数据无法识别' }, false],
     ['a repeat word under a passing code', new CloudRefusal('重复打卡，请稍后', 429), false],
     ['a server failure in the envelope', new CloudRefusal('系统繁忙', 500), false],
     ['a server failure', { statusCode: 503, message: 'HTTP 503' }, false],

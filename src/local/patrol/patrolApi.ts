@@ -5,7 +5,7 @@
  * platform answers at all and only then sends the queued records, one at a time.
  */
 import { getApiBaseWithoutSlash } from '../../app/settings'
-import { http } from '../../cloud/http'
+import { http, isNoCloudAnswerError } from '../../cloud/http'
 import { getToken } from '../../cloud/loginSession'
 import { installedPlatform, platform } from '../../platform'
 import { isRecord, trimmedText } from '../../util/values'
@@ -41,29 +41,14 @@ export function postPatrolCheckIn(gatewayCode: unknown, wifiVerified: unknown, c
     clientTs: clientTs !== undefined && clientTs !== null && clientTs !== '' && Number.isFinite(ts) ? ts : Math.floor(Date.now() / 1000),
     localId: trimmedText(localId),
   }
-  return http({ url: '/patrol/check-in', method: 'POST', data: body }).then((b) => unwrapCloudAnswer(acceptedCheckIn(b)))
+  // Only the cloud's envelope with a success code marks a record uploaded: the client tells a
+  // portal's page, a proxy's bare answer or a redirect as no answer, and the unwrap a code that
+  // is no number of the cloud's ("200", false, [200]).
+  return http({ url: '/patrol/check-in', method: 'POST', data: body }).then((b) => unwrapCloudAnswer(b))
 }
 
 /** What an answer that is no word of the cloud's is told as: the record stays pending. */
 export const PATROL_NOT_CLOUD_ANSWER = '平台未确认收到（应答不是平台的数据），请换网络后重新上传'
-
-/**
- * A check-in counts as uploaded only on an answer the cloud could have given: its JSON envelope
- * with a code. A page of a captive portal (HTTP 200 with HTML) or a proxy's empty or bare answer
- * took nothing, yet the client resolves it as a 2xx reply; it is turned into a failure here, one
- * that is never final, so the record is sent again from a better network.
- */
-function acceptedCheckIn(body: unknown): unknown {
-  if (isRecord(body) && body.code !== undefined && body.code !== null && body.code !== '') return body
-  throw new NotCloudAnswer()
-}
-
-class NotCloudAnswer extends Error {
-  constructor() {
-    super(PATROL_NOT_CLOUD_ANSWER)
-    this.name = 'NotCloudAnswer'
-  }
-}
 
 export function getPatrolLastCheckIn(gatewayCode: unknown): Promise<unknown> {
   const code = trimmedText(gatewayCode)
@@ -170,6 +155,7 @@ export function canReachPlatform(timeoutMs: number = PATROL_REACH_TIMEOUT_MS, op
 }
 
 function failureText(err: unknown): string {
+  if (isNoCloudAnswerError(err)) return PATROL_NOT_CLOUD_ANSWER
   if (isRecord(err) || err instanceof Error) {
     const e = err as { message?: unknown; msg?: unknown; errMsg?: unknown }
     return trimmedText(e.message) || trimmedText(e.msg) || trimmedText(e.errMsg) || PATROL_UPLOAD_FALLBACK
@@ -178,41 +164,59 @@ function failureText(err: unknown): string {
 }
 
 /**
- * Codes by which the cloud refuses the record itself, so that sending it again can never
- * succeed: an invalid record (400: no box code, not verified on the box's access point), a box
- * the cloud does not know (404) and a repeat of a check-in it already has (409, "重复打卡").
- * Every other answer, foreseen or not (an expired session, no right at this moment, rate
- * limits, server failures, codes nobody has seen yet), leaves the record pending: sending a
- * record once more costs a request, dropping it loses a check-in for good.
+ * A record is refused for good only when the cloud's own answer says the record itself can never
+ * be taken: its words name a repeat of a check-in it has ("重复打卡") or a box it does not know
+ * ("配电箱未登记"). A bare code says nothing of the record: a 404 is as likely a route missing
+ * while the cloud is deployed, or a wrong base address, which would refuse every check-in for
+ * ever. Every other answer (an expired session, no right at this moment, rate limits, server
+ * failures, codes nobody has seen yet, words about anything else) leaves the record pending:
+ * sending it once more costs a request, dropping it loses a check-in for good.
  */
-const FINAL_REFUSAL_CODES = new Set([400, 404, 409])
-const REPEAT_WORD = '重复打卡'
+function namesRepeat(said: string): boolean {
+  return said.includes('重复')
+}
 
-/** The cloud's own words in a failed answer: an envelope's code with its text, not a bare HTTP status. */
-function cloudEnvelopeCode(err: unknown): number | null {
-  if (err instanceof NotCloudAnswer) return null
-  if (err instanceof CloudRefusal) return Number(err.code)
-  if (!isRecord(err)) return null
+function namesUnknownBox(said: string): boolean {
+  if (said.includes('未登记')) return true
+  return /配电箱|网关|设备|箱/.test(said) && /不存在|未注册|找不到|未找到/.test(said)
+}
+
+/** Codes under which no words make a refusal final: the trouble lies elsewhere and passes. */
+function passingCode(code: number): boolean {
+  return code === 401 || code === 403 || code === 408 || code === 429 || code === 9999 || (code >= 500 && code < 600)
+}
+
+/** The cloud's own refusal in a failed answer: its code and words, never a bare HTTP status. */
+function cloudRefusalOf(err: unknown): { code: number; said: string } | null {
+  if (err instanceof CloudRefusal) return { code: Number(err.code), said: trimmedText(err.message) }
+  if (!isRecord(err) || isNoCloudAnswerError(err)) return null
   const status = Number(err.statusCode)
-  const code = Number(err.code)
-  if (!(status >= 400 && status < 500) || !Number.isFinite(code)) return null
-  // The client names a reply without a JSON body "HTTP <status>": a proxy's or portal's page says nothing of the record.
+  if (!(status >= 400 && status < 500) || typeof err.code !== 'number' || !Number.isInteger(err.code)) return null
+  // The client names a reply that carries no text of its own "HTTP <status>": it says nothing of the record.
   const said = trimmedText(err.msg) || trimmedText(err.message)
-  return said && said !== `HTTP ${status}` ? code : null
+  return said && said !== `HTTP ${status}` ? { code: err.code, said } : null
 }
 
 /**
- * Whether an upload failure is the cloud refusing this record for good: its own envelope says
- * the record is invalid, the box unknown or the check-in a repeat. A failed connection, an
- * answer that is not the cloud's and any other code leave the record pending.
+ * Whether an upload failure is the cloud refusing this record for good (see above). A failed
+ * connection, an answer that is not the cloud's and any other refusal leave the record pending.
  */
 export function isFinalPatrolRefusal(err: unknown): boolean {
-  const code = cloudEnvelopeCode(err)
-  if (code === null) return false
-  if (FINAL_REFUSAL_CODES.has(code)) return true
-  // A repeat the cloud names in its words under a code of its own is still a repeat; a passing code never is.
-  const passing = code === 401 || code === 403 || code === 408 || code === 429 || code === 9999 || (code >= 500 && code < 600)
-  return !passing && failureText(err).includes(REPEAT_WORD)
+  const r = cloudRefusalOf(err)
+  if (!r || !Number.isFinite(r.code) || passingCode(r.code)) return false
+  return namesRepeat(r.said) || namesUnknownBox(r.said)
+}
+
+/**
+ * A failure that got no word of the cloud's at all: no reply, a reply that was not the cloud's, a
+ * session the client could not renew. The cloud is out of reach: the records after it are not
+ * sent into the same silence.
+ */
+function noCloudWord(err: unknown): boolean {
+  if (err instanceof CloudRefusal) return false
+  if (isNoCloudAnswerError(err)) return true
+  if (!isRecord(err)) return true
+  return !(Number(err.statusCode) > 0) && (err.code === undefined || err.code === null || err.code === '')
 }
 
 /** The upload under way, for the host (the app run) it belongs to. */
@@ -244,8 +248,15 @@ async function uploadPending(): Promise<PatrolSyncResult> {
   if (!pending.length) return result
   if (!(await canReachPlatform())) throw new Error(PATROL_UNREACHABLE_MESSAGE)
   result.empty = false
+  /** Set once a record got no word of the cloud's: the rest stay pending without being sent. */
+  let silence = ''
   try {
     for (const row of pending) {
+      if (silence) {
+        result.fail += 1
+        result.errors.push(`${trimmedText(row.gatewayCode)}: ${silence}`)
+        continue
+      }
       try {
         await postPatrolCheckIn(row.gatewayCode, true, row.clientTs, row.localId)
       } catch (err) {
@@ -255,6 +266,8 @@ async function uploadPending(): Promise<PatrolSyncResult> {
         if (isFinalPatrolRefusal(err)) {
           result.refused += 1
           notePatrolUploadMark(row.localId, { refused: true, reason, at: Date.now() })
+        } else if (noCloudWord(err)) {
+          silence = reason
         }
         continue
       }

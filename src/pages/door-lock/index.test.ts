@@ -18,6 +18,8 @@ import { sentToGateway } from '../../local/link/gatewayTestKit'
 import { buttonLabelled, type } from '../../testing/domFields'
 import { wsUtils } from '../../cloud/wsUtils'
 import { rememberedLockInfo } from '../../local/door-lock/doorLockApi'
+import { DOOR_LOCK_TEXTS } from '../../local/door-lock/doorLockPage'
+import type { ModalOptions, ModalResult } from '../../platform/types'
 
 const fx = useSimulator({ gateway: true, host: false })
 const ROUTE = '/pages/door-lock/index'
@@ -216,6 +218,91 @@ describe('door-lock page against the simulated cloud', () => {
     expect(host.records.find((r) => r.type === 'toast' && r.title === '开锁指令已下发')).toMatchObject({ icon: 'success' })
   })
 
+  it('after an online opening shows the state unknown until the lock reports, past reads that still give the old one', async () => {
+    // The lock takes long to report: every read after the opening still gives "locked".
+    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+    await until(() => status() === '已上锁')
+    await subscribed()
+    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    const readsBefore = lockInfoReads()
+    button('开锁')!.click()
+    await until(() => host.toasts().includes('开锁指令已下发'))
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+    expect(document.querySelector('.dl__taken')?.textContent).toMatch(/^平台已于 \d{2}:\d{2} 下发开锁指令，门锁状态以门锁上报为准$/)
+    await until(() => lockInfoReads() - readsBefore === 5, 6000)
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+    expect(document.querySelector('.dl__icon')?.className).toContain('is-plain')
+
+    // The lock reports: its push ends the wait.
+    setSimDoorLockState(fx.sim, DEMO_GATEWAY_CODE, 'unlocked')
+    await until(() => status() === '已开锁')
+    await nextTick()
+    expect(document.querySelector('.dl__taken')).toBeNull()
+  })
+
+  it('keeps the state unknown through a second opening before the lock reported on the first', async () => {
+    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+    await until(() => status() === '已上锁')
+    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    for (let tap = 0; tap < 2; tap++) {
+      const toasts = host.toasts().length
+      button('开锁')!.click()
+      await until(() => host.toasts().length > toasts && !vm().s.opening)
+    }
+    const readsBefore = lockInfoReads()
+    await until(() => lockInfoReads() - readsBefore >= 5, 8000)
+    await new Promise((r) => setTimeout(r, 900))
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+  })
+
+  it('after an opening, shows what the cloud says when the user pulls down to ask it again', async () => {
+    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+    await until(() => status() === '已上锁')
+    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    button('开锁')!.click()
+    await until(() => host.toasts().includes('开锁指令已下发'))
+    await nextTick()
+    expect(status()).toBe('等待门锁事件')
+    callPageHook(vm(), 'onPullDownRefresh')
+    await until(() => status() === '已上锁')
+    await nextTick()
+    expect(document.querySelector('.dl__taken')).toBeNull()
+  })
+
+  const PORTAL_REPLY = (): Promise<RequestSuccess> => Promise.resolve({ statusCode: 200, data: '<html><body>请登录以使用 WiFi</body></html>', header: {} })
+  const NO_REPLY = (): Promise<RequestSuccess> => Promise.reject({ errMsg: 'request:fail timeout' })
+  it.each<[string, string, () => Promise<RequestSuccess>, { toast: string; success: boolean; status: string }]>([
+    ['the opening gets no reply', '/door-lock/open', NO_REPLY, { toast: DOOR_LOCK_TEXTS.openNoAnswer, success: false, status: '已上锁' }],
+    ['the opening gets a portal\'s page', '/door-lock/open', PORTAL_REPLY, { toast: DOOR_LOCK_TEXTS.openNoAnswer, success: false, status: '已上锁' }],
+    ['the reads after it get no reply', '/door-lock/gateway-lock-info', NO_REPLY, { toast: '开锁指令已下发', success: true, status: '等待门锁事件' }],
+    ['the reads after it get a portal\'s page', '/door-lock/gateway-lock-info', PORTAL_REPLY, { toast: '开锁指令已下发', success: true, status: '等待门锁事件' }],
+  ])('concludes and stores nothing when, after an online opening, %s', async (_n, path, answer, want) => {
+    const store = await identifiedOnce()
+    host.dispose()
+    let cut = false
+    startPhone(undefined, { store, request: (o) => (cut && o.url.includes(path) ? answer() : nodeRequest(o)) })
+    await signInDemo(fx.sim)
+    await openDoorLock()
+    await until(() => status() === '已上锁' && vm().s.networkOnline && !vm().s.loadingInfo)
+    const remembered = rememberedLockInfo(DEMO_GATEWAY_CODE)
+    cut = true
+    button('开锁')!.click()
+    await until(() => host.toasts().includes(want.toast))
+    await until(() => !vm().s.networkOnline, 8000)
+    await nextTick()
+    expect(host.records.some((r) => r.type === 'toast' && (r as { icon?: string }).icon === 'success')).toBe(want.success)
+    expect(status()).toBe(want.status)
+    expect(rememberedLockInfo(DEMO_GATEWAY_CODE)).toEqual(remembered)
+    // The cloud is counted out of reach: the way without it is offered.
+    expect(button('离线开锁')).toBeDefined()
+  })
+
   it('reads the lock again when it is back on top, after pushes it missed while another page covered it', async () => {
     await openDoorLock()
     await identify(DEMO_GATEWAY_CODE)
@@ -331,6 +418,9 @@ describe('door-lock page against the simulated cloud', () => {
     expect(status()).toBe('已上锁')
     expect(document.querySelector('.dl__note')).toBeNull()
     expect(vm().s.loadingInfo).toBe(false)
+    // Nor does the late failure of that call, made on the network before, put the cloud out of reach.
+    expect(vm().s.networkOnline).toBe(true)
+    expect(button('离线开锁')).toBeUndefined()
   })
 
   it('goes by the cloud as it is after the last network change when the cloud is cut and back within a second', async () => {
@@ -405,11 +495,15 @@ describe('door-lock page against the simulated cloud', () => {
     ])
     expect(sentToGateway(fx.sim, 'SendSMS')).toEqual([expect.objectContaining({ MSG: '@opendoor', MSGTO: ['0'] })])
     expect(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState).toBe('unlocked')
-    // The lock's message cannot reach a phone cut off from the cloud: the page keeps what the lock last said.
+    // The lock's message cannot reach a phone cut off from the cloud: what the lock last said
+    // ("locked") no longer holds, and what holds now is unknown until the lock reports.
     await new Promise((r) => setTimeout(r, 150))
     await nextTick()
-    expect(status()).toBe('已上锁')
+    expect(status()).toBe('等待门锁事件')
+    expect(screen()).not.toContain('已上锁')
     expect(screen()).not.toContain('已开锁')
+    expect(document.querySelector('.dl__icon')?.className).toContain('is-plain')
+    expect(document.querySelector('.dl__taken')?.textContent).toMatch(/^网关已于 \d{2}:\d{2} 接收开锁指令，门锁状态以门锁上报为准$/)
   })
 
   it.each<[string, () => void, string]>([
@@ -431,6 +525,147 @@ describe('door-lock page against the simulated cloud', () => {
     expect(host.toasts().slice(before)).toEqual(want ? [want] : [])
     expect(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState).toBe('locked')
     if (!want.includes('404')) expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+  })
+
+  it.each(['page', 'redirect'] as const)(
+    'behind a captive portal (%s) shows no opening, stores nothing, and offers what it offers without the cloud',
+    async (mode) => {
+      const store = await identifiedOnce()
+      phone.join(AP_A)
+      await subscribed()
+      const remembered = rememberedLockInfo(DEMO_GATEWAY_CODE)
+      expect(remembered).toMatchObject({ registered: true, lockMode: 'downlink', port: 3 })
+
+      // The phone's network now holds the cloud behind a portal: the probe still gets status 200.
+      fx.sim.phoneWifi.portal = mode
+      const toastsBefore = host.records.filter((r) => r.type === 'toast').length
+      button('开锁')!.click()
+      await nextTick()
+      await until(() => !vm().s.opening)
+      await nextTick()
+      const toasts = host.records.filter((r) => r.type === 'toast').slice(toastsBefore) as Array<{ title: string; icon?: string }>
+      expect(toasts.map((t) => t.title)).toEqual([DOOR_LOCK_TEXTS.openNoAnswer])
+      expect(toasts.some((t) => t.icon === 'success')).toBe(false)
+      expect(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState).toBe('locked')
+      // Nothing of the portal's page reached the page or what it remembers.
+      expect(status()).toBe('已上锁')
+      expect(rememberedLockInfo(DEMO_GATEWAY_CODE)).toEqual(remembered)
+      // The call got no answer of the cloud's: the page counts the cloud out of reach and offers the way without it.
+      await until(() => !vm().s.networkOnline && button('离线开锁') !== undefined)
+
+      // Pulled down behind the portal: still no conclusion drawn.
+      callPageHook(vm(), 'onPullDownRefresh')
+      await until(() => !vm().s.loadingInfo)
+      await nextTick()
+      expect(status()).toBe('已上锁')
+      expect(document.querySelector('.dl__note')?.textContent).toMatch(/^无法连接平台，以下为上次识别/)
+      expect(rememberedLockInfo(DEMO_GATEWAY_CODE)).toEqual(remembered)
+      expect(button('离线开锁')).toBeDefined()
+
+      // Later, at the box without the cloud and the app started afresh: still registered, still openable offline.
+      fx.sim.phoneWifi.portal = 'off'
+      fx.sim.phoneWifi.internet = false
+      host.dispose()
+      startPhone(undefined, { store })
+      phone.join(AP_A)
+      await openDoorLock()
+      await until(() => !vm().s.loadingInfo && !vm().s.networkOnline && button('离线开锁') !== undefined)
+      expect(status()).not.toBe('未登记配电箱')
+      expect(button('开锁')!.disabled).toBe(false)
+    },
+  )
+
+  it('asks the cloud again by itself while it shows the cloud out of reach, and sees it back without a network change', async () => {
+    const store = await identifiedOnce()
+    fx.sim.phoneWifi.internet = false
+    host.dispose()
+    startPhone(undefined, { store })
+    phone.join(AP_A)
+    await openDoorLock()
+    await until(() => !vm().s.loadingInfo && button('离线开锁') !== undefined)
+    expect(document.querySelector('.dl__note')?.textContent).toMatch(/^无法连接平台，以下为上次识别/)
+    const readsBefore = lockInfoReads()
+    // The box's uplink comes back; the phone stays on the same Wi-Fi and hears of no change.
+    fx.sim.phoneWifi.internet = true
+    await until(() => status() === '已上锁' && vm().s.networkOnline, 9000)
+    await nextTick()
+    expect(document.querySelector('.dl__note')).toBeNull()
+    expect(button('离线开锁')).toBeUndefined()
+    // Quietly: no spinner, no toast, one read.
+    expect(lockInfoReads() - readsBefore).toBe(1)
+    expect(host.toasts()).toEqual([])
+    // Once the cloud answers, it asks no more.
+    await new Promise((r) => setTimeout(r, 5500))
+    expect(lockInfoReads() - readsBefore).toBe(1)
+  }, 20000)
+
+  describe('the offline confirmation open while the cloud\'s reach changes', () => {
+    /** Holds the next modal open until `answer` is called. */
+    function holdModal(): { shown: Promise<ModalOptions>; answer(confirm: boolean): void } {
+      let answer!: (r: ModalResult) => void
+      let shownResolve!: (o: ModalOptions) => void
+      const shown = new Promise<ModalOptions>((r) => (shownResolve = r))
+      host.showModal = (options: ModalOptions) => {
+        shownResolve(options)
+        return new Promise<ModalResult>((r) => (answer = r))
+      }
+      return { shown, answer: (confirm) => answer({ confirm, cancel: !confirm }) }
+    }
+
+    const cloudBack = async () => {
+      fx.sim.phoneWifi.internet = true
+      host.setNetworkType('wifi')
+      await until(() => vm().s.networkOnline)
+    }
+
+    it.each<[string, () => Promise<void>, string, boolean]>([
+      ['the cloud is back', cloudBack, DOOR_LOCK_TEXTS.cloudBack, false],
+      [
+        'the cloud is back and calls the box unregistered',
+        async () => {
+          Object.assign(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!, { registered: false, port: 0 })
+          await cloudBack()
+          await until(() => status() === '未登记配电箱')
+        },
+        DOOR_LOCK_TEXTS.unregistered,
+        false,
+      ],
+      [
+        'the cloud is back, found by the page itself with no network change',
+        async () => {
+          fx.sim.phoneWifi.internet = true
+          await until(() => vm().s.networkOnline, 9000)
+        },
+        DOOR_LOCK_TEXTS.cloudBack,
+        false,
+      ],
+      [
+        'the cloud comes back and goes again',
+        async () => {
+          await cloudBack()
+          fx.sim.phoneWifi.internet = false
+          host.setNetworkType('wifi')
+          await until(() => !vm().s.networkOnline)
+        },
+        DOOR_LOCK_TEXTS.taken,
+        true,
+      ],
+    ])('sends the command only if the offline opening is still the way when it goes out: %s', async (_n, change, want, sent) => {
+      phone.join(AP_A)
+      await openDoorLock()
+      await identify(DEMO_GATEWAY_CODE)
+      await cloudGone()
+      const modal = holdModal()
+      button('离线开锁')!.click()
+      await modal.shown
+      await change()
+      modal.answer(true)
+      await until(() => !vm().s.offlineLoading, 8000)
+      expect(host.toasts().at(-1)).toBe(want)
+      expect(sentToGateway(fx.sim, 'SendSMS')).toHaveLength(sent ? 1 : 0)
+      if (!sent) expect(sentToGateway(fx.sim, 'UserAuth')).toEqual([])
+      expect(simDoorLock(fx.sim, DEMO_GATEWAY_CODE)!.lockState).toBe(sent ? 'unlocked' : 'locked')
+    }, 20000)
   })
 
   it('asks for the app where the phone has no TCP', async () => {

@@ -11,6 +11,7 @@ import { confirmSignOut } from '../../account/personCentre'
 import { changePassword } from '../../account/accountForms'
 import { PERMISSION_NEARBY_WIFI } from '../../local/wifi/wifiPermissions'
 import { PATROL_QUEUE_KEY, PATROL_UPLOAD_MARK_PREFIX, type PatrolCheckin } from '../../local/patrol/patrolQueue'
+import { PATROL_NOT_CLOUD_ANSWER } from '../../local/patrol/patrolApi'
 import { DEMO_GATEWAY_CODE, DEMO_USER } from '../../../sim/state'
 import { SIM_PATROL_REPEAT_MESSAGE, SIM_UPLINK_BOX_CODE, simDoorLockKnobs, simPatrolCheckins } from '../../../sim/routes/patrolDoorLock'
 import { buttonLabelled, input, type } from '../../testing/domFields'
@@ -219,6 +220,42 @@ describe('patrol page against the simulated cloud', () => {
     expect(queue().filter((r) => !r.synced)).toEqual([expect.objectContaining({ gatewayCode: DEMO_GATEWAY_CODE, refused: true, refusedReason: SIM_PATROL_REPEAT_MESSAGE })])
     // The bound box's last check-in is the cloud's now.
     await until(() => !screen().includes('（待上传）') && /上次打卡：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/.test(screen()))
+  })
+
+  it.each(['page', 'redirect'] as const)('behind a captive portal (%s) uploads nothing, marks nothing and shows no success', async (mode) => {
+    // An earlier check-in the cloud has, so that the box has a last check-in the portal must not replace.
+    const at = new Date(2026, 2, 7, 9, 5)
+    simPatrolCheckins(fx.sim).push({ gatewayCode: DEMO_GATEWAY_CODE, userId: '10001', localId: 'c1', clientTs: at.getTime() / 1000, wifiVerified: true, checkinAt: at.getTime() / 1000 })
+    fx.sim.phoneWifi.portal = mode
+    await openPatrol()
+    await checkInAt(DEMO_GATEWAY_CODE, AP_A)
+    const local = screen().match(/上次打卡：\d{4}-\d{2}-\d{2} \d{2}:\d{2}（待上传）/)?.[0]
+    expect(local).toBeDefined()
+    phone.joined = null
+    const storedBefore = Object.fromEntries(host.storage.storageKeys().map((k) => [k, host.storage.getStorageSync(k)]))
+
+    await upload()
+    expect(host.toasts()).not.toContain('已上传 1 条')
+    expect(host.records.some((r) => r.type === 'toast' && (r as { icon?: string }).icon === 'success' && r.title !== '热点匹配成功' && r.title !== '现场打卡已记录')).toBe(false)
+    expect(modals().at(-1)).toEqual({ title: '上传结果', content: `上传失败 1 条\n${DEMO_GATEWAY_CODE}: ${PATROL_NOT_CLOUD_ANSWER}`, showCancel: false })
+    expect(simPatrolCheckins(fx.sim)).toHaveLength(1)
+    expect(queue().map((r) => [r.synced, r.refused === true])).toEqual([[false, false]])
+    expect(host.storage.storageKeys().filter((k) => k.startsWith(PATROL_UPLOAD_MARK_PREFIX))).toEqual([])
+    expect(screen()).toContain('待上传：1 条（有网后请点上传）')
+
+    // Shown again and pulled down behind the portal: the line is still the local one.
+    callPageHook(vm(), 'onShow')
+    callPageHook(vm(), 'onPullDownRefresh')
+    await new Promise((r) => setTimeout(r, 300))
+    await nextTick()
+    expect(screen()).toContain(local!)
+    expect(Object.fromEntries(host.storage.storageKeys().map((k) => [k, host.storage.getStorageSync(k)]))).toEqual(storedBefore)
+
+    // The portal gone, the same record goes up.
+    fx.sim.phoneWifi.portal = 'off'
+    await upload()
+    expect(host.toasts().at(-1)).toBe('已上传 1 条')
+    expect(simPatrolCheckins(fx.sim)).toHaveLength(2)
   })
 
   it('keeps a check-in through sign-out, a restart and a password change, and uploads it afterwards', async () => {
