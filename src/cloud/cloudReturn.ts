@@ -17,12 +17,31 @@ export const CLOUD_RETRY_FIRST_MS = 5_000
 export const CLOUD_RETRY_MAX_MS = 30_000
 
 export interface CloudReturnWatch {
-  /** Starts the watch (a running one is left as it is). */
-  start(): void
+  /**
+   * Starts the watch (a running one is left as it is). `firstMs` is the wait before the first try
+   * by the clock (the watch's own first pace when not given).
+   */
+  start(firstMs?: number): void
+  /** Tries now (a started watch; the pace starts over), as on a network change. */
+  now(): void
   /** Stops it: the screen read the cloud, or it was hidden or closed. */
   stop(): void
   readonly active: boolean
 }
+
+export interface CloudReturnWatchOptions {
+  firstMs?: number
+  maxMs?: number
+  /**
+   * Whether an answer to another call is news to this screen (default: always). A screen whose
+   * own try was answered with a refusal already knows the cloud answers: another answer tells it
+   * nothing, and two such screens would otherwise set each other off without end.
+   */
+  heedAnswers?: () => boolean
+}
+
+/** An answer elsewhere starts no try sooner than this after the last one began. */
+export const CLOUD_ANSWER_TRY_GAP_MS = 1_000
 
 /** Screens whose watch is running: they hear of any call that got the cloud's answer. */
 const answeredListeners = new Set<() => void>()
@@ -39,16 +58,14 @@ export function noteCloudAnswered(): void {
  * A watch that calls `retry` while it is active. `retry` resolves `true` once the screen read the
  * cloud, which ends the watch; anything else (or a rejection) leaves it running.
  */
-export function createCloudReturnWatch(
-  retry: () => Promise<unknown> | unknown,
-  opts: { firstMs?: number; maxMs?: number } = {},
-): CloudReturnWatch {
+export function createCloudReturnWatch(retry: () => Promise<unknown> | unknown, opts: CloudReturnWatchOptions = {}): CloudReturnWatch {
   const firstMs = opts.firstMs ?? CLOUD_RETRY_FIRST_MS
   const maxMs = opts.maxMs ?? CLOUD_RETRY_MAX_MS
   let active = false
   let running = false
   let again = false
   let pace = firstMs
+  let lastTryAt = -Infinity
   let timer: ReturnType<typeof setTimeout> | null = null
   let offNetwork: (() => void) | null = null
 
@@ -72,6 +89,7 @@ export function createCloudReturnWatch(
       return
     }
     running = true
+    lastTryAt = Date.now()
     clearTimer()
     let done = false
     try {
@@ -93,17 +111,26 @@ export function createCloudReturnWatch(
     }
     schedule()
   }
-  // A network change or an answer elsewhere is a reason to look now, and to look often again.
+  // A network change is a reason to look now, and to look often again.
   const soon = () => {
+    if (!active) return
     pace = firstMs
     void tryNow()
   }
+  // So is an answer to another call; not the answer to this watch's own try (it is running), not
+  // one it cannot learn from, and not a stream of them (each would start another try).
+  const answered = () => {
+    if (!active || running) return
+    if (opts.heedAnswers && !opts.heedAnswers()) return
+    if (Date.now() - lastTryAt < CLOUD_ANSWER_TRY_GAP_MS) return
+    soon()
+  }
 
-  function start(): void {
+  function start(first?: number): void {
     if (active) return
     active = true
-    pace = firstMs
-    answeredListeners.add(soon)
+    pace = first ?? firstMs
+    answeredListeners.add(answered)
     try {
       offNetwork = platform.wifi.onNetworkStatusChange(soon)
     } catch {
@@ -118,13 +145,14 @@ export function createCloudReturnWatch(
     active = false
     again = false
     clearTimer()
-    answeredListeners.delete(soon)
+    answeredListeners.delete(answered)
     offNetwork?.()
     offNetwork = null
   }
 
   return {
     start,
+    now: soon,
     stop,
     get active() {
       return active

@@ -91,9 +91,11 @@ function innerCode(envelope: unknown): unknown {
 export const projectTreeDeps: {
   getProjectTreeFun: (query?: Record<string, unknown>) => Promise<unknown>
   getProjectListFun: (query?: Record<string, unknown>) => Promise<unknown>
+  fetchAllRealProjectIds: (onFailure?: (err: unknown) => void) => Promise<string[]>
 } = {
   getProjectTreeFun: (query) => legacyProjectApi.getProjectTreeFun(query ?? {}),
   getProjectListFun: (query) => legacyProjectApi.getProjectListFun(query),
+  fetchAllRealProjectIds: (onFailure) => fetchAllRealProjectIds(onFailure),
 }
 
 function walkIds(nodes: readonly ProjectTreeNode[], add: (id: unknown) => void): void {
@@ -134,6 +136,12 @@ export function fetchAllRealProjectIds(onFailure?: (err: unknown) => void): Prom
     }
     return started.then(
       (env) => {
+        const code = innerCode(env)
+        // A refusal contributes nothing either, and is as much a failure of the source.
+        if (code !== undefined && code !== null && !isOkCode(code)) {
+          onFailure?.({ code, message: refusalText(env) })
+          return
+        }
         try {
           read(env)
         } catch {
@@ -150,6 +158,27 @@ export function fetchAllRealProjectIds(onFailure?: (err: unknown) => void): Prom
     settle(() => projectTreeDeps.getProjectListFun({ pageNo: 1, pageSize: 500 }), fromList),
     settle(() => projectTreeDeps.getProjectTreeFun({}), fromTree),
   ]).then(() => ids)
+}
+
+/**
+ * The same ids for a screen that lists what all of them hold: it fails (with the first failure)
+ * when either source could not be read, since ids from the other alone may miss projects, and a
+ * list of part of the account must not pass for the whole of it.
+ */
+export async function fetchAllRealProjectIdsOrFail(): Promise<string[]> {
+  let failed = false
+  let first: unknown
+  const ids = await projectTreeDeps.fetchAllRealProjectIds((err) => {
+    if (!failed) first = err
+    failed = true
+  })
+  if (failed) throw first
+  return ids
+}
+
+function refusalText(env: unknown): string {
+  const inner = isRecord(env) && isRecord(env.data) ? env.data : {}
+  return text(inner.message).trim() || text(inner.msg).trim() || '获取项目失败'
 }
 
 // ---- picker bar ----------------------------------------------------------------------------
