@@ -210,13 +210,16 @@ export class CloudLoad implements CloudLoadView {
     }
   }
 
-  /** The screen is shown again: a failed load tries again now, and goes on trying. */
-  show(): void {
+  /**
+   * The screen is shown again: a failed load tries again now (unless the screen reloads on its
+   * own as it is shown: `tryNow` false), and goes on trying.
+   */
+  show(tryNow = true): void {
     this.shown = true
     if (this.failure === '' || !this.reload) return
     const w = this.watchOf()
     if (!w.active) w.start()
-    w.now()
+    if (tryNow) w.now()
   }
 
   /** The screen is hidden: no tries while nobody sees it. */
