@@ -148,6 +148,11 @@ export class CloudLoad implements CloudLoadView {
     this.failWith('refused', more)
   }
 
+  /** A load of several requests ended with the failure it found (no answer outweighs a refusal). */
+  failAs(why: Exclude<CloudLoadFailure, ''>, more = false): void {
+    this.failWith(why, more)
+  }
+
   /** A load that was overtaken or dropped ends without saying anything of the list. */
   end(): void {
     this.loading = false
