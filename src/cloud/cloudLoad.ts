@@ -68,6 +68,12 @@ export interface CloudLoadView {
   retry(): Promise<void>
 }
 
+/**
+ * A load state by its public face: what a model holds when it is itself handed around as a
+ * reactive record (whose type knows no private members).
+ */
+export type CloudLoadState = Pick<CloudLoad, keyof CloudLoad>
+
 export class CloudLoad implements CloudLoadView {
   /** A load runs. */
   loading = false
