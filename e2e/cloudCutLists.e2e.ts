@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { chooseDemoProject, openScreen, openSignedIn, quietToasts, reloadApp, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+import { chooseDemoProject, openScreen, openSignedIn, quietToasts, reloadApp, setSimulatedInternet, setSimulatedInternetQuietly, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -54,12 +54,6 @@ function failureCard(page: Page): Locator {
   return top(page).locator('.cloud-unreached--card', { hasText: '无法连接平台' }).first()
 }
 
-/** Gives the phone its way to the cloud back without telling the app of a network change. */
-async function cloudBackQuietly(page: Page): Promise<void> {
-  const res = await page.request.post(`${h.origin}/sim/wifi/internet`, { data: { on: true } })
-  expect(res.ok()).toBe(true)
-}
-
 async function expectNothingNotRead(page: Page): Promise<void> {
   const shown = await top(page).innerText()
   expect(shown, shown).not.toMatch(NOT_READ)
@@ -102,7 +96,7 @@ describe('screens without the cloud', () => {
     await setSimulatedInternet(h, false)
     await openScreen(h, page, 'pages/project/project-devices')
     await failureCard(page).waitFor({ timeout: 20000 })
-    await cloudBackQuietly(page)
+    await setSimulatedInternetQuietly(h, true)
     // The first look comes 5 s after the failure, the next 10 s after that.
     await top(page).getByText('照明总闸').waitFor({ timeout: 30000 })
     await expect(top(page).innerText()).resolves.not.toContain('无法连接平台')
@@ -159,7 +153,7 @@ describe('screens without the cloud', () => {
     await waitForRoute(page, 'pages/project/project')
     const retry = top(page).locator('.picker-bar__retry', { hasText: '无法连接平台' })
     await retry.waitFor({ timeout: 20000 })
-    await cloudBackQuietly(page)
+    await setSimulatedInternetQuietly(h, true)
     await retry.click()
     // Sooner than the first look by the clock (5 s after the failure).
     await top(page).locator('.picker-bar__select', { hasText: '示范园区' }).waitFor({ timeout: 3000 })
