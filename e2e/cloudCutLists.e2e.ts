@@ -54,6 +54,18 @@ function failureCard(page: Page): Locator {
   return top(page).locator('.cloud-unreached--card', { hasText: '无法连接平台' }).first()
 }
 
+/** Signs in with the cloud up (the demo project gets chosen and stored), then restarts the app without it. */
+async function restartWithoutCloud(): Promise<Page> {
+  const page = await openSignedIn(h)
+  await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
+  await waitForRoute(page, 'pages/project/project')
+  await page.locator('.pt-counts__num').first().filter({ hasText: '1' }).waitFor({ timeout: 15000 })
+  await setSimulatedInternet(h, false)
+  await reloadApp(page)
+  await waitForRoute(page, 'pages/index/index')
+  return page
+}
+
 async function expectNothingNotRead(page: Page): Promise<void> {
   const shown = await top(page).innerText()
   expect(shown, shown).not.toMatch(NOT_READ)
@@ -104,14 +116,7 @@ describe('screens without the cloud', () => {
   })
 
   it('the project tab after a restart without the cloud shows no zeros, and its picker and figures come back by themselves', async () => {
-    const page = await openSignedIn(h)
-    await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
-    await waitForRoute(page, 'pages/project/project')
-    await page.locator('.pt-counts__num').first().filter({ hasText: '1' }).waitFor({ timeout: 15000 })
-
-    await setSimulatedInternet(h, false)
-    await reloadApp(page)
-    await waitForRoute(page, 'pages/index/index')
+    const page = await restartWithoutCloud()
     const home = top(page)
     await home.locator('.cloud-unreached--card', { hasText: '无法连接平台' }).waitFor({ timeout: 20000 })
     await expect(home.innerText()).resolves.not.toMatch(/0\.00|总数：0/)
@@ -143,12 +148,7 @@ describe('screens without the cloud', () => {
   })
 
   it("a tap on the picker's 无法连接平台 reads the projects again", async () => {
-    const page = await openSignedIn(h)
-    await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
-    await waitForRoute(page, 'pages/project/project')
-    await page.locator('.pt-counts__num').first().filter({ hasText: '1' }).waitFor({ timeout: 15000 })
-    await setSimulatedInternet(h, false)
-    await reloadApp(page)
+    const page = await restartWithoutCloud()
     await page.locator('.van-tabbar-item', { hasText: '项目' }).click()
     await waitForRoute(page, 'pages/project/project')
     const retry = top(page).locator('.picker-bar__retry', { hasText: '无法连接平台' })
