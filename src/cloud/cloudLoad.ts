@@ -149,9 +149,12 @@ export class CloudLoad implements CloudLoadView {
     this.failWith(noCloudAnswer(err) ? 'unreachable' : 'refused', more)
   }
 
-  /** The cloud answered with an error: no list to show, and none to call empty. */
-  refuse(more = false): void {
-    this.failWith('refused', more)
+  /**
+   * The cloud answered with an error: no list to show, and none to call empty. Given the body it
+   * refused with, one that is no JSON record at all (a captive portal's page) is no answer.
+   */
+  refuse(more = false, body?: unknown): void {
+    this.failWith(body !== undefined && !isRecord(body) ? 'unreachable' : 'refused', more)
   }
 
   /** A load of several requests ended with the failure it found (no answer outweighs a refusal). */

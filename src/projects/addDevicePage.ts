@@ -171,7 +171,10 @@ export class AddDevicePageModel {
     // The first failure of the three reads; a refusal counts as one.
     let failure: unknown = null
     const refusedBy = (res: unknown): void => {
-      if (failure === null && isRecord(res) && res.code !== undefined && res.code !== null && !isOk(res.code)) failure = { code: res.code }
+      if (failure !== null) return
+      // A body that is no JSON record (a captive portal's page) is no answer at all.
+      if (!isRecord(res)) failure = { code: 'BAD_REPLY' }
+      else if (res.code !== undefined && res.code !== null && !isOk(res.code)) failure = { code: res.code }
     }
     try {
       const res = await getSnTypeList({ format: 'tree' })

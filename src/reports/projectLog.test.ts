@@ -288,6 +288,7 @@ describe('what the tabs say of a load', () => {
   it.each([
     { end: 'no answer for the device list', arrange: () => cloud.getDeviceList.mockRejectedValueOnce({ errMsg: 'request:fail' }), failure: 'unreachable' },
     { end: 'a refused device list', arrange: () => cloud.getDeviceList.mockResolvedValueOnce({ code: 500, msg: '忙' }), failure: 'refused' },
+    { end: "a portal's page for the device list", arrange: () => cloud.getDeviceList.mockResolvedValueOnce('<html>portal</html>'), failure: 'unreachable' },
     {
       end: 'a refused log page',
       arrange: () => {
@@ -317,6 +318,7 @@ describe('what the tabs say of a load', () => {
 
   it.each([
     { end: 'another code', arrange: () => cloud.getUserLogList.mockResolvedValueOnce({ code: 500, data: { list: [] } }), failure: 'refused' },
+    { end: "a portal's page", arrange: () => cloud.getUserLogList.mockResolvedValueOnce('<html>portal</html>'), failure: 'unreachable' },
     { end: 'no answer', arrange: () => cloud.getUserLogList.mockRejectedValueOnce({ errMsg: 'request:fail timeout' }), failure: 'unreachable' },
     { end: 'an empty page', arrange: () => cloud.getUserLogList.mockResolvedValueOnce({ code: 0, data: { list: [], total: 0 } }), failure: '' },
   ])('push-log tab after $end: failure "$failure"', async ({ arrange, failure }) => {

@@ -353,7 +353,7 @@ export async function ensureProjectDeviceIds(): Promise<string> {
   const seen = new Set<string>()
   for (let pageNo = 1; pageNo <= DEVICE_PAGE_LIMIT; pageNo++) {
     const reply = await getDeviceList({ projectId: filter, pageNo, pageSize: DEVICE_PAGE_SIZE })
-    if (!isRecord(reply) || !isOkCode(reply.code)) throw new LogLoadError(refusalText(reply, '获取设备列表失败'), isRecord(reply) ? reply.code : undefined)
+    if (!isRecord(reply) || !isOkCode(reply.code)) throw new LogLoadError(refusalText(reply, '获取设备列表失败'), isRecord(reply) ? reply.code : undefined, reply ?? null)
     if (reply.data === undefined || reply.data === null) break
     const { list } = parseListResponse(reply.data)
     for (const row of list) {
@@ -370,12 +370,16 @@ export async function ensureProjectDeviceIds(): Promise<string> {
   return ids.join(',')
 }
 
-/** A refusal of the cloud; its `code` tells it from a load that got no answer. */
+/**
+ * A refusal of the cloud; its `code` tells it from a load that got no answer. A body that is no
+ * JSON record (a captive portal's page) is no answer: `BAD_REPLY`.
+ */
 export class LogLoadError extends Error {
   readonly code: unknown
-  constructor(message: string, code: unknown) {
+  constructor(message: string, code: unknown, body?: unknown) {
     super(message)
-    this.code = code === undefined || code === null || code === '' ? 'REFUSED' : code
+    if (body !== undefined && !isRecord(body)) this.code = 'BAD_REPLY'
+    else this.code = code === undefined || code === null || code === '' ? 'REFUSED' : code
   }
 }
 
@@ -389,7 +393,7 @@ export async function fetchLogPage(pageNo: number, projectDeviceIds: string): Pr
   if (projectDeviceIds !== '') params.deviceId = projectDeviceIds
   const reply = await getDeviceLogList(params)
   if (!isRecord(reply) || !isOkCode(reply.code) || reply.data === undefined || reply.data === null) {
-    throw new LogLoadError(refusalText(reply, '获取日志失败'), isRecord(reply) ? reply.code : undefined)
+    throw new LogLoadError(refusalText(reply, '获取日志失败'), isRecord(reply) ? reply.code : undefined, reply ?? null)
   }
   const { list } = parseListResponse<AnyRecord>(reply.data)
   const rows = dedupeDeviceLogs(list.filter(isRecord), 8000)
@@ -527,7 +531,7 @@ export async function smsLoadTable(s: ProjectLogState): Promise<void> {
       rows = smsNormalizeRows(data.list, s.smsPushCategoryIndex)
       total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : rows.length
     } else {
-      failure = { code: isRecord(reply) && reply.code !== undefined ? reply.code : 'REFUSED' }
+      failure = isRecord(reply) ? { code: reply.code ?? 'REFUSED' } : { code: 'BAD_REPLY' }
     }
   } catch (err) {
     failure = err ?? {}
