@@ -243,6 +243,16 @@ export async function setSimulatedInternet(h: Harness, on: boolean): Promise<voi
   }
 }
 
+/**
+ * Gives the phone its way to the cloud back (or takes it) without the app hearing of a network
+ * change, as when a box's uplink returns by itself: only the screens' own tries by the clock, or
+ * a tap on 重试, find out.
+ */
+export async function setSimulatedInternetQuietly(h: Harness, on: boolean): Promise<void> {
+  const res = await h.context.request.post(`${h.origin}/sim/wifi/internet`, { data: { on } })
+  if (!res.ok()) throw new Error(`/sim/wifi/internet answered ${res.status()}`)
+}
+
 /** From the project tab, opens the function `title` of its grid and waits for its `route`. */
 export async function openFromProjectGrid(page: Page, title: string, route: string): Promise<void> {
   await page.locator('.van-tabbar-item', { hasText: '项目' }).click()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openSignedIn, pageErrors, quietToasts, reloadApp, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+import { openSignedIn, pageErrors, quietToasts, reloadApp, setSimulatedInternet, setSimulatedInternetQuietly, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -58,7 +58,9 @@ describe('home tab without the cloud', () => {
     await page.waitForTimeout(1500)
     await expect(home.innerText()).resolves.not.toContain('总数：')
 
-    await setSimulatedInternet(h, true)
+    // Back without a network change, so that it is the tap on 重试 that reads it (the screen would
+    // otherwise read it by itself at once).
+    await setSimulatedInternetQuietly(h, true)
     await home.getByRole('button', { name: '重试' }).click()
     await home.locator('.home-info__line', { hasText: '总数：' }).first().filter({ hasText: /总数：\s*[1-9]\d*\s*台/ }).waitFor({ timeout: 15000 })
     await expect(home.innerText()).resolves.not.toContain('无法连接平台')
@@ -83,7 +85,9 @@ describe('home tab without the cloud', () => {
     await quietToasts(page, 400)
     await h.screenshot(page, 'home-offline-last-figures')
 
-    await setSimulatedInternet(h, true)
+    // Back without a network change, so that it is the tap on 重试 that reads it (the screen would
+    // otherwise read it by itself at once).
+    await setSimulatedInternetQuietly(h, true)
     await stale.getByRole('button', { name: '重试' }).click()
     await stale.waitFor({ state: 'detached', timeout: 15000 })
     await page.close()

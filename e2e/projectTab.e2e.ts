@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openScreen, openSignedIn, pageErrors, quietToasts, reloadApp, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+import { openScreen, openSignedIn, pageErrors, quietToasts, reloadApp, setSimulatedInternet, setSimulatedInternetQuietly, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -74,7 +74,9 @@ describe('project tab', () => {
     await quietToasts(page, 400)
     await h.screenshot(page, 'project-tab-offline')
 
-    await setSimulatedInternet(h, true)
+    // Back without a network change, so that it is the tap on 重试 that reads it (the screen would
+    // otherwise read it by itself at once).
+    await setSimulatedInternetQuietly(h, true)
     await tab.locator('.pt-offline').getByRole('button', { name: '重试' }).click()
     await tab.locator('.pt-counts__num').first().filter({ hasText: '1' }).waitFor({ timeout: 15000 })
     await tab.locator('.picker-bar__select', { hasText: '示范园区' }).waitFor({ timeout: 15000 })
@@ -102,7 +104,9 @@ describe('project tab', () => {
     await quietToasts(page, 400)
     await h.screenshot(page, 'project-tab-offline-last-figures')
 
-    await setSimulatedInternet(h, true)
+    // Back without a network change, so that it is the tap on 重试 that reads it (the screen would
+    // otherwise read it by itself at once).
+    await setSimulatedInternetQuietly(h, true)
     await stale.getByRole('button', { name: '重试' }).click()
     await stale.waitFor({ state: 'detached', timeout: 15000 })
     await page.close()

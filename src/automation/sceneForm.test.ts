@@ -116,6 +116,16 @@ describe('scene form with fake calls', () => {
     expect(deps.goBack).toHaveBeenCalledOnce()
   })
 
+  it.each([
+    { end: 'a refused list', over: { getDeviceListFun: async () => env(500) }, failure: 'refused' },
+    { end: 'no answer', over: { getDeviceListFun: async () => Promise.reject({ errMsg: 'request:fail' }) }, failure: 'unreachable' },
+  ])('offers nothing after $end, and says so rather than "暂无设备"', async ({ over, failure }) => {
+    const f = new SceneForm('add', fake(over).deps)
+    await f.loadOffered()
+    expect([f.offered, f.offeredCloud.failure, f.offeredCloud.emptyAnswered]).toEqual([[], failure, false])
+    f.offeredCloud.unload()
+  })
+
   it('offers own devices (all for an administrator), keeps names whole and resets ticks to the bound set', async () => {
     const { deps, sent } = fake()
     const f = new SceneForm('add', deps)

@@ -13,6 +13,7 @@ import { legacyUserApi } from '../cloud/legacyApis'
 import { readLoginSession } from '../cloud/loginSession'
 import { legacyDeviceApi } from '../device/services/legacyDeviceApi'
 import { isRecord, text, routeRecord, uriComponent } from '../util/values'
+import { CloudLoad, type CloudLoadState } from '../cloud/cloudLoad'
 import { getAddListEX, getDeleteListEX, getEditListEX } from './sceneDiff'
 import { WEEKDAY_TITLES, weekdayOptions } from './sceneTimers'
 
@@ -136,6 +137,8 @@ export class SceneForm {
 
   /** The device picker: the offered devices, the ticked ones and the search text. */
   offered: SceneDevice[] = []
+  /** Whether the devices on offer are the cloud's answer, or a read that could not get them. */
+  readonly offeredCloud: CloudLoadState = new CloudLoad()
   selectDeviceList: SceneDevice[] = []
   searchSwitchName = ''
   userType: string
@@ -248,12 +251,22 @@ export class SceneForm {
   /** Loads the devices on offer: the user's own ones, or every one for an administrator. */
   async loadOffered(): Promise<void> {
     this.offered = []
+    this.offeredCloud.retryWith(() => this.loadOffered())
+    this.offeredCloud.begin()
     const q: Rec = { pageNo: 1, pageSize: 1000 }
     if (this.searchSwitchName) q.deviceName = this.searchSwitchName
     let rows: Rec[] = []
     try {
-      rows = okRows(await this.deps.getDeviceListFun(q))
-    } catch {
+      const res = await this.deps.getDeviceListFun(q)
+      // A refused list offers nothing, and says so rather than "暂无设备".
+      if (inner(res)?.code !== 200) {
+        this.offeredCloud.refuse()
+        return
+      }
+      rows = okRows(res)
+      this.offeredCloud.settle()
+    } catch (err) {
+      this.offeredCloud.fail(err)
       return
     }
     const admin = this.userType === 'admin'

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { deleteScene, execScene, isSceneEnabled, loadSceneList, sceneDeviceCount, sceneEditUrl, type SceneListApi } from './sceneList'
+import { CloudLoad } from '../cloud/cloudLoad'
 
 type Rec = Record<string, any>
 const env = (code: number, data: unknown = null) => ({ statusCode: 200, data: { code, message: '', data } })
@@ -25,14 +26,17 @@ beforeEach(() => {
 
 describe('loading the scene list', () => {
   it.each([
-    ['rows of a successful answer', () => Promise.resolve(env(200, { total: 1, listData: ROWS })), ROWS, []],
-    ['a zero total empties the list even with rows', () => Promise.resolve(env(200, { total: 0, listData: ROWS })), [], []],
-    ['a refused answer keeps the list', () => Promise.resolve(env(500, null)), OLD, ['数据加载失败']],
-    ['a text code "200" is not success', () => Promise.resolve({ statusCode: 200, data: { code: '200', data: { total: 1, listData: ROWS } } }), OLD, ['数据加载失败']],
-    ['a rejected call keeps the list', () => Promise.reject({ errMsg: 'x' }), OLD, ['网络错误，请稍后重试']],
-  ])('%s', async (_name, answer, expected, toasts) => {
+    ['rows of a successful answer', () => Promise.resolve(env(200, { total: 1, listData: ROWS })), ROWS, [], ''],
+    ['a zero total empties the list even with rows', () => Promise.resolve(env(200, { total: 0, listData: ROWS })), [], [], ''],
+    ['a refused answer keeps the list', () => Promise.resolve(env(500, null)), OLD, ['数据加载失败'], 'refused'],
+    ['a text code "200" is not success', () => Promise.resolve({ statusCode: 200, data: { code: '200', data: { total: 1, listData: ROWS } } }), OLD, ['数据加载失败'], 'refused'],
+    ['a rejected call keeps the list', () => Promise.reject({ errMsg: 'x' }), OLD, ['网络错误，请稍后重试'], 'unreachable'],
+  ])('%s', async (_name, answer, expected, toasts, failure) => {
     const { api, calls } = fakeApi(answer)
-    expect(await loadSceneList(OLD, api)).toEqual(expected)
+    const load = new CloudLoad()
+    expect(await loadSceneList(OLD, api, load)).toEqual(expected)
+    // Only an answer lets the page call an empty list empty.
+    expect([load.failure, load.emptyAnswered]).toEqual([failure, failure === ''])
     expect(calls).toEqual([['list', { pageNo: 1, pageSize: 100 }]])
     expect(host.toasts()).toEqual(toasts)
     // The overlay closes whatever the outcome.

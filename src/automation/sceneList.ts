@@ -7,6 +7,7 @@
 import { platform } from '../platform'
 import { legacyUserApi } from '../cloud/legacyApis'
 import { isRecord, uriComponent } from '../util/values'
+import type { CloudLoad } from '../cloud/cloudLoad'
 
 type Rec = Record<string, any>
 
@@ -47,21 +48,30 @@ export function sceneEditUrl(row: Rec): string {
 
 /**
  * Loads page 1 with 100 rows (further strategies are not shown). Resolves with the new list, or
- * with `current` unchanged when the answer is refused or the call fails.
+ * with `current` unchanged when the answer is refused or the call fails; `load` (the page's load
+ * state) then says that the list could not be read rather than that it is empty.
  */
-export async function loadSceneList(current: Rec[], api: SceneListApi = legacyUserApi): Promise<Rec[]> {
+export async function loadSceneList(
+  current: Rec[],
+  api: SceneListApi = legacyUserApi,
+  load?: Pick<CloudLoad, 'begin' | 'settle' | 'fail' | 'refuse'>,
+): Promise<Rec[]> {
   platform.showLoading({ title: '加载中...' })
+  load?.begin()
   try {
     const res = await api.getUserStrategyListFun({ pageNo: 1, pageSize: 100 })
     if (!succeeded(res)) {
       toast('数据加载失败', 'error')
+      load?.refuse()
       return current
     }
+    load?.settle()
     const d = isRecord(inner(res).data) ? (inner(res).data as Rec) : {}
     if (!Number(d.total)) return []
     return Array.isArray(d.listData) ? (d.listData as Rec[]) : []
-  } catch {
+  } catch (err) {
     toast('网络错误，请稍后重试', 'error')
+    load?.fail(err)
     return current
   } finally {
     platform.hideLoading()

@@ -17,12 +17,31 @@ export const CLOUD_RETRY_FIRST_MS = 5_000
 export const CLOUD_RETRY_MAX_MS = 30_000
 
 export interface CloudReturnWatch {
-  /** Starts the watch (a running one is left as it is). */
-  start(): void
+  /**
+   * Starts the watch (a running one is left as it is). `firstMs` is the wait before the first try
+   * by the clock (the watch's own first pace when not given).
+   */
+  start(firstMs?: number): void
+  /** Tries now (a started watch; the pace starts over), as on a network change. */
+  now(): void
   /** Stops it: the screen read the cloud, or it was hidden or closed. */
   stop(): void
   readonly active: boolean
 }
+
+export interface CloudReturnWatchOptions {
+  firstMs?: number
+  maxMs?: number
+  /**
+   * Whether an answer to another call is news to this screen (default: always). A screen whose
+   * own try was answered with a refusal already knows the cloud answers: another answer tells it
+   * nothing, and two such screens would otherwise set each other off without end.
+   */
+  heedAnswers?: () => boolean
+}
+
+/** An answer elsewhere starts no try sooner than this after the last one began. */
+export const CLOUD_ANSWER_TRY_GAP_MS = 1_000
 
 /** Screens whose watch is running: they hear of any call that got the cloud's answer. */
 const answeredListeners = new Set<() => void>()
@@ -39,16 +58,14 @@ export function noteCloudAnswered(): void {
  * A watch that calls `retry` while it is active. `retry` resolves `true` once the screen read the
  * cloud, which ends the watch; anything else (or a rejection) leaves it running.
  */
-export function createCloudReturnWatch(
-  retry: () => Promise<unknown> | unknown,
-  opts: { firstMs?: number; maxMs?: number } = {},
-): CloudReturnWatch {
+export function createCloudReturnWatch(retry: () => Promise<unknown> | unknown, opts: CloudReturnWatchOptions = {}): CloudReturnWatch {
   const firstMs = opts.firstMs ?? CLOUD_RETRY_FIRST_MS
   const maxMs = opts.maxMs ?? CLOUD_RETRY_MAX_MS
   let active = false
   let running = false
   let again = false
   let pace = firstMs
+  let lastTryAt = -Infinity
   /** An answer elsewhere has brought a try forward since the last try by the clock or network change. */
   let answerUsed = false
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -75,6 +92,7 @@ export function createCloudReturnWatch(
       return
     }
     running = true
+    lastTryAt = Date.now()
     clearTimer()
     let done = false
     try {
@@ -96,28 +114,32 @@ export function createCloudReturnWatch(
     }
     schedule()
   }
-  // A network change or an answer elsewhere is a reason to look now, and to look often again.
+  // A network change is a reason to look now, and to look often again.
   const soon = () => {
+    if (!active) return
     pace = firstMs
     answerUsed = false
     void tryNow()
   }
-  // The answer may be to this watch's own try (the cloud answered, yet the screen could not read
-  // it: a refusal), or to another watch's try that this one's answer set off: taken as a reason
-  // every time, two such screens would ask each other on without end. So an answer elsewhere
-  // brings at most one try forward between two tries by the clock, and none while one runs.
-  const onAnswered = () => {
-    if (running || answerUsed) return
+  // An answer to another call is a reason too, but not the answer to this watch's own try (it is
+  // running), not one it cannot learn from, and not a stream of them. The answer may also be to a
+  // try of another watch that this one's answer set off: taken as a reason every time, two
+  // screens the cloud refuses would ask each other on without end. So an answer elsewhere brings
+  // at most one try forward between two tries by the clock or network changes.
+  const answered = () => {
+    if (!active || running || answerUsed) return
+    if (opts.heedAnswers && !opts.heedAnswers()) return
+    if (Date.now() - lastTryAt < CLOUD_ANSWER_TRY_GAP_MS) return
     answerUsed = true
     void tryNow()
   }
 
-  function start(): void {
+  function start(first?: number): void {
     if (active) return
     active = true
-    pace = firstMs
+    pace = first ?? firstMs
     answerUsed = false
-    answeredListeners.add(onAnswered)
+    answeredListeners.add(answered)
     try {
       offNetwork = platform.wifi.onNetworkStatusChange(soon)
     } catch {
@@ -132,13 +154,14 @@ export function createCloudReturnWatch(
     active = false
     again = false
     clearTimer()
-    answeredListeners.delete(onAnswered)
+    answeredListeners.delete(answered)
     offNetwork?.()
     offNetwork = null
   }
 
   return {
     start,
+    now: soon,
     stop,
     get active() {
       return active

@@ -151,6 +151,20 @@ describe('binding mode', () => {
     expect(host.records.filter((r) => r.type === 'hideLoading')).toHaveLength(1)
   })
 
+  it.each([
+    { end: 'no answer', fail: () => Promise.reject({ errMsg: 'request:fail' }), words: '无法连接平台' },
+    { end: 'a refusal', fail: async () => ({ statusCode: 200, data: { code: 500, message: '忙', data: null } }), words: '数据加载失败' },
+  ])('gateways and slots ended by $end say so, never "暂无网关" or "暂无可用位号"', async ({ fail, words }) => {
+    vi.mocked(legacyGatewayCrudApi.gatewayListFun).mockImplementationOnce(fail as never)
+    vi.mocked(legacyGatewayApi.readGatewayStatusFun).mockImplementationOnce(fail as never)
+    const m = new AddDeviceByCodeModel()
+    await m.load(query({ commType: '3', deviceCode: 'DEV-9' }))
+    await m.gatewayChange('GWA')
+    expect([m.gatewayList, m.gatewaysCloud.failureText, m.gatewaysCloud.emptyAnswered]).toEqual([[], words, false])
+    expect([m.radioNoList, m.slotsCloud.failureText, m.slotsCloud.emptyAnswered]).toEqual([[], words, false])
+    m.unload()
+  })
+
   it('asks for a slot before sending anything', async () => {
     const m = await bindingPage()
     await m.submit()

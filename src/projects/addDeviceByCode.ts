@@ -9,6 +9,7 @@ import { legacyGatewayApi, legacyGatewayCrudApi } from '../device/services/gatew
 import { hardware_interaction_duration } from '../device/vocabulary/catalogue'
 import { coordinateProblem, wgs84Togcj02 } from '../util/geo'
 import { isRecord, text, routeRecord } from '../util/values'
+import { CloudLoad } from '../cloud/cloudLoad'
 
 /** The push key this page shares with the gateway panel and manager: the last to register wins. */
 export const ADD_DEVICE_PUSH_KEY = 'gatewayList'
@@ -86,6 +87,10 @@ export class AddDeviceByCodeModel {
   bindingNo: number | null = null
   private overlayTimer: ReturnType<typeof setTimeout> | null = null
   private handlerOwned = false
+  /** Whether the gateways offered are the cloud's answer, or a read that could not get them. */
+  readonly gatewaysCloud = new CloudLoad()
+  /** The same for the free slots of the chosen gateway (its own status read). */
+  readonly slotsCloud = new CloudLoad()
 
   get commType(): string {
     return this.addFormInfo.commType.trim()
@@ -104,7 +109,17 @@ export class AddDeviceByCodeModel {
     return Promise.resolve()
   }
 
+  /** Shown, hidden or closed: the tries of a read that failed follow the page. */
+  visibility(state: 'shown' | 'hidden'): void {
+    for (const c of [this.gatewaysCloud, this.slotsCloud]) {
+      if (state === 'shown') c.show()
+      else c.hide()
+    }
+  }
+
   unload(): void {
+    this.gatewaysCloud.unload()
+    this.slotsCloud.unload()
     if (this.handlerOwned) wsUtils.delFun(ADD_DEVICE_PUSH_KEY)
     this.handlerOwned = false
     this.stopCountdown()
@@ -122,6 +137,8 @@ export class AddDeviceByCodeModel {
 
   async getGatewayList(): Promise<void> {
     platform.showLoading({ title: '加载中......' })
+    this.gatewaysCloud.retryWith(() => this.getGatewayList())
+    this.gatewaysCloud.begin()
     try {
       const res = await legacyGatewayCrudApi.gatewayListFun({ pageNo: 1, pageSize: 800 })
       const reply = envelopeReply(res)
@@ -129,8 +146,11 @@ export class AddDeviceByCodeModel {
       if (Number(reply.code) === 200 && Number(data.total) && Array.isArray(data.listData)) {
         this.gatewayList = data.listData.filter(isRecord).map((r) => ({ value: text(r.gatewayCode), text: text(r.gatewayName) }))
       }
-    } catch {
-      /* the selector stays empty */
+      if (Number(reply.code) === 200) this.gatewaysCloud.settle()
+      else this.gatewaysCloud.refuse()
+    } catch (err) {
+      // The selector stays empty, and says why rather than "暂无网关".
+      this.gatewaysCloud.fail(err)
     } finally {
       this.hideLoadingLater()
     }
@@ -144,12 +164,20 @@ export class AddDeviceByCodeModel {
   async getGatewayStatus(): Promise<void> {
     platform.showLoading({ title: '网关状态读取中......' })
     this.radioNoList = []
+    this.slotsCloud.retryWith(() => (this.gatewayInfo.gatewayCode ? this.getGatewayStatus() : undefined))
+    this.slotsCloud.begin()
     try {
       const res = await legacyGatewayApi.readGatewayStatusFun({ gatewayCode: this.gatewayInfo.gatewayCode, timeout: hardware_interaction_duration })
       const reply = envelopeReply(res)
-      if (Number(reply.code) === 200) this.radioNoList = slotRadiosFromNumbers(isRecord(reply.data) ? reply.data.deviceNoList : [])
-    } catch {
-      /* the adapter has shown its message; no radios */
+      if (Number(reply.code) === 200) {
+        this.radioNoList = slotRadiosFromNumbers(isRecord(reply.data) ? reply.data.deviceNoList : [])
+        this.slotsCloud.settle()
+      } else {
+        this.slotsCloud.refuse()
+      }
+    } catch (err) {
+      // The adapter has shown its message; no radios, and not "暂无可用位号" either.
+      this.slotsCloud.fail(err)
     } finally {
       this.hideLoadingLater()
     }

@@ -35,6 +35,18 @@ describe('adding a device against the simulated cloud', () => {
     await until(() => fx.host.records.some((r) => r.type === 'navigate' && r.api === 'navigateBack'), 3000)
   })
 
+  it('without the cloud its pickers say they could not be read, and are filled by themselves once the cloud is back', async () => {
+    const m = new AddDevicePageModel()
+    fx.sim.phoneWifi.internet = false
+    await m.load({ projectId: '2001' })
+    expect([m.gatewayList, m.optionsCloud.failureText, m.optionsCloud.emptyAnswered]).toEqual([[], '无法连接平台', false])
+    fx.sim.phoneWifi.internet = true
+    fx.host.setNetworkType('wifi')
+    await until(() => m.gatewayList.length > 0 && m.flatSnLabels.length > 0)
+    expect(m.optionsCloud.failed).toBe(false)
+    m.dispose()
+  })
+
   it('refuses a slot that a device of the gateway already holds', async () => {
     const m = new AddDevicePageModel()
     await m.load({ projectId: '2001' })

@@ -23,6 +23,7 @@ import {
 import { resolveUartAddrForSn } from '../device/vocabulary/rs485Rules'
 import { PROJECT_DEVICES_RELOAD_FLAG_KEY } from './projectDevicesList'
 import { isRecord, text, routeText, trimmedText } from '../util/values'
+import { CloudLoad } from '../cloud/cloudLoad'
 import {
   DEVICE_NAME_PATTERN,
   applyTypeSteps,
@@ -73,6 +74,11 @@ function replyText(reply: unknown, fallback: string): string {
 export class AddDevicePageModel {
   projectId = ''
   projectName = ''
+  /**
+   * Whether the form's options (types, links, gateways and controllers) are the cloud's answer:
+   * a picker left empty by a read that failed says so, not "暂无可选项", and the page reads again.
+   */
+  readonly optionsCloud = new CloudLoad()
   submitting = false
   moreOptionsOpen = false
   flatSnTypes: SnTypeOption[] = []
@@ -160,26 +166,46 @@ export class AddDevicePageModel {
   }
 
   async bootstrap(): Promise<void> {
+    this.optionsCloud.retryWith(() => this.bootstrap())
+    this.optionsCloud.begin()
+    // The first failure of the three reads; a refusal counts as one.
+    let failure: unknown = null
+    const refusedBy = (res: unknown): void => {
+      if (failure !== null) return
+      // A body that is no JSON record (a captive portal's page) is no answer at all.
+      if (!isRecord(res)) failure = { code: 'BAD_REPLY' }
+      else if (res.code !== undefined && res.code !== null && !isOk(res.code)) failure = { code: res.code }
+    }
     try {
       const res = await getSnTypeList({ format: 'tree' })
+      refusedBy(res)
       this.flatSnTypes = Array.isArray(res?.data) ? flattenSnTree(res.data) : []
-    } catch {
+    } catch (err) {
+      failure ??= err ?? {}
       this.flatSnTypes = []
     }
     try {
-      this.commOptions = commOptionsFromReply((await getDeviceCommList())?.data)
-    } catch {
+      const res = await getDeviceCommList()
+      refusedBy(res)
+      this.commOptions = commOptionsFromReply(res?.data)
+    } catch (err) {
+      failure ??= err ?? {}
       this.commOptions = []
     }
     try {
-      const { list } = parseListResponse((await getDeviceList({ pageNo: 1, pageSize: 500 }))?.data)
+      const res = await getDeviceList({ pageNo: 1, pageSize: 500 })
+      refusedBy(res)
+      const { list } = parseListResponse(res?.data)
       const split = splitControllersAndGateways(list)
       this.ccList = split.ccList
       this.gatewayList = split.gatewayList
-    } catch {
+    } catch (err) {
+      failure ??= err ?? {}
       this.ccList = []
       this.gatewayList = []
     }
+    if (failure === null) this.optionsCloud.settle()
+    else this.optionsCloud.fail(failure)
     this.applyDefaultCommId()
     this.defaultModuleOptions()
   }
@@ -551,6 +577,7 @@ export class AddDevicePageModel {
 
   dispose(): void {
     this.cancelScheduledRefresh()
+    this.optionsCloud.unload()
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../testing/simFixture'
 import { DEMO_GATEWAY_CODE } from '../../sim/state'
 import { createSimDevice } from '../../sim/devices'
+import { noCloudAnswer } from '../cloud/cloudLoad'
 import {
   applyGatewayOnlinePush,
   debounceLatest,
@@ -128,11 +129,23 @@ describe('gateway pages and moves against the simulated cloud', () => {
     expect(first.rows.every((r) => r.gatewayId && r.gatewayCode && r.fromType === 'own')).toBe(true)
   })
 
+  it('a refused page fails as an answer of the cloud, a page without the cloud as none', async () => {
+    const gatewayPage = () => loadGatewayPage({ flag: 'all', pageNo: 1, pageSize: 10, search: '' })
+    fx.sim.router.get('/iotdev/device/', () => ({ status: 200, body: { code: 500, msg: '系统繁忙' } }))
+    const routes = (fx.sim.router as unknown as { routes: unknown[] }).routes
+    routes.unshift(routes.pop()!)
+    const refused = await gatewayPage().catch((e: unknown) => e)
+    routes.shift()
+    expect(noCloudAnswer(refused)).toBe(false)
+    fx.sim.phoneWifi.internet = false
+    expect(noCloudAnswer(await gatewayPage().catch((e: unknown) => e))).toBe(true)
+  })
+
   it('filters by name and, for the project flag, by the current project; no project is a failure', async () => {
     addGateways(2, '2002')
     const byName = await loadGatewayPage({ flag: 'all', pageNo: 1, pageSize: 10, search: '一号' })
     expect(byName.rows.map((r) => r.gatewayCode)).toEqual([DEMO_GATEWAY_CODE])
-    await expect(loadGatewayPage({ flag: 'project', pageNo: 1, pageSize: 10, search: '' })).rejects.toEqual({ message: '项目信息缺失' })
+    await expect(loadGatewayPage({ flag: 'project', pageNo: 1, pageSize: 10, search: '' })).rejects.toEqual({ code: 'NO_PROJECT', message: '项目信息缺失' })
     fx.host.storage.setStorageSync('projectInfo', JSON.stringify({ projectId: '2002' }))
     const inProject = await loadGatewayPage({ flag: 'project', pageNo: 1, pageSize: 10, search: '' })
     expect(inProject.rows.map((r) => r.gatewayCode).sort()).toEqual(['GWP0000', 'GWP0001'])

@@ -114,18 +114,21 @@ function toRow(r: unknown): GatewayRow {
   }
 }
 
-/** One page of gateways; rejects `{message}` on a refused answer or a missing current project. */
+/**
+ * One page of gateways; rejects `{code, message}` on a refused answer or a missing current
+ * project (the code tells a refusal from a request that got no answer).
+ */
 export async function loadGatewayPage(q: GatewayPageQuery): Promise<GatewayPage> {
   const query: AnyRecord = { pageNo: q.pageNo, pageSize: q.pageSize }
   if (q.search) query.gatewayName = q.search
   if (q.flag === 'project') {
     const pid = text(readProjectInfo()?.projectId).trim()
-    if (!pid) throw { message: '项目信息缺失' }
+    if (!pid) throw { code: 'NO_PROJECT', message: '项目信息缺失' }
     query.projectId = pid
   }
   const res = await legacyGatewayCrudApi.gatewayListFun(query)
   const d = res?.data
-  if (Number(d?.code) !== 200) throw { message: text(d?.message) || '获取网关列表失败' }
+  if (Number(d?.code) !== 200) throw { code: d?.code ?? 'REFUSED', message: text(d?.message) || '获取网关列表失败' }
   const list = Array.isArray(d?.data?.listData) ? (d.data.listData as unknown[]) : []
   const rows = list.map(toRow)
   return { rows, total: Number(d?.data?.total) || 0, status: rows.length < q.pageSize ? 'noMore' : 'more' }

@@ -114,6 +114,20 @@ describe('list load', () => {
   })
 
   it.each([
+    { name: 'no answer', reply: () => Promise.reject({ errMsg: 'request:fail' }), words: '无法连接平台' },
+    { name: 'a refusal', reply: async () => refused(500, '忙'), words: '数据加载失败' },
+  ])('a first read ended by $name says so in place of the list, never "暂无子设备"', async ({ reply, words }) => {
+    const { panel, deps } = makePanel()
+    deps.deviceApi.getDeviceListFun.mockImplementationOnce(reply as never)
+    await panel.fetchDeviceList()
+    expect([panel.deviceList.length, panel.listFetchCompleted]).toEqual([0, true])
+    expect([panel.listCloud.failureText, panel.listCloud.emptyAnswered]).toEqual([words, false])
+    await panel.fetchDeviceList()
+    expect([panel.listCloud.failed, panel.listCloud.emptyAnswered]).toEqual([false, true])
+    panel.destroy()
+  })
+
+  it.each([
     { name: 'rejection toasts and keeps the list', reply: () => Promise.reject({ message: '断网' }), toast: '获取设备列表失败: 断网' },
     { name: 'another code is silent and keeps the list', reply: async () => refused(500, '忙'), toast: null },
   ])('$name', async ({ reply, toast }) => {

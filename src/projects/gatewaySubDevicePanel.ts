@@ -37,6 +37,7 @@ import {
   type SlotCell,
 } from './gatewaySubDevicePanelSlots'
 import { text, toNumber } from '../util/values'
+import { CloudLoad } from '../cloud/cloudLoad'
 
 type AnyRecord = Record<string, unknown>
 export type PanelRow = AnyRecord
@@ -137,6 +138,11 @@ export class GatewaySubDevicePanelController {
   searchSwitchName = ''
   isFetchingDevices = false
   listFetchCompleted = false
+  /**
+   * Whether the list is the cloud's answer: a read that failed or was refused says so in place
+   * of the list, never "暂无子设备", and is tried again by itself while the page is shown.
+   */
+  readonly listCloud = new CloudLoad()
   controlShow = false
   controlTitle = ''
   controlFlag: '' | 'broadcase' | 'patch' = ''
@@ -235,6 +241,7 @@ export class GatewaySubDevicePanelController {
 
   mounted(): void {
     this.ensureWsHandler()
+    this.listCloud.retryWith(() => this.fetchDeviceList())
     if (this.gatewayCode) void this.loadGatewayPageData()
   }
 
@@ -247,6 +254,8 @@ export class GatewaySubDevicePanelController {
 
   handlePageShow(): void {
     this.ensureWsHandler()
+    // The list is read again below; a read that fails goes on trying.
+    this.listCloud.show(false)
     if (!this.isFetchingDevices && this.gatewayCode) void this.fetchDeviceList()
     if (!this.deps.ws.isConnected) {
       console.log('WebSocket 未连接，尝试重连')
@@ -256,6 +265,7 @@ export class GatewaySubDevicePanelController {
   }
 
   handlePageHide(): void {
+    this.listCloud.hide()
     platform.hideToast()
     platform.hideLoading()
     this.stopBindTimer()
@@ -263,6 +273,7 @@ export class GatewaySubDevicePanelController {
 
   destroy(): void {
     this.destroyed = true
+    this.listCloud.unload()
     if (this.subscriptionInterval) clearInterval(this.subscriptionInterval)
     this.subscriptionInterval = null
     if (this.subscriptionRetry) clearTimeout(this.subscriptionRetry)
@@ -304,10 +315,13 @@ export class GatewaySubDevicePanelController {
     // loading layer shares the one toast layer: shown over such a toast it would wipe it unread.
     const overlay = !this.toastShowing
     if (overlay) platform.showLoading({ title: '加载中...', mask: true })
+    this.listCloud.begin()
     try {
       const query: AnyRecord = { pageNo: 1, pageSize: PANEL_LIST_PAGE_SIZE, gatewayCode: code }
       if (this.searchSwitchName !== '') query.deviceName = this.searchSwitchName
       const res = await this.deps.deviceApi.getDeviceListFun(query)
+      if (!isCode200(codeOf(res))) this.listCloud.refuse()
+      else this.listCloud.settle()
       if (isCode200(codeOf(res))) {
         const data = res.data.data as unknown
         const rows = isRec(data) && toNumber(data.total) !== 0 && Array.isArray(data.listData) ? (data.listData as PanelRow[]) : []
@@ -317,6 +331,7 @@ export class GatewaySubDevicePanelController {
       }
     } catch (err) {
       this.toast('获取设备列表失败: ' + (errorMessage(err) || '未知错误'))
+      this.listCloud.fail(err)
     } finally {
       this.isFetchingDevices = false
       this.listFetchCompleted = true

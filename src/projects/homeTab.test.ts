@@ -3,6 +3,7 @@ import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { clearHomeGatewayOnlineMemory, rememberHomeGatewayOnline, shiftHomeGatewayOnline } from '../device/services/deviceStats'
 import type { HomeGatewayStat } from '../device/services/deviceStats'
 import type { PushMessage } from '../cloud/wsUtils'
+import { cloudLoadDeps } from '../cloud/cloudLoad'
 import {
   ALARM_MANAGER_URL,
   HOME_PUSH_KEY,
@@ -225,6 +226,49 @@ describe('when a refresh runs', () => {
     expect(home.homeFiguresShown).toBe(true)
     expect(home.homeStaleLine).toBe('无法连接平台，以下为 09:05 的数据')
     expect([home.deviceInfo.deviceTotal, home.logList.length, home.hasHomeFaultAlarms, home.totalUsageEleSum]).toEqual([1, 1, true, '12.50'])
+  })
+
+  it.each<[string, () => void, string, string]>([
+    ['the power table without an answer', () => (homeTabDeps.getUsageEleGroupFun = async () => Promise.reject({ errMsg: 'request:fail' })), '无法连接平台', ''],
+    ['a refused power table', () => (homeTabDeps.getUsageEleGroupFun = async () => legacy(null, 500)), '数据加载失败', ''],
+    ['the top five without an answer', () => (homeTabDeps.getUsageEleTop5Fun = async () => Promise.reject({ errMsg: 'request:fail' })), '', '无法连接平台'],
+  ])('%s says so in its card, not a total of 0.00', async (_n, cut, power, top5) => {
+    cut()
+    const home = new HomeTabModel()
+    await home.onLoad()
+    await settle()
+    expect([home.powerFailureText, home.top5FailureText]).toEqual([power, top5])
+    expect(home.homeFiguresShown).toBe(true)
+    // The figures that were read stay; what was not is tried again, even within 45 s.
+    fakeCloud()
+    clock += 1000
+    await home.onShow()
+    await settle()
+    expect([home.powerFailureText, home.top5FailureText, home.totalUsageEleSum, home.top5SumDisplay]).toEqual(['', '', '12.50', '3.00'])
+    home.onUnload()
+  })
+
+  it('tries again by itself once the cloud answers, and not while another tab is shown', async () => {
+    homeTabDeps.getProjectListFun = async () => Promise.reject({ errMsg: 'request:fail' })
+    const home = new HomeTabModel()
+    await home.onLoad()
+    await settle()
+    expect(home.homeFailureText).toBe('无法连接平台')
+    home.onHide()
+    fakeCloud()
+    const answers = cloudLoadDeps.cloudAnswers
+    cloudLoadDeps.cloudAnswers = async () => true
+    try {
+      host.setNetworkType('wifi')
+      await settle()
+      expect(count('projects')).toBe(0)
+      home.homeCloud.show()
+      await settle()
+      expect([home.homeFailureText, home.deviceInfo.deviceTotal, count('projects')]).toEqual(['', 1, 1])
+    } finally {
+      cloudLoadDeps.cloudAnswers = answers
+      home.onUnload()
+    }
   })
 
   it('an overtaken refresh writes nothing after its step and leaves the newest to finish', async () => {

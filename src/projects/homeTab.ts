@@ -26,7 +26,8 @@ import { formatDeviceLogContent, getFaultFlagFromLog, getTypeTextByLog } from '.
 import { usageEleApi, type DeveleQuery } from '../device/services/usageEleApi'
 import { getLastYear } from '../util/dateFormat'
 import { isOkCode, isRecord, numberOf, text, twoDecimals, trimmedText } from '../util/values'
-import { CLOUD_UNREACHABLE_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
+import { CLOUD_REFUSED_TEXT, CLOUD_UNREACHABLE_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
+import { CloudLoad } from '../cloud/cloudLoad'
 
 export { twoDecimals }
 
@@ -47,10 +48,21 @@ export const UNKNOWN_PROJECT_NAME = '未知项目'
 export const ALL_PROJECTS_NAME = '全部'
 export const GATEWAY_LOADING_TEXT = '…'
 const SIGNED_OUT_TEXT = '已退出登录'
-export const HOME_LOAD_FAILED_TEXT = '数据加载失败'
+export const HOME_LOAD_FAILED_TEXT = CLOUD_REFUSED_TEXT
 
 /** Why the last refresh could not read the account: no answer of the cloud, or a refusal. */
 export type HomeLoadFailure = '' | 'unreachable' | 'refused'
+
+function failureWords(why: HomeLoadFailure): string {
+  if (why === 'unreachable') return CLOUD_UNREACHABLE_TEXT
+  return why === 'refused' ? HOME_LOAD_FAILED_TEXT : ''
+}
+
+/** The answer's code is present and no success: the cloud refused. */
+function refusedCode(answer: unknown): boolean {
+  const code = cloudBody(answer).code
+  return code !== undefined && code !== null && !isOkCode(code)
+}
 
 export interface HomeDeviceInfo {
   deviceTotal: number
@@ -273,12 +285,32 @@ export class HomeTabModel {
   homeLoadFailure: HomeLoadFailure = ''
   /** When a refresh last put the account's counts on screen (ms); 0 while the figures are the start values. */
   homeFiguresAt = 0
+  /** The power table's last load could not read it: its rows and total are not the cloud's. */
+  powerLoadFailure: HomeLoadFailure = ''
+  /** The same for the top five. */
+  top5LoadFailure: HomeLoadFailure = ''
   pendingEntry: Promise<void> | null = null
+  /** The tries by themselves of a refresh that could not read the cloud, while the tab is shown. */
+  readonly homeCloud = new CloudLoad()
 
   /** What the tab says of a refresh that could not read the account ("" when the figures are current). */
   get homeFailureText(): string {
-    if (this.homeLoadFailure === 'unreachable') return CLOUD_UNREACHABLE_TEXT
-    return this.homeLoadFailure === 'refused' ? HOME_LOAD_FAILED_TEXT : ''
+    return failureWords(this.homeLoadFailure)
+  }
+
+  /** In place of the power table's total and rows when they could not be read. */
+  get powerFailureText(): string {
+    return failureWords(this.powerLoadFailure)
+  }
+
+  get top5FailureText(): string {
+    return failureWords(this.top5LoadFailure)
+  }
+
+  /** What the refresh as a whole met: no answer outweighs a refusal. */
+  private refreshFailure(): HomeLoadFailure {
+    const all = [this.homeLoadFailure, this.powerLoadFailure, this.top5LoadFailure]
+    return all.includes('unreachable') ? 'unreachable' : all.includes('refused') ? 'refused' : ''
   }
 
   /**
@@ -317,16 +349,25 @@ export class HomeTabModel {
 
   onLoad(): Promise<void> {
     homeTabDeps.addPushHandler(HOME_PUSH_KEY, (msg) => this.onGatewayWill(msg))
+    // Unforced: the figures on screen stay until the new ones arrive.
+    this.homeCloud.retryWith(() => this.refreshHomeCore(false))
     return this.enterHome(true)
   }
 
   onUnload(): void {
+    this.homeCloud.unload()
     homeTabDeps.removePushHandler(HOME_PUSH_KEY)
   }
 
   onShow(): Promise<void> {
     markTabShow('index')
+    // A refresh that failed is made again by the entry below.
+    this.homeCloud.show(false)
     return this.enterHome(false)
+  }
+
+  onHide(): void {
+    this.homeCloud.hide()
   }
 
   onTabItemTap(): Promise<void> {
@@ -378,11 +419,14 @@ export class HomeTabModel {
     return ok
   }
 
-  /** Starts a refresh unless an unforced call finds fresh figures or one already running. */
+  /**
+   * Starts a refresh unless an unforced call finds fresh figures or one already running. Figures
+   * the last refresh could not renew are not fresh.
+   */
   scheduleHomeRefresh(force: boolean): Promise<void> | null {
     if (!force) {
-      if (this.homeLoadedOnce && homeTabDeps.now() - this.homeCacheAt < HOME_CACHE_MS) return null
       if (this.homeRefreshing) return null
+      if (this.refreshFailure() === '' && this.homeLoadedOnce && homeTabDeps.now() - this.homeCacheAt < HOME_CACHE_MS) return null
     }
     return this.refreshHomeCore(force)
   }
@@ -393,6 +437,8 @@ export class HomeTabModel {
     // Signed out meanwhile (another page, or the session cleared): asking on would only earn 401s.
     const goOn = () => current() && homeTabDeps.signedIn()
     this.homeRefreshing = true
+    this.homeCloud.begin()
+    let readAll = false
     try {
       await this.getAlarmLog()
       if (!goOn()) return
@@ -415,8 +461,16 @@ export class HomeTabModel {
       if (!current()) return
       this.homeCacheAt = homeTabDeps.now()
       this.homeLoadedOnce = true
+      readAll = true
     } finally {
-      if (current()) this.homeRefreshing = false
+      if (current()) {
+        this.homeRefreshing = false
+        // What failed is tried again by itself while the tab is shown; a stopped refresh says nothing.
+        const failed = this.refreshFailure()
+        if (failed !== '') this.homeCloud.failAs(failed)
+        else if (readAll) this.homeCloud.settle()
+        else this.homeCloud.end()
+      }
     }
   }
 
@@ -573,19 +627,22 @@ export class HomeTabModel {
         if (!id || name === ALL_PROJECTS_NAME) continue
         projects.push({ id, name })
       }
-      if (!projects.length) return
+      if (!projects.length) {
+        this.powerLoadFailure = ''
+        return
+      }
       const range = this.lastYear()
-      const data = okData(
-        await homeTabDeps.getUsageEleGroupFun({
-          idType: 'project',
-          ids: projects.map((p) => p.id),
-          timeStart: range.timeStart,
-          timeEnd: range.timeEnd,
-          dataCount: 99,
-          order: 'des',
-          groupType: 'project',
-        }),
-      )
+      const answer = await homeTabDeps.getUsageEleGroupFun({
+        idType: 'project',
+        ids: projects.map((p) => p.id),
+        timeStart: range.timeStart,
+        timeEnd: range.timeEnd,
+        dataCount: 99,
+        order: 'des',
+        groupType: 'project',
+      })
+      const data = okData(answer)
+      this.powerLoadFailure = refusedCode(answer) ? 'refused' : ''
       if (!isRecord(data)) return
       this.powerTimeRange = `${range.start} 至 ${range.end}`
       const rows = buildProjectEleRows(projects, data)
@@ -593,6 +650,7 @@ export class HomeTabModel {
       this.totalUsageEleSum = rows.reduce((s, r) => (r.usageEle > 0 ? s + r.usageEle : s), 0).toFixed(2)
     } catch (err) {
       console.warn('[home] project power failed', (err as Error)?.message ?? err)
+      this.powerLoadFailure = noCloudAnswer(err) ? 'unreachable' : 'refused'
     }
   }
 
@@ -603,13 +661,16 @@ export class HomeTabModel {
     }
     try {
       const range = this.lastYear()
-      const data = okData(await homeTabDeps.getUsageEleTop5Fun({ timeStart: range.timeStart, timeEnd: range.timeEnd }))
+      const answer = await homeTabDeps.getUsageEleTop5Fun({ timeStart: range.timeStart, timeEnd: range.timeEnd })
+      this.top5LoadFailure = refusedCode(answer) ? 'refused' : ''
+      const data = okData(answer)
       if (!isRecord(data) || !Array.isArray(data.usageEleSumList) || !Array.isArray(data.buckList)) return
       const { rows, total } = buildTop5(data)
       this.deviceEleList = rows
       this.top5SumDisplay = total.toFixed(2)
     } catch (err) {
       console.warn('[home] top five failed', (err as Error)?.message ?? err)
+      this.top5LoadFailure = noCloudAnswer(err) ? 'unreachable' : 'refused'
     }
   }
 

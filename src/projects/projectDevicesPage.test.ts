@@ -54,6 +54,64 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('without the cloud', () => {
+  const cut = () => void (fx.sim.phoneWifi.internet = false)
+  const back = () => {
+    fx.sim.phoneWifi.internet = true
+    fx.host.setNetworkType('wifi')
+  }
+
+  it.each([
+    { scope: 'one project', info: { projectId: '2001', projectName: '示范园区' } },
+    { scope: 'all projects', info: { projectId: '__ALL__', projectName: '全部', treeNodeKey: '__ALL__' } },
+  ])('$scope: says it could not read the list, never that it is empty, and reads it once the cloud is back', async ({ info }) => {
+    writeProjectInfo(info)
+    const { page } = makePage()
+    cut()
+    await page.load()
+    expect(page.list).toEqual([])
+    expect([page.cloud.failed, page.cloud.failureText, page.cloud.emptyAnswered]).toEqual([true, '无法连接平台', false])
+    expect(fx.host.toasts()).not.toContain('暂无可查项目')
+    back()
+    await until(() => page.list.length === 5)
+    expect(page.cloud.failed).toBe(false)
+    page.unload()
+  })
+
+  it('a further page without the cloud keeps the rows, is not the end of the list, and is asked for again by itself', async () => {
+    addBreakers(40)
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    await page.load()
+    cut()
+    await page.reachBottom()
+    expect(page.list).toHaveLength(20)
+    expect([page.cloud.failed, page.cloud.moreFailed, page.loadStatus]).toEqual([false, true, 'more'])
+    expect(page.cloud.moreFailedText).toBe('无法连接平台，后面的内容未能读取')
+    back()
+    await until(() => page.list.length === 40)
+    // The page that failed, not the whole list again.
+    expect(listQueries().map((q) => q.pageNo)).toEqual(['1', '2'])
+    expect(page.cloud.moreFailed).toBe(false)
+    page.unload()
+  })
+
+  it('a hidden list waits, and tries again as soon as it is shown', async () => {
+    writeProjectInfo({ projectId: '2001' })
+    const { page } = makePage()
+    cut()
+    await page.load()
+    page.hide()
+    const asked = fx.host.requests().length
+    back()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(fx.host.requests()).toHaveLength(asked)
+    await page.show()
+    await until(() => page.list.length === 5)
+    page.unload()
+  })
+})
+
 describe('scope and paging', () => {
   it('without a current project asks nothing', async () => {
     const { page } = makePage()
@@ -128,7 +186,7 @@ describe('scope and paging', () => {
     expect(page.list).toHaveLength(45)
   })
 
-  it('a search keeps the server order and a refused answer stops paging without a toast', async () => {
+  it('a search keeps the server order and a refused answer is a failure, not an empty list, without a toast', async () => {
     writeProjectInfo({ projectId: '2001' })
     const { page } = makePage()
     await page.load()
@@ -139,9 +197,10 @@ describe('scope and paging', () => {
 
     const refused = makePage({ getDeviceListFun: async () => ({ statusCode: 200, data: { code: 500, message: 'no' } }) }).page
     await refused.load()
-    expect(refused.loadStatus).toBe('noMore')
     expect(refused.list).toEqual([])
+    expect([refused.cloud.failed, refused.cloud.failureText, refused.cloud.emptyAnswered]).toEqual([true, '数据加载失败', false])
     expect(fx.host.toasts()).toEqual([])
+    refused.unload()
   })
 
   it('a reload asked for while a page is loading waits for it, so no old rows land in the new list', async () => {

@@ -16,7 +16,8 @@ import { enrichProjectDeviceListRows } from '../device/services/liveStatus'
 import { isHardwareGatewayDevice, legacyRowToGatewayDetailItem, navigateToDeviceDetail } from '../device/screens/openDeviceScreen'
 import { isStatusEnrichDebugEnabled, statusEnrichLog, PROJECT_DEVICE_STATUS_DEBUG_KEY } from '../device/vocabulary/rowStatus'
 import { isRecord, text, uriComponent, toNumber } from '../util/values'
-import { fetchAllRealProjectIds } from './projectTree'
+import { fetchAllRealProjectIdsOrFail } from './projectTree'
+import { CloudLoad } from '../cloud/cloudLoad'
 import {
   PROJECT_DEVICES_AHEAD_LEAD_MS,
   PROJECT_DEVICES_AHEAD_RETRY_MS,
@@ -65,6 +66,7 @@ type AnyRecord = Record<string, unknown>
 /** What the page calls outside itself; tests replace single entries. */
 export interface ProjectDevicesDeps {
   getDeviceListFun: (q: AnyRecord) => Promise<unknown>
+  /** Every real project id; rejects when the projects could not all be read. */
   fetchAllRealProjectIds: () => Promise<string[]>
   enrichProjectDeviceListRows: typeof enrichProjectDeviceListRows
   navigateToDeviceDetail: typeof navigateToDeviceDetail
@@ -79,7 +81,7 @@ export interface ProjectDevicesDeps {
 export function defaultProjectDevicesDeps(): ProjectDevicesDeps {
   return {
     getDeviceListFun: (q) => legacyDeviceApi.getDeviceListFun(q),
-    fetchAllRealProjectIds,
+    fetchAllRealProjectIds: () => fetchAllRealProjectIdsOrFail(),
     enrichProjectDeviceListRows,
     navigateToDeviceDetail,
     batchOperateByDeviceIds: (ids, onOff) => legacyDeviceApi.batchOperateByDeviceIds(ids, onOff),
@@ -146,6 +148,8 @@ export class ProjectDevicesPageState {
   batchControlBrightness = BATCH_DEFAULT_BRIGHTNESS
   batchControlLoading = false
   subscriptionInterval: ReturnType<typeof setInterval> | null = null
+  /** Whether the list on screen is the cloud's answer, or a load that could not read it. */
+  cloud = new CloudLoad()
 
   /** The running list request; a reload waits for it so its rows never land in the new list. */
   private inflight: Promise<void> | null = null
@@ -198,29 +202,67 @@ export class ProjectDevicesPageState {
     this.projectName = info ? text(info.projectName) : ''
     if (!this.projectId) {
       toast('请先选择项目')
+      // Nothing to read: the page shows its empty state.
+      this.cloud.settle()
       return
     }
-    if (this.projectId === ALL_PROJECTS_ID) {
-      const ids = await this.deps.fetchAllRealProjectIds()
-      if (!ids.length) {
-        toast('暂无可查项目')
-        return
-      }
-      this.listQueryProjectId = ids.join(',')
-      this.projectName = this.projectName || '全部项目'
-      platform.setNavigationBarTitle({ title: '全部项目 · 设备' })
-    } else {
-      this.listQueryProjectId = this.projectId
-      platform.setNavigationBarTitle({ title: '项目设备' })
-    }
+    this.cloud.retryWith(
+      () => this.retryLoad(),
+      () => this.reachBottom(),
+    )
+    if (!(await this.settleScope())) return
     wsUtils.init()
     if (!wsUtils.callFunMap.has(PROJECT_DEVICES_PUSH_KEY)) this.registerPushHandler()
     this.listenForRenames()
     await this.reload()
   }
 
+  /**
+   * The project filter of every list request. For all projects it takes the ids of every real
+   * project; when they could not all be read the page says so (and tries again) rather than
+   * list part of the account, or nothing.
+   */
+  private async settleScope(): Promise<boolean> {
+    if (this.projectId !== ALL_PROJECTS_ID) {
+      this.listQueryProjectId = this.projectId
+      platform.setNavigationBarTitle({ title: '项目设备' })
+      return true
+    }
+    this.cloud.begin()
+    let ids: string[]
+    try {
+      ids = await this.deps.fetchAllRealProjectIds()
+    } catch (err) {
+      this.cloud.fail(err)
+      return false
+    }
+    if (!ids.length) {
+      toast('暂无可查项目')
+      this.cloud.settle()
+      return false
+    }
+    this.cloud.end()
+    this.listQueryProjectId = ids.join(',')
+    this.projectName = this.projectName || '全部项目'
+    platform.setNavigationBarTitle({ title: '全部项目 · 设备' })
+    return true
+  }
+
+  /** 重试 and the return of the cloud: the scope first when it was never settled, then page 1. */
+  private async retryLoad(): Promise<void> {
+    if (!this.listQueryProjectId) {
+      if (!(await this.settleScope())) return
+      wsUtils.init()
+      if (!wsUtils.callFunMap.has(PROJECT_DEVICES_PUSH_KEY)) this.registerPushHandler()
+      this.listenForRenames()
+    }
+    await this.reload()
+  }
+
   async show(): Promise<void> {
     markTabShow('project')
+    // A list that could not be read tries again now that it is seen.
+    this.cloud.show()
     if (!this.listQueryProjectId) return
     this.registerPushHandler()
     // A channel that is still opening is left to finish rather than torn down and reopened.
@@ -250,7 +292,8 @@ export class ProjectDevicesPageState {
   }
 
   async reachBottom(): Promise<void> {
-    if (this.loadStatus !== 'more' || this.loading) return
+    // With the first page unread there is no further page to ask for.
+    if (this.loadStatus !== 'more' || this.loading || this.cloud.failed) return
     this.pageNo += 1
     await this.fetch(true)
   }
@@ -308,7 +351,12 @@ export class ProjectDevicesPageState {
     }
   }
 
+  hide(): void {
+    this.cloud.hide()
+  }
+
   unload(): void {
+    this.cloud.unload()
     if (this.subscriptionInterval !== null) clearInterval(this.subscriptionInterval)
     this.subscriptionInterval = null
     wsUtils.delFun(PROJECT_DEVICES_PUSH_KEY)
@@ -333,6 +381,7 @@ export class ProjectDevicesPageState {
   fetch(append: boolean): Promise<void> {
     if (!this.listQueryProjectId || this.loading) return Promise.resolve()
     this.loading = true
+    this.cloud.begin()
     const run = this.fetchPage(append).finally(() => {
       this.loading = false
       this.inflight = null
@@ -348,14 +397,17 @@ export class ProjectDevicesPageState {
     let env: unknown
     try {
       env = await this.deps.getDeviceListFun(query)
-    } catch {
+    } catch (err) {
       // The device service has shown its toast; a further page is asked for again next time.
       if (append) this.pageNo = Math.max(1, this.pageNo - 1)
+      this.cloud.fail(err, append)
       return
     }
     const data = inner(env)
     if (toNumber(data.code) !== 200) {
-      this.loadStatus = 'noMore'
+      // A refusal is no end of the list: the page is asked for again, as after a failure.
+      if (append) this.pageNo = Math.max(1, this.pageNo - 1)
+      this.cloud.refuse(append)
       return
     }
     const payload = isRecord(data.data) ? data.data : {}
@@ -364,6 +416,7 @@ export class ProjectDevicesPageState {
     if (append) this.appendRows(page)
     else this.replaceList(page)
     this.loadStatus = page.length < this.pageSize ? 'noMore' : 'more'
+    this.cloud.settle()
     this.watchRows(page)
     this.refreshSubscriptions(true)
     void this.enrichListLiveStatus(page)

@@ -78,6 +78,9 @@ describe('loading the tree from the cloud', () => {
     expect(state.flatRows).toEqual([])
     expect(state.treeData).toEqual([])
     expect(fx.host.toasts()).toEqual([toast])
+    // In place of the tree the panel says it could not read it, not that there are no projects.
+    expect([state.cloud.failureText, state.cloud.emptyAnswered]).toEqual(['数据加载失败', false])
+    state.dispose()
   })
 
   it('a failed request empties the panel and ends the loading state', async () => {
@@ -86,6 +89,8 @@ describe('loading the tree from the cloud', () => {
     projectTreePanelDeps.getProjectTreeFun = () => Promise.reject({ errMsg: 'request:fail' })
     await state.loadTree()
     expect([state.flatRows.length, state.treeLoading]).toEqual([0, false])
+    expect([state.cloud.failureText, state.cloud.emptyAnswered]).toEqual(['无法连接平台', false])
+    state.dispose()
   })
 
   it('an older answer arriving after a newer one does not bring back the old tree', async () => {

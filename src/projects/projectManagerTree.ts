@@ -9,6 +9,7 @@ import { legacyProjectApi } from '../cloud/legacyApis'
 import { ALL_PROJECTS_ID, clearProjectInfo, readProjectInfo, writeProjectInfo, type ProjectInfo } from '../cloud/currentProject'
 import { ALL_PROJECTS_NAME, DEFAULT_PROJECT_NAMES, normalizeTreeNodes, type ProjectTreeNode } from './projectTree'
 import { isRecord, text, uriComponent } from '../util/values'
+import { CloudLoad } from '../cloud/cloudLoad'
 
 export const ADD_PROJECT_ROUTE = '/pages/project/components/projectManager/addProject/addProject'
 export const EDIT_PROJECT_ROUTE = '/pages/project/components/projectManager/editProject/editProject'
@@ -139,6 +140,11 @@ export class ProjectTreePanelState {
   private lpFired = false
   /** Numbers the loads: only the latest one started may replace the tree. */
   private loadSeq = 0
+  /**
+   * Whether the tree shown is the cloud's last answer. A load that could not read it says so in
+   * place of the tree, never "暂无项目数据", and tries again by itself.
+   */
+  readonly cloud = new CloudLoad()
 
   /** `emit` receives every change of the current project (the component's "change" event). */
   constructor(private readonly emit: (info: PanelChange) => void = () => {}) {}
@@ -146,6 +152,8 @@ export class ProjectTreePanelState {
   async loadTree(): Promise<void> {
     const seq = ++this.loadSeq
     this.treeLoading = true
+    this.cloud.retryWith(() => this.loadTree())
+    this.cloud.begin()
     try {
       const res = await projectTreePanelDeps.getProjectTreeFun({})
       // A delete's reload may overtake an older load; the older answer must not bring the
@@ -157,8 +165,10 @@ export class ProjectTreePanelState {
         platform.showToast({ title: replyMessage(env, '获取项目树失败'), icon: 'none' })
         this.treeData = []
         this.flatRows = []
+        this.cloud.refuse()
         return
       }
+      this.cloud.settle()
       this.treeData = normalizeTreeNodes(list)
       const expanded: Record<string, true> = {}
       for (const root of this.treeData) if (root.children.length && root.treeNodeKey) expanded[root.treeNodeKey] = true
@@ -166,11 +176,12 @@ export class ProjectTreePanelState {
       this.expandedMap = expanded
       this.rebuildFlatRows()
       if (cleared) this.emit({})
-    } catch {
-      // The request layer has shown the failure; the panel shows its empty hint.
+    } catch (err) {
+      // The request layer has shown the failure; the panel says so in place of the tree.
       if (seq !== this.loadSeq) return
       this.treeData = []
       this.flatRows = []
+      this.cloud.fail(err)
     } finally {
       if (seq === this.loadSeq) this.treeLoading = false
     }
@@ -289,6 +300,7 @@ export class ProjectTreePanelState {
   /** The panel is going away: no action sheet may pop up over the next page. */
   dispose(): void {
     this.cancelTimer()
+    this.cloud.unload()
   }
 
   async showRowActionSheet(row: TreeRow): Promise<void> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { writeProjectInfo, clearProjectInfo } from '../cloud/currentProject'
 import { resetRateLimitToastForTests } from '../cloud/http'
+import { cloudLoadDeps } from '../cloud/cloudLoad'
 import {
   ProjectTabModel,
   STATS_LOADING_OVERLAY_TEXT,
@@ -80,12 +81,16 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
 
+const realAnswers = cloudLoadDeps.cloudAnswers
 beforeEach(() => {
   host = installTestHost()
   resetRateLimitToastForTests()
   projectTabDeps.getLastYear = () => ['2025-12-30', '2026-12-30']
+  // The tries by themselves first look whether the cloud answers; here it always does.
+  cloudLoadDeps.cloudAnswers = async () => true
 })
 afterEach(() => {
+  cloudLoadDeps.cloudAnswers = realAnswers
   Object.assign(projectTabDeps, realDeps)
   vi.useRealTimers()
   host.dispose()
@@ -188,7 +193,7 @@ describe('loading the figures of a project', () => {
     expect([tab.gatewayNum, tab.deviceNum]).toEqual([1, 500])
   })
 
-  it('turns log rows into strip lines, and an empty or failed answer into an empty strip', async () => {
+  it('turns log rows into strip lines; a refused strip is a failure that keeps the earlier lines, marked as such', async () => {
     tableDeps({ '1': { rows: [], usage: 0 } }, [{ gatewayName: 'G', deviceName: 'D', reasonNote: '过流', onOff: 'off' }])
     const tab = new ProjectTabModel()
     tab.onProjectChange({ projectId: '1' })
@@ -200,8 +205,10 @@ describe('loading the figures of a project', () => {
     }
     tab.startTabStatsLoad(true, true)
     await settle()
-    expect(tab.logList).toEqual([])
+    expect(tab.logList).toEqual(['G网关下的D设备由于过流原因进行了分闸操作'])
+    expect(tab.statsStaleLine).toMatch(/^数据加载失败，以下为 \d{2}:\d{2} 的数据$/)
     expect(tab.statsLoading).toBe(false)
+    tab.cloud.unload()
   })
 
   it('shows the overlay for a load and closes it once all three loaders are done, even when they fail', async () => {
@@ -393,17 +400,55 @@ describe('without the cloud', () => {
     expect([tab.totalUsageEle, tab.gatewayNum, tab.deviceNum, tab.logList.length]).toEqual(['7.00', 1, 2, 1])
   })
 
-  it.each<[string, () => void]>([
-    ['all projects, whose id list got no answer', () => cutCloud()],
+  it.each<[string, () => void, string]>([
+    ['all projects, whose id list got no answer', () => cutCloud(), '无法连接平台'],
     ['only the usage request without an answer', () => {
       tableDeps({ '1': { rows: deviceRows(1, 1), usage: 0 } })
       projectTabDeps.getUsageEleGroupFun = noAnswer as never
-    }],
-  ])('%s: the load says the cloud cannot be reached', async (name, setUp) => {
+    }, '无法连接平台'],
+    ['a refused device list', () => {
+      tableDeps({ '1': { rows: deviceRows(1, 1), usage: 3 } })
+      projectTabDeps.getDeviceListFun = async () => legacy(null, 500)
+    }, '数据加载失败'],
+    ['a refused usage answer', () => {
+      tableDeps({ '1': { rows: deviceRows(1, 1), usage: 3 } })
+      projectTabDeps.getUsageEleGroupFun = (async () => legacy({ totalUsageEleSum: 9 }, 500)) as never
+    }, '数据加载失败'],
+    ['a refused page of one of all projects', () => {
+      tableDeps({ '1': { rows: deviceRows(1, 1), usage: 3 } })
+      projectTabDeps.getDeviceListFun = async () => legacy(null, 500)
+    }, '数据加载失败'],
+    ['a refused project list under all projects', () => {
+      tableDeps({ '1': { rows: deviceRows(1, 1), usage: 3 } })
+      projectTabDeps.fetchAllRealProjectIds = async (onFailure) => {
+        onFailure?.({ code: 500, message: '系统繁忙' })
+        return ['1']
+      }
+    }, '数据加载失败'],
+  ])('%s: no figures, but the failure', async (name, setUp, words) => {
     setUp()
     const tab = new ProjectTabModel()
-    tab.onProjectChange(name.startsWith('all') ? { projectId: '__ALL__' } : { projectId: '1' })
+    tab.onProjectChange(name.includes('all') ? { projectId: '__ALL__' } : { projectId: '1' })
     await settle()
-    expect([tab.statsFiguresShown, tab.statsFailureText]).toEqual([false, '无法连接平台'])
+    expect([tab.statsFiguresShown, tab.statsFailureText]).toEqual([false, words])
+    tab.cloud.unload()
+  })
+
+  it('tries again by itself once the cloud answers, while the tab is shown', async () => {
+    cutCloud()
+    const tab = new ProjectTabModel()
+    tab.bindRetries()
+    tab.onProjectChange({ projectId: '1' })
+    await settle()
+    expect(tab.statsFiguresShown).toBe(false)
+    tab.onHide()
+    tableDeps({ '1': { rows: deviceRows(1, 2), usage: 7 } })
+    host.setNetworkType('wifi')
+    await settle()
+    expect(tab.statsFiguresShown).toBe(false)
+    tab.cloud.show()
+    await settle()
+    expect([tab.statsFiguresShown, tab.totalUsageEle, tab.gatewayNum, tab.deviceNum]).toEqual([true, '7.00', 1, 2])
+    tab.cloud.unload()
   })
 })

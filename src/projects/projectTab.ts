@@ -15,7 +15,8 @@ import { buildDeveleParams, usageEleApi, type DeveleQuery } from '../device/serv
 import { getLastYear } from '../util/dateFormat'
 import { fetchAllRealProjectIds } from './projectTree'
 import { given, isOkCode, isRecord, numberOf, text, twoDecimals } from '../util/values'
-import { CLOUD_UNREACHABLE_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
+import { CLOUD_REFUSED_TEXT, CLOUD_UNREACHABLE_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
+import { CloudLoad, type CloudLoadFailure } from '../cloud/cloudLoad'
 
 type AnyRecord = Record<string, unknown>
 
@@ -115,6 +116,12 @@ export function countDeviceRows(rows: readonly unknown[]): { gateways: number; d
   return { gateways, devices: rows.length - gateways }
 }
 
+/** An answer of the cloud that refuses: its code is present and no success. */
+function refusedAnswer(env: unknown): boolean {
+  const inner = isRecord(env) ? env.data : undefined
+  return isRecord(inner) && given(inner.code) && !isOkCode(inner.code)
+}
+
 /** The rows of a device list answer with code 200, else null. */
 function deviceRowsOf(env: unknown): unknown[] | null {
   const inner = isRecord(env) ? env.data : undefined
@@ -194,40 +201,76 @@ export class ProjectTabModel {
   eleStatsSeq = 0
   statsCacheByProjectId: Record<string, StatsCacheEntry> = {}
   /**
-   * The last load met a request that got no answer from the cloud: its figures are no figures.
-   * The screen then shows the figures this project had earlier in this run (`statsStaleAt`, the
-   * time they were read), or none at all.
+   * The last load met a request that got no answer from the cloud, or that the cloud refused: its
+   * figures are no figures. The screen then shows the figures this project had earlier in this
+   * run (`statsStaleAt`, the time they were read), or none at all.
    */
-  statsUnreachable = false
-  /** When the figures on screen were read, while `statsUnreachable` shows earlier ones; 0 for none. */
+  statsFailure: CloudLoadFailure = ''
+  /** When the figures on screen were read, while `statsFailure` shows earlier ones; 0 for none. */
   statsStaleAt = 0
-  /** A request of the running load got no answer (the load of `statsLoadGeneration`). */
-  private loadUnreached = false
+  /** What a request of the running load met (the load of `statsLoadGeneration`). */
+  private loadFailure: CloudLoadFailure = ''
+  /** The tries by themselves of a load that failed, while the tab is shown. */
+  readonly cloud = new CloudLoad()
+  /** Callers waiting for the running load to end (the tries of `cloud`). */
+  private loadEndWaiters: Array<() => void> = []
   readonly gridList = PROJECT_GRID_LIST
 
   /** The figures are worth showing: read now, or read earlier in this run and marked as such. */
   get statsFiguresShown(): boolean {
-    return !this.statsUnreachable || this.statsStaleAt > 0
+    return this.statsFailure === '' || this.statsStaleAt > 0
   }
 
   /** Over figures of an earlier load that the last one could not renew: what they are. */
   get statsStaleLine(): string {
-    return this.statsUnreachable && this.statsStaleAt > 0 ? staleFiguresLine(CLOUD_UNREACHABLE_TEXT, this.statsStaleAt) : ''
+    return this.statsFailure !== '' && this.statsStaleAt > 0 ? staleFiguresLine(this.statsFailureText, this.statsStaleAt) : ''
   }
 
   get statsFailureText(): string {
-    return this.statsUnreachable ? CLOUD_UNREACHABLE_TEXT : ''
+    if (this.statsFailure === 'unreachable') return CLOUD_UNREACHABLE_TEXT
+    return this.statsFailure === 'refused' ? CLOUD_REFUSED_TEXT : ''
   }
 
-  /** Notes a failed request of the running load: without an answer, its zeros must not be shown. */
+  /**
+   * Notes a failed request of the running load: without an answer, or refused, its zeros must
+   * not be shown. No answer outweighs a refusal (it is what the user can mend).
+   */
   private noteFailure(err: unknown): void {
-    if (noCloudAnswer(err)) this.loadUnreached = true
+    this.loadFailure = noCloudAnswer(err) ? 'unreachable' : this.loadFailure || 'refused'
   }
 
-  /** The "重试" of a tab that could not reach the cloud: a fresh load, as a pull-down. */
+  private noteRefusal(env: unknown): void {
+    if (refusedAnswer(env)) this.loadFailure ||= 'refused'
+  }
+
+  /** The "重试" of a tab that could not read the cloud: a fresh load, as a pull-down. */
   retry(): void {
     if (this.statsLoading) return
     this.startTabStatsLoad(false, true)
+  }
+
+  /** The tab's tries by themselves: a fresh load, ended when it is. */
+  bindRetries(): void {
+    this.cloud.retryWith(() => {
+      if (!this.statsLoading) this.startTabStatsLoad(false, true)
+      return this.loadEnded()
+    })
+  }
+
+  /** Resolves once no load runs. */
+  loadEnded(): Promise<void> {
+    if (!this.statsLoading) return Promise.resolve()
+    return new Promise((resolve) => this.loadEndWaiters.push(resolve))
+  }
+
+  private endLoading(): void {
+    this.statsLoading = false
+    for (const w of this.loadEndWaiters.splice(0)) w()
+  }
+
+  /** The tab is hidden: no tries while another tab is shown. */
+  onHide(): void {
+    this.cloud.hide()
   }
 
   get projectStatsScopeHint(): string {
@@ -245,6 +288,8 @@ export class ProjectTabModel {
   /** The tab is shown: the stored project and its figures (the picker syncs itself after this). */
   onShow(): void {
     markTabShow('project')
+    // A load that failed left nothing in the cache: the sync below loads again.
+    this.cloud.show(false)
     this.syncFromStorage(false)
   }
 
@@ -273,13 +318,14 @@ export class ProjectTabModel {
       return
     }
     this.selectedProjectItem = {}
-    this.statsUnreachable = false
+    this.statsFailure = ''
     this.statsStaleAt = 0
+    this.cloud.clear()
     this.gatewayNum = 0
     this.deviceNum = 0
     this.totalUsageEle = '0.00'
     this.logList = []
-    this.statsLoading = false
+    this.endLoading()
     this.statsShowingCache = false
     this.statsLoadGeneration += 1
     // Chains still running would otherwise write a project's figures over the zeros.
@@ -308,10 +354,11 @@ export class ProjectTabModel {
         this.deviceStatsSeq += 1
         this.eleStatsSeq += 1
         platform.hideLoading()
-        this.statsLoading = false
+        this.endLoading()
         this.statsShowingCache = true
-        this.statsUnreachable = false
+        this.statsFailure = ''
         this.statsStaleAt = 0
+        this.cloud.settle()
         this._applyStatsCache(hit)
         return
       }
@@ -326,7 +373,8 @@ export class ProjectTabModel {
       platform.hideLoading()
     }
     this.statsLoading = true
-    this.loadUnreached = false
+    this.cloud.begin()
+    this.loadFailure = ''
     platform.showLoading({ title: STATS_LOADING_OVERLAY_TEXT, mask: true })
     let left = 3
     const completion = (): (() => void) =>
@@ -334,8 +382,8 @@ export class ProjectTabModel {
         if (generation !== this.statsLoadGeneration) return
         left -= 1
         if (left > 0) return
-        this.statsLoading = false
         this.finishLoad()
+        this.endLoading()
         platform.hideLoading()
       })
     const run = (loader: (done: () => void) => Promise<void>): void => {
@@ -353,17 +401,20 @@ export class ProjectTabModel {
 
   /**
    * The end of a load. With every request answered its figures are this project's and go into
-   * the cache. A request without an answer left zeros that count nothing: the figures this
-   * project had earlier in this run come back instead, marked with their time, or none are shown.
+   * the cache. A request without an answer, or refused, left zeros that count nothing: the
+   * figures this project had earlier in this run come back instead, marked with their time, or
+   * none are shown, and the tab tries again by itself.
    */
   private finishLoad(): void {
-    if (!this.loadUnreached) {
-      this.statsUnreachable = false
+    if (this.loadFailure === '') {
+      this.statsFailure = ''
       this.statsStaleAt = 0
+      this.cloud.settle()
       this._commitStatsCacheForSelected()
       return
     }
-    this.statsUnreachable = true
+    this.statsFailure = this.loadFailure
+    this.cloud.failAs(this.loadFailure)
     const pid = this.selectedId()
     const earlier = pid !== '' ? this.statsCacheByProjectId[pid] : undefined
     if (earlier) this._applyStatsCache(earlier)
@@ -387,6 +438,7 @@ export class ProjectTabModel {
           const env = await projectTabDeps.getDeviceListFun({ projectId: pid, pageNo: 1, pageSize: DEVICE_STATS_PAGE_SIZE })
           const rows = deviceRowsOf(env)
           if (rows) counts = countDeviceRows(rows)
+          else if (current()) this.noteRefusal(env)
         } catch (err) {
           toastHttp429Once(err)
           if (current()) this.noteFailure(err)
@@ -404,7 +456,9 @@ export class ProjectTabModel {
         for (let pageNo = 1; pageNo <= DEVICE_STATS_MAX_PAGES; pageNo++) {
           let rows: unknown[] | null
           try {
-            rows = deviceRowsOf(await projectTabDeps.getDeviceListFun({ projectId: id, pageNo, pageSize: DEVICE_STATS_PAGE_SIZE }))
+            const env = await projectTabDeps.getDeviceListFun({ projectId: id, pageNo, pageSize: DEVICE_STATS_PAGE_SIZE })
+            rows = deviceRowsOf(env)
+            if (!rows && current()) this.noteRefusal(env)
           } catch (err) {
             if (!current()) return
             toastHttp429Once(err)
@@ -439,7 +493,10 @@ export class ProjectTabModel {
     const usageOf = async (id: string): Promise<number | null> => {
       const body: DeveleQuery = { idType: 'project', timeStart, timeEnd, dataCount: 10, order: 'des', groupType: 'project', ids: [id] }
       try {
-        return extractUsageSumFromGroupResponse(await projectTabDeps.getUsageEleGroupFun(buildDeveleParams(body)))
+        const answer = await projectTabDeps.getUsageEleGroupFun(buildDeveleParams(body))
+        const total = extractUsageSumFromGroupResponse(answer)
+        if (total === null && current()) this.noteRefusal(answer)
+        return total
       } catch (err) {
         toastHttp429Once(err)
         if (current()) this.noteFailure(err)
@@ -491,6 +548,7 @@ export class ProjectTabModel {
       const inner = isRecord(env) ? env.data : undefined
       const data = isRecord(inner) && isOkCode(inner.code) ? inner.data : undefined
       if (isRecord(data) && Number(data.total) !== 0 && Array.isArray(data.listData)) lines = data.listData.map(alarmLogSentence)
+      if (generation === this.statsLoadGeneration) this.noteRefusal(env)
     } catch (err) {
       toastHttp429Once(err)
       if (generation === this.statsLoadGeneration) this.noteFailure(err)

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { resetRateLimitToastForTests } from '../cloud/http'
 import { readProjectInfo, writeProjectInfo } from '../cloud/currentProject'
-import { useSimulator } from '../testing/simFixture'
+import { until, useSimulator } from '../testing/simFixture'
 import {
   fetchAllRealProjectIds,
+  fetchAllRealProjectIdsOrFail,
   flattenTreeForSelect,
   normalizeTreeNodes,
   projectTreeDeps,
@@ -206,5 +207,34 @@ describe('against the simulated cloud', () => {
     expect(events).toHaveLength(1)
     expect((await fetchAllRealProjectIds()).sort()).toEqual(['2001', '2002'])
     expect(fx.host.toasts()).toEqual([])
+  })
+
+  it('mounted without the cloud, says so, chooses nothing, and makes its choice by itself once the cloud is back', async () => {
+    const events: unknown[] = []
+    const picker = new ProjectTreePickerState((e) => events.push(e))
+    fx.sim.phoneWifi.internet = false
+    await picker.bootstrap()
+    expect([picker.projectRange, picker.emptyText, picker.cloud.failed]).toEqual([[], '无法连接平台', true])
+    expect(readProjectInfo()).toBeNull()
+    // A tap on the bar while the cloud is still away asks again, and still says why.
+    await picker.retryTree()
+    expect(picker.emptyText).toBe('无法连接平台')
+    fx.sim.phoneWifi.internet = true
+    fx.host.setNetworkType('wifi')
+    await until(() => events.length === 1)
+    expect(readProjectInfo()).toMatchObject({ projectId: '2001' })
+    expect(picker.selectedId).toBe('2001')
+    picker.cloud.unload()
+  })
+
+  it('the ids of all projects fail when either source could not be read', async () => {
+    fx.sim.router.get('/iotdev/project/', () => ({ status: 200, body: { code: 500, msg: '系统繁忙' } }))
+    const routes = (fx.sim.router as unknown as { routes: unknown[] }).routes
+    routes.unshift(routes.pop()!)
+    await expect(fetchAllRealProjectIdsOrFail()).rejects.toMatchObject({ code: 500 })
+    routes.shift()
+    await expect(fetchAllRealProjectIdsOrFail()).resolves.toHaveLength(2)
+    fx.sim.phoneWifi.internet = false
+    await expect(fetchAllRealProjectIdsOrFail()).rejects.toMatchObject({ errMsg: expect.any(String) })
   })
 })

@@ -8,7 +8,8 @@ import { legacyProjectApi } from '../cloud/legacyApis'
 import { toastHttp429Once } from '../cloud/http'
 import { ALL_PROJECTS_ID, readProjectInfo, writeProjectInfo, type ProjectInfo } from '../cloud/currentProject'
 import { isRecord, text } from '../util/values'
-import { CLOUD_UNREACHABLE_TEXT, noCloudAnswer } from './cloudReach'
+import { CLOUD_UNREACHABLE_TEXT } from './cloudReach'
+import { CloudLoad, type CloudLoadFailure } from '../cloud/cloudLoad'
 
 export { ALL_PROJECTS_ID }
 
@@ -91,9 +92,11 @@ function innerCode(envelope: unknown): unknown {
 export const projectTreeDeps: {
   getProjectTreeFun: (query?: Record<string, unknown>) => Promise<unknown>
   getProjectListFun: (query?: Record<string, unknown>) => Promise<unknown>
+  fetchAllRealProjectIds: (onFailure?: (err: unknown) => void) => Promise<string[]>
 } = {
   getProjectTreeFun: (query) => legacyProjectApi.getProjectTreeFun(query ?? {}),
   getProjectListFun: (query) => legacyProjectApi.getProjectListFun(query),
+  fetchAllRealProjectIds: (onFailure) => fetchAllRealProjectIds(onFailure),
 }
 
 function walkIds(nodes: readonly ProjectTreeNode[], add: (id: unknown) => void): void {
@@ -134,6 +137,12 @@ export function fetchAllRealProjectIds(onFailure?: (err: unknown) => void): Prom
     }
     return started.then(
       (env) => {
+        const code = innerCode(env)
+        // A refusal contributes nothing either, and is as much a failure of the source.
+        if (code !== undefined && code !== null && !isOkCode(code)) {
+          onFailure?.({ code, message: refusalText(env) })
+          return
+        }
         try {
           read(env)
         } catch {
@@ -150,6 +159,27 @@ export function fetchAllRealProjectIds(onFailure?: (err: unknown) => void): Prom
     settle(() => projectTreeDeps.getProjectListFun({ pageNo: 1, pageSize: 500 }), fromList),
     settle(() => projectTreeDeps.getProjectTreeFun({}), fromTree),
   ]).then(() => ids)
+}
+
+/**
+ * The same ids for a screen that lists what all of them hold: it fails (with the first failure)
+ * when either source could not be read, since ids from the other alone may miss projects, and a
+ * list of part of the account must not pass for the whole of it.
+ */
+export async function fetchAllRealProjectIdsOrFail(): Promise<string[]> {
+  let failed = false
+  let first: unknown
+  const ids = await projectTreeDeps.fetchAllRealProjectIds((err) => {
+    if (!failed) first = err
+    failed = true
+  })
+  if (failed) throw first
+  return ids
+}
+
+function refusalText(env: unknown): string {
+  const inner = isRecord(env) && isRecord(env.data) ? env.data : {}
+  return text(inner.message).trim() || text(inner.msg).trim() || '获取项目失败'
 }
 
 // ---- picker bar ----------------------------------------------------------------------------
@@ -187,10 +217,18 @@ export class ProjectTreePickerState {
   loading = false
   lastPersistedId = ''
   /**
-   * Why the last load gave no tree: no answer of the cloud, or a refusal. An empty select then
-   * says so rather than "暂无项目", and rows of an earlier load stay.
+   * Whether the last tree load read the cloud. A load that got no tree leaves the rows of an
+   * earlier one, an empty select says why rather than "暂无项目", and the bar tries again by
+   * itself (and on a tap) until it reads the tree.
    */
-  loadFailure: '' | 'unreachable' | 'refused' = ''
+  readonly cloud = new CloudLoad()
+  /** The mount's choice of a project was made on a tree the cloud gave. */
+  private bootstrapped = false
+
+  /** Why the last load gave no tree: no answer of the cloud, or a refusal. */
+  get loadFailure(): CloudLoadFailure {
+    return this.cloud.failure
+  }
 
   /** What the bar shows in place of the select when it has no rows. */
   get emptyText(): string {
@@ -204,7 +242,10 @@ export class ProjectTreePickerState {
 
   /** On mount: the tree, then the stored project if the tree has it, else the default row. */
   async bootstrap(): Promise<void> {
+    this.cloud.retryWith(() => this.retryTree())
     await this.loadTree()
+    // A tree that could not be read is no tree without projects: the choice waits for it.
+    this.bootstrapped = this.cloud.failure === ''
     const id = storedProjectId()
     if (id !== null && this.projectRange.some((r) => r.value === id)) {
       this.selectedId = id
@@ -222,19 +263,20 @@ export class ProjectTreePickerState {
   async loadTree(): Promise<void> {
     if (this.loading) return
     this.loading = true
+    this.cloud.begin()
     try {
       const env = await projectTreeDeps.getProjectTreeFun({})
       if (!isOkCode(innerCode(env))) {
-        this.loadFailure = 'refused'
+        this.cloud.refuse()
         return
       }
       const rows: ProjectPickerRow[] = []
       flattenTreeForSelect(normalizeTreeNodes(treeListOf(innerData(env), true)), 0, rows)
       this.projectRange = rows
-      this.loadFailure = ''
+      this.cloud.settle()
     } catch (err) {
       // The request layer has told the user; the select keeps what it had and says why it has no more.
-      this.loadFailure = noCloudAnswer(err) ? 'unreachable' : 'refused'
+      this.cloud.fail(err)
     } finally {
       this.loading = false
     }
@@ -268,8 +310,18 @@ export class ProjectTreePickerState {
     if (this.projectRange.some((r) => r.value === ALL_PROJECTS_ID)) this.selectedId = ALL_PROJECTS_ID
   }
 
+  /**
+   * Reloads the tree and shows the stored project. Before the mount's choice was made on a tree
+   * the cloud gave, it is made now (the stored project, else the default row).
+   */
   async refresh(): Promise<void> {
+    if (!this.bootstrapped) return this.bootstrap()
     await this.loadTree()
     this.syncFromStorage()
+  }
+
+  /** 重试 (a tap on the bar's "could not read"), and the bar's tries by itself. */
+  retryTree(): Promise<void> {
+    return this.refresh()
   }
 }

@@ -123,6 +123,32 @@ describe('paging in "all" mode', () => {
   })
 })
 
+describe('a list that could not be read', () => {
+  it.each([
+    ['page 1 without an answer', 'all', () => cloud.getOperationRecordListFun.mockRejectedValueOnce({ errMsg: 'request:fail' }), '无法连接平台'],
+    ['a refused page 1', 'all', () => cloud.getOperationRecordListFun.mockResolvedValueOnce(answer(rows(0, 3), 3, 500)), '数据加载失败'],
+    ["the project's gateways without an answer", 'project', () => cloud.getDeviceList.mockRejectedValueOnce({ errMsg: 'request:fail' }), '无法连接平台'],
+    ["the project's gateways refused", 'project', () => cloud.getDeviceList.mockResolvedValueOnce({ code: 500, msg: '忙' }), '数据加载失败'],
+  ])('%s: the failure in place of the list, no footer that ends it', async (_n, mode, arrange, words) => {
+    writeProjectInfo({ projectId: '2001' })
+    const s = createAlarmListState(mode)
+    arrange()
+    await reloadFirstPage(s)
+    expect([s.alarmCloud.failed, s.alarmCloud.failureText, s.alarmCloud.answered]).toEqual([true, words, false])
+    expect(cloud.getOperationRecordListFun.mock.calls.length).toBe(mode === 'all' ? 1 : 0)
+    s.alarmCloud.unload()
+  })
+
+  it('a further page without an answer keeps the rows and is not the end of the list', async () => {
+    const s = createAlarmListState('all')
+    cloud.getOperationRecordListFun.mockResolvedValueOnce(answer(rows(0, 10), 30)).mockRejectedValueOnce({ errMsg: 'request:fail' })
+    await reloadFirstPage(s)
+    await loadNextPage(s)
+    expect([ids(s).length, s.status, s.alarmCloud.failed, s.alarmCloud.moreFailed]).toEqual([10, 'more', false, true])
+    s.alarmCloud.unload()
+  })
+})
+
 describe('modes', () => {
   it('an unknown mode loads only when a reason tab is chosen, without gateway codes', async () => {
     const s = createAlarmListState('other')
@@ -153,5 +179,7 @@ describe('modes', () => {
     expect(warn).toHaveBeenCalledWith('项目下网关为空')
     warn.mockRestore()
     expect(cloud.getOperationRecordListFun).toHaveBeenCalledTimes(1)
+    // An answer that the project has no gateway: nothing to list, and the list says it ends.
+    expect([s.alarmCloud.emptyAnswered, s.status, ids(s)]).toEqual([true, 'noMore', []])
   })
 })

@@ -6,7 +6,8 @@
 import { ALL_PROJECTS_ID, readProjectInfo } from '../cloud/currentProject'
 import { getDeviceList, parseListResponse } from '../device/services/deviceApi'
 import { legacyDeviceApi, type DeviceLogRow } from '../device/services/legacyDeviceApi'
-import { fetchAllRealProjectIds } from '../projects/projectTree'
+import { fetchAllRealProjectIdsOrFail } from '../projects/projectTree'
+import { CloudLoad } from '../cloud/cloudLoad'
 import { isRecord, text, trimmedText } from '../util/values'
 
 type AnyRecord = Record<string, unknown>
@@ -43,6 +44,8 @@ export interface AlarmListState {
   pageLoading: boolean
   /** Only the latest load may write the list. */
   loadSeq: number
+  /** Whether the list is the cloud's answer, or a load that could not read it. */
+  alarmCloud: CloudLoad
 }
 
 export function createAlarmListState(flag: unknown): AlarmListState {
@@ -56,7 +59,16 @@ export function createAlarmListState(flag: unknown): AlarmListState {
     status: 'more',
     pageLoading: false,
     loadSeq: 0,
+    alarmCloud: new CloudLoad(),
   }
+}
+
+/** What 重试, the return of the cloud and a return to the page run; `s` is the page's state. */
+export function bindAlarmRetries(s: AlarmListState): void {
+  s.alarmCloud.retryWith(
+    () => loadByMode(s, 1, true),
+    () => loadNextPage(s),
+  )
 }
 
 /** One piece of an entry's sentence; `tone` colours the reason and the switch result. */
@@ -82,26 +94,22 @@ function isGatewayRow(row: AnyRecord): boolean {
 /**
  * The gateway codes of the current project, joined by ",": the gateway rows of the project's
  * device list (their serial) and the gateways the project's other devices hang under. "" when no
- * project is chosen, it has no gateway, or the list cannot be read.
+ * project is chosen or it has no gateway; a list that cannot be read rejects (the page says so
+ * rather than list nothing).
  */
 export async function projectGatewayCodes(): Promise<string> {
   const projectId = trimmedText(readProjectInfo()?.projectId)
   if (projectId === '') return ''
   let filter = projectId
   if (projectId === ALL_PROJECTS_ID) {
-    const all = await fetchAllRealProjectIds()
+    const all = await fetchAllRealProjectIdsOrFail()
     if (all.length === 0) return ''
     filter = all.join(',')
   }
-  let rows: unknown[]
-  try {
-    const reply = await getDeviceList({ projectId: filter, pageNo: 1, pageSize: 500 })
-    if (!isRecord(reply) || (reply.code !== 0 && reply.code !== 200)) return ''
-    rows = parseListResponse(reply.data).list
-  } catch (err) {
-    console.warn('读取项目网关失败:', err)
-    return ''
-  }
+  const reply = await getDeviceList({ projectId: filter, pageNo: 1, pageSize: 500 })
+  if (!isRecord(reply)) throw { code: 'BAD_REPLY', statusCode: 200, message: '读取项目网关失败' }
+  if (reply.code !== 0 && reply.code !== 200) throw { code: reply.code ?? 'REFUSED', message: text(reply.message) || text(reply.msg) || '读取项目网关失败' }
+  const rows = parseListResponse(reply.data).list
   const codes: string[] = []
   const add = (code: string): void => {
     if (code !== '' && !codes.includes(code)) codes.push(code)
@@ -128,10 +136,13 @@ export async function getOperationRecordList(s: AlarmListState, gatewayCodes: st
   if (gatewayCodes) query.gatewayCode = gatewayCodes
   if (s.reasonClass) query.reason = s.reasonClass
   let reply: Awaited<ReturnType<typeof legacyDeviceApi.getOperationRecordListFun>> | null = null
+  let failure: unknown = null
+  s.alarmCloud.begin()
   try {
     reply = await legacyDeviceApi.getOperationRecordListFun(query)
-  } catch {
+  } catch (err) {
     reply = null
+    failure = err ?? {}
   }
   if (seq !== s.loadSeq) return
   s.pageLoading = false
@@ -139,8 +150,12 @@ export async function getOperationRecordList(s: AlarmListState, gatewayCodes: st
   if (!isRecord(env) || env.code !== 200) {
     s.tableData.pageNo = prevPage
     if (s.status === 'loading') s.status = prevStatus === 'loading' ? 'more' : prevStatus
+    // Neither page 1 nor a further page may read as the end of the list.
+    if (failure !== null) s.alarmCloud.fail(failure, pageNo > 1)
+    else s.alarmCloud.refuse(pageNo > 1)
     return
   }
+  s.alarmCloud.settle()
   const data: AnyRecord = isRecord(env.data) ? env.data : {}
   const total = typeof data.total === 'number' ? data.total : Number(data.total) || 0
   const rows = Array.isArray(data.listData) ? (data.listData as DeviceLogRow[]) : null
@@ -161,13 +176,25 @@ export async function getOperationRecordList(s: AlarmListState, gatewayCodes: st
 /** Loads a page in the page's mode: "project" with the project's gateway codes, else without. */
 export async function loadByMode(s: AlarmListState, pageNo: number, anyMode = false): Promise<void> {
   if (s.flag === 'project') {
-    const codes = await projectGatewayCodes()
-    if (codes === '') {
-      console.warn('项目下网关为空')
+    let codes: string
+    s.alarmCloud.begin()
+    try {
+      codes = await projectGatewayCodes()
+    } catch (err) {
+      console.warn('读取项目网关失败:', err)
       if (s.status === 'loading') {
         s.status = 'more'
         s.tableData.pageNo = Math.max(1, pageNo - 1)
       }
+      s.alarmCloud.fail(err, pageNo > 1)
+      return
+    }
+    if (codes === '') {
+      // The project's own answer: it has no gateway, so it has no alarm of one.
+      console.warn('项目下网关为空')
+      s.alarmCloud.settle()
+      if (pageNo <= 1) s.tableData.data = []
+      s.status = 'noMore'
       return
     }
     await getOperationRecordList(s, codes, pageNo)

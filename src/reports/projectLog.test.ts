@@ -14,7 +14,7 @@ vi.mock('../device/services/deviceApi', async (orig) => ({
 vi.mock('../cloud/http', async (orig) => ({ ...(await orig<typeof import('../cloud/http')>()), getUserLogList: cloud.getUserLogList }))
 vi.mock('../projects/projectTree', async (orig) => ({
   ...(await orig<typeof import('../projects/projectTree')>()),
-  fetchAllRealProjectIds: cloud.fetchAllRealProjectIds,
+  fetchAllRealProjectIdsOrFail: cloud.fetchAllRealProjectIds,
 }))
 
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
@@ -166,7 +166,7 @@ describe('collecting project device ids', () => {
     ])
   })
 
-  it('stops after the 80th full page, at the total, or at a refused page', async () => {
+  it('stops after the 80th full page or at the total, and fails at a refused page rather than count part of the project', async () => {
     writeProjectInfo({ projectId: '2001' })
     let n = 0
     cloud.getDeviceList.mockImplementation(async () => page(Array.from({ length: 500 }, () => `d${n++}`)))
@@ -180,7 +180,7 @@ describe('collecting project device ids', () => {
 
     cloud.getDeviceList.mockReset()
     cloud.getDeviceList.mockResolvedValueOnce(page(Array.from({ length: 500 }, (_, i) => `r${i}`))).mockResolvedValueOnce({ code: 500, msg: 'x' })
-    expect((await ensureProjectDeviceIds()).split(',')).toHaveLength(500)
+    await expect(ensureProjectDeviceIds()).rejects.toMatchObject({ code: 500, message: 'x' })
   })
 
   it('uses every real project under "__ALL__" and nothing without a project', async () => {
@@ -281,6 +281,52 @@ describe('device-log loads', () => {
     release(logPage([alarmRow('old')], 1))
     await first
     expect(s.rawLogCache.map((r) => r.id)).toEqual(['new'])
+  })
+})
+
+describe('what the tabs say of a load', () => {
+  it.each([
+    { end: 'no answer for the device list', arrange: () => cloud.getDeviceList.mockRejectedValueOnce({ errMsg: 'request:fail' }), failure: 'unreachable' },
+    { end: 'a refused device list', arrange: () => cloud.getDeviceList.mockResolvedValueOnce({ code: 500, msg: '忙' }), failure: 'refused' },
+    { end: "a portal's page for the device list", arrange: () => cloud.getDeviceList.mockResolvedValueOnce('<html>portal</html>'), failure: 'unreachable' },
+    {
+      end: 'a refused log page',
+      arrange: () => {
+        cloud.getDeviceList.mockResolvedValueOnce({ code: 0, data: { list: [{ deviceId: 'd1' }] } })
+        cloud.getDeviceLogList.mockResolvedValueOnce({ code: 500, message: '服务忙' })
+      },
+      failure: 'refused',
+    },
+    {
+      end: "a captive portal's page for the log",
+      arrange: () => {
+        cloud.getDeviceList.mockResolvedValueOnce({ code: 0, data: { list: [{ deviceId: 'd1' }] } })
+        cloud.getDeviceLogList.mockRejectedValueOnce({ code: 'BAD_REPLY', statusCode: 200 })
+      },
+      failure: 'unreachable',
+    },
+    { end: 'a project without devices', arrange: () => cloud.getDeviceList.mockResolvedValueOnce({ code: 0, data: { list: [] } }), failure: '' },
+  ])('device-log tabs after $end: failure "$failure", and the empty text only after an answer', async ({ arrange, failure }) => {
+    writeProjectInfo({ projectId: '2001' })
+    const s = createProjectLogState()
+    arrange()
+    await loadData(s).catch(() => undefined)
+    expect(s.devLogCloud.failure).toBe(failure)
+    expect(s.devLogCloud.emptyAnswered).toBe(failure === '')
+    s.devLogCloud.unload()
+  })
+
+  it.each([
+    { end: 'another code', arrange: () => cloud.getUserLogList.mockResolvedValueOnce({ code: 500, data: { list: [] } }), failure: 'refused' },
+    { end: "a portal's page", arrange: () => cloud.getUserLogList.mockResolvedValueOnce('<html>portal</html>'), failure: 'unreachable' },
+    { end: 'no answer', arrange: () => cloud.getUserLogList.mockRejectedValueOnce({ errMsg: 'request:fail timeout' }), failure: 'unreachable' },
+    { end: 'an empty page', arrange: () => cloud.getUserLogList.mockResolvedValueOnce({ code: 0, data: { list: [], total: 0 } }), failure: '' },
+  ])('push-log tab after $end: failure "$failure"', async ({ arrange, failure }) => {
+    const s = createProjectLogState()
+    arrange()
+    await smsLoadTable(s)
+    expect([s.smsCloud.failure, s.smsCloud.emptyAnswered]).toEqual([failure, failure === ''])
+    s.smsCloud.unload()
   })
 })
 

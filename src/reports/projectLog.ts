@@ -19,7 +19,8 @@ import {
   inferLogOnOffState,
   resolveOperationReasonCode,
 } from '../device/services/deviceLog'
-import { fetchAllRealProjectIds } from '../projects/projectTree'
+import { fetchAllRealProjectIdsOrFail } from '../projects/projectTree'
+import { CloudLoad } from '../cloud/cloudLoad'
 import { platform } from '../platform'
 import { isRecord, text, trimmedText } from '../util/values'
 
@@ -128,6 +129,10 @@ export interface ProjectLogState {
   devLogSeq: number
   /** The same for the push log. */
   smsSeq: number
+  /** Whether the device-log tabs show the cloud's answer or a load that could not read it. */
+  devLogCloud: CloudLoad
+  /** The same for the push-log tab. */
+  smsCloud: CloudLoad
 }
 
 export function createProjectLogState(): ProjectLogState {
@@ -147,6 +152,26 @@ export function createProjectLogState(): ProjectLogState {
     smsPushCategoryIndex: 0,
     devLogSeq: 0,
     smsSeq: 0,
+    devLogCloud: new CloudLoad(),
+    smsCloud: new CloudLoad(),
+  }
+}
+
+/**
+ * The loads that 重试, the return of the cloud and a return to the page run for each source; `s`
+ * is the page's own (reactive) state.
+ */
+export function bindLogRetries(s: ProjectLogState): void {
+  s.devLogCloud.retryWith(() => loadData(s).catch(() => undefined))
+  s.smsCloud.retryWith(() => smsLoadTable(s))
+}
+
+/** The page is shown again, hidden or closed: the watches of both sources follow. */
+export function logPageShown(s: ProjectLogState, shown: boolean | 'unload'): void {
+  for (const c of [s.devLogCloud, s.smsCloud]) {
+    if (shown === 'unload') c.unload()
+    else if (shown) c.show()
+    else c.hide()
   }
 }
 
@@ -312,14 +337,15 @@ function toast(title: string): void {
 
 /**
  * The device ids of the current project (or of every real project under "__ALL__"), joined by ",";
- * "" when there is no project or no device. A rejected device-list request rejects.
+ * "" when there is no project or no device. A rejected or refused request rejects: the ids of
+ * part of the project would show its log as if the rest had none.
  */
 export async function ensureProjectDeviceIds(): Promise<string> {
   const projectId = trimmedText(readProjectInfo()?.projectId)
   if (projectId === '') return ''
   let filter = projectId
   if (projectId === ALL_PROJECTS_ID) {
-    const all = await fetchAllRealProjectIds()
+    const all = await fetchAllRealProjectIdsOrFail()
     if (all.length === 0) return ''
     filter = all.join(',')
   }
@@ -327,7 +353,8 @@ export async function ensureProjectDeviceIds(): Promise<string> {
   const seen = new Set<string>()
   for (let pageNo = 1; pageNo <= DEVICE_PAGE_LIMIT; pageNo++) {
     const reply = await getDeviceList({ projectId: filter, pageNo, pageSize: DEVICE_PAGE_SIZE })
-    if (!isRecord(reply) || !isOkCode(reply.code) || reply.data === undefined || reply.data === null) break
+    if (!isRecord(reply) || !isOkCode(reply.code)) throw new LogLoadError(refusalText(reply, '获取设备列表失败'), isRecord(reply) ? reply.code : undefined, reply ?? null)
+    if (reply.data === undefined || reply.data === null) break
     const { list } = parseListResponse(reply.data)
     for (const row of list) {
       if (!isRecord(row)) continue
@@ -343,7 +370,22 @@ export async function ensureProjectDeviceIds(): Promise<string> {
   return ids.join(',')
 }
 
-export class LogLoadError extends Error {}
+/**
+ * A refusal of the cloud; its `code` tells it from a load that got no answer. A body that is no
+ * JSON record (a captive portal's page) is no answer: `BAD_REPLY`.
+ */
+export class LogLoadError extends Error {
+  readonly code: unknown
+  constructor(message: string, code: unknown, body?: unknown) {
+    super(message)
+    if (body !== undefined && !isRecord(body)) this.code = 'BAD_REPLY'
+    else this.code = code === undefined || code === null || code === '' ? 'REFUSED' : code
+  }
+}
+
+function refusalText(reply: unknown, fallback: string): string {
+  return (isRecord(reply) && (text(reply.message) || text(reply.msg))) || fallback
+}
 
 /** One device-log page, de-duplicated, with the total corrected for the rows dropped. */
 export async function fetchLogPage(pageNo: number, projectDeviceIds: string): Promise<{ rows: AnyRecord[]; total: number }> {
@@ -351,7 +393,7 @@ export async function fetchLogPage(pageNo: number, projectDeviceIds: string): Pr
   if (projectDeviceIds !== '') params.deviceId = projectDeviceIds
   const reply = await getDeviceLogList(params)
   if (!isRecord(reply) || !isOkCode(reply.code) || reply.data === undefined || reply.data === null) {
-    throw new LogLoadError(isRecord(reply) ? text(reply.message) || '获取日志失败' : '获取日志失败')
+    throw new LogLoadError(refusalText(reply, '获取日志失败'), isRecord(reply) ? reply.code : undefined, reply ?? null)
   }
   const { list } = parseListResponse<AnyRecord>(reply.data)
   const rows = dedupeDeviceLogs(list.filter(isRecord), 8000)
@@ -371,6 +413,7 @@ async function fetchIntoCache(s: ProjectLogState): Promise<boolean> {
   if (seq !== s.devLogSeq) return false
   s.rawLogCache = page.rows
   s.tableData.total = page.total
+  s.devLogCloud.settle()
   return true
 }
 
@@ -380,6 +423,8 @@ async function fetchIntoCache(s: ProjectLogState): Promise<boolean> {
  */
 export async function loadData(s: ProjectLogState): Promise<void> {
   s.devLogLoading = true
+  s.devLogCloud.begin()
+  const seq = s.devLogSeq
   try {
     if (s.logScope === 'account') {
       s.projectDeviceIds = ''
@@ -389,12 +434,20 @@ export async function loadData(s: ProjectLogState): Promise<void> {
         s.devLogSeq++
         s.rawLogCache = []
         s.tableData.total = 0
+        // The project's own answer: it holds no device (or none is chosen), so it has no log.
+        s.devLogCloud.settle()
         toast('当前项目无设备或未选择项目')
         return
       }
     }
-    await fetchIntoCache(s)
+    if (!(await fetchIntoCache(s))) s.devLogCloud.end()
   } catch (err) {
+    // A failure of a load that a newer one overtook says nothing of what the page shows.
+    if (s.devLogSeq === seq || s.devLogSeq === seq + 1) {
+      s.rawLogCache = []
+      s.tableData.total = 0
+      s.devLogCloud.fail(err)
+    }
     toastHttp429Once(err)
     toast('加载失败，请稍后重试')
     throw err
@@ -467,16 +520,21 @@ export async function moveDevLogPage(s: ProjectLogState, delta: -1 | 1): Promise
 export async function smsLoadTable(s: ProjectLogState): Promise<void> {
   const seq = ++s.smsSeq
   s.smsLoading = true
+  s.smsCloud.begin()
   let rows: SmsPushLogRow[] = []
   let total = 0
+  let failure: unknown = null
   try {
     const reply = await getUserLogList({ pageNo: s.smsPage.param.pageNum, pageSize: s.smsPage.param.pageSize })
     if (isRecord(reply) && isOkCode(reply.code)) {
       const data = isRecord(reply.data) ? reply.data : {}
       rows = smsNormalizeRows(data.list, s.smsPushCategoryIndex)
       total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : rows.length
+    } else {
+      failure = isRecord(reply) ? { code: reply.code ?? 'REFUSED' } : { code: 'BAD_REPLY' }
     }
   } catch (err) {
+    failure = err ?? {}
     if (seq === s.smsSeq) {
       toastHttp429Once(err)
       platform.showToast({ title: '加载推送日志失败', icon: 'none' })
@@ -486,6 +544,8 @@ export async function smsLoadTable(s: ProjectLogState): Promise<void> {
   s.smsPage.data = rows
   s.smsPage.total = total
   s.smsLoading = false
+  if (failure === null) s.smsCloud.settle()
+  else s.smsCloud.fail(failure)
 }
 
 export function canSmsMove(s: ProjectLogState, delta: -1 | 1): boolean {

@@ -14,8 +14,10 @@ import {
   type DaySpan,
   type EleInterval,
   type EleRow,
+  type TrendOutcome,
 } from '../device/screens/deviceEleStatistics'
 import type { DeveleQuery, UsageEleEnvelope } from '../device/services/usageEleApi'
+import type { CloudLoad } from '../cloud/cloudLoad'
 import { formatDate, getLastThreeYear, getLastYear, getYesterday, getlastMonth } from '../util/dateFormat'
 import { text } from '../util/values'
 
@@ -84,9 +86,25 @@ export type UsageLoad = { rows: EleRow[]; option: EChartsCoreOption } | null
  */
 export function createUsageLoader(fetchTrend?: (q: DeveleQuery) => Promise<UsageEleEnvelope>) {
   const load = createTrendLoader(fetchTrend)
-  return async function loadUsage(query: DeveleQuery, interval: string): Promise<UsageLoad> {
+  return async function loadUsage(query: DeveleQuery, interval: string, cloud?: TrendLoadState): Promise<UsageLoad> {
+    cloud?.begin()
     const outcome = await load(query)
+    if (outcome && cloud) noteTrendOutcome(cloud, outcome)
     if (!outcome || outcome.kind !== 'data') return null
     return { rows: outcome.rows, option: buildTrendChartOption(outcome.times, outcome.values, interval) }
   }
+}
+
+/** The load state a usage screen keeps of its trend query. */
+export type TrendLoadState = Pick<CloudLoad, 'begin' | 'settle' | 'fail' | 'refuse'>
+
+/**
+ * What a trend answer says of the screen's figures: an answer (with data or without) settles
+ * them, a refusal or a failed or unreadable answer leaves the screen saying it could not read
+ * them instead of an empty table.
+ */
+export function noteTrendOutcome(cloud: TrendLoadState, outcome: TrendOutcome): void {
+  if (outcome.kind === 'data' || outcome.kind === 'empty') cloud.settle()
+  else if (outcome.kind === 'failed') cloud.refuse()
+  else cloud.fail(outcome.error)
 }

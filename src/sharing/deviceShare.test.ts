@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useSimulator } from '../testing/simFixture'
+import { until, useSimulator } from '../testing/simFixture'
+import { CloudLoad } from '../cloud/cloudLoad'
 import type { Simulator } from '../../sim/server'
 import { SHARE_FORM_TEXTS } from './shareForm'
 import { DEVICE_SHARE_TEXTS, deviceShareRecipientText, loadDeviceShares, lookupDeviceMeta, splitDeviceShares, submitDeviceShare, type DeviceShareEntries } from './deviceShare'
@@ -84,6 +85,22 @@ describe('device shares against the simulated cloud', () => {
     expect(deviceShareRecipientText(mine!.shareList[0])).toBe('13900000002')
     // Another device of the same user has none.
     expect(await loadDeviceShares('3002', '10001')).toEqual({ shareList: [], receiveShareList: [] })
+  })
+
+  it('tells lists it could not read from empty ones, and reads them by itself once the cloud is back', async () => {
+    const load = new CloudLoad()
+    let lists: Awaited<ReturnType<typeof loadDeviceShares>> = null
+    load.retryWith(async () => {
+      lists = await loadDeviceShares('3002', '10001', load)
+    })
+    fx.sim.phoneWifi.internet = false
+    expect(await loadDeviceShares('3002', '10001', load)).toBeNull()
+    expect([load.failureText, load.emptyAnswered]).toEqual(['无法连接平台', false])
+    fx.sim.phoneWifi.internet = true
+    fx.host.setNetworkType('wifi')
+    await until(() => lists !== null)
+    expect([load.failed, load.emptyAnswered]).toEqual([false, true])
+    load.unload()
   })
 
   it('lists a share received from another user under the received tab', async () => {

@@ -3,6 +3,7 @@
  * received, from one answer) and the per-device add page's lookup and submit.
  */
 import { platform } from '../platform'
+import type { CloudLoad } from '../cloud/cloudLoad'
 import { legacyUserApi } from '../cloud/legacyApis'
 import { readLoginSession } from '../cloud/loginSession'
 import { legacyDeviceApi } from '../device/services/legacyDeviceApi'
@@ -51,15 +52,28 @@ export function splitDeviceShares(env: unknown, userId: string): DeviceShareList
 
 /**
  * Both lists of one device from a fresh request, or null when the answer is refused or the
- * request fails: such a load adds nothing to what the page shows.
+ * request fails: such a load adds nothing to what the page shows, and `load` (the page's load
+ * state) then says that the lists could not be read rather than that they are empty.
  */
-export async function loadDeviceShares(deviceId: string, userId: string): Promise<DeviceShareLists | null> {
+export async function loadDeviceShares(
+  deviceId: string,
+  userId: string,
+  load?: Pick<CloudLoad, 'begin' | 'settle' | 'fail' | 'refuse'>,
+): Promise<DeviceShareLists | null> {
+  load?.begin()
+  let env: unknown
   try {
-    const env = await legacyUserApi.getUserShareRecordFun({ pageNo: 1, pageSize: 200, deviceId, srcUserId: userId, destUserId: userId })
-    return (env as AnyRecord | null)?.data?.code === 200 ? splitDeviceShares(env, userId) : null
-  } catch {
-    return null // the adapter has toasted it
+    env = await legacyUserApi.getUserShareRecordFun({ pageNo: 1, pageSize: 200, deviceId, srcUserId: userId, destUserId: userId })
+  } catch (err) {
+    load?.fail(err) // the adapter has toasted it
+    return null
   }
+  if ((env as AnyRecord | null)?.data?.code !== 200) {
+    load?.refuse()
+    return null
+  }
+  load?.settle()
+  return splitDeviceShares(env, userId)
 }
 
 export function deviceShareRecipientText(row: AnyRecord): string {

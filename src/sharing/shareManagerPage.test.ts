@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useSimulator } from '../testing/simFixture'
+import { until, useSimulator } from '../testing/simFixture'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
 import { platform } from '../platform'
 import { ShareManagerModel, defaultShareManagerDeps, type ShareManagerDeps } from './shareManagerPage'
@@ -61,6 +61,22 @@ describe('share manager against the simulated cloud', () => {
     expect(m.selectedShareIds).toEqual([])
   })
 
+  it.each([
+    { tab: 'sent', load: (m: ShareManagerModel) => m.getDeviceShareRecord(), cloud: (m: ShareManagerModel) => m.sentCloud, rows: (m: ShareManagerModel) => m.shareList.length, want: 2 },
+    { tab: 'received', load: (m: ShareManagerModel) => m.switchTab(1), cloud: (m: ShareManagerModel) => m.receivedCloud, rows: (m: ShareManagerModel) => m.receiveShareList.length, want: 1 },
+  ])('without the cloud the $tab list says it could not be read, and is read by itself once the cloud is back', async ({ load, cloud, rows, want }) => {
+    const m = new ShareManagerModel(defaultShareManagerDeps())
+    m.bindRetries()
+    fx.sim.phoneWifi.internet = false
+    await load(m)
+    expect([cloud(m).failed, cloud(m).failureText, cloud(m).emptyAnswered]).toEqual([true, '无法连接平台', false])
+    fx.sim.phoneWifi.internet = true
+    fx.host.setNetworkType('wifi')
+    await until(() => rows(m) === want)
+    expect(cloud(m).failed).toBe(false)
+    m.visibility('gone')
+  })
+
   it('lists received shares with their keys read', async () => {
     const m = new ShareManagerModel(defaultShareManagerDeps())
     await m.switchTab(1)
@@ -84,6 +100,15 @@ describe('share manager', () => {
     { shareRecordId: 'b', srcUserId: 'u1', toUserId: 'u2', deviceId: 'd1', funKeys: ['OperationDevice'] },
     { id: 'c', userId: 'u7', toUserId: 'u2', deviceId: 'd1' },
   ]
+
+  it.each([
+    { list: 'sent', over: { getUserShareRecordFun: vi.fn().mockResolvedValue(legacy({ list: sent }, 500)) }, read: (m: ShareManagerModel) => m.getDeviceShareRecord(), cloud: (m: ShareManagerModel) => m.sentCloud },
+    { list: 'received', over: { getToUserDeviceShareListFun: vi.fn().mockResolvedValue(legacy({ list: sent }, 500)) }, read: (m: ShareManagerModel) => m.getReceivedShares(), cloud: (m: ShareManagerModel) => m.receivedCloud },
+  ])('a refused $list list is a failure, not an empty list', async ({ over, read, cloud }) => {
+    const m = new ShareManagerModel(fakeDeps(over))
+    await read(m)
+    expect([cloud(m).failureText, cloud(m).emptyAnswered]).toEqual(['数据加载失败', false])
+  })
 
   it('shows an administrator every sent row and no tabs, and never switches tabs for the sheet', async () => {
     signInAs('u1', 'admin')

@@ -30,6 +30,7 @@ import {
 } from './shareRecords'
 import { navigateToSharedReceiveDevice } from './openSharedDevice'
 import { isRecord, uriComponent } from '../util/values'
+import { CloudLoad } from '../cloud/cloudLoad'
 
 export const SENT_TAB = 0
 export const RECEIVED_TAB = 1
@@ -64,6 +65,9 @@ export class ShareManagerModel {
   userNameMap: NameMap = {}
   deviceNameMap: NameMap = {}
   addPopupShow = false
+  /** Whether each list is the cloud's answer, or a load that could not read it. */
+  sentCloud = new CloudLoad()
+  receivedCloud = new CloudLoad()
 
   private readonly deps: ShareManagerDeps
 
@@ -103,10 +107,39 @@ export class ShareManagerModel {
     return id !== '' && this.selectedShareIds.includes(id)
   }
 
+  /** What 重试 and the return of the cloud run (called through the page's reactive model). */
+  bindRetries(): void {
+    this.sentCloud.retryWith(() => this.getDeviceShareRecord())
+    this.receivedCloud.retryWith(() => this.getReceivedShares())
+  }
+
+  /** Shown, hidden or closed: the tries of a list that failed follow the page. */
+  visibility(state: 'shown' | 'hidden' | 'gone'): void {
+    for (const c of [this.sentCloud, this.receivedCloud]) {
+      // Every showing reloads the list of its tab anyway.
+      if (state === 'shown') c.show(false)
+      else if (state === 'hidden') c.hide()
+      else c.unload()
+    }
+  }
+
   async getDeviceShareRecord(): Promise<void> {
     this.shareList = []
-    const env = innerEnvelope(await this.deps.getUserShareRecordFun({ pageNo: 1, pageSize: 1000 }).catch(() => null))
-    if (!isShareOk(env.code)) return
+    this.sentCloud.begin()
+    let raw: unknown
+    try {
+      raw = await this.deps.getUserShareRecordFun({ pageNo: 1, pageSize: 1000 })
+    } catch (err) {
+      this.sentCloud.fail(err)
+      return
+    }
+    const env = innerEnvelope(raw)
+    if (!isShareOk(env.code)) {
+      // A refusal says nothing of the shares: not "暂无分享记录".
+      this.sentCloud.refuse()
+      return
+    }
+    this.sentCloud.settle()
     let rows = envelopeRows(env)
     if (!this.isAdmin) rows = rows.filter((r) => firstText(r.userId, r.srcUserId) === this.userId)
     const list = rows.map(normalizeSentShareRow).filter((r) => shareIdOf(r) !== '')
@@ -116,8 +149,20 @@ export class ShareManagerModel {
 
   async getReceivedShares(): Promise<void> {
     this.receiveShareList = []
-    const env = innerEnvelope(await this.deps.getToUserDeviceShareListFun({ pageNo: 1, pageSize: 500 }).catch(() => null))
-    if (!isShareOk(env.code)) return
+    this.receivedCloud.begin()
+    let raw: unknown
+    try {
+      raw = await this.deps.getToUserDeviceShareListFun({ pageNo: 1, pageSize: 500 })
+    } catch (err) {
+      this.receivedCloud.fail(err)
+      return
+    }
+    const env = innerEnvelope(raw)
+    if (!isShareOk(env.code)) {
+      this.receivedCloud.refuse()
+      return
+    }
+    this.receivedCloud.settle()
     const rows = envelopeRows(env)
     const data = isRecord(env.data) ? env.data : {}
     const page = isRecord(data.page) ? data.page : undefined

@@ -12,6 +12,7 @@ import { isHumanReplyOk, replyFailText, roundHalfUp } from '../vocabulary/humanR
 import { parseItemQuery } from './singleLightDetail'
 import { given, isRecord, text } from '../../util/values'
 import { toast } from '../../util/feedback'
+import { CloudLoad, type CloudLoadState } from '../../cloud/cloudLoad'
 
 export const CENTRALIZED_CONTROLLER_ROUTE = '/pages/device/centralized-controller-detail'
 
@@ -40,10 +41,12 @@ export interface CentralizedControllerState {
   showBc: boolean
   broadcastBrightness: number
   bcLoading: boolean
+  /** Whether the status shown is the controller's answer, or a read that could not get it. */
+  statusCloud: CloudLoadState
 }
 
 export function createCentralizedControllerState(): CentralizedControllerState {
-  return { deviceId: '', deviceName: '', loading: false, statusObj: {}, showBc: false, broadcastBrightness: 80, bcLoading: false }
+  return { deviceId: '', deviceName: '', loading: false, statusObj: {}, showBc: false, broadcastBrightness: 80, bcLoading: false, statusCloud: new CloudLoad() }
 }
 
 const INFO_KEYS: ReadonlyArray<[string, string]> = [
@@ -143,17 +146,23 @@ export class CentralizedControllerScreen {
     const s = this.s
     if (!s.deviceId) return
     s.loading = true
+    s.statusCloud.retryWith(() => this.loadStatus())
+    s.statusCloud.begin()
     try {
       const reply = await this.deps.readGatewayStatus(s.deviceId, { tag: true, waitTimeout: 8 })
       if (isHumanReplyOk(reply)) {
         s.statusObj = statusObjectFromData(reply.data)
+        s.statusCloud.settle()
       } else {
         s.statusObj = {}
         toast(replyFailText(reply, '获取状态失败'))
+        // Not read is not empty: the screen says the read failed rather than "暂无".
+        s.statusCloud.refuse()
       }
-    } catch {
+    } catch (err) {
       s.statusObj = {}
       toast('接口异常')
+      s.statusCloud.fail(err)
     } finally {
       s.loading = false
     }

@@ -7,6 +7,7 @@ import { legacyDeviceApi, type DeviceLogRow } from '../services/legacyDeviceApi'
 import { legacyResolveDeviceParams } from '../vocabulary/humanKeys'
 import { isRecord, text } from '../../util/values'
 import type { DeviceSubPageInfo } from './deviceSubPageQuery'
+import type { CloudLoad } from '../../cloud/cloudLoad'
 
 export const DEVICE_LOG_PAGE_SIZE = 10
 export const DEVICE_LOG_FOOTER_TEXTS = { contentdown: '上拉显示更多', contentrefresh: '上拉显示更多', contentnomore: '没有更多数据了' } as const
@@ -19,16 +20,30 @@ export interface DeviceLogList {
   pageSize: number
 }
 
-/** The page's rows, or null when the cloud did not answer with success (the list stays). */
-export async function fetchDeviceLogPage(info: DeviceSubPageInfo, pageNo: number, pageSize = DEVICE_LOG_PAGE_SIZE): Promise<DeviceLogRow[] | null> {
+/**
+ * The page's rows, or null when the cloud did not answer with success (the list stays); `load`
+ * (the screen's load state) then says the log could not be read (`more`: a further page).
+ */
+export async function fetchDeviceLogPage(
+  info: DeviceSubPageInfo,
+  pageNo: number,
+  pageSize = DEVICE_LOG_PAGE_SIZE,
+  load?: Pick<CloudLoad, 'begin' | 'settle' | 'fail' | 'refuse'>,
+): Promise<DeviceLogRow[] | null> {
+  load?.begin()
   try {
     const res = await legacyDeviceApi.getOperationRecordListFun({ ...legacyResolveDeviceParams(info), pageNo, pageSize })
     const body: Record<string, unknown> = isRecord(res?.data) ? res.data : {}
-    if (body.code !== 200 && body.code !== '200') return null
+    if (body.code !== 200 && body.code !== '200') {
+      load?.refuse(pageNo > 1)
+      return null
+    }
+    load?.settle()
     const data: Record<string, unknown> = isRecord(body.data) ? body.data : {}
     return Array.isArray(data.listData) ? (data.listData as DeviceLogRow[]) : []
-  } catch {
+  } catch (err) {
     // The adapter has toasted the failure already.
+    load?.fail(err, pageNo > 1)
     return null
   }
 }

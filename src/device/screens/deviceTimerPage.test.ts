@@ -15,6 +15,7 @@ import {
 } from './deviceTimerPage'
 import { deviceInfoFromQuery, deviceInfoQuery } from './deviceSubPageQuery'
 import { parsePageUrl } from '../../platform/pageStack'
+import { CloudLoad } from '../../cloud/cloudLoad'
 
 const WITH_ID = { gatewayCode: 'QV4G20260001A1B2', deviceNo: '1', deviceId: '3002', projectId: '2001' }
 const BY_SLOT = { ...WITH_ID, deviceId: '' }
@@ -125,12 +126,16 @@ describe('timer commands against the simulated cloud', () => {
     ['a refusal with a message', { statusCode: 200, data: { code: 500, msg: '设备离线' } }, '设备离线'],
     ['a refusal without a message', { statusCode: 200, data: { code: 500 } }, ''],
     ['a failed request', { statusCode: 502, data: 'bad gateway' }, '加载失败'],
-  ])('a read answered with %s shows the empty state and leaves the stored list', async (_name, reply, toast) => {
+  ])('a read answered with %s lists nothing, says the read failed, and leaves the stored list', async (_name, reply, toast) => {
     seed([{ timerNo: 1 }])
     platform.storage.setStorageSync(TIMER_NO_LIST_KEY, { timerNoList: [5] })
     kit.script('/iotdev/device/human', reply, 'ReadDeviceTimer')
-    expect(await readDeviceTimers(WITH_ID)).toEqual({ rows: [], toast })
+    const load = new CloudLoad()
+    expect(await readDeviceTimers(WITH_ID, load)).toEqual({ rows: [], toast })
     expect(readTimerNoListInfo().timerNoList).toEqual([5])
+    // Not "暂无数据": the device has a timer the page could not read.
+    expect([load.failed, load.emptyAnswered]).toEqual([true, false])
+    load.unload()
   })
 
   it.each([

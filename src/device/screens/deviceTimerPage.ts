@@ -14,6 +14,7 @@ import { legacyResolveDeviceParams, type LegacyTimer } from '../vocabulary/human
 import { hardware_interaction_duration } from '../vocabulary/catalogue'
 import { isRecord, text } from '../../util/values'
 import type { DeviceSubPageInfo } from './deviceSubPageQuery'
+import type { CloudLoad } from '../../cloud/cloudLoad'
 
 export const TIMER_NO_LIST_KEY = 'timerNoListInfo'
 export const MAX_DEVICE_TIMERS = 24
@@ -132,8 +133,9 @@ export interface TimerReadOutcome {
  * numbers (an empty answer leaves it, so numbers just added are not handed out twice); a refused
  * answer or a failed request leaves it alone.
  */
-export async function readDeviceTimers(info: DeviceSubPageInfo): Promise<TimerReadOutcome> {
+export async function readDeviceTimers(info: DeviceSubPageInfo, load?: Pick<CloudLoad, 'begin' | 'settle' | 'fail' | 'refuse'>): Promise<TimerReadOutcome> {
   const stored = readTimerNoListInfo()
+  load?.begin()
   try {
     const res = await legacyDeviceApi.readDeviceTimerFun({ ...legacyResolveDeviceParams(info), timeout: hardware_interaction_duration })
     const body: Record<string, unknown> = isRecord(res?.data) ? res.data : {}
@@ -142,10 +144,14 @@ export async function readDeviceTimers(info: DeviceSubPageInfo): Promise<TimerRe
       const rows = (Array.isArray(data.timerList) ? data.timerList : []) as LegacyTimer[]
       if (rows.length) stored.timerNoList = uniqueTimerNos(rows.map((r) => r.timerNo))
       writeTimerNoListInfo(stored)
+      load?.settle()
       return { rows, toast: '' }
     }
+    // The device's refusal is no list of timers: `load` says the read failed, not that there are none.
+    load?.refuse()
     return { rows: [], toast: text(body.msg) || text(body.message) }
-  } catch {
+  } catch (err) {
+    load?.fail(err)
     return { rows: [], toast: '加载失败' }
   }
 }

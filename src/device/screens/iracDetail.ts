@@ -16,6 +16,7 @@ import { isHumanReplyOk, replyFailText } from '../vocabulary/humanReply'
 import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromRowWithLegacy } from '../../sharing/shareFunKeys'
 import { isRecord, given, text } from '../../util/values'
 import { toast } from '../../util/feedback'
+import { CloudLoad, type CloudLoadState } from '../../cloud/cloudLoad'
 
 export { IRAC_DETAIL_ROUTE } from './openDeviceScreen'
 
@@ -99,6 +100,8 @@ export interface IracState {
   statusSource: string
   logs: AcLogEvent[]
   logLoading: boolean
+  /** Whether the switch records shown are the cloud's answer, or a read that could not get them. */
+  logsCloud: CloudLoadState
 }
 
 export function defaultAcSettings(): AcSettings {
@@ -123,6 +126,7 @@ export function createIracState(): IracState {
     statusSource: '',
     logs: [],
     logLoading: false,
+    logsCloud: new CloudLoad(),
   }
 }
 
@@ -378,10 +382,17 @@ export class IracScreen {
     const s = this.s
     if (!s.deviceId) return
     s.logLoading = true
+    s.logsCloud.retryWith(() => this.loadLogs())
+    s.logsCloud.begin()
     try {
-      s.logs = acLogEventsFromReply(await this.deps.getDeviceLogList({ deviceId: s.deviceId, pageNo: 1, pageSize: AC_LOG_PAGE_SIZE }))
-    } catch {
+      const reply = await this.deps.getDeviceLogList({ deviceId: s.deviceId, pageNo: 1, pageSize: AC_LOG_PAGE_SIZE })
+      s.logs = acLogEventsFromReply(reply)
+      // A refused read lists nothing, and must not read as a module never switched.
+      if (isRecord(reply) && isOkCode(reply.code)) s.logsCloud.settle()
+      else s.logsCloud.refuse()
+    } catch (err) {
       s.logs = []
+      s.logsCloud.fail(err)
     } finally {
       s.logLoading = false
     }

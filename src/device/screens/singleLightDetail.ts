@@ -21,6 +21,7 @@ import { hasShareDevicePermission, normalizeShareFunKeys, parseShareFunKeysFromR
 import { isOwnDeviceItem, receivedShareKeys } from '../../sharing/shareAccess'
 import { isRecord, text, routeRecord } from '../../util/values'
 import { toast } from '../../util/feedback'
+import { CloudLoad, type CloudLoadState } from '../../cloud/cloudLoad'
 
 export const SINGLE_LIGHT_ROUTE = '/pages/device/single-light-detail'
 
@@ -50,6 +51,8 @@ export interface SingleLightState {
   loadingDefault: boolean
   isSharedAccess: boolean
   shareFunKeys: string[]
+  /** Whether the live data shown is the light's answer, or a read that could not get it. */
+  dataCloud: CloudLoadState
 }
 
 export function createSingleLightState(): SingleLightState {
@@ -68,6 +71,7 @@ export function createSingleLightState(): SingleLightState {
     loadingDefault: false,
     isSharedAccess: false,
     shareFunKeys: [],
+    dataCloud: new CloudLoad(),
   }
 }
 
@@ -256,22 +260,29 @@ export class SingleLightScreen {
     if (!s.deviceId) return
     if (!this.rights.canReadDeviceStatus) {
       s.dataRows = []
+      // Nothing to read without the right: the page's own hint stands.
+      s.dataCloud.settle()
       return
     }
     s.loadingData = true
+    s.dataCloud.retryWith(() => this.loadStatus())
+    s.dataCloud.begin()
     try {
       const reply = await this.deps.readSingleLightStatus(s.deviceId, { flag: 'all' })
       if (!isHumanReplyOk(reply)) {
         s.dataRows = []
+        s.dataCloud.refuse()
         return
       }
+      s.dataCloud.settle()
       s.dataRows = buildStatusRows(reply.data)
       const light = lightFromStatus(reply.data)
       if (light.brightness !== null) s.brightnessInput = light.brightness
       s.onOff = light.onOff
-    } catch {
+    } catch (err) {
       s.dataRows = []
       toast('读取失败')
+      s.dataCloud.fail(err)
     } finally {
       s.loadingData = false
     }

@@ -191,27 +191,24 @@ async function listGatewayPage(q: AnyRecord): Promise<LegacyGatewayEnvelope<{ to
   if (text(q.projectId).trim() !== '') params.projectId = q.projectId
   const name = text(q.gatewayName).trim()
   if (name) params.keyword = name
-  try {
-    const reply = await getDeviceList(params)
-    if (!isRecord(reply)) return okEnvelope({ total: 0, listData: [] })
-    const { list, total } = parseListResponse(reply.data)
-    const gateways = list.filter((r) => isRecord(r) && isGatewayType(r)) as AnyRecord[]
-    const listData = gateways.map((r) => {
-      const row = mapDeviceItemToLegacyRow(r as never) as unknown as AnyRecord
-      return {
-        ...toGatewayListItem(r, ''),
-        gatewayClassName: text(row.gatewayClassName) || text(r.className) || text(row.fullTypeName),
-        fullType: r.fullType ?? '',
-        gatewayMod: row.gatewayMod ?? '',
-        fromType: given(r.fromType) ? r.fromType : 'own',
-        wifiState: row.isOnline === false ? ('offline' as const) : ('online' as const),
-        projectId: row.projectId,
-      }
-    })
-    return crudEnvelope(reply, { total: Math.max(listData.length, total - (list.length - gateways.length)), listData })
-  } catch {
-    return okEnvelope({ total: 0, listData: [] })
-  }
+  // A failed read rejects: an empty page here would tell the gateway list that there are none.
+  const reply = await getDeviceList(params)
+  if (!isRecord(reply)) throw { code: 'BAD_REPLY', statusCode: 200, message: '网关列表读取失败' }
+  const { list, total } = parseListResponse(reply.data)
+  const gateways = list.filter((r) => isRecord(r) && isGatewayType(r)) as AnyRecord[]
+  const listData = gateways.map((r) => {
+    const row = mapDeviceItemToLegacyRow(r as never) as unknown as AnyRecord
+    return {
+      ...toGatewayListItem(r, ''),
+      gatewayClassName: text(row.gatewayClassName) || text(r.className) || text(row.fullTypeName),
+      fullType: r.fullType ?? '',
+      gatewayMod: row.gatewayMod ?? '',
+      fromType: given(r.fromType) ? r.fromType : 'own',
+      wifiState: row.isOnline === false ? ('offline' as const) : ('online' as const),
+      projectId: row.projectId,
+    }
+  })
+  return crudEnvelope(reply, { total: Math.max(listData.length, total - (list.length - gateways.length)), listData })
 }
 
 function coordinate(v: unknown): number | undefined {
@@ -224,8 +221,9 @@ function coordinate(v: unknown): number | undefined {
 
 export const legacyGatewayCrudApi = {
   /**
-   * With a code: the one gateway of that code (exact, else the first whose SN contains it).
-   * Without one: a page of gateways, by project and name. Never rejects.
+   * With a code: the one gateway of that code (exact, else the first whose SN contains it); never
+   * rejects. Without one: a page of gateways, by project and name; rejects when the cloud could
+   * not be read, so that no screen takes a failure for a list without gateways.
    */
   async gatewayListFun(q: AnyRecord = {}): Promise<LegacyGatewayEnvelope<{ total: number; listData: GatewayListItem[] }>> {
     const query = isRecord(q) ? q : {}

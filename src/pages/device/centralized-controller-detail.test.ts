@@ -32,12 +32,13 @@ describe('centralised-controller page on screen', () => {
     expect(lights.map((d) => d.extra.brightness)).toEqual([80, 80])
   })
 
-  it('a controller that does not answer leaves every card empty', async () => {
+  it('a controller that does not answer says its status could not be read, never that it has none', async () => {
     const cc = addDemoCentralizedController(fx.sim)
     cc.live.online = false
     await fx.host.navigateTo(`${ROUTE}?item=${encodeURIComponent(JSON.stringify({ deviceId: cc.deviceId }))}`)
-    await wait(() => text().includes('暂无状态数据') && text().includes('暂无模块列表'))
-    expect(text()).toContain('暂无')
+    await wait(() => text().includes('数据加载失败'))
+    expect(text()).toContain('未能读取集中控制器的状态')
+    expect(text()).not.toContain('暂无')
     expect(fx.host.toasts()).toEqual([`网关离线：${cc.sn}`])
   })
 })

@@ -67,7 +67,7 @@ describe('strategy groups page', () => {
     expect(hitsOf(fx.sim, '/iotdev/schedulergroup/').filter((h) => h.method === 'GET')).toHaveLength(lists)
   })
 
-  it('shows the interface failure and an empty list when the list request is refused', async () => {
+  it('shows the interface failure and the failure card, never an invitation to add, when the list request is refused', async () => {
     writeProjectInfo({ projectId: '__ALL__', projectName: '全部项目' })
     fx.sim.router.get('/iotdev/schedulergroup/', () => ({ status: 500, body: { code: 500, msg: 'boom' } }))
     const routes = (fx.sim.router as unknown as { routes: unknown[] }).routes
@@ -75,7 +75,27 @@ describe('strategy groups page', () => {
     const vm = await open('/pages/project/strategy-hub/strategy-hub')
     await until(() => fx.host.toasts().includes('策略组接口异常') && !vm.loadingGroups)
     expect(vm.projectHint).toContain('「全部项目」')
+    await nextTick()
+    expect(vm.$el.textContent).toContain('数据加载失败')
+    expect(vm.$el.textContent).not.toContain('暂无策略组')
     routes.shift()
+    vm.groupsCloud.unload()
+  })
+
+  it('without the cloud says it could not read the groups, and lists them once the cloud is back', async () => {
+    await api.createSchedulerGroup({ groupName: '夜间', enable: true, note: '' })
+    fx.sim.phoneWifi.internet = false
+    const vm = await open('/pages/project/strategy-hub/strategy-hub')
+    await until(() => !vm.loadingGroups)
+    await nextTick()
+    expect(vm.$el.textContent).toContain('无法连接平台')
+    expect(vm.$el.textContent).not.toContain('暂无策略组')
+    fx.sim.phoneWifi.internet = true
+    fx.host.setNetworkType('wifi')
+    await until(() => vm.groups.length === 1)
+    await nextTick()
+    expect(vm.$el.textContent).not.toContain('无法连接平台')
+    expect(vm.$el.querySelector('.sh-card__title')!.textContent).toBe('夜间')
   })
 })
 
@@ -112,6 +132,27 @@ describe('strategy group detail page', () => {
     vm.policyKw = '   '
     await vm.reloadPolicy()
     expect(hitsOf(fx.sim, '/iotdev/policy/').at(-1)!.query).toEqual({ groupId: g, pageNo: '1', pageSize: '15' })
+  })
+
+  it('a further page without the cloud is not the end of the list, and comes by itself once the cloud is back', async () => {
+    const g = String(((await api.createSchedulerGroup({ groupName: 'G', enable: true, note: '' })).data as { groupId: string }).groupId)
+    for (let i = 0; i < 25; i++) await api.createSchedulerGroupDetail({ name: `t${i}`, groupId: g, deviceId: '1', taskType: 'once' })
+    const vm = await open(`/pages/project/scheduler-group-detail/scheduler-group-detail?groupId=${g}&groupName=G`)
+    await until(() => !vm.schLoading && !vm.polLoading && vm.schRows.length === 20)
+    fx.sim.phoneWifi.internet = false
+    fx.host.stack.reachBottom()
+    await until(() => !vm.schLoading)
+    await nextTick()
+    const panel = vm.$el.querySelector('.gd-panel--sch')!
+    expect(panel.textContent).toContain('无法连接平台，后面的内容未能读取')
+    expect(panel.textContent).not.toContain('没有更多了')
+    expect(vm.schRows).toHaveLength(20)
+    fx.sim.phoneWifi.internet = true
+    fx.host.setNetworkType('wifi')
+    await until(() => vm.schRows.length === 25)
+    expect(vm.schLoadMore).toBe('noMore')
+    vm.schCloud.unload()
+    vm.polCloud.unload()
   })
 
   it('loads nothing without a group', async () => {

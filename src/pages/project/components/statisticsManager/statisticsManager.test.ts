@@ -69,6 +69,20 @@ describe('usage statistics page against the simulated cloud', () => {
     expect(x.axisLabel.formatter(x.data[0])).toMatch(/^\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 
+  it('without the cloud says so in place of the chart and the table, never "暂无数据", and fills them once the cloud is back', async () => {
+    fx.sim.phoneWifi.internet = false
+    await fx.host.navigateTo(ROUTE)
+    await until(() => (document.body.textContent ?? '').includes('无法连接平台'))
+    tab('.usage-stat__views', '报表').click()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(document.body.textContent).not.toContain('暂无数据')
+    expect(rows()).toEqual([])
+    fx.sim.phoneWifi.internet = true
+    fx.host.setNetworkType('wifi')
+    await until(() => rows().length > 0)
+    expect(document.body.textContent).not.toContain('无法连接平台')
+  })
+
   it('sends a start after the end unchanged; the refusal empties the table and keeps the chart, silently', async () => {
     await fx.host.navigateTo(ROUTE)
     await until(() => chart.options.some((o) => (o.xAxis?.data ?? []).length > 0))

@@ -125,7 +125,7 @@ describe('device log page', () => {
     expect(second.querySelector('.dl-on')?.textContent).toBe('合闸')
   })
 
-  it('a pull-down reloads page 1 a second later and replaces the list; a failed page leaves it', async () => {
+  it('a pull-down reloads page 1 a second later and replaces the list; a failed page leaves it and is asked for again', async () => {
     seed(Array.from({ length: 12 }, (_, i) => entry(i)))
     await open()
     fx.host.stack.reachBottom()
@@ -146,14 +146,17 @@ describe('device log page', () => {
     expect(rows()[0].textContent).toContain('电压:300V')
     expect(fx.host.records.some((r) => r.type === 'pullDown' && r.action === 'stop')).toBe(true)
 
-    // A failed page 2 is toasted by the adapter and leaves the list; the next scroll asks for page 3.
+    // A failed page 2 is toasted by the adapter and leaves the list, which does not read as ended;
+    // the next scroll asks for page 2 again, not for page 3 past the page never read.
     fx.script('/iotdev/devicelog/', { statusCode: 500, data: { code: 500, msg: '服务异常' } })
     fx.host.stack.reachBottom()
     await until(() => fx.host.toasts().includes('服务异常'))
     await nextTick()
     expect(rows()).toHaveLength(10)
+    expect(document.body.textContent).toContain('数据加载失败，后面的内容未能读取')
+    expect(document.body.textContent).not.toContain('没有更多数据了')
     fx.host.stack.reachBottom()
     await settled(4)
-    expect(logHits().at(-1)).toMatchObject({ pageNo: '3' })
+    expect(logHits().at(-1)).toMatchObject({ pageNo: '2' })
   })
 })

@@ -96,13 +96,14 @@ describe('device timer list', () => {
     }
   })
 
-  it('a read refused without a message shows the empty state and no toast', async () => {
+  it('a read refused without a message says the timers could not be read, not that there are none, and no toast', async () => {
     seed([{ timerNo: 1 }])
     fx.script('/iotdev/device/human', { statusCode: 200, data: { code: 500 } }, 'ReadDeviceTimer')
     await fx.host.navigateTo(`/${LIST}?${QUERY}`)
     await until(() => fx.host.records.some((r) => r.type === 'hideLoading'))
     await nextTick()
-    expect(document.querySelector('.van-empty')).not.toBeNull()
+    expect(document.querySelector('.van-empty')).toBeNull()
+    expect(document.querySelector('.cloud-unreached--card')?.textContent).toContain('数据加载失败')
     expect(rows()).toEqual([])
     expect(fx.host.toasts()).toEqual([])
   })
