@@ -20,6 +20,21 @@ async function inView(page: Page, selector: string): Promise<boolean> {
   }, selector)
 }
 
+/** The texts of the bubbles that show, wholly or in part, inside the chat's scrolling area. */
+async function onScreenBubbles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const area = document.querySelector('[data-route="pages/message/message-hub"] .mh-msgs')
+    if (!area) return []
+    const a = area.getBoundingClientRect()
+    return [...area.querySelectorAll('.im-bubble')]
+      .filter((b) => {
+        const r = b.getBoundingClientRect()
+        return r.height > 0 && r.bottom > a.top && r.top < a.bottom
+      })
+      .map((b) => b.textContent ?? '')
+  })
+}
+
 describe('messages a user can trust, in the browser', () => {
   it('counts what came while the tab was away, opens on the newest, shows the user on the right, and sends a failed message again with one tap', async () => {
     const page = await openSignedIn(h)
@@ -171,7 +186,9 @@ describe('a long conversation in the browser', () => {
       await page.mouse.wheel(0, -400)
       await page.waitForTimeout(40)
       // What is on screen only ever moves on towards older messages: nothing jumps back down.
-      const shown = await hub(page).locator('.im-bubble').allTextContents()
+      // Only the rows inside the view count: the list also draws a few rows beyond it, and how
+      // many depends on the heights it has measured, which the user never sees.
+      const shown = await onScreenBubbles(page)
       const oldest = (t: string[]) => t.map((x) => Number(/巡检记录 (\d+)/.exec(x)?.[1] ?? 0)).filter((n) => n > 0)
       if (shownBefore.length && oldest(shown).length && oldest(shownBefore).length) expect(Math.min(...oldest(shown))).toBeLessThanOrEqual(Math.min(...oldest(shownBefore)))
       shownBefore = shown
