@@ -115,11 +115,18 @@ export async function reloadApp(page: Page): Promise<void> {
 
 /** Forgets every stored thing but the privacy consent, restarts, and waits for the sign-in page. */
 export async function freshStart(page: Page): Promise<void> {
+  // The storage is cleared while the app runs without its start-up (no session, no loads), as a
+  // phone's is cleared with the app closed: cleared under a running app, its loads in flight would
+  // lose their session mid-way and fail, which no user ever sees.
+  const { origin, hash } = new URL(page.url())
+  await page.goto(`${origin}/?e2e=bare${hash}`, { waitUntil: 'load' })
+  await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
   await page.evaluate(() => {
     localStorage.clear()
     localStorage.setItem('HAS_AGREED_PRIVACY', JSON.stringify('YES'))
   })
-  await reloadApp(page)
+  await page.goto(`${origin}/${hash}`, { waitUntil: 'load' })
+  await page.waitForSelector('[data-shell-ready="1"]', { timeout: 60000 })
   await waitForRoute(page, 'pages/login/login')
 }
 
