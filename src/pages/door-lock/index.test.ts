@@ -82,6 +82,17 @@ async function subscribed(): Promise<void> {
   await until(() => [...fx.sim.push.connections].some((c) => c.topics.has('3001')))
 }
 
+/**
+ * The page opened online at the demo box, its lock read as shut, with a lock that takes a minute
+ * to report an opening: every read after one still gives "locked".
+ */
+async function openedWithSlowLock(): Promise<void> {
+  simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+  await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+  await until(() => status() === '已上锁')
+  await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+}
+
 /** Cuts the phone off from the cloud and shows the page again (it asks the cloud anew each time it is shown). */
 async function cloudGone(): Promise<void> {
   fx.sim.phoneWifi.internet = false
@@ -219,12 +230,8 @@ describe('door-lock page against the simulated cloud', () => {
   })
 
   it('after an online opening shows the state unknown until the lock reports, past reads that still give the old one', async () => {
-    // The lock takes long to report: every read after the opening still gives "locked".
-    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
-    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
-    await until(() => status() === '已上锁')
+    await openedWithSlowLock()
     await subscribed()
-    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
     const readsBefore = lockInfoReads()
     button('开锁')!.click()
     await until(() => host.toasts().includes('开锁指令已下发'))
@@ -244,10 +251,7 @@ describe('door-lock page against the simulated cloud', () => {
   })
 
   it('keeps the state unknown through a second opening before the lock reported on the first', async () => {
-    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
-    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
-    await until(() => status() === '已上锁')
-    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    await openedWithSlowLock()
     for (let tap = 0; tap < 2; tap++) {
       const toasts = host.toasts().length
       button('开锁')!.click()
@@ -261,10 +265,7 @@ describe('door-lock page against the simulated cloud', () => {
   })
 
   it('after an opening, shows what the cloud says when the user pulls down to ask it again', async () => {
-    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
-    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
-    await until(() => status() === '已上锁')
-    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    await openedWithSlowLock()
     button('开锁')!.click()
     await until(() => host.toasts().includes('开锁指令已下发'))
     await nextTick()
@@ -319,10 +320,7 @@ describe('door-lock page against the simulated cloud', () => {
   })
 
   it('stops reading the lock after an online opening once the page is closed', async () => {
-    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
-    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
-    await until(() => status() === '已上锁')
-    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    await openedWithSlowLock()
     button('开锁')!.click()
     await until(() => host.toasts().includes('开锁指令已下发'))
     await until(() => lockInfoReads() >= 2)
