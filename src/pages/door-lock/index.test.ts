@@ -93,6 +93,15 @@ async function openedWithSlowLock(): Promise<void> {
   await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
 }
 
+/** A fresh start of the phone that kept `store`, on the demo box's access point with the cloud cut, on the door-lock page. */
+async function restartCutOnTheBox(store: RawTextStore): Promise<void> {
+  fx.sim.phoneWifi.internet = false
+  host.dispose()
+  startPhone(undefined, { store })
+  phone.join(AP_A)
+  await openDoorLock()
+}
+
 /** Cuts the phone off from the cloud and shows the page again (it asks the cloud anew each time it is shown). */
 async function cloudGone(): Promise<void> {
   fx.sim.phoneWifi.internet = false
@@ -368,11 +377,7 @@ describe('door-lock page against the simulated cloud', () => {
   it('opens a remembered box offline after a fresh start on its access point with the cloud cut, and identifies it again when the cloud is back', async () => {
     const store = await identifiedOnce()
 
-    fx.sim.phoneWifi.internet = false
-    host.dispose()
-    startPhone(undefined, { store })
-    phone.join(AP_A)
-    await openDoorLock()
+    await restartCutOnTheBox(store)
     await until(() => !vm().s.loadingInfo && !vm().s.networkOnline && button('离线开锁') !== undefined)
     expect(status()).toBe('等待门锁事件')
     expect(document.querySelector('.dl__note')?.textContent).toMatch(/^无法连接平台，以下为上次识别/)
@@ -562,11 +567,7 @@ describe('door-lock page against the simulated cloud', () => {
 
       // Later, at the box without the cloud and the app started afresh: still registered, still openable offline.
       fx.sim.phoneWifi.portal = 'off'
-      fx.sim.phoneWifi.internet = false
-      host.dispose()
-      startPhone(undefined, { store })
-      phone.join(AP_A)
-      await openDoorLock()
+      await restartCutOnTheBox(store)
       await until(() => !vm().s.loadingInfo && !vm().s.networkOnline && button('离线开锁') !== undefined)
       expect(status()).not.toBe('未登记配电箱')
       expect(button('开锁')!.disabled).toBe(false)
@@ -575,11 +576,7 @@ describe('door-lock page against the simulated cloud', () => {
 
   it('asks the cloud again by itself while it shows the cloud out of reach, and sees it back without a network change', async () => {
     const store = await identifiedOnce()
-    fx.sim.phoneWifi.internet = false
-    host.dispose()
-    startPhone(undefined, { store })
-    phone.join(AP_A)
-    await openDoorLock()
+    await restartCutOnTheBox(store)
     await until(() => !vm().s.loadingInfo && button('离线开锁') !== undefined)
     expect(document.querySelector('.dl__note')?.textContent).toMatch(/^无法连接平台，以下为上次识别/)
     const readsBefore = lockInfoReads()
