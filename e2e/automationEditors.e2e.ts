@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { openScreen, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
+import { cloud, openScreen, openSignedIn, pageErrors, quietToasts, useHarness } from './flows'
 
 const h = useHarness()
 
 const POLICY_EDIT = 'pages/project/policy-edit/policy-edit'
 const CONFIG_TRIGGER = 'pages/project/components/sceneManager/configTrigger/configTrigger'
-
-/** Calls the simulated cloud with the signed-in session's token and returns the reply. */
-async function cloud(page: Page, method: string, path: string, body?: unknown): Promise<any> {
-  return page.evaluate(
-    async ([m, url, b]) => {
-      const raw = localStorage.getItem('userInfo') ?? '{}'
-      const parsed = JSON.parse(raw) as unknown
-      const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string; accessToken?: string }
-      const res = await fetch(url as string, {
-        method: m as string,
-        headers: { Authorization: `Bearer ${info.token ?? info.accessToken ?? ''}`, 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      })
-      return res.json()
-    },
-    [method, path, body] as const,
-  )
-}
 
 describe('automation editors in a phone-sized browser', () => {
   it('creates a linkage policy from an event template, and configures a scene timer trigger', async () => {

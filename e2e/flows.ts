@@ -195,6 +195,28 @@ export async function postWithSession<T>(page: Page, path: string): Promise<T> {
   }, path) as Promise<T>
 }
 
+/**
+ * Calls the simulated cloud with the signed-in session's token and returns the reply as it
+ * came (the whole envelope, `code` and all): for tests that set up or read back what a screen
+ * works on without going through the screen.
+ */
+export async function cloud<T = any>(page: Page, method: string, path: string, body?: unknown): Promise<T> {
+  return page.evaluate(
+    async ([m, url, b]) => {
+      const raw = localStorage.getItem('userInfo') ?? '{}'
+      const parsed = JSON.parse(raw) as unknown
+      const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string; accessToken?: string }
+      const res = await fetch(url as string, {
+        method: m as string,
+        headers: { Authorization: `Bearer ${info.token ?? info.accessToken ?? ''}`, 'Content-Type': 'application/json' },
+        body: b === undefined ? undefined : JSON.stringify(b),
+      })
+      return res.json()
+    },
+    [method, path, body] as const,
+  ) as Promise<T>
+}
+
 /** The page's console errors, without the browser's complaint about the missing favicon. */
 export function pageErrors(page: TestPage): string[] {
   return page.errors.filter((e) => !e.includes('favicon'))

@@ -16,6 +16,7 @@ import {
   DEMO_GATEWAY_AP_SSID,
   DEMO_USER,
   chooseDemoProject,
+  cloud,
   itemQuery,
   joinSimulatedWifi,
   openScreen,
@@ -27,7 +28,7 @@ import {
   type TestPage,
 } from './flows'
 import { FindingTally, ownFindings, runAxe, settled, tapTargets, tooSmall, unnamedIconControls } from './legibilityProbe'
-import { cloud, routeQuery, routeWithQuery, seedDemoRecords, type DemoRecords } from './routeQueries'
+import { routeQuery, routeWithQuery, seedDemoRecords, type DemoRecords } from './routeQueries'
 import { connectInPopup, hub, openMessageTab, simPost } from './messageHubSteps'
 import { PHONE } from './harness'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, checkInHere, joinSimulatedWifi, openFromProjectGrid, openSignedIn, pageErrors, proveBoxHotspot, quietToasts, reloadApp, seeToast, setSimulatedInternet, useHarness, waitForRoute } from './flows'
+import type { Locator, Page } from 'playwright-core'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, checkInHere, joinSimulatedWifi, openFromProjectGrid, openSignedIn, pageErrors, proveBoxHotspot, quietToasts, reloadApp, seeToast, setSimulatedInternet, useHarness, waitForRoute, type TestPage } from './flows'
 
 const h = useHarness()
 
@@ -33,6 +33,15 @@ async function setDoor(page: Page, code: string, lockState: 'locked' | 'unlocked
 async function checkInAtBox(page: Page, code: string): Promise<void> {
   await proveBoxHotspot(page, code)
   await checkInHere(page)
+}
+
+/** Signed in on a box's access point, the patrol page opened from the project tab and one check-in made there. */
+async function checkedInAt(box: { code: string; ap: string }): Promise<{ page: TestPage; patrol: Locator }> {
+  const page = await openSignedIn(h)
+  await joinSimulatedWifi(h, box.ap)
+  await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
+  await checkInAtBox(page, box.code)
+  return { page, patrol: top(page) }
 }
 
 describe('patrol check-in and door lock on the box', () => {
@@ -190,11 +199,7 @@ describe('patrol check-in and door lock on the box', () => {
   })
 
   it('shows a repeated check-in the cloud refuses as refused, with its reason, and leaves nothing pending', async () => {
-    const page = await openSignedIn(h)
-    await joinSimulatedWifi(h, SECOND_BOX.ap)
-    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
-    const patrol = top(page)
-    await checkInAtBox(page, SECOND_BOX.code)
+    const { page, patrol } = await checkedInAt(SECOND_BOX)
     // Scanning the box again starts a new flow: a second check-in of the same round.
     await checkInAtBox(page, SECOND_BOX.code)
     await patrol.getByText('待上传：2 条（有网后请点上传）').waitFor()
@@ -222,11 +227,7 @@ describe('patrol check-in and door lock on the box', () => {
 
   it('uploads nothing past a captive portal that sends every request to its page, and marks nothing uploaded', async () => {
     // A box no other test checks in at: the cloud keeps the check-ins of one run, and refuses a repeat.
-    const page = await openSignedIn(h)
-    await joinSimulatedWifi(h, THIRD_BOX.ap)
-    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
-    const patrol = top(page)
-    await checkInAtBox(page, THIRD_BOX.code)
+    const { page, patrol } = await checkedInAt(THIRD_BOX)
     await patrol.getByText('待上传：1 条（有网后请点上传）').waitFor()
 
     // A network whose portal answers each request with a redirect to a page that says {"code":200}.
@@ -264,11 +265,7 @@ describe('patrol check-in and door lock on the box', () => {
   })
 
   it('stops saying the phone is on the box\'s Wi-Fi once it has left it', async () => {
-    const page = await openSignedIn(h)
-    await joinSimulatedWifi(h, DEMO_GATEWAY_AP_SSID)
-    await openFromProjectGrid(page, '配电箱巡检', 'pages/patrol/index')
-    const patrol = top(page)
-    await checkInAtBox(page, DEMO_GATEWAY_CODE)
+    const { page, patrol } = await checkedInAt({ code: DEMO_GATEWAY_CODE, ap: DEMO_GATEWAY_AP_SSID })
     // A new flow for the same box, proved on its access point.
     await patrol.locator('.patrol__input input').press('Enter')
     await patrol.getByText('请先连接本箱 WiFi 并点「已连热点」').waitFor()

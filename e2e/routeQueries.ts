@@ -8,7 +8,7 @@
  *   await page.goto(`${origin}/#/${routeWithQuery(route, demo)}`)
  */
 import type { Page } from 'playwright-core'
-import { CONTROL_DEVICE, DEMO_BREAKER, DEMO_GATEWAY, DEMO_GATEWAY_CODE, DEMO_PROJECT, itemQuery, postWithSession } from './flows'
+import { cloud, CONTROL_DEVICE, DEMO_BREAKER, DEMO_GATEWAY, DEMO_GATEWAY_CODE, DEMO_PROJECT, itemQuery, postWithSession } from './flows'
 
 /** Records the demo data lacks and the pages need: made once per signed-in test file. */
 export interface DemoRecords {
@@ -17,24 +17,6 @@ export interface DemoRecords {
   group: { groupId: string; groupName: string }
   /** A scene strategy with one trigger source of each kind. */
   sceneId: string
-}
-
-/** Calls the simulated cloud with the signed-in session's token and returns the reply. */
-export async function cloud<T = any>(page: Page, method: string, path: string, body?: unknown): Promise<T> {
-  return page.evaluate(
-    async ([m, url, b]) => {
-      const raw = localStorage.getItem('userInfo') ?? '{}'
-      const parsed = JSON.parse(raw) as unknown
-      const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string; accessToken?: string }
-      const res = await fetch(url as string, {
-        method: m as string,
-        headers: { Authorization: `Bearer ${info.token ?? info.accessToken ?? ''}`, 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      })
-      return res.json()
-    },
-    [method, path, body] as const,
-  ) as Promise<T>
 }
 
 /** Adds the controller, the infrared module, a strategy group and a scene with its triggers. */

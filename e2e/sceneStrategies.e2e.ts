@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openScreen, openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
+import { cloud, openScreen, openSignedIn, pageErrors, quietToasts, useHarness, waitForRoute } from './flows'
 
 const h = useHarness()
 
@@ -9,24 +9,6 @@ const EDIT = 'pages/project/components/sceneManager/editScene/editScene'
 const ADD = 'pages/project/components/sceneManager/addScene/addScene'
 const TIMERS = 'pages/project/components/timerManager/timerManager'
 const ADD_TIMER = 'pages/project/components/timerManager/addTimer/addTimer'
-
-/** Calls the simulated cloud with the signed-in session's token and returns the reply. */
-async function cloud(page: Page, method: string, path: string, body?: unknown): Promise<any> {
-  return page.evaluate(
-    async ([m, url, b]) => {
-      const raw = localStorage.getItem('userInfo') ?? '{}'
-      const parsed = JSON.parse(raw) as unknown
-      const info = (typeof parsed === 'string' ? JSON.parse(parsed) : parsed) as { token?: string; accessToken?: string }
-      const res = await fetch(url as string, {
-        method: m as string,
-        headers: { Authorization: `Bearer ${info.token ?? info.accessToken ?? ''}`, 'Content-Type': 'application/json' },
-        body: b === undefined ? undefined : JSON.stringify(b),
-      })
-      return res.json()
-    },
-    [method, path, body] as const,
-  )
-}
 
 /** The title-bar button of the page on top. */
 function titleButton(page: Page) {

@@ -131,13 +131,10 @@ export class CloudLoad implements CloudLoadView {
     this.loading = true
   }
 
-  /** The cloud answered: the screen shows what it said. */
+  /** The cloud answered: the screen shows what it said, and no failure is left to try again. */
   settle(): void {
-    this.loading = false
-    this.failure = ''
-    this.failedMore = false
+    this.clear()
     this.answered = true
-    this.watch?.stop()
   }
 
   /**

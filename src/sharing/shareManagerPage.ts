@@ -123,23 +123,33 @@ export class ShareManagerModel {
     }
   }
 
-  async getDeviceShareRecord(): Promise<void> {
-    this.shareList = []
-    this.sentCloud.begin()
+  /**
+   * One read of a tab's list, begun and ended on its load: the envelope of the cloud's answer, or
+   * null when the read failed or was refused (the load says which; a refusal says nothing of the
+   * shares, so no "暂无分享记录" either).
+   */
+  private async readList(load: CloudLoad, read: () => Promise<unknown>): Promise<Record<string, any> | null> {
+    load.begin()
     let raw: unknown
     try {
-      raw = await this.deps.getUserShareRecordFun({ pageNo: 1, pageSize: 1000 })
+      raw = await read()
     } catch (err) {
-      this.sentCloud.fail(err)
-      return
+      load.fail(err)
+      return null
     }
     const env = innerEnvelope(raw)
     if (!isShareOk(env.code)) {
-      // A refusal says nothing of the shares: not "暂无分享记录".
-      this.sentCloud.refuse()
-      return
+      load.refuse()
+      return null
     }
-    this.sentCloud.settle()
+    load.settle()
+    return env
+  }
+
+  async getDeviceShareRecord(): Promise<void> {
+    this.shareList = []
+    const env = await this.readList(this.sentCloud, () => this.deps.getUserShareRecordFun({ pageNo: 1, pageSize: 1000 }))
+    if (!env) return
     let rows = envelopeRows(env)
     if (!this.isAdmin) rows = rows.filter((r) => firstText(r.userId, r.srcUserId) === this.userId)
     const list = rows.map(normalizeSentShareRow).filter((r) => shareIdOf(r) !== '')
@@ -149,20 +159,8 @@ export class ShareManagerModel {
 
   async getReceivedShares(): Promise<void> {
     this.receiveShareList = []
-    this.receivedCloud.begin()
-    let raw: unknown
-    try {
-      raw = await this.deps.getToUserDeviceShareListFun({ pageNo: 1, pageSize: 500 })
-    } catch (err) {
-      this.receivedCloud.fail(err)
-      return
-    }
-    const env = innerEnvelope(raw)
-    if (!isShareOk(env.code)) {
-      this.receivedCloud.refuse()
-      return
-    }
-    this.receivedCloud.settle()
+    const env = await this.readList(this.receivedCloud, () => this.deps.getToUserDeviceShareListFun({ pageNo: 1, pageSize: 500 }))
+    if (!env) return
     const rows = envelopeRows(env)
     const data = isRecord(env.data) ? env.data : {}
     const page = isRecord(data.page) ? data.page : undefined

@@ -520,12 +520,8 @@ export class GatewayFrameReader {
             this.pend = null
             continue
           }
-          this.dropFragmentBytes(buf, start, start + this.pendAt, endCount ? ends[endCount - 1] : 0)
-          if (endCount) this.emitBytes(buf, ends, endCount, out)
+          this.emitHeldBytes(buf, start, ends, endCount, out)
           endCount = 0
-          this.markCount = 0
-          out.push(this.pend)
-          this.pend = null
           depth = 0
           kc = 0
           long = false
@@ -661,12 +657,8 @@ export class GatewayFrameReader {
     if (this.pend && this.pendLine && !this.pendIndented) {
       // The read ends on the line end after it: a gateway ends each packet with one, and the
       // answer it writes last must not wait for more.
-      this.dropFragmentBytes(buf, start, start + this.pendAt, endCount ? ends[endCount - 1] : 0)
-      if (endCount) this.emitBytes(buf, ends, endCount, out)
+      this.emitHeldBytes(buf, start, ends, endCount, out)
       endCount = 0
-      this.markCount = 0
-      out.push(this.pend)
-      this.pend = null
       depth = 0
       kc = 0
       long = false
@@ -701,6 +693,19 @@ export class GatewayFrameReader {
       this.bufLength = 0
     }
     return out
+  }
+
+  /**
+   * The held candidate was the next packet: what came before it in the packet under way (from
+   * `start`) is dropped as a fragment, the packets that closed earlier in this read are handed
+   * out, then the held one. The scan state is the caller's to reset: the packet under way ends.
+   */
+  private emitHeldBytes(buf: Uint8Array, start: number, ends: Int32Array, endCount: number, out: GatewayPacket[]): void {
+    this.dropFragmentBytes(buf, start, start + this.pendAt, endCount ? ends[endCount - 1] : 0)
+    if (endCount) this.emitBytes(buf, ends, endCount, out)
+    this.markCount = 0
+    out.push(this.pend!)
+    this.pend = null
   }
 
   /**

@@ -9,14 +9,10 @@ import { createGatewayChatService, gatewayChatService, type GatewayChatService }
 import { MessageHubModel } from './messageHub'
 import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
 import { SELF, hubReadings, useHubSetup } from './messageHubTestKit'
+import { wifi } from './messageHubTestWifi'
 
 // The phone stands on the demo box's access point.
-const wifi = vi.hoisted(() => ({ ssid: '' }))
-vi.mock('../wifi/wifiAccess', () => ({
-  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
-  bindAndroidProcessToLanNetwork: () => false,
-  unbindAndroidProcessFromNetwork: () => true,
-}))
+vi.mock('../wifi/wifiAccess', async () => (await import('./messageHubTestWifi')).fakeWifiAccess)
 
 const fx = useSimulator({ gateway: true, signIn: true })
 

@@ -5,14 +5,10 @@ import { type GatewayChatService } from './gatewayChatService'
 import { MessageHubModel } from './messageHub'
 import { advanceUntil, ioSettle } from '../link/gatewayTestKit'
 import { hubReadings, useHubSetup } from './messageHubTestKit'
+import { wifi } from './messageHubTestWifi'
 
 // The phone stands on the demo box's access point.
-const wifi = vi.hoisted(() => ({ ssid: '' }))
-vi.mock('../wifi/wifiAccess', () => ({
-  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
-  bindAndroidProcessToLanNetwork: () => false,
-  unbindAndroidProcessFromNetwork: () => true,
-}))
+vi.mock('../wifi/wifiAccess', async () => (await import('./messageHubTestWifi')).fakeWifiAccess)
 
 const fx = useSimulator({ gateway: true, signIn: true })
 

@@ -1,21 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../../testing/simFixture'
-import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 import { simGatewayChat, simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
 import { CHAT_INDEX_KEY, chatChunkKey, readStoredMessageCache, resetChatStoreMirror } from './chatStore'
-import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
 import { type GatewayChatService } from './gatewayChatService'
 import { HUB_TIMERS, MessageHubModel } from './messageHub'
 import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
-import { SELF, hubReadings, useHubSetup } from './messageHubTestKit'
+import { SELF, awayFromTheBox, hubReadings, useHubSetup } from './messageHubTestKit'
+import { wifi } from './messageHubTestWifi'
 
 // The phone stands on the demo box's access point.
-const wifi = vi.hoisted(() => ({ ssid: '' }))
-vi.mock('../wifi/wifiAccess', () => ({
-  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
-  bindAndroidProcessToLanNetwork: () => false,
-  unbindAndroidProcessFromNetwork: () => true,
-}))
+vi.mock('../wifi/wifiAccess', async () => (await import('./messageHubTestWifi')).fakeWifiAccess)
 
 const fx = useSimulator({ gateway: true, signIn: true })
 
@@ -269,27 +263,7 @@ describe('the history of a conversation', () => {
 })
 
 describe('messages written while the phone was off the access point', () => {
-  /** The chat with `peer` by place in the gateway's list (the demo user's side). */
-  const listOf = (peer: string) => simGatewayChat(fx.sim).messages.filter((m) => m.from === peer || m.to === peer)
-  const fetchedIds = () => sentToGateway(fx.sim, 'ReceiveSMS').map((p) => String(p.MSGID))
-
-  /** The phone joins another Wi-Fi (its link drops), `whileAway` runs, and it comes back and signs in again. */
-  async function awayAndBack(whileAway: () => void): Promise<void> {
-    wifi.ssid = 'HomeWiFi'
-    fx.sim.gateway.dropAll()
-    await advanceUntil(() => !hub.gatewayConnected, 5000)
-    whileAway()
-    fx.sim.gateway.received.length = 0
-    wifi.ssid = buildExpectedApSsid(DEMO_GATEWAY_CODE)
-    await advanceUntil(() => hub.canGatewayCmd, 40_000, 100)
-    await advance(3000)
-  }
-
-  function writes(from: string, n: number, label: string): string[] {
-    const out: string[] = []
-    for (let i = 1; i <= n; i++) out.push(simGatewayStore(fx.sim, from, SELF, `${label} ${i}`).msg)
-    return out
-  }
+  const { listOf, fetchedIds, writes, awayAndBack } = awayFromTheBox(fx, wifi, () => hub)
 
   it.each<[string, boolean]>([
     ['on the list of conversations', false],

@@ -6,14 +6,10 @@ import { type GatewayChatService } from './gatewayChatService'
 import { MessageHubModel } from './messageHub'
 import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
 import { hubReadings, useHubSetup } from './messageHubTestKit'
+import { wifi } from './messageHubTestWifi'
 
 // The phone stands on the demo box's access point.
-const wifi = vi.hoisted(() => ({ ssid: '' }))
-vi.mock('../wifi/wifiAccess', () => ({
-  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
-  bindAndroidProcessToLanNetwork: () => false,
-  unbindAndroidProcessFromNetwork: () => true,
-}))
+vi.mock('../wifi/wifiAccess', async () => (await import('./messageHubTestWifi')).fakeWifiAccess)
 
 const fx = useSimulator({ gateway: true, signIn: true })
 

@@ -1,21 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../../testing/simFixture'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
-import { simGatewayChat, simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
+import { simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
 import type { SimGatewayScript } from '../../../sim/gateway'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
 import { type GatewayChatService } from './gatewayChatService'
 import { MessageHubModel } from './messageHub'
 import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
-import { SELF, hubReadings, useHubSetup } from './messageHubTestKit'
+import { SELF, awayFromTheBox, hubReadings, useHubSetup } from './messageHubTestKit'
+import { wifi } from './messageHubTestWifi'
 
 // The phone stands on the demo box's access point.
-const wifi = vi.hoisted(() => ({ ssid: '' }))
-vi.mock('../wifi/wifiAccess', () => ({
-  getConnectedWifiSsid: async () => ({ ssid: wifi.ssid, platform: 'test', message: '' }),
-  bindAndroidProcessToLanNetwork: () => false,
-  unbindAndroidProcessFromNetwork: () => true,
-}))
+vi.mock('../wifi/wifiAccess', async () => (await import('./messageHubTestWifi')).fakeWifiAccess)
 
 const fx = useSimulator({ gateway: true, signIn: true })
 
@@ -24,17 +20,7 @@ let hub: MessageHubModel
 useHubSetup(fx, wifi, (p) => ({ channel, hub } = p), () => ({ channel, hub }))
 const { badge, texts, seedCache, openHub } = hubReadings(fx, () => hub)
 
-/** The chat with `peer` as the gateway stores it, oldest first. */
-const listOf = (peer: string) => simGatewayChat(fx.sim).messages.filter((m) => m.from === peer || m.to === peer)
-const fetchedIds = () => sentToGateway(fx.sim, 'ReceiveSMS').map((p) => String(p.MSGID))
 const listRequests = () => sentToGateway(fx.sim, 'ReadSMSList').length
-
-/** `n` messages from `from` to the user, stored without a push (the phone is not there). */
-function writes(from: string, n: number, label: string): string[] {
-  const out: string[] = []
-  for (let i = 1; i <= n; i++) out.push(simGatewayStore(fx.sim, from, SELF, `${label} ${i}`).msg)
-  return out
-}
 
 /** Until the gateway has heard nothing from the phone for longer than the link waits out an interim answer. */
 async function settled(): Promise<void> {
@@ -47,17 +33,8 @@ async function settled(): Promise<void> {
   }
 }
 
-/** The phone joins another Wi-Fi (its link drops), `whileAway` runs, and it comes back and signs in again. */
-async function awayAndBack(whileAway: () => void): Promise<void> {
-  wifi.ssid = 'HomeWiFi'
-  fx.sim.gateway.dropAll()
-  await advanceUntil(() => !hub.gatewayConnected, 5000)
-  whileAway()
-  fx.sim.gateway.received.length = 0
-  wifi.ssid = buildExpectedApSsid(DEMO_GATEWAY_CODE)
-  await advanceUntil(() => hub.canGatewayCmd, 40_000, 100)
-  await settled()
-}
+// Back on the access point, each case waits until the sign-in's reading is over.
+const { listOf, fetchedIds, writes, awayAndBack } = awayFromTheBox(fx, wifi, () => hub, { settle: settled })
 
 /**
  * What a sign-in found of `n` messages `from` wrote meanwhile, as the user would check it: each

@@ -82,6 +82,26 @@ async function subscribed(): Promise<void> {
   await until(() => [...fx.sim.push.connections].some((c) => c.topics.has('3001')))
 }
 
+/**
+ * The page opened online at the demo box, its lock read as shut, with a lock that takes a minute
+ * to report an opening: every read after one still gives "locked".
+ */
+async function openedWithSlowLock(): Promise<void> {
+  simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
+  await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
+  await until(() => status() === '已上锁')
+  await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+}
+
+/** A fresh start of the phone that kept `store`, on the demo box's access point with the cloud cut, on the door-lock page. */
+async function restartCutOnTheBox(store: RawTextStore): Promise<void> {
+  fx.sim.phoneWifi.internet = false
+  host.dispose()
+  startPhone(undefined, { store })
+  phone.join(AP_A)
+  await openDoorLock()
+}
+
 /** Cuts the phone off from the cloud and shows the page again (it asks the cloud anew each time it is shown). */
 async function cloudGone(): Promise<void> {
   fx.sim.phoneWifi.internet = false
@@ -219,12 +239,8 @@ describe('door-lock page against the simulated cloud', () => {
   })
 
   it('after an online opening shows the state unknown until the lock reports, past reads that still give the old one', async () => {
-    // The lock takes long to report: every read after the opening still gives "locked".
-    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
-    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
-    await until(() => status() === '已上锁')
+    await openedWithSlowLock()
     await subscribed()
-    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
     const readsBefore = lockInfoReads()
     button('开锁')!.click()
     await until(() => host.toasts().includes('开锁指令已下发'))
@@ -244,10 +260,7 @@ describe('door-lock page against the simulated cloud', () => {
   })
 
   it('keeps the state unknown through a second opening before the lock reported on the first', async () => {
-    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
-    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
-    await until(() => status() === '已上锁')
-    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    await openedWithSlowLock()
     for (let tap = 0; tap < 2; tap++) {
       const toasts = host.toasts().length
       button('开锁')!.click()
@@ -261,10 +274,7 @@ describe('door-lock page against the simulated cloud', () => {
   })
 
   it('after an opening, shows what the cloud says when the user pulls down to ask it again', async () => {
-    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
-    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
-    await until(() => status() === '已上锁')
-    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    await openedWithSlowLock()
     button('开锁')!.click()
     await until(() => host.toasts().includes('开锁指令已下发'))
     await nextTick()
@@ -319,10 +329,7 @@ describe('door-lock page against the simulated cloud', () => {
   })
 
   it('stops reading the lock after an online opening once the page is closed', async () => {
-    simDoorLockKnobs(fx.sim).reportDelayMs = 60_000
-    await openDoorLock(`?gatewayCode=${encodeURIComponent(DEMO_GATEWAY_CODE)}`)
-    await until(() => status() === '已上锁')
-    await until(() => vm().s.networkOnline === true && hitsOf(fx.sim, '/patrol/last').length > 0)
+    await openedWithSlowLock()
     button('开锁')!.click()
     await until(() => host.toasts().includes('开锁指令已下发'))
     await until(() => lockInfoReads() >= 2)
@@ -370,11 +377,7 @@ describe('door-lock page against the simulated cloud', () => {
   it('opens a remembered box offline after a fresh start on its access point with the cloud cut, and identifies it again when the cloud is back', async () => {
     const store = await identifiedOnce()
 
-    fx.sim.phoneWifi.internet = false
-    host.dispose()
-    startPhone(undefined, { store })
-    phone.join(AP_A)
-    await openDoorLock()
+    await restartCutOnTheBox(store)
     await until(() => !vm().s.loadingInfo && !vm().s.networkOnline && button('离线开锁') !== undefined)
     expect(status()).toBe('等待门锁事件')
     expect(document.querySelector('.dl__note')?.textContent).toMatch(/^无法连接平台，以下为上次识别/)
@@ -564,11 +567,7 @@ describe('door-lock page against the simulated cloud', () => {
 
       // Later, at the box without the cloud and the app started afresh: still registered, still openable offline.
       fx.sim.phoneWifi.portal = 'off'
-      fx.sim.phoneWifi.internet = false
-      host.dispose()
-      startPhone(undefined, { store })
-      phone.join(AP_A)
-      await openDoorLock()
+      await restartCutOnTheBox(store)
       await until(() => !vm().s.loadingInfo && !vm().s.networkOnline && button('离线开锁') !== undefined)
       expect(status()).not.toBe('未登记配电箱')
       expect(button('开锁')!.disabled).toBe(false)
@@ -577,11 +576,7 @@ describe('door-lock page against the simulated cloud', () => {
 
   it('asks the cloud again by itself while it shows the cloud out of reach, and sees it back without a network change', async () => {
     const store = await identifiedOnce()
-    fx.sim.phoneWifi.internet = false
-    host.dispose()
-    startPhone(undefined, { store })
-    phone.join(AP_A)
-    await openDoorLock()
+    await restartCutOnTheBox(store)
     await until(() => !vm().s.loadingInfo && button('离线开锁') !== undefined)
     expect(document.querySelector('.dl__note')?.textContent).toMatch(/^无法连接平台，以下为上次识别/)
     const readsBefore = lockInfoReads()
