@@ -155,7 +155,7 @@ export function newReading(hub: HubCore, peer: string, open: boolean, afterSignI
 
 /**
  * What the chat store holds of a partner whose list the record does not know: a phone upgraded
- * from the build that kept only each list's length has its chats, and that length while no
+ * from the build that kept only each list's length has its chats, and that length while no other
  * gateway was read through since. Null when it holds neither (a fresh install: nothing is news).
  */
 function keptBefore(peer: string, lengthsHold: boolean): KeptBefore | null {
@@ -197,9 +197,13 @@ async function readAfterSignIn(hub: HubCore, signIn: number): Promise<void> {
     if (ids.length < size || !fresh.length) break
   }
   const readings = partners.map((peer) => newReading(hub, peer, false, true))
-  // Seen in the list now: at the next sign-in none of them is new to the phone. Not one that is
-  // new to it now: were its reading cut, the next sign-in would take what it wrote for history.
-  for (const r of readings) if (!r.allNews && !s.g.partners.has(r.peer)) setSeenList(hub, r.peer, null)
+  // Seen in the list now: at the next sign-in none of them is new to the phone. One new to it now
+  // is kept as known since the last reading with nothing of its list: were its reading cut, the
+  // next sign-in still takes what it wrote for news, written since then (not for history).
+  for (const r of readings) {
+    if (s.g.partners.has(r.peer)) continue
+    setSeenList(hub, r.peer, r.allNews ? { length: 0, front: '', back: '', at: r.since, desc: s.g.desc } : null)
+  }
   const listedAt = nowSec()
   for (const r of readings) {
     if (!current()) return

@@ -24,15 +24,16 @@ describe('what the phone keeps of the lists it read', () => {
     expect(kept.sort()).toEqual(Array.from({ length: SEEN_GATEWAYS_KEPT }, (_, i) => 'G' + (i + 3)).sort())
   })
 
-  it('trusts the lengths kept before the record only until some gateway was read through', () => {
+  it('trusts the lengths kept before the record at a gateway only until another was read through', () => {
     installTestHost()
     expect(openSeenGateway('G1')).toEqual({ at: 0, desc: false, partners: new Map(), lengthsHold: true })
-    // Another box seen, its lists not read through: still the first reading.
+    // Another box seen, its lists not read through: the lengths may still be this one's.
     saveSeenGateway('G2', gateway(0, [['10002', null]]))
     expect(openSeenGateway('G1').lengthsHold).toBe(true)
-    saveSeenGateway('G2', gateway(1_700_000_100, [['10002', list(3)]]))
-    expect([openSeenGateway('G1').lengthsHold, openSeenGateway('G2').lengthsHold]).toEqual([false, false])
-    expect([...openSeenGateway('G2').partners]).toEqual([['10002', list(3)]])
+    saveSeenGateway('G2', gateway(1_700_000_100, [['10002', list(3)], ['10003', null]]))
+    // At G2 itself they still serve the partner it has not read through.
+    expect([openSeenGateway('G1').lengthsHold, openSeenGateway('G2').lengthsHold]).toEqual([false, true])
+    expect([...openSeenGateway('G2').partners]).toEqual([['10002', list(3)], ['10003', null]])
   })
 
   it.each<[string, unknown]>([

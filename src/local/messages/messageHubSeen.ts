@@ -13,8 +13,9 @@
  * it with the rest of storage.
  *
  * The build before this record kept only, per conversation, how long the gateway's list of it was
- * (in the chat store). A phone upgraded from it has chats but no record: until it has read one
- * gateway's lists through, those lengths still say where it stood (`SeenGateway.lengthsHold`).
+ * (in the chat store). A phone upgraded from it has chats but no record: until it has read
+ * another gateway's lists through, those lengths still say where it stood in this one's
+ * (`SeenGateway.lengthsHold`).
  */
 import { platform } from '../../platform'
 import { isRecord, putOwn, text } from '../../util/values'
@@ -58,9 +59,10 @@ export interface SeenGateway {
   /** Partner → how far its list is known; null: seen in the list of partners, its own list not read. */
   partners: Map<string, SeenList | null>
   /**
-   * Not stored, found when opened: the phone has read no gateway's lists through yet, so the list
-   * lengths the chat store kept from the build before this record are the phone's last word on
-   * where it stood. Once one gateway is read through they may be another box's, and go unused.
+   * Not stored, found when opened: the phone has read no other gateway's lists through, so the
+   * list lengths the chat store kept from the build before this record are its last word on where
+   * it stood in this one's lists not read since. Once another box is read through, they may be
+   * that box's, and go unused.
    */
   lengthsHold?: boolean
 }
@@ -98,12 +100,12 @@ export function loadSeenGateway(gateway: string): SeenGateway | null {
 
 /**
  * What the phone saw of this gateway's lists, an empty record when it never read them; with
- * whether the lengths kept before this record still hold (no gateway read through yet).
+ * whether the lengths kept before this record still hold (no other gateway read through).
  */
 export function openSeenGateway(gateway: string): SeenGateway {
   const all = readAll()
   const g: SeenGateway = readGateway(all, gateway) ?? { at: 0, desc: false, partners: new Map() }
-  g.lengthsHold = !Object.values(all).some((v) => isRecord(v) && seconds(v.at) > 0)
+  g.lengthsHold = !Object.keys(all).some((k) => k !== gateway && isRecord(all[k]) && seconds(all[k].at) > 0)
   return g
 }
 

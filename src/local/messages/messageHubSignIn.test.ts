@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../../testing/simFixture'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
 import { simGatewayChat, simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
-import type { SimGatewayScript } from '../../../sim/gateway'
+import type { SimGatewayScript, SimGatewayScriptedReply } from '../../../sim/gateway'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
 import { STORAGE_KEY_MESSAGE_CACHE } from './chatModel'
 import { CHAT_CHUNK_SIZE, CHAT_INDEX_KEY, chatChunkKey, resetChatStoreMirror } from './chatStore'
@@ -228,16 +228,29 @@ describe('what a sign-in finds of the messages written while the phone was away'
     expect(texts(hub.chatMessages)).toEqual(['二号箱巡检完毕，一切正常', '二号箱复查 1', '二号箱复查 2'])
   })
 
-  it('counts at the next sign-in what a partner new to the phone wrote when its pages went unanswered at the sign-in that found it', async () => {
+  // The rest of that sign-in's reading ends well when its pages are refused, and is cut with the
+  // link when they go unanswered.
+  it.each<[string, SimGatewayScript]>([
+    ['refused', (req, full) => (isList(req) && full && (req.Filter as { UID?: string } | undefined)?.UID === '10009' ? [{ afterMs: 20, reply: { ...full, MSGCode: 404 } }] : undefined)],
+    ['never answered', (req) => (isList(req) && (req.Filter as { UID?: string } | undefined)?.UID === '10009' ? [] : undefined)],
+  ])('counts at the next sign-in what a partner new to the phone wrote when its pages were %s at the sign-in that found it, written since the one before', async (_name, fault) => {
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 10, 0))
     await openHub()
     await settled()
-    script((req) => (isList(req) && (req.Filter as { UID?: string } | undefined)?.UID === '10009' ? [] : undefined))
+    script(fault)
     let written: string[] = []
-    await awayAndBack(() => (written = writes('10009', 3, '三号箱跳闸')))
+    await awayAndBack(() => {
+      vi.setSystemTime(new Date(2026, 2, 10, 14, 0, 0))
+      written = writes('10009', 3, '三号箱跳闸')
+      vi.setSystemTime(new Date(2026, 2, 10, 15, 0, 0))
+    })
     expect([fetchedIds(), hub.unreadOf('10009')]).toEqual([[], 0])
     fx.sim.gateway.knobs.script = null
-    await awayAndBack(() => {})
+    await awayAndBack(() => vi.setSystemTime(new Date(2026, 2, 10, 16, 0, 0)))
     expectFoundOnce('10009', written, ['10002', '10003'])
+    hub.openChat('10009')
+    await advanceUntil(() => !hub.chatHistoryLoading, 5000)
+    expect(hub.chatMessages.map((_, i) => hub.shownTimeAt(i))).toEqual(written.map(() => expect.stringMatching(/^离线期间 12:1\d–16:0\d$/)))
   })
 
   it('gives up a page that is never answered, and reads the list again at the next sign-in', async () => {
@@ -433,50 +446,54 @@ describe('the first sign-in after an upgrade from the build that kept only the l
     expect(pagesOf('10002')).toBeLessThanOrEqual(2)
   }, 60_000)
 
-  it.each<[string, () => () => void]>([
-    [
-      'never answers its pages',
-      () => {
-        script((req) => (isList(req) && (req.Filter as { UID?: string } | undefined)?.UID === '10002' ? [] : undefined))
-        return () => (fx.sim.gateway.knobs.script = null)
-      },
-    ],
+  // 10002's chat held, 10003's only its length: from a gateway that fails the reading of one of
+  // them at the first sign-in after the upgrade, the next sign-in still finds what it wrote.
+  const pagesOfPeer = (peer: string, answer: (full: Record<string, unknown>) => SimGatewayScriptedReply[]): SimGatewayScript => (req, full) =>
+    isList(req) && full && (req.Filter as { UID?: string } | undefined)?.UID === peer ? answer(full) : undefined
+  it.each<[string, string, () => () => void]>([
+    ['never answers its pages', '10002', () => (script(pagesOfPeer('10002', () => [])), () => script(() => undefined))],
+    ['refuses its pages, the rest of the reading ending well', '10002', () => (script(pagesOfPeer('10002', (full) => [{ afterMs: 20, reply: { ...full, MSGCode: 404 } }])), () => script(() => undefined))],
+    ['refuses its pages, the rest of the reading ending well', '10003', () => (script(pagesOfPeer('10003', (full) => [{ afterMs: 20, reply: { ...full, MSGCode: 404 } }])), () => script(() => undefined))],
     [
       'drops the link while it reads, the phone off the access point until later',
+      '10002',
       () => {
         let cut = false
-        script((req) => {
-          if (cut || !isList(req) || (req.Filter as { UID?: string } | undefined)?.UID !== '10002') return undefined
-          cut = true
-          // Unanswered, and a moment later the phone is gone.
-          setTimeout(() => {
-            wifi.ssid = 'HomeWiFi'
-            fx.sim.gateway.dropAll()
-          }, 1000)
-          return []
-        })
-        return () => {}
+        script(
+          pagesOfPeer('10002', () => {
+            if (cut) return []
+            cut = true
+            // Unanswered, and a moment later the phone is gone.
+            setTimeout(() => {
+              wifi.ssid = 'HomeWiFi'
+              fx.sim.gateway.dropAll()
+            }, 1000)
+            return []
+          }),
+        )
+        return () => script(() => undefined)
       },
     ],
     [
       'never hands out the messages',
+      '10003',
       () => {
         fx.sim.gateway.knobs.never.add('ReceiveSMS')
         return () => fx.sim.gateway.knobs.never.delete('ReceiveSMS')
       },
     ],
-  ])('finds at the next sign-in what the first one after the upgrade could not read from a gateway that %s, counted once', async (_name, fault) => {
-    leftByEarlierBuild({ '10002': { held: [0, 1, 2], listed: 3 }, '10003': { held: [0], listed: 1 } })
-    const written = writes('10002', 3, '离开时')
+  ])('finds at the next sign-in what the first one after the upgrade could not read from a gateway that %s (of %s), counted once', async (_name, peer, fault) => {
+    leftByEarlierBuild({ '10002': { held: [0, 1, 2], listed: 3 }, '10003': { held: [], listed: 1 } })
+    const written = writes(peer, 3, '离开时')
     const mend = fault()
     await openHub()
     await settled()
-    expect(hub.unreadOf('10002')).toBe(0)
+    expect(hub.unreadOf(peer)).toBe(0)
     mend()
     await awayAndBack(() => {})
-    expectFoundOnce('10002', written, ['10003'])
+    expectFoundOnce(peer, written, ['10002', '10003'].filter((o) => o !== peer))
     await awayAndBack(() => {})
-    expect([fetchedIds(), hub.unreadOf('10002')]).toEqual([[], 3])
+    expect([fetchedIds(), hub.unreadOf(peer)]).toEqual([[], 3])
   })
 })
 
