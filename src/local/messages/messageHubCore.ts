@@ -5,7 +5,7 @@
 import type { ChatMessage } from './chatModel'
 import type { UnreadMap } from './chatUnread'
 import type { GatewayChatService } from './gatewayChatService'
-import type { SeenGateway, SeenList } from './messageHubSeen'
+import type { KeptBefore, SeenGateway, SeenList } from './messageHubSeen'
 
 export const HUB_TIMERS = {
   saveDebounceMs: 400,
@@ -94,10 +94,12 @@ export interface Reading {
   afterSignIn: boolean
   /** Left (the chat closed, the link went): its pages come to nothing and it ends. */
   stopped: boolean
-  /** How far the phone knew the list before; null: it never read it (then nothing in it is news). */
+  /** How far the phone knew the list before; null: it never read it (then nothing in it is news, but past what `kept` says). */
   seen: SeenList | null
   /** A partner new to the phone at a gateway it read before: all it lists, past what the phone holds, is news. */
   allNews: boolean
+  /** No record of the list, but the chat store holds the partner's chat or the length an earlier build kept of it. */
+  kept: KeptBefore | null
   /** When the phone last had this list (Unix seconds; 0 unknown): what is news was written after it. */
   since: number
 }

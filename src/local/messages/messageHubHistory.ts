@@ -2,7 +2,9 @@
  * The message tab's reading of the gateway's history: the gateway lists a conversation's message
  * ids oldest first, page by page, and hands each message out on its own. The hub reads the newest
  * pages of the open chat, and after every sign-in those of each partner from where the phone last
- * knew them (what was written while the phone was away is never pushed); it fetches what the
+ * knew them (what was written while the phone was away is never pushed; where the record of the
+ * lists does not know a partner, from what the chat store holds of it, as on the first sign-in
+ * after an upgrade from the build that kept only each list's length); it fetches what the
  * conversation lacks, puts each message in its place by the list, and looks further back a page at
  * a time as the user scrolls up. Every reading ends: on a short page, on a page with no id it did
  * not have, at its page limit, when the chat is left and when the page goes.
@@ -25,13 +27,12 @@ import {
   chatHistoryListed,
   chatPartners,
   findChatMessage,
-  setChatHistoryListed,
   updateChatMessage,
 } from './chatStore'
 import { bumpUnread, getActiveChatPeer } from './chatUnread'
 import { HUB_TEXTS as T } from './messageHubText'
 import { HUB_TIMERS, type GatewayHistory, type HubCore, type ListedFetch, type Reading } from './messageHubCore'
-import { loadSeenGateway, saveSeenGateway, type SeenList } from './messageHubSeen'
+import { openSeenGateway, saveSeenGateway, type KeptBefore, type SeenList } from './messageHubSeen'
 
 /** The gateway's id of a message of a conversation: its "gw_" id, or the one an own send was tied to. */
 function gatewayIdOf(m: ChatMessage): string {
@@ -90,7 +91,7 @@ function seenOf(hub: HubCore): NonNullable<HubCore['rt']['seen']> {
   let s = hub.rt.seen
   if (!s || s.gateway !== key) {
     if (s) storeSeenNow(hub)
-    s = { gateway: key, g: loadSeenGateway(key) ?? { at: 0, desc: false, partners: new Map() }, timer: null }
+    s = { gateway: key, g: openSeenGateway(key), timer: null }
     hub.rt.seen = s
   }
   return s
@@ -148,7 +149,22 @@ export function newReading(hub: HubCore, peer: string, open: boolean, afterSignI
   // A gateway whose list of partners the phone read before, which had not listed this partner:
   // everything the partner wrote came since.
   const allNews = s.g.at > 0 && !had
-  return { peer, open, afterSignIn, stopped: false, seen, allNews, since: seen?.at || (allNews ? s.g.at : 0) }
+  const kept = seen || allNews ? null : keptBefore(peer, !!s.g.lengthsHold)
+  return { peer, open, afterSignIn, stopped: false, seen, allNews, kept, since: seen?.at || (allNews ? s.g.at : 0) }
+}
+
+/**
+ * What the chat store holds of a partner whose list the record does not know: a phone upgraded
+ * from the build that kept only each list's length has its chats, and that length while no other
+ * gateway was read through since. Null when it holds neither (a fresh install: nothing is news).
+ */
+function keptBefore(peer: string, lengthsHold: boolean): KeptBefore | null {
+  const chat = chatConversation(peer)
+  let holds = false
+  // From the end: the newest messages came from the gateway, but for a few own sends at most.
+  for (let i = chat.length - 1; i >= 0 && !holds; i--) holds = gatewayIdOf(chat[i]) !== ''
+  const listed = lengthsHold ? chatHistoryListed(peer) : 0
+  return holds || listed > 0 ? { holds, listed } : null
 }
 
 /**
@@ -181,8 +197,13 @@ async function readAfterSignIn(hub: HubCore, signIn: number): Promise<void> {
     if (ids.length < size || !fresh.length) break
   }
   const readings = partners.map((peer) => newReading(hub, peer, false, true))
-  // Seen in the list now: at the next sign-in none of them is new to the phone.
-  for (const peer of partners) if (!s.g.partners.has(peer)) setSeenList(hub, peer, null)
+  // Seen in the list now: at the next sign-in none of them is new to the phone. One new to it now
+  // is kept as known since the last reading with nothing of its list: were its reading cut, the
+  // next sign-in still takes what it wrote for news, written since then (not for history).
+  for (const r of readings) {
+    if (s.g.partners.has(r.peer)) continue
+    setSeenList(hub, r.peer, r.allNews ? { length: 0, front: '', back: '', at: r.since, desc: s.g.desc } : null)
+  }
   const listedAt = nowSec()
   for (const r of readings) {
     if (!current()) return
@@ -438,7 +459,7 @@ async function findNews(hub: HubCore, r: Reading, h: GatewayHistory, pages: Page
     return from()
   }
   if (r.allNews) return from()
-  if (!seen) return none
+  if (!seen) return r.kept ? findNewsPastKept(r, r.kept, pages, total) : none
   if (seen.length === 0) return from()
   let k = -1
   if (!seen.desc) {
@@ -461,6 +482,36 @@ async function findNews(hub: HubCore, r: Reading, h: GatewayHistory, pages: Page
   if (d > 0 || (d === 0 && seen.desc)) return { after: Infinity, before: d }
   if (k >= 0) return { after: k + 1, before: 0 }
   return afresh()
+}
+
+/** The last place of page `n` as read whose message the conversation holds; -1 when it holds none. */
+function lastHeldOnPage(peer: string, pages: Pages, n: number): number {
+  const ids = pages.got.get(n) ?? []
+  for (let i = ids.length - 1; i >= 0; i--) if (ids[i] && findChatMessage(peer, 'gw_' + ids[i])) return (n - 1) * HUB_TIMERS.historyPageSize + i
+  return -1
+}
+
+/**
+ * Where the news of a list lie that the record does not know, from what the chat store kept.
+ * A chat that holds messages of the list: what follows the last of them (found from the list's
+ * end back, a page at a time, as far as one reading fetches; else where the phone stood before);
+ * what lies behind it is history, even where the phone lacks it. A length alone: what lies past
+ * it. When the list has none of the messages, or ends before the length, the phone cannot tell
+ * where it stood in it (another box, or one reset since): nothing is news.
+ */
+async function findNewsPastKept(r: Reading, kept: KeptBefore, pages: Pages, total: number): Promise<News | null> {
+  const none: News = { after: Infinity, before: 0 }
+  if (!kept.holds) return kept.listed > 0 && total > kept.listed ? { after: kept.listed, before: 0 } : none
+  const size = HUB_TIMERS.historyPageSize
+  const last = Math.ceil(total / size)
+  for (let n = last; n >= 1 && n > last - HUB_TIMERS.fetchesPerReading / size; n--) {
+    if ((await pages.read(n)) === null) return null
+    const held = lastHeldOnPage(r.peer, pages, n)
+    if (held >= 0) return { after: held + 1, before: 0 }
+  }
+  // More came than one reading fetches: those nearest to what the phone holds first.
+  const held = lastHeldPlace(r.peer, pages)
+  return held >= 0 ? { after: held + 1, before: 0 } : none
 }
 
 /**
@@ -486,8 +537,8 @@ async function readList(hub: HubCore, r: Reading): Promise<boolean> {
   const desc = !!r.seen?.desc || (!r.seen && seenOf(hub).g.desc)
   const h = beginHistory(hub, r.peer, desc)
   const pages = pageReader(hub, r, h)
-  const hint = desc ? 0 : (r.seen?.length ?? 0)
-  const start = Math.max(1, Math.floor(hint / size))
+  const hint = desc ? 0 : (r.seen?.length ?? r.kept?.listed ?? 0)
+  const start = Math.max(1, Math.min(HUB_TIMERS.lastPageLooked, Math.floor(hint / size)))
   const end = await findEnd(pages, start)
   if (!end || r.stopped) return false
   const total = end.total

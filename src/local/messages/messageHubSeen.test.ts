@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { installTestHost } from '../../platform/testing/testHost'
-import { SEEN_GATEWAYS_KEPT, SEEN_LISTS_KEY, SEEN_PARTNERS_KEPT, loadSeenGateway, saveSeenGateway, type SeenGateway, type SeenList } from './messageHubSeen'
+import { SEEN_GATEWAYS_KEPT, SEEN_LISTS_KEY, SEEN_PARTNERS_KEPT, loadSeenGateway, openSeenGateway, saveSeenGateway, type SeenGateway, type SeenList } from './messageHubSeen'
 
 const list = (n: number): SeenList => ({ length: n, front: 'f' + n, back: 'b' + n, at: 1_700_000_000 + n, desc: n % 2 === 1 })
 const gateway = (at: number, partners: Array<[string, SeenList | null]>): SeenGateway => ({ at, desc: false, partners: new Map(partners) })
@@ -22,6 +22,18 @@ describe('what the phone keeps of the lists it read', () => {
     for (let k = 1; k <= SEEN_GATEWAYS_KEPT + 2; k++) saveSeenGateway('G' + k, gateway(100 + k, [['10002', list(k)]]))
     const kept = Object.keys(host.storage.getStorageSync(SEEN_LISTS_KEY) as object)
     expect(kept.sort()).toEqual(Array.from({ length: SEEN_GATEWAYS_KEPT }, (_, i) => 'G' + (i + 3)).sort())
+  })
+
+  it('trusts the lengths kept before the record at a gateway only until another was read through', () => {
+    installTestHost()
+    expect(openSeenGateway('G1')).toEqual({ at: 0, desc: false, partners: new Map(), lengthsHold: true })
+    // Another box seen, its lists not read through: the lengths may still be this one's.
+    saveSeenGateway('G2', gateway(0, [['10002', null]]))
+    expect(openSeenGateway('G1').lengthsHold).toBe(true)
+    saveSeenGateway('G2', gateway(1_700_000_100, [['10002', list(3)], ['10003', null]]))
+    // At G2 itself they still serve the partner it has not read through.
+    expect([openSeenGateway('G1').lengthsHold, openSeenGateway('G2').lengthsHold]).toEqual([false, true])
+    expect([...openSeenGateway('G2').partners]).toEqual([['10002', list(3)], ['10003', null]])
   })
 
   it.each<[string, unknown]>([

@@ -11,6 +11,11 @@
  *
  * Stored under one key beside the chat cache, bounded in gateways and partners; a sign-out clears
  * it with the rest of storage.
+ *
+ * The build before this record kept only, per conversation, how long the gateway's list of it was
+ * (in the chat store). A phone upgraded from it has chats but no record: until it has read
+ * another gateway's lists through, those lengths still say where it stood in this one's
+ * (`SeenGateway.lengthsHold`).
  */
 import { platform } from '../../platform'
 import { isRecord, putOwn, text } from '../../util/values'
@@ -35,6 +40,17 @@ export interface SeenList {
   desc: boolean
 }
 
+/**
+ * What the phone held of a partner's chat at a gateway whose record does not know the partner's
+ * list (a phone upgraded from the build that kept only lengths, or a reading that never ended).
+ */
+export interface KeptBefore {
+  /** The chat holds a message the gateway listed: what the list has after the last of them is news. */
+  holds: boolean
+  /** The length of the list that build kept (0: none, or not to be trusted any more): what lies past it is news. */
+  listed: number
+}
+
 export interface SeenGateway {
   /** When the phone last read this gateway's list of partners (Unix seconds); 0: never. */
   at: number
@@ -42,6 +58,13 @@ export interface SeenGateway {
   desc: boolean
   /** Partner → how far its list is known; null: seen in the list of partners, its own list not read. */
   partners: Map<string, SeenList | null>
+  /**
+   * Not stored, found when opened: the phone has read no other gateway's lists through, so the
+   * list lengths the chat store kept from the build before this record are its last word on where
+   * it stood in this one's lists not read since. Once another box is read through, they may be
+   * that box's, and go unused.
+   */
+  lengthsHold?: boolean
 }
 
 type Stored = Record<string, { at?: unknown; d?: unknown; p?: unknown }>
@@ -72,7 +95,21 @@ function readList(v: unknown): SeenList | null | undefined {
 
 /** What the phone saw of this gateway's lists; null when it never read them (or the record is unreadable). */
 export function loadSeenGateway(gateway: string): SeenGateway | null {
+  return readGateway(readAll(), gateway)
+}
+
+/**
+ * What the phone saw of this gateway's lists, an empty record when it never read them; with
+ * whether the lengths kept before this record still hold (no other gateway read through).
+ */
+export function openSeenGateway(gateway: string): SeenGateway {
   const all = readAll()
+  const g: SeenGateway = readGateway(all, gateway) ?? { at: 0, desc: false, partners: new Map() }
+  g.lengthsHold = !Object.keys(all).some((k) => k !== gateway && isRecord(all[k]) && seconds(all[k].at) > 0)
+  return g
+}
+
+function readGateway(all: Stored, gateway: string): SeenGateway | null {
   const g = Object.prototype.hasOwnProperty.call(all, gateway) ? all[gateway] : undefined
   if (!isRecord(g) || !isRecord(g.p)) return null
   const partners = new Map<string, SeenList | null>()

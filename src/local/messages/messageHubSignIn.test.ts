@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useSimulator } from '../../testing/simFixture'
 import { DEMO_GATEWAY_CODE } from '../../../sim/state'
-import { simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
-import type { SimGatewayScript } from '../../../sim/gateway'
+import { simGatewayChat, simGatewayPeerWrites, simGatewayStore } from '../../../sim/gatewayService'
+import type { SimGatewayScript, SimGatewayScriptedReply } from '../../../sim/gateway'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
+import { STORAGE_KEY_MESSAGE_CACHE } from './chatModel'
+import { CHAT_CHUNK_SIZE, CHAT_INDEX_KEY, chatChunkKey, resetChatStoreMirror } from './chatStore'
 import { type GatewayChatService } from './gatewayChatService'
 import { MessageHubModel } from './messageHub'
+import { SEEN_LISTS_KEY, saveSeenGateway } from './messageHubSeen'
 import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
 import { SELF, awayFromTheBox, hubReadings, useHubSetup } from './messageHubTestKit'
 import { wifi } from './messageHubTestWifi'
@@ -202,6 +205,31 @@ describe('what a sign-in finds of the messages written while the phone was away'
     expect(texts(hub.chatMessages)).toEqual(['二号箱巡检完毕，一切正常', '二号箱复查 1', '二号箱复查 2'])
   })
 
+  // The rest of that sign-in's reading ends well when its pages are refused, and is cut with the
+  // link when they go unanswered.
+  it.each<[string, SimGatewayScript]>([
+    ['refused', (req, full) => (isList(req) && full && (req.Filter as { UID?: string } | undefined)?.UID === '10009' ? [{ afterMs: 20, reply: { ...full, MSGCode: 404 } }] : undefined)],
+    ['never answered', (req) => (isList(req) && (req.Filter as { UID?: string } | undefined)?.UID === '10009' ? [] : undefined)],
+  ])('counts at the next sign-in what a partner new to the phone wrote when its pages were %s at the sign-in that found it, written since the one before', async (_name, fault) => {
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 10, 0))
+    await openHub()
+    await settled()
+    script(fault)
+    let written: string[] = []
+    await awayAndBack(() => {
+      vi.setSystemTime(new Date(2026, 2, 10, 14, 0, 0))
+      written = writes('10009', 3, '三号箱跳闸')
+      vi.setSystemTime(new Date(2026, 2, 10, 15, 0, 0))
+    })
+    expect([fetchedIds(), hub.unreadOf('10009')]).toEqual([[], 0])
+    fx.sim.gateway.knobs.script = null
+    await awayAndBack(() => vi.setSystemTime(new Date(2026, 2, 10, 16, 0, 0)))
+    expectFoundOnce('10009', written, ['10002', '10003'])
+    hub.openChat('10009')
+    await advanceUntil(() => !hub.chatHistoryLoading, 5000)
+    expect(hub.chatMessages.map((_, i) => hub.shownTimeAt(i))).toEqual(written.map(() => expect.stringMatching(/^离线期间 12:1\d–16:0\d$/)))
+  })
+
   it('gives up a page that is never answered, and reads the list again at the next sign-in', async () => {
     await openHub()
     fx.sim.gateway.knobs.never.add('ReadSMSList')
@@ -297,5 +325,173 @@ describe('the times a conversation shows', () => {
     // The patrol note was there before the phone first signed in: it only says when it came.
     expect(shown[0]).toMatch(/^15:0\d 收到$/)
     expect(shown.slice(1)).toEqual([0, 0].map(() => expect.stringMatching(/^离线期间 12:1\d–15:0\d$/)))
+  })
+})
+
+describe('the first sign-in after an upgrade from the build that kept only the length of each list', () => {
+  /**
+   * The phone as that build left it: for each partner the messages it holds (by their place in
+   * the gateway's list) and the list length it kept, in the chat store's layout, and no record of
+   * the lists it saw. The app starts anew on it.
+   */
+  function leftByEarlierBuild(chats: Record<string, { held: number[]; listed: number }>): void {
+    const s = fx.host.storage
+    const index: Record<string, { b: number; n: number; l: number }> = {}
+    for (const [peer, { held, listed }] of Object.entries(chats)) {
+      const list = listOf(peer)
+      const msgs = held.map((place) => ({ id: 'gw_' + list[place].id, content: list[place].msg, time: String(list[place].ts), isSelf: list[place].from === SELF, source: 'gateway' }))
+      let n = 0
+      for (let at = 0; at < msgs.length; at += CHAT_CHUNK_SIZE) s.setStorageTextSync(chatChunkKey(peer, n++), JSON.stringify(msgs.slice(at, at + CHAT_CHUNK_SIZE)))
+      index[peer] = { b: 0, n, l: listed }
+    }
+    s.setStorageSync(CHAT_INDEX_KEY, index)
+    s.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: Object.keys(chats), friendNames: {}, friendMeta: {}, updatedAt: 1 })
+    expect(s.hasStorageKey(SEEN_LISTS_KEY)).toBe(false)
+    resetChatStoreMirror()
+  }
+  const places = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
+  /** The pages of `peer`'s list the phone asked for. */
+  const pagesOf = (peer: string) => sentToGateway(fx.sim, 'ReadSMSList').filter((p) => (p.Filter as { UID?: string } | undefined)?.UID === peer).length
+
+  // The demo chats: 10002's three messages of the morning, 10003's one patrol note.
+  it.each<[string, string, () => void]>([
+    ['holds the chat and the length it kept', '10002', () => leftByEarlierBuild({ '10002': { held: [0, 1, 2], listed: 3 }, '10003': { held: [0], listed: 1 } })],
+    ['kept only the length of a chat it never opened', '10003', () => leftByEarlierBuild({ '10002': { held: [0, 1, 2], listed: 3 }, '10003': { held: [], listed: 1 } })],
+    [
+      'holds two more than the length it kept (pushed after its last reading)',
+      '10002',
+      () => {
+        writes('10002', 2, '推送过')
+        leftByEarlierBuild({ '10002': { held: [0, 1, 2, 3, 4], listed: 3 } })
+      },
+    ],
+    [
+      'holds the newest page of a chat of 153 and none of the 103 before it',
+      '10002',
+      () => {
+        writes('10002', 150, '早先')
+        leftByEarlierBuild({ '10002': { held: places(103, 153), listed: 153 } })
+      },
+    ],
+    ['kept the chat in the one record of a still older build, without lengths', '10002', () => seedCache({ friendIds: ['10002'], cachedChats: { '10002': listOf('10002').map((m) => ({ id: 'gw_' + m.id, content: m.msg, time: String(m.ts), isSelf: m.from === SELF, source: 'gateway' })) } })],
+  ])('counts, fetches once and shows what a partner wrote meanwhile when the phone %s; the next sign-ins as any other', async (_name, peer, before) => {
+    before()
+    const written = writes(peer, 3, '离开时')
+    // A partner the phone knows nothing of: it cannot tell what is new of it.
+    writes('10009', 2, '三号箱')
+    await openHub()
+    await settled()
+    expectFoundOnce(peer, written, ['10002', '10003', '10009'].filter((o) => o !== peer))
+    expect(badge()).toBe('3')
+    expect(hub.sortedFriendIds[0]).toBe(peer)
+
+    await awayAndBack(() => {})
+    expect([fetchedIds(), hub.unreadOf(peer), hub.unreadOf('10009')]).toEqual([[], 3, 0])
+    let more: string[] = []
+    await awayAndBack(() => (more = writes(peer, 2, '又离开')))
+    expect(fetchedIds()).toHaveLength(2)
+    expect([hub.unreadOf(peer), texts(hub.cachedChats[peer]).slice(-5)]).toEqual([5, [...written, ...more]])
+  })
+
+  it.each<[string, () => void]>([
+    ['nothing stored (a fresh install)', () => {}],
+    ["chats the gateway does not list (another box's, or one reset since)", () => seedCache({ friendIds: ['10002'], cachedChats: { '10002': [{ id: 'gw_99990000000000001', content: '别的箱子', time: '1700000000', isSelf: false, source: 'gateway' }] } })],
+    ['a kept length past the end of a list grown shorter', () => leftByEarlierBuild({ '10003': { held: [], listed: 40 } })],
+    [
+      'a kept length, and read another box through since the upgrade (the length may be that box\'s)',
+      () => {
+        leftByEarlierBuild({ '10003': { held: [], listed: 1 } })
+        saveSeenGateway('QV4G20260002C3D4', { at: 1_700_000_000, desc: false, partners: new Map([['10003', { length: 1, front: 'a', back: 'a', at: 1_700_000_000, desc: false }]]) })
+      },
+    ],
+  ])('takes nothing the gateway held for news at the first sign-in when the phone has %s', async (_name, before) => {
+    before()
+    writes('10002', 3, '离开时')
+    writes('10003', 3, '二号箱')
+    await openHub()
+    await settled()
+    expect([fetchedIds(), hub.unreadOf('10002'), hub.unreadOf('10003'), badge()]).toEqual([[], 0, 0, null])
+  })
+
+  it('asks as few pages of a 5 000-message chat as the record of the lists would', async () => {
+    writes('10002', 4997, '历史')
+    leftByEarlierBuild({ '10002': { held: places(4950, 5000), listed: 5000 } })
+    const written = writes('10002', 3, '离开时')
+    await openHub()
+    await settled()
+    expectFoundOnce('10002', written)
+    expect(pagesOf('10002')).toBeLessThanOrEqual(2)
+  }, 60_000)
+
+  // 10002's chat held, 10003's only its length: from a gateway that fails the reading of one of
+  // them at the first sign-in after the upgrade, the next sign-in still finds what it wrote.
+  const pagesOfPeer = (peer: string, answer: (full: Record<string, unknown>) => SimGatewayScriptedReply[]): SimGatewayScript => (req, full) =>
+    isList(req) && full && (req.Filter as { UID?: string } | undefined)?.UID === peer ? answer(full) : undefined
+  it.each<[string, string, () => () => void]>([
+    ['never answers its pages', '10002', () => (script(pagesOfPeer('10002', () => [])), () => script(() => undefined))],
+    ['refuses its pages, the rest of the reading ending well', '10002', () => (script(pagesOfPeer('10002', (full) => [{ afterMs: 20, reply: { ...full, MSGCode: 404 } }])), () => script(() => undefined))],
+    ['refuses its pages, the rest of the reading ending well', '10003', () => (script(pagesOfPeer('10003', (full) => [{ afterMs: 20, reply: { ...full, MSGCode: 404 } }])), () => script(() => undefined))],
+    [
+      'drops the link while it reads, the phone off the access point until later',
+      '10002',
+      () => {
+        let cut = false
+        script(
+          pagesOfPeer('10002', () => {
+            if (cut) return []
+            cut = true
+            // Unanswered, and a moment later the phone is gone.
+            setTimeout(() => {
+              wifi.ssid = 'HomeWiFi'
+              fx.sim.gateway.dropAll()
+            }, 1000)
+            return []
+          }),
+        )
+        return () => script(() => undefined)
+      },
+    ],
+    [
+      'never hands out the messages',
+      '10003',
+      () => {
+        fx.sim.gateway.knobs.never.add('ReceiveSMS')
+        return () => fx.sim.gateway.knobs.never.delete('ReceiveSMS')
+      },
+    ],
+  ])('finds at the next sign-in what the first one after the upgrade could not read from a gateway that %s (of %s), counted once', async (_name, peer, fault) => {
+    leftByEarlierBuild({ '10002': { held: [0, 1, 2], listed: 3 }, '10003': { held: [], listed: 1 } })
+    const written = writes(peer, 3, '离开时')
+    const mend = fault()
+    await openHub()
+    await settled()
+    expect(hub.unreadOf(peer)).toBe(0)
+    mend()
+    await awayAndBack(() => {})
+    expectFoundOnce(peer, written, ['10002', '10003'].filter((o) => o !== peer))
+    await awayAndBack(() => {})
+    expect([fetchedIds(), hub.unreadOf(peer)]).toEqual([[], 3])
+  })
+})
+
+describe('a chat opened at the first sign-in after the upgrade', () => {
+  it('shows what the partner wrote meanwhile after what the phone held, each fetched once, and counts none of it on screen', async () => {
+    const list = listOf('10002')
+    fx.host.storage.setStorageSync(CHAT_INDEX_KEY, { '10002': { b: 0, n: 1, l: 3 } })
+    fx.host.storage.setStorageTextSync(chatChunkKey('10002', 0), JSON.stringify(list.map((m) => ({ id: 'gw_' + m.id, content: m.msg, time: String(m.ts), isSelf: m.from === SELF, source: 'gateway' }))))
+    fx.host.storage.setStorageSync(STORAGE_KEY_MESSAGE_CACHE, { friendIds: ['10002'], friendNames: {}, friendMeta: {}, updatedAt: 1 })
+    resetChatStoreMirror()
+    const written = writes('10002', 3, '离开时')
+    hub.onLoad()
+    await hub.onShow()
+    hub.openChat('10002')
+    await advanceUntil(() => hub.canGatewayCmd, 20_000, 10)
+    await settled()
+    expect(texts(hub.chatMessages)).toEqual([...list.map((m) => m.msg), ...written])
+    expect(fetchedIds().sort()).toEqual(listOf('10002').slice(-3).map((m) => m.id).sort())
+    expect([hub.unreadOf('10002'), badge()]).toEqual([0, null])
+    hub.backToList()
+    await awayAndBack(() => {})
+    expect([fetchedIds(), hub.unreadOf('10002')]).toEqual([[], 0])
   })
 })
