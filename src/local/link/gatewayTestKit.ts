@@ -31,8 +31,13 @@ export async function advance(ms: number, step = 100): Promise<void> {
   }
 }
 
-/** Moves the fake clock in small steps until `check` holds (socket polls run on that clock too). */
-export async function advanceUntil(check: () => unknown, maxMs = 10_000, step = 20): Promise<void> {
+/**
+ * Moves the fake clock in small steps until `check` holds (socket polls run on that clock too).
+ * With `settled`, each step also waits (real time, at most 2 s) until the I/O that step started has
+ * come through, so that a loaded machine, whose sockets lag behind the fake clock, cannot make a
+ * reply look late or spread writes out in fake time. After one such wait in vain it waits no more.
+ */
+export async function advanceUntil(check: () => unknown, maxMs = 10_000, step = 20, settled?: () => boolean): Promise<void> {
   for (let t = 0; t <= maxMs; t += step) {
     try {
       if (check() !== false) return
@@ -41,6 +46,12 @@ export async function advanceUntil(check: () => unknown, maxMs = 10_000, step = 
     }
     await vi.advanceTimersByTimeAsync(step)
     await ioSettle(2)
+    if (settled) {
+      const end = performance.now() + 2000
+      while (!settled() && performance.now() < end) await new Promise((r) => setImmediate(r))
+      // I/O that never comes through (the fault under test) must not cost 2 s a step.
+      if (!settled()) settled = undefined
+    }
   }
   if (check() === false) throw new Error('condition not met within ' + maxMs + ' ms of the fake clock')
 }

@@ -846,7 +846,13 @@ describe('a faulty or hostile gateway', () => {
       await ioUntil(() => events('pushSms').length === 10_000, 20_000)
       // A history reload asks for some of them while their fetches are still queued.
       for (const m of msgs.slice(0, 50)) expect(channel.receiveSms(m.id)).toBe(true)
-      await advanceUntil(() => events('receiveSms').length === distinct, 20_000, 20)
+      // Every fetch the phone wrote has reached the gateway, and every answer the gateway gave has been read.
+      const settled = () => {
+        const got = sentToGateway(fx.sim, 'ReceiveSMS').length
+        const queued = Number(channel.getSession().snapshot().queued)
+        return got + queued >= distinct && events('receiveSms').length >= got
+      }
+      await advanceUntil(() => events('receiveSms').length === distinct, 20_000, 20, settled)
       const fetched = sentToGateway(fx.sim, 'ReceiveSMS')
       expect(fetched.map((p) => p.MSGID).sort()).toEqual(msgs.map((m) => m.id).sort())
       expect(asked.every(Boolean)).toBe(true)
