@@ -844,8 +844,11 @@ describe('a faulty or hostile gateway', () => {
       const asked = answerPushes()
       for (let k = 0; k < 10_000; k++) simGatewayPush(fx.sim, msgs[(k * 7919) % distinct])
       await ioUntil(() => events('pushSms').length === 10_000, 20_000)
-      // A history reload asks for some of them while their fetches are still queued.
-      for (const m of msgs.slice(0, 50)) expect(channel.receiveSms(m.id)).toBe(true)
+      // A history reload asks for some of them while their fetches are still queued: the 50 ids first
+      // pushed last, 450 fetches (2.7 s of a clock that has not moved yet) behind the first one. An id
+      // already answered would rightly be fetched again.
+      const lastQueued = Array.from({ length: 50 }, (_, i) => msgs[((distinct - 50 + i) * 7919) % distinct])
+      for (const m of lastQueued) expect(channel.receiveSms(m.id)).toBe(true)
       // Every fetch the phone wrote has reached the gateway, and every answer the gateway gave has been read.
       const settled = () => {
         const got = sentToGateway(fx.sim, 'ReceiveSMS').length
