@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/testing/testHost'
-import { CloudLoad, cloudAnswers, cloudLoadDeps } from './cloudLoad'
+import { CLOUD_REACHED_TRIES, CloudLoad, cloudAnswers, cloudLoadDeps } from './cloudLoad'
 import { CLOUD_RETRY_FIRST_MS, CLOUD_RETRY_MAX_MS, noteCloudAnswered } from './cloudReturn'
 
 let host: TestHost
@@ -149,6 +149,28 @@ describe('a failed load tries again by itself', () => {
     b.load.unload()
   })
 
+  it.each<[string, 'down' | 'refused']>([
+    ['refuses', 'refused'],
+    ['answers the look, yet the load gets no answer', 'down'],
+  ])('stops trying by the clock when the cloud %s at every try, and tries again on a network change and a return to the screen', async (_name, why) => {
+    cloudUp = true
+    const { load, calls } = screen(() => why)
+    if (why === 'refused') load.refuse()
+    else load.fail({ errMsg: 'request:fail' })
+    await vi.advanceTimersByTimeAsync(CLOUD_RETRY_MAX_MS * 10)
+    // Each of these tries shows its failure again: a few, then the clock is quiet.
+    expect(calls.reload).toBe(CLOUD_REACHED_TRIES)
+    expect(load.failed).toBe(true)
+    host.setNetworkType('4g')
+    await vi.advanceTimersByTimeAsync(CLOUD_RETRY_MAX_MS * 4)
+    expect(calls.reload).toBe(CLOUD_REACHED_TRIES + 1)
+    load.hide()
+    load.show()
+    await vi.advanceTimersByTimeAsync(CLOUD_RETRY_MAX_MS * 10)
+    expect(calls.reload).toBe(CLOUD_REACHED_TRIES * 2 + 1)
+    load.unload()
+  })
+
   it('重试 loads again now and the failure stays on screen until the answer', async () => {
     let cloud: 'ok' | 'down' = 'down'
     const { load, calls } = screen(() => cloud)
@@ -178,5 +200,19 @@ describe('whether the cloud answers', () => {
     })
     expect(h).toBeTruthy()
     await expect(cloudAnswers()).resolves.toBe(answers)
+  })
+
+  it('asks once for every screen that looks while a look is under way, and anew after it', async () => {
+    let asked = 0
+    installTestHost({
+      request: async () => {
+        asked++
+        return { statusCode: 200, data: { code: 0, data: {} }, header: {} }
+      },
+    })
+    await expect(Promise.all([cloudAnswers(), cloudAnswers(), cloudAnswers()])).resolves.toEqual([true, true, true])
+    expect(asked).toBe(1)
+    await cloudAnswers()
+    expect(asked).toBe(2)
   })
 })

@@ -12,7 +12,7 @@
  */
 import { http } from './http'
 import { isRecord } from '../util/values'
-import { CLOUD_RETRY_MAX_MS, createCloudReturnWatch, type CloudReturnWatch } from './cloudReturn'
+import { CLOUD_RETRY_MAX_MS, CLOUD_TRY_REST, createCloudReturnWatch, type CloudReturnWatch } from './cloudReturn'
 
 /** The words a screen uses when the cloud gave no answer. */
 export const CLOUD_UNREACHABLE_TEXT = '无法连接平台'
@@ -22,6 +22,13 @@ export const CLOUD_REFUSED_TEXT = '数据加载失败'
 
 /** Why the last load could not show what the cloud holds: no answer, or a refusal. */
 export type CloudLoadFailure = '' | 'unreachable' | 'refused'
+
+/**
+ * Tries by the clock that reach the cloud and still fail, after which the clock stops: each shows
+ * its failure again, and the clock would not mend what the cloud keeps refusing. A network change,
+ * an answer elsewhere, 重试 and a return to the screen still try.
+ */
+export const CLOUD_REACHED_TRIES = 3
 
 /** A look at whether the cloud answers at all gets this long. */
 export const CLOUD_PROBE_TIMEOUT_MS = 8_000
@@ -46,7 +53,17 @@ export function noCloudAnswer(err: unknown): boolean {
  * screen that could not reach the cloud looks with this before it loads again, so that a phone
  * still cut off is not shown a failure toast at every try.
  */
-export async function cloudAnswers(): Promise<boolean> {
+export function cloudAnswers(): Promise<boolean> {
+  // Screens that wait for the cloud all look when it answers somewhere: one look serves them all.
+  lookInFlight ??= lookOnce().finally(() => {
+    lookInFlight = null
+  })
+  return lookInFlight
+}
+
+let lookInFlight: Promise<boolean> | null = null
+
+async function lookOnce(): Promise<boolean> {
   try {
     const body: unknown = await http({ url: '/corebase/users/current', timeout: CLOUD_PROBE_TIMEOUT_MS })
     // A page that is not the cloud's JSON (a captive portal's) is no answer.
@@ -90,6 +107,8 @@ export class CloudLoad implements CloudLoadView {
   private more: (() => unknown) | null = null
   private watch: CloudReturnWatch | null = null
   private shown = true
+  /** The watch's tries since the last answer or showing that reached the cloud and failed again. */
+  private reachedFails = 0
 
   /** No load failed: what is listed is what the cloud said (an empty list is empty). */
   get emptyAnswered(): boolean {
@@ -135,6 +154,7 @@ export class CloudLoad implements CloudLoadView {
   settle(): void {
     this.clear()
     this.answered = true
+    this.reachedFails = 0
   }
 
   /**
@@ -196,14 +216,15 @@ export class CloudLoad implements CloudLoadView {
     return this.watch
   }
 
-  /** One try of the watch: true once the screen read the cloud. */
-  private async tryAgain(): Promise<boolean> {
+  /** One try of the watch: true once the screen read the cloud, `CLOUD_TRY_REST` once the clock should stop. */
+  private async tryAgain(): Promise<boolean | typeof CLOUD_TRY_REST> {
     if (this.failure === '') return true
     if (this.loading) return false
     if (this.failure === 'unreachable' && !(await cloudLoadDeps.cloudAnswers())) return false
     await this.runRetry()
     // Read afresh: the retry has changed it (the narrowing above does not know).
-    return (this.failure as CloudLoadFailure) === ''
+    if ((this.failure as CloudLoadFailure) === '') return true
+    return ++this.reachedFails >= CLOUD_REACHED_TRIES ? CLOUD_TRY_REST : false
   }
 
   private runRetry(): unknown {
@@ -227,9 +248,12 @@ export class CloudLoad implements CloudLoadView {
    */
   show(tryNow = true): void {
     this.shown = true
+    this.reachedFails = 0
     if (this.failure === '' || !this.reload) return
     const w = this.watchOf()
-    if (!w.active) w.start()
+    // Started afresh: a watch whose clock had stopped (see CLOUD_REACHED_TRIES) runs it again.
+    w.stop()
+    w.start()
     if (tryNow) w.now()
   }
 

@@ -40,6 +40,13 @@ export interface CloudReturnWatchOptions {
   heedAnswers?: () => boolean
 }
 
+/**
+ * What a try resolves to when the clock should not try again: the cloud answers, yet the load
+ * keeps failing, and each try would show its failure (a toast, a loading overlay) anew. The watch
+ * then rests until a network change or an answer elsewhere, which still bring a try.
+ */
+export const CLOUD_TRY_REST = 'rest'
+
 /** An answer elsewhere starts no try sooner than this after the last one began. */
 export const CLOUD_ANSWER_TRY_GAP_MS = 1_000
 
@@ -56,7 +63,8 @@ export function noteCloudAnswered(): void {
 
 /**
  * A watch that calls `retry` while it is active. `retry` resolves `true` once the screen read the
- * cloud, which ends the watch; anything else (or a rejection) leaves it running.
+ * cloud, which ends the watch; `CLOUD_TRY_REST` leaves it waiting for a network change or an
+ * answer elsewhere, with no try by the clock; anything else (or a rejection) leaves it running.
  */
 export function createCloudReturnWatch(retry: () => Promise<unknown> | unknown, opts: CloudReturnWatchOptions = {}): CloudReturnWatch {
   const firstMs = opts.firstMs ?? CLOUD_RETRY_FIRST_MS
@@ -95,8 +103,11 @@ export function createCloudReturnWatch(retry: () => Promise<unknown> | unknown, 
     lastTryAt = Date.now()
     clearTimer()
     let done = false
+    let rest = false
     try {
-      done = (await retry()) === true
+      const r = await retry()
+      done = r === true
+      rest = r === CLOUD_TRY_REST
     } catch {
       done = false
     } finally {
@@ -112,6 +123,7 @@ export function createCloudReturnWatch(retry: () => Promise<unknown> | unknown, 
       void tryNow()
       return
     }
+    if (rest) return
     schedule()
   }
   // A network change is a reason to look now, and to look often again.

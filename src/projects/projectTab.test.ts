@@ -321,6 +321,31 @@ describe('the one-minute cache', () => {
     expect(deviceCalls()).toBe(4)
   })
 
+  it('takes no figures for fresh once a later load of the project failed: back on it, the tab loads again and says it could not', async () => {
+    vi.useFakeTimers({ now: new Date('2026-06-01T08:00:00') })
+    const projects = { '1': { rows: deviceRows(1, 2), usage: 4 as unknown }, '2': { rows: deviceRows(0, 1), usage: 1 as unknown } }
+    const { calls } = tableDeps(projects)
+    const tab = new ProjectTabModel()
+    tab.onProjectChange({ projectId: '1', projectName: 'A' })
+    await settle()
+    projects['1'].usage = new Error('offline')
+    writeProjectInfo({ projectId: '1', projectName: 'A' })
+    tab.onPullDown(() => undefined)
+    await settle()
+    expect(tab.statsStaleAt).toBeGreaterThan(0)
+    tab.onProjectChange({ projectId: '2', projectName: 'B' })
+    await settle()
+    vi.advanceTimersByTime(10_000)
+    const before = calls.length
+    tab.onProjectChange({ projectId: '1', projectName: 'A' })
+    expect(tab.statsShowingCache).toBe(false)
+    await settle()
+    expect(calls.length).toBeGreaterThan(before)
+    expect(tab.statsStaleAt).toBeGreaterThan(0)
+    expect(tab.cloud.failed).toBe(true)
+    tab.cloud.unload()
+  })
+
   it('refuses a pull-down while loading and stops the indicator 400 ms later either way', async () => {
     vi.useFakeTimers()
     heldDeps()

@@ -59,6 +59,8 @@ export const PROJECT_GRID_LIST: readonly ProjectGridEntry[] = [
 
 export interface StatsCacheEntry {
   ts: number
+  /** A load of this project failed after these figures: they are shown with their time, never as fresh. */
+  failedSince?: boolean
   totalUsageEle: string
   gatewayNum: number
   deviceNum: number
@@ -417,7 +419,10 @@ export class ProjectTabModel {
     this.cloud.failAs(this.loadFailure)
     const pid = this.selectedId()
     const earlier = pid !== '' ? this.statsCacheByProjectId[pid] : undefined
-    if (earlier) this._applyStatsCache(earlier)
+    if (earlier) {
+      earlier.failedSince = true
+      this._applyStatsCache(earlier)
+    }
     this.statsStaleAt = earlier ? earlier.ts : 0
   }
 
@@ -571,7 +576,7 @@ export class ProjectTabModel {
 
   _peekFreshStatsCache(projectId: string): StatsCacheEntry | null {
     const entry = this.statsCacheByProjectId[projectId]
-    if (!entry) return null
+    if (!entry || entry.failedSince) return null
     return Date.now() - entry.ts <= STATS_CACHE_TTL_MS ? entry : null
   }
 
