@@ -561,6 +561,25 @@ describe('power by project', () => {
     expect([home.projectEleList, home.totalUsageEleSum, home.powerTimeRange]).toEqual([[], '0.00', ''])
   })
 
+  it('takes no figures from a refresh a newer one overtook, even when they come after the newer one ended', async () => {
+    const slow: Array<(v: unknown) => void> = []
+    let n = 0
+    homeTabDeps.getUsageEleGroupFun = (async () => {
+      n++
+      if (n === 1) return new Promise((r) => slow.push(r))
+      return legacy({ buckList: ['p1'], usageEleSumList: [2], buckListLabel: ['一号楼'] })
+    }) as never
+    const home = new HomeTabModel()
+    const first = home.refreshHomeCore(true)
+    await settle()
+    await home.refreshHomeCore(true)
+    expect(home.totalUsageEleSum).toBe('2.00')
+    slow[0]?.(Promise.reject({ errMsg: 'request:fail timeout' }))
+    await first
+    await settle()
+    expect([home.totalUsageEleSum, home.powerLoadFailure, home.homeCloud.failed]).toEqual(['2.00', '', false])
+  })
+
   it('fetches the projects itself when given none', async () => {
     const home = new HomeTabModel()
     await home.loadPowerSummary(null, true)

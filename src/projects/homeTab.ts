@@ -457,7 +457,7 @@ export class HomeTabModel {
       this.applyDeviceInfoFromLegacyRows(fetched.deviceRows, ++this.homeGatewayEnrichId)
       this.homeFiguresAt = homeTabDeps.now()
       const keep = !force
-      await Promise.all([this.loadPowerSummary(fetched, keep), this.loadHomeTop5(keep)])
+      await Promise.all([this.loadPowerSummary(fetched, keep, current), this.loadHomeTop5(keep, current)])
       if (!current()) return
       this.homeCacheAt = homeTabDeps.now()
       this.homeLoadedOnce = true
@@ -612,7 +612,11 @@ export class HomeTabModel {
     return { start, end, timeStart: `${start} 00:00:00`, timeEnd: `${end} 23:59:59` }
   }
 
-  async loadPowerSummary(fetched: HomeRowFetch | null | undefined, keep: boolean): Promise<void> {
+  /**
+   * The power card's figures. `current` tells whether the refresh that asked is still the newest:
+   * the answer to an overtaken one (slow, or arriving after a newer one ended) changes nothing.
+   */
+  async loadPowerSummary(fetched: HomeRowFetch | null | undefined, keep: boolean, current: () => boolean = () => true): Promise<void> {
     if (!keep) {
       this.projectEleList = []
       this.totalUsageEleSum = '0.00'
@@ -620,6 +624,7 @@ export class HomeTabModel {
     }
     try {
       const source = fetched ?? (await this.fetchProjectsAndDeviceRows())
+      if (!current()) return
       const projects: { id: string; name: string }[] = []
       for (const row of source.allProjects) {
         const id = projectIdOf(row)
@@ -641,6 +646,7 @@ export class HomeTabModel {
         order: 'des',
         groupType: 'project',
       })
+      if (!current()) return
       const data = okData(answer)
       this.powerLoadFailure = refusedCode(answer) ? 'refused' : ''
       if (!isRecord(data)) return
@@ -650,11 +656,13 @@ export class HomeTabModel {
       this.totalUsageEleSum = rows.reduce((s, r) => (r.usageEle > 0 ? s + r.usageEle : s), 0).toFixed(2)
     } catch (err) {
       console.warn('[home] project power failed', (err as Error)?.message ?? err)
+      if (!current()) return
       this.powerLoadFailure = noCloudAnswer(err) ? 'unreachable' : 'refused'
     }
   }
 
-  async loadHomeTop5(keep: boolean): Promise<void> {
+  /** The top-five card's figures; `current` as for the power card. */
+  async loadHomeTop5(keep: boolean, current: () => boolean = () => true): Promise<void> {
     if (!keep) {
       this.deviceEleList = []
       this.top5SumDisplay = '0.00'
@@ -662,6 +670,7 @@ export class HomeTabModel {
     try {
       const range = this.lastYear()
       const answer = await homeTabDeps.getUsageEleTop5Fun({ timeStart: range.timeStart, timeEnd: range.timeEnd })
+      if (!current()) return
       this.top5LoadFailure = refusedCode(answer) ? 'refused' : ''
       const data = okData(answer)
       if (!isRecord(data) || !Array.isArray(data.usageEleSumList) || !Array.isArray(data.buckList)) return
@@ -670,6 +679,7 @@ export class HomeTabModel {
       this.top5SumDisplay = total.toFixed(2)
     } catch (err) {
       console.warn('[home] top five failed', (err as Error)?.message ?? err)
+      if (!current()) return
       this.top5LoadFailure = noCloudAnswer(err) ? 'unreachable' : 'refused'
     }
   }
