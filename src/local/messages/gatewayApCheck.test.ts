@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../../platform/testing/testHost'
 import { MSG_SSID_READ_TIMEOUT } from '../wifi/wifiTimeLimits'
+import { cleanWifiSsid } from '../wifi/ssidText'
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
 import { DOOR_LOCK_LAST_GATEWAY_KEY } from '../door-lock/doorLockApi'
 import { STORAGE_KEY_GATEWAY_UI } from './gatewayChannelPrefs'
@@ -20,7 +21,8 @@ function phone(opts: { ms?: number; hang?: boolean; fail?: boolean } = {}) {
       p.reads++
       if (opts.fail) return Promise.reject(new Error('权限被拒'))
       if (opts.hang) return new Promise<string>(() => {})
-      return new Promise<string>((r) => setTimeout(() => r(p.ssid), opts.ms ?? 0))
+      // As the Wi-Fi layer hands a read over: cleaned of what the phone's reading adds.
+      return new Promise<string>((r) => setTimeout(() => r(cleanWifiSsid(p.ssid)), opts.ms ?? 0))
     },
     ssidReadLimitMs: () => LIMIT_MS,
   }
@@ -66,7 +68,7 @@ describe('reading the joined SSID', () => {
   it('tells each read that ends once, however many callers shared it, and none that a caller gave up on', async () => {
     const looks: unknown[] = []
     const p = phone({ ms: 400 })
-    const check = createGatewayApCheck({ ...p, readSsid: async () => ({ ssid: ' "@QRVNWiFiAP-A1B2" ', offWifi: false }) })
+    const check = createGatewayApCheck({ ...p, readSsid: async () => ({ ssid: cleanWifiSsid(' "@QRVNWiFiAP-A1B2" '), offWifi: false }) })
     check.onLook((l) => void looks.push(l))
     await Promise.all([check.readSsid(), check.readSsid()])
     expect(looks).toEqual([{ ssid: '@QRVNWiFiAP-A1B2', offWifi: false }])

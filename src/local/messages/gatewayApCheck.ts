@@ -2,7 +2,6 @@
  * Where the phone stands: the joined SSID, read within the Wi-Fi layer's limit, and whether it is
  * the access point of a gateway the user chose (the one place a sign-in may go out).
  */
-import { cleanWifiSsid } from '../wifi/ssidText'
 import { MSG_SSID_READ_TIMEOUT } from '../wifi/wifiTimeLimits'
 import { buildExpectedApSsid, isExactGatewayApSsid } from '../wifi/gatewayApIdentity'
 import { gwLog } from '../link/gatewayDebugLog'
@@ -61,7 +60,10 @@ export function createGatewayApCheck(source: SsidSource) {
         let look: WifiLook
         try {
           const r = await source.readSsid()
-          look = typeof r === 'string' ? { ssid: cleanWifiSsid(r), offWifi: false } : { ssid: cleanWifiSsid(r?.ssid), offWifi: r?.offWifi === true }
+          // The read is cleaned where the phone gives it (see getConnectedWifiSsid): cleaning it again
+          // would take the quotes or spaces that belong to a name (a network named "\"@QRVN…\"").
+          const ssid = typeof r === 'string' ? r : r?.ssid
+          look = { ssid: typeof ssid === 'string' ? ssid : '', offWifi: typeof r !== 'string' && r?.offWifi === true }
         } catch {
           look = { ssid: '', offWifi: false }
         }

@@ -36,6 +36,7 @@ describe('the line above the chat input', () => {
     ['no box chosen (a code too short names no access point)', { chosenCodes: ['A1'] }, '未选择配电箱，消息不能收发：请在「离线消息设置」中扫码或输入配电箱 SN', '去设置'],
     ['another network', { joinedSsid: 'HomeWiFi' }, '手机连着「HomeWiFi」，不是本箱热点「@QRVNWiFiAP-A1B2」，消息不能收发：请在系统 WLAN 连接「@QRVNWiFiAP-A1B2」，连上后将自动连接', null],
     ['another box', { joinedSsid: '@QRVNWiFiAP-C3D4', gatewayConnected: true }, '手机连着「@QRVNWiFiAP-C3D4」，不是本箱热点「@QRVNWiFiAP-A1B2」，消息不能收发：请在系统 WLAN 连接「@QRVNWiFiAP-A1B2」，连上后将自动连接', null],
+    ['a look-alike of the box names what sets it apart', { joinedSsid: `${AP}\u00a0` }, '手机连着「@QRVNWiFiAP-A1B2[U+00A0]」，不是本箱热点「@QRVNWiFiAP-A1B2」，消息不能收发：请在系统 WLAN 连接「@QRVNWiFiAP-A1B2」，连上后将自动连接', null],
     ['no Wi-Fi read', { joinedSsid: '' }, '手机未连接本箱热点「@QRVNWiFiAP-A1B2」，消息不能收发：请在系统 WLAN 连接「@QRVNWiFiAP-A1B2」，连上后将自动连接', null],
     ['a box chosen on the door-lock page names its access point', { chosenCodes: ['QV4G20260002C3D4'], joinedSsid: AP }, '手机连着「@QRVNWiFiAP-A1B2」，不是本箱热点「@QRVNWiFiAP-C3D4」，消息不能收发：请在系统 WLAN 连接「@QRVNWiFiAP-C3D4」，连上后将自动连接', null],
     ['on the access point, not connected', {}, '网关消息通道未连接，消息不能收发', '点此连接'],

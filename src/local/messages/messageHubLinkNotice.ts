@@ -5,6 +5,7 @@
  * button is greyed exactly while it shows, so the button never stands greyed without a reason.
  */
 import { buildExpectedApSsid, isExactGatewayApSsid } from '../wifi/gatewayApIdentity'
+import { shownSsid } from '../wifi/ssidText'
 
 /** What a tap on the line does: connect the channel, or open the "离线消息设置" popup. */
 export type LinkNoticeAction = 'connect' | 'settings'
@@ -45,7 +46,8 @@ const T = LINK_NOTICE_TEXTS
 
 /** Not on the access point of the chosen box: which one to join, and that the link then comes by itself. */
 export function offAccessPointText(expected: string, joined: string): string {
-  const where = joined ? `手机连着「${joined}」，不是本箱热点「${expected}」` : `手机未连接本箱热点「${expected}」`
+  // A look-alike shows its unseen characters ("[U+00A0]"): it must not read as the box's own name.
+  const where = joined ? `手机连着「${shownSsid(joined)}」，不是本箱热点「${expected}」` : `手机未连接本箱热点「${expected}」`
   return `${where}，消息不能收发：请在系统 WLAN 连接「${expected}」，连上后将自动连接`
 }
 

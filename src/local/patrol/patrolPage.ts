@@ -22,7 +22,6 @@ import { scanGatewayCode } from '../../util/scan'
 import { chatTimeMs, isGatewayWifiSsid, readSelfUserId } from '../messages/chatModel'
 import { getGatewayLockInfo } from '../door-lock/doorLockApi'
 import { parseGatewayCodeFromScan } from '../wifi/gatewayApIdentity'
-import { cleanWifiSsid } from '../wifi/ssidText'
 import { canReachPlatform, getPatrolLastCheckIn, lastCheckinAtMs, PATROL_REACH_TIMEOUT_MS, syncPendingPatrolCheckins, type PatrolSyncResult } from './patrolApi'
 import { enqueuePatrolCheckin, getLastLocalCheckinForGateway, getPendingPatrolCount, getRefusedPatrolList, isPatrolPending } from './patrolQueue'
 import { buildExpectedApSsid, getConnectedWifiSsid, isExactGatewayApSsid, verifyPatrolGatewayWifi } from './patrolVerify'
@@ -199,8 +198,9 @@ interface JoinedRead {
   offWifi?: boolean
 }
 
+/** The Wi-Fi layer's read (already cleaned: cleaning it again would take what belongs to a name). */
 function joinedRead(r: { ssid?: unknown; offWifi?: unknown }): JoinedRead {
-  return { ssid: cleanWifiSsid(r?.ssid), offWifi: r?.offWifi === true }
+  return { ssid: typeof r?.ssid === 'string' ? r.ssid : '', offWifi: r?.offWifi === true }
 }
 
 /**

@@ -4,7 +4,7 @@
  * different letter case or any network that merely starts the same way does not count.
  */
 import { buildExpectedApSsid, isExactGatewayApSsid } from '../wifi/gatewayApIdentity'
-import { cleanWifiSsid, shownSsid } from '../wifi/ssidText'
+import { shownSsid } from '../wifi/ssidText'
 import { getConnectedWifiSsid } from '../wifi/wifiAccess'
 
 export { buildExpectedApSsid, isExactGatewayApSsid }
@@ -43,8 +43,9 @@ export async function verifyPatrolGatewayWifi(gatewayCode: unknown): Promise<Pat
   const expected = buildExpectedApSsid(typeof gatewayCode === 'string' ? gatewayCode : '')
   if (!expected) return { ready: false, ssid: '', expected: '', message: PATROL_NO_CODE_MESSAGE }
   const read = await getConnectedWifiSsid()
-  // Cleaned, not trimmed: a name that only looks like the box's (a no-break space after it) is another network.
-  const ssid = cleanWifiSsid(read.ssid)
+  // As the read cleaned it, once: a name that only looks like the box's (a no-break space after it,
+  // quotes or spaces of its own around it) is another network.
+  const ssid = typeof read.ssid === 'string' ? read.ssid : ''
   if (isExactGatewayApSsid(gatewayCode, ssid)) return { ready: true, ssid, expected, message: '' }
   if (ssid) return { ready: false, ssid, expected, message: patrolSsidMismatchText(ssid, expected) }
   const message = (read.message ?? '').trim() || patrolNoSsidText(expected)

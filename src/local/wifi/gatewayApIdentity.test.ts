@@ -11,7 +11,7 @@ import {
   saveGatewaySsidForPassword,
 } from './gatewayApIdentity'
 import { LOOK_ALIKE_MARKS, lookAlikesOf } from './wifiTestKit'
-import { shownSsid } from './ssidText'
+import { cleanWifiSsid, shownSsid } from './ssidText'
 
 describe('access point of a gateway code', () => {
   it.each<[string, unknown, string]>([
@@ -41,7 +41,15 @@ describe('access point of a gateway code', () => {
     ['a code too short has no access point', 'A1B', '@QRVNWiFiAP-A1B', false],
     ['a code too short against the bare prefix', '', '@QRVNWiFiAP-', false],
   ])('exact match: %s', (_n, code, ssid, want) => {
-    expect(isExactGatewayApSsid(code, ssid)).toBe(want)
+    // As the phone's read hands it over: cleaned once.
+    expect(isExactGatewayApSsid(code, cleanWifiSsid(ssid))).toBe(want)
+  })
+
+  it.each([
+    ['quotes that belong to the name', '""@QRVNWiFiAP-1234""'],
+    ['a space inside the quotes', '" @QRVNWiFiAP-1234"'],
+  ])('a network named with %s around the box name is another network, cleaned once as the read is', (_n, raw) => {
+    expect(isExactGatewayApSsid('GW1234', cleanWifiSsid(raw))).toBe(false)
   })
 
   it.each(lookAlikesOf('@QRVNWiFiAP-1234'))('a name that only looks like the access point, with %s, is another network', (_n, ssid) => {

@@ -21,14 +21,15 @@ export function buildExpectedApSsid(gatewayCode: unknown): string {
 
 /**
  * True only when the joined SSID is exactly this gateway's access point, character for character
- * (letter case counts). Only what a phone's reading adds comes off (see cleanWifiSsid): a name
- * that merely looks the same, with a no-break or zero-width space or a byte-order mark in it, is
- * another network, and the sign-in that this test lets out carries the user's token.
+ * (letter case counts). `ssid` is the read as the Wi-Fi layer gives it, already cleaned of what a
+ * phone's reading adds (see cleanWifiSsid), and is compared as it is: cleaned again, a network
+ * named with quotes or spaces around the box's name would pass for the box. A name that merely
+ * looks the same, with a no-break or zero-width space or a byte-order mark in it, is another
+ * network, and the sign-in that this test lets out carries the user's token.
  */
 export function isExactGatewayApSsid(gatewayCode: unknown, ssid: unknown): boolean {
   const expected = buildExpectedApSsid(gatewayCode)
-  const joined = typeof ssid === 'string' ? cleanWifiSsid(ssid) : ''
-  return expected !== '' && joined !== '' && expected === joined
+  return expected !== '' && typeof ssid === 'string' && expected === ssid
 }
 
 /** The lowest 16 bits as four upper-case hexadecimal digits. */
