@@ -182,7 +182,7 @@ async function readAfterSignIn(hub: HubCore, signIn: number): Promise<void> {
   const current = () => hub.rt.signIns === signIn && !hub.rt.unloaded
   const size = HUB_TIMERS.historyPageSize
   const listed = new Set<string>()
-  const partners: string[] = []
+  const partners = new Set<string>()
   for (let page = 1; page <= HUB_TIMERS.partnerPagesPerSignIn; page++) {
     const ids = await askPage(hub, '', page, () => false, () => !current())
     if (ids === null || !current()) return
@@ -191,12 +191,12 @@ async function readAfterSignIn(hub: HubCore, signIn: number): Promise<void> {
     for (const uid of fresh) {
       listed.add(uid)
       const peer = resolveInboundSmsSenderPeerId(uid, friendIds, friendMeta)
-      if (peer && !partners.includes(peer)) partners.push(peer)
+      if (peer) partners.add(peer)
     }
     // A full page may have more after it; one that brings nobody new is the gateway not paging.
     if (ids.length < size || !fresh.length) break
   }
-  const readings = partners.map((peer) => newReading(hub, peer, false, true))
+  const readings = [...partners].map((peer) => newReading(hub, peer, false, true))
   // Seen in the list now: at the next sign-in none of them is new to the phone. One new to it now
   // is kept as known since the last reading with nothing of its list: were its reading cut, the
   // next sign-in still takes what it wrote for news, written since then (not for history).
@@ -209,7 +209,14 @@ async function readAfterSignIn(hub: HubCore, signIn: number): Promise<void> {
     if (!current()) return
     // Read already since this sign-in (the user opened its chat): read again, its record would
     // be made anew under the chat on screen.
-    if (hub.rt.readings.has(r.peer) || hub.rt.readSince.get(r.peer) === signIn) continue
+    if (hub.rt.readSince.get(r.peer) === signIn) continue
+    // Being read for the open chat: that reading is this one now, and goes on when the chat is
+    // left before it ends (else what the partner wrote meanwhile waits for the next sign-in).
+    const running = hub.rt.readings.get(r.peer)
+    if (running) {
+      running.afterSignIn = true
+      continue
+    }
     await runReading(hub, r)
   }
   if (!current()) return
