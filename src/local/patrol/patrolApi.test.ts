@@ -223,6 +223,8 @@ describe('patrol calls and the queue upload', () => {
 
   it.each<[string, { code: number; msg: string; status?: number }, boolean]>([
     ['a repeat of a check-in the cloud has', { code: 409, msg: '重复打卡：本轮巡检已在该箱打过卡' }, true],
+    ['a guard against a request sent twice', { code: 400, msg: '请勿重复提交' }, false],
+    ['a guard against requests in a burst', { code: 400, msg: '请求重复，请稍后再试' }, false],
     // Words about anything but a repeat or an unknown box say nothing final of the record.
     ['an invalid record', { code: 400, msg: '未在本箱热点完成验证' }, false],
     ['an unknown box, as an HTTP refusal with the cloud\'s envelope', { code: 404, msg: '配电箱未登记', status: 404 }, true],

@@ -173,7 +173,8 @@ function failureText(err: unknown): string {
  * sending it once more costs a request, dropping it loses a check-in for good.
  */
 function namesRepeat(said: string): boolean {
-  return said.includes('重复')
+  // "请勿重复提交", "请求重复，请稍后再试": a guard against a request sent twice, not a word on the record.
+  return said.includes('重复') && !/稍后|请求|提交|操作/.test(said)
 }
 
 function namesUnknownBox(said: string): boolean {
