@@ -213,6 +213,15 @@ describe('one-tap change of gateway against the simulated cloud', () => {
     expect(q.changeGatewayCandidates.map((c) => c.gatewayName)).toEqual(['别处网关'])
   })
 
+  it('says the list could not be read, not that no other gateway exists, when the cloud refuses a page', async () => {
+    addGateway('3900', 'K1202699990001', '别处网关', '2001')
+    const p = open(demoItem({ projectId: '2001' }), { getDeviceList: async () => ({ code: 500, msg: '服务繁忙', data: null }) as never })
+    await p.loadChangeGatewayCandidates()
+    expect(p.changeGatewayCandidates).toEqual([])
+    expect(fx.host.toasts()).toContain('获取网关列表失败')
+    expect(fx.host.toasts()).not.toContain('暂无其它网关可选，请确认项目设备列表已加载')
+  })
+
   it('tells the user when no other gateway exists and keeps the picker disabled', async () => {
     const p = open(demoItem({ projectId: '2001' }))
     await p.openChangeGatewayPopup()

@@ -300,7 +300,9 @@ export class GatewayDetailPageState {
       const q: AnyRecord = { pageNo, pageSize: CANDIDATE_PAGE_SIZE }
       if (scope !== '') q.projectId = scope
       const reply = await this.deps.getDeviceList(q)
-      if (!isRecord(reply) || !isOk(reply.code) || reply.data === undefined || reply.data === null) break
+      // A refused page is no end of the list: told as "no other gateway", it would hide the ones there are.
+      if (!isRecord(reply) || !isOk(reply.code)) throw reply
+      if (reply.data === undefined || reply.data === null) break
       const { list } = parseListResponse(reply.data)
       for (const r of list) if (isRecord(r)) rows.push(r)
       if (list.length < CANDIDATE_PAGE_SIZE) break
