@@ -32,6 +32,7 @@ import { createChannelState, type GatewayChannelState } from './gatewayChannelSt
 import { GATEWAY_CHANNEL_TEXTS, authRefusedText } from './gatewayChannelTexts'
 import { GATEWAY_CHANNEL_TIMERS as T } from './gatewayChannelTimers'
 import { chosenGatewayCodes, loadGatewayPrefs, saveGatewayPrefs, type GatewayChannelPrefs } from './gatewayChannelPrefs'
+import { isExactGatewayApSsid } from '../wifi/gatewayApIdentity'
 import { createGatewayApCheck } from './gatewayApCheck'
 import { createGatewaySignIn } from './gatewaySignIn'
 import { createGatewayAuthRecovery } from './gatewayAuthRecovery'
@@ -273,6 +274,11 @@ export function createGatewayChatService(overrides: Partial<GatewayChannelDeps> 
       return l.userAuth(readSelfUserId(), readSelfToken())
     },
     canSendSms: (): boolean => !!link && link.canSendSms(),
+    /**
+     * The chosen box whose access point the phone stands at (the last read): the box a sign-in
+     * went to, whether the message hub's or the door lock's. "" when none matches.
+     */
+    signedInBox: (): string => chosenGatewayCodes().find((c) => isExactGatewayApSsid(c, apCheck.lastSsid())) ?? '',
     sendSms: sends.sendSms,
     readFriendList: friends.readFriendList,
     readFriendInfo: (id: unknown): boolean => getSession().readFriendInfo(id),

@@ -140,8 +140,9 @@ export class MessageHubModel {
       sendMsgId: '',
       unloaded: false,
       shownTimes: { rev: -1, byPeer: new Map() },
-      // The box the user chose: the readings of its lists are kept under its code.
-      gatewayKey: () => this.gatewayCode.trim() || chosenGatewayCodes()[0] || '',
+      // The box signed in at, else the one the user chose: the readings of its lists are kept under its code.
+      gatewayKey: () => this.rt.signedInBox || this.gatewayCode.trim() || chosenGatewayCodes()[0] || '',
+      signedInBox: '',
     })
   }
 

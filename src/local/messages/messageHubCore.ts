@@ -169,6 +169,11 @@ export interface Runtime {
   shownTimes: { rev: number; byPeer: Map<string, string[]> }
   /** The gateway's code the readings are kept under (the box the user chose). */
   gatewayKey: () => string
+  /**
+   * The chosen box whose access point the link signed in at ("" when not known): the message
+   * hub's box or the door lock's, and the readings are kept under the one that was read.
+   */
+  signedInBox: string
 }
 
 /**

@@ -173,6 +173,7 @@ function keptBefore(peer: string, lengthsHold: boolean): KeptBefore | null {
  * gateway pushes nothing then) is fetched, counted and shown in the list.
  */
 export function readWhatCameMeanwhile(hub: HubCore): void {
+  hub.rt.signedInBox = hub.channel.signedInBox()
   void readAfterSignIn(hub, ++hub.rt.signIns)
 }
 

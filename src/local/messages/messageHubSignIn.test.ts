@@ -6,7 +6,8 @@ import type { SimGatewayScript, SimGatewayScriptedReply } from '../../../sim/gat
 import { buildExpectedApSsid } from '../wifi/gatewayApIdentity'
 import { STORAGE_KEY_MESSAGE_CACHE } from './chatModel'
 import { CHAT_CHUNK_SIZE, CHAT_INDEX_KEY, chatChunkKey, resetChatStoreMirror } from './chatStore'
-import { type GatewayChatService } from './gatewayChatService'
+import { STORAGE_KEY_GATEWAY_UI, type GatewayChatService } from './gatewayChatService'
+import { DOOR_LOCK_LAST_GATEWAY_KEY } from '../door-lock/doorLockApi'
 import { MessageHubModel } from './messageHub'
 import { SEEN_LISTS_KEY, saveSeenGateway } from './messageHubSeen'
 import { advance, advanceUntil, sentToGateway } from '../link/gatewayTestKit'
@@ -203,6 +204,17 @@ describe('what a sign-in finds of the messages written while the phone was away'
     await settled()
     expect(fx.host.toasts().slice(before)).not.toContain('请先连接并完成认证')
     expect(texts(hub.chatMessages)).toEqual(['二号箱巡检完毕，一切正常', '二号箱复查 1', '二号箱复查 2'])
+  })
+
+  it("keeps what a sign-in at the door lock's box read under that box, not under the message tab's", async () => {
+    const hubsBox = 'QV4G20260002C3D4'
+    fx.host.storage.setStorageSync(STORAGE_KEY_GATEWAY_UI, JSON.stringify({ gatewayCode: hubsBox }))
+    fx.host.storage.setStorageSync(DOOR_LOCK_LAST_GATEWAY_KEY, DEMO_GATEWAY_CODE)
+    await openHub()
+    await settled()
+    const stored = JSON.stringify(fx.host.storage.getStorageSync(SEEN_LISTS_KEY))
+    expect(stored).toContain(DEMO_GATEWAY_CODE)
+    expect(stored).not.toContain(hubsBox)
   })
 
   // The rest of that sign-in's reading ends well when its pages are refused, and is cut with the
