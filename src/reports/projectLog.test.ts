@@ -272,6 +272,18 @@ describe('device-log loads', () => {
     expect(canDevLogMove(s, -1)).toBe(false)
   })
 
+  it('a failure of a load a newer one overtook, while it still read the device ids, leaves what the newer one read', async () => {
+    writeProjectInfo({ projectId: '2001' })
+    let fail!: (e: unknown) => void
+    cloud.getDeviceList.mockReturnValueOnce(new Promise((_r, j) => (fail = j))).mockResolvedValueOnce({ code: 0, data: { list: [{ deviceId: 'd1' }] } })
+    cloud.getDeviceLogList.mockResolvedValueOnce(logPage([alarmRow('new')], 1))
+    const first = loadData(s).catch(() => undefined)
+    await loadData(s)
+    fail({ errMsg: 'request:fail timeout' })
+    await first
+    expect([s.rawLogCache.map((r) => r.id), s.devLogCloud.failed]).toEqual([['new'], false])
+  })
+
   it('an answer overtaken by a newer fetch is dropped', async () => {
     s.logScope = 'account'
     let release!: (v: unknown) => void

@@ -127,6 +127,8 @@ export interface ProjectLogState {
   smsPushCategoryIndex: number
   /** Only the latest device-log fetch may write the cache; an older answer is dropped. */
   devLogSeq: number
+  /** The full loads begun (`loadData`): only the newest one's failure reaches the screen. */
+  devLogLoads: number
   /** The same for the push log. */
   smsSeq: number
   /** Whether the device-log tabs show the cloud's answer or a load that could not read it. */
@@ -151,6 +153,7 @@ export function createProjectLogState(): ProjectLogState {
     smsLoading: false,
     smsPushCategoryIndex: 0,
     devLogSeq: 0,
+    devLogLoads: 0,
     smsSeq: 0,
     devLogCloud: new CloudLoad(),
     smsCloud: new CloudLoad(),
@@ -425,6 +428,7 @@ export async function loadData(s: ProjectLogState): Promise<void> {
   s.devLogLoading = true
   s.devLogCloud.begin()
   const seq = s.devLogSeq
+  const load = ++s.devLogLoads
   try {
     if (s.logScope === 'account') {
       s.projectDeviceIds = ''
@@ -443,7 +447,7 @@ export async function loadData(s: ProjectLogState): Promise<void> {
     if (!(await fetchIntoCache(s))) s.devLogCloud.end()
   } catch (err) {
     // A failure of a load that a newer one overtook says nothing of what the page shows.
-    if (s.devLogSeq === seq || s.devLogSeq === seq + 1) {
+    if (s.devLogLoads === load && (s.devLogSeq === seq || s.devLogSeq === seq + 1)) {
       s.rawLogCache = []
       s.tableData.total = 0
       s.devLogCloud.fail(err)
