@@ -21,6 +21,7 @@ import {
   joinSimulatedWifi,
   openScreen,
   openSignedIn,
+  postWithSession,
   quietToasts,
   seeToast,
   useHarness,
@@ -342,6 +343,14 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'strategy group, with a task',
+    async open(page) {
+      await chooseDemoProject(page)
+      await openRoute(page, 'pages/project/scheduler-group-detail/scheduler-group-detail')
+      await top(page).locator('.gd-card').first().waitFor({ timeout: 15000 })
+    },
+  },
+  {
     name: 'strategy hub, the group form',
     async open(page) {
       await chooseDemoProject(page)
@@ -386,6 +395,28 @@ const SCREENS: Screen[] = [
       await shown(page, '.van-popup .van-picker', '选择项目')
     },
     close: tapOverlay,
+  },
+  {
+    name: 'share manager, with a share sent',
+    async open(page) {
+      await postWithSession(page, '/sim/demo/share-peer')
+      await cloud(page, 'POST', '/iotdev/share/', { toUsername: 'lisi', deviceId: DEMO_BREAKER.deviceId, name: '值班电工', funKeys: ['OperationDevice', 'ReadDeviceStatus'] })
+      await openRoute(page, 'pages/project/components/shareManager/shareManager')
+      await top(page).locator('.sm-card').first().waitFor({ timeout: 15000 })
+    },
+  },
+  {
+    name: 'share manager, the new-share sheet',
+    async open(page) {
+      await openRoute(page, 'pages/project/components/shareManager/shareManager')
+      await top(page).locator('.sm-card').first().waitFor({ timeout: 15000 })
+      await top(page).locator('.sm-add').click()
+      await shown(page, '.sm-sheet')
+    },
+    close: async (page) => {
+      await page.locator('.sm-sheet').getByRole('button', { name: '关闭' }).click()
+      await page.locator('.sm-sheet').waitFor({ state: 'hidden' })
+    },
   },
   {
     name: 'add device',

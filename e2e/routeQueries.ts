@@ -25,6 +25,8 @@ export async function seedDemoRecords(page: Page): Promise<DemoRecords> {
   const irModule = await postWithSession<{ deviceId: string; deviceName: string; sn: string }>(page, '/sim/demo/irac-module')
   const groupName = '夜间照明'
   const made = await cloud<{ data: { groupId: string } }>(page, 'POST', '/iotdev/schedulergroup/', { groupName, enable: true, note: '路灯与照明回路' })
+  // A task in the group, so that its page draws a task's row and links.
+  await cloud(page, 'POST', '/iotdev/schedulergroupdetail/', { groupId: made.data.groupId, name: '傍晚开灯', enable: true })
   await cloud(page, 'POST', '/iotdev/policy/', { strategyName: '傍晚照明', status: 'ok', timeWeekMask: [1, 2, 3, 4, 5], addStrategyCollect: [{ deviceId: DEMO_BREAKER.deviceId, onOff: 'on' }], addTimeSubGroup: [] })
   const listed = await cloud<{ data: { list: Array<{ policyId: string; policyName?: string; strategyName?: string }> } }>(page, 'GET', '/iotdev/policy/')
   const scene = listed.data.list.find((p) => (p.policyName ?? p.strategyName) === '傍晚照明')
