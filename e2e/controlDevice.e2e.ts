@@ -17,7 +17,7 @@ describe('device control screen in a phone-sized browser', () => {
 
     const power = page.locator('.control-device .cd-meta__item', { hasText: '功率：' }).locator('.cd-meta__value')
     expect(await power.innerText()).toBe('313.6 W')
-    await page.locator('.control-device .cd-state__img').click()
+    await page.locator('.control-device').getByRole('button', { name: '分合闸' }).click()
     await page.locator('.van-dialog', { hasText: '确认设备进行 分闸 操作吗?' }).waitFor({ timeout: 5000 })
     await h.screenshot(page, 'control-device-confirm')
     await page.locator('.van-dialog .van-dialog__confirm:visible').click()

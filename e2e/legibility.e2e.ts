@@ -87,7 +87,7 @@ async function openConfirm(page: TestPage): Promise<void> {
   await openScreen(h, page, CONTROL_DEVICE, itemQuery(DEMO_BREAKER))
   await top(page).locator('.cd-line', { hasText: '状态：合闸' }).waitFor({ timeout: 40000 })
   await quietToasts(page)
-  await top(page).locator('.cd-state__img').click()
+  await top(page).getByRole('button', { name: '分合闸' }).click()
   await page.locator('.van-dialog', { hasText: '确认设备进行 分闸 操作吗?' }).waitFor({ timeout: 5000 })
   await page.waitForTimeout(400)
 }

@@ -70,7 +70,7 @@ describe('project device list', () => {
     await card(page, '照明总闸').locator('.pd-card__title').click()
     await waitForRoute(page, CONTROL_DEVICE)
     await page.locator('.control-device .cd-line', { hasText: '状态：合闸' }).waitFor({ timeout: 40000 })
-    await page.locator('.control-device .cd-state__img').click()
+    await page.locator('.control-device').getByRole('button', { name: '分合闸' }).click()
     await page.locator('.van-dialog .van-dialog__confirm:visible').click()
     await page.locator('.control-device .cd-line', { hasText: '状态：分闸' }).waitFor({ timeout: 20000 })
     await page.locator('.cd-overlay').waitFor({ state: 'hidden', timeout: 20000 })
