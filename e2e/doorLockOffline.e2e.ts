@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GATEWAY_CODE, joinSimulatedWifi, openFromProjectGrid, openSignedIn, pageErrors, quietToasts, seeToast, setSimulatedInternet, useHarness, type TestPage } from './flows'
+import { DEMO_GATEWAY_CODE, joinSimulatedWifi, openFromProjectGrid, openSignedIn, pageErrors, quietToasts, seeToast, setSimulatedInternet, setSimulatedInternetQuietly, setSimulatedPortal, useHarness, type TestPage } from './flows'
 
 const h = useHarness()
 
@@ -37,28 +37,6 @@ async function rememberedAtBox(page: TestPage, box: { code: string; ap: string }
   await top(page).locator('.dl__note', { hasText: /^无法连接平台，以下为上次识别/ }).waitFor({ timeout: 20000 })
 }
 
-/**
- * Puts the phone's network behind a captive portal ("page": its sign-in page with HTTP 200;
- * "redirect": a redirect to a page saying {"code":200}; "off") on the simulator's page /sim/wifi.
- */
-async function setSimulatedPortal(mode: 'page' | 'redirect' | 'off'): Promise<void> {
-  const tab = await h.context.newPage()
-  try {
-    await tab.goto(`${h.origin}/sim/wifi`, { waitUntil: 'load' })
-    const label = { page: '门户应答登录页（HTTP 200）', redirect: '门户跳转到登录页（HTTP 302）', off: '关闭门户' }[mode]
-    await tab.getByRole('button', { name: label }).click()
-    await tab.waitForFunction((want) => document.getElementById('portal')?.dataset.mode === want, mode, { timeout: 10000 })
-  } finally {
-    await tab.close()
-  }
-}
-
-/** The cloud's reach changed as a box's uplink comes back: a POST to /sim/wifi/internet, which tells the pages nothing. */
-async function uplinkBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await fetch('/sim/wifi/internet', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ on: true }) })
-  })
-}
 
 /** The browser's toasts in the order shown, as the page has them in its DOM. */
 async function toastTexts(page: Page): Promise<string[]> {
@@ -67,7 +45,7 @@ async function toastTexts(page: Page): Promise<string[]> {
 
 describe('the door lock at a box with the cloud cut', () => {
   afterEach(async () => {
-    await setSimulatedPortal('off')
+    await setSimulatedPortal(h, 'off')
     await setSimulatedInternet(h, true)
     await joinSimulatedWifi(h, '')
   })
@@ -115,7 +93,7 @@ describe('the door lock at a box with the cloud cut', () => {
 
     for (const mode of ['page', 'redirect'] as const) {
       // The box's Wi-Fi now holds the cloud behind a portal that answers every request itself.
-      await setSimulatedPortal(mode)
+      await setSimulatedPortal(h, mode)
       await door.getByRole('button', { name: '开锁', exact: true }).click()
       await seeToast(page, '无法连接平台，开锁指令未确认送达', 15000)
       expect((await toastTexts(page)).join('|')).not.toMatch(/开锁已下发|开锁指令已下发/)
@@ -127,7 +105,7 @@ describe('the door lock at a box with the cloud cut', () => {
       expect(await door.locator('.dl__status').textContent()).not.toContain('未登记')
       await quietToasts(page)
       if (mode === 'page') await h.screenshot(page, 'door-lock-captive-portal')
-      await setSimulatedPortal('off')
+      await setSimulatedPortal(h, 'off')
       await door.getByRole('button', { name: '离线开锁' }).waitFor({ state: 'detached', timeout: 40000 })
     }
     expect(await cloudLockState(page, DEMO_GATEWAY_CODE)).toBe('locked')
@@ -150,7 +128,7 @@ describe('the door lock at a box with the cloud cut', () => {
     await rememberedAtBox(page, { code: DEMO_GATEWAY_CODE, ap: '@QRVNWiFiAP-A1B2' }, '已上锁')
     const door = top(page)
     await door.getByRole('button', { name: '离线开锁' }).waitFor({ timeout: 20000 })
-    await uplinkBack(page)
+    await setSimulatedInternetQuietly(h, true)
     // Nothing tapped, no network change heard: the page asks again by itself.
     await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor({ timeout: 40000 })
     await door.locator('.dl__note').waitFor({ state: 'detached' })
@@ -168,7 +146,7 @@ describe('the door lock at a box with the cloud cut', () => {
     const dialog = page.locator('.van-dialog', { hasText: `将通过本箱热点直接打开配电箱「${DEMO_GATEWAY_CODE}」的门锁，确定开锁？` })
     await dialog.waitFor({ state: 'visible', timeout: 10000 })
     // While the user reads it, the box's uplink returns; the page behind it finds the cloud by itself.
-    await uplinkBack(page)
+    await setSimulatedInternetQuietly(h, true)
     await door.locator('.dl__status-text', { hasText: '已上锁' }).waitFor({ timeout: 40000 })
     await door.getByRole('button', { name: '离线开锁' }).waitFor({ state: 'detached' })
     await dialog.locator('.van-dialog__confirm').click()

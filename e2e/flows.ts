@@ -282,6 +282,23 @@ export async function setSimulatedInternetQuietly(h: Harness, on: boolean): Prom
   if (!res.ok()) throw new Error(`/sim/wifi/internet answered ${res.status()}`)
 }
 
+/**
+ * Puts the phone's network behind a captive portal ("page": its sign-in page with HTTP 200;
+ * "redirect": a redirect to a page saying {"code":200}; "off") by its buttons on the simulator's
+ * page /sim/wifi.
+ */
+export async function setSimulatedPortal(h: Harness, mode: 'page' | 'redirect' | 'off'): Promise<void> {
+  const tab = await h.context.newPage()
+  try {
+    await tab.goto(`${h.origin}/sim/wifi`, { waitUntil: 'load' })
+    const label = { page: '门户应答登录页（HTTP 200）', redirect: '门户跳转到登录页（HTTP 302）', off: '关闭门户' }[mode]
+    await tab.getByRole('button', { name: label }).click()
+    await tab.waitForFunction((want) => document.getElementById('portal')?.dataset.mode === want, mode, { timeout: 10000 })
+  } finally {
+    await tab.close()
+  }
+}
+
 /** From the project tab, opens the function `title` of its grid and waits for its `route`. */
 export async function openFromProjectGrid(page: Page, title: string, route: string): Promise<void> {
   await page.locator('.van-tabbar-item', { hasText: '项目' }).click()

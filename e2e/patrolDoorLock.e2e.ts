@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, checkInHere, joinSimulatedWifi, openFromProjectGrid, openSignedIn, pageErrors, proveBoxHotspot, quietToasts, reloadApp, seeToast, setSimulatedInternet, useHarness, waitForRoute, type TestPage } from './flows'
+import { DEMO_GATEWAY_AP_SSID, DEMO_GATEWAY_CODE, checkInHere, joinSimulatedWifi, openFromProjectGrid, openSignedIn, pageErrors, proveBoxHotspot, quietToasts, reloadApp, seeToast, setSimulatedInternet, setSimulatedPortal, useHarness, waitForRoute, type TestPage } from './flows'
 
 const h = useHarness()
 
@@ -47,7 +47,7 @@ async function checkedInAt(box: { code: string; ap: string }): Promise<{ page: T
 describe('patrol check-in and door lock on the box', () => {
   afterEach(async () => {
     await h.context.setOffline(false)
-    await fetch(`${h.origin}/sim/wifi/portal`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mode: 'off' }) })
+    await setSimulatedPortal(h, 'off')
     await setSimulatedInternet(h, true)
     await joinSimulatedWifi(h, '')
   })
