@@ -30,6 +30,12 @@ export type CloudLoadFailure = '' | 'unreachable' | 'refused'
  */
 export const CLOUD_REACHED_TRIES = 3
 
+/** The words a screen shows for a failure ("" for none). */
+export function cloudFailureText(why: CloudLoadFailure): string {
+  if (why === 'unreachable') return CLOUD_UNREACHABLE_TEXT
+  return why === 'refused' ? CLOUD_REFUSED_TEXT : ''
+}
+
 /** A look at whether the cloud answers at all gets this long. */
 export const CLOUD_PROBE_TIMEOUT_MS = 8_000
 
@@ -127,8 +133,7 @@ export class CloudLoad implements CloudLoadView {
 
   /** The failure's words ("" without one). */
   get failureText(): string {
-    if (this.failure === 'unreachable') return CLOUD_UNREACHABLE_TEXT
-    return this.failure === 'refused' ? CLOUD_REFUSED_TEXT : ''
+    return cloudFailureText(this.failure)
   }
 
   /** The line at the foot of rows whose next page failed: the list is not known to end there. */

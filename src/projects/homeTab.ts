@@ -26,8 +26,8 @@ import { formatDeviceLogContent, getFaultFlagFromLog, getTypeTextByLog } from '.
 import { usageEleApi, type DeveleQuery } from '../device/services/usageEleApi'
 import { getLastYear } from '../util/dateFormat'
 import { isOkCode, isRecord, numberOf, text, twoDecimals, trimmedText } from '../util/values'
-import { CLOUD_REFUSED_TEXT, CLOUD_UNREACHABLE_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
-import { CloudLoad } from '../cloud/cloudLoad'
+import { CLOUD_REFUSED_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
+import { CloudLoad, cloudFailureText, type CloudLoadFailure } from '../cloud/cloudLoad'
 
 export { twoDecimals }
 
@@ -51,12 +51,7 @@ const SIGNED_OUT_TEXT = '已退出登录'
 export const HOME_LOAD_FAILED_TEXT = CLOUD_REFUSED_TEXT
 
 /** Why the last refresh could not read the account: no answer of the cloud, or a refusal. */
-export type HomeLoadFailure = '' | 'unreachable' | 'refused'
-
-function failureWords(why: HomeLoadFailure): string {
-  if (why === 'unreachable') return CLOUD_UNREACHABLE_TEXT
-  return why === 'refused' ? HOME_LOAD_FAILED_TEXT : ''
-}
+export type HomeLoadFailure = CloudLoadFailure
 
 /** The answer's code is present and no success: the cloud refused. */
 function refusedCode(answer: unknown): boolean {
@@ -295,16 +290,16 @@ export class HomeTabModel {
 
   /** What the tab says of a refresh that could not read the account ("" when the figures are current). */
   get homeFailureText(): string {
-    return failureWords(this.homeLoadFailure)
+    return cloudFailureText(this.homeLoadFailure)
   }
 
   /** In place of the power table's total and rows when they could not be read. */
   get powerFailureText(): string {
-    return failureWords(this.powerLoadFailure)
+    return cloudFailureText(this.powerLoadFailure)
   }
 
   get top5FailureText(): string {
-    return failureWords(this.top5LoadFailure)
+    return cloudFailureText(this.top5LoadFailure)
   }
 
   /** What the refresh as a whole met: no answer outweighs a refusal. */

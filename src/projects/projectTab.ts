@@ -15,8 +15,8 @@ import { buildDeveleParams, usageEleApi, type DeveleQuery } from '../device/serv
 import { getLastYear } from '../util/dateFormat'
 import { fetchAllRealProjectIds } from './projectTree'
 import { given, isOkCode, isRecord, numberOf, text, twoDecimals } from '../util/values'
-import { CLOUD_REFUSED_TEXT, CLOUD_UNREACHABLE_TEXT, noCloudAnswer, staleFiguresLine } from './cloudReach'
-import { CloudLoad, type CloudLoadFailure } from '../cloud/cloudLoad'
+import { noCloudAnswer, staleFiguresLine } from './cloudReach'
+import { CloudLoad, cloudFailureText, type CloudLoadFailure } from '../cloud/cloudLoad'
 
 type AnyRecord = Record<string, unknown>
 
@@ -229,8 +229,7 @@ export class ProjectTabModel {
   }
 
   get statsFailureText(): string {
-    if (this.statsFailure === 'unreachable') return CLOUD_UNREACHABLE_TEXT
-    return this.statsFailure === 'refused' ? CLOUD_REFUSED_TEXT : ''
+    return cloudFailureText(this.statsFailure)
   }
 
   /**
