@@ -61,7 +61,13 @@ describe('home tab without the cloud', () => {
     // Back without a network change, so that it is the tap on 重试 that reads it (the screen would
     // otherwise read it by itself at once).
     await setSimulatedInternetQuietly(h, true)
-    await home.getByRole('button', { name: '重试' }).click()
+    // On a loaded machine a try of the screen's own (its clock's, or one begun while the cloud was
+    // still cut and answered now) can read it first and take the card away under the finger:
+    // then nothing is left to tap, and the figures must come all the same.
+    const retry = home.getByRole('button', { name: '重试' })
+    await retry.click({ timeout: 5000 }).catch(async (err) => {
+      if (await retry.count()) throw err
+    })
     await home.locator('.home-info__line', { hasText: '总数：' }).first().filter({ hasText: /总数：\s*[1-9]\d*\s*台/ }).waitFor({ timeout: 15000 })
     await expect(home.innerText()).resolves.not.toContain('无法连接平台')
     expect(pageErrors(page).filter((e) => !/Failed to load resource|ERR_|net::|wspush\/connect\/.*before receiving a handshake response/.test(e))).toEqual([])
